@@ -1,0 +1,388 @@
+// The one connection to the local store: ~/.zeb/v4.db3, through kysely over better-sqlite3.
+//
+// The file is opened on first use (so HOME is read then, not at import), statements run one at a
+// time in the order issued, and every module of the host goes through `dbConnection`.
+import BetterSqlite3 from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { Kysely, SqliteDialect, type ColumnType } from 'kysely';
+import { debugLog } from './debugLog.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Table types. No column has a default, so every column is nullable unless declared NOT NULL.
+// TEXT columns that callers fill with numbers accept numbers on the way in and read back as text.
+
+type Text = string | null;
+type Int = number | null;
+type NumText = ColumnType<string | null, string | number | null | undefined, string | number | null>;
+
+export interface ImageManagementTable {
+  account_id: Int;
+  group_id: Int;
+  user_id: Int;
+  msgid: Int;
+  http_url: Text;
+  local_url: Text;
+  image_type: NumText;
+  remark: Text;
+}
+
+export interface LogTable {
+  status: NumText;
+  startTime: NumText;
+  api: Text;
+  time: NumText;
+}
+
+export interface GroupMemberTable {
+  id: Int;
+  bfmyblack: Int;
+  groupid: Int;
+  groupnickname: Text;
+  right: Text;
+  score: Int;
+  type: Int;
+  user: Text;
+  user_id: NumText;
+}
+
+export interface GroupBaseTable {
+  id: Int;
+  bfbanned: Int;
+  bfgroupreadcancel: Int;
+  bfjoincheck: Int;
+  bfjoinfriend: Int;
+  bfshutup: Int;
+  createtime: Int;
+  groupmsgcanceltime: Int;
+  hostid: Int;
+  membercount: Int;
+  name: Text;
+  pic: Text;
+  bfaddress: Int;
+  bfdisturb: Int;
+  bfstar: Int;
+  bftop: Int;
+  membertype: Int;
+  groupnickname: Text;
+  groupid: Int;
+  user_id: NumText;
+}
+
+export interface AllContactsTable {
+  addtoken: Text;
+  bfdisturb: Int;
+  bfmyblack: Int;
+  bfreadcancel: Int;
+  bfreadreceipt: Int;
+  bfscreenshot: Int;
+  bfstar: Int;
+  bftop: Int;
+  bfverify: Int;
+  commongroupnum: Int;
+  depict: Text;
+  groupnickname: Text;
+  groupshutuptime: Int;
+  letter: Text;
+  msgcanceltime: Int;
+  phone: NumText;
+  searchtype: Int;
+  signature: Text;
+  userinfo_bfbanned: Int;
+  userinfo_bfcancel: Int;
+  userinfo_depict: Text;
+  userinfo_gender: Int;
+  userinfo_icon: Text;
+  userinfo_identify: NumText;
+  userinfo_nickname: Text;
+  userinfo_signature: Text;
+  userinfo_uid: Int;
+  userinfo_friendrelation_bffriend: Int;
+  userinfo_friendrelation_remarkname: Text;
+  userinfo_useronoroffline_bfshow: Int;
+  userinfo_useronoroffline_createtime: Int;
+  userinfo_useronoroffline_online: Int;
+  userinfo_useronoroffline_uid: Int;
+  saveid: Text;
+  saveuid: Int;
+}
+
+export interface RecentContactsTable {
+  account_id: number;
+  receiver_id: Int;
+  index_name: Text;
+  draft_text: Text;
+  is_disturb: Int;
+  is_top: Int;
+  msg_text: Text;
+  nickname: Text;
+  remark_name: Text;
+  talk_type: Int;
+  unread_num: Int;
+  updated_at: NumText;
+  upload_manager: Text;
+}
+
+interface MessageColumns {
+  account_id: number;
+  contact_id: Int;
+  user_id: Int;
+  float: NumText;
+  msgid: Int;
+  msgtype: Int;
+  fileName: Text;
+  fileUrl: Text;
+  fileServiceThumbUrl: Text;
+  fileThumbUrl: Text;
+  fileServicePath: Text;
+  fileSize: NumText;
+  realAttachmentKey: Text;
+  mediaWidth: NumText;
+  mediaHeight: NumText;
+  content: Text;
+  flag: NumText;
+  nickname: Text;
+  remark_name: Text;
+  ref: Text;
+  sendtime: Int;
+  receiptStatus: Int;
+  contents: Text;
+}
+
+export type PrivateChatMsgTable = MessageColumns;
+
+export interface GroupChatMsgTable extends MessageColumns {
+  group_id: Int;
+  user_icon: Text;
+  user_type: Int;
+}
+
+export interface SettingsTable {
+  account_id: number;
+  keepChatRecord: Int;
+  sendShortcut: Text;
+  notifyCueTone: Int;
+}
+
+export interface LocalPrikeysTable {
+  uid: number;
+  prikey: string;
+  keyver: number;
+}
+
+export interface OppositePubkeysTable {
+  uid: number;
+  pubkey: string;
+  keyver: number;
+  update_time: number;
+}
+
+export interface OppositeGroupPubkeysTable {
+  group_id: number;
+  uid: number;
+  pubkey: string;
+  msgkey: string;
+  keyver: number;
+  update_time: number;
+}
+
+export interface AutoReplySettingTable {
+  uid: number;
+  open: number;
+  message: Text;
+}
+
+export interface Database {
+  image_management: ImageManagementTable;
+  log: LogTable;
+  group_member: GroupMemberTable;
+  group_base: GroupBaseTable;
+  all_contacts: AllContactsTable;
+  recent_contacts: RecentContactsTable;
+  private_chat_msg_v1: PrivateChatMsgTable;
+  group_chat_msg_v4: GroupChatMsgTable;
+  settings: SettingsTable;
+  local_prikeys: LocalPrikeysTable;
+  opposite_private_web_pubkeys: OppositePubkeysTable;
+  opposite_private_app_pubkeys: OppositePubkeysTable;
+  opposite_group_pubkeys: OppositeGroupPubkeysTable;
+  auto_reply_setting: AutoReplySettingTable;
+}
+
+export type TableName = keyof Database;
+
+// ---------------------------------------------------------------------------------------------
+// Location. Read on every open, so tests that point HOME elsewhere and reopen get their own file.
+
+export function appCacheDir(): string {
+  const home = process.env.HOME || process.env.USERPROFILE || homedir();
+  return join(home, '.zeb');
+}
+
+export function databasePath(): string {
+  return join(appCacheDir(), 'v4.db3');
+}
+
+/** Thrown by every statement while the file cannot be opened; services turn it into false/empty. */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`database unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+export function isDatabaseUnavailable(err: unknown): err is DatabaseUnavailableError {
+  return err instanceof DatabaseUnavailableError;
+}
+
+/** Creates the data folder (user-only) when it is missing; tightens an existing one. */
+export function ensureDataFolder(): string {
+  const dir = appCacheDir();
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  } catch {
+    // not ours to change (or a platform without modes): keep going with what is there
+  }
+  return dir;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Binding rule. better-sqlite3 binds every JS number as REAL, which a TEXT column stores as
+// "123.0"; integers go in as 64-bit integers instead. Booleans become 1/0, dates epoch ms.
+
+function bindValue(v: unknown): unknown {
+  switch (typeof v) {
+    case 'number':
+      return Number.isSafeInteger(v) ? BigInt(v) : v;
+    case 'boolean':
+      return v ? 1n : 0n;
+    case 'undefined':
+      return null;
+    default:
+      if (v instanceof Date) return BigInt(v.getTime());
+      return v;
+  }
+}
+
+function bindAll(params: ReadonlyArray<unknown>): unknown[] {
+  const out = new Array(params.length);
+  for (let i = 0; i < params.length; i++) out[i] = bindValue(params[i]);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The raw handle, opened lazily and closable for tests. Prepared statements are cached by text.
+
+const STATEMENT_CACHE_LIMIT = 400;
+
+let raw: BetterSqlite3.Database | null = null;
+let lastOpenFailure: string | null = null;
+const statements = new Map<string, BetterSqlite3.Statement>();
+
+function initDatabase(db: BetterSqlite3.Database): void {
+  for (const p of [
+    'journal_mode = WAL',
+    'synchronous = NORMAL',
+    'temp_store = MEMORY',
+    'mmap_size = 30000000000',
+  ]) {
+    try {
+      db.pragma(p);
+    } catch {
+      // a setting that does not apply leaves the connection working with the others
+    }
+  }
+}
+
+function openRaw(): BetterSqlite3.Database {
+  const file = databasePath();
+  let db: BetterSqlite3.Database | null = null;
+  try {
+    ensureDataFolder();
+    // Create the file ourselves so it is user-only from the first byte (the WAL files copy its mode).
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+    else if ((statSync(file).mode & 0o077) !== 0) {
+      try {
+        chmodSync(file, 0o600);
+      } catch {
+        // keep going: reading it still works
+      }
+    }
+    db = new BetterSqlite3(file);
+    // Reading the schema proves it is a database before anything could write to it.
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    initDatabase(db);
+    lastOpenFailure = null;
+    return db;
+  } catch (err) {
+    try {
+      db?.close();
+    } catch {
+      // already unusable
+    }
+    const message = err instanceof Error ? err.message : String(err);
+    if (message !== lastOpenFailure) {
+      debugLog('数据库打开失败', file, message);
+      lastOpenFailure = message;
+    }
+    throw new DatabaseUnavailableError(err);
+  }
+}
+
+/** The open better-sqlite3 handle (opening it when needed). For the schema step and bulk work. */
+export function rawDatabase(): BetterSqlite3.Database {
+  if (!raw) raw = openRaw();
+  return raw;
+}
+
+function prepare(sql: string): BetterSqlite3.Statement {
+  let st = statements.get(sql);
+  if (!st) {
+    st = rawDatabase().prepare(sql);
+    if (statements.size >= STATEMENT_CACHE_LIMIT) statements.clear();
+    statements.set(sql, st);
+  }
+  return st;
+}
+
+// What kysely's SQLite driver needs of a database: prepare, close, inTransaction.
+const handle = {
+  get inTransaction(): boolean {
+    return raw?.inTransaction ?? false;
+  },
+  prepare(sql: string) {
+    const st = prepare(sql);
+    return {
+      reader: st.reader,
+      all: (params: ReadonlyArray<unknown>) => st.all(...bindAll(params)),
+      run: (params: ReadonlyArray<unknown>) => st.run(...bindAll(params)),
+      iterate: (params: ReadonlyArray<unknown>) => st.iterate(...bindAll(params)),
+    };
+  },
+  close(): void {
+    closeDatabase();
+  },
+};
+
+export const dbConnection = new Kysely<Database>({
+  dialect: new SqliteDialect({ database: async () => handle }),
+});
+
+/** Closes the file; the next statement opens it again (reading HOME again). */
+export function closeDatabase(): void {
+  statements.clear();
+  const db = raw;
+  raw = null;
+  lastOpenFailure = null;
+  db?.close();
+}
+
+/** Runs `fn` inside one immediate transaction on the raw handle (bulk inserts, migrations). */
+export function rawTransaction<T>(fn: (db: BetterSqlite3.Database) => T): T {
+  const db = rawDatabase();
+  return db.transaction(() => fn(db)).immediate();
+}
+
+export { bindAll as bindParameters };

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginFlow, type LoginBridge, type LoginView } from './loginFlow.ts';
+
+type Reply = () => Promise<unknown>;
+
+/** A bridge whose answers the test scripts, one per call, per service name. */
+class ScriptedBridge implements LoginBridge {
+  readonly calls: Array<{ name: string; args: unknown[] }> = [];
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  private readonly replies = new Map<string, Reply[]>();
+
+  reply(name: string, ...replies: Reply[]): this {
+    this.replies.set(name, [...(this.replies.get(name) ?? []), ...replies]);
+    return this;
+  }
+
+  invoke(name: string, ...args: unknown[]): Promise<any> {
+    this.calls.push({ name, args });
+    const next = this.replies.get(name)?.shift();
+    return next ? next() : new Promise(() => {});
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+  }
+
+  count(name: string): number {
+    return this.calls.filter((c) => c.name === name).length;
+  }
+}
+
+class RecordingView implements LoginView {
+  box: string[] = [];
+  texts: string[] = [];
+  drawn: string[] = [];
+  refreshVisible = false;
+  alerts: string[] = [];
+  clearBox() {
+    this.box = [];
+  }
+  showText(text: string) {
+    this.box = [text];
+    this.texts.push(text);
+  }
+  async drawCode(url: string) {
+    this.box = [`qr:${url}`];
+    this.drawn.push(url);
+  }
+  showRefresh(visible: boolean) {
+    this.refreshVisible = visible;
+  }
+  showUpgrade(message: string, url: string | undefined) {
+    this.box = [message, '下载地址 ', url ?? ''];
+  }
+  alert(message: string) {
+    this.alerts.push(message);
+  }
+}
+
+const ok = (value: unknown): Reply => () => Promise.resolve(value);
+const fail: Reply = () => Promise.reject(new Error('connect ECONNREFUSED'));
+const never: Reply = () => new Promise(() => {});
+const code = (n: number) => ({ commonresult: { errcode: 200, errmsg: '', flag: '' }, url: `ostrel://login/${n}`, token: `t${n}` });
+const signedIn = { commonresult: { errcode: 200 }, uid: 42, nickname: 'Mei', sessionid: 's' };
+
+function setup() {
+  const bridge = new ScriptedBridge();
+  const view = new RecordingView();
+  const flow = new LoginFlow({ bridge, view, system: 'WIN', log: () => {} });
+  return { bridge, view, flow };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('login page flow', () => {
+  it('retries seven times, gives up at the eighth failure, and "Refresh" starts the count again', async () => {
+    const { bridge, view, flow } = setup();
+    bridge.reply('http:sign:getQRCode', ...Array(9).fill(fail));
+    flow.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // every attempt shows its number twice: at the failure and again when the retry starts
+    expect(view.texts).toEqual([1, 2, 3, 4, 5, 6, 7].flatMap((n) => [`try ${n}`, `try ${n}`]).concat('network error'));
+    expect(view.refreshVisible).toBe(true);
+    expect(bridge.count('http:sign:getQRCode')).toBe(8);
+
+    flow.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.box).toEqual(['try 1']);
+  });
+
+  it('keeps counting failures across a drawn code', async () => {
+    const { bridge, view, flow } = setup();
+    bridge
+      .reply('http:sign:getQRCode', ...Array(5).fill(fail), ok(code(1)), fail, fail)
+      .reply('http:sign:isLoginWebServer', fail);
+    flow.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(view.drawn).toEqual(['ostrel://login/1']);
+    expect(view.box).toEqual(['network error']);
+    expect(view.refreshVisible).toBe(true);
+  });
+
+  it('asks for a new code every 60 s, and a code drawn after giving up hides "Refresh"', async () => {
+    const { bridge, view, flow } = setup();
+    bridge.reply('http:sign:getQRCode', ...Array(8).fill(fail), ok(code(2)));
+    flow.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(view.refreshVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(view.drawn).toEqual(['ostrel://login/2']);
+    expect(view.refreshVisible).toBe(false);
+    expect(bridge.calls.at(-1)).toEqual({ name: 'http:sign:isLoginWebServer', args: [{ token: 't2', system: 'WIN' }] });
+  });
+
+  it.each([
+    {
+      name: 'success sends login_success with the answer',
+      answer: signedIn,
+      sent: [{ channel: 'login_success', args: [signedIn] }],
+      alerts: [],
+    },
+    {
+      name: 'no scan in time closes the application',
+      answer: { longTimeNoScan: true },
+      sent: [{ channel: 'login-close', args: [{ isLoginWin: false }] }],
+      alerts: [],
+    },
+    {
+      name: 'a refusal shows the server message in an alert',
+      answer: { errcode: 1001, errmsg: 'refused', flag: '' },
+      sent: [],
+      alerts: ['refused'],
+    },
+  ])('$name, and no further code is asked for', async ({ answer, sent, alerts }) => {
+    const { bridge, view, flow } = setup();
+    bridge.reply('http:sign:getQRCode', ok(code(1)), ok(code(2))).reply('http:sign:isLoginWebServer', ok(answer));
+    flow.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent).toEqual(sent);
+    expect(view.alerts).toEqual(alerts);
+    expect(flow.flag).toBe(true);
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(bridge.count('http:sign:getQRCode')).toBe(1);
+  });
+
+  it('a 10100 code answer shows the message and the download address, then asks for nothing', async () => {
+    const { bridge, view, flow } = setup();
+    bridge.reply('http:sign:getQRCode', ok({ commonresult: { errcode: 10100, errmsg: 'please update' }, officialurl: 'https://dl.ostrel.com' }));
+    flow.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(view.box).toEqual(['please update', '下载地址 ', 'https://dl.ostrel.com']);
+    expect(bridge.count('http:sign:getQRCode')).toBe(1);
+    expect(bridge.count('http:sign:isLoginWebServer')).toBe(0);
+  });
+
+  it.each([
+    ['an answer without url', ok({ commonresult: { errcode: 200 }, token: 't' })],
+    ['a failure record without commonresult', ok({ message: 'timeout of 16000ms exceeded' })],
+    ['a failed request', fail],
+  ])('%s counts as a network failure', async (_name, reply) => {
+    const { bridge, view, flow } = setup();
+    bridge.reply('http:sign:getQRCode', reply);
+    flow.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.box).toEqual(['try 1']);
+    expect(view.drawn).toEqual([]);
+  });
+
+  it('drops the answer of a wait that a newer code replaced', async () => {
+    const { bridge, view, flow } = setup();
+    let finishFirst!: (v: unknown) => void;
+    let failFirst!: (e: Error) => void;
+    const first: Reply = () => new Promise((resolve, reject) => ((finishFirst = resolve), (failFirst = reject)));
+    bridge.reply('http:sign:getQRCode', ok(code(1)), ok(code(2))).reply('http:sign:isLoginWebServer', first, never);
+    flow.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(view.drawn).toEqual(['ostrel://login/1', 'ostrel://login/2']);
+    failFirst(new Error('late failure'));
+    finishFirst(signedIn);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent).toEqual([]);
+    expect(view.box).toEqual(['qr:ostrel://login/2']);
+    expect(flow.count).toBe(0);
+  });
+
+  it('the window buttons send their channels', () => {
+    const { bridge, flow } = setup();
+    flow.closeWin();
+    flow.minimize();
+    expect(bridge.sent).toEqual([
+      { channel: 'login-close', args: [{ isLoginWin: true }] },
+      { channel: 'login-minimize', args: [] },
+    ]);
+  });
+});

@@ -1,0 +1,153 @@
+// What the login page does: ask for a code, draw it, wait for the scan, retry, and tell the host the
+// outcome. The DOM sits behind LoginView so the same logic runs in the window and in unit tests.
+
+export const REFRESH_INTERVAL_MS = 60_000;
+export const RETRY_DELAY_MS = 1_000;
+/** The eighth network failure in a row gives up and shows "Refresh". */
+export const MAX_FAILURES = 8;
+export const UPGRADE_REQUIRED = 10100;
+
+export interface LoginBridge {
+  invoke(name: string, ...args: unknown[]): Promise<any>;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export interface LoginView {
+  /** Empties the QR box. */
+  clearBox(): void;
+  /** Replaces the QR box's content with a line of text. */
+  showText(text: string): void;
+  /** Draws the QR code of `url` into the (empty) QR box. */
+  drawCode(url: string): Promise<void>;
+  showRefresh(visible: boolean): void;
+  /** The server's message, a line break, then "下载地址 " with the download address. */
+  showUpgrade(message: string, downloadUrl: string | undefined): void;
+  alert(message: string): void;
+}
+
+export interface LoginFlowOptions {
+  bridge: LoginBridge;
+  view: LoginView;
+  /** "MAC" or "WIN". */
+  system: string;
+  log?: (...values: unknown[]) => void;
+}
+
+type Answer = Record<string, any>;
+
+export class LoginFlow {
+  /** Set once the host has been told the outcome; no further code is asked for. */
+  flag = false;
+  /** Network failures since the page opened or since the last "Refresh". */
+  count = 0;
+  private scanner: ReturnType<typeof setInterval> | undefined;
+  /** Which drawn code the page is waiting on; answers for older codes are dropped. */
+  private waiting = 0;
+  private readonly bridge: LoginBridge;
+  private readonly view: LoginView;
+  private readonly system: string;
+  private readonly log: (...values: unknown[]) => void;
+
+  constructor(options: LoginFlowOptions) {
+    this.bridge = options.bridge;
+    this.view = options.view;
+    this.system = options.system;
+    this.log = options.log ?? ((...values) => console.error(...values));
+  }
+
+  start(): void {
+    void this.renderQRCode();
+    this.scanner = setInterval(() => void this.renderQRCode(), REFRESH_INTERVAL_MS);
+  }
+
+  async renderQRCode(): Promise<void> {
+    if (this.flag) {
+      this.stopTimer();
+      return;
+    }
+    let waitId = 0;
+    try {
+      const answer: Answer = await this.bridge.invoke('http:sign:getQRCode', this.system);
+      if (this.flag) return;
+      if (answer.commonresult.errcode === UPGRADE_REQUIRED) {
+        this.handleAnswer({ ...answer.commonresult, officialurl: answer.officialurl });
+        return;
+      }
+      if (!answer.url) throw new Error('QR code answer without url');
+      this.view.clearBox();
+      this.view.showRefresh(false);
+      await this.view.drawCode(answer.url);
+      waitId = ++this.waiting;
+      const result: Answer = await this.bridge.invoke('http:sign:isLoginWebServer', {
+        token: answer.token,
+        system: this.system,
+      });
+      if (waitId !== this.waiting || this.flag) return;
+      this.handleAnswer(result);
+    } catch (err) {
+      // A failure of a wait that a newer code replaced says nothing about the network now.
+      if (waitId !== 0 && waitId !== this.waiting) return;
+      if (this.flag) return;
+      this.log('login:', err instanceof Error ? err.message : err);
+      this.errFun();
+    }
+  }
+
+  private handleAnswer(answer: Answer): void {
+    if (answer == null || typeof answer !== 'object') throw new Error('empty answer');
+    if (answer.longTimeNoScan) {
+      this.bridge.send('login-close', { isLoginWin: false });
+      this.finish();
+    }
+    if (answer.errcode !== undefined && answer.errcode !== 200) {
+      if (answer.errcode === UPGRADE_REQUIRED) {
+        this.view.showUpgrade(String(answer.errmsg ?? ''), answer.officialurl || undefined);
+      } else {
+        this.view.alert(String(answer.errmsg ?? ''));
+      }
+      this.finish();
+    }
+    if (answer.uid !== undefined && answer.uid !== null) {
+      this.bridge.send('login_success', answer);
+      this.finish();
+    }
+  }
+
+  errFun(): void {
+    this.count += 1;
+    if (this.count < MAX_FAILURES) {
+      const text = `try ${this.count}`;
+      this.view.showText(text);
+      setTimeout(() => {
+        this.view.showText(text);
+        void this.renderQRCode();
+      }, RETRY_DELAY_MS);
+      return;
+    }
+    this.view.showText('network error');
+    this.view.showRefresh(true);
+  }
+
+  refresh(): void {
+    this.count = 0;
+    void this.renderQRCode();
+  }
+
+  closeWin(): void {
+    this.bridge.send('login-close', { isLoginWin: true });
+  }
+
+  minimize(): void {
+    this.bridge.send('login-minimize');
+  }
+
+  private finish(): void {
+    this.flag = true;
+    this.stopTimer();
+  }
+
+  private stopTimer(): void {
+    if (this.scanner !== undefined) clearInterval(this.scanner);
+    this.scanner = undefined;
+  }
+}

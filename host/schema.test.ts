@@ -1,0 +1,85 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeDatabase, dbConnection, rawDatabase } from './utils/db.ts';
+import { ensureSchema, TABLES } from './schema.ts';
+
+function freshHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'ostrel-schema-'));
+  process.env.HOME = home;
+  return home;
+}
+
+const tableNames = () =>
+  (rawDatabase().prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as Array<{ name: string }>).map(
+    (r) => r.name,
+  );
+const columns = (t: string) => (rawDatabase().prepare(`PRAGMA table_info("${t}")`).all() as Array<{ name: string }>).map((r) => r.name);
+const schemaText = () =>
+  (rawDatabase().prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all() as unknown[]);
+
+afterEach(() => closeDatabase());
+
+describe('ensureSchema', () => {
+  it('creates the fourteen tables in order on a first start, contents last in both message tables', async () => {
+    freshHome();
+    await ensureSchema();
+    expect(tableNames()).toEqual([
+      'image_management', 'log', 'group_member', 'group_base', 'all_contacts', 'recent_contacts',
+      'private_chat_msg_v1', 'group_chat_msg_v4', 'settings', 'local_prikeys', 'opposite_private_web_pubkeys',
+      'opposite_private_app_pubkeys', 'opposite_group_pubkeys', 'auto_reply_setting',
+    ]);
+    for (const t of ['private_chat_msg_v1', 'group_chat_msg_v4']) expect(columns(t).at(-1)).toBe('contents');
+    for (const t of TABLES) expect(columns(t.name)).toEqual(t.columns.map((c) => c[0]));
+  });
+
+  it('brings an older file up to date without losing rows', async () => {
+    const home = freshHome();
+    mkdirSync(join(home, '.zeb'));
+    // An older file: the one-to-one table without `contents` and without its key, no settings table.
+    const old = new BetterSqlite3(join(home, '.zeb', 'v4.db3'));
+    old.exec(`CREATE TABLE private_chat_msg_v1 (account_id INTEGER NOT NULL, contact_id INTEGER, user_id INTEGER,
+      float TEXT, msgid INTEGER, msgtype INTEGER, content TEXT, sendtime INTEGER, receiptStatus INTEGER);
+      INSERT INTO private_chat_msg_v1 (account_id, contact_id, msgid, msgtype, content, sendtime)
+        VALUES (1, 2, 10, 0, 'kept', 100), (1, 2, 11, 0, 'kept too', 200);`);
+    old.close();
+
+    await ensureSchema();
+    expect(tableNames()).toContain('settings');
+    expect(columns('private_chat_msg_v1')).toContain('contents');
+    expect(columns('private_chat_msg_v1')).toContain('fileSize');
+    const rows = await dbConnection.selectFrom('private_chat_msg_v1').select(['msgid', 'content', 'contents']).orderBy('msgid').execute();
+    expect(rows).toEqual([
+      { msgid: 10, content: 'kept', contents: null },
+      { msgid: 11, content: 'kept too', contents: null },
+    ]);
+    // The key that duplicate detection relies on exists now too.
+    const dup = () => rawDatabase().prepare('INSERT INTO private_chat_msg_v1 (account_id, contact_id, msgid) VALUES (1, 2, 10)').run();
+    expect(dup).toThrow(/UNIQUE/);
+    // Lookup indexes reach older files as well.
+    const plan = rawDatabase()
+      .prepare('EXPLAIN QUERY PLAN SELECT * FROM private_chat_msg_v1 WHERE account_id = 1 AND contact_id = 2 ORDER BY sendtime DESC LIMIT 20')
+      .all() as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX/);
+    expect(plan.map((p) => p.detail).join(' ')).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('changes nothing on a file that is already complete', async () => {
+    freshHome();
+    await ensureSchema();
+    const before = schemaText();
+    await ensureSchema();
+    expect(schemaText()).toEqual(before);
+  });
+
+  it('leaves the never-written id column NULL', async () => {
+    freshHome();
+    await ensureSchema();
+    await dbConnection.insertInto('group_member').values({ groupid: 5, user_id: 9 }).execute();
+    await dbConnection.insertInto('group_base').values({ groupid: 5, user_id: '9' }).execute();
+    expect(await dbConnection.selectFrom('group_member').select(['id', 'user_id']).execute()).toEqual([{ id: null, user_id: '9' }]);
+    expect(await dbConnection.selectFrom('group_base').select('id').execute()).toEqual([{ id: null }]);
+  });
+});

@@ -1,0 +1,89 @@
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appCacheDir, closeDatabase, databasePath, dbConnection, isDatabaseUnavailable, rawDatabase } from './db.ts';
+import { ensureSchema } from '../schema.ts';
+
+function freshHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'ostrel-db-'));
+  process.env.HOME = home;
+  return home;
+}
+
+afterEach(() => closeDatabase());
+
+describe('connection', () => {
+  it('creates the data folder and file for the user alone on first use', async () => {
+    const home = freshHome();
+    await ensureSchema();
+    expect(appCacheDir()).toBe(join(home, '.zeb'));
+    expect(statSync(join(home, '.zeb')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(home, '.zeb', 'v4.db3')).mode & 0o777).toBe(0o600);
+    expect(rawDatabase().pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+
+  it('falls back to USERPROFILE when HOME is not set', () => {
+    const saved = process.env.HOME;
+    delete process.env.HOME;
+    process.env.USERPROFILE = '/some/profile';
+    try {
+      expect(databasePath()).toBe(join('/some/profile', '.zeb', 'v4.db3'));
+    } finally {
+      process.env.HOME = saved;
+    }
+  });
+
+  it.each([
+    ['integer into TEXT', 123, '123'],
+    ['large integer id into TEXT', 1_735_000_000_123, '1735000000123'],
+    ['fraction into TEXT', 1.5, '1.5'],
+    ['text stays text', 'abc', 'abc'],
+    ['true into TEXT', true, '1'],
+    ['absent into TEXT', undefined, null],
+  ])('binds %s', async (_name, value, expected) => {
+    freshHome();
+    await ensureSchema();
+    await dbConnection.insertInto('log').values({ status: value as never, api: 'a' }).execute();
+    const row = await dbConnection.selectFrom('log').select('status').executeTakeFirstOrThrow();
+    expect(row.status).toBe(expected);
+  });
+
+  it('reads integers back as numbers from INTEGER columns', async () => {
+    freshHome();
+    await ensureSchema();
+    await dbConnection.insertInto('settings').values({ account_id: 7, keepChatRecord: true as never }).execute();
+    const row = await dbConnection.selectFrom('settings').selectAll().executeTakeFirstOrThrow();
+    expect(row).toEqual({ account_id: 7, keepChatRecord: 1, sendShortcut: null, notifyCueTone: null });
+  });
+
+  it('reopens on the HOME current at the next use after closing', async () => {
+    const first = freshHome();
+    await ensureSchema();
+    await dbConnection.insertInto('log').values({ api: 'one' }).execute();
+    closeDatabase();
+    const second = freshHome();
+    await ensureSchema();
+    expect(await dbConnection.selectFrom('log').selectAll().execute()).toEqual([]);
+    expect(databasePath()).toBe(join(second, '.zeb', 'v4.db3'));
+    expect(first).not.toBe(second);
+  });
+
+  it('leaves a file that is not a database untouched and reports it', async () => {
+    const home = freshHome();
+    mkdirSync(join(home, '.zeb'));
+    const junk = Buffer.from('this is not an sqlite file, and it must stay exactly as it is '.repeat(100));
+    writeFileSync(join(home, '.zeb', 'v4.db3'), junk);
+    const log = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      await expect(ensureSchema()).resolves.toBeUndefined();
+      const err = await dbConnection.selectFrom('log').selectAll().execute().catch((e) => e);
+      expect(isDatabaseUnavailable(err)).toBe(true);
+      expect(log.mock.calls.map((c) => String(c[0])).join('')).toContain('v4.db3');
+    } finally {
+      log.mockRestore();
+    }
+    expect(readFileSync(join(home, '.zeb', 'v4.db3')).equals(junk)).toBe(true);
+  });
+});

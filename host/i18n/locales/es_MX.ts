@@ -1,0 +1,15 @@
+export default {
+  open: 'Abrir',
+  close: 'Cerrar',
+  filters: 'Todos los archivos',
+  noFile: 'Achivo no existente',
+  msgErr: 'Error de mensaje',
+  decryptionFailed: 'Error de descifrado',
+  unknownMessageType: 'Mensaje desconocido',
+  md5CheckFailed: 'Error chequeo',
+  redEnvelope: '[Sobre rojo]',
+  cut: 'Cortar',
+  copy: 'Copiar',
+  paste: 'Pegar',
+  delete: 'Borrar',
+};

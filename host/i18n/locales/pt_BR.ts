@@ -1,0 +1,15 @@
+export default {
+  open: 'abrir',
+  close: 'fechar',
+  filters: 'todos os arquivos',
+  noFile: 'arquivo inexistente',
+  msgErr: 'não foi possível analisar a mensagem',
+  decryptionFailed: 'falha ao decodificar mensagem',
+  unknownMessageType: 'tipo de mensagem desconhecida',
+  md5CheckFailed: 'falha ao verificar o md5',
+  redEnvelope: 'envelope vermelho',
+  cut: 'recortar',
+  copy: 'copiar',
+  paste: 'colar',
+  delete: 'apagar',
+};

@@ -1,0 +1,15 @@
+export default {
+  open: '打开',
+  close: '退出',
+  filters: '全部文件',
+  noFile: '文件不存在',
+  msgErr: '无法解析消息',
+  decryptionFailed: '消息解密失败',
+  unknownMessageType: '未知消息类型',
+  md5CheckFailed: 'md5校验失败',
+  redEnvelope: '[红包]',
+  cut: '剪切',
+  copy: '复制',
+  paste: '粘贴',
+  delete: '删除',
+};

@@ -1,0 +1,358 @@
+// Content objects of chat messages by kind: what an outgoing record becomes on the wire, and what a
+// received content object becomes in the record forwarded to the main page. Pure functions; the
+// send and push modules add keys, frames and the network.
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+
+/** Wire kinds (`MessageType`) this client builds or reads. */
+export const KIND = {
+  TEXT: 0,
+  IMAGE: 1,
+  AUDIO: 2,
+  VIDEO: 3,
+  LOCATION: 4,
+  NAMECARD: 5,
+  SYSTEM: 6,
+  FILE: 7,
+  NOTICE: 8,
+  DYNAMICIMAGE: 9,
+  PINGROUPTIP: 10,
+  ASSEMBLE: 12,
+} as const;
+
+/** Kinds whose attachment file is enciphered, so every copy carries the enciphered attachment key. */
+export const ATTACHMENT_KINDS: ReadonlySet<number> = new Set([1, 2, 3, 7, 12]);
+
+/** Client-only kinds of forwarded records. */
+export const FAILED_KIND = -1;
+export const RED_ENVELOPE_KIND = 10;
+
+export type Conversation = 'private' | 'group';
+
+/** A failure of an outgoing record: the request fails with it, nothing is sent. */
+export class MessageBuildError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MessageBuildError';
+  }
+}
+
+// ---- reading the page's record -----------------------------------------------------------------
+
+type Rec = Record<string, unknown>;
+
+function int(rec: Rec, field: string): number {
+  const v = rec[field];
+  if (v === undefined || v === null || v === '') return 0;
+  const n = typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new MessageBuildError(`${field} is not a whole number`);
+  return n;
+}
+
+function text(rec: Rec, field: string): string {
+  const v = rec[field];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new MessageBuildError(`${field} is not text`);
+  return v;
+}
+
+function bool(rec: Rec, field: string): boolean {
+  const v = rec[field];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean' && v !== 0 && v !== 1) throw new MessageBuildError(`${field} is not a boolean`);
+  return Boolean(v);
+}
+
+function record(value: unknown, what: string): Rec {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new MessageBuildError(`${what} is not a record`);
+  return value as Rec;
+}
+
+// ---- content objects (field names as on the wire) ------------------------------------------------
+
+export interface ReferenceFields {
+  msgid: number;
+  content: string;
+  type: number;
+  uid: number;
+  nickname: string;
+}
+
+export type ContentFields = Record<string, unknown>;
+
+/** The quoted message of a record, or undefined when it quotes nothing. */
+export function referenceOf(rec: Rec): ReferenceFields | undefined {
+  if (rec.ref === undefined || rec.ref === null || rec.ref === '') return undefined;
+  const ref = record(rec.ref, 'ref');
+  return {
+    msgid: int(ref, 'msgid'),
+    content: text(ref, 'content'),
+    type: int(ref, 'type'),
+    uid: int(ref, 'uid'),
+    nickname: text(ref, 'nickname'),
+  };
+}
+
+function media(rec: Rec): ContentFields {
+  return {
+    width: int(rec, 'mediaWidth'),
+    height: int(rec, 'mediaHeight'),
+    filesize: int(rec, 'fileSize'),
+    url: text(rec, 'fileServicePath'),
+    thumburl: text(rec, 'fileServiceThumbUrl'),
+  };
+}
+
+function withRef(fields: ContentFields, ref: ReferenceFields | undefined): ContentFields {
+  if (ref) fields.ref = ref;
+  return fields;
+}
+
+/** The items of a multi-image record: every element becomes an image, whatever it says it is. */
+export function assembleItems(rec: Rec): ContentFields[] {
+  const raw = rec.contents;
+  let list: unknown;
+  if (typeof raw === 'string') {
+    try {
+      list = JSON.parse(raw);
+    } catch {
+      throw new MessageBuildError('contents is not JSON');
+    }
+  } else {
+    list = raw;
+  }
+  if (!Array.isArray(list)) throw new MessageBuildError('contents is not a list');
+  return list.map((el, i) => media(record(el, `contents[${i}]`)));
+}
+
+/**
+ * The content object of an outgoing record as wire fields, by kind. `items` of a multi-image record
+ * are image objects still to be serialized one by one. Throws MessageBuildError for a kind that has
+ * no content object here (location, name card, system, a one-to-one notice, anything unknown) and for
+ * a malformed field.
+ */
+export function buildContentFields(input: unknown, conversation: Conversation): { kind: number; fields: ContentFields } {
+  const rec = record(input, 'message');
+  const kind = int(rec, 'msgtype');
+  const ref = referenceOf(rec);
+  switch (kind) {
+    case KIND.TEXT:
+      return { kind, fields: withRef({ content: text(rec, 'content') }, ref) };
+    case KIND.IMAGE:
+      return { kind, fields: withRef(media(rec), ref) };
+    case KIND.AUDIO:
+      return { kind, fields: { filesize: int(rec, 'fileSize'), url: text(rec, 'fileServicePath') } };
+    case KIND.VIDEO:
+      return { kind, fields: { ...media(rec), duration: int(rec, 'VidDuration') } };
+    case KIND.FILE:
+      return {
+        kind,
+        fields: {
+          size: int(rec, 'fileSize'),
+          fileurl: text(rec, 'fileServicePath'),
+          name: text(rec, 'fileName'),
+          mimetype: text(rec, 'fileType'),
+        },
+      };
+    case KIND.NOTICE:
+      if (conversation !== 'group') break;
+      return { kind, fields: { content: text(rec, 'content'), shownotify: bool(rec, 'showNotify') } };
+    case KIND.DYNAMICIMAGE: {
+      const emoticonid = int(rec, 'emoticonId');
+      const fields: ContentFields = {
+        width: int(rec, 'mediaWidth'),
+        height: int(rec, 'mediaHeight'),
+        filesize: int(rec, 'fileSize'),
+        url: text(rec, 'fileServicePath'),
+      };
+      if (emoticonid !== 0) {
+        fields.emoticonid = emoticonid;
+        // A stored emoticon shows its own address; the group form carries no still image at all.
+        if (conversation === 'private') fields.thumburl = fields.url;
+      } else {
+        fields.thumburl = text(rec, 'fileServiceThumbUrl');
+      }
+      return { kind, fields: withRef(fields, ref) };
+    }
+    case KIND.ASSEMBLE:
+      return { kind, fields: withRef({ items: assembleItems(rec) }, ref) };
+  }
+  throw new MessageBuildError(`message kind ${kind} cannot be sent${conversation === 'private' ? ' to a contact' : ' to a group'}`);
+}
+
+/**
+ * The attachment key an outgoing record must carry: text of at least 16 characters for kinds with an
+ * enciphered attachment, and the empty text for the others (a group text enciphers it as one block).
+ */
+export function attachmentKeyOf(rec: Rec, kind: number): string {
+  const key = text(rec, 'attachmentKey');
+  if (ATTACHMENT_KINDS.has(kind) && key.length < 16) {
+    throw new MessageBuildError('attachmentKey of at least 16 characters is required for this kind');
+  }
+  return key;
+}
+
+// ---- cipher and digest -----------------------------------------------------------------------------
+
+type KeyInput = string | Uint8Array;
+
+function aesKey(key: KeyInput): Buffer {
+  const bytes = typeof key === 'string' ? Buffer.from(key, 'latin1') : Buffer.from(key);
+  if (bytes.length < 16) throw new Error('cipher key is shorter than 16 bytes');
+  return bytes.subarray(0, 16);
+}
+
+/** AES-128-ECB with PKCS#7 under a 16-character text key (or 16 bytes). */
+export function encipher(plain: Uint8Array, key: KeyInput): Buffer {
+  const c = createCipheriv('aes-128-ecb', aesKey(key), null);
+  return Buffer.concat([c.update(plain), c.final()]);
+}
+
+/** The reverse of `encipher`; throws for a wrong key, bad padding or a length not a multiple of 16. */
+export function decipher(data: Uint8Array, key: KeyInput): Buffer {
+  const d = createDecipheriv('aes-128-ecb', aesKey(key), null);
+  return Buffer.concat([d.update(data), d.final()]);
+}
+
+/** `contentmd5`: MD5 of the plain serialized content object, 32 lower-case hex digits. */
+export function contentMd5(plain: Uint8Array): string {
+  return createHash('md5').update(plain).digest('hex');
+}
+
+/** The attachment key as it travels: its UTF-8 bytes enciphered, as hex (upper case one-to-one, lower case in groups). */
+export function encipherAttachmentKey(attachmentKey: string, key: KeyInput, conversation: Conversation): string {
+  const hex = encipher(Buffer.from(attachmentKey, 'utf8'), key).toString('hex');
+  return conversation === 'private' ? hex.toUpperCase() : hex;
+}
+
+/** The attachment key of a received message: hex decoded, deciphered, its first 16 bytes. */
+export function decipherAttachmentKey(hex: string, key: KeyInput): Buffer {
+  if (!/^([0-9a-fA-F]{32})+$/.test(hex)) throw new Error('attachment key field is not enciphered hex');
+  const plain = decipher(Buffer.from(hex, 'hex'), key);
+  if (plain.length < 16) throw new Error('attachment key is shorter than 16 bytes');
+  return plain.subarray(0, 16);
+}
+
+// ---- received content objects -> forwarded record ----------------------------------------------------
+
+/** The attachment key of a forwarded record: bytes when deciphered, text when it came plain, '' when none. */
+export type RealAttachmentKey = Buffer | string;
+
+/** The object form of a decoded content object (64-bit integers as numbers, bytes as Base64). */
+export type ContentObject = Record<string, any>;
+
+/** What becomes of a decoded content object: fields to add to the record, or not forwarded at all. */
+export type Display = { forward: true; fields: Record<string, unknown> } | { forward: false };
+
+function assembleItem(item: ContentObject | undefined, type: number, key: RealAttachmentKey, index: number): unknown {
+  if (!item || (type !== KIND.IMAGE && type !== KIND.VIDEO && type !== KIND.DYNAMICIMAGE)) return null;
+  const out: Record<string, unknown> = {
+    itemType: type,
+    fileServiceThumbUrl: item.thumburl ?? '',
+    mediaWidth: item.width ?? 0,
+    mediaHeight: item.height ?? 0,
+    fileSize: item.filesize ?? 0,
+    fileThumbUrl: item.thumburl ?? '',
+    fileServicePath: item.url ?? '',
+    realAttachmentKey: key,
+  };
+  if (type === KIND.VIDEO) out.duration = item.duration ?? 0;
+  out.index = index;
+  return out;
+}
+
+/**
+ * The `contents` JSON text of a received multi-image message: one entry per item in order, null for an
+ * item that is not an image, video or animated image (or does not decode). A deciphered key is written
+ * as a serialized byte buffer, a plain one as its text.
+ */
+export function assembleContentsJson(
+  items: { type: number; object: ContentObject | undefined }[],
+  key: RealAttachmentKey,
+): string {
+  return JSON.stringify(items.map((it, i) => assembleItem(it.object, it.type, key, i)));
+}
+
+/**
+ * Display fields of a decoded content object by kind (for voice the caller fetches the file and adds
+ * its local path). `ref` goes on every kind one-to-one and on texts only in groups. A one-to-one name
+ * card from a contact's desktop client, a one-to-one notice, locations and system messages are not
+ * forwarded.
+ */
+export function displayFields(
+  kind: number,
+  obj: ContentObject,
+  key: RealAttachmentKey,
+  conversation: Conversation,
+  opts: { nameCardForwarded?: boolean; assembleItems?: { type: number; object: ContentObject | undefined }[] } = {},
+): Display {
+  let fields: Record<string, unknown>;
+  switch (kind) {
+    case KIND.TEXT:
+      fields = { content: obj.content ?? '' };
+      break;
+    case KIND.IMAGE:
+    case KIND.VIDEO:
+      fields = {
+        fileServiceThumbUrl: obj.thumburl ?? '',
+        mediaWidth: obj.width ?? 0,
+        mediaHeight: obj.height ?? 0,
+        fileSize: obj.filesize ?? 0,
+        fileThumbUrl: obj.thumburl ?? '',
+        fileServicePath: obj.url ?? '',
+        realAttachmentKey: key,
+      };
+      break;
+    case KIND.AUDIO:
+      // The caller adds `fileUrl` once the voice file has been fetched and deciphered.
+      fields = { fileSize: obj.filesize ?? 0 };
+      break;
+    case KIND.FILE:
+      // The peer's name goes on as it is; the download side makes a safe base name of it.
+      fields = {
+        fileSize: obj.size ?? 0,
+        fileServicePath: obj.fileurl ?? '',
+        fileName: obj.name ?? '',
+        mimetype: obj.mimetype ?? '',
+        realAttachmentKey: key,
+      };
+      break;
+    case KIND.DYNAMICIMAGE:
+      fields = {
+        fileServiceThumbUrl: obj.url ?? '',
+        mediaWidth: obj.width ?? 0,
+        mediaHeight: obj.height ?? 0,
+        fileSize: obj.filesize ?? 0,
+        fileThumbUrl: obj.url ?? '',
+        fileServicePath: obj.url ?? '',
+        realAttachmentKey: key,
+      };
+      break;
+    case KIND.NAMECARD: {
+      if (conversation === 'private' && opts.nameCardForwarded === false) return { forward: false };
+      const card: Record<string, unknown> = { uid: obj.uid ?? 0, nickname: obj.nickname ?? '', icon: obj.icon ?? '' };
+      if (obj.ref) card.ref = obj.ref;
+      fields = { content: JSON.stringify(card) };
+      break;
+    }
+    case KIND.NOTICE:
+      if (conversation === 'private') return { forward: false };
+      fields = { content: obj.content ?? '', noticeId: obj.noticeid ?? 0, showNotify: obj.shownotify ?? false };
+      break;
+    case KIND.ASSEMBLE:
+      fields = { realAttachmentKey: key, contents: assembleContentsJson(opts.assembleItems ?? [], key) };
+      break;
+    case KIND.LOCATION:
+    case KIND.SYSTEM:
+      return { forward: false };
+    default:
+      throw new Error(`message kind ${kind} is not shown`);
+  }
+  if (obj.ref && (conversation === 'private' || kind === KIND.TEXT)) fields.ref = obj.ref;
+  return { forward: true, fields };
+}
+
+/** The two fixed contents (serialized `TextObj`s) of the red-envelope notices, as Base64. */
+export const RED_ENVELOPE_CONTENTS: ReadonlySet<string> = new Set([
+  'CjJb5L2g5pS25Yiw5LqG5LiA5Liq57qi5YyF77yM6K+35Zyo5omL5py65LiK5p+l55yLXQ==',
+  'Chpb5L2g5Y+R6YCB5LqG5LiA5Liq57qi5YyFXQ==',
+]);

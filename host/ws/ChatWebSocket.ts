@@ -1,0 +1,353 @@
+// The one WebSocket connection to the chat server: sign-in and re-sign-in, the outgoing and held
+// buffers, the heartbeat, the status report to the main window and reconnection to reserve addresses.
+import dayjs from 'dayjs';
+import WebSocket from 'ws';
+import { CONFIG } from '../config.ts';
+import type { AppWindow } from '../shell/types.ts';
+import { debugLog } from '../utils/debugLog.ts';
+
+/** A handler of one server message type: run for its effects with (main window, whole frame). */
+export type MessageHandler = (win: AppWindow | undefined, frame: Buffer) => unknown;
+
+export interface SocketStatusReport {
+  /** Ready state of the current socket: 0 connecting, 1 open, 2 closing, 3 closed. */
+  status: number;
+  /** Milliseconds to add to the local clock to get the server's; absent before the first login reply. */
+  serverDifferenceTime?: number;
+}
+
+export const HEAD_LENGTH = 16;
+export const HEARTBEAT_TYPE = 19901;
+export const HEARTBEAT_INTERVAL_MS = 10_000;
+export const STATUS_INTERVAL_MS = 1000;
+export const REBUILD_DELAY_MS = 3000;
+export const STATUS_EVENT = 'WebSocketEvent@WebSocketStatus';
+
+const LOGIN_REPLY = 20001;
+const HEARTBEAT_REPLY = 29901;
+// The logout push and the error frame end a refused session: they must not wait among the held frames.
+const NEVER_HELD = new Set([LOGIN_REPLY, HEARTBEAT_REPLY, 20002, 29999]);
+
+/** The 16-byte heartbeat frame: no version bits, no cipher, type 19901, no payload, the seconds now. */
+export function createHeartbeatMessage(): Buffer {
+  const frame = Buffer.alloc(HEAD_LENGTH);
+  frame.writeInt16BE(HEARTBEAT_TYPE, 2);
+  frame.writeInt32BE(0, 4);
+  frame.writeBigInt64BE(BigInt(Math.floor(Date.now() / 1000)), 8);
+  return frame;
+}
+
+/** The message type of a frame: the signed 16-bit number at offset 2. */
+export function frameType(frame: Uint8Array): number {
+  return Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength).readInt16BE(2);
+}
+
+/** Reserve addresses move the session to another host: only secure ones, or plain ones on this machine. */
+export function isAllowedSocketUrl(address: unknown): address is string {
+  if (typeof address !== 'string' || address === '') return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'wss:') return true;
+  if (url.protocol !== 'ws:') return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+interface ReserveEntry {
+  webSocketUrl?: string;
+}
+
+function asBuffer(frame: Uint8Array): Buffer {
+  return Buffer.isBuffer(frame) ? frame : Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
+}
+
+export class ChatWebSocket {
+  static #URL: string | undefined;
+  static #webSocket: WebSocket | undefined;
+  static #sendingMessageBuffer: Buffer[] = [];
+  static #receivedMessageBuffer: Array<{ type: number; data: Buffer }> = [];
+  static #heartIntervalId: ReturnType<typeof setInterval> | undefined;
+  static #messageHandlerMap = new Map<number, MessageHandler>();
+  static #signinMessage: Buffer | undefined;
+  static #win: AppWindow | undefined;
+  static #signStatus = false;
+  static #intervalId: ReturnType<typeof setInterval> | undefined;
+  static #timeoutId: ReturnType<typeof setTimeout> | undefined;
+  static #reserveIndex = 0;
+
+  constructor() {
+    throw new Error('can not allow construct instance');
+  }
+
+  static #log(text: string): void {
+    debugLog(`[ChatWebSocket][DAY${dayjs().format('YYYY-MM-DD HH:mm:ss')}]: ${text}`);
+  }
+
+  static #setHeart(): void {
+    const heartbeat = createHeartbeatMessage();
+    ChatWebSocket.#heartIntervalId = setInterval(() => {
+      // A heartbeat only means something on a live socket; it is never kept for a later one.
+      if (ChatWebSocket.#webSocket?.readyState === WebSocket.OPEN) ChatWebSocket.send(heartbeat);
+    }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  static #clearHeart(): void {
+    if (ChatWebSocket.#heartIntervalId !== undefined) clearInterval(ChatWebSocket.#heartIntervalId);
+    ChatWebSocket.#heartIntervalId = undefined;
+  }
+
+  static #resetHeart(): void {
+    ChatWebSocket.#clearHeart();
+    ChatWebSocket.#setHeart();
+  }
+
+  // Oldest first, and the login frame before everything else: the server must see the login before
+  // any other frame of a new socket.
+  static #flushBuffer(): void {
+    ChatWebSocket.#log('发送缓存消息');
+    const login = ChatWebSocket.#signinMessage;
+    if (login && ChatWebSocket.#sendingMessageBuffer.includes(login)) {
+      ChatWebSocket.#sendingMessageBuffer = [login, ...ChatWebSocket.#sendingMessageBuffer.filter((f) => f !== login)];
+    }
+    while (ChatWebSocket.#sendingMessageBuffer.length > 0) {
+      const socket = ChatWebSocket.#webSocket;
+      if (!socket || socket.readyState !== WebSocket.OPEN) return;
+      const frame = ChatWebSocket.#sendingMessageBuffer[0];
+      try {
+        socket.send(frame);
+      } catch (err) {
+        ChatWebSocket.#log(`缓存消息发送失败: ${(err as Error).message}`);
+        return;
+      }
+      ChatWebSocket.#sendingMessageBuffer.shift();
+      ChatWebSocket.#resetHeart();
+    }
+  }
+
+  static #handleOpenEvent(socket: WebSocket): void {
+    if (socket !== ChatWebSocket.#webSocket) return;
+    ChatWebSocket.#log('连接成功');
+    ChatWebSocket.#flushBuffer();
+    ChatWebSocket.#resetHeart();
+  }
+
+  static #handleMessageEvent(data: WebSocket.RawData, isBinary: boolean): void {
+    if (!isBinary) {
+      ChatWebSocket.#log('收到文本消息，已忽略');
+      return;
+    }
+    const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (frame.length < HEAD_LENGTH) {
+      ChatWebSocket.#log(`收到不完整的帧(${frame.length}字节)，已忽略`);
+      return;
+    }
+    const type = frame.readInt16BE(2);
+    if (type !== HEARTBEAT_REPLY) debugLog(type, Date.now(), '----type');
+    if (NEVER_HELD.has(type) || ChatWebSocket.#signStatus) {
+      ChatWebSocket.#dispatch(type, frame);
+    } else {
+      ChatWebSocket.#receivedMessageBuffer.push({ type, data: frame });
+    }
+  }
+
+  // Every dispatch is guarded: a handler that throws or rejects is logged and the next frame goes on.
+  static #dispatch(type: number, frame: Buffer): void {
+    const handler = ChatWebSocket.#messageHandlerMap.get(type);
+    if (!handler) {
+      console.warn('未知消息类型:' + type);
+    } else {
+      try {
+        const result = handler(ChatWebSocket.#win, frame);
+        if (result && typeof (result as Promise<unknown>).then === 'function') {
+          (result as Promise<unknown>).then(undefined, (err: unknown) => ChatWebSocket.#handlerFailed(type, err));
+        }
+      } catch (err) {
+        ChatWebSocket.#handlerFailed(type, err);
+      }
+    }
+    ChatWebSocket.#resetHeart();
+  }
+
+  static #handlerFailed(type: number, err: unknown): void {
+    ChatWebSocket.#log(`消息(${type})处理失败: ${err instanceof Error ? err.message : String(err)}`);
+  }
+
+  static #changeWsUrl(): void {
+    const list: ReserveEntry[] =
+      (CONFIG.reserve2?.length ? CONFIG.reserve2 : CONFIG.reserve3?.length ? CONFIG.reserve3 : CONFIG.reserve4) ?? [];
+    if (list.length === 0) return;
+    for (let tries = 0; tries < list.length; tries++) {
+      if (ChatWebSocket.#reserveIndex >= list.length) ChatWebSocket.#reserveIndex = 0;
+      const position = ChatWebSocket.#reserveIndex;
+      const address = list[position]?.webSocketUrl;
+      ChatWebSocket.#reserveIndex += 1;
+      if (isAllowedSocketUrl(address)) {
+        CONFIG.wsURL = address;
+        debugLog('----第', position + 1, '条WS备用链接启用', address);
+        return;
+      }
+      ChatWebSocket.#log(`第${position + 1}条WS备用链接不是安全地址，已跳过`);
+    }
+  }
+
+  static #connectionLost(socket: WebSocket, what: string): void {
+    ChatWebSocket.#log(what);
+    if (ChatWebSocket.#lostSockets.has(socket)) return;
+    ChatWebSocket.#lostSockets.add(socket);
+    ChatWebSocket.#changeWsUrl();
+    ChatWebSocket.#buildConnection();
+  }
+
+  static #lostSockets = new WeakSet<WebSocket>();
+
+  static #handleCloseEvent(socket: WebSocket, code: number): void {
+    ChatWebSocket.#connectionLost(socket, `连接关闭(${code})`);
+  }
+
+  static #handleErrorEvent(socket: WebSocket, err: Error): void {
+    ChatWebSocket.#connectionLost(socket, `连接出错: ${err.message}`);
+  }
+
+  static #reportStatus(): void {
+    if (ChatWebSocket.#intervalId !== undefined) clearInterval(ChatWebSocket.#intervalId);
+    ChatWebSocket.#intervalId = setInterval(() => {
+      const win = ChatWebSocket.#win;
+      const report: SocketStatusReport = { status: ChatWebSocket.#webSocket?.readyState ?? WebSocket.CLOSED };
+      if (CONFIG.serverDifferenceTime !== undefined) report.serverDifferenceTime = CONFIG.serverDifferenceTime;
+      try {
+        if (!win || win.isDestroyed()) throw new Error('window is destroyed');
+        win.send(STATUS_EVENT, report);
+      } catch (err) {
+        debugLog('窗口已被摧毁', (err as Error).message);
+      }
+    }, STATUS_INTERVAL_MS);
+  }
+
+  static #build(): void {
+    ChatWebSocket.#URL = CONFIG.wsURL;
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(ChatWebSocket.#URL as string);
+    } catch (err) {
+      // A malformed address fails at once; it is retried like a refused connection.
+      ChatWebSocket.#log(`无法连接 ${ChatWebSocket.#URL}: ${(err as Error).message}`);
+      const placeholder = { readyState: WebSocket.CLOSED } as WebSocket;
+      ChatWebSocket.#webSocket = placeholder;
+      ChatWebSocket.#reportStatus();
+      queueMicrotask(() => ChatWebSocket.#connectionLost(placeholder, '连接失败'));
+      return;
+    }
+    socket.binaryType = 'nodebuffer';
+    socket.on('open', () => ChatWebSocket.#handleOpenEvent(socket));
+    socket.on('message', (data, isBinary) => {
+      if (socket === ChatWebSocket.#webSocket) ChatWebSocket.#handleMessageEvent(data, isBinary);
+    });
+    socket.on('close', (code) => ChatWebSocket.#handleCloseEvent(socket, code));
+    socket.on('error', (err) => ChatWebSocket.#handleErrorEvent(socket, err));
+    ChatWebSocket.#webSocket = socket;
+    ChatWebSocket.#reportStatus();
+  }
+
+  static #buildConnection(): void {
+    if (ChatWebSocket.#webSocket === undefined) {
+      ChatWebSocket.#log('连接...');
+      ChatWebSocket.#build();
+      return;
+    }
+    ChatWebSocket.#log('3秒后重新尝试连接...');
+    if (ChatWebSocket.#timeoutId !== undefined) clearTimeout(ChatWebSocket.#timeoutId);
+    ChatWebSocket.#timeoutId = setTimeout(() => {
+      ChatWebSocket.#timeoutId = undefined;
+      ChatWebSocket.#log('尝试重新连接...');
+      ChatWebSocket.#build();
+      ChatWebSocket.#signinAgain();
+    }, REBUILD_DELAY_MS);
+  }
+
+  /** Sets the handler of a message type; a later registration replaces an earlier one. */
+  static registerMessageHandler(type: number, handler: MessageHandler): void {
+    ChatWebSocket.#messageHandlerMap.set(type, handler);
+  }
+
+  /** Stores the main window, the target of every event; `setup()` builds the first connection. */
+  static setWindow(win: AppWindow): { setup(): void } {
+    ChatWebSocket.#win = win;
+    return {
+      setup() {
+        ChatWebSocket.#buildConnection();
+      },
+    };
+  }
+
+  /** Sends the login frame (kept until a socket is open) and keeps it for every later reconnection. */
+  static signin(frame: Uint8Array): void {
+    ChatWebSocket.#log('登陆服务器');
+    const login = asBuffer(frame);
+    ChatWebSocket.send(login);
+    ChatWebSocket.#signinMessage = login;
+  }
+
+  /** Sets the signed-in flag and dispatches the frames held since the connection opened, in order. */
+  static flushReceivedMessageBuffer(): void {
+    ChatWebSocket.#signStatus = true;
+    const held = ChatWebSocket.#receivedMessageBuffer;
+    ChatWebSocket.#receivedMessageBuffer = [];
+    for (const { type, data } of held) ChatWebSocket.#dispatch(type, data);
+  }
+
+  static #signinAgain(): void {
+    const login = ChatWebSocket.#signinMessage;
+    if (!login) return;
+    ChatWebSocket.#log('重新登陆服务器');
+    // One login frame per socket, however many rebuilds happened before one opened.
+    ChatWebSocket.#sendingMessageBuffer = ChatWebSocket.#sendingMessageBuffer.filter((f) => f !== login);
+    ChatWebSocket.send(login);
+  }
+
+  /**
+   * Hands a frame to the current socket. Until a socket is open (connecting, or lost and waiting for
+   * its rebuild) the frame is kept and leaves, in order, once the next socket opens. Never fails.
+   */
+  static send(frame: Uint8Array): void {
+    const data = asBuffer(frame);
+    const socket = ChatWebSocket.#webSocket;
+    if (socket && socket.readyState === WebSocket.OPEN) {
+      try {
+        socket.send(data);
+      } catch (err) {
+        ChatWebSocket.#log(`发送失败: ${(err as Error).message}`);
+        ChatWebSocket.#sendingMessageBuffer.push(data);
+        return;
+      }
+      ChatWebSocket.#resetHeart();
+      return;
+    }
+    ChatWebSocket.#sendingMessageBuffer.push(data);
+  }
+
+  /** Ready state of the current socket (3 before the first build). */
+  static get readyState(): number {
+    return ChatWebSocket.#webSocket?.readyState ?? WebSocket.CLOSED;
+  }
+
+  /** True once the first login reply has been processed. */
+  static get signedIn(): boolean {
+    return ChatWebSocket.#signStatus;
+  }
+}
+
+/** The login frame of the QR sign-in: sent once a socket is open, and again after each reconnection. */
+export function signin(loginFrame: Uint8Array): void {
+  ChatWebSocket.signin(loginFrame);
+}
+
+/** Hands a frame to the chat connection (see `ChatWebSocket.send`). */
+export function send(frame: Uint8Array): void {
+  ChatWebSocket.send(frame);
+}
+
+export default ChatWebSocket;

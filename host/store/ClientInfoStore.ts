@@ -1,4 +1,6 @@
 // The client identity sent with every server request and with the WebSocket login.
+import { create } from '@bufbuild/protobuf';
+import { type ClientInfo, ClientInfoSchema } from '../proto/gen/base_pb.ts';
 
 class ClientInfoStoreImpl {
   /** 0 until the first init: tells the sign-in service whether the store was filled once. */
@@ -17,6 +19,17 @@ class ClientInfoStoreImpl {
     this.#language = language;
     this.#sessionId = sessionId;
     this.appVer = appVer;
+  }
+
+  /** A fresh ClientInfo message from the stored fields; fields never set stay absent on the wire. */
+  toMessage(): ClientInfo {
+    const msg = create(ClientInfoSchema);
+    if (this.#sessionId !== undefined) msg.sessionid = this.#sessionId;
+    if (this.#appVer !== undefined) msg.appver = this.#appVer;
+    if (this.#packageCode !== undefined) msg.packagecode = this.#packageCode;
+    if (this.#plat !== undefined) msg.plat = this.#plat;
+    if (this.#language !== undefined) msg.language = this.#language;
+    return msg;
   }
 
   get fields(): {

@@ -1,0 +1,47 @@
+// The download service of the main window. File transfer fills in the downloads themselves; until
+// then a request is logged as not available and nothing answers as if a file had arrived.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { getShell } from '../appState.ts';
+import { appCacheDir } from '../libs/constant.ts';
+import type { AppWindow, SenderInfo } from '../shell/types.ts';
+import { debugLog } from '../utils/debugLog.ts';
+
+/** The temporary folder of the data folder, created user-only when missing. */
+export function ensureTmpFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const tmp = join(appCacheDir(env), 'tmp');
+  mkdirSync(tmp, { recursive: true, mode: 0o700 });
+  return tmp;
+}
+
+function notAvailable(channel: string) {
+  return (_sender: SenderInfo, request?: { msgid?: unknown; msgtype?: unknown }) => {
+    debugLog('downloads are not available yet:', channel, 'msgid', request?.msgid, 'msgtype', request?.msgtype);
+  };
+}
+
+let registered = false;
+
+/** Called once with the main window, after the WebSocket client has started and before the page loads. */
+export function setupDownloadService(win: AppWindow): void {
+  try {
+    ensureTmpFolder();
+  } catch (err) {
+    debugLog('创建缓存目录失败', err instanceof Error ? err.message : err);
+  }
+  if (!registered) {
+    const { channels } = getShell();
+    channels.on('download', notAvailable('download'));
+    channels.on('download1', notAvailable('download1'));
+    registered = true;
+  }
+  if (win.isDestroyed()) {
+    debugLog('窗口已被摧毁，跳过下载处理');
+    return;
+  }
+}
+
+/** Forgets the registration (tests start several hosts in one process). */
+export function resetDownloadService(): void {
+  registered = false;
+}

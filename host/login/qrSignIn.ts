@@ -119,7 +119,13 @@ export function createSignService(deps: SignDependencies) {
 
       const onAnswer = (answer: IsLoginAnswer) => {
         if (!call.active) return;
-        const result = answer.commonresult ?? { errcode: 0, errmsg: '', flag: '' };
+        const result = answer?.commonresult;
+        // An answer without its result header says nothing about the scan: like an undecodable one,
+        // it is logged and the polling goes on.
+        if (!result) {
+          deps.log('请求出现错误,', { message: 'answer without commonresult' });
+          return;
+        }
         if (result.errcode !== SUCCESS) {
           stop(call);
           resolve({ errcode: result.errcode, errmsg: result.errmsg, flag: result.flag });

@@ -7,3 +7,5 @@ const home = mkdtempSync(join(tmpdir(), 'ostrel-home-'));
 process.env.HOME = home;
 process.env.USERPROFILE = home;
 process.env.OSTREL_HEADLESS = '1';
+// Tests never write to the operating system's credential store.
+process.env.OSTREL_KEYRING = 'off';

@@ -1,0 +1,98 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KEY_FILE_NAME, isSealed, openSecret, sealSecret, setKeyring, type Keyring } from './secretBox.ts';
+
+const SECRET = 'A1B2C3D4E5F60718293A4B5C6D7E8F90A1B2C3D4E5F60718293A4B5C6D7E8F90';
+
+function memoryKeyring(): Keyring & { values: Map<string, string>; failing: boolean } {
+  const values = new Map<string, string>();
+  const ring = {
+    values,
+    failing: false,
+    get(name: string) {
+      if (ring.failing) throw new Error('locked');
+      return values.get(name) ?? null;
+    },
+    set(name: string, value: string) {
+      if (ring.failing) throw new Error('locked');
+      values.set(name, value);
+    },
+  };
+  return ring;
+}
+
+let home: string;
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'ostrel-box-'));
+  process.env.HOME = home;
+});
+afterEach(() => setKeyring(undefined));
+
+describe('sealing with the key file (no credential store)', () => {
+  beforeEach(() => setKeyring(null));
+
+  it('never holds the secret in the clear and opens it again in its own context only', () => {
+    const sealed = sealSecret(SECRET, 'local_prikeys:7');
+    expect(isSealed(sealed)).toBe(true);
+    expect(sealed).not.toContain(SECRET);
+    expect(sealed).not.toContain(Buffer.from(SECRET).toString('base64').slice(0, 12));
+    expect(openSecret(sealed, 'local_prikeys:7')).toBe(SECRET);
+    expect(() => openSecret(sealed, 'local_prikeys:8')).toThrow();
+    // Two seals of the same secret differ (fresh nonce each time).
+    expect(sealSecret(SECRET, 'local_prikeys:7')).not.toBe(sealed);
+  });
+
+  it('keeps the key in a user-only file of the data folder, reused by later calls', () => {
+    const sealed = sealSecret(SECRET, 'c');
+    const file = join(home, '.zeb', KEY_FILE_NAME);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+    setKeyring(null); // drops cached keys: the file alone must open it
+    expect(openSecret(sealed, 'c')).toBe(SECRET);
+  });
+
+  it.each([
+    ['a changed byte', (s: string) => s.slice(0, -6) + (s.at(-6) === 'A' ? 'B' : 'A') + s.slice(-5)],
+    ['a truncated text', (s: string) => s.slice(0, 12)],
+    ['a clear text', () => SECRET],
+  ])('refuses %s instead of answering a wrong secret', (_name, spoil) => {
+    const sealed = sealSecret(SECRET, 'c');
+    expect(() => openSecret(spoil(sealed), 'c')).toThrow();
+  });
+
+  it('cannot open a text of another data folder', () => {
+    const sealed = sealSecret(SECRET, 'c');
+    process.env.HOME = mkdtempSync(join(tmpdir(), 'ostrel-box-other-'));
+    expect(() => openSecret(sealed, 'c')).toThrow();
+  });
+});
+
+describe('sealing with a credential store', () => {
+  it('keeps the key in the store, not in the data folder', () => {
+    const ring = memoryKeyring();
+    setKeyring(ring);
+    const sealed = sealSecret(SECRET, 'c');
+    expect(ring.values.size).toBe(1);
+    expect(() => statSync(join(home, '.zeb', KEY_FILE_NAME))).toThrow();
+    setKeyring(ring);
+    expect(openSecret(sealed, 'c')).toBe(SECRET);
+  });
+
+  it('falls back to the key file when the store fails, and still opens texts of either key', () => {
+    const ring = memoryKeyring();
+    setKeyring(ring);
+    const inStore = sealSecret(SECRET, 'c');
+    ring.failing = true;
+    setKeyring(ring);
+    const inFile = sealSecret(SECRET, 'c');
+    expect(statSync(join(home, '.zeb', KEY_FILE_NAME)).isFile()).toBe(true);
+    expect(openSecret(inFile, 'c')).toBe(SECRET);
+    // The store's text needs the store: it fails while locked, and opens once it answers again.
+    expect(() => openSecret(inStore, 'c')).toThrow();
+    ring.failing = false;
+    setKeyring(ring);
+    expect(openSecret(inStore, 'c')).toBe(SECRET);
+  });
+});

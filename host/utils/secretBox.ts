@@ -1,0 +1,165 @@
+// Secrets kept in the local store (the account's own private key) are sealed with AES-256-GCM under a
+// key that never lives in the database: the operating system's credential store holds it where one
+// answers, else a file in the data folder that only the user can read. Each sealed text names where
+// its key lives, so a machine whose credential store stops answering can still open older texts that
+// were sealed under the file key, and the other way round.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { closeSync, chmodSync, existsSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { appCacheDir, ensureDataFolder } from './db.ts';
+import { debugLog } from './debugLog.ts';
+
+const PREFIX = 'sb1';
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const KEYRING_SERVICE = 'ostrel-desktop';
+export const KEY_FILE_NAME = 'secret.key';
+
+/** Where a sealing key lives: "k" the credential store, "f" the key file. */
+export type KeySource = 'k' | 'f';
+
+/** The least the box needs of a credential store: one text per name. */
+export interface Keyring {
+  get(name: string): string | null;
+  set(name: string, value: string): void;
+}
+
+let keyringOverride: Keyring | null | undefined;
+const keyCache = new Map<string, Buffer>();
+
+/** The system credential store, or null where none answers (or OSTREL_KEYRING=off). */
+function systemKeyring(): Keyring | null {
+  if (process.env.OSTREL_KEYRING === 'off') return null;
+  try {
+    const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+    // On Linux only the Secret Service survives a restart; the kernel keyring would lose the key.
+    const options = process.platform === 'linux' ? { linux: { store: 'secret-service' as const } } : undefined;
+    return {
+      get: (name) => new Entry(KEYRING_SERVICE, name, options).getPassword(),
+      set: (name, value) => new Entry(KEYRING_SERVICE, name, options).setPassword(value),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Replaces the credential store (null: none answers; undefined: the system's again). Clears cached keys. */
+export function setKeyring(keyring: Keyring | null | undefined): void {
+  keyringOverride = keyring;
+  keyCache.clear();
+}
+
+function currentKeyring(): Keyring | null {
+  return keyringOverride !== undefined ? keyringOverride : systemKeyring();
+}
+
+// One entry per data folder, so two folders (two test homes, a copied profile) never share a key.
+function keyringName(): string {
+  return `local-key:${appCacheDir()}`;
+}
+
+function parseKey(text: string | null | undefined): Buffer | undefined {
+  if (typeof text !== 'string' || !/^[0-9a-f]{64}$/i.test(text.trim())) return undefined;
+  return Buffer.from(text.trim(), 'hex');
+}
+
+function keyFromKeyring(create: boolean): Buffer | undefined {
+  const keyring = currentKeyring();
+  if (!keyring) return undefined;
+  const name = keyringName();
+  try {
+    const found = parseKey(keyring.get(name));
+    if (found || !create) return found;
+    keyring.set(name, randomBytes(KEY_BYTES).toString('hex'));
+    // Read back: a store that accepts a write but does not keep it must not seal anything.
+    return parseKey(keyring.get(name));
+  } catch (err) {
+    debugLog('系统凭据库不可用，改用本地密钥文件:', (err as Error).message);
+    return undefined;
+  }
+}
+
+function keyFilePath(): string {
+  return join(appCacheDir(), KEY_FILE_NAME);
+}
+
+function keyFromFile(create: boolean): Buffer | undefined {
+  const file = keyFilePath();
+  if (existsSync(file)) {
+    try {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    } catch {
+      // a platform without modes: reading still works
+    }
+    return parseKey(readFileSync(file, 'utf8'));
+  }
+  if (!create) return undefined;
+  ensureDataFolder();
+  const key = randomBytes(KEY_BYTES);
+  let fd: number;
+  try {
+    // "wx": never overwrite a key another start wrote a moment ago; user-only from the first byte.
+    fd = openSync(file, 'wx', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return parseKey(readFileSync(file, 'utf8'));
+    throw err;
+  }
+  try {
+    writeSync(fd, key.toString('hex'));
+  } finally {
+    closeSync(fd);
+  }
+  return key;
+}
+
+function sealingKey(source: KeySource, create: boolean): Buffer | undefined {
+  const cacheName = `${source}:${appCacheDir()}`;
+  const cached = keyCache.get(cacheName);
+  if (cached) return cached;
+  const key = source === 'k' ? keyFromKeyring(create) : keyFromFile(create);
+  if (key) keyCache.set(cacheName, key);
+  return key;
+}
+
+/**
+ * Seals a secret. `context` binds the sealed text to its place (for example the table and account),
+ * so a text copied to another row does not open there. Throws when no key can be had at all.
+ */
+export function sealSecret(plain: string, context: string): string {
+  let source: KeySource = 'k';
+  let key = sealingKey('k', true);
+  if (!key) {
+    source = 'f';
+    key = sealingKey('f', true);
+  }
+  if (!key) throw new Error('no sealing key available');
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(context, 'utf8'));
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return `${PREFIX}.${source}.${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
+}
+
+/** True for a text made by `sealSecret` (whether or not it still opens). */
+export function isSealed(text: unknown): text is string {
+  return typeof text === 'string' && /^sb1\.[kf]\./.test(text);
+}
+
+/**
+ * Opens a sealed text. Throws when it is not sealed, its key is gone, or it was changed or moved to
+ * another context; a secret is never answered wrong.
+ */
+export function openSecret(sealed: string, context: string): string {
+  if (!isSealed(sealed)) throw new Error('not a sealed text');
+  const source = sealed[4] as KeySource;
+  const raw = Buffer.from(sealed.slice(6), 'base64');
+  if (raw.length < IV_BYTES + TAG_BYTES) throw new Error('sealed text is truncated');
+  const key = sealingKey(source, false);
+  if (!key) throw new Error(`the key of this sealed text is not available (${source === 'k' ? 'credential store' : 'key file'})`);
+  const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES));
+  decipher.setAAD(Buffer.from(context, 'utf8'));
+  decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+  return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+}

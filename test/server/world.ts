@@ -1,0 +1,296 @@
+// The in-memory world of the local chat server: accounts, friendships, groups and their members,
+// custom emoticons, sessions and key pairs. Tests script it directly; the HTTP routes and the
+// other server modules read and change it. Records use the wire's field names, 64-bit values as
+// plain numbers.
+import { randomBytes } from 'node:crypto';
+import { encipher, agreedKey, x25519Pair, type ServerKeyPair } from './codec.ts';
+
+export interface Account {
+  uid: number;
+  nickname: string;
+  icon: string;
+  gender: number;
+  signature: string;
+  depict: string;
+  phone: string;
+  identify: string;
+  bfcancel: boolean;
+  bfbanned: boolean;
+  online: boolean;
+}
+
+/** One side of a friendship: what `owner` sees of `friend`. */
+export interface Friendship {
+  owner: number;
+  friend: number;
+  remarkname: string;
+  depict: string;
+  letter: string;
+  bfstar: boolean;
+  bfdisturb: boolean;
+  bftop: boolean;
+  bfmyblack: boolean;
+}
+
+export interface Group {
+  groupid: number;
+  hostid: number;
+  name: string;
+  pic: string;
+  createtime: number;
+  bfjoincheck: boolean;
+  bfjoinfriend: boolean;
+  bfshutup: boolean;
+  bfbanned: boolean;
+  dissolved: boolean;
+  notice?: { notice: string; releasetime: number; noticeid: number; editor: number; bfremind: boolean };
+  lastupdatetime: number;
+}
+
+export interface Member {
+  groupid: number;
+  uid: number;
+  /** GroupMemberType: 0 host, 1 manager, 2 member. */
+  type: number;
+  groupnickname: string;
+  score: number;
+  right: { bfupdatedata: boolean; bfjoincheck: boolean; bfpushnotice: boolean; bfsetadmin: boolean };
+  // The member's own settings of the group.
+  bftop: boolean;
+  bfstar: boolean;
+  bfdisturb: boolean;
+  bfaddress: boolean;
+}
+
+export interface Emoticon {
+  emoticonid: number;
+  emoticonurl: string;
+  height: number;
+  width: number;
+}
+
+export interface PublicKeyVersion {
+  publickey: string;
+  keyversion: number;
+  /** Known when the world made the pair itself (the simulated phone); never sent. */
+  privatekey?: string;
+}
+
+export interface GroupKeyVersion extends ServerKeyPair {
+  keyversion: number;
+  /** The group message key: 16 bytes, handed to each member enciphered for that member. */
+  msgKey: Buffer;
+}
+
+export interface VersionInfo {
+  flag: number;
+  title: string;
+  content: string;
+  url: string;
+  version: number;
+}
+
+function pick<T extends object>(base: T, over: Partial<T>): T {
+  return { ...base, ...Object.fromEntries(Object.entries(over).filter(([, v]) => v !== undefined)) } as T;
+}
+
+export class World {
+  readonly accounts = new Map<number, Account>();
+  /** Keyed by "owner.friend". */
+  readonly friendships = new Map<string, Friendship>();
+  /** Last change of each account's friend list, epoch ms. */
+  readonly contactsUpdated = new Map<number, number>();
+  readonly groups = new Map<number, Group>();
+  /** Keyed by "groupid.uid", in joining order. */
+  readonly members = new Map<string, Member>();
+  readonly emoticons = new Map<number, Emoticon[]>();
+  readonly sessions = new Map<string, number>();
+  /** Desktop public keys of each user, oldest version first. */
+  readonly webKeys = new Map<number, PublicKeyVersion[]>();
+  /** Phone public keys of each user, oldest version first. */
+  readonly appKeys = new Map<number, PublicKeyVersion[]>();
+  readonly groupKeys = new Map<number, GroupKeyVersion[]>();
+  version: VersionInfo = { flag: 0, title: '', content: '', url: '', version: 0 };
+  #nextId = 1000;
+  /** Clock of the world's time stamps; tests may replace it. */
+  now: () => number = () => Date.now();
+
+  nextId(): number {
+    return ++this.#nextId;
+  }
+
+  // ---- accounts and sessions ----
+
+  addAccount(a: Partial<Account> & { uid: number }): Account {
+    const account = pick<Account>(
+      { uid: a.uid, nickname: `user${a.uid}`, icon: '', gender: 0, signature: '', depict: '', phone: '', identify: '', bfcancel: false, bfbanned: false, online: false },
+      a,
+    );
+    this.accounts.set(account.uid, account);
+    return account;
+  }
+
+  account(uid: number): Account | undefined {
+    return this.accounts.get(uid);
+  }
+
+  /** Opens a session for an account and answers its session id. */
+  openSession(uid: number): string {
+    if (!this.accounts.has(uid)) throw new Error(`no account ${uid}`);
+    const id = randomBytes(16).toString('hex');
+    this.sessions.set(id, uid);
+    return id;
+  }
+
+  endSession(id: string): void {
+    this.sessions.delete(id);
+  }
+
+  sessionUid(id: string | undefined): number | undefined {
+    return id ? this.sessions.get(id) : undefined;
+  }
+
+  // ---- friends ----
+
+  /** Makes two accounts friends, each side with its own settings. */
+  befriend(a: number, b: number, aSees: Partial<Friendship> = {}, bSees: Partial<Friendship> = {}): void {
+    for (const [owner, friend, over] of [
+      [a, b, aSees],
+      [b, a, bSees],
+    ] as const) {
+      const base: Friendship = { owner, friend, remarkname: '', depict: '', letter: '', bfstar: false, bfdisturb: false, bftop: false, bfmyblack: false };
+      this.friendships.set(`${owner}.${friend}`, pick(base, { ...over, owner, friend }));
+      this.touchContacts(owner);
+    }
+  }
+
+  friendship(owner: number, friend: number): Friendship | undefined {
+    return this.friendships.get(`${owner}.${friend}`);
+  }
+
+  unfriend(owner: number, friend: number): void {
+    this.friendships.delete(`${owner}.${friend}`);
+    this.touchContacts(owner);
+  }
+
+  friendsOf(owner: number): Friendship[] {
+    return [...this.friendships.values()].filter((f) => f.owner === owner);
+  }
+
+  touchContacts(owner: number): void {
+    this.contactsUpdated.set(owner, this.now());
+  }
+
+  // ---- groups ----
+
+  addGroup(g: Partial<Group> & { groupid: number; hostid: number }): Group {
+    const group = pick<Group>(
+      { groupid: g.groupid, hostid: g.hostid, name: `group${g.groupid}`, pic: '', createtime: this.now(), bfjoincheck: false, bfjoinfriend: false, bfshutup: false, bfbanned: false, dissolved: false, lastupdatetime: this.now() },
+      g,
+    );
+    this.groups.set(group.groupid, group);
+    if (!this.member(group.groupid, group.hostid)) this.addMember(group.groupid, group.hostid, { type: 0 });
+    return group;
+  }
+
+  addMember(groupid: number, uid: number, m: Partial<Member> = {}): Member {
+    const member = pick<Member>(
+      {
+        groupid,
+        uid,
+        type: 2,
+        groupnickname: '',
+        score: 0,
+        right: { bfupdatedata: false, bfjoincheck: false, bfpushnotice: false, bfsetadmin: false },
+        bftop: false,
+        bfstar: false,
+        bfdisturb: false,
+        bfaddress: false,
+      },
+      { ...m, groupid, uid },
+    );
+    this.members.set(`${groupid}.${uid}`, member);
+    const group = this.groups.get(groupid);
+    if (group) group.lastupdatetime = this.now();
+    return member;
+  }
+
+  removeMember(groupid: number, uid: number): void {
+    this.members.delete(`${groupid}.${uid}`);
+    const group = this.groups.get(groupid);
+    if (group) group.lastupdatetime = this.now();
+  }
+
+  member(groupid: number, uid: number): Member | undefined {
+    return this.members.get(`${groupid}.${uid}`);
+  }
+
+  membersOf(groupid: number): Member[] {
+    return [...this.members.values()].filter((m) => m.groupid === groupid);
+  }
+
+  groupsOf(uid: number): Group[] {
+    return [...this.groups.values()].filter((g) => !g.dissolved && this.member(g.groupid, uid));
+  }
+
+  // ---- emoticons ----
+
+  addEmoticon(uid: number, e: Omit<Emoticon, 'emoticonid'> & { emoticonid?: number }): Emoticon {
+    const emoticon = { ...e, emoticonid: e.emoticonid ?? this.nextId() };
+    const list = this.emoticons.get(uid) ?? [];
+    list.push(emoticon);
+    this.emoticons.set(uid, list);
+    return emoticon;
+  }
+
+  emoticonsOf(uid: number): Emoticon[] {
+    return this.emoticons.get(uid) ?? [];
+  }
+
+  // ---- keys ----
+
+  /** Adds a new version of a user's desktop or phone public key; answers its version. */
+  addPublicKey(side: 'web' | 'app', uid: number, publickey: string, privatekey?: string): PublicKeyVersion {
+    const table = side === 'web' ? this.webKeys : this.appKeys;
+    const list = table.get(uid) ?? [];
+    const entry = { publickey, keyversion: (list.at(-1)?.keyversion ?? 0) + 1, privatekey };
+    list.push(entry);
+    table.set(uid, list);
+    return entry;
+  }
+
+  /** Makes a key pair for a user's phone (the world plays the phone) and publishes its public key. */
+  makePhoneKey(uid: number): PublicKeyVersion {
+    const pair = x25519Pair();
+    return this.addPublicKey('app', uid, pair.publicKey, pair.privateKey);
+  }
+
+  publicKey(side: 'web' | 'app', uid: number, version?: number): PublicKeyVersion | undefined {
+    const list = (side === 'web' ? this.webKeys : this.appKeys).get(uid) ?? [];
+    return version ? list.find((k) => k.keyversion === version) : list.at(-1);
+  }
+
+  /** Gives a group a new key pair and message key; answers the new version. */
+  rotateGroupKey(groupid: number): GroupKeyVersion {
+    const list = this.groupKeys.get(groupid) ?? [];
+    const entry: GroupKeyVersion = { ...x25519Pair(), keyversion: (list.at(-1)?.keyversion ?? 0) + 1, msgKey: randomBytes(16) };
+    list.push(entry);
+    this.groupKeys.set(groupid, list);
+    return entry;
+  }
+
+  groupKey(groupid: number, version?: number): GroupKeyVersion | undefined {
+    const list = this.groupKeys.get(groupid) ?? [];
+    return version ? list.find((k) => k.keyversion === version) : list.at(-1);
+  }
+
+  /**
+   * A group's message key as one member fetches it: enciphered under the key agreed between the
+   * group's private key and the member's latest desktop public key, in hexadecimal.
+   */
+  msgKeyFor(key: GroupKeyVersion, uid: number): string {
+    const pub = this.publicKey('web', uid);
+    if (!pub) return '';
+    return encipher(key.msgKey, agreedKey(key.privateKey, pub.publickey)).toString('hex').toUpperCase();
+  }
+}

@@ -80,3 +80,20 @@ export function publicKeyOf(privateKeyHex: string): string {
 export function isHexKey(value: unknown): value is string {
   return typeof value === 'string' && HEX_KEY.test(value);
 }
+
+/**
+ * True for a public key that can protect anything: 64 hexadecimal digits that X25519 accepts and that
+ * are not of low order (their product with any private key would be zero, readable by everybody).
+ */
+export function isUsablePublicKey(value: unknown): value is string {
+  if (!isHexKey(value)) return false;
+  try {
+    sharedSecretHex(PROBE_PRIVATE_KEY, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Any clamped scalar tells a low-order point apart: the product is zero only for those.
+const PROBE_PRIVATE_KEY = '40'.repeat(31) + '40';

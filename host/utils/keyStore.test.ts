@@ -1,0 +1,238 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLocalServer, type LocalServer } from '../../test/server/index.ts';
+import { ensureSchema } from '../schema.ts';
+import { ClientInfoStore } from '../store/ClientInfoStore.ts';
+import { closeDatabase, dbConnection, rawDatabase } from './db.ts';
+import { generateKeyPair, groupMessageKey } from './e2ee.ts';
+import {
+  getGroupKeys,
+  getLocalPrivateKeyAndVersion,
+  getLocalPrivateKeyOfVersion,
+  getOppositeAppPublicKey,
+  getOppositeWebPublicKey,
+  requestOppositeAppPublicKey,
+  setKeyServerPost,
+  upsertLocalPrivateKey,
+  upsertOppositeAppPublicKey,
+} from './keyStore.ts';
+import { setKeyring } from './secretBox.ts';
+
+const ME = 501;
+const PEER = 502;
+const GROUP = 9001;
+const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
+
+let server: LocalServer;
+
+function keyRequests(): number {
+  return server.received('/sys/getKeyPair').length;
+}
+
+async function row(table: 'opposite_private_web_pubkeys' | 'opposite_private_app_pubkeys', uid: number) {
+  return dbConnection.selectFrom(table).selectAll().where('uid', '=', uid).executeTakeFirst();
+}
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  setKeyServerPost(async (path, body) => {
+    const res = await fetch(server.url + path, { method: 'POST', body });
+    if (!res.ok) throw new Error(`status ${res.status}`);
+    return new Uint8Array(await res.arrayBuffer());
+  });
+  setKeyring(null);
+});
+
+afterAll(async () => {
+  setKeyServerPost(undefined);
+  setKeyring(undefined);
+  await server.close();
+});
+
+beforeEach(async () => {
+  closeDatabase();
+  process.env.HOME = (await import('node:fs')).mkdtempSync((await import('node:path')).join((await import('node:os')).tmpdir(), 'ostrel-keys-'));
+  await ensureSchema();
+  server.requests.length = 0;
+  server.world.accounts.clear();
+  server.world.webKeys.clear();
+  server.world.appKeys.clear();
+  server.world.addAccount({ uid: ME });
+  server.world.addAccount({ uid: PEER });
+  ClientInfoStore.init(229, 1, 2, 1, server.world.openSession(ME));
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('public keys of users', () => {
+  it('fetches both keys once for a user without rows, stores both and then serves them from the table', async () => {
+    const web = server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    const app = server.world.makePhoneKey(PEER);
+    expect(await getOppositeAppPublicKey(PEER)).toBe(app.publickey);
+    expect(keyRequests()).toBe(1);
+    expect(await row('opposite_private_web_pubkeys', PEER)).toMatchObject({ pubkey: web.publickey, keyver: 1, update_time: T0 / 1000 });
+    expect(await row('opposite_private_app_pubkeys', PEER)).toMatchObject({ pubkey: app.publickey, keyver: 1 });
+    expect(await getOppositeWebPublicKey(PEER)).toBe(web.publickey);
+    expect(await getOppositeAppPublicKey(PEER)).toBe(app.publickey);
+    expect(keyRequests()).toBe(1);
+  });
+
+  it('serves a row 600 s old and fetches again at 601 s, renewing the other side too', async () => {
+    const oldWeb = generateKeyPair().publicKey;
+    server.world.addPublicKey('web', PEER, oldWeb);
+    server.world.makePhoneKey(PEER);
+    await getOppositeAppPublicKey(PEER);
+    const newWeb = server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    const newApp = server.world.makePhoneKey(PEER);
+
+    vi.setSystemTime(T0 + 600_000);
+    expect(await getOppositeAppPublicKey(PEER)).not.toBe(newApp.publickey);
+    expect(keyRequests()).toBe(1);
+
+    vi.setSystemTime(T0 + 601_000);
+    expect(await getOppositeAppPublicKey(PEER)).toBe(newApp.publickey);
+    expect(keyRequests()).toBe(2);
+    expect(await row('opposite_private_web_pubkeys', PEER)).toMatchObject({ pubkey: newWeb.publickey, keyver: 2, update_time: T0 / 1000 + 601 });
+  });
+
+  it('answers the empty text for a side the server holds no key for, and stores nothing for it', async () => {
+    const app = server.world.makePhoneKey(PEER);
+    expect(await getOppositeWebPublicKey(PEER)).toBe('');
+    expect(await row('opposite_private_web_pubkeys', PEER)).toBeUndefined();
+    expect(await row('opposite_private_app_pubkeys', PEER)).toMatchObject({ pubkey: app.publickey });
+    // The missing side is asked again next time: an absent key is not cached.
+    await getOppositeWebPublicKey(PEER);
+    expect(keyRequests()).toBe(2);
+  });
+
+  it.each([
+    ['a refused request', () => undefined, 999],
+    ['a malformed key', () => server.world.addPublicKey('web', PEER, 'ABCD'), PEER],
+    ['a low-order key', () => server.world.addPublicKey('web', PEER, '00'.repeat(32)), PEER],
+  ])('fails the lookup on %s and caches nothing', async (_name, script, uid) => {
+    script();
+    await expect(getOppositeWebPublicKey(uid)).rejects.toThrow();
+    expect(await row('opposite_private_web_pubkeys', uid)).toBeUndefined();
+    await expect(getOppositeWebPublicKey(uid)).rejects.toThrow();
+    expect(keyRequests()).toBe(2);
+  });
+
+  it('fails a lookup whose transport fails', async () => {
+    server.inject('/sys/getKeyPair', { status: 502 });
+    await expect(getOppositeAppPublicKey(PEER)).rejects.toThrow();
+  });
+
+  it('refuses to store an unusable key', async () => {
+    await expect(upsertOppositeAppPublicKey(PEER, 'E0EB7A7C3B41B8AE1656E3FAF19FC46ADA098DEB9C32B1FD866205165F49B800', 1)).rejects.toThrow();
+    expect(await row('opposite_private_app_pubkeys', PEER)).toBeUndefined();
+  });
+
+  it('asks for the phone key of a given version', async () => {
+    const v1 = server.world.makePhoneKey(PEER);
+    server.world.makePhoneKey(PEER);
+    expect(await requestOppositeAppPublicKey(PEER, 1)).toEqual({ publicKey: v1.publickey, version: 1 });
+  });
+});
+
+describe('the own private key', () => {
+  const pair = generateKeyPair();
+
+  it('is stored sealed and read back with its version; an account without a row has none', async () => {
+    await upsertLocalPrivateKey(ME, pair.privateKey, 3);
+    const stored = rawDatabase().prepare('SELECT prikey, keyver FROM local_prikeys WHERE uid = ?').get(ME) as { prikey: string; keyver: number };
+    expect(stored.keyver).toBe(3);
+    expect(stored.prikey).not.toContain(pair.privateKey);
+    expect(stored.prikey.toUpperCase()).not.toContain(pair.privateKey.slice(0, 16));
+    expect(await getLocalPrivateKeyAndVersion(ME)).toEqual({ privateKey: pair.privateKey, keyVersion: 3 });
+    expect(await getLocalPrivateKeyOfVersion(ME, 3)).toEqual({ privateKey: pair.privateKey, keyVersion: 3 });
+    expect(await getLocalPrivateKeyOfVersion(ME, 4)).toBeUndefined();
+    expect(await getLocalPrivateKeyAndVersion(PEER)).toBeUndefined();
+  });
+
+  it('seals a key an older version left in the clear when it is first read', async () => {
+    rawDatabase().prepare('INSERT INTO local_prikeys (uid, prikey, keyver) VALUES (?, ?, ?)').run(ME, pair.privateKey, 2);
+    expect(await getLocalPrivateKeyAndVersion(ME)).toEqual({ privateKey: pair.privateKey, keyVersion: 2 });
+    const stored = rawDatabase().prepare('SELECT prikey FROM local_prikeys WHERE uid = ?').get(ME) as { prikey: string };
+    expect(stored.prikey).not.toContain(pair.privateKey);
+    expect(await getLocalPrivateKeyAndVersion(ME)).toEqual({ privateKey: pair.privateKey, keyVersion: 2 });
+  });
+
+  it('treats a row that cannot be opened (moved to another account) as no key', async () => {
+    await upsertLocalPrivateKey(ME, pair.privateKey, 1);
+    rawDatabase().prepare('UPDATE local_prikeys SET uid = ? WHERE uid = ?').run(PEER, ME);
+    expect(await getLocalPrivateKeyAndVersion(PEER)).toBeUndefined();
+  });
+
+  it('fails when the table cannot be read', async () => {
+    rawDatabase().exec('DROP TABLE local_prikeys');
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(getLocalPrivateKeyAndVersion(ME)).rejects.toThrow();
+    quiet.mockRestore();
+  });
+});
+
+describe('group keys', () => {
+  const mine = generateKeyPair();
+
+  beforeEach(() => {
+    server.world.addPublicKey('web', ME, mine.publicKey);
+    server.world.groups.clear();
+    server.world.groupKeys.clear();
+    server.world.addGroup({ groupid: GROUP, hostid: ME });
+  });
+
+  async function groupRow() {
+    return dbConnection.selectFrom('opposite_group_pubkeys').selectAll().where('group_id', '=', GROUP).executeTakeFirst();
+  }
+
+  it('keeps older versions for deciphering while sending keeps the newest', async () => {
+    const v1 = server.world.rotateGroupKey(GROUP);
+    const newest = await getGroupKeys(GROUP, ME);
+    expect(newest.version).toBe(1);
+    const v2 = server.world.rotateGroupKey(GROUP);
+
+    // A message of version 2 makes the receiver fetch it: the row moves forward.
+    const forV2 = await getGroupKeys(GROUP, ME, 2);
+    expect(forV2.publicKey).toBe(v2.publicKey);
+    expect(groupMessageKey(mine.privateKey, forV2.publicKey, forV2.msgKey).equals(v2.msgKey)).toBe(true);
+    expect((await groupRow())?.keyver).toBe(2);
+
+    // An older message still deciphers, from the kept copy, and sending stays on version 2.
+    const requests = keyRequests();
+    const forV1 = await getGroupKeys(GROUP, ME, 1);
+    expect(forV1.version).toBe(1);
+    expect(groupMessageKey(mine.privateKey, forV1.publicKey, forV1.msgKey).equals(v1.msgKey)).toBe(true);
+    expect(keyRequests()).toBe(requests);
+    expect((await getGroupKeys(GROUP, ME)).version).toBe(2);
+    expect((await groupRow())?.keyver).toBe(2);
+  });
+
+  it('fetches an older version it never saw without replacing the newer row', async () => {
+    server.world.rotateGroupKey(GROUP);
+    server.world.rotateGroupKey(GROUP);
+    expect((await getGroupKeys(GROUP, ME)).version).toBe(2);
+    expect((await getGroupKeys(GROUP, ME, 1)).version).toBe(1);
+    expect((await groupRow())?.keyver).toBe(2);
+    expect((await getGroupKeys(GROUP, ME)).version).toBe(2);
+  });
+
+  it('serves the stored row whatever its version until it is stale', async () => {
+    server.world.rotateGroupKey(GROUP);
+    await getGroupKeys(GROUP, ME);
+    server.world.rotateGroupKey(GROUP);
+    vi.setSystemTime(T0 + 600_000);
+    expect((await getGroupKeys(GROUP, ME)).version).toBe(1);
+    vi.setSystemTime(T0 + 601_000);
+    expect((await getGroupKeys(GROUP, ME)).version).toBe(2);
+  });
+
+  it('fails and stores nothing when the server refuses', async () => {
+    server.world.rotateGroupKey(GROUP);
+    server.world.removeMember(GROUP, ME);
+    await expect(getGroupKeys(GROUP, ME)).rejects.toThrow();
+    expect(await groupRow()).toBeUndefined();
+  });
+});

@@ -1,0 +1,366 @@
+// The end-to-end key store: the account's own desktop private key (sealed, never in the clear), the
+// desktop and phone public keys of every user, and each group's public and enciphered message key.
+// Public and group keys are served from the tables while younger than VALIDITY_PERIOD_OF_KEY seconds,
+// then fetched again from /sys/getKeyPair. Only good answers are kept: a failed or malformed answer is
+// never stored, so the next lookup asks the server again.
+import { create } from '@bufbuild/protobuf';
+import { ClientInfoStore } from '../store/ClientInfoStore.ts';
+import {
+  ClientInfoSchema,
+  GetKeyPairReqSchema,
+  GetKeyPairRespSchema,
+  KeyPairType,
+  type ClientInfo,
+  type GetKeyPairResp,
+  type KeyPairBase,
+} from '../proto/index.ts';
+import { dbConnection } from './db.ts';
+import { debugLog } from './debugLog.ts';
+import { isHexKey, isUsablePublicKey } from './e2ee.ts';
+import { HttpDataProtocol } from './protocol.ts';
+import { isSealed, openSecret, sealSecret } from './secretBox.ts';
+
+/** Seconds a stored public or group key is served before it is fetched again. */
+export const VALIDITY_PERIOD_OF_KEY = 600;
+const SUCCESS = 200;
+
+export interface OwnKey {
+  privateKey: string;
+  keyVersion: number;
+}
+export interface PublicKeyRecord {
+  publicKey: string;
+  version: number;
+}
+export interface LatestPublicKeys {
+  webPublicKey: string;
+  webKeyVersion: number;
+  appPublicKey: string;
+  appKeyVersion: number;
+}
+export interface GroupKeys {
+  publicKey: string;
+  msgKey: string;
+  version: number;
+  updateTime?: number;
+}
+
+/** A key that must not be used or stored: malformed, of low order, or refused by the server. */
+export class KeyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KeyError';
+  }
+}
+
+// ---- the link to the server ---------------------------------------------------------------------
+
+/** Posts a framed body to an API path and answers the response body (the API client's job). */
+export type KeyServerPost = (path: string, body: Uint8Array) => Promise<unknown>;
+
+let serverPost: KeyServerPost | undefined;
+
+/** Sets how key requests reach the server (tests, and the host once the API client is up). */
+export function setKeyServerPost(post: KeyServerPost | undefined): void {
+  serverPost = post;
+}
+
+async function defaultPost(path: string, body: Uint8Array): Promise<unknown> {
+  // Loaded on first use: the API client needs CONFIG published, which happens before any key lookup.
+  const specifier = './apiClient.ts';
+  const client = (await import(specifier)) as { post?: (path: string, body: Uint8Array) => Promise<unknown> };
+  if (typeof client.post !== 'function') throw new Error('API client has no post operation');
+  return client.post(path, body);
+}
+
+/** The client identity of every server request. */
+export function clientInfoMessage(): ClientInfo {
+  const store = ClientInfoStore as unknown as { toMessage?: () => ClientInfo };
+  if (typeof store.toMessage === 'function') return store.toMessage();
+  const f = ClientInfoStore.fields;
+  return create(ClientInfoSchema, {
+    sessionid: f.sessionId ?? '',
+    appver: f.appVer ?? 0,
+    packagecode: f.packageCode ?? 0,
+    plat: f.plat ?? 0,
+    language: f.language ?? 0,
+  });
+}
+
+/** Posts a message to the API and decodes the answer; the transport's failure fails the call. */
+export async function postApi<T>(path: string, body: Uint8Array, decode: (payload: unknown) => T): Promise<T> {
+  const answer = await (serverPost ?? defaultPost)(path, body);
+  const data = (answer as { data?: unknown } | null)?.data ?? answer;
+  return decode(data);
+}
+
+async function requestKeyPair(fields: {
+  targetid: number;
+  flag: KeyPairType;
+  webkeyversion?: number;
+  appkeyversion?: number;
+}): Promise<GetKeyPairResp> {
+  const req = create(GetKeyPairReqSchema, {
+    clientinfo: clientInfoMessage(),
+    flag: fields.flag,
+    targetid: BigInt(fields.targetid),
+    // A version of 0 means "the latest" and is not written.
+    webkeyversion: fields.webkeyversion || 0,
+    appkeyversion: fields.appkeyversion || 0,
+  });
+  const resp = await postApi('/sys/getKeyPair', HttpDataProtocol.toData(req), (data) =>
+    HttpDataProtocol.toMessage(data, GetKeyPairRespSchema),
+  );
+  const code = resp.commonresult?.errcode;
+  if (code !== SUCCESS) {
+    throw new KeyError(`key request refused (${code ?? 'no result'}): ${resp.commonresult?.errmsg ?? ''}`);
+  }
+  return resp;
+}
+
+function pairOf(pair: KeyPairBase | undefined, what: string): PublicKeyRecord {
+  if (!pair) throw new KeyError(`answer lacks the ${what} key pair`);
+  return { publicKey: pair.publickey, version: pair.keyversion };
+}
+
+/** The desktop key of a user from the server (nothing calls it, kept beside its phone twin). */
+export async function requestOppositeWebPublicKey(uid: number, version?: number): Promise<PublicKeyRecord> {
+  const resp = await requestKeyPair({ targetid: uid, flag: KeyPairType.KEY_USER, webkeyversion: version });
+  return pairOf(resp.webkeypair, 'desktop');
+}
+
+/** The phone key of a user from the server. */
+export async function requestOppositeAppPublicKey(uid: number, version?: number): Promise<PublicKeyRecord> {
+  const resp = await requestKeyPair({ targetid: uid, flag: KeyPairType.KEY_USER, appkeyversion: version });
+  return pairOf(resp.appkeypair, 'phone');
+}
+
+/** Both latest public keys of a user from the server. */
+export async function requestOppositeLatestPublicKey(uid: number): Promise<LatestPublicKeys> {
+  const resp = await requestKeyPair({ targetid: uid, flag: KeyPairType.KEY_USER });
+  const web = pairOf(resp.webkeypair, 'desktop');
+  const app = pairOf(resp.appkeypair, 'phone');
+  return { webPublicKey: web.publicKey, webKeyVersion: web.version, appPublicKey: app.publicKey, appKeyVersion: app.version };
+}
+
+/** A group's public key and enciphered message key, of one version or the latest. */
+export async function requestGroupKeys(groupId: number, version?: number): Promise<GroupKeys> {
+  // A group's version travels in the desktop version field.
+  const resp = await requestKeyPair({ targetid: groupId, flag: KeyPairType.KEY_GROUP, webkeyversion: version });
+  const pair = resp.groupkeypair;
+  if (!pair) throw new KeyError('answer lacks the group key pair');
+  return { publicKey: pair.publickey, msgKey: pair.msgkey, version: pair.keyversion };
+}
+
+// ---- freshness and validity ---------------------------------------------------------------------
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** A row is stale once it is more than VALIDITY_PERIOD_OF_KEY seconds old (exactly 600 s is fresh). */
+export function shouldUpdateKey(lastUpdateTime: number): boolean {
+  return nowSeconds() - lastUpdateTime > VALIDITY_PERIOD_OF_KEY;
+}
+
+function checkPublicKey(publicKey: unknown, what: string): string {
+  if (!isUsablePublicKey(publicKey)) throw new KeyError(`${what} is not a usable public key`);
+  return publicKey;
+}
+
+/**
+ * The key a lookup answers from a fetched one: a usable key, or the empty text when the server holds
+ * none for that side (no copy is made for it). Anything else fails the lookup.
+ */
+function answerKey(publicKey: string, what: string): string {
+  if (publicKey === '') return '';
+  return checkPublicKey(publicKey, what);
+}
+
+// ---- public keys of users -----------------------------------------------------------------------
+
+type PubkeyTable = 'opposite_private_web_pubkeys' | 'opposite_private_app_pubkeys';
+
+async function upsertPublicKey(table: PubkeyTable, uid: number, publicKey: string, version: number): Promise<void> {
+  checkPublicKey(publicKey, 'public key');
+  await dbConnection
+    .insertInto(table)
+    .orReplace()
+    .values({ uid, pubkey: publicKey, keyver: version || 0, update_time: nowSeconds() })
+    .execute();
+}
+
+/** Writes the phone key row of a user, replacing the old one. Refuses a key that is not usable. */
+export async function upsertOppositeAppPublicKey(uid: number, publicKey: string, version: number): Promise<void> {
+  await upsertPublicKey('opposite_private_app_pubkeys', uid, publicKey, version);
+}
+
+/** Writes the desktop key row of a user, replacing the old one. Refuses a key that is not usable. */
+export async function upsertOppositeWebPublicKey(uid: number, publicKey: string, version: number): Promise<void> {
+  await upsertPublicKey('opposite_private_web_pubkeys', uid, publicKey, version);
+}
+
+async function queryPublicKey(
+  table: PubkeyTable,
+  uid: number,
+  version?: number,
+): Promise<{ publicKey: string; updateTime: number } | undefined> {
+  let query = dbConnection.selectFrom(table).select(['pubkey', 'update_time']).where('uid', '=', uid);
+  if (version) query = query.where('keyver', '=', version);
+  const row = await query.executeTakeFirst();
+  return row ? { publicKey: row.pubkey, updateTime: row.update_time } : undefined;
+}
+
+export function queryOppositeWebPublicKey(uid: number, version?: number) {
+  return queryPublicKey('opposite_private_web_pubkeys', uid, version);
+}
+
+export function queryOppositeAppPublicKey(uid: number, version?: number) {
+  return queryPublicKey('opposite_private_app_pubkeys', uid, version);
+}
+
+/** Fetches both latest keys of a user and stores the usable ones (side by side, both awaited). */
+export async function getOppositePublicKeys(uid: number): Promise<LatestPublicKeys> {
+  const keys = await requestOppositeLatestPublicKey(uid);
+  const writes: Promise<void>[] = [];
+  if (isUsablePublicKey(keys.webPublicKey)) writes.push(upsertOppositeWebPublicKey(uid, keys.webPublicKey, keys.webKeyVersion));
+  if (isUsablePublicKey(keys.appPublicKey)) writes.push(upsertOppositeAppPublicKey(uid, keys.appPublicKey, keys.appKeyVersion));
+  await Promise.all(writes);
+  debugLog(`[${nowSeconds()}]更新了密钥`);
+  return keys;
+}
+
+async function lookupPublicKey(side: 'web' | 'app', uid: number, version?: number): Promise<string> {
+  const row =
+    side === 'web' ? await queryOppositeWebPublicKey(uid, version) : await queryOppositeAppPublicKey(uid, version);
+  if (row && !shouldUpdateKey(row.updateTime)) return answerKey(row.publicKey, 'stored key');
+  const keys = await getOppositePublicKeys(uid);
+  return side === 'web' ? answerKey(keys.webPublicKey, 'desktop key') : answerKey(keys.appPublicKey, 'phone key');
+}
+
+/** The desktop public key of a user ('' when the server holds none); fails on a bad or missing answer. */
+export function getOppositeWebPublicKey(uid: number, version?: number): Promise<string> {
+  return lookupPublicKey('web', uid, version);
+}
+
+/** The phone public key of a user ('' when the server holds none); fails on a bad or missing answer. */
+export function getOppositeAppPublicKey(uid: number, version?: number): Promise<string> {
+  return lookupPublicKey('app', uid, version);
+}
+
+// ---- the own private key ------------------------------------------------------------------------
+
+function sealContext(uid: number): string {
+  return `local_prikeys:${uid}`;
+}
+
+/** Writes the account's own private key, sealed, with its version, replacing the old row. */
+export async function upsertLocalPrivateKey(uid: number, privateKey: string, version: number): Promise<void> {
+  if (!isHexKey(privateKey)) throw new KeyError('private key is not a 64-digit hexadecimal key');
+  await dbConnection
+    .insertInto('local_prikeys')
+    .orReplace()
+    .values({ uid, prikey: sealSecret(privateKey, sealContext(uid)), keyver: version || 0 })
+    .execute();
+}
+
+async function readOwnKey(uid: number, version?: number): Promise<OwnKey | undefined> {
+  let query = dbConnection.selectFrom('local_prikeys').select(['prikey', 'keyver']).where('uid', '=', uid);
+  if (version !== undefined) query = query.where('keyver', '=', version);
+  const row = await query.executeTakeFirst();
+  if (!row) return undefined;
+  if (isSealed(row.prikey)) {
+    try {
+      const privateKey = openSecret(row.prikey, sealContext(uid));
+      if (isHexKey(privateKey)) return { privateKey, keyVersion: row.keyver };
+    } catch (err) {
+      // The sealing key is gone (another machine, a reset credential store): the key is lost, and
+      // the next login reply makes a new pair as for an account without one.
+      debugLog('本地私钥无法打开，视为没有私钥:', (err as Error).message);
+    }
+    return undefined;
+  }
+  if (isHexKey(row.prikey)) {
+    // Written by an older version in the clear: seal it now.
+    await upsertLocalPrivateKey(uid, row.prikey, row.keyver);
+    return { privateKey: row.prikey, keyVersion: row.keyver };
+  }
+  return undefined;
+}
+
+/** The account's own private key and its version, or undefined when there is none (or it is unreadable). */
+export async function getLocalPrivateKeyAndVersion(uid: number): Promise<OwnKey | undefined> {
+  try {
+    return await readOwnKey(uid);
+  } catch (err) {
+    console.error('读取本地私钥失败', (err as Error).message);
+    throw err;
+  }
+}
+
+/** The own key when its version is the one given, else undefined. */
+export function getLocalPrivateKeyOfVersion(uid: number, version: number): Promise<OwnKey | undefined> {
+  return readOwnKey(uid, version || 0);
+}
+
+// ---- group keys ---------------------------------------------------------------------------------
+
+// The table keeps one row per group and account: the newest version the server gave, which sending
+// uses. Older versions, needed to decipher older messages, are kept here beside it for the process.
+const olderGroupKeys = new Map<string, Required<GroupKeys>>();
+
+function olderKeyName(groupId: number, uid: number, version: number): string {
+  return `${groupId}:${uid}:${version}`;
+}
+
+function checkGroupKeys(keys: GroupKeys): GroupKeys {
+  checkPublicKey(keys.publicKey, 'group public key');
+  if (typeof keys.msgKey !== 'string' || !/^([0-9a-fA-F]{2})+$/.test(keys.msgKey)) {
+    throw new KeyError('group message key is not hexadecimal');
+  }
+  return keys;
+}
+
+export async function queryGroupKeys(groupId: number, uid: number, version?: number): Promise<GroupKeys | undefined> {
+  let query = dbConnection
+    .selectFrom('opposite_group_pubkeys')
+    .select(['pubkey', 'msgkey', 'keyver', 'update_time'])
+    .where('group_id', '=', groupId)
+    .where('uid', '=', uid);
+  if (version) query = query.where('keyver', '=', version);
+  const row = await query.executeTakeFirst();
+  return row ? { publicKey: row.pubkey, msgKey: row.msgkey, version: row.keyver, updateTime: row.update_time } : undefined;
+}
+
+export async function upsertGroupKeys(groupId: number, uid: number, publicKey: string, msgKey: string, version: number): Promise<void> {
+  checkGroupKeys({ publicKey, msgKey, version });
+  await dbConnection
+    .insertInto('opposite_group_pubkeys')
+    .orReplace()
+    .values({ group_id: groupId, uid, pubkey: publicKey, msgkey: msgKey, keyver: version || 0, update_time: nowSeconds() })
+    .execute();
+}
+
+/**
+ * A group's keys for the account: of the version given (deciphering a received message), or the
+ * newest (sending). A fetched older version never replaces the newer row that sending uses.
+ */
+export async function getGroupKeys(groupId: number, uid: number, version?: number): Promise<GroupKeys> {
+  const stored = await queryGroupKeys(groupId, uid, version);
+  if (stored && !shouldUpdateKey(stored.updateTime ?? 0)) return checkGroupKeys(stored);
+  if (version) {
+    const older = olderGroupKeys.get(olderKeyName(groupId, uid, version));
+    if (older && !shouldUpdateKey(older.updateTime)) return older;
+  }
+  const fetched = checkGroupKeys(await requestGroupKeys(groupId, version));
+  const current = version ? await queryGroupKeys(groupId, uid) : stored;
+  if (current && current.version > fetched.version) {
+    olderGroupKeys.set(olderKeyName(groupId, uid, fetched.version), { ...fetched, updateTime: nowSeconds() });
+  } else {
+    if (current && current.version !== fetched.version) {
+      olderGroupKeys.set(olderKeyName(groupId, uid, current.version), { ...current, updateTime: current.updateTime ?? 0 });
+    }
+    await upsertGroupKeys(groupId, uid, fetched.publicKey, fetched.msgKey, fetched.version);
+  }
+  return fetched;
+}

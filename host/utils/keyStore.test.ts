@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../test/server/index.ts';
 import { ensureSchema } from '../schema.ts';
@@ -35,7 +38,7 @@ async function row(table: 'opposite_private_web_pubkeys' | 'opposite_private_app
 beforeAll(async () => {
   server = await startLocalServer();
   setKeyServerPost(async (path, body) => {
-    const res = await fetch(server.url + path, { method: 'POST', body });
+    const res = await fetch(server.url + path, { method: 'POST', body: Buffer.from(body) });
     if (!res.ok) throw new Error(`status ${res.status}`);
     return new Uint8Array(await res.arrayBuffer());
   });
@@ -50,7 +53,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   closeDatabase();
-  process.env.HOME = (await import('node:fs')).mkdtempSync((await import('node:path')).join((await import('node:os')).tmpdir(), 'ostrel-keys-'));
+  process.env.HOME = mkdtempSync(join(tmpdir(), 'ostrel-keys-'));
   await ensureSchema();
   server.requests.length = 0;
   server.world.accounts.clear();

@@ -1,7 +1,26 @@
 // Content objects of chat messages by kind: what an outgoing record becomes on the wire, and what a
 // received content object becomes in the record forwarded to the main page. Pure functions; the
 // send and push modules add keys, frames and the network.
+import { create, fromBinary, toBinary, type DescMessage } from '@bufbuild/protobuf';
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import {
+  AssemblyObjSchema,
+  AudioObjSchema,
+  DynamicImageObjSchema,
+  FileObjSchema,
+  GroupNoticeObjSchema,
+  ImageObjSchema,
+  LocationObjSchema,
+  NameCardObjSchema,
+  ReferenceObjSchema,
+  SystemObjSchema,
+  TextObjSchema,
+  VideoObjSchema,
+  fromObject,
+  toObject,
+} from '../proto/index.ts';
+import { $t } from '../i18n/index.ts';
+import { debugLog } from './debugLog.ts';
 
 /** Wire kinds (`MessageType`) this client builds or reads. */
 export const KIND = {
@@ -40,7 +59,8 @@ export class MessageBuildError extends Error {
 
 type Rec = Record<string, unknown>;
 
-function int(rec: Rec, field: string): number {
+/** A whole-number field of a page record (a digit text is accepted); absent, null and '' are 0. */
+export function intField(rec: Rec, field: string): number {
   const v = rec[field];
   if (v === undefined || v === null || v === '') return 0;
   const n = typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v;
@@ -48,7 +68,8 @@ function int(rec: Rec, field: string): number {
   return n;
 }
 
-function text(rec: Rec, field: string): string {
+/** A text field of a page record; absent and null are ''. */
+export function textField(rec: Rec, field: string): string {
   const v = rec[field];
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw new MessageBuildError(`${field} is not text`);
@@ -62,7 +83,7 @@ function bool(rec: Rec, field: string): boolean {
   return Boolean(v);
 }
 
-function record(value: unknown, what: string): Rec {
+export function record(value: unknown, what: string): Rec {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new MessageBuildError(`${what} is not a record`);
   return value as Rec;
 }
@@ -84,21 +105,21 @@ export function referenceOf(rec: Rec): ReferenceFields | undefined {
   if (rec.ref === undefined || rec.ref === null || rec.ref === '') return undefined;
   const ref = record(rec.ref, 'ref');
   return {
-    msgid: int(ref, 'msgid'),
-    content: text(ref, 'content'),
-    type: int(ref, 'type'),
-    uid: int(ref, 'uid'),
-    nickname: text(ref, 'nickname'),
+    msgid: intField(ref, 'msgid'),
+    content: textField(ref, 'content'),
+    type: intField(ref, 'type'),
+    uid: intField(ref, 'uid'),
+    nickname: textField(ref, 'nickname'),
   };
 }
 
 function media(rec: Rec): ContentFields {
   return {
-    width: int(rec, 'mediaWidth'),
-    height: int(rec, 'mediaHeight'),
-    filesize: int(rec, 'fileSize'),
-    url: text(rec, 'fileServicePath'),
-    thumburl: text(rec, 'fileServiceThumbUrl'),
+    width: intField(rec, 'mediaWidth'),
+    height: intField(rec, 'mediaHeight'),
+    filesize: intField(rec, 'fileSize'),
+    url: textField(rec, 'fileServicePath'),
+    thumburl: textField(rec, 'fileServiceThumbUrl'),
   };
 }
 
@@ -132,44 +153,44 @@ export function assembleItems(rec: Rec): ContentFields[] {
  */
 export function buildContentFields(input: unknown, conversation: Conversation): { kind: number; fields: ContentFields } {
   const rec = record(input, 'message');
-  const kind = int(rec, 'msgtype');
+  const kind = intField(rec, 'msgtype');
   const ref = referenceOf(rec);
   switch (kind) {
     case KIND.TEXT:
-      return { kind, fields: withRef({ content: text(rec, 'content') }, ref) };
+      return { kind, fields: withRef({ content: textField(rec, 'content') }, ref) };
     case KIND.IMAGE:
       return { kind, fields: withRef(media(rec), ref) };
     case KIND.AUDIO:
-      return { kind, fields: { filesize: int(rec, 'fileSize'), url: text(rec, 'fileServicePath') } };
+      return { kind, fields: { filesize: intField(rec, 'fileSize'), url: textField(rec, 'fileServicePath') } };
     case KIND.VIDEO:
-      return { kind, fields: { ...media(rec), duration: int(rec, 'VidDuration') } };
+      return { kind, fields: { ...media(rec), duration: intField(rec, 'VidDuration') } };
     case KIND.FILE:
       return {
         kind,
         fields: {
-          size: int(rec, 'fileSize'),
-          fileurl: text(rec, 'fileServicePath'),
-          name: text(rec, 'fileName'),
-          mimetype: text(rec, 'fileType'),
+          size: intField(rec, 'fileSize'),
+          fileurl: textField(rec, 'fileServicePath'),
+          name: textField(rec, 'fileName'),
+          mimetype: textField(rec, 'fileType'),
         },
       };
     case KIND.NOTICE:
       if (conversation !== 'group') break;
-      return { kind, fields: { content: text(rec, 'content'), shownotify: bool(rec, 'showNotify') } };
+      return { kind, fields: { content: textField(rec, 'content'), shownotify: bool(rec, 'showNotify') } };
     case KIND.DYNAMICIMAGE: {
-      const emoticonid = int(rec, 'emoticonId');
+      const emoticonid = intField(rec, 'emoticonId');
       const fields: ContentFields = {
-        width: int(rec, 'mediaWidth'),
-        height: int(rec, 'mediaHeight'),
-        filesize: int(rec, 'fileSize'),
-        url: text(rec, 'fileServicePath'),
+        width: intField(rec, 'mediaWidth'),
+        height: intField(rec, 'mediaHeight'),
+        filesize: intField(rec, 'fileSize'),
+        url: textField(rec, 'fileServicePath'),
       };
       if (emoticonid !== 0) {
         fields.emoticonid = emoticonid;
         // A stored emoticon shows its own address; the group form carries no still image at all.
         if (conversation === 'private') fields.thumburl = fields.url;
       } else {
-        fields.thumburl = text(rec, 'fileServiceThumbUrl');
+        fields.thumburl = textField(rec, 'fileServiceThumbUrl');
       }
       return { kind, fields: withRef(fields, ref) };
     }
@@ -179,12 +200,88 @@ export function buildContentFields(input: unknown, conversation: Conversation): 
   throw new MessageBuildError(`message kind ${kind} cannot be sent${conversation === 'private' ? ' to a contact' : ' to a group'}`);
 }
 
+/** The content object schema of each kind this client reads or writes. */
+const CONTENT_SCHEMAS: ReadonlyMap<number, DescMessage> = new Map<number, DescMessage>([
+  [KIND.TEXT, TextObjSchema],
+  [KIND.IMAGE, ImageObjSchema],
+  [KIND.AUDIO, AudioObjSchema],
+  [KIND.VIDEO, VideoObjSchema],
+  [KIND.LOCATION, LocationObjSchema],
+  [KIND.NAMECARD, NameCardObjSchema],
+  [KIND.SYSTEM, SystemObjSchema],
+  [KIND.FILE, FileObjSchema],
+  [KIND.NOTICE, GroupNoticeObjSchema],
+  [KIND.DYNAMICIMAGE, DynamicImageObjSchema],
+  [KIND.ASSEMBLE, AssemblyObjSchema],
+]);
+
+/**
+ * The serialized content object of built fields (see `buildContentFields`). A multi-image message
+ * serializes each item as an `ImageObj` inside its `AssemblyObjItem`.
+ */
+export function serializeContent(kind: number, fields: ContentFields): Uint8Array {
+  const schema = CONTENT_SCHEMAS.get(kind);
+  if (!schema) throw new MessageBuildError(`message kind ${kind} has no content object`);
+  try {
+    if (kind === KIND.ASSEMBLE) {
+      const items = (fields.items as ContentFields[]).map((item) => ({
+        type: KIND.IMAGE,
+        content: toBinary(ImageObjSchema, fromObject(ImageObjSchema, item)),
+      }));
+      const obj = create(AssemblyObjSchema, {
+        contents: items,
+        ref: fields.ref ? fromObject(ReferenceObjSchema, fields.ref) : undefined,
+      });
+      return toBinary(AssemblyObjSchema, obj);
+    }
+    return toBinary(schema, fromObject(schema, fields));
+  } catch (err) {
+    if (err instanceof MessageBuildError) throw err;
+    throw new MessageBuildError((err as Error).message);
+  }
+}
+
+/** A decoded content object: its object form, and for a multi-image message its items decoded by type. */
+export interface ParsedContent {
+  object: ContentObject;
+  items?: { type: number; object: ContentObject | undefined }[];
+}
+
+const ITEM_SCHEMAS: ReadonlyMap<number, DescMessage> = new Map<number, DescMessage>([
+  [KIND.IMAGE, ImageObjSchema],
+  [KIND.VIDEO, VideoObjSchema],
+  [KIND.DYNAMICIMAGE, DynamicImageObjSchema],
+]);
+
+/**
+ * Decodes plain content bytes as the content object of the kind (0 to 9 and 12). Any other kind, and
+ * bytes that do not decode, throw. An item of a multi-image message that is not an image, video or
+ * animated image, or does not decode, is kept as an item without object.
+ */
+export function parseContent(kind: number, plain: Uint8Array): ParsedContent {
+  const schema = CONTENT_SCHEMAS.get(kind);
+  if (!schema) throw new Error(`message kind ${kind} is not read by this client`);
+  const message = fromBinary(schema, plain);
+  const object = toObject(schema, message as never);
+  if (kind !== KIND.ASSEMBLE) return { object };
+  const items = (message as unknown as { contents: { type: number; content: Uint8Array }[] }).contents.map((item) => {
+    const itemSchema = ITEM_SCHEMAS.get(item.type);
+    if (!itemSchema) return { type: item.type, object: undefined };
+    try {
+      return { type: item.type, object: toObject(itemSchema, fromBinary(itemSchema, item.content) as never) };
+    } catch {
+      return { type: item.type, object: undefined };
+    }
+  });
+  return { object, items };
+}
+
 /**
  * The attachment key an outgoing record must carry: text of at least 16 characters for kinds with an
  * enciphered attachment, and the empty text for the others (a group text enciphers it as one block).
  */
 export function attachmentKeyOf(rec: Rec, kind: number): string {
-  const key = text(rec, 'attachmentKey');
+  const key = textField(rec, 'attachmentKey');
   if (ATTACHMENT_KINDS.has(kind) && key.length < 16) {
     throw new MessageBuildError('attachmentKey of at least 16 characters is required for this kind');
   }
@@ -356,3 +453,54 @@ export const RED_ENVELOPE_CONTENTS: ReadonlySet<string> = new Set([
   'CjJb5L2g5pS25Yiw5LqG5LiA5Liq57qi5YyF77yM6K+35Zyo5omL5py65LiK5p+l55yLXQ==',
   'Chpb5L2g5Y+R6YCB5LqG5LiA5Liq57qi5YyFXQ==',
 ]);
+
+// ---- forwarding decoded pushes to the main page ------------------------------------------------------
+
+/** How long after the push handlers were loaded forwards are held back, and by how much. */
+export const START_WINDOW_MS = 2000;
+export const START_DELAY_MS = 500;
+
+interface EventTarget {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/**
+ * The start window of a push handler: while the main page is still starting, each forward waits
+ * 500 ms so that the page's listeners exist; afterwards it goes at once. A forward is dropped when
+ * the window no longer exists at the moment of sending.
+ */
+export class ForwardWindow {
+  #openedAt = Number.NEGATIVE_INFINITY;
+
+  /** Opens (or reopens) the window now. */
+  open(now: number = Date.now()): void {
+    this.#openedAt = now;
+  }
+
+  get isOpen(): boolean {
+    return Date.now() - this.#openedAt < START_WINDOW_MS;
+  }
+
+  send(win: EventTarget | undefined, event: string, payload: unknown, opts: { atOnce?: boolean } = {}): void {
+    if (!opts.atOnce && this.isOpen) {
+      setTimeout(() => deliver(win, event, payload), START_DELAY_MS);
+      return;
+    }
+    deliver(win, event, payload);
+  }
+}
+
+function deliver(win: EventTarget | undefined, event: string, payload: unknown): void {
+  if (!win || win.isDestroyed()) return;
+  try {
+    win.send(event, payload);
+  } catch (err) {
+    debugLog('窗口已被摧毁', (err as Error).message);
+  }
+}
+
+/** The record forwarded instead of a message that cannot be read: kind -1 and the host's failure text. */
+export function failureRecord(received: Record<string, unknown>, textKey: 'decryptionFailed' | 'md5CheckFailed'): Record<string, unknown> {
+  return { ...received, msgtype: FAILED_KIND, content: $t(textKey) };
+}

@@ -1,11 +1,147 @@
+// Group message push (20202): each message of the push is deciphered under the group message key of
+// its version, checked, decoded by kind and forwarded to the main page as one record. A push that
+// opens with one of the two red-envelope texts is answered with a single notice instead.
+import { base64Encode } from '@bufbuild/protobuf/wire';
+import { GroupMessageSchema, PushGroupMessageRespSchema, toObject, type GroupMessage } from '../../proto/index.ts';
+import { $t } from '../../i18n/index.ts';
 import type { AppWindow } from '../../shell/types.ts';
+import { User } from '../../store/User.ts';
 import { debugLog } from '../../utils/debugLog.ts';
+import { groupMessageKey } from '../../utils/e2ee.ts';
+import * as keyStore from '../../utils/keyStore.ts';
+import {
+  ForwardWindow,
+  KIND,
+  RED_ENVELOPE_CONTENTS,
+  RED_ENVELOPE_KIND,
+  contentMd5,
+  decipher,
+  decipherAttachmentKey,
+  displayFields,
+  failureRecord,
+  parseContent,
+  type RealAttachmentKey,
+} from '../../utils/messageContent.ts';
+import { WSDataProtocol } from '../../utils/protocol.ts';
+import { downloadAudio } from '../../utils/voiceFile.ts';
+import type { Outcome } from './PushOneToOneMessageResp.ts';
 
-// Group message push (20202). Decoding lands with the wire schema.
 export const type = 20202;
+export const EVENT = 'WebSocketEvent@PushGroupMessageResp';
 
-export async function handler(_win: AppWindow | undefined, frame: Uint8Array): Promise<void> {
-  debugLog('PushGroupMessageResp: frame of', frame.length, 'bytes not handled yet');
+/** Key lookups the receiver needs; the key store in production, a stand-in in tests. */
+export interface GroupReceiveKeys {
+  getLocalPrivateKeyAndVersion(uid: number): Promise<{ privateKey: string; keyVersion: number } | undefined>;
+  getGroupKeys(groupId: number, uid: number, version?: number): Promise<{ publicKey: string; msgKey: string; version: number }>;
+}
+
+export interface GroupReceiveDeps {
+  keys: GroupReceiveKeys;
+  downloadAudio(url: string, attachmentKey: unknown): Promise<string>;
+}
+
+const defaults: GroupReceiveDeps = { keys: keyStore, downloadAudio };
+let deps: GroupReceiveDeps = defaults;
+
+/** Replaces the key lookups and the voice download (tests); without an argument the real ones return. */
+export function useGroupReceiveDeps(replacement?: Partial<GroupReceiveDeps>): void {
+  deps = { ...defaults, ...replacement };
+}
+
+/** Decoded records wait 500 ms during the first 2000 ms after this handler was loaded (at sign-in). */
+export const forwardWindow = new ForwardWindow();
+forwardWindow.open();
+
+const ENCIPHERED_ATTACHMENT = new Set<number>([KIND.IMAGE, KIND.AUDIO, KIND.VIDEO, KIND.FILE, KIND.ASSEMBLE]);
+
+/** The notice that stands for a whole push opening with a red envelope, or undefined. */
+export function redEnvelopeNotice(first: GroupMessage): Record<string, unknown> | undefined {
+  if (first.msgtype !== KIND.TEXT || first.version !== 0) return undefined;
+  if (!RED_ENVELOPE_CONTENTS.has(base64Encode(first.content))) return undefined;
+  const notice: Record<string, unknown> = { ...toObject(GroupMessageSchema, first), msgtype: RED_ENVELOPE_KIND };
+  const text = $t('redEnvelope');
+  if (text === undefined) delete notice.content;
+  else notice.content = text;
+  return notice;
+}
+
+/** Decodes one group message for the signed-in account `ownUid`. Never throws. */
+export async function decodeGroupMessage(m: GroupMessage, ownUid: number, d: GroupReceiveDeps = deps): Promise<Outcome> {
+  const out: Record<string, unknown> = toObject(GroupMessageSchema, m);
+  const kind = m.msgtype as number;
+  const groupid = Number(m.groupid);
+  const failed = (why: string, textKey: 'decryptionFailed' | 'md5CheckFailed' = 'decryptionFailed'): Outcome => {
+    debugLog('PushGroupMessageResp: 群消息无法解密', why);
+    return { kind: 'failed', record: failureRecord(out, textKey) };
+  };
+
+  // The group message key is needed for every kind, the plain ones included.
+  let k2: Buffer;
+  try {
+    const own = await d.keys.getLocalPrivateKeyAndVersion(ownUid);
+    const group = await d.keys.getGroupKeys(groupid, ownUid, m.version);
+    if (!own?.privateKey || !group) throw new Error('keys missing');
+    k2 = groupMessageKey(own.privateKey, group.publicKey, group.msgKey);
+  } catch (err) {
+    return failed((err as Error).message);
+  }
+
+  let plain: Uint8Array;
+  try {
+    const isPlain = kind === KIND.NOTICE || (kind === KIND.DYNAMICIMAGE && m.version === 0);
+    plain = isPlain ? m.content : decipher(m.content, k2);
+  } catch (err) {
+    return failed((err as Error).message);
+  }
+  if (kind !== KIND.NOTICE && kind !== KIND.DYNAMICIMAGE && contentMd5(plain) !== m.contentmd5) {
+    return failed('content digest does not match', 'md5CheckFailed');
+  }
+
+  try {
+    const parsed = parseContent(kind, plain);
+    let attachmentKey: RealAttachmentKey = '';
+    if (ENCIPHERED_ATTACHMENT.has(kind)) {
+      if (!m.attachmentkey) throw new Error('attachment key missing');
+      attachmentKey = decipherAttachmentKey(m.attachmentkey, k2);
+    } else if (kind === KIND.DYNAMICIMAGE && m.attachmentkey) {
+      attachmentKey = decipherAttachmentKey(m.attachmentkey, k2);
+    }
+    const shown = displayFields(kind, parsed.object, attachmentKey, 'group', { assembleItems: parsed.items });
+    if (!shown.forward) return { kind: 'none' };
+    Object.assign(out, shown.fields);
+    if (kind === KIND.AUDIO) {
+      try {
+        out.fileUrl = await d.downloadAudio(String(parsed.object.url ?? ''), attachmentKey);
+      } catch (err) {
+        debugLog('PushGroupMessageResp: 语音文件下载失败，消息未转发', (err as Error).message);
+        return { kind: 'none' };
+      }
+    }
+    return { kind: 'forward', record: out };
+  } catch (err) {
+    return failed((err as Error).message);
+  }
+}
+
+export async function handler(win: AppWindow | undefined, frame: Uint8Array): Promise<void> {
+  const push = WSDataProtocol.toMessage(frame, PushGroupMessageRespSchema);
+  const list = push.groupmsg;
+  if (list.length === 0) return;
+  const notice = redEnvelopeNotice(list[0]!);
+  if (notice) {
+    forwardWindow.send(win, EVENT, notice);
+    return;
+  }
+  const ownUid = User.getUid();
+  if (ownUid === undefined) return;
+  // Each message in its own chain: they forward in the order they finish.
+  await Promise.all(
+    list.map(async (m) => {
+      const outcome = await decodeGroupMessage(m, ownUid);
+      if (outcome.kind === 'none') return;
+      forwardWindow.send(win, EVENT, outcome.record, { atOnce: outcome.kind === 'failed' });
+    }),
+  );
 }
 
 export const PushGroupMessageResp = { type, handler };

@@ -1,0 +1,371 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const purge = vi.hoisted(() => ({ calls: [] as string[] }));
+vi.mock('./quitApp.ts', async () => {
+  const { getShell } = await import('./appState.ts');
+  return {
+    quitApp: async () => undefined,
+    purgeAndQuit: async () => {
+      purge.calls.push('purge');
+      getShell().app.quit();
+    },
+  };
+});
+
+import { appState, resetAppState } from './appState.ts';
+import { resetConfig } from './config.ts';
+import { ensureSchema } from './schema.ts';
+import { Win } from './store/Win.ts';
+import { appCacheDir, closeDatabase, dbConnection } from './utils/db.ts';
+import { FakeShell, type FakeWindow } from './windows.fixture.ts';
+import { createLoginWindow, setupSelectImages } from './windows.ts';
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+function start(opts: { platform?: NodeJS.Platform; isPackaged?: boolean } = {}) {
+  const shell = new FakeShell(opts);
+  resetAppState(shell);
+  Win.setWin(undefined);
+  // As start-up does: the quit announcement lets the main window close.
+  shell.appEvents.on('before-quit', () => {
+    appState.willQuitApp = true;
+  });
+  const order: string[] = [];
+  const services = {
+    setupWSService: (w: unknown) => order.push('ws:' + String(w === shell.windows[1])),
+    setupDownloadService: (w: unknown) => order.push('download:' + String(w === shell.windows[1])),
+  };
+  const login = createLoginWindow(services) as FakeWindow;
+  return { shell, login, order };
+}
+
+async function signIn(opts: { platform?: NodeJS.Platform; isPackaged?: boolean } = {}) {
+  const s = start(opts);
+  await s.shell.sendFrom(s.login, 'login_success', { uid: 7 });
+  const main = s.shell.windows[1]!;
+  return { ...s, main };
+}
+
+beforeEach(() => {
+  resetConfig({ plat: 'dev', name: 'Ostrek', website: 'https://dev.ostrel.example', version: '2.2.9', locale: 'zh_CN' });
+  purge.calls.length = 0;
+});
+afterEach(() => closeDatabase());
+
+describe('login window', () => {
+  it('opens frameless at 340 x 420 with the login page and its address parameters', () => {
+    const { login } = start();
+    expect(login.options).toMatchObject({ width: 340, height: 420, minWidth: 340, minHeight: 420, frame: false, title: 'Ostrek', devTools: true });
+    expect(login.options.icon).toMatch(/assets[\\/]dev[\\/]favicon\.ico$/);
+    expect(login.loaded).toEqual({ file: 'login.html', query: { plat: 'dev', website: 'https://dev.ostrel.example', version: '2.2.9' } });
+    expect(appState.loginWin).toBe(login);
+  });
+
+  it('keeps developer tools away from a packaged build', () => {
+    expect(start({ isPackaged: true }).login.options.devTools).toBe(false);
+  });
+
+  it.each([
+    ['the page close button (a record)', 'login-close', [{ isLoginWin: true }], []],
+    ['the no-scan close (a record holding false)', 'login-close', [{ isLoginWin: false }], []],
+    ['login-init with a record', 'login-init', [{ isLoginWin: false }], []],
+    ['a log-out without argument', 'login-close', [], ['purge']],
+    ['a log-out with false', 'login-init', [false], ['purge']],
+  ])('%s quits (purging history only without an argument)', async (_name, channel, args, purged) => {
+    const { shell, login } = start();
+    await shell.sendFrom(login, channel, ...args);
+    await settle();
+    expect(shell.quitCount).toBe(1);
+    expect(purge.calls).toEqual(purged);
+  });
+
+  it('quits when the login window is closed, and minimises it on request', async () => {
+    const { shell, login } = start();
+    await shell.sendFrom(login, 'login-minimize');
+    expect(login.isMinimized()).toBe(true);
+    login.close();
+    expect(shell.quitCount).toBe(1);
+    expect(purge.calls).toEqual([]);
+  });
+
+  it.each([
+    ['https', 'https://www.ostrel.example', true],
+    ['http', 'http://www.ostrel.example/a?b=1', true],
+    ['javascript', 'javascript:alert(1)', false],
+    ['file', 'file:///etc/passwd', false],
+    ['not text', 42, false],
+  ])('opens a %s website address outside the app only when it is a web address', async (_n, url, opened) => {
+    const { shell, login } = start();
+    await shell.sendFrom(login, 'open-external', url);
+    expect(shell.system.log).toEqual(opened ? [{ action: 'openExternal', target: url }] : []);
+  });
+});
+
+describe('sign-in opens the main window', () => {
+  it('closes the login window without quitting and opens the main window in order', async () => {
+    const { shell, login, main, order } = await signIn();
+    expect(login.isDestroyed()).toBe(true);
+    expect(shell.quitCount).toBe(0);
+    expect(main.options).toMatchObject({ width: 1000, height: 600, minWidth: 800, minHeight: 600, frame: false, title: 'Ostrek', devTools: true });
+    expect(main.options.icon).toMatch(/assets[\\/]dev[\\/]favicon\.ico$/);
+    expect(order).toEqual(['ws:true', 'download:true']);
+    expect(appState.mainWin).toBe(main);
+    expect(Win.getWin()).toBe(main);
+    expect(main.menuRemoved).toBe(true);
+    expect(main.devToolsOpened).toBe(true);
+    expect(main.loaded).toEqual({
+      file: 'main.html',
+      query: { plat: 'dev', locale: 'zh_CN', name: 'Ostrek', website: 'https://dev.ostrel.example', version: '2.2.9' },
+    });
+    expect(main.options.holdEventsUntilSubscribed).toBe(true);
+  });
+
+  it('gives the main window the system frame on macOS', async () => {
+    const { main } = await signIn({ platform: 'darwin' });
+    expect(main.options.frame).toBe(true);
+  });
+
+  it('opens no developer tools in a packaged build', async () => {
+    const { main } = await signIn({ isPackaged: true });
+    expect(main.loaded?.file).toBe('main.html');
+    expect(main.devToolsOpened).toBe(false);
+  });
+
+  it('takes "login_success" only from the login window, and only once', async () => {
+    const { shell, login } = start();
+    const other = shell.createWindow({ width: 1, height: 1, title: 'x' });
+    await other.loadFile('login.html');
+    await shell.sendFrom(other, 'login_success', {});
+    // A page of a foreign origin in the login window itself is refused by the channel rules.
+    const saved = login.url;
+    login.url = 'https://evil.example/login.html';
+    await shell.sendFrom(login, 'login_success', {});
+    login.url = saved;
+    expect(shell.windows).toHaveLength(2);
+    expect(appState.mainWin).toBeUndefined();
+
+    await shell.sendFrom(login, 'login_success', {});
+    expect(shell.windows).toHaveLength(3);
+    await shell.sendFrom(login, 'login_success', {});
+    expect(shell.windows).toHaveLength(3);
+  });
+
+  it('has no main-window channels before sign-in', async () => {
+    const { shell, login } = start();
+    await shell.sendFrom(login, 'file-open', '');
+    expect(login.replies('file-error')).toEqual([]);
+  });
+});
+
+describe('main window buttons and closing', () => {
+  it('hides on "window-close" and on a shell close, minimises, and maximises/restores back to its size', async () => {
+    const { shell, main } = await signIn();
+    const before = main.getBounds();
+    await shell.sendFrom(main, 'window-maximizeOrRestore');
+    expect(main.isMaximized()).toBe(true);
+    await shell.sendFrom(main, 'window-maximizeOrRestore');
+    expect(main.isMaximized()).toBe(false);
+    expect(main.getBounds()).toEqual(before);
+
+    await shell.sendFrom(main, 'window-minimize');
+    expect(main.isMinimized()).toBe(true);
+
+    await shell.sendFrom(main, 'window-close');
+    expect(main.isVisible()).toBe(false);
+    main.show();
+    main.close();
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    expect(appState.mainWin).toBe(main);
+  });
+
+  it('closes for good once the application quits', async () => {
+    const { shell, main } = await signIn();
+    shell.app.quit();
+    expect(main.isDestroyed()).toBe(true);
+    expect(appState.mainWin).toBeUndefined();
+    expect(Win.getWin()).toBeUndefined();
+  });
+});
+
+describe('file channels of the main window', () => {
+  let dataDir: string;
+  let file: string;
+
+  beforeEach(async () => {
+    dataDir = appCacheDir();
+    mkdirSync(join(dataDir, 'cache', 'DAY20261231'), { recursive: true });
+    file = join(dataDir, 'cache', 'DAY20261231', 'IMG1.jpg');
+    writeFileSync(file, 'picture');
+    await ensureSchema();
+    await dbConnection.deleteFrom('image_management').execute();
+    await dbConnection.insertInto('image_management').values({ account_id: 1, http_url: 'https://x/a.jpg', local_url: file }).execute();
+  });
+
+  const imageRows = async () => (await dbConnection.selectFrom('image_management').selectAll().execute()).length;
+
+  type Case = {
+    name: string;
+    channel: string;
+    arg: (f: { file: string; dir: string }) => unknown;
+    replies?: Array<[string, unknown]>;
+    system?: Array<{ action: string; target: (f: { file: string; dir: string }) => string }>;
+    imageRows?: number;
+    before?: (f: { file: string; dir: string }) => void;
+  };
+  const cases: Case[] = [
+    { name: 'file-open with an empty path', channel: 'file-open', arg: () => '', replies: [['file-error', '文件不存在']] },
+    { name: 'file-open without a path', channel: 'file-open', arg: () => undefined, replies: [['file-error', '文件不存在']] },
+    { name: 'file-open with a file', channel: 'file-open', arg: (f) => f.file, system: [{ action: 'openPath', target: (f) => f.file }] },
+    { name: 'file-open with a missing file', channel: 'file-open', arg: (f) => f.file + '.gone' },
+    { name: 'file-open with a relative path', channel: 'file-open', arg: () => 'cache/IMG1.jpg' },
+    { name: 'file-open with an address', channel: 'file-open', arg: () => 'https://evil.example/x.exe' },
+    { name: 'file-open with a network share', channel: 'file-open', arg: () => '\\\\host\\share\\x.exe' },
+    { name: 'file-open with a folder', channel: 'file-open', arg: (f) => f.dir },
+    { name: 'open-file-location with an empty path', channel: 'open-file-location', arg: () => '', replies: [['file-error', '文件不存在']] },
+    { name: 'open-file-location with a file', channel: 'open-file-location', arg: (f) => f.file, system: [{ action: 'showItemInFolder', target: (f) => f.file }] },
+    { name: 'open-file-location with a missing file', channel: 'open-file-location', arg: (f) => f.file + '.gone' },
+    { name: 'check-file-existence of a file', channel: 'check-file-existence', arg: (f) => ({ url: f.file, action: 1735600000123 }), replies: [['file-existence-result', { isError: undefined, action: 1735600000123 }]], imageRows: 1 },
+    { name: 'check-file-existence of del_avatar on a file that is there', channel: 'check-file-existence', arg: (f) => ({ url: f.file, action: 'del_avatar' }), replies: [['file-existence-result', { isError: undefined, action: 'del_avatar' }]], imageRows: 1 },
+    { name: 'check-file-existence of a missing file with a message id', channel: 'check-file-existence', arg: (f) => ({ url: f.file + '.gone', action: 42 }), replies: [['file-existence-result', { isError: expect.objectContaining({ code: 'ENOENT' }), action: 42 }]], imageRows: 1 },
+    { name: 'check-file-existence of a missing file with del_avatar', channel: 'check-file-existence', arg: (f) => ({ url: f.file + '.gone', action: 'del_avatar' }), imageRows: 0 },
+    { name: 'del-zeb-cache with a full cache', channel: 'del-zeb-cache', arg: () => undefined, replies: [['del-cache-status', 2]], imageRows: 0 },
+    { name: 'del-zeb-cache when the cache is already gone', channel: 'del-zeb-cache', arg: () => undefined, before: (f) => rmSync(join(f.dir, '..'), { recursive: true }), replies: [['del-cache-status', 2]], imageRows: 0 },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const { shell, main } = await signIn();
+    const f = { file, dir: join(dataDir, 'cache', 'DAY20261231') };
+    c.before?.(f);
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const arg = c.arg(f);
+      if (arg === undefined) await shell.sendFrom(main, c.channel);
+      else await shell.sendFrom(main, c.channel, arg);
+      await settle();
+    } finally {
+      stderr.mockRestore();
+    }
+    const expected = c.replies ?? [];
+    expect(main.sent.map((s) => [s.channel, s.args[0]])).toEqual(expected);
+    expect(shell.system.log).toEqual((c.system ?? []).map((s) => ({ action: s.action, target: s.target(f) })));
+    if (c.imageRows !== undefined) expect(await imageRows()).toBe(c.imageRows);
+  });
+
+  it('del-zeb-cache removes the cache folder and nothing else of the data folder', async () => {
+    const { shell, main } = await signIn();
+    writeFileSync(join(dataDir, 'keep.txt'), 'x');
+    await shell.sendFrom(main, 'del-zeb-cache');
+    await settle();
+    expect(existsSync(join(dataDir, 'cache'))).toBe(false);
+    expect(existsSync(join(dataDir, 'keep.txt'))).toBe(true);
+    expect(existsSync(join(dataDir, 'v4.db3'))).toBe(true);
+  });
+
+  it('del-zeb-cache answers 1 when the cache cannot be removed', async () => {
+    const { shell, main } = await signIn();
+    // The data folder is a plain file here, so nothing below it can be removed.
+    closeDatabase();
+    rmSync(dataDir, { recursive: true });
+    writeFileSync(dataDir, 'not a folder');
+    try {
+      await shell.sendFrom(main, 'del-zeb-cache');
+      await settle();
+      expect(main.replies('del-cache-status')).toEqual([[1]]);
+    } finally {
+      rmSync(dataDir);
+    }
+  });
+
+  it('file-open reports a failed system open on standard error', async () => {
+    const { shell, main } = await signIn();
+    shell.openPathAnswer = 'no application for this file';
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await shell.sendFrom(main, 'file-open', file);
+      await settle();
+      expect(stderr).toHaveBeenCalledWith('Failed to open file: ' + file);
+    } finally {
+      stderr.mockRestore();
+    }
+  });
+
+  describe('save-as', () => {
+    it('asks where to save on the focused window, proposing the file name, and copies over what is there', async () => {
+      const { shell, main } = await signIn();
+      main.focus();
+      const target = join(dataDir, 'saved.jpg');
+      writeFileSync(target, 'old');
+      shell.scripted.saveAnswers.push({ canceled: false, filePath: target });
+      await shell.sendFrom(main, 'save-as', file);
+      await settle();
+      expect(shell.scripted.calls).toEqual([{ kind: 'save', parent: main, options: { title: '另存为', defaultPath: 'IMG1.jpg' } }]);
+      expect(readFileSync(target, 'utf8')).toBe('picture');
+      expect(main.sent).toEqual([]);
+    });
+
+    it.each([
+      ['a cancel', { canceled: true }],
+      ['no chosen path', { canceled: false }],
+    ])('does nothing on %s', async (_n, answer) => {
+      const { shell, main } = await signIn();
+      shell.scripted.saveAnswers.push(answer);
+      await shell.sendFrom(main, 'save-as', file);
+      await settle();
+      expect(shell.scripted.calls).toHaveLength(1);
+      expect(main.sent).toEqual([]);
+    });
+
+    it.each([
+      ['the dialog fails', new Error('no display'), '保存对话框出错:'],
+      ['the source is not a local file', { canceled: false, filePath: '/tmp/out.bin' }, '另存为失败:'],
+    ])('writes an error line when %s', async (_n, answer, line) => {
+      const { shell, main } = await signIn();
+      shell.scripted.saveAnswers.push(answer as never);
+      const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        await shell.sendFrom(main, 'save-as', answer instanceof Error ? file : 'relative/x.jpg');
+        await settle();
+        expect(stderr.mock.calls[0]?.[0]).toBe(line);
+      } finally {
+        stderr.mockRestore();
+      }
+      expect(existsSync('/tmp/out.bin')).toBe(false);
+    });
+  });
+});
+
+describe('select-images', () => {
+  const paths = (n: number) => Array.from({ length: n }, (_, i) => `/pics/p${i}.jpg`);
+
+  it.each([
+    ['10 picked with 9', [9], { canceled: false, filePaths: paths(10) }, { error: '最多只能选择 9 张图片' }],
+    ['10 picked with the default', [], { canceled: false, filePaths: paths(10) }, { error: '最多只能选择 9 张图片' }],
+    ['a cancel', [9], { canceled: true, filePaths: [] }, []],
+    ['9 picked with 9', [9], { canceled: false, filePaths: paths(9) }, paths(9)],
+    ['4 picked with 3', [3], { canceled: false, filePaths: paths(4) }, { error: '最多只能选择 3 张图片' }],
+  ])('%s', async (_n, args, answer, expected) => {
+    const shell = new FakeShell();
+    resetAppState(shell);
+    setupSelectImages();
+    const page = shell.createWindow({ width: 1, height: 1, title: '' });
+    await page.loadFile('main.html');
+    shell.scripted.openAnswers.push(answer);
+    expect(await shell.invokeFrom(page, 'select-images', ...args)).toEqual({ ok: true, value: expected });
+    expect(shell.scripted.calls).toEqual([
+      { kind: 'open', parent: undefined, options: { multiSelections: true, filters: [{ name: 'Images', extensions: ['jpg', 'png', 'jpeg', 'webp'] }] } },
+    ]);
+  });
+
+  it('is not answered for a page of a foreign origin', async () => {
+    const shell = new FakeShell();
+    resetAppState(shell);
+    setupSelectImages();
+    const page = shell.createWindow({ width: 1, height: 1, title: '' });
+    await page.loadURL('https://evil.example/');
+    expect(await shell.invokeFrom(page, 'select-images', 9)).toMatchObject({ ok: false });
+    expect(shell.scripted.calls).toEqual([]);
+  });
+});

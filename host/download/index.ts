@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { getShell } from '../appState.ts';
 import { appCacheDir } from '../libs/constant.ts';
-import type { AppWindow, SenderInfo } from '../shell/types.ts';
+import type { AppWindow, Channels, SenderInfo } from '../shell/types.ts';
 import { debugLog } from '../utils/debugLog.ts';
 
 /** The temporary folder of the data folder, created user-only when missing. */
@@ -20,7 +20,8 @@ function notAvailable(channel: string) {
   };
 }
 
-let registered = false;
+// One registration per shell: a second main window (tests start several hosts) reuses it.
+const registeredOn = new WeakSet<Channels>();
 
 /** Called once with the main window, after the WebSocket client has started and before the page loads. */
 export function setupDownloadService(win: AppWindow): void {
@@ -29,19 +30,12 @@ export function setupDownloadService(win: AppWindow): void {
   } catch (err) {
     debugLog('创建缓存目录失败', err instanceof Error ? err.message : err);
   }
-  if (!registered) {
-    const { channels } = getShell();
+  const { channels } = getShell();
+  if (!registeredOn.has(channels)) {
+    registeredOn.add(channels);
     channels.on('download', notAvailable('download'));
     channels.on('download1', notAvailable('download1'));
-    registered = true;
   }
-  if (win.isDestroyed()) {
-    debugLog('窗口已被摧毁，跳过下载处理');
-    return;
-  }
-}
-
-/** Forgets the registration (tests start several hosts in one process). */
-export function resetDownloadService(): void {
-  registered = false;
+  // The window's own downloads are file transfer's; a window already gone has none to handle.
+  if (win.isDestroyed()) debugLog('窗口已被摧毁，跳过下载处理');
 }

@@ -1,0 +1,244 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState, resetAppState } from './appState.ts';
+import { CONFIG, EDITION_SETTINGS, editionArgv, type EditionSettings, resetConfig } from './config.ts';
+import { start, type StartOptions } from './main.ts';
+import { ensureSchema } from './schema.ts';
+import type { AppEvent, AppWindow } from './shell/types.ts';
+import { User } from './store/User.ts';
+import { rawDatabase } from './utils/db.ts';
+import { FakeShell, type FakeWindow } from './windows.fixture.ts';
+
+// The released editions with every remote document on a closed loopback port: no network.
+const OFFLINE: EditionSettings = {
+  default: EDITION_SETTINGS.default,
+  editions: Object.fromEntries(
+    Object.entries(EDITION_SETTINGS.editions).map(([plat, e]) => [
+      plat,
+      { ...e, S2JSON: 'http://127.0.0.1:1/a.json', S3JSON: 'http://127.0.0.1:1/b.json', S4JSON: 'http://127.0.0.1:1/c.json' },
+    ]),
+  ),
+};
+
+const ME = 8101;
+const OTHER = 8102;
+
+class RecordingShell extends FakeShell {
+  readonly order: string[] = [];
+  constructor(opts?: { platform?: NodeJS.Platform }) {
+    super(opts);
+    const handle = this.channels.handle.bind(this.channels);
+    this.channels.handle = (name, handler) => {
+      this.order.push(`service ${name}`);
+      handle(name, handler);
+    };
+  }
+  override createWindow(options: Parameters<FakeShell['createWindow']>[0]) {
+    this.order.push(`window ${options.width}x${options.height}`);
+    return super.createWindow(options);
+  }
+  override createTray(icon: string) {
+    this.order.push('tray');
+    return super.createTray(icon);
+  }
+  emitApp(event: AppEvent) {
+    this.appEvents.emit(event);
+  }
+}
+
+const started: Array<{ services: { ws: AppWindow[]; download: AppWindow[] } }> = [];
+
+async function boot(opts: { platform?: NodeJS.Platform } = {}, extra: StartOptions = {}) {
+  const shell = new RecordingShell(opts);
+  resetAppState();
+  const services = { ws: [] as AppWindow[], download: [] as AppWindow[] };
+  const host = await start({
+    shell,
+    argv: editionArgv(['node', 'host/launch.ts']),
+    settings: OFFLINE,
+    mainWindowServices: {
+      setupWSService: (win) => void services.ws.push(win),
+      setupDownloadService: (win) => void services.download.push(win),
+    },
+    ...extra,
+  });
+  await host.ready;
+  started.push({ services });
+  const login = shell.windows[0]!;
+  // The login page runs on the app's own origin once loaded.
+  return { shell, host, login, services };
+}
+
+async function signIn(shell: RecordingShell, login: FakeWindow) {
+  await shell.sendFrom(login, 'login_success', { code: 200 });
+  return shell.windows.at(-1)!;
+}
+
+function seed(keep: number) {
+  const db = rawDatabase();
+  for (const t of ['settings', 'recent_contacts', 'group_chat_msg_v4', 'private_chat_msg_v1']) db.exec(`DELETE FROM ${t}`);
+  db.prepare('INSERT INTO settings (account_id, keepChatRecord) VALUES (?, ?)').run(ME, keep);
+  for (const account of [ME, OTHER]) {
+    db.prepare('INSERT INTO recent_contacts (account_id, receiver_id) VALUES (?, 5)').run(account);
+    db.prepare('INSERT INTO group_chat_msg_v4 (account_id, group_id, contact_id, msgid) VALUES (?, 9, 5, 1)').run(account);
+    db.prepare('INSERT INTO private_chat_msg_v1 (account_id, contact_id, msgid) VALUES (?, 5, 1)').run(account);
+  }
+}
+
+function rowsOf(account: number): number {
+  const db = rawDatabase();
+  return ['recent_contacts', 'group_chat_msg_v4', 'private_chat_msg_v1']
+    .map((t) => (db.prepare(`SELECT count(*) AS n FROM ${t} WHERE account_id = ?`).get(account) as { n: number }).n)
+    .reduce((a, b) => a + b, 0);
+}
+
+let out: ReturnType<typeof vi.spyOn>;
+beforeAll(async () => {
+  await ensureSchema();
+  // Every case runs with an account known to the stores, so a quit that must not purge is caught.
+  User.init(ME, 'me', '', 'sid');
+});
+beforeEach(() => {
+  out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+});
+afterEach(() => {
+  out.mockRestore();
+  resetAppState();
+  resetConfig();
+});
+
+describe('start-up', () => {
+  it('registers every service before the first window, then opens the login window and the tray', async () => {
+    const { shell, host, login } = await boot();
+    const firstWindow = shell.order.indexOf('window 340x420');
+    expect(firstWindow).toBeGreaterThan(0);
+    expect(shell.order.slice(firstWindow)).toEqual(['window 340x420', 'tray']);
+    const services = shell.order.slice(0, firstWindow);
+    expect(services).toContain('service store:user:getUserInfo');
+    expect(services.at(-1)).toBe('service select-images');
+    expect(host.services.at(-1)).toBe('store:user:getUserInfo');
+
+    expect(globalThis.CONFIG).toBe(CONFIG);
+    expect(CONFIG).toMatchObject({ plat: 'zh', name: 'Ostrel', version: '2.2.9', appVer: 229 });
+    expect(login.loaded).toEqual({ file: 'login.html', query: { plat: 'zh', website: CONFIG.website, version: '2.2.9' } });
+    expect(login.options).toMatchObject({ title: 'Ostrel', frame: false });
+    expect(shell.menus[0]!.items.map((i) => i.label)).toEqual(['剪切', '复制', '粘贴', '删除']);
+    expect(shell.trays[0]!.state.menu.map((i) => i.label)).toEqual(['打开Ostrel', '退出']);
+  });
+
+  it('with no network the login window opens and the three reserve lists stay empty', async () => {
+    const { host, login } = await boot();
+    expect(login.isDestroyed()).toBe(false);
+    await host.reserveLists;
+    expect([CONFIG.reserve2, CONFIG.reserve3, CONFIG.reserve4]).toEqual([[], [], []]);
+  });
+
+  it('the "dev" argument selects the development edition', async () => {
+    const { login } = await boot({}, { argv: editionArgv(['node', 'host/launch.ts', 'dev']) });
+    expect(CONFIG).toMatchObject({ plat: 'dev', name: 'Ostrek' });
+    expect(login.options.title).toBe('Ostrek');
+  });
+
+  it('a package file that is not JSON stops start-up before any window', async () => {
+    const shell = new RecordingShell();
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const file = join(mkdtempSync(join((await import('node:os')).tmpdir(), 'ostrel-pkg-')), 'package.json');
+    writeFileSync(file, '{ not json');
+    await expect(start({ shell, packageFile: file, settings: OFFLINE })).rejects.toThrow(file);
+    expect(shell.windows).toEqual([]);
+  });
+
+  it('sign-in replaces the login window and starts the services with the main window', async () => {
+    const { shell, login, services } = await boot();
+    const main = await signIn(shell, login);
+    expect(login.isDestroyed()).toBe(true);
+    expect(appState.mainWin).toBe(main);
+    expect(services.ws).toEqual([main]);
+    expect(services.download).toEqual([main]);
+    expect(shell.quitCount).toBe(0);
+  });
+});
+
+describe('the ways the process ends', () => {
+  // Each case: what happens, then whether the signed-in account's history is purged before the quit.
+  type Case = {
+    what: string;
+    platform?: NodeJS.Platform;
+    signedIn: boolean;
+    act: (shell: RecordingShell, login: FakeWindow, main: FakeWindow | undefined) => Promise<void> | void;
+    quits: boolean;
+    purges: boolean;
+    hidesMain?: boolean;
+  };
+  const cases: Case[] = [
+    { what: 'closing the login window', signedIn: false, act: (_s, login) => login.close(), quits: true, purges: false },
+    { what: '"login-close" with a record', signedIn: false, act: (s, login) => s.sendFrom(login, 'login-close', { isLoginWin: false }), quits: true, purges: false },
+    { what: '"login-init" with a record', signedIn: false, act: (s, login) => s.sendFrom(login, 'login-init', { isLoginWin: true }), quits: true, purges: false },
+    { what: '"login-close" without an argument (log-out)', signedIn: true, act: (s, _l, main) => s.sendFrom(main, 'login-close'), quits: true, purges: true },
+    { what: 'the tray quit item before sign-in', signedIn: false, act: (s) => s.trays[0]!.clickMenuItem(1), quits: true, purges: false },
+    { what: 'the tray quit item after sign-in', signedIn: true, act: (s) => s.trays[0]!.clickMenuItem(1), quits: true, purges: true },
+    { what: 'every window closed', signedIn: true, act: (s) => s.emitApp('window-all-closed'), quits: true, purges: true },
+    { what: 'every window closed on macOS', platform: 'darwin', signedIn: true, act: (s) => s.emitApp('window-all-closed'), quits: false, purges: false },
+    { what: 'closing the main window only hides it', signedIn: true, act: (_s, _l, main) => main!.close(), quits: false, purges: false, hidesMain: true },
+  ];
+
+  it.each(cases)('$what', async (c) => {
+    seed(0);
+    const { shell, login } = await boot({ platform: c.platform });
+    const main = c.signedIn ? await signIn(shell, login) : undefined;
+    let rowsAtQuit: number | undefined;
+    const quit = shell.app.quit;
+    shell.app.quit = () => {
+      rowsAtQuit ??= rowsOf(ME);
+      quit();
+    };
+    await c.act(shell, login, main);
+    if (c.quits) await vi.waitFor(() => expect(shell.quitCount).toBeGreaterThan(0));
+    else await new Promise((r) => setTimeout(r, 20));
+    expect(shell.quitCount > 0).toBe(c.quits);
+    if (c.quits) expect(rowsAtQuit).toBe(c.purges ? 0 : 3);
+    expect(rowsOf(ME)).toBe(c.purges ? 0 : 3);
+    expect(rowsOf(OTHER)).toBe(3);
+    if (main && !c.quits) expect([main.isDestroyed(), main.isVisible()]).toEqual([false, !c.hidesMain]);
+  });
+
+  it('the quit closes the main window for good and the closing windows are not a second quit', async () => {
+    seed(1);
+    const { shell, login } = await boot();
+    const main = await signIn(shell, login);
+    shell.trays[0]!.clickMenuItem(1);
+    await vi.waitFor(() => expect(shell.quitCount).toBe(1));
+    expect(appState.willQuitApp).toBe(true);
+    expect(main.isDestroyed()).toBe(true);
+    expect(appState.mainWin).toBeUndefined();
+    shell.emitApp('window-all-closed');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shell.quitCount).toBe(1);
+  });
+});
+
+describe('activation', () => {
+  it('shows the hidden main window and opens nothing else', async () => {
+    const { shell, login } = await boot({ platform: 'darwin' });
+    const main = await signIn(shell, login);
+    main.close();
+    expect(main.isVisible()).toBe(false);
+    shell.emitApp('activate');
+    expect(main.isVisible()).toBe(true);
+    expect(shell.getAllWindows()).toEqual([main]);
+  });
+
+  it('brings the login window back when no window exists at all', async () => {
+    const { shell, login } = await boot({ platform: 'darwin' });
+    shell.emitApp('activate');
+    expect(shell.windows).toHaveLength(1);
+    login.destroy();
+    // The fake shell's quit leaves the process running; take it back to the signed-out state.
+    appState.willQuitApp = false;
+    shell.emitApp('activate');
+    expect(shell.getAllWindows()).toHaveLength(1);
+    const again = shell.windows[1]!;
+    expect(again.loaded?.file).toBe('login.html');
+    expect(appState.loginWin).toBe(again);
+  });
+});

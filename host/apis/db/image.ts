@@ -1,0 +1,199 @@
+// The index of downloaded avatars (image_management): "db:image:<operation>". A picture the page
+// needs is fetched into the day cache folder; avatars (no attachment key, no type) are indexed so
+// they are fetched once per account and address.
+import axios, { isAxiosError } from 'axios';
+import { randomInt } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { appCacheDir } from '../../utils/db.ts';
+import { debugLog } from '../../utils/debugLog.ts';
+import { countOf, db, errorText, insertAnswer, need, recordOf, type Row } from '../../utils/dbShared.ts';
+import { decipherAttachment, normalizeAttachmentKey } from '../../utils/voiceFile.ts';
+
+/** Largest picture fetched; an answer beyond it is a failed download. */
+const MAX_PICTURE_BYTES = 50 * 1024 * 1024;
+
+/** A failed download, with the HTTP status when the server answered. */
+class DownloadError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+function dayFolder(now: Date): string {
+  const y = now.getFullYear();
+  const m = String(now.getMonth() + 1).padStart(2, '0');
+  const d = String(now.getDate()).padStart(2, '0');
+  return join(appCacheDir(), 'cache', `DAY${y}${m}${d}`);
+}
+
+/** Addresses in logs lose their query, which may carry a signature. */
+function logAddress(url: unknown): string {
+  const text = String(url);
+  const q = text.search(/[?#]/);
+  return q < 0 ? text : text.slice(0, q);
+}
+
+/**
+ * A plain GET of an http:/https: address into the day cache folder (deciphered when a key is
+ * given); answers the file's path. `type` picks the "file<ms>.<type>" name, else "IMG<ms><n>.jpg".
+ */
+async function downloadPicture(url: string, attachmentKey: unknown, type?: string): Promise<string> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new DownloadError('not an address');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new DownloadError('scheme not allowed: ' + parsed.protocol);
+  let bytes: Buffer;
+  try {
+    const res = await axios.get<ArrayBuffer>(parsed.href, {
+      responseType: 'arraybuffer',
+      timeout: 30_000,
+      maxRedirects: 3,
+      maxContentLength: MAX_PICTURE_BYTES,
+      beforeRedirect: (options: Record<string, any>) => {
+        if (options.protocol !== 'https:' && options.protocol !== 'http:') throw new Error('redirect scheme not allowed');
+      },
+      proxy: false,
+    });
+    bytes = Buffer.from(res.data);
+  } catch (err) {
+    if (isAxiosError(err) && err.response) throw new DownloadError(err.message, err.response.status);
+    throw new DownloadError(errorText(err));
+  }
+  if (attachmentKey !== undefined && attachmentKey !== null && attachmentKey !== '') {
+    bytes = decipherAttachment(bytes, normalizeAttachmentKey(attachmentKey));
+  }
+  const folder = dayFolder(new Date());
+  await mkdir(folder, { recursive: true });
+  for (let attempt = 0; ; attempt++) {
+    const ms = Date.now();
+    const name = type ? `file${ms}${attempt ? '_' + attempt : ''}.${type}` : `IMG${ms}${randomInt(0, 10_000)}.jpg`;
+    const path = join(folder, name);
+    try {
+      await writeFile(path, bytes, { flag: 'wx' });
+      return path;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 100) throw err;
+    }
+  }
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+// Avatar downloads under way, by account and address: a second request joins the first.
+const avatarsInFlight = new Map<string, Promise<string>>();
+
+async function fetchAndIndex(r: Row, avatar: boolean): Promise<string> {
+  let result = '';
+  try {
+    result = present(r.type)
+      ? await downloadPicture(String(r.http_url), r.realAttachmentKey, 'gif')
+      : await downloadPicture(String(r.http_url), r.realAttachmentKey);
+  } catch (err) {
+    debugLog('---insertOneImageManagement error url =', logAddress(r.http_url));
+    debugLog('---insertOneImageManagement error', errorText(err));
+    if (err instanceof DownloadError && err.status !== undefined) result = String(err.status);
+  }
+  if (!result) {
+    debugLog('---insertOneImageManagement no local_url');
+    return '';
+  }
+  if (avatar) {
+    await db
+      .insertInto('image_management')
+      .values({
+        account_id: r.account_id,
+        group_id: r.group_id ?? -1,
+        user_id: r.user_id ?? -1,
+        msgid: r.msgid ?? -1,
+        http_url: r.http_url,
+        local_url: result,
+        remark: r.remark ?? '',
+        image_type: r.image_type ?? 1,
+      })
+      .execute();
+  }
+  return result;
+}
+
+/**
+ * Fetches a picture unless the account has it indexed already: answers the local path, the HTTP
+ * status text of a failed download, or the empty text.
+ */
+export async function insertOneImageManagement(record: unknown): Promise<string> {
+  const r = recordOf(record, 'insertOneImageManagement');
+  need(r, 'insertOneImageManagement', 'account_id', 'http_url');
+  const known = await db
+    .selectFrom('image_management')
+    .select('account_id')
+    .where('account_id', '=', r.account_id)
+    .where('http_url', '=', r.http_url)
+    .limit(1)
+    .executeTakeFirst();
+  if (known) {
+    debugLog('---insertOneImageManagement already exists >>>', { account_id: r.account_id, http_url: logAddress(r.http_url) });
+    return '';
+  }
+  const avatar = !present(r.realAttachmentKey) && !present(r.type);
+  if (!avatar) return fetchAndIndex(r, false);
+  const key = `${String(r.account_id)}\n${String(r.http_url)}`;
+  let job = avatarsInFlight.get(key);
+  if (!job) {
+    job = fetchAndIndex(r, true).finally(() => avatarsInFlight.delete(key));
+    avatarsInFlight.set(key, job);
+  }
+  return job;
+}
+
+export async function getImageManagement(accountId: unknown): Promise<Row[]> {
+  debugLog('---account_id', accountId);
+  if (accountId === undefined || accountId === null) throw new Error('getImageManagement: the account id is required');
+  return db
+    .selectFrom('image_management')
+    .selectAll()
+    .distinct()
+    .where('account_id', '=', accountId)
+    .orderBy(db.dynamic.ref('rowid'))
+    .execute();
+}
+
+/** Adds an entry, or rewrites the entries with its group, user and address. */
+export async function setImageManagement(_accountId: unknown, entry: unknown): Promise<number[] | number | false> {
+  const e = recordOf(entry, 'setImageManagement');
+  const match = (q: any) =>
+    q
+      .where('group_id', 'is', e.group_id ?? null)
+      .where('user_id', 'is', e.user_id ?? null)
+      .where('http_url', 'is', e.http_url ?? null);
+  const existing = await match(db.selectFrom('image_management').select('http_url')).limit(1).executeTakeFirst();
+  if (!existing) {
+    try {
+      return insertAnswer(
+        await db
+          .insertInto('image_management')
+          .values({
+            account_id: e.account_id ?? null,
+            http_url: e.http_url ?? null,
+            local_url: e.local_url ?? null,
+            remark: e.remark ?? null,
+            image_type: e.image_type ?? null,
+            group_id: e.group_id ?? -1,
+            user_id: e.user_id ?? -1,
+            msgid: e.msgid ?? -1,
+          })
+          .executeTakeFirst(),
+      );
+    } catch (err) {
+      debugLog('setImageManagement not stored:', errorText(err));
+      return false;
+    }
+  }
+  const set = { group_id: e.group_id ?? null, user_id: e.user_id ?? null, http_url: e.http_url ?? null, local_url: e.local_url ?? null };
+  return countOf(await match(db.updateTable('image_management').set(set)).executeTakeFirst());
+}

@@ -1,0 +1,42 @@
+// Preferences (settings) and the automatic reply (auto_reply_setting) of each account:
+// "db:settings:<operation>".
+import { debugLog } from '../../utils/debugLog.ts';
+import { countOf, db, defined, errorText, insertAnswer, needValue, pickColumns, recordOf, upsert, type Row } from '../../utils/dbShared.ts';
+
+/** The account's settings with the two flags as booleans, or false when it has none yet. */
+export async function getUserSettings(accountId: unknown): Promise<Row | false> {
+  const id = needValue(accountId, 'getUserSettings', 'the account id');
+  const row: Row | undefined = await db.selectFrom('settings').selectAll().where('account_id', '=', id).limit(1).executeTakeFirst();
+  if (!row) return false;
+  return { ...row, keepChatRecord: row.keepChatRecord === 1, notifyCueTone: row.notifyCueTone === 1 };
+}
+
+/** Creates the account's settings row, or rewrites it; other fields of the record are not stored. */
+export async function setUserSettings(accountId: unknown, settings: unknown): Promise<number[] | number> {
+  const id = needValue(accountId, 'setUserSettings', 'the account id');
+  const s = recordOf(settings, 'setUserSettings');
+  const values = { keepChatRecord: s.keepChatRecord, notifyCueTone: s.notifyCueTone, sendShortcut: s.sendShortcut };
+  const existing = await db.selectFrom('settings').select('account_id').where('account_id', '=', id).limit(1).executeTakeFirst();
+  if (!existing) {
+    return insertAnswer(await db.insertInto('settings').values({ account_id: id, ...values }).executeTakeFirst());
+  }
+  const set = { account_id: id, ...defined(values) };
+  return countOf(await db.updateTable('settings').set(set).where('account_id', '=', id).executeTakeFirst());
+}
+
+export async function getAutoReplySettings(accountId: unknown): Promise<Row[]> {
+  const id = needValue(accountId, 'getAutoReplySettings', 'the account id');
+  return db.selectFrom('auto_reply_setting').selectAll().where('uid', '=', id).execute();
+}
+
+/** Stores the automatic reply (upsert on `uid`); on failure logs and answers nothing. */
+export async function setAutoReplySettings(setting: unknown): Promise<number[] | undefined> {
+  const r = recordOf(setting, 'setAutoReplySettings');
+  try {
+    return await upsert('auto_reply_setting', pickColumns('auto_reply_setting', r), ['uid']);
+  } catch (err) {
+    // The reply text is the user's own writing: the log names the account only.
+    debugLog(errorText(err), { uid: r.uid, open: r.open }, '---auto_reply_setting');
+    return undefined;
+  }
+}

@@ -10,6 +10,8 @@ import {
   GroupNoticeObjSchema,
   ImageObjSchema,
   LocationObjSchema,
+  MessageContentSchema,
+  ReferenceObjSchema,
   NameCardObjSchema,
   OneToOneMessageSchema,
   PushGroupMessageRespSchema,
@@ -104,12 +106,12 @@ function oneToOne(p: Push): OneToOneMessage {
   switch (p.copy) {
     case 'web':
     case 'app':
-      m.webcontent = create(MessageContentFor(), { content: version === 0 ? p.plain : aes(p.plain, key), attachmentkey });
+      m.webcontent = create(MessageContentSchema, { content: version === 0 ? p.plain : aes(p.plain, key), attachmentkey });
       break;
     case 'own':
-      m.myselfwebcontent = create(MessageContentFor(), { content: version === 0 ? p.plain : aes(p.plain, key), attachmentkey });
+      m.myselfwebcontent = create(MessageContentSchema, { content: version === 0 ? p.plain : aes(p.plain, key), attachmentkey });
       // A copy meant for someone else never opens here.
-      m.webcontent = create(MessageContentFor(), { content: Buffer.alloc(32, 7) });
+      m.webcontent = create(MessageContentSchema, { content: Buffer.alloc(32, 7) });
       break;
     case 'top-web':
     case 'top-own':
@@ -117,22 +119,16 @@ function oneToOne(p: Push): OneToOneMessage {
       break;
     case 'empty-web':
     case 'empty-own':
-      m.myselfwebcontent = create(MessageContentFor(), { content: p.plain, attachmentkey });
+      m.myselfwebcontent = create(MessageContentSchema, { content: p.plain, attachmentkey });
       break;
   }
   return m;
 }
-function MessageContentFor() {
-  return OneToOneMessageSchema.field.webcontent!.message!;
-}
 
-const text = (content: string, ref?: Record<string, unknown>) => obj(TextObjSchema, { content, ref: ref && create(OneToOneRefSchema(), ref as never) });
-function OneToOneRefSchema() {
-  return TextObjSchema.field.ref!.message!;
-}
+const text = (content: string, ref?: Record<string, unknown>) => obj(TextObjSchema, { content, ref: ref && create(ReferenceObjSchema, ref as never) });
 const REF = { msgid: 7n, content: 'quoted', type: 0, uid: BigInt(PEER), nickname: 'peer' };
 const REF_FORM = { msgid: 7, content: 'quoted', type: 0, uid: PEER, nickname: 'peer' };
-const image = obj(ImageObjSchema, { width: 30, height: 40, filesize: 500n, url: 'https://s/thumb', thumburl: 'https://s/full', ref: create(OneToOneRefSchema(), REF) });
+const image = obj(ImageObjSchema, { width: 30, height: 40, filesize: 500n, url: 'https://s/thumb', thumburl: 'https://s/full', ref: create(ReferenceObjSchema, REF) });
 
 beforeEach(() => {
   downloads.length = 0;
@@ -208,7 +204,7 @@ describe('one-to-one pushes by sender, source, version and kind', () => {
         { type: 3, content: obj(VideoObjSchema, { url: 'v', thumburl: 'vt', duration: 9 }) },
         { type: 0, content: text('x') },
       ],
-      ref: create(OneToOneRefSchema(), REF),
+      ref: create(ReferenceObjSchema, REF),
     });
     const outcome = await decodeOneToOneMessage(oneToOne({ kind: 12, plain, copy: 'web', attach: true }), ME, deps());
     expect(outcome.kind).toBe('forward');

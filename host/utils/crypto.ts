@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 
 // AES-128-ECB with PKCS#7 padding. Keys are 16-character texts whose 16 bytes are the AES key
 // (frame keys, shared keys, attachment keys); raw 16-byte keys are accepted as they are.
@@ -38,4 +38,12 @@ export function hexToBytes(hex: string): Buffer {
 export function bytesToHex(bytes: Uint8Array, upper = false): string {
   const hex = Buffer.from(bytes).toString('hex');
   return upper ? hex.toUpperCase() : hex;
+}
+
+/**
+ * A fresh attachment key: the first 16 upper-case hexadecimal digits of a random 128-bit key,
+ * used as the 16 characters of an AES-128 key.
+ */
+export function generateAttachmentKey(): string {
+  return randomBytes(16).toString('hex').toUpperCase().slice(0, 16);
 }

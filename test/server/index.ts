@@ -87,6 +87,8 @@ export interface Fault {
 
 export interface ReceivedRequest {
   path: string;
+  /** The request body as it arrived, head included. */
+  body: Buffer;
   payload: Buffer;
   clientinfo: MessageShape<typeof ClientInfoSchema> | undefined;
   uid: number | undefined;
@@ -243,7 +245,7 @@ export class LocalServer {
       clientinfo = undefined;
     }
     const uid = this.world.sessionUid(clientinfo?.sessionid);
-    this.requests.push({ path, payload, clientinfo, uid });
+    this.requests.push({ path, body, payload, clientinfo, uid });
     let out: RouteAnswer;
     if (route.session && uid === undefined) {
       out = answer(CommonResultHolder, { commonresult: { errcode: 100, errmsg: 'session expired' } });

@@ -31,7 +31,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 async function post(path: string, body: Uint8Array): Promise<Response> {
-  return fetch(server.url + path, { method: 'POST', body });
+  return fetch(server.url + path, { method: 'POST', body: body as unknown as BodyInit });
 }
 
 describe('local server', () => {

@@ -58,9 +58,16 @@ export class ChannelHub implements Channels {
   readonly #handlers = new Map<string, RequestHandler>();
   readonly #internal = new Map<string, (window: AppWindow, ...args: unknown[]) => void>();
   readonly #log: (...values: unknown[]) => void;
+  readonly #devOrigin: (window: AppWindow) => string | undefined;
 
-  constructor(log: (...values: unknown[]) => void = debugLog) {
+  /** `devOrigin` names a development server on this machine that a window shows in place of the built
+   * pages; that window's page then speaks as our own. */
+  constructor(
+    log: (...values: unknown[]) => void = debugLog,
+    devOrigin: (window: AppWindow) => string | undefined = () => undefined,
+  ) {
     this.#log = log;
+    this.#devOrigin = devOrigin;
   }
 
   on(channel: string, handler: ChannelHandler): void {
@@ -111,7 +118,9 @@ export class ChannelHub implements Channels {
     if (source.window.isDestroyed()) return 'window already closed';
     if (!source.isMainFrame) return 'sent from a sub-frame';
     const origin = originOf(source.url);
-    if (origin !== APP_ORIGIN) return `foreign origin ${origin ?? source.url}`;
+    if (origin !== APP_ORIGIN && (origin === undefined || origin !== this.#devOrigin(source.window))) {
+      return `foreign origin ${origin ?? source.url}`;
+    }
     return source.window;
   }
 

@@ -183,3 +183,16 @@ export interface ShellModule {
   /** Replaces process exit after quit() (tests keep their process). */
   setExitHandler(handler: (code: number) => void): void;
 }
+
+/** `window.hostBridge` as our pages see it (injected before any page script runs). */
+export interface HostBridge {
+  /** Calls a request service; fails with the service's message when it throws or does not exist. */
+  invoke(name: string, ...args: unknown[]): Promise<any>;
+  send(channel: string, ...args: unknown[]): void;
+  /** Listeners get the event's arguments as the host sent them. */
+  on(channel: string, listener: (...args: any[]) => void): HostBridge;
+  once(channel: string, listener: (...args: any[]) => void): HostBridge;
+  removeListener(channel: string, listener: (...args: any[]) => void): HostBridge;
+  /** Without a channel, removes every listener of every channel. */
+  removeAllListeners(channel?: string): HostBridge;
+}

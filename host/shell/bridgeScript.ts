@@ -1,0 +1,199 @@
+// The page side of the bridge. `installBridge` runs in every frame of every window before any page script
+// (it is handed to the engine as an init script, so it must not use anything outside its own body). It
+// gives the top frame of our own pages `window.hostBridge` and takes the host's events; foreign pages and
+// embedded frames get nothing.
+
+export interface BridgeScriptConfig {
+  /** Name under which the engine exposes the host binding; removed from the page once taken. */
+  binding: string;
+  appOrigin: string;
+  /** Ask before the window is closed by the user (headful windows), so the host may refuse the close. */
+  guardClose: boolean;
+}
+
+export function installBridge(config: BridgeScriptConfig): void {
+  const w = window as any;
+  const call = w[config.binding] as ((message: unknown) => Promise<any>) | undefined;
+  try {
+    delete w[config.binding];
+  } catch {
+    /* not configurable: leave it */
+  }
+  if (typeof call !== 'function' || window.top !== window) return;
+  const loopback = ['localhost', '127.0.0.1', '[::1]'];
+  const own =
+    location.origin === config.appOrigin ||
+    ((location.protocol === 'http:' || location.protocol === 'https:') && loopback.includes(location.hostname));
+  if (!own) return;
+
+  type Listener = (...args: any[]) => void;
+  const listeners = new Map<string, Array<{ fn: Listener; once: boolean }>>();
+  let subscribed = false;
+
+  const post = (channel: string, args: unknown[]): void => {
+    call({ kind: 'send', channel, args }).catch(() => {});
+  };
+
+  const add = (channel: string, fn: Listener, once: boolean): void => {
+    if (typeof fn !== 'function') throw new TypeError('listener must be a function');
+    let list = listeners.get(channel);
+    if (!list) listeners.set(channel, (list = []));
+    list.push({ fn, once });
+  };
+
+  const bridge = {
+    invoke(name: string, ...args: unknown[]): Promise<any> {
+      return call({ kind: 'invoke', name, args }).then((answer) => {
+        if (answer && answer.ok) return answer.value;
+        throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'request failed');
+      });
+    },
+    send(channel: string, ...args: unknown[]): void {
+      if (channel === 'bridge:subscribed') subscribed = true;
+      post(channel, args);
+    },
+    on(channel: string, fn: Listener) {
+      add(channel, fn, false);
+      return bridge;
+    },
+    once(channel: string, fn: Listener) {
+      add(channel, fn, true);
+      return bridge;
+    },
+    removeListener(channel: string, fn: Listener) {
+      const list = listeners.get(channel);
+      if (list) {
+        const i = list.findIndex((l) => l.fn === fn);
+        if (i >= 0) list.splice(i, 1);
+        if (list.length === 0) listeners.delete(channel);
+      }
+      return bridge;
+    },
+    removeAllListeners(channel?: string) {
+      if (channel === undefined) listeners.clear();
+      else listeners.delete(channel);
+      return bridge;
+    },
+  };
+  Object.freeze(bridge);
+  Object.defineProperty(w, 'hostBridge', { value: bridge, enumerable: true });
+
+  // The host delivers its events in batches, in order. With `requireSubscribed` nothing is taken until the
+  // page has said it listens, so the host keeps the batch and tries again later.
+  Object.defineProperty(w, '__ostrelDeliver', {
+    value: (batch: Array<[string, unknown[]]>, requireSubscribed: boolean): boolean => {
+      if (requireSubscribed && !subscribed) return false;
+      for (const [channel, args] of batch) {
+        const list = listeners.get(channel);
+        if (!list) continue;
+        for (const l of [...list]) {
+          if (l.once) bridge.removeListener(channel, l.fn);
+          try {
+            l.fn(...args);
+          } catch (err) {
+            console.error('hostBridge listener for', channel, 'failed:', err);
+          }
+        }
+      }
+      return true;
+    },
+  });
+
+  // Focus and size changes the host follows (focused window, minimum size).
+  window.addEventListener('focus', () => post('bridge:focus', [true]));
+  window.addEventListener('blur', () => post('bridge:focus', [false]));
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => post('bridge:resize', [window.innerWidth, window.innerHeight]), 150);
+  });
+
+  // A desktop window has no browser menu: the pages ask for the edit menu themselves ("contextMenu").
+  let pointer = { x: 0, y: 0 };
+  window.addEventListener(
+    'contextmenu',
+    (e) => {
+      pointer = { x: e.clientX, y: e.clientY };
+      e.preventDefault();
+    },
+    true,
+  );
+  window.addEventListener('mousedown', (e) => (pointer = { x: e.clientX, y: e.clientY }), true);
+
+  // The edit menu, drawn over the page at the pointer. Its buttons never take the focus, so the edit
+  // action applies to the field the user was in.
+  let menuHost: HTMLElement | undefined;
+  const closeMenu = (): void => {
+    menuHost?.remove();
+    menuHost = undefined;
+  };
+  Object.defineProperty(w, '__ostrelShowMenu', {
+    value: (menuId: number, labels: string[]): void => {
+      closeMenu();
+      const hostEl = document.createElement('ostrel-menu');
+      const root = hostEl.attachShadow({ mode: 'open' });
+      const box = document.createElement('div');
+      box.setAttribute('role', 'menu');
+      box.style.cssText =
+        'position:fixed;z-index:2147483647;min-width:120px;padding:4px 0;background:#fff;border:1px solid #d0d0d0;' +
+        'border-radius:4px;box-shadow:0 2px 8px rgba(0,0,0,.2);font:13px sans-serif;color:#222;';
+      box.style.left = Math.max(0, Math.min(pointer.x, window.innerWidth - 130)) + 'px';
+      box.style.top = Math.max(0, Math.min(pointer.y, window.innerHeight - labels.length * 26 - 10)) + 'px';
+      labels.forEach((label, index) => {
+        const item = document.createElement('div');
+        item.setAttribute('role', 'menuitem');
+        item.textContent = label;
+        item.style.cssText = 'padding:4px 16px;cursor:default;white-space:nowrap;';
+        item.addEventListener('mouseenter', () => (item.style.background = '#e8eefc'));
+        item.addEventListener('mouseleave', () => (item.style.background = ''));
+        item.addEventListener('mousedown', (e) => e.preventDefault());
+        item.addEventListener('click', (e) => {
+          e.stopPropagation();
+          closeMenu();
+          post('bridge:menu-pick', [menuId, index]);
+        });
+        box.appendChild(item);
+      });
+      root.appendChild(box);
+      box.addEventListener('mousedown', (e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      });
+      (document.body ?? document.documentElement).appendChild(hostEl);
+      menuHost = hostEl;
+      setTimeout(() => {
+        const away = (e: Event): void => {
+          if (e.composedPath().includes(hostEl)) return;
+          closeMenu();
+          window.removeEventListener('mousedown', away, true);
+          window.removeEventListener('keydown', away, true);
+          window.removeEventListener('blur', away);
+        };
+        window.addEventListener('mousedown', away, true);
+        window.addEventListener('keydown', away, true);
+        window.addEventListener('blur', away);
+      }, 0);
+    },
+  });
+
+  if (config.guardClose) {
+    // A user closing the window meets this guard; the host then decides (close, or hide instead).
+    // Navigations the page starts itself pass.
+    let pageNavigates = false;
+    (window as any).navigation?.addEventListener?.('navigate', () => {
+      pageNavigates = true;
+      setTimeout(() => (pageNavigates = false), 1000);
+    });
+    window.addEventListener('beforeunload', (e) => {
+      if (pageNavigates) return;
+      e.preventDefault();
+      e.returnValue = '';
+    });
+  }
+}
+
+/** The init script text for a page: the function above with its settings, runnable on its own. */
+export function bridgeScriptSource(config: BridgeScriptConfig): string {
+  // Build tools may wrap functions in a naming helper; give the page a harmless one.
+  return `(() => { const __name = (target) => target; (${installBridge.toString()})(${JSON.stringify(config)}); })();`;
+}

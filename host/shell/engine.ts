@@ -1,0 +1,123 @@
+// The browser engine behind the windows: one Chromium per process, one browsing context shared by every
+// window (so our pages share their storage, as windows of one application do), each window a page in a
+// browser window of its own.
+import { existsSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+export interface EngineOptions {
+  headless: boolean;
+  executablePath: string;
+  log: (...values: unknown[]) => void;
+}
+
+export interface WindowPage {
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+}
+
+/** Where the system Chromium lives: OSTREL_CHROMIUM, else Debian's. */
+export function chromiumPath(): string {
+  return process.env.OSTREL_CHROMIUM || '/usr/bin/chromium';
+}
+
+/** Chromium refuses to start with its sandbox as root; everyone else keeps it. */
+export function sandboxAllowed(): boolean {
+  return typeof process.getuid !== 'function' || process.getuid() !== 0;
+}
+
+// A page that none of our windows claims within this time was opened by a page (window.open, a link
+// with a target): it is closed.
+const CLAIM_WAIT_MS = 3000;
+
+export class Engine {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly #browserSession: CDPSession;
+  readonly #contextId: string;
+  readonly #log: (...values: unknown[]) => void;
+  readonly #arrived = new Map<string, { page: Page; cdp: CDPSession }>();
+  readonly #waiting = new Map<string, (p: { page: Page; cdp: CDPSession }) => void>();
+  readonly #claimed = new Set<string>();
+
+  private constructor(browser: Browser, context: BrowserContext, session: CDPSession, contextId: string, log: EngineOptions['log']) {
+    this.browser = browser;
+    this.context = context;
+    this.#browserSession = session;
+    this.#contextId = contextId;
+    this.#log = log;
+    context.on('page', (page) => {
+      this.#pageArrived(page).catch((err) => log('shell: a new page could not be set up:', errText(err)));
+    });
+  }
+
+  static async launch(options: EngineOptions): Promise<Engine> {
+    if (!existsSync(options.executablePath)) {
+      throw new Error(`Chromium not found at ${options.executablePath} (set OSTREL_CHROMIUM)`);
+    }
+    const browser = await chromium.launch({
+      executablePath: options.executablePath,
+      headless: options.headless,
+      chromiumSandbox: sandboxAllowed(),
+      // No "controlled by automated software" banner over our windows.
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: ['--no-first-run', '--no-default-browser-check', '--disable-features=Translate'],
+    });
+    try {
+      const context = await browser.newContext({ viewport: null, acceptDownloads: true });
+      const session = await browser.newBrowserCDPSession();
+      const { browserContextIds } = await session.send('Target.getBrowserContexts');
+      if (browserContextIds.length !== 1) throw new Error('unexpected browser contexts: ' + browserContextIds.length);
+      return new Engine(browser, context, session, browserContextIds[0]!, options.log);
+    } catch (err) {
+      await browser.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  /** Opens a new browser window with a blank page, `width` × `height` pixels. */
+  async openWindow(width: number, height: number): Promise<WindowPage> {
+    const { targetId } = await this.#browserSession.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      browserContextId: this.#contextId,
+      width,
+      height,
+    });
+    this.#claimed.add(targetId);
+    const arrived =
+      this.#arrived.get(targetId) ??
+      (await new Promise<{ page: Page; cdp: CDPSession }>((resolve) => this.#waiting.set(targetId, resolve)));
+    this.#arrived.delete(targetId);
+    const { windowId } = await arrived.cdp.send('Browser.getWindowForTarget');
+    return { ...arrived, windowId };
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+  }
+
+  async #pageArrived(page: Page): Promise<void> {
+    const cdp = await this.context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const id = targetInfo.targetId;
+    const waiter = this.#waiting.get(id);
+    if (waiter) {
+      this.#waiting.delete(id);
+      waiter({ page, cdp });
+      return;
+    }
+    this.#arrived.set(id, { page, cdp });
+    setTimeout(() => {
+      if (this.#claimed.has(id)) return;
+      this.#arrived.delete(id);
+      this.#log('shell: closed a window that a page tried to open');
+      page.close().catch(() => {});
+    }, CLAIM_WAIT_MS).unref();
+  }
+}
+
+export function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,533 @@
+// One application window: a Chromium page in a browser window of its own. The calls are synchronous, as
+// the host expects of a window; the engine work behind them runs in order on the window's own queue.
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { Engine } from './engine.ts';
+import { errText } from './engine.ts';
+import { EventQueue } from './eventQueue.ts';
+import { APP_ORIGIN, pageUrl } from './origin.ts';
+import type { AppWindow, CloseEvent, WindowEvent, WindowOptions } from './types.ts';
+
+type Bounds = { x: number; y: number; width: number; height: number };
+type WindowState = 'normal' | 'minimized' | 'maximized';
+
+/** What a window needs of the rest of the layer. */
+export interface WindowHost {
+  headless: boolean;
+  engine(): Promise<Engine>;
+  log(...values: unknown[]): void;
+  /** The window's page exists (pages are matched to windows by it). */
+  attached(win: ShellWindow, page: Page): void;
+  /** The window is gone for good. */
+  gone(win: ShellWindow): void;
+  focused(win: ShellWindow, focused: boolean): void;
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Turns Node buffers into plain byte arrays, which the engine carries as such (it would send a Buffer as
+ * an object of numbered fields). */
+export function plainData(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value;
+  if (seen.has(value)) return seen.get(value);
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    seen.set(value, out);
+    for (const v of value) out.push(plainData(v, seen));
+    return out;
+  }
+  if (value instanceof Map || value instanceof Set) return value;
+  const out: Record<string, unknown> = {};
+  seen.set(value, out);
+  for (const [k, v] of Object.entries(value)) out[k] = plainData(v, seen);
+  return out;
+}
+
+let nextId = 1;
+
+export class ShellWindow implements AppWindow {
+  readonly id = nextId++;
+  readonly options: WindowOptions;
+  readonly #host: WindowHost;
+  readonly #listeners = new Map<WindowEvent, Array<(...args: any[]) => void>>();
+  readonly #events: EventQueue;
+  /** Resolves once the page exists; every engine operation of the window waits behind it. */
+  readonly ready: Promise<void>;
+  #ops: Promise<void>;
+  #page: Page | undefined;
+  #cdp: CDPSession | undefined;
+  #windowId = 0;
+  // Browser chrome around the page; sizes the host asks for are the page's.
+  #chrome = { width: 0, height: 0 };
+  #bounds: Bounds;
+  #normalBounds: Bounds;
+  #state: WindowState = 'normal';
+  #visible = true;
+  #focused = false;
+  #destroyed = false;
+  #navigating = false;
+  #title: string;
+  #devOrigin: string | undefined;
+  #overlay: { icon: string | null; description: string } = { icon: null, description: '' };
+  #menuRemoved = false;
+  #openError: Error | undefined;
+  readonly icon: string | undefined;
+
+  constructor(host: WindowHost, options: WindowOptions) {
+    this.#host = host;
+    this.options = { ...options };
+    this.#title = options.title;
+    this.icon = options.icon;
+    const width = Math.max(options.width, options.minWidth ?? 0);
+    const height = Math.max(options.height, options.minHeight ?? 0);
+    this.#bounds = { x: 0, y: 0, width, height };
+    this.#normalBounds = { ...this.#bounds };
+    this.#events = new EventQueue((batch) => this.#deliver(batch), host.log);
+    this.ready = this.#open();
+    this.#ops = this.ready.catch((err) => {
+      this.#openError = err instanceof Error ? err : new Error(String(err));
+      host.log('shell: window', this.id, 'could not be opened:', errText(err));
+    });
+  }
+
+  // ---- state the host reads ----
+
+  get title(): string {
+    return this.#title;
+  }
+
+  set title(value: string) {
+    this.#title = value;
+    this.#queue('title', async (page) => {
+      await page.evaluate((t) => (document.title = t), value);
+    });
+  }
+
+  get page(): Page {
+    if (!this.#page) throw new Error(`window ${this.id} has no page yet: await its ready promise first`);
+    return this.#page;
+  }
+
+  get overlay(): { icon: string | null; description: string } {
+    return { ...this.#overlay };
+  }
+
+  get menuRemoved(): boolean {
+    return this.#menuRemoved;
+  }
+
+  /** The origin of a development server this window was pointed at with loadURL (loopback only). */
+  get devOrigin(): string | undefined {
+    return this.#devOrigin;
+  }
+
+  /** Events sent but not yet taken by the page. */
+  get pendingEvents(): number {
+    return this.#events.size;
+  }
+
+  /** Resolves when every operation asked of the window so far has run. */
+  settled(): Promise<void> {
+    return this.#ops;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.#state === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.#state === 'maximized';
+  }
+
+  isFocused(): boolean {
+    return this.#focused;
+  }
+
+  getBounds(): Bounds {
+    return { ...this.#bounds };
+  }
+
+  // ---- loading ----
+
+  loadFile(file: string, query?: Record<string, string | number>): Promise<void> {
+    this.#devOrigin = undefined;
+    return this.#navigate(pageUrl(file, query));
+  }
+
+  loadURL(url: string): Promise<void> {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return Promise.reject(new Error('not an address: ' + url));
+    }
+    // Only a development server on this machine speaks to the host as our own page does.
+    this.#devOrigin =
+      (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK.has(u.hostname) && u.origin !== APP_ORIGIN
+        ? u.origin
+        : undefined;
+    return this.#navigate(u.href);
+  }
+
+  #navigate(url: string): Promise<void> {
+    if (this.#destroyed) return Promise.reject(new Error('window already closed'));
+    return this.#queue(
+      'load',
+      async (page) => {
+        this.#navigating = true;
+        try {
+          await page.goto(url, { waitUntil: 'load' });
+        } finally {
+          this.#navigating = false;
+        }
+      },
+      true,
+    );
+  }
+
+  // ---- showing, sizes ----
+
+  show(): void {
+    if (this.#destroyed) return;
+    const was = this.#visible;
+    this.#visible = true;
+    if (this.#state === 'minimized') this.#state = this.#wasMaximized ? 'maximized' : 'normal';
+    this.#focusState(true);
+    this.#queue('show', async (page) => {
+      if (!this.#host.headless) await this.#setWindowState(this.#state);
+      await page.bringToFront();
+    });
+    if (!was) this.#emit('show');
+  }
+
+  hide(): void {
+    if (this.#destroyed || !this.#visible) return;
+    this.#visible = false;
+    this.#focusState(false);
+    // Chromium cannot hide a window; on a display the nearest is to minimise it.
+    if (!this.#host.headless) this.#queue('hide', () => this.#setWindowState('minimized'));
+    this.#emit('hide');
+  }
+
+  #wasMaximized = false;
+
+  minimize(): void {
+    if (this.#destroyed) return;
+    this.#wasMaximized = this.#state === 'maximized';
+    this.#state = 'minimized';
+    this.#focusState(false);
+    this.#queue('minimize', () => this.#setWindowState('minimized'));
+  }
+
+  maximize(): void {
+    if (this.#destroyed || this.#state === 'maximized') return;
+    if (this.#state === 'normal') this.#normalBounds = { ...this.#bounds };
+    this.#state = 'maximized';
+    this.#queue('maximize', () => this.#setWindowState('maximized'));
+  }
+
+  restore(): void {
+    if (this.#destroyed) return;
+    if (this.#state === 'minimized' && this.#wasMaximized) {
+      this.#state = 'maximized';
+      this.#wasMaximized = false;
+      this.#queue('restore', () => this.#setWindowState('maximized'));
+      return;
+    }
+    this.#state = 'normal';
+    this.#wasMaximized = false;
+    this.#bounds = { ...this.#normalBounds };
+    this.#queue('restore', async () => {
+      await this.#setWindowState('normal');
+      await this.#applyBounds(this.#normalBounds);
+    });
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    this.#focusState(true);
+    this.#queue('focus', async (page) => {
+      await page.bringToFront();
+    });
+  }
+
+  setOverlayIcon(iconPath: string | null, description: string): void {
+    this.#overlay = { icon: iconPath, description };
+  }
+
+  removeMenu(): void {
+    // Our windows have no menu bar; remembered for callers that ask.
+    this.#menuRemoved = true;
+  }
+
+  openDevTools(): void {
+    if (!this.options.devTools) return;
+    this.#host.log('shell: developer tools of window', this.id, 'are reached through chrome://inspect');
+  }
+
+  // ---- closing ----
+
+  close(): void {
+    if (this.#destroyed) return;
+    if (this.#askClose()) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#focusState(false);
+    this.#events.clear();
+    this.#emit('closed');
+    this.#host.gone(this);
+    this.#listeners.clear();
+    const page = this.#page;
+    const closing = this.ready.then(
+      () => (page ?? this.#page)?.close({ runBeforeUnload: false }),
+      () => {},
+    );
+    this.#ops = closing.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /** Emits 'close'; true when no listener refused it. */
+  #askClose(): boolean {
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.#emit('close', event);
+    return !prevented;
+  }
+
+  // ---- events to the page ----
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) {
+      this.#host.log('shell: event', channel, 'for a closed window dropped');
+      return;
+    }
+    this.#events.push(channel, plainData(args) as unknown[]);
+  }
+
+  async #deliver(batch: Array<[string, unknown[]]>): Promise<boolean> {
+    const page = this.#page;
+    if (!page || this.#destroyed) return false;
+    const origins = [APP_ORIGIN, this.#devOrigin ?? APP_ORIGIN];
+    return page.evaluate(
+      ([b, hold, trusted]) => {
+        // Only our own page takes the host's events; `location` cannot be forged by a page.
+        if (!(trusted as string[]).includes(location.origin)) return false;
+        const deliver = (window as any).__ostrelDeliver;
+        return typeof deliver === 'function' ? (deliver(b, hold) as boolean) : false;
+      },
+      [batch, !!this.options.holdEventsUntilSubscribed, origins] as const,
+    );
+  }
+
+  /** The page of this window said that its listeners exist. */
+  subscribed(): void {
+    if (this.options.holdEventsUntilSubscribed) this.#events.setOpen(true);
+  }
+
+  // ---- messages from the layer ----
+
+  pageFocus(focused: boolean): void {
+    if (!this.#destroyed) this.#focusState(focused);
+  }
+
+  /** The user resized the window: keep it at its minimum size at least. */
+  pageResized(width: number, height: number): void {
+    if (this.#destroyed || this.#state !== 'normal') return;
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    const w = Math.max(width, minW);
+    const h = Math.max(height, minH);
+    this.#bounds = { ...this.#bounds, width: w, height: h };
+    this.#normalBounds = { ...this.#bounds };
+    if (w !== width || h !== height) this.#queue('min-size', () => this.#applyBounds(this.#bounds));
+  }
+
+  /** Runs an edit command (cut, copy, paste, delete) on the focused element of the page. */
+  editCommand(command: string): void {
+    this.#queue('edit', async () => {
+      const cdp = this.#cdp!;
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+    });
+  }
+
+  showMenu(menuId: number, labels: string[]): void {
+    this.#queue('menu', async (page) => {
+      await page.evaluate(([id, l]) => (window as any).__ostrelShowMenu?.(id, l), [menuId, labels] as const);
+    });
+  }
+
+  // ---- window events ----
+
+  on(event: WindowEvent, listener: (...args: any[]) => void): void {
+    if (this.#destroyed) return;
+    let list = this.#listeners.get(event);
+    if (!list) this.#listeners.set(event, (list = []));
+    list.push(listener);
+  }
+
+  off(event: WindowEvent, listener: (...args: any[]) => void): void {
+    const list = this.#listeners.get(event);
+    if (!list) return;
+    const i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+  }
+
+  #emit(event: WindowEvent, ...args: unknown[]): void {
+    for (const fn of [...(this.#listeners.get(event) ?? [])]) {
+      try {
+        fn(...args);
+      } catch (err) {
+        this.#host.log('shell: window', this.id, event, 'listener failed:', errText(err));
+      }
+    }
+  }
+
+  #focusState(focused: boolean): void {
+    if (this.#focused === focused) return;
+    this.#focused = focused;
+    this.#host.focused(this, focused);
+    if (focused) this.#emit('focus');
+  }
+
+  // ---- engine work ----
+
+  async #open(): Promise<void> {
+    const engine = await this.#host.engine();
+    const { page, cdp, windowId } = await engine.openWindow(this.#bounds.width, this.#bounds.height);
+    if (this.#destroyed) {
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      return;
+    }
+    this.#page = page;
+    this.#cdp = cdp;
+    this.#windowId = windowId;
+    this.#host.attached(this, page);
+    page.on('domcontentloaded', () => {
+      if (this.#destroyed) return;
+      if (!this.options.holdEventsUntilSubscribed) this.#events.setOpen(true);
+      this.#applyTitle(page).catch(() => {});
+    });
+    page.on('load', () => {
+      if (!this.#destroyed) this.#emit('did-finish-load');
+    });
+    page.on('dialog', (dialog) => this.#dialog(dialog));
+    page.on('crash', () => this.#host.log('shell: the page of window', this.id, 'crashed'));
+    page.on('close', () => {
+      // Closed from outside (the user, the engine): the window is gone.
+      if (!this.#destroyed) this.destroy();
+    });
+    // The page sees the size the host asked for; the browser's own chrome comes on top.
+    const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    this.#chrome = {
+      width: Math.max(0, (bounds.width ?? inner[0]) - inner[0]),
+      height: Math.max(0, (bounds.height ?? inner[1]) - inner[1]),
+    };
+    this.#bounds = { ...this.#bounds, x: bounds.left ?? 0, y: bounds.top ?? 0 };
+    this.#normalBounds = { ...this.#bounds };
+    if (this.#chrome.width || this.#chrome.height) await this.#applyBounds(this.#bounds);
+  }
+
+  async #applyTitle(page: Page): Promise<void> {
+    const title = this.#title;
+    await page.evaluate((t) => {
+      if (!document.title) document.title = t;
+    }, title);
+  }
+
+  async #setWindowState(state: WindowState): Promise<void> {
+    const cdp = this.#cdp!;
+    const current = (await cdp.send('Browser.getWindowBounds', { windowId: this.#windowId })).bounds.windowState;
+    // Chromium changes between minimised and maximised only by way of the normal state.
+    if (current !== state && current !== 'normal' && state !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
+    }
+    if (current !== state) {
+      await cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: state } });
+    }
+    if (state === 'maximized') {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.#windowId });
+      if (this.#state === 'maximized') {
+        this.#bounds = {
+          x: bounds.left ?? 0,
+          y: bounds.top ?? 0,
+          width: Math.max(0, (bounds.width ?? 0) - this.#chrome.width),
+          height: Math.max(0, (bounds.height ?? 0) - this.#chrome.height),
+        };
+      }
+    }
+  }
+
+  async #applyBounds(b: Bounds): Promise<void> {
+    await this.#cdp!.send('Browser.setWindowBounds', {
+      windowId: this.#windowId,
+      bounds: {
+        left: b.x,
+        top: b.y,
+        width: b.width + this.#chrome.width,
+        height: b.height + this.#chrome.height,
+      },
+    });
+  }
+
+  async #dialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== 'beforeunload') {
+        // Our pages use their own message boxes; a native one would block the page.
+        this.#host.log('shell: a page dialog of window', this.id, 'was dismissed');
+        await dialog.dismiss();
+        return;
+      }
+      if (this.#navigating || this.#destroyed) {
+        await dialog.accept();
+        return;
+      }
+      // The user closes the window: the host may refuse (and hide it instead).
+      if (this.#askClose()) {
+        await dialog.accept();
+      } else {
+        await dialog.dismiss();
+      }
+    } catch (err) {
+      this.#host.log('shell: page dialog of window', this.id, 'failed:', errText(err));
+    }
+  }
+
+  #queue(label: string, fn: (page: Page) => Promise<void>, rethrow = false): Promise<void> {
+    const run = this.#ops.then(async () => {
+      if (this.#destroyed || !this.#page) {
+        if (rethrow) throw this.#openError ?? new Error('window already closed');
+        return;
+      }
+      await fn(this.#page);
+    });
+    this.#ops = run.catch((err) => {
+      if (!this.#destroyed) this.#host.log('shell: window', this.id, label, 'failed:', errText(err));
+    });
+    if (rethrow) return run;
+    return this.#ops;
+  }
+}

@@ -1,0 +1,117 @@
+// The login reply (20001), after every login frame: the server time difference, the own desktop key
+// pair settled against the version the server holds, the own phone key stored, and then the frames
+// held since the connection opened are released. The release happens whatever step failed before
+// it, so a failed key step never leaves incoming frames held for good.
+import { create } from '@bufbuild/protobuf';
+import { CONFIG } from '../../config.ts';
+import { LoginRespSchema, UpdateKeyPairReqSchema, UpdateKeyPairRespSchema } from '../../proto/index.ts';
+import type { AppWindow } from '../../shell/types.ts';
+import { User } from '../../store/User.ts';
+import { debugLog } from '../../utils/debugLog.ts';
+import { generateKeyPair, isUsablePublicKey, type KeyPair } from '../../utils/e2ee.ts';
+import {
+  clientInfoMessage,
+  getLocalPrivateKeyOfVersion,
+  postApi,
+  upsertLocalPrivateKey as writeLocalPrivateKey,
+  upsertOppositeAppPublicKey,
+  type OwnKey,
+} from '../../utils/keyStore.ts';
+import { HttpDataProtocol } from '../../utils/protocol.ts';
+import { ChatWebSocket } from '../ChatWebSocket.ts';
+import { decodeFrame } from '../forward.ts';
+
+export const type = 20001;
+const SUCCESS = 200;
+
+interface KeyPairObject {
+  publickey?: string;
+  keyversion?: number;
+}
+
+/** A fresh own key pair (random, clamped scalar and its X25519 public key, upper-case hex). */
+export function generateNewKeyPair(): KeyPair {
+  return generateKeyPair();
+}
+
+/**
+ * Uploads the new desktop public key and answers the version the server gave it. An answer other than
+ * success, or without a version, fails: the caller then keeps the old private key.
+ */
+export async function uploadWebPublicKey(publicKey: string): Promise<number> {
+  const req = create(UpdateKeyPairReqSchema, { clientinfo: clientInfoMessage(), publickey: publicKey });
+  const resp = await postApi('/sys/updateKeyPair', HttpDataProtocol.toData(req), (data) =>
+    HttpDataProtocol.toMessage(data, UpdateKeyPairRespSchema),
+  );
+  const code = resp.commonresult?.errcode;
+  if (code !== SUCCESS || !(resp.keyversion > 0)) {
+    throw new Error(`key upload refused (${code ?? 'no result'}, version ${resp.keyversion}): ${resp.commonresult?.errmsg ?? ''}`);
+  }
+  return resp.keyversion;
+}
+
+export function upsertLocalPrivateKey(uid: number, privateKey: string, version: number): Promise<void> {
+  return writeLocalPrivateKey(uid, privateKey, version);
+}
+
+/** The account's stored private key when it has the version given, else undefined. */
+export function isMatchingKeyPair(uid: number, version: number): Promise<OwnKey | undefined> {
+  return getLocalPrivateKeyOfVersion(uid, version);
+}
+
+/**
+ * The current time read on a wall clock of the zone UTC+offset, taken as if it were local time:
+ * epoch milliseconds, plus the local zone's distance behind UTC, plus `offset` hours.
+ */
+export function getZoneTime(offset: number): number {
+  const now = new Date();
+  return now.getTime() + now.getTimezoneOffset() * 60_000 + offset * 3_600_000;
+}
+
+async function settleOwnKeyPair(uid: number, serverVersion: number): Promise<void> {
+  if (await isMatchingKeyPair(uid, serverVersion)) return;
+  const pair = generateNewKeyPair();
+  let version: number;
+  try {
+    version = await uploadWebPublicKey(pair.publicKey);
+  } catch (err) {
+    // The server does not hold the new public key: keep the old private key, store nothing.
+    debugLog('上传公钥失败，保留原私钥', err instanceof Error ? err.message : String(err));
+    return;
+  }
+  await upsertLocalPrivateKey(uid, pair.privateKey, version);
+  debugLog('已生成新的密钥对, 版本', version);
+}
+
+export async function handler(_win: AppWindow | undefined, frame: Uint8Array): Promise<void> {
+  try {
+    const reply = decodeFrame(frame, LoginRespSchema);
+    CONFIG.serverDifferenceTime = (reply.logintime as number) - getZoneTime(8);
+    debugLog('serverDifferenceTime: ' + CONFIG.serverDifferenceTime);
+
+    const uid = User.getUid();
+    if (uid === undefined) throw new Error('no signed-in user');
+    const web = reply.webkeypair as KeyPairObject | undefined;
+    const app = reply.appkeypair as KeyPairObject | undefined;
+
+    if (web) {
+      try {
+        await settleOwnKeyPair(uid, web.keyversion ?? 0);
+      } catch (err) {
+        debugLog('本地密钥检查失败', err instanceof Error ? err.message : String(err));
+      }
+    } else {
+      debugLog('登录回复缺少 webkeypair');
+    }
+
+    if (app && isUsablePublicKey(app.publickey)) {
+      await upsertOppositeAppPublicKey(uid, app.publickey, app.keyversion ?? 0);
+    } else {
+      debugLog('登录回复中没有可用的手机公钥');
+    }
+  } catch (err) {
+    debugLog('登录回复处理失败', err instanceof Error ? err.message : String(err));
+  } finally {
+    ChatWebSocket.flushReceivedMessageBuffer();
+  }
+}

@@ -5,6 +5,7 @@ import axios, { isAxiosError } from 'axios';
 import { randomInt } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { appCacheDir } from '../../utils/db.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { countOf, db, errorText, insertAnswer, need, recordOf, type Row } from '../../utils/dbShared.ts';
@@ -51,19 +52,12 @@ async function downloadPicture(url: string, attachmentKey: unknown, type?: strin
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new DownloadError('scheme not allowed: ' + parsed.protocol);
   let bytes: Buffer;
   try {
-    const res = await axios.get<ArrayBuffer>(parsed.href, {
-      responseType: 'arraybuffer',
-      timeout: 30_000,
-      maxRedirects: 3,
-      maxContentLength: MAX_PICTURE_BYTES,
-      beforeRedirect: (options: Record<string, any>) => {
-        if (options.protocol !== 'https:' && options.protocol !== 'http:') throw new Error('redirect scheme not allowed');
-      },
-      proxy: false,
-    });
-    bytes = Buffer.from(res.data);
+    bytes = await fetchCapped(parsed.href);
   } catch (err) {
-    if (isAxiosError(err) && err.response) throw new DownloadError(err.message, err.response.status);
+    if (isAxiosError(err) && err.response) {
+      (err.response.data as Readable | undefined)?.destroy?.();
+      throw new DownloadError(err.message, err.response.status);
+    }
     throw new DownloadError(errorText(err));
   }
   if (attachmentKey !== undefined && attachmentKey !== null && attachmentKey !== '') {
@@ -81,6 +75,42 @@ async function downloadPicture(url: string, attachmentKey: unknown, type?: strin
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 100) throw err;
     }
+  }
+}
+
+/** GET as bytes, refusing an answer larger than the cap as soon as it shows (header or stream). */
+async function fetchCapped(href: string): Promise<Buffer> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), 60_000);
+  try {
+    const res = await axios.get<Readable>(href, {
+      responseType: 'stream',
+      timeout: 30_000,
+      maxRedirects: 3,
+      signal: abort.signal,
+      beforeRedirect: (options: Record<string, any>) => {
+        if (options.protocol !== 'https:' && options.protocol !== 'http:') throw new Error('redirect scheme not allowed');
+      },
+      proxy: false,
+    });
+    const declared = Number(res.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_PICTURE_BYTES) {
+      res.data.destroy();
+      throw new Error('picture larger than ' + MAX_PICTURE_BYTES + ' bytes');
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of res.data) {
+      total += (chunk as Buffer).length;
+      if (total > MAX_PICTURE_BYTES) {
+        res.data.destroy();
+        throw new Error('picture larger than ' + MAX_PICTURE_BYTES + ' bytes');
+      }
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -108,12 +108,16 @@ export class Engine {
       waiter({ page, cdp });
       return;
     }
-    this.#arrived.set(id, { page, cdp });
-    setTimeout(() => {
-      if (this.#claimed.has(id)) return;
+    const refuse = () => {
       this.#arrived.delete(id);
       this.#log('shell: closed a window that a page tried to open');
       page.close().catch(() => {});
+    };
+    // Our own windows have no opener; a popup that kept its opener is refused at once.
+    if (await page.opener()) return refuse();
+    this.#arrived.set(id, { page, cdp });
+    setTimeout(() => {
+      if (!this.#claimed.has(id)) refuse();
     }, CLAIM_WAIT_MS).unref();
   }
 }

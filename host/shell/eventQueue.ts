@@ -8,6 +8,7 @@ export class EventQueue {
   #pending: Array<[string, unknown[]]> = [];
   #open = false;
   #flushing = false;
+  #idleWaiters: Array<() => void> = [];
   readonly #deliver: Deliver;
   readonly #log: (...values: unknown[]) => void;
 
@@ -22,6 +23,12 @@ export class EventQueue {
 
   get isOpen(): boolean {
     return this.#open;
+  }
+
+  /** Resolves once no batch is on its way to the page (what is left waits in the queue). */
+  idle(): Promise<void> {
+    if (!this.#flushing) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
   }
 
   push(channel: string, args: unknown[]): void {
@@ -42,7 +49,11 @@ export class EventQueue {
   }
 
   #flush(): void {
-    if (this.#flushing || !this.#open || this.#pending.length === 0) return;
+    if (this.#flushing) return;
+    if (!this.#open || this.#pending.length === 0) {
+      for (const resolve of this.#idleWaiters.splice(0)) resolve();
+      return;
+    }
     this.#flushing = true;
     const batch = this.#pending;
     this.#pending = [];

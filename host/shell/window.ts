@@ -127,9 +127,10 @@ export class ShellWindow implements AppWindow {
     return this.#events.size;
   }
 
-  /** Resolves when every operation asked of the window so far has run. */
-  settled(): Promise<void> {
-    return this.#ops;
+  /** Resolves when every operation asked of the window so far has run and no event is on its way. */
+  async settled(): Promise<void> {
+    await this.#ops;
+    await this.#events.idle();
   }
 
   isDestroyed(): boolean {

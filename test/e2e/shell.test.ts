@@ -3,6 +3,8 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as shell from '../../host/shell/index.ts';
 import { localFileUrl } from '../../host/shell/origin.ts';
@@ -51,7 +53,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  shell.app.quit();
+  if (exitCode === undefined) shell.app.quit();
   await exited;
 });
 
@@ -126,5 +128,171 @@ describe('shell windows', () => {
     await win.page.evaluate(() => (window as any).subscribe());
     await expect.poll(() => win.page.evaluate(() => (window as any).got)).toEqual([['note', 'after reload']]);
     win.destroy();
+  });
+
+  it('refuses pages that are not ours: an embedded frame, and a loopback page the window was not pointed at', async () => {
+    const server = createServer((_req, res) => res.end('<!doctype html><p>other</p>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const other = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    try {
+      let reached = 0;
+      shell.channels.handle('test:guard:reach', () => ++reached);
+      const win = await open();
+      const framed = await win.page.evaluate(async () => {
+        const frame = document.createElement('iframe');
+        frame.src = '/index.html';
+        document.body.appendChild(frame);
+        await new Promise((r) => frame.addEventListener('load', r));
+        const w = frame.contentWindow as any;
+        return [typeof w.hostBridge, typeof w.__ostrelHost];
+      });
+      expect(framed).toEqual(['undefined', 'undefined']);
+      await win.page.evaluate((url) => (location.href = url), other);
+      await win.page.waitForURL(other);
+      const answer = await win.page.evaluate(() =>
+        hostBridge.invoke('test:guard:reach').then(
+          () => 'reached',
+          (e: Error) => e.message,
+        ),
+      );
+      expect(answer).toMatch(/^Refused: foreign origin http:\/\/127\.0\.0\.1:/);
+      // The window's events are not handed to a page that is not ours either.
+      win.send('note', 'secret');
+      await win.settled();
+      expect(win.pendingEvents).toBe(1);
+      // A window pointed at a development server on this machine speaks for it.
+      const dev = shell.createWindow({ width: 300, height: 200, title: 'Dev' }) as ShellWindow;
+      await dev.loadURL(other);
+      expect(await dev.page.evaluate(() => hostBridge.invoke('test:guard:reach'))).toBe(1);
+      expect(reached).toBe(1);
+      win.destroy();
+      dev.destroy();
+    } finally {
+      server.close();
+    }
+  });
+
+  it('shows local files only from inside the data folder, and only to our pages', async () => {
+    const win = await open();
+    const fetchText = (url: string) =>
+      win.page.evaluate((u) => fetch(u).then(async (r) => [r.status, r.status === 200 ? await r.text() : '']), url);
+    expect(await fetchText(localFileUrl(join(data, 'cache', 'a b.txt')))).toEqual([200, 'inside']);
+    expect(await fetchText(localFileUrl(join(outside, 'secret.txt')))).toEqual([404, '']);
+    expect(await fetchText(localFileUrl(join(data, 'cache', 'link.txt')))).toEqual([404, '']);
+    expect(await fetchText(localFileUrl(data) + '/cache/..%2F..%2F' + encodeURIComponent(outside.slice(1)) + '/secret.txt')).toEqual([404, '']);
+    expect(await fetchText(localFileUrl(join(data, 'cache', 'missing.txt')))).toEqual([404, '']);
+    // Pages come from the page folder only.
+    expect(await fetchText('/..%2F' + 'index.html')).toEqual([404, '']);
+    const ranged = await win.page.evaluate(
+      (u) => fetch(u, { headers: { range: 'bytes=2-4' } }).then(async (r) => [r.status, await r.text()]),
+      localFileUrl(join(data, 'cache', 'a b.txt')),
+    );
+    expect(ranged).toEqual([206, 'sid']);
+    win.destroy();
+  });
+
+  it('changes size and state: maximise and restore come back to the former size, minimum size holds', async () => {
+    const win = await open();
+    win.maximize();
+    expect(win.isMaximized()).toBe(true);
+    await win.settled();
+    expect(win.getBounds().width).toBeGreaterThan(340);
+    win.restore();
+    expect(win.isMaximized()).toBe(false);
+    await win.settled();
+    expect(win.getBounds()).toMatchObject({ width: 340, height: 420 });
+    expect(await win.page.evaluate(() => [innerWidth, innerHeight])).toEqual([340, 420]);
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    win.restore();
+    expect(win.isMinimized()).toBe(false);
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect([win.isVisible(), win.isFocused(), shell.getFocusedWindow()]).toEqual([true, true, win]);
+    // A user shrinking the window below its minimum is put back.
+    win.pageResized(200, 100);
+    await win.settled();
+    expect(win.getBounds()).toMatchObject({ width: 340, height: 420 });
+    win.destroy();
+  });
+
+  it('asks before closing: a refused close keeps the window, then it closes and the list forgets it', async () => {
+    const allClosed: number[] = [];
+    const onAll = () => allClosed.push(shell.getAllWindows().length);
+    shell.app.on('window-all-closed', onAll);
+    const win = await open();
+    const events: string[] = [];
+    let refuse = true;
+    win.on('close', (e) => {
+      events.push('close');
+      if (refuse) e.preventDefault();
+    });
+    win.on('closed', () => events.push('closed'));
+    win.close();
+    expect([win.isDestroyed(), shell.getAllWindows().includes(win)]).toEqual([false, true]);
+    refuse = false;
+    win.close();
+    expect(events).toEqual(['close', 'close', 'closed']);
+    expect([win.isDestroyed(), shell.getAllWindows().includes(win)]).toEqual([true, false]);
+    win.send('note', 'dropped');
+    await win.settled();
+    expect(win.page.isClosed()).toBe(true);
+    await expect.poll(() => allClosed).toEqual([0]);
+    shell.app.off('window-all-closed', onAll);
+  });
+
+  it('pops the edit menu up over the window and its items edit the focused field', async () => {
+    const win = await open();
+    const menu = shell.buildContextMenu([
+      { label: '剪切', role: 'cut' },
+      { label: '复制', role: 'copy' },
+      { label: '粘贴', role: 'paste' },
+      { label: '删除', role: 'delete' },
+    ]);
+    await win.page.evaluate(() => {
+      const field = document.getElementById('field') as HTMLInputElement;
+      field.focus();
+      field.setSelectionRange(0, 5);
+    });
+    // The user right-clicks into the selected text.
+    await win.page.locator('#field').click({ button: 'right', position: { x: 6, y: 6 } });
+    menu.popup(undefined);
+    const items = win.page.locator('ostrel-menu [role=menuitem]');
+    await expect.poll(() => items.allTextContents()).toEqual(['剪切', '复制', '粘贴', '删除']);
+    await items.nth(0).click();
+    await expect.poll(() => win.page.inputValue('#field')).toBe(' world');
+    await expect.poll(() => items.count()).toBe(0);
+    await win.page.evaluate(() => (document.getElementById('field') as HTMLInputElement).setSelectionRange(6, 6));
+    menu.popup(win);
+    await items.nth(2).click();
+    await expect.poll(() => win.page.inputValue('#field')).toBe(' worldhello');
+    win.destroy();
+  });
+
+  it('closes windows that a page opens on its own', async () => {
+    const win = await open();
+    const before = shell.getAllWindows().length;
+    const popup = win.page.waitForEvent('popup');
+    await win.page.evaluate(() => window.open('/index.html', '_blank'));
+    const opened = await popup;
+    await opened.waitForEvent('close', { timeout: 10_000 });
+    expect(shell.getAllWindows().length).toBe(before);
+    win.destroy();
+  });
+
+  it('quits: before-quit, every window closed for good, the engine stopped, the exit handler called', async () => {
+    const order: string[] = [];
+    const a = await open();
+    const b = await open();
+    shell.app.on('before-quit', () => order.push('before-quit:' + shell.getAllWindows().length));
+    a.on('closed', () => order.push('closed'));
+    b.on('closed', () => order.push('closed'));
+    shell.app.quit();
+    await exited;
+    expect(order).toEqual(['before-quit:2', 'closed', 'closed']);
+    expect(exitCode).toBe(0);
+    expect(shell.getAllWindows()).toEqual([]);
+    expect(() => shell.createWindow({ width: 1, height: 1, title: 'late' })).toThrow(/quitting/);
   });
 });

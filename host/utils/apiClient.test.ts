@@ -120,6 +120,23 @@ describe('API client calls', () => {
   });
 });
 
+describe('the request log', () => {
+  it('is written to the log table of the database by default', async () => {
+    const { ensureSchema } = await import('../schema.ts');
+    const { rawDatabase, closeDatabase } = await import('./db.ts');
+    await ensureSchema();
+    try {
+      const c = new ApiClient({ config: { ...defaultConfig(), baseURL: server.url }, now: () => clock });
+      server.inject('/x', { status: 503 });
+      await c.post('/x', new Uint8Array([1, 2, 3]));
+      await vi.waitFor(() => expect(rawDatabase().prepare('SELECT * FROM log').all()).toHaveLength(1));
+      expect(rawDatabase().prepare('SELECT * FROM log').get()).toEqual({ status: '503', startTime: String(clock), api: '/x', time: '0' });
+    } finally {
+      closeDatabase();
+    }
+  });
+});
+
 describe('fail-over to reserve servers', () => {
   it.each<[string, string, Fault, boolean]>([
     ['no answer', '/x', { drop: true }, true],

@@ -68,13 +68,11 @@ export interface ApiClientOptions {
 
 type TimedConfig = InternalAxiosRequestConfig & { startTime?: number };
 
-// The request log lives in the database; its service is loaded on first use so that this client
-// works (and logs the miss) before and without the database module.
+// The request log lives in the database; its service is loaded on first use, so that loading this
+// client does not open the database.
 async function defaultLogWriter(record: RequestLogRecord): Promise<unknown> {
-  const specifier = '../apis/db/log.ts';
-  const mod = (await import(/* @vite-ignore */ specifier)) as { insertLog?: (r: RequestLogRecord) => unknown };
-  if (typeof mod.insertLog !== 'function') throw new Error('request log service missing');
-  return mod.insertLog(record);
+  const { insertLog } = await import('../apis/db/log.ts');
+  return insertLog(record);
 }
 
 export class ApiClient {
@@ -122,7 +120,9 @@ export class ApiClient {
   /** Posts one body; completes with the answer or the failure record, never with an error. */
   async post(path: string, body: Uint8Array): Promise<ApiResult> {
     try {
-      const res = await this.http.post(path, body, { baseURL: this.#baseURL });
+      // The HTTP layer sends Buffers as they are but refuses other byte views.
+      const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+      const res = await this.http.post(path, bytes, { baseURL: this.#baseURL });
       return this.#succeeded(res);
     } catch (err) {
       return this.#failed(err);

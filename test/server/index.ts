@@ -65,7 +65,8 @@ export interface RawAnswer {
 export type RouteAnswer = MessageAnswer | RawAnswer;
 export type RouteHandler = (req: RouteRequest, server: LocalServer) => RouteAnswer | Promise<RouteAnswer>;
 export type RawHandler = (req: IncomingMessage, res: ServerResponse, server: LocalServer) => void | Promise<void>;
-export type ServerPlugin = (server: LocalServer) => void | Promise<void>;
+// What a plugin returns is ignored (some hand back their own handle for direct use).
+export type ServerPlugin = (server: LocalServer) => unknown;
 
 export interface RouteOptions {
   /** The request must carry an open session id in its clientinfo (default true). */

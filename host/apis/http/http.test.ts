@@ -244,3 +244,30 @@ describe('user, version and emoticon services', () => {
     }
   });
 });
+
+describe('http registry', () => {
+  it('registers every service of these files under its area, file and operation', async () => {
+    const { setupHttpService } = await import('./index.ts');
+    const names = new Set<string>();
+    await setupHttpService({ handle: (n: string) => void names.add(n), hasHandler: (n: string) => names.has(n) } as never);
+    const expected = [
+      'http:contact:getContactsDetail',
+      'http:contact:getContactsList',
+      'http:contact:updateContacts',
+      'http:group:getSearchGroupMember',
+      'http:group:getGroupContactList',
+      'http:group:getGroupDetail',
+      'http:group:getGroupMemberList',
+      'http:group:updateGroup',
+      'http:user:getUserInfo',
+      'http:version:checkUpdation',
+      'http:emoticon:addEmoticons',
+      'http:emoticon:getEmoticons',
+      'http:emoticon:deleteEmoticons',
+    ];
+    for (const n of expected) expect(names, n).toContain(n);
+    // Only operations become services: nothing else of these files is exposed.
+    const mine = [...names].filter((n) => /^http:(contact|group|user|version|emoticon):/.test(n));
+    expect(mine.sort()).toEqual([...expected].sort());
+  });
+});

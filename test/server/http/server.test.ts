@@ -91,3 +91,29 @@ describe('local server', () => {
     expect(decipher(Buffer.from(got.groupkeypair!.msgkey, 'hex'), k1)).toEqual(key.msgKey);
   });
 });
+
+describe('command line', () => {
+  it('starts the server and prints an address that answers', async () => {
+    const { spawn } = await import('node:child_process');
+    const { join } = await import('node:path');
+    const root = join(import.meta.dirname, '..', '..', '..');
+    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['test/server/cli.ts', '--port', '0'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c;
+          const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+          if (m) resolve(m[1]!);
+        });
+        child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      });
+      const keys = (await import('../codec.ts')).editionKeys('dev');
+      const res = await fetch(url + '/sys/checkVersion', { method: 'POST', body: frame(new Uint8Array(), keys) as unknown as BodyInit });
+      expect(res.status).toBe(200);
+      expect(fromBinary(CheckVersionRespSchema, readAnswerBody(Buffer.from(await res.arrayBuffer()), keys)).commonresult?.errcode).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+});

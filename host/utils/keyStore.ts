@@ -66,11 +66,14 @@ export function setKeyServerPost(post: KeyServerPost | undefined): void {
 }
 
 async function defaultPost(path: string, body: Uint8Array): Promise<unknown> {
-  // Loaded on first use: the API client needs CONFIG published, which happens before any key lookup.
-  const specifier = './apiClient.ts';
-  const client = (await import(specifier)) as { post?: (path: string, body: Uint8Array) => Promise<unknown> };
-  if (typeof client.post !== 'function') throw new Error('API client has no post operation');
-  return client.post(path, body);
+  // Loaded on first use: the API client reads CONFIG when it is created, and CONFIG is published
+  // before any key lookup can happen.
+  const client = await import('./apiClient.ts');
+  const result = await client.post(path, body);
+  if (client.isApiFailure(result)) {
+    throw Object.assign(new Error(result.message), { status: result.status, path: result.path });
+  }
+  return result.data;
 }
 
 /** The client identity of every server request. */

@@ -10,7 +10,7 @@ import {
 import { decode, num, writeServerFrame } from '../codec.ts';
 import { startLocalServer, type LocalServer } from '../index.ts';
 import { fakeClientTimers, freshClient, receiptRequest, recordingWindow, settle, until, type FreshClient } from './harness.ts';
-import { HEARTBEAT, installWs, LOGIN, LOGIN_REPLY, type WsHub } from './index.ts';
+import { HEARTBEAT, wsHub, LOGIN, LOGIN_REPLY, type WsHub } from './index.ts';
 
 const UID = 7001;
 const RECEIPT_PUSH = 20104;
@@ -51,7 +51,7 @@ function recordDispatch(): number[] {
 beforeEach(async () => {
   fakeClientTimers();
   server = await startLocalServer();
-  hub = installWs(server);
+  hub = wsHub(server);
   server.world.addAccount({ uid: UID });
   session = server.world.openSession(UID);
   client = await freshClient();

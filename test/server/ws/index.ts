@@ -3,7 +3,7 @@
 // the account's key versions, heartbeats with 29901, and the acknowledgements of key changes. Tests
 // and other server modules drive it through the hub:
 //
-//   const hub = installWs(server);        or  wsHub(server) once installed (also as a plugin)
+//   const hub = wsHub(server);            attaches on first use; `installWs` is the server plugin
 //   hub.url                               "ws://127.0.0.1:<port>" of the main address
 //   await hub.addAddress()                one more listening address (for reserve lists)
 //   hub.on(type, (conn, payload) => ...)  handles client frames of a type (messaging modules)
@@ -285,8 +285,11 @@ export class WsHub {
 
 const hubs = new WeakMap<LocalServer, WsHub>();
 
-/** Attaches the WebSocket side to a local server (once; later calls answer the same hub). */
-export function installWs(server: LocalServer): WsHub {
+/**
+ * The hub of a server, attached on first use (once per server). Tests and server modules take the
+ * hub from here; `installWs` is the same as a server plugin.
+ */
+export function wsHub(server: LocalServer): WsHub {
   let hub = hubs.get(server);
   if (!hub) {
     hub = new WsHub(server);
@@ -297,11 +300,9 @@ export function installWs(server: LocalServer): WsHub {
   return hub;
 }
 
-/** The hub of a server that has one. */
-export function wsHub(server: LocalServer): WsHub {
-  const hub = hubs.get(server);
-  if (!hub) throw new Error('the WebSocket side is not installed on this server');
-  return hub;
+/** Attaches the WebSocket side and answers its hub; also a server plugin (`plugins: [installWs]`). */
+export function installWs(server: LocalServer): WsHub {
+  return wsHub(server);
 }
 
 export default installWs;

@@ -1,0 +1,342 @@
+// The session handlers against the local server, with the real handler registry, key store, API
+// client and database: login reply and keys, key changes, error frames, logout, forwarders, and
+// events held for the page until it subscribes.
+import { create } from '@bufbuild/protobuf';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  LoginReqSchema,
+  LoginRespSchema,
+  OneToOneMessageRespSchema,
+  PushFriendRecordMessageRespSchema,
+  PushGroupReqMessageRespSchema,
+  PushGroupReqNumRespSchema,
+  PushRecallGroupMessageRespSchema,
+  PushRecallOneToOneMessageRespSchema,
+  PushReceiptMessageRespSchema,
+  SendGroupMessageRespSchema,
+  SendRecallGroupMessageRespSchema,
+  SendRecallOneToOneMessageRespSchema,
+  SendReceiptMessageRespSchema,
+  UpdateKeyPairRespSchema,
+} from '../../../host/proto/index.ts';
+import { EventQueue } from '../../../host/shell/eventQueue.ts';
+import { x25519Pair } from '../codec.ts';
+import { result, startLocalServer, type LocalServer } from '../index.ts';
+import { fakeClientTimers, freshClient, recordingWindow, settle, until, type FreshClient, type RecordingWindow } from './harness.ts';
+import { wsHub, LOGIN, LOGIN_REPLY, type WsHub } from './index.ts';
+
+const ME = 8001;
+const PEER = 8002;
+const T0 = Date.UTC(2026, 0, 1, 4, 0, 0);
+
+let server: LocalServer;
+let hub: WsHub;
+let session: string;
+
+interface Session extends FreshClient {
+  win: RecordingWindow;
+  db: typeof import('../../../host/utils/db.ts');
+  keyStore: typeof import('../../../host/utils/keyStore.ts');
+  e2ee: typeof import('../../../host/utils/e2ee.ts');
+  controls: { quit: ReturnType<typeof vi.fn>; showMessageBox: ReturnType<typeof vi.fn> };
+  registered: number[];
+}
+
+/** A signed-in host as start-up makes it: stores filled, login frame handed over, handlers and socket up. */
+async function startSession(opts: { win?: RecordingWindow; beforeSetup?: (s: Session) => Promise<void> } = {}): Promise<Session> {
+  const client = await freshClient();
+  client.CONFIG.baseURL = server.url;
+  client.CONFIG.wsURL = hub.url;
+  const db = await import('../../../host/utils/db.ts');
+  const { ensureSchema } = await import('../../../host/schema.ts');
+  await ensureSchema();
+  const { User } = await import('../../../host/store/User.ts');
+  const { ClientInfoStore } = await import('../../../host/store/ClientInfoStore.ts');
+  User.init(ME, 'me', '', session);
+  ClientInfoStore.init(229, 1, 2, 1, session);
+  const handlers = await import('../../../host/ws/handlers.ts');
+  const controls = { quit: vi.fn(), showMessageBox: vi.fn(async () => ({ response: 0 })) };
+  handlers.setSessionControls(controls);
+  const s: Session = {
+    ...client,
+    win: opts.win ?? recordingWindow(),
+    db,
+    keyStore: await import('../../../host/utils/keyStore.ts'),
+    e2ee: await import('../../../host/utils/e2ee.ts'),
+    controls,
+    registered: [],
+  };
+  await opts.beforeSetup?.(s);
+  const register = client.ChatWebSocket.registerMessageHandler.bind(client.ChatWebSocket);
+  vi.spyOn(client.ChatWebSocket, 'registerMessageHandler').mockImplementation((type, handler) => {
+    s.registered.push(type);
+    register(type, handler);
+  });
+  const loginReq = create(LoginReqSchema, { clientinfo: { sessionid: session, appver: 229 } });
+  client.ChatWebSocket.signin(client.protocol.WSDataProtocol.toData(LOGIN, loginReq));
+  const { setupWSService } = await import('../../../host/ws/setupWSService.ts');
+  await setupWSService(s.win);
+  return s;
+}
+
+async function localKeyRow(s: Session) {
+  return s.db.rawDatabase().prepare('SELECT prikey, keyver FROM local_prikeys WHERE uid = ?').get(ME) as
+    | { prikey: string; keyver: number }
+    | undefined;
+}
+
+beforeEach(async () => {
+  fakeClientTimers(T0);
+  process.env.HOME = mkdtempSync(join(tmpdir(), 'ostrel-ws-session-'));
+  server = await startLocalServer();
+  hub = wsHub(server);
+  server.world.addAccount({ uid: ME });
+  server.world.addAccount({ uid: PEER });
+  session = server.world.openSession(ME);
+});
+
+afterEach(async () => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  await server.close();
+});
+
+describe('login reply', () => {
+  it('on a first sign-in makes one pair, uploads it, stores it sealed with the answered version, then releases held frames', async () => {
+    const phone = server.world.makePhoneKey(ME);
+    hub.options.holdLogin = true;
+    const s = await startSession();
+    await hub.waitFor(() => hub.receivedOf(LOGIN).length === 1);
+    hub.connections[0]!.send(hub.frame(20104, PushReceiptMessageRespSchema, { receipts: [{ msgid: 77 }] }));
+    await settle();
+    expect(s.win.eventsOf('WebSocketEvent@PushReceiptMessageResp')).toEqual([]);
+
+    hub.releaseLogins();
+    await until(() => s.win.eventsOf('WebSocketEvent@PushReceiptMessageResp').length === 1, 'the held push');
+    expect(server.received('/sys/updateKeyPair')).toHaveLength(1);
+    const uploaded = server.world.publicKey('web', ME)!;
+    expect(uploaded.keyversion).toBe(1);
+    const row = await localKeyRow(s);
+    expect(row?.keyver).toBe(1);
+    const own = await s.keyStore.getLocalPrivateKeyAndVersion(ME);
+    expect(row?.prikey).not.toContain(own!.privateKey);
+    expect(s.e2ee.publicKeyOf(own!.privateKey)).toBe(uploaded.publickey);
+    expect(await s.keyStore.queryOppositeAppPublicKey(ME)).toEqual({ publicKey: phone.publickey, updateTime: T0 / 1000 });
+    // Same clock on both sides: no difference.
+    expect(s.CONFIG.serverDifferenceTime).toBe(0);
+
+    // After a reconnection the stored pair matches the server's version: nothing new is made.
+    hub.drop();
+    await until(() => s.ChatWebSocket.readyState === 3, 'the loss');
+    vi.advanceTimersByTime(3000);
+    await hub.waitFor(() => hub.receivedOf(LOGIN).length === 2);
+    await settle(50);
+    expect(server.received('/sys/updateKeyPair')).toHaveLength(1);
+    expect((await s.keyStore.getLocalPrivateKeyAndVersion(ME))?.privateKey).toBe(own!.privateKey);
+  });
+
+  it.each([
+    ['a transport failure', (srv: LocalServer) => srv.inject('/sys/updateKeyPair', { status: 500 })],
+    ['a refused upload', (srv: LocalServer) => srv.route('/sys/updateKeyPair', () => result(UpdateKeyPairRespSchema, 500, 'busy'))],
+  ])('after %s keeps the old private key, stores nothing under version 0 and goes on', async (_name, fail) => {
+    fail(server);
+    server.world.makePhoneKey(ME);
+    const old = x25519Pair();
+    const s = await startSession({ beforeSetup: (x) => x.keyStore.upsertLocalPrivateKey(ME, old.privateKey, 5) });
+    await until(() => s.ChatWebSocket.signedIn, 'the login reply to finish');
+    expect(await localKeyRow(s)).toMatchObject({ keyver: 5 });
+    expect(await s.keyStore.getLocalPrivateKeyAndVersion(ME)).toEqual({ privateKey: old.privateKey, keyVersion: 5 });
+    expect(await s.keyStore.queryOppositeAppPublicKey(ME)).toBeDefined();
+  });
+
+  it.each([
+    ['Asia/Shanghai', 0],
+    ['UTC', -8 * 3_600_000],
+  ])('in zone %s a login time equal to the epoch milliseconds gives a difference of %d', async (zone, expected) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const { CONFIG } = await freshClient();
+      const LoginResp = await import('../../../host/ws/message/LoginResp.ts');
+      const frame = hub.frame(LOGIN_REPLY, LoginRespSchema, { logintime: Date.now() });
+      await LoginResp.handler(undefined, frame);
+      expect(CONFIG.serverDifferenceTime).toBe(expected);
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+
+  it('releases held frames even when the reply lacks its key pairs', async () => {
+    hub.options.holdLogin = true;
+    const s = await startSession();
+    await hub.waitFor(() => hub.receivedOf(LOGIN).length === 1);
+    const conn = hub.connections[0]!;
+    conn.send(hub.frame(20104, PushReceiptMessageRespSchema, { receipts: [{ msgid: 5 }] }));
+    conn.send(hub.frame(LOGIN_REPLY, LoginRespSchema, { logintime: 1 }));
+    await until(() => s.win.eventsOf('WebSocketEvent@PushReceiptMessageResp').length === 1, 'the held push');
+    expect(server.received('/sys/updateKeyPair')).toHaveLength(0);
+  });
+});
+
+describe('key change push', () => {
+  async function signedIn(): Promise<Session> {
+    const s = await startSession();
+    await until(() => s.ChatWebSocket.signedIn, 'sign-in');
+    return s;
+  }
+
+  it("for another user rewrites both of that user's rows and sends two acknowledgements, desktop version first", async () => {
+    const s = await signedIn();
+    server.world.addPublicKey('web', PEER, x25519Pair().publicKey);
+    server.world.makePhoneKey(PEER);
+    const web = server.world.addPublicKey('web', PEER, x25519Pair().publicKey);
+    server.world.makePhoneKey(PEER);
+    const app = server.world.makePhoneKey(PEER);
+    vi.setSystemTime(T0 + 5000);
+    hub.keyChange(ME, PEER, web.keyversion, app.keyversion);
+    await hub.waitFor(() => hub.keyAcks().length === 2);
+    expect(hub.keyAcks()).toEqual([
+      { senduid: PEER, version: 2 },
+      { senduid: PEER, version: 3 },
+    ]);
+    expect(await s.keyStore.queryOppositeWebPublicKey(PEER)).toEqual({ publicKey: web.publickey, updateTime: T0 / 1000 + 5 });
+    expect(await s.keyStore.queryOppositeAppPublicKey(PEER)).toEqual({ publicKey: app.publickey, updateTime: T0 / 1000 + 5 });
+  });
+
+  it('for the own phone fetches only the phone key; without a desktop pair the first acknowledgement has no version', async () => {
+    const s = await signedIn();
+    const app = server.world.makePhoneKey(ME);
+    hub.keyChange(ME, ME, undefined, app.keyversion);
+    await hub.waitFor(() => hub.keyAcks().length === 2);
+    expect(hub.keyAcks()).toEqual([
+      { senduid: ME, version: 0 },
+      { senduid: ME, version: app.keyversion },
+    ]);
+    expect((await s.keyStore.queryOppositeAppPublicKey(ME))?.publicKey).toBe(app.publickey);
+  });
+
+  it('without a phone pair sends the first acknowledgement only, and after a failed fetch sends none', async () => {
+    await signedIn();
+    server.world.addPublicKey('web', PEER, x25519Pair().publicKey);
+    hub.keyChange(ME, PEER, 1);
+    await hub.waitFor(() => hub.keyAcks().length === 1);
+    hub.keyChange(ME, 9999, 1, 1);
+    await settle(100);
+    expect(hub.keyAcks()).toEqual([{ senduid: PEER, version: 1 }]);
+  });
+});
+
+describe('error frames and logout', () => {
+  it('a refused login (code 100) shows one box, even for two frames, and quits when it is closed', async () => {
+    hub.options.refuseLogin = { code: 100, msg: 'login expired' };
+    let closeBox!: () => void;
+    const s = await startSession({
+      beforeSetup: async (x) => {
+        x.controls.showMessageBox.mockImplementation(() => new Promise((resolve) => (closeBox = () => resolve({ response: 0 }))));
+      },
+    });
+    await until(() => s.controls.showMessageBox.mock.calls.length === 1, 'the box');
+    hub.connections[0]!.send(hub.frame(29999, (await import('../../../host/proto/index.ts')).ErrrMessageRespSchema, { commonresult: { errcode: 100, errmsg: 'again' } }));
+    await settle(50);
+    expect(s.controls.showMessageBox).toHaveBeenCalledTimes(1);
+    expect(s.controls.showMessageBox.mock.calls[0]![1]).toEqual({ type: 'info', title: 'Chat', message: 'login expired' });
+    expect(s.controls.quit).not.toHaveBeenCalled();
+    closeBox();
+    await until(() => s.controls.quit.mock.calls.length === 1, 'the quit');
+    expect(s.ChatWebSocket.signedIn).toBe(false);
+  });
+
+  it.each([
+    [1022, { groupreqmsgList: [{ senduid: 0, groupid: 123, msg: 'm', groupreqtype: 12, groupreqstatus: 1, updatetime: T0 }], groupshutup: true }],
+    [1055, { groupreqmsgList: [{ senduid: 0, groupid: 123, msg: 'm', groupreqtype: 12, groupreqstatus: 1, updatetime: T0 }], groupshutup: true }],
+    [1017, { groupreqmsgList: [{ senduid: 0, groupid: 123, msg: 'm', handletype: 5, groupshutup: true, updatetime: T0 }] }],
+  ])('code %d becomes a group event with exactly the fields the page reads', async (code, expected) => {
+    const s = await startSession();
+    await until(() => s.ChatWebSocket.signedIn, 'sign-in');
+    hub.sendError(ME, code, 'm', 123);
+    await until(() => s.win.eventsOf('WebSocketEvent@PushGroupReqMessageResp').length === 1, 'the event');
+    expect(s.win.eventsOf('WebSocketEvent@PushGroupReqMessageResp')[0]).toStrictEqual(expected);
+  });
+
+  it('another code has no effect beyond its log line; the logout push quits', async () => {
+    const s = await startSession();
+    await until(() => s.ChatWebSocket.signedIn, 'sign-in');
+    hub.sendError(ME, 1001, 'not a member', 5);
+    await settle(50);
+    expect(s.win.events.filter((e) => e.channel !== 'WebSocketEvent@WebSocketStatus')).toEqual([]);
+    expect(s.controls.quit).not.toHaveBeenCalled();
+    hub.logout(ME);
+    await until(() => s.controls.quit.mock.calls.length === 1, 'the quit');
+    expect(s.controls.showMessageBox).not.toHaveBeenCalled();
+  });
+});
+
+describe('forwarding', () => {
+  const recall = (msgid: number) => ({ msgid, msgtargetid: PEER, clear: 0 });
+  const cases = [
+    [20101, OneToOneMessageRespSchema, { flag: 1, msgid: 2, receiveuid: PEER }, { flag: 1, msgid: 2, receiveuid: PEER, snapchattime: 0 }],
+    [20103, PushRecallOneToOneMessageRespSchema, { recallonetoonemessages: [recall(1), recall(2), recall(3)] }, null],
+    [20104, PushReceiptMessageRespSchema, { receipts: [{ msgid: 4 }] }, null],
+    [20105, SendRecallOneToOneMessageRespSchema, { recallmessage: recall(5) }, null],
+    [20106, SendReceiptMessageRespSchema, { receipts: [{ msgid: 6 }] }, null],
+    [20201, SendGroupMessageRespSchema, { flag: 7, msgid: 8, groupid: 9 }, { flag: 7, msgid: 8, groupid: 9, snapchattime: 0 }],
+    [20203, PushRecallGroupMessageRespSchema, { recallgroupmessages: [recall(10)] }, null],
+    [20205, SendRecallGroupMessageRespSchema, { recallmessage: recall(11) }, null],
+    [20301, PushFriendRecordMessageRespSchema, { friendrecordmsg: [{ senduid: PEER, dotype: 5, targetuid: PEER }] }, null],
+    [20401, PushGroupReqNumRespSchema, { groupreqmsg: { groupid: 12, unreadnum: 3 } }, null],
+    [20402, PushGroupReqMessageRespSchema, { groupreqmsg: [{ groupid: 13, msg: 'joined' }] }, null],
+  ] as const;
+
+  it('registers one handler for every server type', async () => {
+    const s = await startSession();
+    expect([...s.registered].sort()).toEqual(
+      [20001, 20002, 20101, 20102, 20103, 20104, 20105, 20106, 20201, 20202, 20203, 20205, 20301, 20401, 20402, 20501, 29901, 29999],
+    );
+  });
+
+  it('sends each answer and push as the event of its name with its object form', async () => {
+    const s = await startSession();
+    await until(() => s.ChatWebSocket.signedIn, 'sign-in');
+    for (const [type, schema, value] of cases) hub.push(ME, type, schema, value as Record<string, unknown>);
+    const names = cases.map(([, schema]) => `WebSocketEvent@${schema.name}`);
+    await until(() => names.every((n) => s.win.eventsOf(n).length === 1), 'every event');
+    const payload = (i: number) => s.win.eventsOf(names[i]!)[0] as Record<string, any>;
+    expect(payload(0)).toEqual(cases[0][3]);
+    expect(payload(1).recallonetoonemessagesList.map((r: { msgid: number }) => r.msgid)).toEqual([1, 2, 3]);
+    expect(payload(5)).toEqual(cases[5][3]);
+    expect(payload(8).friendrecordmsgList[0]).toMatchObject({ senduid: PEER, dotype: 5, targetuid: PEER });
+    // A single record, not a list.
+    expect(payload(9).groupreqmsg).toMatchObject({ groupid: 12, unreadnum: 3 });
+    expect(payload(10).groupreqmsgList[0]).toMatchObject({ groupid: 13, msg: 'joined' });
+    expect(s.win.events.map((e) => e.channel).filter((c) => c !== 'WebSocketEvent@WebSocketStatus')).toEqual(names);
+  });
+
+  it('keeps events for the main page until it has subscribed, in order', async () => {
+    const delivered: string[] = [];
+    const queue = new EventQueue(async (batch) => {
+      for (const [channel] of batch) delivered.push(channel);
+      return true;
+    });
+    const s = await startSession({ win: recordingWindow((channel, args) => queue.push(channel, args)) });
+    await until(() => s.ChatWebSocket.signedIn, 'sign-in');
+    hub.push(ME, 20104, PushReceiptMessageRespSchema, { receipts: [{ msgid: 1 }] });
+    hub.push(ME, 20103, PushRecallOneToOneMessageRespSchema, { recallonetoonemessages: [recall(2)] });
+    await until(() => queue.size >= 2, 'the queued events');
+    expect(delivered).toEqual([]);
+    queue.setOpen(true);
+    await settle();
+    expect(delivered).toEqual(['WebSocketEvent@PushReceiptMessageResp', 'WebSocketEvent@PushRecallOneToOneMessageResp']);
+  });
+
+  it('sends nothing to a window that is gone', async () => {
+    const s = await startSession();
+    await until(() => s.ChatWebSocket.signedIn, 'sign-in');
+    s.win.destroyed = true;
+    hub.push(ME, 20104, PushReceiptMessageRespSchema, { receipts: [{ msgid: 1 }] });
+    await settle(50);
+    expect(s.win.events.filter((e) => e.channel !== 'WebSocketEvent@WebSocketStatus')).toEqual([]);
+  });
+});

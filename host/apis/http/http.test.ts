@@ -194,6 +194,16 @@ describe('user, version and emoticon services', () => {
     expect(bare.commonresult).toMatchObject({ errcode: 404 });
   });
 
+  it('reads gzipped answers as well', async () => {
+    server.gzip = true;
+    try {
+      expect(await user.getUserInfo({ uid: 202 })).toMatchObject({ commonresult: { errcode: 200 }, userinfo: { nickname: 'Cy' } });
+      expect(((await emoticon.getEmoticons()) as { getEmoticonResp: { array: unknown[] } }).getEmoticonResp.array[0]).toEqual([200]);
+    } finally {
+      server.gzip = false;
+    }
+  });
+
   it('checks the version with a 22-byte body and no client identity', async () => {
     server.world.version = { flag: 2, title: 'New', content: 'c', url: 'https://u', version: 300 };
     const res = await version.checkUpdation();

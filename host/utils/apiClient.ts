@@ -211,9 +211,16 @@ export async function callApi<D extends DescMessage>(
 ): Promise<MessageShape<D>> {
   const result = await client.post(path, HttpDataProtocol.toData(request));
   if (isApiFailure(result)) {
+    debugLog('请求失败', path, result.message);
     throw Object.assign(new Error(result.message), { status: result.status, path: result.path });
   }
-  return HttpDataProtocol.toMessage(result.data, response) as MessageShape<D>;
+  try {
+    return HttpDataProtocol.toMessage(result.data, response) as MessageShape<D>;
+  } catch (err) {
+    // An answer that does not decipher or decode fails this one request, and says so.
+    debugLog('应答解码失败', path, err instanceof Error ? err.message : String(err));
+    throw err;
+  }
 }
 
 // Plain downloads of whole addresses: their own instance, no API headers and no fail-over.

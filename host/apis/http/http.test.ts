@@ -1,5 +1,5 @@
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG } from '../../config.ts';
 import {
   ContactsDetailReqSchema,
@@ -120,7 +120,14 @@ describe('contact services', () => {
     server.inject('/contacts/contactsDetail', { status: 500 });
     await expect(contact.getContactsDetail({ uid: 201 })).rejects.toThrow();
     server.inject('/contacts/contactsDetail', { body: Buffer.from([1, 0, 0, 0, 0, 5, 1, 2, 3, 4, 5]) });
-    await expect(contact.getContactsDetail({ uid: 201 })).rejects.toThrow();
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((c) => (lines.push(String(c)), true));
+    try {
+      await expect(contact.getContactsDetail({ uid: 201 })).rejects.toThrow();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.some((l) => l.includes('/contacts/contactsDetail') && l.includes('解码失败'))).toBe(true);
   });
 });
 

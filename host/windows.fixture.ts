@@ -70,11 +70,16 @@ export class FakeWindow implements AppWindow {
     this.bounds = { x: 10, y: 20, width: options.width, height: options.height };
   }
 
+  devOrigin: string | undefined;
+
   async loadFile(file: string, query?: Record<string, string | number>): Promise<void> {
+    this.devOrigin = undefined;
     this.loaded = { file, query };
     this.url = pageUrl(file, query);
   }
   async loadURL(url: string): Promise<void> {
+    const u = new URL(url);
+    this.devOrigin = ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname) ? u.origin : undefined;
     if (this.failLoadURL) throw new Error('net::ERR_CONNECTION_REFUSED');
     this.loaded = { url };
     this.url = url;
@@ -229,7 +234,11 @@ export class FakeShell implements ShellModule {
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   readonly menus: Array<ContextMenu & { popups: Array<AppWindow | undefined> }> = [];
-  readonly channels = new ChannelHub(() => undefined);
+  // As the real layer: a window pointed at a development server on this machine speaks as our own page.
+  readonly channels = new ChannelHub(
+    () => undefined,
+    (w) => (w instanceof FakeWindow ? w.devOrigin : undefined),
+  );
   readonly appEvents = new Emitter<AppEvent>();
   quitCount = 0;
   badge = '';

@@ -22,6 +22,7 @@ import { appCacheDir, closeDatabase, dbConnection } from './utils/db.ts';
 import { FakeShell, type FakeWindow } from './windows.fixture.ts';
 import { createLoginWindow, setupSelectImages } from './windows.ts';
 
+const MAIN_QUERY = { plat: 'dev', locale: 'zh_CN', name: 'Ostrek', website: 'https://dev.ostrel.example', version: '2.2.9' };
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 function start(opts: { platform?: NodeJS.Platform; isPackaged?: boolean } = {}) {
@@ -115,11 +116,9 @@ describe('sign-in opens the main window', () => {
     expect(Win.getWin()).toBe(main);
     expect(main.menuRemoved).toBe(true);
     expect(main.devToolsOpened).toBe(true);
-    expect(main.loaded).toEqual({
-      file: 'main.html',
-      query: { plat: 'dev', locale: 'zh_CN', name: 'Ostrek', website: 'https://dev.ostrel.example', version: '2.2.9' },
-    });
     expect(main.options.holdEventsUntilSubscribed).toBe(true);
+    // Unpackaged: the development server.
+    expect(main.loaded?.url).toBe('http://127.0.0.1:8000/?plat=dev&locale=zh_CN&name=Ostrek&website=https://dev.ostrel.example&version=2.2.9');
   });
 
   it('gives the main window the system frame on macOS', async () => {
@@ -127,10 +126,21 @@ describe('sign-in opens the main window', () => {
     expect(main.options.frame).toBe(true);
   });
 
-  it('opens no developer tools in a packaged build', async () => {
+  it('loads the built main page in a packaged build, without developer tools', async () => {
     const { main } = await signIn({ isPackaged: true });
-    expect(main.loaded?.file).toBe('main.html');
+    expect(main.loaded).toEqual({ file: 'main.html', query: MAIN_QUERY });
     expect(main.devToolsOpened).toBe(false);
+  });
+
+  it('falls back to the built main page when no development server answers', async () => {
+    const shell = new FakeShell();
+    resetAppState(shell);
+    const create = shell.createWindow.bind(shell);
+    shell.createWindow = (o) => Object.assign(create(o), { failLoadURL: true });
+    const login = createLoginWindow({ setupWSService: () => undefined, setupDownloadService: () => undefined }) as FakeWindow;
+    await shell.sendFrom(login, 'login_success', {});
+    await settle();
+    expect(shell.windows[1]!.loaded).toEqual({ file: 'main.html', query: MAIN_QUERY });
   });
 
   it('takes "login_success" only from the login window, and only once', async () => {

@@ -5,7 +5,7 @@ import { copyFile, rm, stat, access } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appState, getShell } from './appState.ts';
-import { CONFIG, loginPageQuery, mainPageQuery } from './config.ts';
+import { CONFIG, loginPageQuery, mainPageDevURL, mainPageQuery } from './config.ts';
 import { purgeAndQuit } from './quitApp.ts';
 import type { AppWindow, Channels, CloseEvent, SenderInfo, ShellModule } from './shell/types.ts';
 import { Win } from './store/Win.ts';
@@ -221,7 +221,7 @@ function openMainWindow(loginWin: AppWindow, services: MainWindowServices): AppW
   startService('setupDownloadService', () => services.setupDownloadService(win));
   Win.init(win);
 
-  loadMainPage(win);
+  loadMainPage(shell, win);
   if (!shell.app.isPackaged) win.openDevTools();
   win.removeMenu();
 
@@ -239,13 +239,20 @@ function openMainWindow(loginWin: AppWindow, services: MainWindowServices): AppW
   return win;
 }
 
-/**
- * Both builds load the built main page from the page folder. Only pages of the app's own origin reach
- * the host's channels, so a page served by a development server on a local port could never talk to
- * the host, and anything else listening on that port could put its own page in the main window.
- */
-function loadMainPage(win: AppWindow): void {
-  win.loadFile(MAIN_PAGE_FILE, mainPageQuery()).catch((err) => debugLog('主页面加载失败', errorText(err)));
+function loadMainPage(shell: ShellModule, win: AppWindow): void {
+  const fromFile = (): Promise<void> => win.loadFile(MAIN_PAGE_FILE, mainPageQuery());
+  if (shell.app.isPackaged) {
+    fromFile().catch((err) => debugLog('主页面加载失败', errorText(err)));
+    return;
+  }
+  // Unpackaged builds use the development server; when none is running, the built page is shown.
+  win
+    .loadURL(mainPageDevURL())
+    .catch((err) => {
+      debugLog('development server not reachable, loading the built main page:', errorText(err));
+      return fromFile();
+    })
+    .catch((err) => debugLog('主页面加载失败', errorText(err)));
 }
 
 function mainWindow(): AppWindow | undefined {

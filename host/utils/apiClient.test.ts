@@ -152,6 +152,18 @@ describe('fail-over to reserve servers', () => {
     expect(c.baseURL).toBe(moves ? 'http://127.0.0.1:1/a' : server.url);
   });
 
+  it('treats a call that times out as one without an answer', async () => {
+    const logs: RequestLogRecord[] = [];
+    const config = { ...defaultConfig(), baseURL: server.url, reserve2: [dead('after-timeout')] };
+    const c = new ApiClient({ config, now: () => clock, writeLog: (r) => void logs.push(r), allowLoopbackPlain: true, timeoutMs: 50 });
+    server.inject('/x', { delayMs: 1000 });
+    const res = await c.post('/x', Buffer.alloc(1));
+    expect(res).toMatchObject({ name: 'ApiFailure', path: '', message: expect.stringMatching(/timeout/i) });
+    expect(res).not.toHaveProperty('status');
+    expect(logs).toEqual([{ startTime: new Date(clock), api: '', time: 0, status: undefined }]);
+    expect(c.baseURL).toBe('http://127.0.0.1:1/after-timeout');
+  });
+
   it('takes the entries round robin and numbers the switch lines from 1', async () => {
     const { c } = client({ baseURL: 'http://127.0.0.1:1/start', reserve2: [dead('a'), dead('b'), dead('c')] });
     const lines = consoleLines();

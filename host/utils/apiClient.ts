@@ -64,6 +64,8 @@ export interface ApiClientOptions {
   writeLog?: RequestLogWriter;
   /** Plain http: reserve addresses on this machine (default: as the edition allows). */
   allowLoopbackPlain?: boolean;
+  /** Time-out of one call (default API_TIMEOUT_MS); tests shorten it. */
+  timeoutMs?: number;
 }
 
 type TimedConfig = InternalAxiosRequestConfig & { startTime?: number };
@@ -94,7 +96,7 @@ export class ApiClient {
     this.http = axios.create({
       headers: { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/octet-stream' },
       responseType: 'arraybuffer',
-      timeout: API_TIMEOUT_MS,
+      timeout: opts.timeoutMs ?? API_TIMEOUT_MS,
       maxRedirects: API_MAX_REDIRECTS,
       maxContentLength: -1,
       maxBodyLength: Infinity,

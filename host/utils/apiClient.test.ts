@@ -4,7 +4,7 @@ import { create } from '@bufbuild/protobuf';
 import { LogoutReqSchema, LogoutRespSchema } from '../proto/index.ts';
 import { HttpDataProtocol } from './protocol.ts';
 import { answer, startLocalServer, type Fault, type LocalServer } from '../../test/server/index.ts';
-import { ApiClient, isApiFailure, type RequestLogRecord } from './apiClient.ts';
+import { ApiClient, getBytes, isApiFailure, type RequestLogRecord } from './apiClient.ts';
 
 let server: LocalServer;
 const seen: { headers: Record<string, unknown>; body: Buffer }[] = [];
@@ -117,6 +117,14 @@ describe('API client calls', () => {
     expect(JSON.stringify(res)).not.toMatch(/X-Requested-With|octet-stream/i);
     expect(logs).toEqual([{ startTime: new Date(clock), api: '/x', time: 0, status: 500 }]);
     expect(c.baseURL).toBe(server.url);
+  });
+});
+
+describe('plain downloads', () => {
+  it('answer the whole body as bytes, and fail with the status of an error answer', async () => {
+    expect(await getBytes(`${server.url}/echo`)).toEqual(Buffer.from([1, 2, 3]));
+    await expect(getBytes(`${server.url}/missing`)).rejects.toMatchObject({ status: 404 });
+    await expect(getBytes('http://127.0.0.1:1/none')).rejects.not.toHaveProperty('status');
   });
 });
 

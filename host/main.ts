@@ -1,20 +1,16 @@
 // The host's entry: loads the host in a fixed order, builds and publishes CONFIG, registers every
 // request service, opens the login window and the tray once the shell is ready, and decides how the
 // process ends.
+//
+// Only what the first steps need is imported up front; the rest loads inside start(), in its order,
+// while the browser engine is already starting.
 import type { AxiosInstance } from 'axios';
-import dayjs from 'dayjs';
-import 'dayjs/locale/zh-cn.js';
 import { pathToFileURL } from 'node:url';
 import { appState } from './appState.ts';
-import { change, CONFIG, type Config, type EditionSettings, fetchReserveLists, PackageFileError, publishConfig } from './config.ts';
-import { installContextMenu } from './contextMenu.ts';
-import { appCacheDir } from './libs/constant.ts';
-import { PAGE_DIR } from './login/buildPages.ts';
-import { purgeAndQuit } from './quitApp.ts';
+import type { Config, EditionSettings } from './config.ts';
 import type { ShellModule } from './shell/types.ts';
-import { setupTray, setupUnreadBadge } from './tray.ts';
 import { debugLog } from './utils/debugLog.ts';
-import { createLoginWindow, type MainWindowServices, setupSelectImages } from './windows.ts';
+import type { MainWindowServices } from './windows.ts';
 
 export interface StartOptions {
   /** The shell layer; the real one (host/shell/index.ts) when not given. */
@@ -54,6 +50,12 @@ async function loadShell(): Promise<ShellModule> {
 export async function start(options: StartOptions = {}): Promise<HostStart> {
   const shell = options.shell ?? (await loadShell());
   appState.shell = shell;
+  // The browser engine starts now, alongside the loading below; onAppReady is attached only at step 10.
+  const engineReady = shell.app.whenReady();
+  engineReady.catch(() => undefined);
+  const { change, CONFIG, fetchReserveLists, publishConfig, readPackageFile } = await import('./config.ts');
+  // Without a usable package file no edition can be chosen: stop before loading anything else.
+  const pkg = readPackageFile(options.packageFile);
 
   // 1. The services index: registries, WebSocket start-up, download service, host texts.
   const services = await import('./services.ts');
@@ -65,11 +67,13 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
   const { ensureSchema } = await import('./schema.ts');
   const schema = ensureSchema().catch((err) => debugLog('schema step failed', err instanceof Error ? err.message : err));
   // 4. Dates in Simplified Chinese.
+  const { default: dayjs } = await import('dayjs');
+  await import('dayjs/locale/zh-cn.js');
   dayjs.locale('zh-cn');
-  // 5. The edition: the package file is read here; without it the host cannot start.
+  // 5. The edition, from the package file's settings and the arguments.
   change(CONFIG, {
+    pkg,
     argv: options.argv,
-    packageFile: options.packageFile,
     isPackaged: shell.app.isPackaged,
     platform: shell.app.platform,
     settings: options.settings,
@@ -79,11 +83,19 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
   // 7. Publish the one record every module reads.
   publishConfig(CONFIG);
   // 8. The edit menu's labels follow CONFIG.locale, so it is built only now.
+  const { installContextMenu } = await import('./contextMenu.ts');
   installContextMenu(shell);
   // 9. Every request service, area by area (the API client reads CONFIG.baseURL when first loaded).
   const names = await services.setupApiService(shell.channels);
   // 10. The image request, the application events, and the windows once the shell is ready.
-  setupSelectImages(shell);
+  const [windows, tray, { purgeAndQuit }, { appCacheDir }, { PAGE_DIR }] = await Promise.all([
+    import('./windows.ts'),
+    import('./tray.ts'),
+    import('./quitApp.ts'),
+    import('./libs/constant.ts'),
+    import('./login/buildPages.ts'),
+  ]);
+  windows.setupSelectImages(shell);
   shell.setPageRoot(options.pageRoot ?? PAGE_DIR);
   shell.setLocalFileRoot(appCacheDir());
 
@@ -107,27 +119,32 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
     },
     setupDownloadService: services.setupDownloadService,
   };
-  const ready = shell.app.whenReady().then(() => onAppReady(shell, windowServices));
+  // Once the shell is ready: the login window, the tray, the second activation handler, the unread report.
+  const onAppReady = (): void => {
+    windows.createLoginWindow(windowServices);
+    tray.setupTray(shell);
+    shell.app.on('activate', () => {
+      // A click on the dock icon with no window at all brings the login window back.
+      if (shell.getAllWindows().length === 0) windows.createLoginWindow(windowServices);
+    });
+    tray.setupUnreadBadge(shell);
+  };
+  const ready = engineReady.then(onAppReady);
   return { config: CONFIG, services: names, schema, reserveLists, ready };
-}
-
-/** Once the shell is ready: the login window, the tray, the second activation handler, the unread report. */
-export function onAppReady(shell: ShellModule, services: MainWindowServices): void {
-  createLoginWindow(services);
-  setupTray(shell);
-  shell.app.on('activate', () => {
-    // A click on the dock icon with no window at all brings the login window back.
-    if (shell.getAllWindows().length === 0) createLoginWindow(services);
-  });
-  setupUnreadBadge(shell);
 }
 
 /** The process entry: start-up, with a package file that cannot be used reported on one line. */
 export async function main(options: StartOptions = {}): Promise<HostStart | undefined> {
   try {
-    return await start(options);
+    const host = await start(options);
+    host.ready.catch((err) => {
+      // Without the browser engine there is no window to show and no way to sign in.
+      process.stderr.write(`Ostrel cannot open its windows: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    });
+    return host;
   } catch (err) {
-    if (err instanceof PackageFileError) {
+    if (err instanceof Error && err.name === 'PackageFileError') {
       process.stderr.write(err.message + '\n');
       process.exit(1);
     }

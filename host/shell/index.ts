@@ -25,7 +25,7 @@ import type {
   Tray,
   WindowOptions,
 } from './types.ts';
-import { ShellWindow } from './window.ts';
+import { ShellWindow, plainData } from './window.ts';
 import type { WindowHost } from './window.ts';
 
 export type { ShellWindow } from './window.ts';
@@ -186,7 +186,7 @@ function startEngine(): Promise<Engine> {
           },
           message,
         );
-        return answer && answer.ok ? { ok: true, value: plainAnswer(answer.value) } : answer;
+        return answer && answer.ok ? { ok: true, value: plainData(answer.value) } : answer;
       });
       await e.context.addInitScript({
         content: bridgeScriptSource({ binding: BINDING, appOrigin: APP_ORIGIN, guardClose: !app.headless }),
@@ -205,18 +205,6 @@ function startEngine(): Promise<Engine> {
     return e;
   })();
   return engine;
-}
-
-function plainAnswer(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  if (Array.isArray(value)) return value.map(plainAnswer);
-  if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp || value instanceof Map || value instanceof Set) {
-    return value;
-  }
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = plainAnswer(v);
-  return out;
 }
 
 // ---------------------------------------------------------------- application

@@ -186,7 +186,10 @@ export class ShellWindow implements AppWindow {
       async (page) => {
         this.#navigating = true;
         try {
-          await page.goto(url, { waitUntil: 'load' });
+          const response = await page.goto(url, { waitUntil: 'load' });
+          if (response && response.status() >= 400) {
+            throw new Error(`could not load ${new URL(url).pathname}: status ${response.status()}`);
+          }
         } finally {
           this.#navigating = false;
         }

@@ -69,6 +69,7 @@ describe('shell windows', () => {
     const seen = await win.page.evaluate(() => [location.href, innerWidth, innerHeight, document.title]);
     expect(seen).toEqual(['https://app.ostrel.invalid/index.html?plat=zh&version=2.2.9', 340, 420, 'Test']);
     expect(win.getBounds()).toMatchObject({ width: 340, height: 420 });
+    await expect(win.loadFile('missing.html')).rejects.toThrow(/status 404/);
     win.destroy();
   });
 

@@ -386,3 +386,12 @@ export function rawTransaction<T>(fn: (db: BetterSqlite3.Database) => T): T {
 }
 
 export { bindAll as bindParameters };
+
+/**
+ * Runs a fixed statement text (names from the program only, values bound) on the shared handle
+ * and answers its rows. For the hottest reads (history pages), where building the statement on
+ * every call would cost more than running it.
+ */
+export function selectRows<T = Record<string, unknown>>(text: string, params: ReadonlyArray<unknown>): T[] {
+  return prepare(text).all(...bindAll(params)) as T[];
+}

@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { CONFIG } from '../config.ts';
 import { columnsOf } from '../schema.ts';
-import { dbConnection, type Database, type TableName } from './db.ts';
+import { dbConnection, selectRows, type Database, type TableName } from './db.ts';
 
 export type Row = Record<string, unknown>;
 export type MessageTable = 'private_chat_msg_v1' | 'group_chat_msg_v4';
@@ -181,10 +181,12 @@ export async function distinctRows(table: MessageTable, talk: Talk, msgid?: unkn
 export async function historyPage(table: MessageTable, talk: Talk, limit: number, page: number): Promise<Row[]> {
   const offset = Math.max(0, (page - 1) * limit);
   const size = Math.max(0, limit);
-  const anyWithoutId = await talkSelect(table, talk).select(sql`1`.as('x')).where('msgid', 'is', null).limit(1).executeTakeFirst();
-  let q = talkSelect(table, talk).selectAll();
-  if (anyWithoutId) q = q.distinct();
-  return q.orderBy('sendtime', 'desc').limit(size).offset(offset).execute();
+  const columns = Object.keys(talk);
+  const where = columns.map((c) => `"${c}" = ?`).join(' AND ');
+  const values = columns.map((c) => talk[c]);
+  const withoutId = selectRows(`SELECT 1 FROM "${table}" WHERE ${where} AND "msgid" IS NULL LIMIT 1`, values);
+  const distinct = withoutId.length > 0 ? 'DISTINCT ' : '';
+  return selectRows(`SELECT ${distinct}* FROM "${table}" WHERE ${where} ORDER BY "sendtime" DESC LIMIT ? OFFSET ?`, [...values, size, offset]);
 }
 
 /** Client ids are epoch milliseconds; the server's message ids stay below this. */
@@ -264,3 +266,4 @@ export async function searchSides(
 }
 
 export type { Database };
+export { selectRows };

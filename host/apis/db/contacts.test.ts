@@ -211,6 +211,16 @@ describe('search', () => {
     expect(g.map((r) => r.msgid)).toEqual(groupIds);
   });
 
+  it('finds hits far behind the newest messages of a long history', async () => {
+    const db = rawDatabase();
+    const ins = db.prepare('INSERT INTO private_chat_msg_v1 (account_id, contact_id, msgid, msgtype, content, sendtime) VALUES (?, 200, ?, 0, ?, ?)');
+    db.transaction(() => {
+      for (let i = 1; i <= 55_000; i++) ins.run(ME, i, i <= 2 || i === 55_000 ? 'needle here' : 'hay', i);
+    })();
+    const [p] = await contacts.searchChatContent({ account_id: ME, content: 'needle' });
+    expect(p.map((r) => r.msgid)).toEqual([55_000, 2, 1]);
+  });
+
   it('answers at most ten hits per table and needs the text', async () => {
     for (let i = 1; i <= 12; i++) await group.insertOneMessageToGroup({ account_id: ME, group_id: 9, content: { user_id: 300, msgid: i, msgtype: 0, content: 'x', sendtime: i } });
     const [, g] = await contacts.searchChatContent({ account_id: ME, content: 'x' });

@@ -16,6 +16,7 @@ import {
   pickColumns,
   recordOf,
   searchSides,
+  selectRows,
   serverNow,
   upsert,
   type MessageTable,
@@ -236,23 +237,34 @@ export async function uploadFileManager(record: unknown): Promise<number> {
 // Search
 
 const SEARCH_LIMIT = 10;
+// Text rows looked at, newest first through the index, before the search reads the whole table.
+const SEARCH_WINDOW = 50_000;
+
+/**
+ * The newest text messages of one table containing the text. A word that is common enough is
+ * found among the newest rows, read in time order through the index; otherwise one straight pass
+ * over the table (cheaper than visiting every row through the index) finds the newest hits.
+ */
+function searchTable(table: MessageTable, account: unknown, pattern: string): Row[] {
+  const recent = selectRows(
+    `SELECT * FROM (SELECT * FROM "${table}" WHERE "account_id" = ? AND "msgtype" = 0 ORDER BY "sendtime" DESC LIMIT ${SEARCH_WINDOW})
+     WHERE "content" LIKE ? ORDER BY "sendtime" DESC LIMIT ${SEARCH_LIMIT}`,
+    [account, pattern],
+  );
+  if (recent.length >= SEARCH_LIMIT) return recent;
+  return selectRows(
+    `SELECT * FROM "${table}" NOT INDEXED WHERE "account_id" = ? AND "msgtype" = 0 AND "content" LIKE ?
+     ORDER BY "sendtime" DESC LIMIT ${SEARCH_LIMIT}`,
+    [account, pattern],
+  );
+}
 
 /** The account's newest text messages containing the text: [one-to-one rows, group rows]. */
 export async function searchChatContent(record: unknown): Promise<[Row[], Row[]]> {
   const r = recordOf(record, 'searchChatContent');
   need(r, 'searchChatContent', 'account_id', 'content');
   const pattern = '%' + String(r.content) + '%';
-  const read = (table: MessageTable) =>
-    db
-      .selectFrom(table)
-      .selectAll()
-      .where('account_id', '=', r.account_id)
-      .where('msgtype', '=', 0)
-      .where('content', 'like', pattern)
-      .orderBy('sendtime', 'desc')
-      .limit(SEARCH_LIMIT)
-      .execute() as Promise<Row[]>;
-  return [await read('private_chat_msg_v1'), await read('group_chat_msg_v4')];
+  return [searchTable('private_chat_msg_v1', r.account_id, pattern), searchTable('group_chat_msg_v4', r.account_id, pattern)];
 }
 
 function searchTalk(r: Row, service: string): { table: MessageTable; talk: Row } {

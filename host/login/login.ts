@@ -50,7 +50,11 @@ const view: LoginView = {
         parts.push(document.createTextNode(downloadUrl));
       }
     }
-    box.replaceChildren(...parts);
+    // One block inside the centring box, so the message and the link flow as lines of text.
+    const block = document.createElement('div');
+    block.className = 'upgrade';
+    block.append(...parts);
+    box.replaceChildren(block);
   },
   alert(message) {
     window.alert(message);
@@ -68,7 +72,9 @@ byId('close').addEventListener('click', () => flow.closeWin());
 refreshButton.addEventListener('click', () => flow.refresh());
 
 const logo = byId<HTMLImageElement>('logo');
-if (plat && /^[a-z]+$/.test(plat)) logo.src = `./${plat}/favicon.ico`;
+// The browser engine never lets the app answer an address that ends in "favicon.ico" (it fetches
+// those itself), so the logo is asked for with a query.
+if (plat && /^[a-z]+$/.test(plat)) logo.src = `./${plat}/favicon.ico?logo`;
 const websiteLink = byId<HTMLAnchorElement>('website');
 websiteLink.textContent = websiteText(website);
 for (const link of [byId<HTMLAnchorElement>('logo-link'), websiteLink]) {

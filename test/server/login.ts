@@ -153,7 +153,9 @@ export function loginDesk(server: LocalServer): LoginDesk {
   return desk;
 }
 
+/** Installs the sign-in routes (once per server: the plugin folder and a caller may both ask). */
 export const installLogin: ServerPlugin = (server) => {
+  if (desks.has(server)) return;
   const desk = new LoginDesk(server);
   desks.set(server, desk);
 

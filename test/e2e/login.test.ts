@@ -1,0 +1,189 @@
+// The QR sign-in through the real login window: the host starts against the local chat server, the
+// login page draws the code it was handed, the simulated phone scans it, the login window closes and
+// the main window opens. The refusal and network-failure screens are driven on the same page first.
+import QRCode from 'qrcode';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appState } from '../../host/appState.ts';
+import { CONFIG } from '../../host/config.ts';
+import { LOGIN_CODES, installLogin, loginDesk } from '../server/login.ts';
+import { SimulatedPhone } from '../server/phone.ts';
+import { demoSettings, startPageServer } from '../server/demo.ts';
+import { decode, startLocalServer, type LocalServer } from '../server/index.ts';
+import { installWs } from '../server/ws/index.ts';
+import { LoginReqSchema } from '../../host/proto/index.ts';
+import type { AppWindow, ShellModule } from '../../host/shell/types.ts';
+
+const UID = 10001;
+let server: LocalServer;
+let phone: SimulatedPhone;
+let shell: ShellModule;
+let pages: { url: string; close(): Promise<void> };
+
+async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<Exclude<T, undefined | false>> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== false) return value as Exclude<T, undefined | false>;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The Playwright page of a window, once the window has one. */
+async function pageOf(win: AppWindow): Promise<Page> {
+  await (win as AppWindow & { ready?: Promise<void> }).ready;
+  return win.page;
+}
+
+async function loginPage(): Promise<Page> {
+  const win = appState.loginWin;
+  if (!win || win.isDestroyed()) throw new Error('no login window');
+  return pageOf(win);
+}
+
+const boxText = (page: Page) => page.locator('#qrcode').innerText();
+
+/**
+ * Reads the code drawn in the QR box module by module: the colour at the centre of each module of a
+ * symbol of `size` modules with `margin` light modules around it.
+ */
+function drawnModules(page: Page, size: number, margin: number): Promise<boolean[]> {
+  return page.evaluate(
+    ({ size, margin }) => {
+      const canvas = document.querySelector('#qrcode canvas') as HTMLCanvasElement | null;
+      if (!canvas) throw new Error('no canvas in the QR box');
+      const ctx = canvas.getContext('2d')!;
+      const scale = canvas.width / (size + 2 * margin);
+      const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      const dark: boolean[] = [];
+      for (let row = 0; row < size; row++) {
+        for (let col = 0; col < size; col++) {
+          const x = Math.floor((margin + col + 0.5) * scale);
+          const y = Math.floor((margin + row + 0.5) * scale);
+          dark.push(data[(y * canvas.width + x) * 4]! < 128);
+        }
+      }
+      return dark;
+    },
+    { size, margin },
+  );
+}
+
+/** Checks that the QR box shows exactly the code of `url`. */
+async function expectCodeOf(page: Page, url: string): Promise<void> {
+  const symbol = QRCode.create(url, { errorCorrectionLevel: 'M' });
+  const expected = Array.from(symbol.modules.data, (bit) => bit === 1);
+  const drawn = await until(async () => {
+    const modules = await drawnModules(page, symbol.modules.size, 1);
+    return modules.every((d, i) => d === expected[i]) ? modules : undefined;
+  }, `the QR code of ${url}`);
+  expect(drawn).toEqual(expected);
+}
+
+beforeAll(async () => {
+  server = await startLocalServer({ edition: 'dev', plugins: [installLogin, installWs] });
+  server.world.addAccount({ uid: UID, nickname: 'Ada' });
+  server.world.makePhoneKey(UID);
+  phone = new SimulatedPhone(server, UID);
+
+  const { start } = await import('../../host/main.ts');
+  pages = await startPageServer();
+  const host = await start({ argv: ['ostrel', 'node', 'login.test', 'dev'], settings: demoSettings(server, pages.url) });
+  shell = appState.shell!;
+  shell.setExitHandler(() => {});
+  await host.ready;
+}, 60_000);
+
+afterAll(async () => {
+  phone?.ignore();
+  shell?.app.quit();
+  await server?.close();
+  await pages?.close();
+});
+
+describe('the login window', () => {
+  it('shows the code the server handed out, with the edition texts', async () => {
+    const page = await loginPage();
+    await page.waitForLoadState();
+    const code = await until(() => loginDesk(server).latest(), 'a code request');
+    await expectCodeOf(page, code.url);
+    await until(() => code.polls > 0, 'the first poll');
+    // the edition's logo is shown
+    await until(() => page.evaluate(() => (document.getElementById('logo') as HTMLImageElement).naturalWidth > 0), 'the logo');
+    expect(await page.locator('#tip').innerText()).toBe('手机版扫描二维码登录');
+    expect(await page.locator('#version').innerText()).toBe(`版本号: v${CONFIG.version}`);
+    expect(await page.locator('#refresh').isHidden()).toBe(true);
+  });
+
+  it.each([
+    { name: 'an https download address becomes a link', officialurl: 'https://dl.ostrel.example/new', link: true },
+    { name: 'any other address stays text', officialurl: 'javascript:alert(1)', link: false },
+  ])('a client too old for the server: the message as text; $name', async ({ officialurl, link }) => {
+    const errmsg = '<b>请升级</b><img src=x onerror="window.injected=1">';
+    loginDesk(server).refuseCodes({ errcode: LOGIN_CODES.upgradeRequired, errmsg, officialurl, times: 1 });
+    const page = await loginPage();
+    await page.reload();
+    await until(async () => (await boxText(page)).includes('下载地址'), 'the upgrade message');
+    const box = page.locator('#qrcode');
+    expect(await box.innerText()).toBe(`${errmsg}\n下载地址 ${officialurl}`);
+    expect(await box.locator('b, img, canvas').count()).toBe(0);
+    const anchors = box.locator('a');
+    expect(await anchors.count()).toBe(link ? 1 : 0);
+    if (link) {
+      expect(await anchors.getAttribute('href')).toBe(officialurl);
+      expect(await anchors.innerText()).toBe(officialurl);
+    }
+    expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
+  });
+
+  it('after eight network failures shows "network error" and "Refresh", which starts again', async () => {
+    const page = await loginPage();
+    const codesBefore = loginDesk(server).codes.length;
+    server.inject('/login/qrCodeUrl', { status: 500, times: 8 });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.reload();
+    for (let n = 1; n <= 7; n++) {
+      await until(async () => (await boxText(page)) === `try ${n}`, `"try ${n}"`);
+      await page.clock.runFor(1000);
+    }
+    await until(async () => (await boxText(page)) === 'network error', '"network error"');
+    expect(await page.locator('#refresh').isVisible()).toBe(true);
+    expect(server.received('/login/qrCodeUrl').slice(-8).every((r) => r.path === '/login/qrCodeUrl')).toBe(true);
+
+    await page.locator('#refresh').click();
+    const code = await until(() => (loginDesk(server).codes.length > codesBefore ? loginDesk(server).latest() : undefined), 'a new code');
+    await expectCodeOf(page, code.url);
+    expect(await page.locator('#refresh').isHidden()).toBe(true);
+    await page.clock.resume();
+  });
+
+  it('signs in when the phone scans: the login window closes and the main window shows the account', async () => {
+    const page = await loginPage();
+    const loginWin = appState.loginWin!;
+    const code = loginDesk(server).latest()!;
+    await expectCodeOf(page, code.url);
+    await until(() => code.polls > 0, 'the code to be polled');
+
+    const hub = installWs(server);
+    await phone.scan(code.token);
+
+    const main = await until(() => appState.mainWin, 'the main window', 20_000);
+    await until(() => loginWin.isDestroyed(), 'the login window to close');
+    expect(shell.getAllWindows()).toEqual([main]);
+    const mainPage = await pageOf(main);
+    await until(async () => (await mainPage.locator('#status').innerText()) === '已登录', 'the signed-in page');
+    expect(await mainPage.locator('#account').innerText()).toBe(`Ada (${UID})`);
+
+    // The login frame reached the chat server once, with the session the phone opened.
+    const logins = await until(() => (hub.receivedOf(10001).length > 0 ? hub.receivedOf(10001) : undefined), 'the login frame');
+    expect(logins).toHaveLength(1);
+    expect(decode(LoginReqSchema, logins[0]!.payload).clientinfo?.sessionid).toBe(code.sessionid);
+  });
+});

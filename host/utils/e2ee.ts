@@ -87,13 +87,20 @@ export function isHexKey(value: unknown): value is string {
  */
 export function isUsablePublicKey(value: unknown): value is string {
   if (!isHexKey(value)) return false;
+  // The probe is an X25519 multiplication and stored keys are checked at every lookup: keys found
+  // usable are remembered (public keys only, a bounded number).
+  if (usableKeys.has(value)) return true;
   try {
     sharedSecretHex(PROBE_PRIVATE_KEY, value);
+    if (usableKeys.size >= 4096) usableKeys.clear();
+    usableKeys.add(value);
     return true;
   } catch {
     return false;
   }
 }
+
+const usableKeys = new Set<string>();
 
 // Any clamped scalar tells a low-order point apart: the product is zero only for those.
 const PROBE_PRIVATE_KEY = '40'.repeat(31) + '40';

@@ -21,6 +21,7 @@ import {
 } from '../proto/index.ts';
 import { $t } from '../i18n/index.ts';
 import { debugLog } from './debugLog.ts';
+import { groupMessageKey, sharedKey } from './e2ee.ts';
 
 /** Wire kinds (`MessageType`) this client builds or reads. */
 export const KIND = {
@@ -503,4 +504,52 @@ function deliver(win: EventTarget | undefined, event: string, payload: unknown):
 /** The record forwarded instead of a message that cannot be read: kind -1 and the host's failure text. */
 export function failureRecord(received: Record<string, unknown>, textKey: 'decryptionFailed' | 'md5CheckFailed'): Record<string, unknown> {
   return { ...received, msgtype: FAILED_KIND, content: $t(textKey) };
+}
+
+// ---- derived keys --------------------------------------------------------------------------------
+
+/**
+ * X25519 agreement costs far more than deciphering a message, and a conversation uses the same pair
+ * of keys for every message: derived keys are kept in memory (never stored, never logged), a bounded
+ * number of them, the least recently used going first.
+ */
+class DerivedKeys<V> {
+  readonly #entries = new Map<string, V>();
+  constructor(readonly limit: number) {}
+
+  get(name: string, derive: () => V): V {
+    const hit = this.#entries.get(name);
+    if (hit !== undefined) {
+      this.#entries.delete(name);
+      this.#entries.set(name, hit);
+      return hit;
+    }
+    const value = derive();
+    this.#entries.set(name, value);
+    if (this.#entries.size > this.limit) this.#entries.delete(this.#entries.keys().next().value!);
+    return value;
+  }
+
+  clear(): void {
+    this.#entries.clear();
+  }
+}
+
+const sharedKeys = new DerivedKeys<string>(512);
+const groupKeys = new DerivedKeys<Buffer>(256);
+
+/** `sharedKey` of e2ee, remembered per key pair. Throws as it does for a malformed or low-order key. */
+export function agreedKey(privateKey: string, publicKey: string): string {
+  return sharedKeys.get(`${privateKey}:${publicKey}`.toUpperCase(), () => sharedKey(privateKey, publicKey));
+}
+
+/** `groupMessageKey` of e2ee, remembered per private key, group key and enciphered message key. */
+export function agreedGroupKey(privateKey: string, groupPublicKey: string, msgKey: string): Buffer {
+  return groupKeys.get(`${privateKey}:${groupPublicKey}:${msgKey}`.toUpperCase(), () => groupMessageKey(privateKey, groupPublicKey, msgKey));
+}
+
+/** Forgets every derived key (at sign-out, and in tests). */
+export function forgetDerivedKeys(): void {
+  sharedKeys.clear();
+  groupKeys.clear();
 }

@@ -14,10 +14,11 @@ import {
 } from '../../proto/index.ts';
 import { User } from '../../store/User.ts';
 import { debugLog } from '../../utils/debugLog.ts';
-import { groupMessageKey, sharedKey } from '../../utils/e2ee.ts';
 import * as keyStore from '../../utils/keyStore.ts';
 import {
   ATTACHMENT_KINDS,
+  agreedGroupKey,
+  agreedKey,
   KIND,
   MessageBuildError,
   attachmentKeyOf,
@@ -71,7 +72,7 @@ async function optionalKey(lookup: Promise<string>, side: string): Promise<strin
 function contactCopyKey(privateKey: string, publicKey: string, side: string): string | undefined {
   if (!publicKey) return undefined;
   try {
-    return sharedKey(privateKey, publicKey);
+    return agreedKey(privateKey, publicKey);
   } catch (err) {
     debugLog(`${side}公钥无法协商密钥，不发送该副本:`, (err as Error).message);
     return undefined;
@@ -108,7 +109,7 @@ export async function sendPrivateMessage(message: unknown): Promise<void> {
   const contactPhoneKey = await optionalKey(keys.getOppositeAppPublicKey(receiveuid), '对方手机');
   const contactWebKey = await optionalKey(keys.getOppositeWebPublicKey(receiveuid), '对方桌面');
 
-  const toOwnPhone = sharedKey(own.privateKey, ownPhoneKey);
+  const toOwnPhone = agreedKey(own.privateKey, ownPhoneKey);
   const toContactPhone = contactCopyKey(own.privateKey, contactPhoneKey, '对方手机');
   const toContactWeb = contactCopyKey(own.privateKey, contactWebKey, '对方桌面');
 
@@ -178,7 +179,7 @@ export async function sendGroupMessage(message: unknown): Promise<void> {
   } else {
     let k2: Buffer;
     try {
-      k2 = groupMessageKey(own.privateKey, groupKeys.publicKey, groupKeys.msgKey);
+      k2 = agreedGroupKey(own.privateKey, groupKeys.publicKey, groupKeys.msgKey);
     } catch {
       // Answering normally here would leave the page's record "sending" for ever.
       debugLog('群消息密钥解密失败，无法发送消息');

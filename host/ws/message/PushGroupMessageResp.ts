@@ -7,10 +7,10 @@ import { $t } from '../../i18n/index.ts';
 import type { AppWindow } from '../../shell/types.ts';
 import { User } from '../../store/User.ts';
 import { debugLog } from '../../utils/debugLog.ts';
-import { groupMessageKey } from '../../utils/e2ee.ts';
 import * as keyStore from '../../utils/keyStore.ts';
 import {
   ForwardWindow,
+  agreedGroupKey,
   KIND,
   RED_ENVELOPE_CONTENTS,
   RED_ENVELOPE_KIND,
@@ -81,7 +81,7 @@ export async function decodeGroupMessage(m: GroupMessage, ownUid: number, d: Gro
     const own = await d.keys.getLocalPrivateKeyAndVersion(ownUid);
     const group = await d.keys.getGroupKeys(groupid, ownUid, m.version);
     if (!own?.privateKey || !group) throw new Error('keys missing');
-    k2 = groupMessageKey(own.privateKey, group.publicKey, group.msgKey);
+    k2 = agreedGroupKey(own.privateKey, group.publicKey, group.msgKey);
   } catch (err) {
     return failed((err as Error).message);
   }

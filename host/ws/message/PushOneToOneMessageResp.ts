@@ -13,10 +13,10 @@ import {
 import type { AppWindow } from '../../shell/types.ts';
 import { User } from '../../store/User.ts';
 import { debugLog } from '../../utils/debugLog.ts';
-import { sharedKey } from '../../utils/e2ee.ts';
 import * as keyStore from '../../utils/keyStore.ts';
 import {
   ForwardWindow,
+  agreedKey,
   KIND,
   contentMd5,
   decipher,
@@ -76,7 +76,7 @@ async function lookup<T>(p: Promise<T>): Promise<T | undefined> {
 
 function key(privateKey: string | undefined, publicKey: string | undefined): string {
   if (!privateKey || !publicKey) throw new Unreadable('a key the message needs is missing');
-  return sharedKey(privateKey, publicKey);
+  return agreedKey(privateKey, publicKey);
 }
 
 function check(plain: Uint8Array, md5: string): void {

@@ -224,7 +224,7 @@ export function databasePath(): string {
   return join(appCacheDir(), 'v4.db3');
 }
 
-/** Thrown by every statement while the file cannot be opened; services turn it into false/empty. */
+/** Thrown by every statement while the file cannot be opened: the request fails (inserts answer false). */
 export class DatabaseUnavailableError extends Error {
   constructor(cause: unknown) {
     super(`database unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);

@@ -11,7 +11,6 @@ export type MessageTable = 'private_chat_msg_v1' | 'group_chat_msg_v4';
 
 // The builder is typed per table; the shared procedures pick tables and columns from fixed lists
 // at run time, so they talk to it untyped.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const db = dbConnection as any;
 
 export class BadRequestError extends Error {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { NoDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs.ts';
+import { Engine } from './engine.ts';
 import { isHeadless } from './index.ts';
 import { DesktopSystem } from './system.ts';
 import { StateTray } from './tray.ts';
@@ -149,5 +150,13 @@ describe('tray state', () => {
     tray.click();
     tray.clickMenuItem(0);
     expect(calls).toEqual(['click', 'quit']);
+  });
+});
+
+describe('engine start', () => {
+  it('names the missing browser and where to point at one', async () => {
+    await expect(Engine.launch({ headless: true, executablePath: '/nowhere/chromium', log: () => {} })).rejects.toThrow(
+      'Chromium not found at /nowhere/chromium (set OSTREL_CHROMIUM)',
+    );
   });
 });

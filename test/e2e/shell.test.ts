@@ -103,6 +103,20 @@ describe('shell windows', () => {
     });
     await win.page.evaluate(() => hostBridge.send('test-note', 7, 'x'));
     await expect.poll(() => got).toEqual([[win.id, 7, 'x']]);
+    // Messages from a page arrive in the order the page sent them, requests among them.
+    const order: unknown[] = [];
+    shell.channels.on('test-seq', (_s, n) => order.push(n));
+    shell.channels.handle('test:seq:mark', (_s, n) => order.push('invoke ' + n));
+    await win.page.evaluate(async () => {
+      const pending: Promise<unknown>[] = [];
+      for (let i = 0; i < 30; i++) {
+        if (i % 10 === 5) pending.push(hostBridge.invoke('test:seq:mark', i));
+        else hostBridge.send('test-seq', i);
+      }
+      await Promise.all(pending);
+    });
+    await expect.poll(() => order.length).toBe(30);
+    expect(order).toEqual(Array.from({ length: 30 }, (_, i) => (i % 10 === 5 ? 'invoke ' + i : i)));
     for (let i = 0; i < 5; i++) win.send('note', i);
     win.send('one', 'a');
     win.send('one', 'b');

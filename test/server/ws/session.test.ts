@@ -23,7 +23,7 @@ import {
   UpdateKeyPairRespSchema,
 } from '../../../host/proto/index.ts';
 import { EventQueue } from '../../../host/shell/eventQueue.ts';
-import { x25519Pair } from '../codec.ts';
+import { writeServerFrame, x25519Pair } from '../codec.ts';
 import { result, startLocalServer, type LocalServer } from '../index.ts';
 import { fakeClientTimers, freshClient, recordingWindow, settle, until, type FreshClient, type RecordingWindow } from './harness.ts';
 import { wsHub, LOGIN, LOGIN_REPLY, type WsHub } from './index.ts';
@@ -245,6 +245,15 @@ describe('error frames and logout', () => {
     expect(s.controls.showMessageBox.mock.calls[0]![1]).toEqual({ type: 'info', title: 'Chat', message: 'login expired' });
     expect(s.controls.quit).not.toHaveBeenCalled();
     closeBox();
+    await until(() => s.controls.quit.mock.calls.length === 1, 'the quit');
+    expect(s.ChatWebSocket.signedIn).toBe(false);
+  });
+
+  it('a logout push before the first login reply is not held: it quits at once', async () => {
+    hub.options.holdLogin = true;
+    const s = await startSession();
+    await hub.waitFor(() => hub.receivedOf(LOGIN).length === 1);
+    hub.connections[0]!.send(writeServerFrame(20002, new Uint8Array(0), server.keys, { encipher: false }));
     await until(() => s.controls.quit.mock.calls.length === 1, 'the quit');
     expect(s.ChatWebSocket.signedIn).toBe(false);
   });

@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SenderInfo } from '../shell/types.ts';
 import { User } from '../store/User.ts';
@@ -146,5 +147,43 @@ describe('the four registries', () => {
     const answer = await invoke('store:user:getUserInfo');
     expect(answer).toEqual({ uid: 1001, nickname: 'Ada', icon: 'https://img.example/a.png' });
     expect(Object.keys(answer as object)).toEqual(['uid', 'nickname', 'icon']);
+  });
+});
+
+// Every request service the pages may call, by module, in each module's export order. Nothing else
+// may be callable: an exported helper would become a service that any page can reach.
+const SERVICES: Record<string, string[]> = {
+  'db:contacts': ['insertGroupContactsList', 'delGroupContactsList', 'getGroupContactsList', 'insertContactsList', 'updateContactsList', 'getContactsList', 'delContactsList', 'delOneContactsList', 'insertOneContact', 'delOneContact', 'getTalkItem', 'deleteOperationToUpdateTalkItem', 'setTalkItemUnreadNum', 'updateItem', 'updateItemTopOrDisturb', 'delAllRecords', 'deleteRecordsByDay', 'uploadFileManager', 'searchChatContent', 'getSearchChatDataByPage', 'getSearchChatDataContext'],
+  'db:group': ['insertGroupMemberList', 'updateGroupMemberList', 'delGroupMemberList', 'getGroupMemberList', 'insertOneMessageToGroup', 'delOneMessageToGroup', 'getSpecifiedGroupMessage', 'updateGroupData', 'getGroupChatDataByPage', 'getGroupOne', 'getImagesByContactId', 'updateGroupMessageStatus', 'delSpecifiedMessageGroup', 'updateGroupFilePath', 'updateGroupFileThumbUrl', 'updateGroupAssembleContents'],
+  'db:image': ['insertOneImageManagement', 'getImageManagement', 'setImageManagement'],
+  'db:log': ['insertLog'],
+  'db:private': ['insertOneMessageToPrivate', 'delOneMessageToPrivate', 'getSpecifiedMessage', 'updateFilePath', 'getPrivateOne', 'getPrivateChatDataByPage', 'getImagesByContactId', 'updateMessageStatus', 'delSpecifiedMessagePrivate', 'updatePrivateFilePath', 'updatePrivateFileThumbUrl', 'updatePrivateAssembleContents'],
+  'db:settings': ['getUserSettings', 'setUserSettings', 'getAutoReplySettings', 'setAutoReplySettings'],
+  'http:contact': ['getContactsDetail', 'getContactsList', 'updateContacts'],
+  'http:emoticon': ['addEmoticons', 'getEmoticons', 'deleteEmoticons'],
+  'http:group': ['getSearchGroupMember', 'getGroupContactList', 'getGroupDetail', 'getGroupMemberList', 'updateGroup'],
+  'http:sign': ['getQRCode', 'isLoginWebServer', 'logout'],
+  'http:upload': ['uploadAudio', 'uploadGif', 'uploadMutilImage', 'uploadImage', 'uploadVideo', 'uploadDynamicImage', 'uploadFile'],
+  'http:user': ['getUserInfo'],
+  'http:version': ['checkUpdation'],
+  'ws:recall': ['recallGroupMessage', 'recallOneToOneMessage'],
+  'ws:receipt': ['receiptMessage'],
+  'ws:send': ['send', 'sendPrivateMessage', 'sendGroupMessage'],
+  'store:user': ['getUserInfo'],
+};
+
+describe('the registered services', () => {
+  it('are exactly the listed ones, in registration order, one start line each', async () => {
+    const apis = dirname(fileURLToPath(import.meta.url));
+    // The upload services belong to file transfer, which adds its module later.
+    const built = (module: string) => module !== 'http:upload' || existsSync(join(apis, 'http', 'upload.ts'));
+    const expected = Object.entries(SERVICES)
+      .filter(([module]) => built(module))
+      .flatMap(([module, ops]) => ops.map((op) => `${module}:${op}`));
+    const { channels } = fakeChannels();
+    const names = await setupApiService(channels);
+    expect(names).toEqual(expected);
+    expect(lines.filter((l) => l.startsWith('启动'))).toEqual(expected.map((n) => `启动${n}管道服务`));
+    expect(Object.values(SERVICES).flat()).toHaveLength(87);
   });
 });

@@ -119,6 +119,15 @@ describe('the login window', () => {
     expect(await page.locator('#tip').innerText()).toBe('手机版扫描二维码登录');
     expect(await page.locator('#version').innerText()).toBe(`版本号: v${CONFIG.version}`);
     expect(await page.locator('#refresh').isHidden()).toBe(true);
+
+    // The website link and the logo open the website in the system's browser; the window stays put.
+    expect(await page.locator('#website').innerText()).toBe('ostrel.example');
+    const opened = () => shell.system.log.filter((e) => e.action === 'openExternal' && e.target === new URL(CONFIG.website).href).length;
+    await page.locator('#website').click();
+    await until(() => opened() === 1, 'the website to open');
+    await page.locator('#logo-link').click();
+    await until(() => opened() === 2, 'the website to open again');
+    expect(page.url()).toContain('/login.html');
   });
 
   it.each([

@@ -159,6 +159,11 @@ export class Messaging {
     return this.#write(uid, T.ONE_TO_ONE_PUSH, PushOneToOneMessageRespSchema, create(PushOneToOneMessageRespSchema, { onetoonemessage: forDesk }));
   }
 
+  // An account has a phone once a phone key with its private half exists in the world.
+  #hasPhone(uid: number): boolean {
+    return this.phones.has(uid) || Boolean(this.server.world.publicKey('app', uid)?.privatekey);
+  }
+
   #oneToOne(conn: Connection, payload: Buffer): void {
     const req = decode(OneToOneMessageReqSchema, payload);
     const m = req.onetoonemessage;
@@ -178,8 +183,8 @@ export class Messaging {
       snapchattime: msg.snapchattime,
     });
     const deliveredTo = this.#pushOneToOne(receiver, msg);
-    if (msg.appcontent && this.phones.has(receiver)) this.phones.of(receiver).receive(msg, 'appcontent');
-    if (msg.myselfappcontent && this.phones.has(uid)) this.phones.of(uid).receive(msg, 'myselfappcontent');
+    if (msg.appcontent && this.#hasPhone(receiver)) this.phones.of(receiver).receive(msg, 'appcontent');
+    if (msg.myselfappcontent && this.#hasPhone(uid)) this.phones.of(uid).receive(msg, 'myselfappcontent');
     this.oneToOne.push({ message: msg, deliveredTo });
   }
 

@@ -49,7 +49,9 @@ export class PhoneKeys {
     readonly uid: number,
   ) {
     if (!world.account(uid)) world.addAccount({ uid });
-    const entry = world.makePhoneKey(uid);
+    // A phone key the world already made (it keeps the private half) is this phone's; else a new one.
+    const known = world.publicKey('app', uid);
+    const entry = known?.privatekey ? known : world.makePhoneKey(uid);
     this.publicKey = entry.publickey;
     this.version = entry.keyversion;
     this.#privateKey = entry.privatekey!;

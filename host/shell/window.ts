@@ -207,7 +207,7 @@ export class ShellWindow implements AppWindow {
     if (this.#state === 'minimized') this.#state = this.#wasMaximized ? 'maximized' : 'normal';
     this.#focusState(true);
     this.#queue('show', async (page) => {
-      if (!this.#host.headless) await this.#setWindowState(this.#state);
+      await this.#setWindowState(this.#state);
       await page.bringToFront();
     });
     if (!was) this.#emit('show');
@@ -225,7 +225,7 @@ export class ShellWindow implements AppWindow {
   #wasMaximized = false;
 
   minimize(): void {
-    if (this.#destroyed) return;
+    if (this.#destroyed || this.#state === 'minimized') return;
     this.#wasMaximized = this.#state === 'maximized';
     this.#state = 'minimized';
     this.#focusState(false);
@@ -274,8 +274,9 @@ export class ShellWindow implements AppWindow {
   }
 
   openDevTools(): void {
-    if (!this.options.devTools) return;
-    this.#host.log('shell: developer tools of window', this.id, 'are reached through chrome://inspect');
+    if (!this.options.devTools || this.#host.headless) return;
+    // The engine cannot open them for a page; the window's own shortcut does.
+    this.#host.log('shell: developer tools of window', this.id, 'open with F12 in the window');
   }
 
   // ---- closing ----

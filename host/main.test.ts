@@ -5,7 +5,7 @@ import { start, type StartOptions } from './main.ts';
 import { ensureSchema } from './schema.ts';
 import type { AppEvent, AppWindow } from './shell/types.ts';
 import { User } from './store/User.ts';
-import { rawDatabase } from './utils/db.ts';
+import { closeDatabase, rawDatabase } from './utils/db.ts';
 import { FakeShell, type FakeWindow } from './windows.fixture.ts';
 
 // The released editions with every remote document on a closed loopback port: no network.
@@ -146,6 +146,30 @@ describe('start-up', () => {
     writeFileSync(file, '{ not json');
     await expect(start({ shell, packageFile: file, settings: OFFLINE })).rejects.toThrow(file);
     expect(shell.windows).toEqual([]);
+  });
+
+  it('a database file that cannot be opened is logged and left as it is; the login window still opens', async () => {
+    const { mkdirSync, mkdtempSync, readFileSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const home = process.env.HOME;
+    const other = mkdtempSync(join((await import('node:os')).tmpdir(), 'ostrel-badfile-'));
+    const file = join(other, '.zeb', 'v4.db3');
+    mkdirSync(join(other, '.zeb'), { recursive: true });
+    const garbage = Buffer.from('this is not a database, it is a shopping list '.repeat(200));
+    writeFileSync(file, garbage);
+    closeDatabase();
+    process.env.HOME = other;
+    try {
+      const { host, login } = await boot();
+      await host.schema;
+      expect(login.loaded?.file).toBe('login.html');
+      expect(readFileSync(file).equals(garbage)).toBe(true);
+      const logged = out.mock.calls.map((c) => String(c[0])).join('');
+      expect(logged).toContain(file);
+    } finally {
+      closeDatabase();
+      process.env.HOME = home;
+    }
   });
 
   it('sign-in replaces the login window and starts the services with the main window', async () => {

@@ -9,6 +9,7 @@ import { EDITION_SETTINGS, resetConfig } from '../../host/config.ts';
 import { installContextMenu } from '../../host/contextMenu.ts';
 import { appCacheDir } from '../../host/libs/constant.ts';
 import { PAGE_DIR } from '../../host/login/buildPages.ts';
+import { ensureSchema } from '../../host/schema.ts';
 import * as shell from '../../host/shell/index.ts';
 import type { HostBridge } from '../../host/shell/types.ts';
 import type { ShellWindow } from '../../host/shell/window.ts';
@@ -36,6 +37,7 @@ beforeAll(async () => {
   const settings = { ...EDITION_SETTINGS, default: { ...EDITION_SETTINGS.default, pageDevServer: `http://127.0.0.1:${port}` } };
   resetConfig({ plat: 'dev', name: 'Ostrek', locale: 'zh_CN', website: 'https://dev.ostrel.example', version: '2.2.9' }, settings);
   resetAppState(shell);
+  await ensureSchema();
   exited = new Promise((resolve) => shell.setExitHandler(() => resolve()));
   shell.app.on('before-quit', () => {
     appState.willQuitApp = true;

@@ -2,7 +2,7 @@
 // buffers, the heartbeat, the status report to the main window and reconnection to reserve addresses.
 import dayjs from 'dayjs';
 import WebSocket from 'ws';
-import { CONFIG } from '../config.ts';
+import { CONFIG, EDITION_SETTINGS } from '../config.ts';
 import type { AppWindow } from '../shell/types.ts';
 import { debugLog } from '../utils/debugLog.ts';
 
@@ -42,8 +42,11 @@ export function frameType(frame: Uint8Array): number {
   return Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength).readInt16BE(2);
 }
 
-/** Reserve addresses move the session to another host: only secure ones, or plain ones on this machine. */
-export function isAllowedSocketUrl(address: unknown): address is string {
+/**
+ * Reserve addresses move the session to another host: only secure ones, or plain ones on this machine
+ * where the edition allows that (the development edition).
+ */
+export function isAllowedSocketUrl(address: unknown, allowLoopbackPlain = false): address is string {
   if (typeof address !== 'string' || address === '') return false;
   let url: URL;
   try {
@@ -52,9 +55,14 @@ export function isAllowedSocketUrl(address: unknown): address is string {
     return false;
   }
   if (url.protocol === 'wss:') return true;
-  if (url.protocol !== 'ws:') return false;
+  if (url.protocol !== 'ws:' || !allowLoopbackPlain) return false;
   const host = url.hostname.replace(/^\[|\]$/g, '');
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function loopbackPlainAllowed(): boolean {
+  const editions = EDITION_SETTINGS.editions;
+  return Object.hasOwn(editions, CONFIG.plat) && editions[CONFIG.plat]!.allowLoopbackPlain === true;
 }
 
 interface ReserveEntry {
@@ -185,7 +193,7 @@ export class ChatWebSocket {
       const position = ChatWebSocket.#reserveIndex;
       const address = list[position]?.webSocketUrl;
       ChatWebSocket.#reserveIndex += 1;
-      if (isAllowedSocketUrl(address)) {
+      if (isAllowedSocketUrl(address, loopbackPlainAllowed())) {
         CONFIG.wsURL = address;
         debugLog('----第', position + 1, '条WS备用链接启用', address);
         return;

@@ -214,6 +214,7 @@ describe('reconnection', () => {
     recordDispatch();
     const first = await hub.addAddress();
     const second = await hub.addAddress();
+    CONFIG.plat = 'dev'; // the edition that may use plain addresses on this machine
     CONFIG.reserve2 = [
       { bizUrl: server.url, webSocketUrl: first },
       { bizUrl: server.url, webSocketUrl: second },
@@ -237,10 +238,14 @@ describe('reconnection', () => {
     expect(hub.connections).toHaveLength(4);
   });
 
-  it('rebuilds on the same address without a reserve list, and skips reserve addresses that are not secure', async () => {
+  it.each([
+    ['a plain address elsewhere', 'dev', 'ws://example.org/plain'],
+    ['a plain loopback address outside the development edition', 'zh', 'ws://127.0.0.1:9/ws'],
+  ])('rebuilds on the same address when the only reserve entry is %s', async (_name, plat, reserve) => {
     const { ChatWebSocket, CONFIG } = client;
     recordDispatch();
-    CONFIG.reserve2 = [{ bizUrl: 'https://example.org', webSocketUrl: 'ws://example.org/plain' }];
+    CONFIG.plat = plat;
+    CONFIG.reserve2 = [{ bizUrl: 'https://example.org', webSocketUrl: reserve }];
     ChatWebSocket.signin(loginFrame());
     ChatWebSocket.setWindow(recordingWindow()).setup();
     await hub.waitFor(() => hub.receivedOf(LOGIN).length === 1);
@@ -255,6 +260,7 @@ describe('reconnection', () => {
     const { ChatWebSocket, CONFIG } = client;
     recordDispatch();
     const address = await hub.addAddress();
+    CONFIG.plat = 'dev';
     CONFIG.wsURL = 'ws://127.0.0.1:1';
     CONFIG.reserve3 = [{ bizUrl: server.url, webSocketUrl: address }];
     ChatWebSocket.signin(loginFrame());

@@ -20,14 +20,14 @@ function recallRecord(request: unknown, withClear: boolean) {
   });
 }
 
-/** "ws:recall:recallOneToOneMessage": {msgid, msgtargetid, clear} → frame 10105. */
-export async function recallOneToOneMessage(request: unknown): Promise<void> {
-  const req = create(SendRecallOneToOneMessageReqSchema, { recallonetoonemessage: recallRecord(request, true) });
-  sendFrame(WSDataProtocol.toData(RECALL_ONE_TO_ONE_REQ, req));
-}
-
 /** "ws:recall:recallGroupMessage": {msgid, msgtargetid} → frame 10205; a group recall has no clear. */
 export async function recallGroupMessage(request: unknown): Promise<void> {
   const req = create(SendRecallGroupMessageReqSchema, { recallgroupmessage: recallRecord(request, false) });
   sendFrame(WSDataProtocol.toData(RECALL_GROUP_REQ, req));
+}
+
+/** "ws:recall:recallOneToOneMessage": {msgid, msgtargetid, clear} → frame 10105. */
+export async function recallOneToOneMessage(request: unknown): Promise<void> {
+  const req = create(SendRecallOneToOneMessageReqSchema, { recallonetoonemessage: recallRecord(request, true) });
+  sendFrame(WSDataProtocol.toData(RECALL_ONE_TO_ONE_REQ, req));
 }

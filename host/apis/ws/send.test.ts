@@ -21,7 +21,19 @@ import { editionKeys, readClientFrame } from '../../../test/server/codec.ts';
 import { ChatWebSocket, frameType } from '../../ws/ChatWebSocket.ts';
 import { recallGroupMessage, recallOneToOneMessage } from './recall.ts';
 import { receiptMessage } from './receipt.ts';
-import { send, sendGroupMessage, sendPrivateMessage, useKeysForSending, type SendKeys } from './send.ts';
+import { send, sendGroupMessage, sendPrivateMessage } from './send.ts';
+
+// The key store answers from the keys each test sets.
+const store = vi.hoisted(() => ({ keys: undefined as unknown as Record<string, (...a: any[]) => Promise<any>> }));
+vi.mock('../../utils/keyStore.ts', () => ({
+  getLocalPrivateKeyAndVersion: (...a: unknown[]) => store.keys.getLocalPrivateKeyAndVersion!(...a),
+  getOppositeAppPublicKey: (...a: unknown[]) => store.keys.getOppositeAppPublicKey!(...a),
+  getOppositeWebPublicKey: (...a: unknown[]) => store.keys.getOppositeWebPublicKey!(...a),
+  getGroupKeys: (...a: unknown[]) => store.keys.getGroupKeys!(...a),
+}));
+function useKeysForSending(keys: ReturnType<typeof keysFor>): void {
+  store.keys = keys;
+}
 import { createCipheriv, createHash } from 'node:crypto';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 
@@ -57,10 +69,10 @@ interface KeyWorld {
   groupMsgKey?: string;
 }
 
-function keysFor(w: KeyWorld = {}): SendKeys {
+function keysFor(w: KeyWorld = {}) {
   return {
-    getLocalPrivateKeyAndVersion: async (uid) => (uid === ME && w.own !== false ? { privateKey: me.privateKey, keyVersion: 7 } : undefined),
-    getOppositeAppPublicKey: async (uid) => {
+    getLocalPrivateKeyAndVersion: async (uid: number) => (uid === ME && w.own !== false ? { privateKey: me.privateKey, keyVersion: 7 } : undefined),
+    getOppositeAppPublicKey: async (uid: number) => {
       if (uid === ME) return w.ownPhone ?? myPhone.publicKey;
       if (w.peerLookupFails) throw new Error('server down');
       return w.peerPhone ?? '';
@@ -83,7 +95,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  useKeysForSending();
 });
 
 function privateFrame() {

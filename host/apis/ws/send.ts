@@ -38,19 +38,12 @@ const SEND_GROUP_MESSAGE_REQ = 10201;
 /** Destroy-after-reading time this client writes into every one-to-one message. */
 const SNAPCHAT_TIME = 10;
 
-/** Key lookups the senders need; the key store in production, a stand-in in tests. */
-export interface SendKeys {
-  getLocalPrivateKeyAndVersion(uid: number): Promise<{ privateKey: string; keyVersion: number } | undefined>;
-  getOppositeAppPublicKey(uid: number, version?: number): Promise<string>;
-  getOppositeWebPublicKey(uid: number, version?: number): Promise<string>;
-  getGroupKeys(groupId: number, uid: number, version?: number): Promise<{ publicKey: string; msgKey: string; version: number }>;
-}
-
-let keys: SendKeys = keyStore;
-
-/** Replaces the key lookups (tests); without an argument the key store is used again. */
-export function useKeysForSending(replacement?: SendKeys): void {
-  keys = replacement ?? keyStore;
+/**
+ * "ws:send:send": a ready frame straight to the server. No page needs it, and a page must not be
+ * able to put arbitrary frames on the signed-in session, so every call is refused.
+ */
+export async function send(_frame?: unknown): Promise<void> {
+  throw new Error('raw frames are not accepted from pages');
 }
 
 // The sender is always the signed-in account, never a uid named by the page.
@@ -102,12 +95,12 @@ export async function sendPrivateMessage(message: unknown): Promise<void> {
   const attachmentKey = ATTACHMENT_KINDS.has(kind) ? attachmentKeyOf(rec, kind) : undefined;
   const plain = serializeContent(kind, fields);
 
-  const own = await keys.getLocalPrivateKeyAndVersion(senduid);
+  const own = await keyStore.getLocalPrivateKeyAndVersion(senduid);
   if (!own?.privateKey) throw new Error('no private key for the signed-in account');
-  const ownPhoneKey = await keys.getOppositeAppPublicKey(senduid);
+  const ownPhoneKey = await keyStore.getOppositeAppPublicKey(senduid);
   if (!ownPhoneKey) throw new Error('no public key of the own phone');
-  const contactPhoneKey = await optionalKey(keys.getOppositeAppPublicKey(receiveuid), '对方手机');
-  const contactWebKey = await optionalKey(keys.getOppositeWebPublicKey(receiveuid), '对方桌面');
+  const contactPhoneKey = await optionalKey(keyStore.getOppositeAppPublicKey(receiveuid), '对方手机');
+  const contactWebKey = await optionalKey(keyStore.getOppositeWebPublicKey(receiveuid), '对方桌面');
 
   const toOwnPhone = agreedKey(own.privateKey, ownPhoneKey);
   const toContactPhone = contactCopyKey(own.privateKey, contactPhoneKey, '对方手机');
@@ -160,9 +153,9 @@ export async function sendGroupMessage(message: unknown): Promise<void> {
   }
   const plain = serializeContent(kind, fields);
 
-  const groupKeys = await keys.getGroupKeys(groupid, senduid);
+  const groupKeys = await keyStore.getGroupKeys(groupid, senduid);
   if (!groupKeys) throw new Error('no keys of the group');
-  const own = await keys.getLocalPrivateKeyAndVersion(senduid);
+  const own = await keyStore.getLocalPrivateKeyAndVersion(senduid);
   if (!own?.privateKey) throw new Error('no private key for the signed-in account');
 
   const msg = create(GroupMessageSchema, {
@@ -191,12 +184,4 @@ export async function sendGroupMessage(message: unknown): Promise<void> {
   }
   const req = create(SendGroupMessageReqSchema, { groupmsg: msg, flag: BigInt(flag) });
   sendFrame(WSDataProtocol.toData(SEND_GROUP_MESSAGE_REQ, req));
-}
-
-/**
- * "ws:send:send": a ready frame straight to the server. No page needs it, and a page must not be
- * able to put arbitrary frames on the signed-in session, so every call is refused.
- */
-export async function send(_frame?: unknown): Promise<void> {
-  throw new Error('raw frames are not accepted from pages');
 }

@@ -17,9 +17,10 @@ import {
   readPackageFile,
   resetConfig,
 } from './config.ts';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const zh = EDITION_SETTINGS.editions.zh!;
 const dev = EDITION_SETTINGS.editions.dev!;
@@ -273,5 +274,21 @@ describe('resetConfig', () => {
     CONFIG.serverDifferenceTime = 5;
     resetConfig({ baseURL: 'http://127.0.0.1:5' });
     expect(CONFIG).toEqual({ ...defaultConfig(), baseURL: 'http://127.0.0.1:5' });
+  });
+});
+
+describe('icon sets', () => {
+  const assets = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  it.each(['zh', 'dev', 'vn', 'br', 'mx'])('edition %s has its window icon, large icon and tray icons', (plat) => {
+    const dir = join(assets, plat);
+    const ico = readFileSync(join(dir, 'favicon.ico'));
+    // An icon file: reserved 0, type 1, at least one image.
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4) > 0]).toEqual([0, 1, true]);
+    for (const png of ['favicon512.png', 'faviconTemplate.png', 'faviconTemplate@2x.png']) {
+      expect(readFileSync(join(dir, png)).subarray(0, 8).equals(PNG)).toBe(true);
+    }
+    // The unread overlay exists for the two editions that show it.
+    expect(existsSync(join(dir, 'red.png'))).toBe(plat === 'zh' || plat === 'dev');
   });
 });

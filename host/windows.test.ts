@@ -236,6 +236,8 @@ describe('file channels of the main window', () => {
     { name: 'file-open with a folder', channel: 'file-open', arg: (f) => f.dir },
     { name: 'open-file-location with an empty path', channel: 'open-file-location', arg: () => '', replies: [['file-error', '文件不存在']] },
     { name: 'open-file-location with a file', channel: 'open-file-location', arg: (f) => f.file, system: [{ action: 'showItemInFolder', target: (f) => f.file }] },
+    { name: 'open-file-location with a folder', channel: 'open-file-location', arg: (f) => f.dir, system: [{ action: 'showItemInFolder', target: (f) => f.dir }] },
+    { name: 'open-file-location with an address', channel: 'open-file-location', arg: () => 'file:///etc/passwd' },
     { name: 'open-file-location with a missing file', channel: 'open-file-location', arg: (f) => f.file + '.gone' },
     { name: 'check-file-existence of a file', channel: 'check-file-existence', arg: (f) => ({ url: f.file, action: 1735600000123 }), replies: [['file-existence-result', { isError: undefined, action: 1735600000123 }]], imageRows: 1 },
     { name: 'check-file-existence of del_avatar on a file that is there', channel: 'check-file-existence', arg: (f) => ({ url: f.file, action: 'del_avatar' }), replies: [['file-existence-result', { isError: undefined, action: 'del_avatar' }]], imageRows: 1 },

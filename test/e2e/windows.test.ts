@@ -121,6 +121,14 @@ describe('windows through the real shell', () => {
     expect(await main.page.evaluate(() => hostBridge.invoke('select-images', 9))).toEqual({ error: '最多只能选择 9 张图片' });
   });
 
+  it('pops the edit menu up over the page on its "contextMenu", labelled in the host texts', async () => {
+    main.focus();
+    await main.page.evaluate(() => hostBridge.send('contextMenu'));
+    const items = main.page.locator('ostrel-menu [role=menuitem]');
+    await expect.poll(() => items.allTextContents(), { timeout: 15_000 }).toEqual(['剪切', '复制', '粘贴', '删除']);
+    await main.page.keyboard.press('Escape');
+  });
+
   it('maximises and restores from the page, and hides on the page button and on a shell close', async () => {
     const before = main.getBounds();
     await main.page.evaluate(() => hostBridge.send('window-maximizeOrRestore'));

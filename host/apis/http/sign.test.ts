@@ -168,6 +168,19 @@ describe('QR sign-in against the local server', () => {
   });
 });
 
+describe('log-out', () => {
+  it('ends the session on the server and answers the result header; a failed call fails', async () => {
+    const sessionid = server.world.openSession(7001);
+    stores.ClientInfoStore.init(229, 9000, Platform.WIN, 2, sessionid);
+    expect(await sign.logout()).toEqual({ commonresult: { errcode: 200, errmsg: '', flag: '' } });
+    expect(server.world.sessionUid(sessionid)).toBeUndefined();
+    expect(server.received('/login/logout')[0]!.clientinfo?.sessionid).toBe(sessionid);
+
+    server.inject('/login/logout', { status: 500 });
+    await expect(sign.logout()).rejects.toThrow(/500/);
+  });
+});
+
 describe('the login page and the sign-in service together', () => {
   it('nobody scans: 50 polls over two codes, then "login-close" {isLoginWin: false}', async () => {
     const sent: unknown[][] = [];

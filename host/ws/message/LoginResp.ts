@@ -69,7 +69,8 @@ export function getZoneTime(offset: number): number {
 }
 
 async function settleOwnKeyPair(uid: number, serverVersion: number): Promise<void> {
-  if (await isMatchingKeyPair(uid, serverVersion)) return;
+  // Version 0 means the server holds no desktop key at all: a row stored under 0 matches nothing.
+  if (serverVersion > 0 && (await isMatchingKeyPair(uid, serverVersion))) return;
   const pair = generateNewKeyPair();
   let version: number;
   try {

@@ -152,6 +152,17 @@ describe('login reply', () => {
     expect(await s.keyStore.queryOppositeAppPublicKey(ME)).toBeDefined();
   });
 
+  it('makes a pair when the server holds no desktop key, even beside a row stored under version 0', async () => {
+    server.world.makePhoneKey(ME);
+    const stale = x25519Pair();
+    const s = await startSession({ beforeSetup: (x) => x.keyStore.upsertLocalPrivateKey(ME, stale.privateKey, 0) });
+    await until(() => s.ChatWebSocket.signedIn, 'the login reply to finish');
+    expect(server.received('/sys/updateKeyPair')).toHaveLength(1);
+    const own = await s.keyStore.getLocalPrivateKeyAndVersion(ME);
+    expect(own?.keyVersion).toBe(1);
+    expect(s.e2ee.publicKeyOf(own!.privateKey)).toBe(server.world.publicKey('web', ME)!.publickey);
+  });
+
   it.each([
     ['Asia/Shanghai', 0],
     ['UTC', -8 * 3_600_000],

@@ -529,10 +529,6 @@ class DerivedKeys<V> {
     if (this.#entries.size > this.limit) this.#entries.delete(this.#entries.keys().next().value!);
     return value;
   }
-
-  clear(): void {
-    this.#entries.clear();
-  }
 }
 
 const sharedKeys = new DerivedKeys<string>(512);
@@ -546,10 +542,4 @@ export function agreedKey(privateKey: string, publicKey: string): string {
 /** `groupMessageKey` of e2ee, remembered per private key, group key and enciphered message key. */
 export function agreedGroupKey(privateKey: string, groupPublicKey: string, msgKey: string): Buffer {
   return groupKeys.get(`${privateKey}:${groupPublicKey}:${msgKey}`.toUpperCase(), () => groupMessageKey(privateKey, groupPublicKey, msgKey));
-}
-
-/** Forgets every derived key (at sign-out, and in tests). */
-export function forgetDerivedKeys(): void {
-  sharedKeys.clear();
-  groupKeys.clear();
 }

@@ -15,6 +15,7 @@ import {
   NameCardObjSchema,
   OneToOneMessageSchema,
   PushGroupMessageRespSchema,
+  PushOneToOneMessageRespSchema,
   SystemObjSchema,
   TextObjSchema,
   VideoObjSchema,
@@ -24,7 +25,13 @@ import {
 import { User } from '../store/User.ts';
 import { generateKeyPair, sharedKey } from '../utils/e2ee.ts';
 import { decodeGroupMessage, forwardWindow as groupWindow, handler as groupHandler, useGroupReceiveDeps } from './message/PushGroupMessageResp.ts';
-import { decodeOneToOneMessage, type ReceiveDeps } from './message/PushOneToOneMessageResp.ts';
+import {
+  decodeOneToOneMessage,
+  forwardWindow as oneToOneWindow,
+  handler as oneToOneHandler,
+  useReceiveDeps,
+  type ReceiveDeps,
+} from './message/PushOneToOneMessageResp.ts';
 
 const ME = 501;
 const PEER = 502;
@@ -364,5 +371,35 @@ describe('group push handler', () => {
   it('drops forwards for a window that is gone', async () => {
     await groupHandler({ isDestroyed: () => true, send: () => sent.push(['x', {}]) } as never, frame([groupMsg({ kind: 0, plain: text('x') })]));
     expect(sent).toHaveLength(0);
+  });
+});
+
+describe('one-to-one push handler', () => {
+  const sent: Record<string, unknown>[] = [];
+  const win = { isDestroyed: () => false, send: (_ev: string, p: unknown) => void sent.push(p as Record<string, unknown>) };
+  const frame = (m: OneToOneMessage) =>
+    writeServerFrame(20102, toBinary(PushOneToOneMessageRespSchema, create(PushOneToOneMessageRespSchema, { onetoonemessage: m })), editionKeys());
+
+  beforeEach(() => {
+    sent.length = 0;
+    useReceiveDeps(deps());
+  });
+  afterEach(() => {
+    useReceiveDeps();
+    vi.useRealTimers();
+  });
+
+  it('holds every forward, failure records included, 500 ms during the start window', async () => {
+    vi.useFakeTimers();
+    oneToOneWindow.open();
+    await oneToOneHandler(win as never, frame(oneToOne({ kind: 0, plain: text('early'), copy: 'web' })));
+    await oneToOneHandler(win as never, frame(oneToOne({ kind: 0, plain: text('bad'), copy: 'web', md5: 'x' })));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.map((p) => p.content)).toEqual(['early', FAILED]);
+    await vi.advanceTimersByTimeAsync(1500);
+    await oneToOneHandler(win as never, frame(oneToOne({ kind: 0, plain: text('later'), copy: 'web' })));
+    expect(sent.map((p) => p.content)).toEqual(['early', FAILED, 'later']);
   });
 });

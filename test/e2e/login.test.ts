@@ -19,6 +19,9 @@ let server: LocalServer;
 let phone: SimulatedPhone;
 let shell: ShellModule;
 let pages: { url: string; close(): Promise<void> };
+/** Everything the host logged while this file ran. */
+let logged = '';
+const originalWrite = process.stdout.write;
 
 async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<Exclude<T, undefined | false>> {
   const end = Date.now() + timeoutMs;
@@ -87,6 +90,11 @@ async function expectCodeOf(page: Page, url: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  const write = process.stdout.write.bind(process.stdout);
+  process.stdout.write = ((chunk: string | Uint8Array, ...rest: any[]) => {
+    logged += String(chunk);
+    return write(chunk as string, ...rest);
+  }) as typeof process.stdout.write;
   server = await startLocalServer({ edition: 'dev', plugins: [installLogin, installWs] });
   server.world.addAccount({ uid: UID, nickname: 'Ada' });
   server.world.makePhoneKey(UID);
@@ -101,6 +109,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  process.stdout.write = originalWrite;
   phone?.ignore();
   shell?.app.quit();
   await server?.close();
@@ -194,5 +203,7 @@ describe('the login window', () => {
     const logins = await until(() => (hub.receivedOf(10001).length > 0 ? hub.receivedOf(10001) : undefined), 'the login frame');
     expect(logins).toHaveLength(1);
     expect(decode(LoginReqSchema, logins[0]!.payload).clientinfo?.sessionid).toBe(code.sessionid);
+    expect(logged).toContain('扫码登录成功');
+    expect(logged).not.toContain(code.sessionid!);
   });
 });

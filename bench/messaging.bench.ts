@@ -108,6 +108,23 @@ export default async function run(): Promise<void> {
   console.log(`  floor (AES of frame and content, MD5): ${floorRate.toFixed(0)} msg/s`);
   console.log(`  ratio ${(fullRate / floorRate).toFixed(3)} (target at least 0.5)`);
 
+  // The same frames with the key lookups answered from memory: what the handler itself costs beyond
+  // the key store's two reads per message.
+  const memoryKeys = {
+    getLocalPrivateKeyAndVersion: async () => ({ privateKey: me.privateKey, keyVersion: 1 }),
+    getOppositeAppPublicKey: async () => peerPhone.publicKey,
+    getOppositeWebPublicKey: async () => peerWeb.publicKey,
+  };
+  push.useReceiveDeps({ keys: memoryKeys });
+  forwarded = 0;
+  const memMs = await time(async () => {
+    for (const f of frames) await push.handler(win as never, f);
+  });
+  push.useReceiveDeps();
+  if (forwarded !== RECEIVED) throw new Error(`forwarded ${forwarded} of ${RECEIVED}`);
+  const memRate = rate(RECEIVED, memMs);
+  console.log(`  with keys answered from memory: ${memRate.toFixed(0)} msg/s, ratio ${(memRate / floorRate).toFixed(3)}`);
+
   // ---- send ----
   const originalSend = ChatWebSocket.send;
   let handed = 0;

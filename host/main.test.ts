@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, resetAppState } from './appState.ts';
 import { CONFIG, EDITION_SETTINGS, editionArgv, type EditionSettings, resetConfig } from './config.ts';
-import { start, type StartOptions } from './main.ts';
+import { main, start, type StartOptions } from './main.ts';
 import { ensureSchema } from './schema.ts';
 import type { AppEvent, AppWindow } from './shell/types.ts';
 import { User } from './store/User.ts';
@@ -148,6 +148,28 @@ describe('start-up', () => {
     expect(shell.windows).toEqual([]);
   });
 
+  it.each([
+    ['missing', null, 'is missing'],
+    ['not JSON', '{ "plat": "zh",', 'is not JSON'],
+  ])('a package file that is %s is reported on one line of standard error and the host exits', async (_what, body, reason) => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const file = join(mkdtempSync(join((await import('node:os')).tmpdir(), 'ostrel-pkg-')), 'package.json');
+    if (body !== null) writeFileSync(file, body);
+    const shell = new RecordingShell();
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    try {
+      await main({ shell, packageFile: file, settings: OFFLINE });
+      expect(exit).toHaveBeenCalledWith(1);
+      expect(err.mock.calls.map((c) => String(c[0]))).toEqual([`Ostrel cannot start: the package file ${file} ${reason}\n`]);
+      expect(shell.windows).toEqual([]);
+    } finally {
+      err.mockRestore();
+      exit.mockRestore();
+    }
+  });
+
   it('a database file that cannot be opened is logged and left as it is; the login window still opens', async () => {
     const { mkdirSync, mkdtempSync, readFileSync, writeFileSync } = await import('node:fs');
     const { join } = await import('node:path');
@@ -164,7 +186,7 @@ describe('start-up', () => {
       await host.schema;
       expect(login.loaded?.file).toBe('login.html');
       expect(readFileSync(file).equals(garbage)).toBe(true);
-      const logged = out.mock.calls.map((c) => String(c[0])).join('');
+      const logged = out.mock.calls.map((c: unknown[]) => String(c[0])).join('');
       expect(logged).toContain(file);
     } finally {
       closeDatabase();

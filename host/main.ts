@@ -146,7 +146,7 @@ export async function main(options: StartOptions = {}): Promise<HostStart | unde
   } catch (err) {
     if (err instanceof Error && err.name === 'PackageFileError') {
       process.stderr.write(err.message + '\n');
-      process.exit(1);
+      return process.exit(1);
     }
     throw err;
   }

@@ -335,6 +335,26 @@ describe('group messages', () => {
     expect(decipher(Buffer.from(image!.attachmentkey, 'hex'), k2.toString('latin1')).toString()).toBe(ATTACH);
   });
 
+  const groupKinds: [string, Record<string, unknown>, DescMessage, Record<string, unknown>, boolean][] = [
+    ['voice', { msgtype: 2, fileServicePath: 'https://s/gv.mp3', fileSize: 3, attachmentKey: ATTACH }, AudioObjSchema, { url: 'https://s/gv.mp3', filesize: 3n }, true],
+    ['video', { msgtype: 3, fileServicePath: 'https://s/gv.mp4', VidDuration: 4, attachmentKey: ATTACH }, VideoObjSchema, { url: 'https://s/gv.mp4', duration: 4 }, true],
+    ['file', { msgtype: 7, fileServicePath: 'https://s/gf', fileName: 'f.txt', attachmentKey: ATTACH }, FileObjSchema, { fileurl: 'https://s/gf', name: 'f.txt' }, true],
+    ['several images', { msgtype: 12, contents: '[{"fileServicePath":"a"}]', attachmentKey: ATTACH }, AssemblyObjSchema, {}, true],
+    ['animated image, plain', { msgtype: 9, fileServicePath: 'https://s/ga.gif', fileServiceThumbUrl: 'https://s/ga-t.gif' }, DynamicImageObjSchema, { url: 'https://s/ga.gif', thumburl: 'https://s/ga-t.gif' }, false],
+  ];
+  it.each(groupKinds)('sends a group %s the member desktop reads', async (_n, rec, schema, fields, enciphered) => {
+    const flag = 3100 + Number(rec.msgtype);
+    await sendGroupMessage({ groupId: GROUP, flag, ...rec });
+    const answer = await event(EV.groupResp, (p) => p.flag === flag);
+    const m = fromBinary(PushGroupMessageRespSchema, (await peerDesk.next(T.GROUP_PUSH)).payload).groupmsg[0]!;
+    expect(num(m.msgid)).toBe(answer.msgid);
+    const k2 = peerK2().toString('latin1');
+    expect(m.version).toBe(enciphered ? groupKey.keyversion : 0);
+    expect(fromBinary(schema, enciphered ? decipher(m.content, k2) : m.content)).toMatchObject(fields);
+    if (enciphered) expect(decipher(Buffer.from(m.attachmentkey, 'hex'), k2).toString()).toBe(ATTACH);
+    else expect(m.attachmentkey).toBe('');
+  });
+
   it('sends a notice plain with version 0', async () => {
     await sendGroupMessage({ groupId: GROUP, msgtype: 8, content: 'notice text', showNotify: true, flag: 303 });
     await event(EV.groupResp, (p) => p.flag === 303);

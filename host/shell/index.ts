@@ -84,6 +84,7 @@ const windowHost: WindowHost = {
     if (focused) focusedWindow = win;
     else if (focusedWindow === win) focusedWindow = undefined;
   },
+  messageBox: (win, options) => currentDialogs().showMessageBox(win, options),
 };
 
 export function createWindow(options: WindowOptions): AppWindow {

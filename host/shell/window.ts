@@ -5,7 +5,7 @@ import type { Engine } from './engine.ts';
 import { errText } from './engine.ts';
 import { EventQueue } from './eventQueue.ts';
 import { APP_ORIGIN, pageUrl } from './origin.ts';
-import type { AppWindow, CloseEvent, WindowEvent, WindowOptions } from './types.ts';
+import type { AppWindow, CloseEvent, MessageBoxOptions, WindowEvent, WindowOptions } from './types.ts';
 
 type Bounds = { x: number; y: number; width: number; height: number };
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -20,6 +20,8 @@ export interface WindowHost {
   /** The window is gone for good. */
   gone(win: ShellWindow): void;
   focused(win: ShellWindow, focused: boolean): void;
+  /** Shows a page's alert or confirm box through the dialog provider. */
+  messageBox(win: ShellWindow, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -500,9 +502,21 @@ export class ShellWindow implements AppWindow {
 
   async #dialog(dialog: Dialog): Promise<void> {
     try {
-      if (dialog.type() !== 'beforeunload') {
-        // Our pages use their own message boxes; a native one would block the page.
-        this.#host.log('shell: a page dialog of window', this.id, 'was dismissed');
+      const type = dialog.type();
+      if (type === 'alert' || type === 'confirm') {
+        // The page waits until the box is answered, as it would for a native one.
+        const { response } = await this.#host.messageBox(this, {
+          type: type === 'alert' ? 'info' : 'question',
+          title: this.#title,
+          message: dialog.message(),
+          buttons: type === 'alert' ? ['OK'] : ['OK', 'Cancel'],
+        });
+        if (type === 'alert' || response === 0) await dialog.accept();
+        else await dialog.dismiss();
+        return;
+      }
+      if (type !== 'beforeunload') {
+        this.#host.log('shell: a page', type, 'box of window', this.id, 'cannot be shown; dismissed');
         await dialog.dismiss();
         return;
       }

@@ -296,6 +296,23 @@ describe('shell windows', () => {
     win.destroy();
   });
 
+  it("shows a page's alert and confirm boxes through the dialog provider, the page waiting for the answer", async () => {
+    const dialogs = new shell.ScriptedDialogs().answerMessage(0).answerMessage(0).answerMessage(1);
+    shell.dialog.setProvider(dialogs);
+    const win = await open();
+    const answers = await win.page.evaluate(() => {
+      alert('网络错误');
+      return [confirm('first?'), confirm('second?')];
+    });
+    expect(answers).toEqual([true, false]);
+    expect(dialogs.calls).toEqual([
+      { kind: 'message', parent: win.id, options: { type: 'info', title: 'Test', message: '网络错误', buttons: ['OK'] } },
+      { kind: 'message', parent: win.id, options: { type: 'question', title: 'Test', message: 'first?', buttons: ['OK', 'Cancel'] } },
+      { kind: 'message', parent: win.id, options: { type: 'question', title: 'Test', message: 'second?', buttons: ['OK', 'Cancel'] } },
+    ]);
+    win.destroy();
+  });
+
   it('quits: before-quit, every window closed for good, the engine stopped, the exit handler called', async () => {
     const order: string[] = [];
     const a = await open();

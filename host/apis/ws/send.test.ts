@@ -276,6 +276,8 @@ describe('group sending', () => {
     const m = req.groupmsg!;
     expect(req.flag).toBe(77n);
     expect(m).toMatchObject({ senduid: BigInt(ME), groupid: BigInt(GROUP), version: 3, atuids: [-1n], msgid: 0n, sendtime: 0n, groupname: '' });
+    // Mentioning everybody: field 6 packed, holding -1 as a ten-byte varint.
+    expect(readClientFrame(frames[0]!, editionKeys()).payload.includes(Buffer.from('320affffffffffffffffff01', 'hex'))).toBe(true);
     const plain = decipher(m.content, k2);
     expect(md5(plain)).toBe(m.contentmd5);
     const video = fromBinary(VideoObjSchema, plain);

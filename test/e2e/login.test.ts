@@ -12,7 +12,7 @@ import { demoSettings, startPageServer } from '../server/demo.ts';
 import { decode, startLocalServer, type LocalServer } from '../server/index.ts';
 import { installWs } from '../server/ws/index.ts';
 import { LoginReqSchema } from '../../host/proto/index.ts';
-import type { AppWindow, ShellModule } from '../../host/shell/types.ts';
+import type { AppWindow, DialogProvider, MessageBoxOptions, ShellModule } from '../../host/shell/types.ts';
 
 const UID = 10001;
 let server: LocalServer;
@@ -158,6 +158,25 @@ describe('the login window', () => {
       expect(await anchors.innerText()).toBe(officialurl);
     }
     expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
+  });
+
+  it('a refusal on the phone shows the server message in a message box', async () => {
+    const boxes: MessageBoxOptions[] = [];
+    const dialogs: DialogProvider = {
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showSaveDialog: async () => ({ canceled: true }),
+      showMessageBox: async (_parent, options) => (boxes.push(options), { response: 0 }),
+    };
+    shell.dialog.setProvider(dialogs);
+    const page = await loginPage();
+    const before = loginDesk(server).codes.length;
+    await page.reload();
+    const code = await until(() => loginDesk(server).codes[before], 'a new code');
+    await until(() => code.polls > 0, 'the code to be polled');
+    phone.refuse(code.token, { errmsg: '登录请求已被拒绝' });
+    await until(() => boxes.length > 0, 'the message box');
+    expect(boxes).toMatchObject([{ message: '登录请求已被拒绝' }]);
+    expect(loginDesk(server).codes).toHaveLength(before + 1);
   });
 
   it('after eight network failures shows "network error" and "Refresh", which starts again', async () => {

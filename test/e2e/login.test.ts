@@ -137,6 +137,11 @@ describe('the login window', () => {
     await page.locator('#logo-link').click();
     await until(() => opened() === 2, 'the website to open again');
     expect(page.url()).toContain('/login.html');
+
+    // "-" minimises the login window
+    await page.locator('#minimize').click();
+    await until(() => appState.loginWin!.isMinimized(), 'the login window to minimise');
+    appState.loginWin!.restore();
   });
 
   it.each([

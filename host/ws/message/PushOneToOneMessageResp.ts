@@ -113,7 +113,8 @@ export async function decodeOneToOneMessage(m: OneToOneMessage, ownUid: number, 
 
   if (!own && m.source !== APP && m.source !== WEB && !(kind === KIND.TEXT && version === 0)) return { kind: 'none' };
 
-  // The keys of the branch, looked up in a fixed order: own private key, own phone, sender's desktop, sender's phone.
+  // Only the keys the branch needs: the own private key, then the own phone's key for a message the
+  // user sent from the phone, else the sender's desktop or phone key by the message's source.
   const needsKey = own ? version !== 0 : !(kind === KIND.TEXT && version === 0) && (m.source === WEB || version !== 0);
   let k: string | undefined;
   try {

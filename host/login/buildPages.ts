@@ -41,8 +41,16 @@ export async function buildPages(options: { force?: boolean } = {}): Promise<boo
   mkdirSync(dirname(PAGE_DIR), { recursive: true });
   await build({ configFile: CONFIG_FILE, logLevel: 'warn', build: { outDir: staging, emptyOutDir: true } });
   const old = `${PAGE_DIR}.old-${process.pid}`;
-  if (existsSync(PAGE_DIR)) renameSync(PAGE_DIR, old);
-  renameSync(staging, PAGE_DIR);
-  rmSync(old, { recursive: true, force: true });
+  try {
+    if (existsSync(PAGE_DIR)) renameSync(PAGE_DIR, old);
+    renameSync(staging, PAGE_DIR);
+  } catch (err) {
+    // Another process swapped in its own build of the same sources at the same moment: keep that one.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOTEMPTY' && code !== 'EEXIST' && code !== 'ENOENT') throw err;
+    rmSync(staging, { recursive: true, force: true });
+  } finally {
+    rmSync(old, { recursive: true, force: true });
+  }
   return true;
 }

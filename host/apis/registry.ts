@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { appState } from '../appState.ts';
 import type { Channels, SenderInfo, ShellModule } from '../shell/types.ts';
 import { debugLog } from '../utils/debugLog.ts';
 
@@ -98,7 +99,7 @@ async function shellChannels(): Promise<ServiceChannels> {
 
 /** Runs the four registries in order: db, http, ws, store. Returns every name registered. */
 export async function setupApiService(channels?: ServiceChannels): Promise<string[]> {
-  const ch = channels ?? (await shellChannels());
+  const ch = channels ?? appState.shell?.channels ?? (await shellChannels());
   const { setupDbService } = await import('./db/index.ts');
   const { setupHttpService } = await import('./http/index.ts');
   const { setupWSApiService } = await import('./ws/index.ts');

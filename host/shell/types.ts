@@ -81,6 +81,20 @@ export interface AppWindow {
   off(event: WindowEvent, listener: (...args: any[]) => void): void;
   /** The Playwright page behind the window, for browser tests only. */
   readonly page: Page;
+  /**
+   * Takes the downloads the page starts (a link to a file, a download attribute). Without a handler a
+   * download is cancelled, so nothing is written where nobody chose.
+   */
+  onDownload?(handler: ((item: DownloadItem) => void) | undefined): void;
+}
+
+/** A download a page started. */
+export interface DownloadItem {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  /** Waits until the download has finished, then copies the file to `path`. */
+  saveAs(path: string): Promise<void>;
+  cancel(): Promise<void>;
 }
 
 /** What a channel or request handler learns about who sent the message. */

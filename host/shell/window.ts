@@ -1,11 +1,11 @@
 // One application window: a Chromium page in a browser window of its own. The calls are synchronous, as
 // the host expects of a window; the engine work behind them runs in order on the window's own queue.
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Download, Page } from 'playwright-core';
 import type { Engine } from './engine.ts';
 import { errText } from './engine.ts';
 import { EventQueue } from './eventQueue.ts';
 import { APP_ORIGIN, pageUrl } from './origin.ts';
-import type { AppWindow, CloseEvent, MessageBoxOptions, WindowEvent, WindowOptions } from './types.ts';
+import type { AppWindow, CloseEvent, DownloadItem, MessageBoxOptions, WindowEvent, WindowOptions } from './types.ts';
 
 type Bounds = { x: number; y: number; width: number; height: number };
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -386,6 +386,37 @@ export class ShellWindow implements AppWindow {
     });
   }
 
+  // ---- downloads ----
+
+  #downloadHandler: ((item: DownloadItem) => void) | undefined;
+
+  onDownload(handler: ((item: DownloadItem) => void) | undefined): void {
+    this.#downloadHandler = handler;
+  }
+
+  #download(download: Download): void {
+    const handler = this.#downloadHandler;
+    if (!handler || this.#destroyed) {
+      this.#host.log('shell: a download of window', this.id, 'was cancelled: nothing takes downloads there');
+      download.cancel().catch(() => {});
+      return;
+    }
+    try {
+      handler({
+        url: download.url(),
+        suggestedFilename: download.suggestedFilename(),
+        saveAs: async (path) => {
+          const failure = await download.failure();
+          if (failure) throw new Error('download failed: ' + failure);
+          await download.saveAs(path);
+        },
+        cancel: () => download.cancel(),
+      });
+    } catch (err) {
+      this.#host.log('shell: download handler of window', this.id, 'failed:', errText(err));
+    }
+  }
+
   // ---- window events ----
 
   on(event: WindowEvent, listener: (...args: any[]) => void): void {
@@ -441,6 +472,7 @@ export class ShellWindow implements AppWindow {
       if (!this.#destroyed) this.#emit('did-finish-load');
     });
     page.on('dialog', (dialog) => this.#dialog(dialog));
+    page.on('download', (download) => this.#download(download));
     page.on('crash', () => this.#host.log('shell: the page of window', this.id, 'crashed'));
     page.on('close', () => {
       // Closed from outside (the user, the engine): the window is gone.

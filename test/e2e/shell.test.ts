@@ -1,6 +1,6 @@
 // Real headless windows through the shell layer: pages served by interception, the bridge both ways,
 // held events, local files, closing and quitting.
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as shell from '../../host/shell/index.ts';
 import { localFileUrl } from '../../host/shell/origin.ts';
 import type { ShellWindow } from '../../host/shell/window.ts';
-import type { HostBridge, SenderInfo } from '../../host/shell/types.ts';
+import type { DownloadItem, HostBridge, SenderInfo } from '../../host/shell/types.ts';
 
 declare const hostBridge: HostBridge;
 
@@ -310,6 +310,32 @@ describe('shell windows', () => {
       { kind: 'message', parent: win.id, options: { type: 'question', title: 'Test', message: 'first?', buttons: ['OK', 'Cancel'] } },
       { kind: 'message', parent: win.id, options: { type: 'question', title: 'Test', message: 'second?', buttons: ['OK', 'Cancel'] } },
     ]);
+    win.destroy();
+  });
+
+  it('hands downloads the page starts to the window handler, and cancels them without one', async () => {
+    const win = await open();
+    const start = () =>
+      win.page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob(['made by the page'], { type: 'text/plain' }));
+        a.download = 'saved note.txt';
+        document.body.appendChild(a);
+        a.click();
+      });
+    const items: DownloadItem[] = [];
+    win.onDownload((item) => items.push(item));
+    await start();
+    await expect.poll(() => items.length).toBe(1);
+    expect(items[0]!.url).toMatch(/^blob:https:\/\/app\.ostrel\.invalid\//);
+    expect(items[0]!.suggestedFilename).toBe('saved note.txt');
+    const target = join(outside, 'copy.txt');
+    await items[0]!.saveAs(target);
+    expect(readFileSync(target, 'utf8')).toBe('made by the page');
+    win.onDownload(undefined);
+    const cancelled = win.page.waitForEvent('download');
+    await start();
+    expect(await (await cancelled).failure()).toBe('canceled');
     win.destroy();
   });
 

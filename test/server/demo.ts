@@ -97,7 +97,8 @@ async function main(): Promise<void> {
   if (process.argv.includes('--refuse')) {
     phone.desk.onShown((code) => {
       setTimeout(() => {
-        if (code.state === 'waiting') phone.refuse(code.token);
+        if (code.state !== 'waiting') return;
+        phone.refuse(code.token);
         process.stdout.write('phone: turned the sign-in down\n');
       }, scanAfter * 1000);
     });

@@ -138,8 +138,9 @@ describe('shell windows', () => {
     // A new document must subscribe again before it gets anything.
     await win.loadFile('index.html', { hold: '1' });
     win.send('note', 'after reload');
-    await new Promise((r) => setTimeout(r, 100));
+    await win.settled();
     expect(await win.page.evaluate(() => (window as any).got)).toEqual([]);
+    expect(win.pendingEvents).toBe(1);
     await win.page.evaluate(() => (window as any).subscribe());
     await expect.poll(() => win.page.evaluate(() => (window as any).got)).toEqual([['note', 'after reload']]);
     win.destroy();

@@ -73,7 +73,7 @@ async function signIn(shell: RecordingShell, login: FakeWindow) {
   return shell.windows.at(-1)!;
 }
 
-function seed(keep: number) {
+function fillTables(keep: number) {
   const db = rawDatabase();
   for (const t of ['settings', 'recent_contacts', 'group_chat_msg_v4', 'private_chat_msg_v1']) db.exec(`DELETE FROM ${t}`);
   db.prepare('INSERT INTO settings (account_id, keepChatRecord) VALUES (?, ?)').run(ME, keep);
@@ -229,7 +229,7 @@ describe('the ways the process ends', () => {
   ];
 
   it.each(cases)('$what', async (c) => {
-    seed(0);
+    fillTables(0);
     const { shell, login } = await boot({ platform: c.platform });
     const main = c.signedIn ? await signIn(shell, login) : undefined;
     let rowsAtQuit: number | undefined;
@@ -249,7 +249,7 @@ describe('the ways the process ends', () => {
   });
 
   it('the quit closes the main window for good and the closing windows are not a second quit', async () => {
-    seed(1);
+    fillTables(1);
     const { shell, login } = await boot();
     const main = await signIn(shell, login);
     shell.trays[0]!.clickMenuItem(1);

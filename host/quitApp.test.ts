@@ -7,7 +7,7 @@ import { rawDatabase } from './utils/db.ts';
 const ME = 7001;
 const OTHER = 7002;
 
-function seed(settings: Array<[number, number | null]>) {
+function fillTables(settings: Array<[number, number | null]>) {
   const db = rawDatabase();
   for (const t of ['settings', 'recent_contacts', 'group_chat_msg_v4', 'private_chat_msg_v1']) db.exec(`DELETE FROM ${t}`);
   for (const [account, keep] of settings) db.prepare('INSERT INTO settings (account_id, keepChatRecord) VALUES (?, ?)').run(account, keep);
@@ -33,7 +33,7 @@ describe('quitApp', () => {
   beforeEach(() => vi.resetModules());
 
   it('with no signed-in user does nothing', async () => {
-    seed([[ME, 0]]);
+    fillTables([[ME, 0]]);
     const { quitApp } = await import('./quitApp.ts');
     await quitApp();
     expect(counts(ME)).toEqual([1, 1, 2]);
@@ -46,7 +46,7 @@ describe('quitApp', () => {
     ['no settings row keeps everything', [[OTHER, 0]], [1, 1, 2]],
     ['only the first row of the account counts', [[ME, 1], [ME, 0]], [1, 1, 2]],
   ] as Array<[string, Array<[number, number | null]>, number[]]>)('%s; other accounts stay', async (_what, settings, mine) => {
-    seed(settings);
+    fillTables(settings);
     const { User } = await import('./store/User.ts');
     const { quitApp } = await import('./quitApp.ts');
     User.init(ME, 'me', '', 'sid');
@@ -76,7 +76,7 @@ describe('purgeAndQuit', () => {
   }
 
   it('quits only after the purge has finished', async () => {
-    seed([[ME, 0]]);
+    fillTables([[ME, 0]]);
     const { purgeAndQuit } = await load();
     let countsAtQuit: number[] = [];
     quit.mockImplementation(() => (countsAtQuit = counts(ME)));
@@ -86,7 +86,7 @@ describe('purgeAndQuit', () => {
   });
 
   it('a failed purge is logged and the application quits anyway', async () => {
-    seed([[ME, 0]]);
+    fillTables([[ME, 0]]);
     rawDatabase().exec('DROP TABLE group_chat_msg_v4');
     const { purgeAndQuit } = await load();
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);

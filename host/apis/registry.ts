@@ -18,7 +18,7 @@ export function filterEventParam(operation: Operation): (sender: SenderInfo, ...
 }
 
 // Test files and type declarations sit beside the services but are not services.
-const NOT_A_SERVICE = /\.(test|spec)\.[cm]?[jt]s$|\.d\.[cm]?ts$|\.map$/;
+const NOT_A_SERVICE = /\.test\.[cm]?[jt]s$|\.d\.[cm]?ts$|\.map$/;
 
 /**
  * Names of a module's exports in the order the source declares them. An ES module namespace lists

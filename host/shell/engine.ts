@@ -15,6 +15,8 @@ export interface WindowPage {
   page: Page;
   cdp: CDPSession;
   windowId: number;
+  /** The window's outer bounds as it came up. */
+  bounds: { left?: number; top?: number; width?: number; height?: number };
 }
 
 /** Where the system Chromium lives: OSTREL_CHROMIUM, else Debian's. */
@@ -40,6 +42,8 @@ export class Engine {
   readonly #arrived = new Map<string, { page: Page; cdp: CDPSession }>();
   readonly #waiting = new Map<string, (p: { page: Page; cdp: CDPSession }) => void>();
   readonly #claimed = new Set<string>();
+  /** Room the browser's own bars take around a page, once a window has shown it. */
+  chrome: { width: number; height: number } | undefined;
 
   private constructor(browser: Browser, context: BrowserContext, session: CDPSession, contextId: string, log: EngineOptions['log']) {
     this.browser = browser;
@@ -90,8 +94,8 @@ export class Engine {
       this.#arrived.get(targetId) ??
       (await new Promise<{ page: Page; cdp: CDPSession }>((resolve) => this.#waiting.set(targetId, resolve)));
     this.#arrived.delete(targetId);
-    const { windowId } = await arrived.cdp.send('Browser.getWindowForTarget');
-    return { ...arrived, windowId };
+    const { windowId, bounds } = await arrived.cdp.send('Browser.getWindowForTarget');
+    return { ...arrived, windowId, bounds };
   }
 
   async close(): Promise<void> {

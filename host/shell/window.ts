@@ -454,7 +454,11 @@ export class ShellWindow implements AppWindow {
 
   async #open(): Promise<void> {
     const engine = await this.#host.engine();
-    const { page, cdp, windowId } = await engine.openWindow(this.#bounds.width, this.#bounds.height);
+    const known = engine.chrome;
+    const { page, cdp, windowId, bounds } = await engine.openWindow(
+      this.#bounds.width + (known?.width ?? 0),
+      this.#bounds.height + (known?.height ?? 0),
+    );
     if (this.#destroyed) {
       await page.close({ runBeforeUnload: false }).catch(() => {});
       return;
@@ -478,15 +482,20 @@ export class ShellWindow implements AppWindow {
       // Closed from outside (the user, the engine): the window is gone.
       if (!this.#destroyed) this.destroy();
     });
-    // The page sees the size the host asked for; the browser's own chrome comes on top.
+    this.#bounds = { ...this.#bounds, x: bounds.left ?? 0, y: bounds.top ?? 0 };
+    this.#normalBounds = { ...this.#bounds };
+    // The page sees the size the host asked for; the browser's own bars come on top. The first window
+    // measures them; later ones are opened at the right size straight away.
+    if (known) {
+      this.#chrome = known;
+      return;
+    }
     const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
     this.#chrome = {
       width: Math.max(0, (bounds.width ?? inner[0]) - inner[0]),
       height: Math.max(0, (bounds.height ?? inner[1]) - inner[1]),
     };
-    this.#bounds = { ...this.#bounds, x: bounds.left ?? 0, y: bounds.top ?? 0 };
-    this.#normalBounds = { ...this.#bounds };
+    engine.chrome = this.#chrome;
     if (this.#chrome.width || this.#chrome.height) await this.#applyBounds(this.#bounds);
   }
 

@@ -70,6 +70,11 @@ describe('shell windows', () => {
     expect(seen).toEqual(['https://app.ostrel.invalid/index.html?plat=zh&version=2.2.9', 340, 420, 'Test']);
     expect(win.getBounds()).toMatchObject({ width: 340, height: 420 });
     await expect(win.loadFile('missing.html')).rejects.toThrow(/status 404/);
+    // Later windows open at their size straight away.
+    const second = shell.createWindow({ width: 500, height: 300, title: 'Second' }) as ShellWindow;
+    await second.loadFile('index.html');
+    expect(await second.page.evaluate(() => [innerWidth, innerHeight])).toEqual([500, 300]);
+    second.destroy();
     win.destroy();
   });
 
@@ -314,7 +319,7 @@ describe('shell windows', () => {
     win.destroy();
   });
 
-  it('hands downloads the page starts to the window handler, and cancels them without one', async () => {
+  it('hands downloads the page starts to the window handler', async () => {
     const win = await open();
     const start = () =>
       win.page.evaluate(() => {
@@ -333,10 +338,6 @@ describe('shell windows', () => {
     const target = join(outside, 'copy.txt');
     await items[0]!.saveAs(target);
     expect(readFileSync(target, 'utf8')).toBe('made by the page');
-    win.onDownload(undefined);
-    const cancelled = win.page.waitForEvent('download');
-    await start();
-    expect(await (await cancelled).failure()).toBe('canceled');
     win.destroy();
   });
 

@@ -40,10 +40,9 @@ export interface HostStart {
   ready: Promise<void>;
 }
 
-const SHELL_MODULE = './shell/index.ts';
-
 async function loadShell(): Promise<ShellModule> {
-  return (await import(/* @vite-ignore */ SHELL_MODULE)) as ShellModule;
+  const shell: ShellModule = await import('./shell/index.ts');
+  return shell;
 }
 
 /** Runs the start-up steps in order; resolves when the services are registered. */

@@ -38,8 +38,8 @@ async function timeMs(runs: number, fn: () => unknown): Promise<number> {
 const WORDS = 'hello ok sure see you tomorrow lunch meeting photo call later thanks great fine news what when where'.split(' ');
 
 /** A small deterministic generator, so every run measures the same file. */
-function rng(seed: number) {
-  let s = seed >>> 0;
+function rng(start: number) {
+  let s = start >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
     return s / 2 ** 32;

@@ -137,11 +137,11 @@ describe('WebSocket frames', () => {
 });
 
 describe('random and mutated input', () => {
-  // A small seeded generator keeps failures reproducible.
-  function rng(seed: number) {
+  // A small generator with a fixed start keeps failures reproducible.
+  function rng(start: number) {
     return () => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed / 0x80000000;
+      start = (start * 1103515245 + 12345) & 0x7fffffff;
+      return start / 0x80000000;
     };
   }
   const CASES = 400;

@@ -21,7 +21,7 @@ function option(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-function seed(server: LocalServer): void {
+function populate(server: LocalServer): void {
   const w = server.world;
   if (w.accounts.size > 0) return;
   w.addAccount({ uid: DEMO_UID, nickname: 'Ada' });
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   // The sign-in routes and the WebSocket side, and whatever else the plugin folder serves.
   const plugins: ServerPlugin[] = [installLogin, installWs, ...(await loadPluginFolder())];
   const server = await startLocalServer({ edition: 'dev', plugins });
-  seed(server);
+  populate(server);
   process.stdout.write(`local chat server listening on ${server.url}\n`);
 
   const phone = new SimulatedPhone(server, DEMO_UID);

@@ -187,7 +187,7 @@ describe('groups of the account', () => {
 });
 
 describe('search', () => {
-  async function seed() {
+  async function fillTalks() {
     const texts = ['hello world', 'say hello', 'nothing', '100% sure', 'a_b'];
     for (let i = 0; i < texts.length; i++) {
       vi.useFakeTimers({ now: Date.UTC(2026, 0, 1) + i * 1000, toFake: ['Date'] });
@@ -205,7 +205,7 @@ describe('search', () => {
     ['"_" matches as a wildcard', 'a_b', [5], []],
     ['nothing found', 'zebra', [], []],
   ])('%s', async (_case, text, privIds, groupIds) => {
-    await seed();
+    await fillTalks();
     const [p, g] = await contacts.searchChatContent({ account_id: ME, content: text });
     expect(p.map((r) => r.msgid)).toEqual(privIds);
     expect(g.map((r) => r.msgid)).toEqual(groupIds);

@@ -3,8 +3,16 @@
 // Public and group keys are served from the tables while younger than VALIDITY_PERIOD_OF_KEY seconds,
 // then fetched again from /sys/getKeyPair. Only good answers are kept: a failed or malformed answer is
 // never stored, so the next lookup asks the server again.
+//
+// Every message received or sent needs several keys, and a table read (with the own key's unsealing)
+// costs far more than deciphering the message. So the rows this module reads or writes are mirrored in
+// memory, row for row: the same freshness test runs on the copy, every write replaces it, only keys
+// that passed validation are copied, and the copy belongs to one database file and one signed-in
+// account. The own private key is kept unsealed in the copy for the life of the process (it is in
+// memory whenever it is used anyway); on disk it stays sealed.
 import { create } from '@bufbuild/protobuf';
 import { ClientInfoStore } from '../store/ClientInfoStore.ts';
+import { User } from '../store/User.ts';
 import {
   ClientInfoSchema,
   GetKeyPairReqSchema,
@@ -14,7 +22,7 @@ import {
   type GetKeyPairResp,
   type KeyPairBase,
 } from '../proto/index.ts';
-import { dbConnection } from './db.ts';
+import { dbConnection, rawDatabase } from './db.ts';
 import { debugLog } from './debugLog.ts';
 import { isHexKey, isUsablePublicKey } from './e2ee.ts';
 import { HttpDataProtocol } from './protocol.ts';
@@ -180,46 +188,150 @@ function answerKey(publicKey: string, what: string): string {
   return checkPublicKey(publicKey, what);
 }
 
+// ---- the copy in memory -------------------------------------------------------------------------
+
+/** A map that forgets its least recently used entry beyond `limit` entries. */
+class Bounded<K, V> {
+  readonly #entries = new Map<K, V>();
+  constructor(readonly limit: number) {}
+
+  get(name: K): V | undefined {
+    const hit = this.#entries.get(name);
+    if (hit !== undefined) {
+      this.#entries.delete(name);
+      this.#entries.set(name, hit);
+    }
+    return hit;
+  }
+
+  set(name: K, value: V): void {
+    this.#entries.delete(name);
+    this.#entries.set(name, value);
+    if (this.#entries.size > this.limit) this.#entries.delete(this.#entries.keys().next().value!);
+  }
+
+  delete(name: K): void {
+    this.#entries.delete(name);
+  }
+}
+
+interface PublicKeyRow {
+  publicKey: string;
+  version: number;
+  updateTime: number;
+}
+type GroupKeyRow = Required<GroupKeys>;
+
+/** Entries of each kind kept in memory; beyond that the least recently used are read from the table again. */
+export const MEMORY_LIMITS = { publicKeys: 2048, ownKeys: 8, groupKeys: 1024, olderGroupKeys: 1024 } as const;
+
+class KeyMemory {
+  readonly web = new Bounded<number, PublicKeyRow>(MEMORY_LIMITS.publicKeys);
+  readonly app = new Bounded<number, PublicKeyRow>(MEMORY_LIMITS.publicKeys);
+  readonly own = new Bounded<number, OwnKey>(MEMORY_LIMITS.ownKeys);
+  // The row of each group and account ("group:account").
+  readonly groups = new Bounded<string, GroupKeyRow>(MEMORY_LIMITS.groupKeys);
+  // Versions older than a group's row, needed to decipher older messages ("group:account:version").
+  readonly olderGroups = new Bounded<string, GroupKeyRow>(MEMORY_LIMITS.olderGroupKeys);
+  // Counts writes: a table read that a write overtook must not put its older row back.
+  writes = 0;
+
+  constructor(
+    readonly db: unknown,
+    readonly account: number | undefined,
+  ) {}
+}
+
+let memory: KeyMemory | undefined;
+
+/**
+ * The copy of the current database file and signed-in account. Another file (the database was
+ * closed and opened again) or another account starts from an empty copy, so nothing read under the
+ * previous one is ever served.
+ */
+function keyMemory(): KeyMemory {
+  const db = rawDatabase();
+  const account = User.getUid();
+  if (memory === undefined || memory.db !== db || memory.account !== account) memory = new KeyMemory(db, account);
+  return memory;
+}
+
+/** Forgets every key held in memory (the tables keep theirs). */
+export function forgetKeysInMemory(): void {
+  memory = undefined;
+}
+
+function groupRowName(groupId: number, uid: number): string {
+  return `${groupId}:${uid}`;
+}
+
 // ---- public keys of users -----------------------------------------------------------------------
 
 type PubkeyTable = 'opposite_private_web_pubkeys' | 'opposite_private_app_pubkeys';
+type Side = 'web' | 'app';
 
-async function upsertPublicKey(table: PubkeyTable, uid: number, publicKey: string, version: number): Promise<void> {
+const TABLE_OF: Record<Side, PubkeyTable> = { web: 'opposite_private_web_pubkeys', app: 'opposite_private_app_pubkeys' };
+
+async function upsertPublicKey(side: Side, uid: number, publicKey: string, version: number): Promise<void> {
   checkPublicKey(publicKey, 'public key');
-  await dbConnection
-    .insertInto(table)
-    .orReplace()
-    .values({ uid, pubkey: publicKey, keyver: version || 0, update_time: nowSeconds() })
-    .execute();
+  const mem = keyMemory();
+  mem.writes += 1;
+  const row: PublicKeyRow = { publicKey, version: version || 0, updateTime: nowSeconds() };
+  try {
+    await dbConnection
+      .insertInto(TABLE_OF[side])
+      .orReplace()
+      .values({ uid, pubkey: row.publicKey, keyver: row.version, update_time: row.updateTime })
+      .execute();
+  } catch (err) {
+    // Whatever the table holds now is read again.
+    mem[side].delete(uid);
+    throw err;
+  }
+  mem[side].set(uid, row);
 }
 
 /** Writes the phone key row of a user, replacing the old one. Refuses a key that is not usable. */
 export async function upsertOppositeAppPublicKey(uid: number, publicKey: string, version: number): Promise<void> {
-  await upsertPublicKey('opposite_private_app_pubkeys', uid, publicKey, version);
+  await upsertPublicKey('app', uid, publicKey, version);
 }
 
 /** Writes the desktop key row of a user, replacing the old one. Refuses a key that is not usable. */
 export async function upsertOppositeWebPublicKey(uid: number, publicKey: string, version: number): Promise<void> {
-  await upsertPublicKey('opposite_private_web_pubkeys', uid, publicKey, version);
+  await upsertPublicKey('web', uid, publicKey, version);
+}
+
+/** The copied row of a user, restricted to a version when one is given (as the table query is). */
+function publicKeyInMemory(mem: KeyMemory, side: Side, uid: number, version?: number): PublicKeyRow | undefined {
+  const row = mem[side].get(uid);
+  return row && (!version || row.version === version) ? row : undefined;
 }
 
 async function queryPublicKey(
-  table: PubkeyTable,
+  side: Side,
   uid: number,
   version?: number,
 ): Promise<{ publicKey: string; updateTime: number } | undefined> {
-  let query = dbConnection.selectFrom(table).select(['pubkey', 'update_time']).where('uid', '=', uid);
+  const mem = keyMemory();
+  const copied = publicKeyInMemory(mem, side, uid, version);
+  if (copied) return { publicKey: copied.publicKey, updateTime: copied.updateTime };
+  const writes = mem.writes;
+  let query = dbConnection.selectFrom(TABLE_OF[side]).select(['pubkey', 'keyver', 'update_time']).where('uid', '=', uid);
   if (version) query = query.where('keyver', '=', version);
   const row = await query.executeTakeFirst();
-  return row ? { publicKey: row.pubkey, updateTime: row.update_time } : undefined;
+  if (!row) return undefined;
+  if (mem.writes === writes && isUsablePublicKey(row.pubkey)) {
+    mem[side].set(uid, { publicKey: row.pubkey, version: row.keyver, updateTime: row.update_time });
+  }
+  return { publicKey: row.pubkey, updateTime: row.update_time };
 }
 
 export function queryOppositeWebPublicKey(uid: number, version?: number) {
-  return queryPublicKey('opposite_private_web_pubkeys', uid, version);
+  return queryPublicKey('web', uid, version);
 }
 
 export function queryOppositeAppPublicKey(uid: number, version?: number) {
-  return queryPublicKey('opposite_private_app_pubkeys', uid, version);
+  return queryPublicKey('app', uid, version);
 }
 
 /** Fetches both latest keys of a user and stores the usable ones (side by side, both awaited). */
@@ -233,22 +345,37 @@ export async function getOppositePublicKeys(uid: number): Promise<LatestPublicKe
   return keys;
 }
 
-async function lookupPublicKey(side: 'web' | 'app', uid: number, version?: number): Promise<string> {
-  const row =
-    side === 'web' ? await queryOppositeWebPublicKey(uid, version) : await queryOppositeAppPublicKey(uid, version);
+async function lookupPublicKey(side: Side, uid: number, version?: number): Promise<string> {
+  const row = await queryPublicKey(side, uid, version);
   if (row && !shouldUpdateKey(row.updateTime)) return answerKey(row.publicKey, 'stored key');
   const keys = await getOppositePublicKeys(uid);
   return side === 'web' ? answerKey(keys.webPublicKey, 'desktop key') : answerKey(keys.appPublicKey, 'phone key');
 }
 
+/** A fresh copied key (validated when it was copied), or undefined when the table or server must answer. */
+function freshPublicKey(side: Side, uid: number, version?: number): string | undefined {
+  const row = publicKeyInMemory(keyMemory(), side, uid, version);
+  return row && !shouldUpdateKey(row.updateTime) ? row.publicKey : undefined;
+}
+
+function publicKeyLookup(side: Side, uid: number, version?: number): Promise<string> {
+  let fresh: string | undefined;
+  try {
+    fresh = freshPublicKey(side, uid, version);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return fresh !== undefined ? Promise.resolve(fresh) : lookupPublicKey(side, uid, version);
+}
+
 /** The desktop public key of a user ('' when the server holds none); fails on a bad or missing answer. */
 export function getOppositeWebPublicKey(uid: number, version?: number): Promise<string> {
-  return lookupPublicKey('web', uid, version);
+  return publicKeyLookup('web', uid, version);
 }
 
 /** The phone public key of a user ('' when the server holds none); fails on a bad or missing answer. */
 export function getOppositeAppPublicKey(uid: number, version?: number): Promise<string> {
-  return lookupPublicKey('app', uid, version);
+  return publicKeyLookup('app', uid, version);
 }
 
 // ---- the own private key ------------------------------------------------------------------------
@@ -260,14 +387,33 @@ function sealContext(uid: number): string {
 /** Writes the account's own private key, sealed, with its version, replacing the old row. */
 export async function upsertLocalPrivateKey(uid: number, privateKey: string, version: number): Promise<void> {
   if (!isHexKey(privateKey)) throw new KeyError('private key is not a 64-digit hexadecimal key');
-  await dbConnection
-    .insertInto('local_prikeys')
-    .orReplace()
-    .values({ uid, prikey: sealSecret(privateKey, sealContext(uid)), keyver: version || 0 })
-    .execute();
+  const mem = keyMemory();
+  mem.writes += 1;
+  try {
+    await dbConnection
+      .insertInto('local_prikeys')
+      .orReplace()
+      .values({ uid, prikey: sealSecret(privateKey, sealContext(uid)), keyver: version || 0 })
+      .execute();
+  } catch (err) {
+    mem.own.delete(uid);
+    throw err;
+  }
+  mem.own.set(uid, { privateKey, keyVersion: version || 0 });
+}
+
+/** The own key of the copy, restricted to a version when one is given. */
+function ownKeyInMemory(mem: KeyMemory, uid: number, version?: number): OwnKey | undefined {
+  const key = mem.own.get(uid);
+  return key && (version === undefined || key.keyVersion === version) ? { ...key } : undefined;
 }
 
 async function readOwnKey(uid: number, version?: number): Promise<OwnKey | undefined> {
+  const mem = keyMemory();
+  const copied = mem.own.get(uid);
+  // One row per account: a copied key also answers "no key of that version".
+  if (copied) return ownKeyInMemory(mem, uid, version);
+  const writes = mem.writes;
   let query = dbConnection.selectFrom('local_prikeys').select(['prikey', 'keyver']).where('uid', '=', uid);
   if (version !== undefined) query = query.where('keyver', '=', version);
   const row = await query.executeTakeFirst();
@@ -275,7 +421,10 @@ async function readOwnKey(uid: number, version?: number): Promise<OwnKey | undef
   if (isSealed(row.prikey)) {
     try {
       const privateKey = openSecret(row.prikey, sealContext(uid));
-      if (isHexKey(privateKey)) return { privateKey, keyVersion: row.keyver };
+      if (isHexKey(privateKey)) {
+        if (mem.writes === writes) mem.own.set(uid, { privateKey, keyVersion: row.keyver });
+        return { privateKey, keyVersion: row.keyver };
+      }
     } catch (err) {
       // The sealing key is gone (another machine, a reset credential store): the key is lost, and
       // the next login reply makes a new pair as for an account without one.
@@ -292,13 +441,20 @@ async function readOwnKey(uid: number, version?: number): Promise<OwnKey | undef
 }
 
 /** The account's own private key and its version, or undefined when there is none (or it is unreadable). */
-export async function getLocalPrivateKeyAndVersion(uid: number): Promise<OwnKey | undefined> {
+export function getLocalPrivateKeyAndVersion(uid: number): Promise<OwnKey | undefined> {
+  let copied: OwnKey | undefined;
   try {
-    return await readOwnKey(uid);
+    copied = ownKeyInMemory(keyMemory(), uid);
   } catch (err) {
-    console.error('读取本地私钥失败', (err as Error).message);
-    throw err;
+    return ownKeyFailed(err);
   }
+  if (copied) return Promise.resolve(copied);
+  return readOwnKey(uid).catch(ownKeyFailed);
+}
+
+function ownKeyFailed(err: unknown): Promise<never> {
+  console.error('读取本地私钥失败', (err as Error).message);
+  return Promise.reject(err);
 }
 
 /** The own key when its version is the one given, else undefined. */
@@ -309,8 +465,7 @@ export function getLocalPrivateKeyOfVersion(uid: number, version: number): Promi
 // ---- group keys ---------------------------------------------------------------------------------
 
 // The table keeps one row per group and account: the newest version the server gave, which sending
-// uses. Older versions, needed to decipher older messages, are kept here beside it for the process.
-const olderGroupKeys = new Map<string, Required<GroupKeys>>();
+// uses. Older versions, needed to decipher older messages, are kept in memory beside it.
 
 function olderKeyName(groupId: number, uid: number, version: number): string {
   return `${groupId}:${uid}:${version}`;
@@ -324,7 +479,20 @@ function checkGroupKeys(keys: GroupKeys): GroupKeys {
   return keys;
 }
 
+function isValidGroupKeys(keys: GroupKeys): boolean {
+  try {
+    checkGroupKeys(keys);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function queryGroupKeys(groupId: number, uid: number, version?: number): Promise<GroupKeys | undefined> {
+  const mem = keyMemory();
+  const copied = mem.groups.get(groupRowName(groupId, uid));
+  if (copied) return !version || copied.version === version ? { ...copied } : undefined;
+  const writes = mem.writes;
   let query = dbConnection
     .selectFrom('opposite_group_pubkeys')
     .select(['pubkey', 'msgkey', 'keyver', 'update_time'])
@@ -332,16 +500,28 @@ export async function queryGroupKeys(groupId: number, uid: number, version?: num
     .where('uid', '=', uid);
   if (version) query = query.where('keyver', '=', version);
   const row = await query.executeTakeFirst();
-  return row ? { publicKey: row.pubkey, msgKey: row.msgkey, version: row.keyver, updateTime: row.update_time } : undefined;
+  if (!row) return undefined;
+  const keys = { publicKey: row.pubkey, msgKey: row.msgkey, version: row.keyver, updateTime: row.update_time };
+  if (mem.writes === writes && isValidGroupKeys(keys)) mem.groups.set(groupRowName(groupId, uid), { ...keys });
+  return keys;
 }
 
 export async function upsertGroupKeys(groupId: number, uid: number, publicKey: string, msgKey: string, version: number): Promise<void> {
   checkGroupKeys({ publicKey, msgKey, version });
-  await dbConnection
-    .insertInto('opposite_group_pubkeys')
-    .orReplace()
-    .values({ group_id: groupId, uid, pubkey: publicKey, msgkey: msgKey, keyver: version || 0, update_time: nowSeconds() })
-    .execute();
+  const mem = keyMemory();
+  mem.writes += 1;
+  const row: GroupKeyRow = { publicKey, msgKey, version: version || 0, updateTime: nowSeconds() };
+  try {
+    await dbConnection
+      .insertInto('opposite_group_pubkeys')
+      .orReplace()
+      .values({ group_id: groupId, uid, pubkey: publicKey, msgkey: msgKey, keyver: row.version, update_time: row.updateTime })
+      .execute();
+  } catch (err) {
+    mem.groups.delete(groupRowName(groupId, uid));
+    throw err;
+  }
+  mem.groups.set(groupRowName(groupId, uid), row);
 }
 
 /**
@@ -351,17 +531,18 @@ export async function upsertGroupKeys(groupId: number, uid: number, publicKey: s
 export async function getGroupKeys(groupId: number, uid: number, version?: number): Promise<GroupKeys> {
   const stored = await queryGroupKeys(groupId, uid, version);
   if (stored && !shouldUpdateKey(stored.updateTime ?? 0)) return checkGroupKeys(stored);
+  const older = keyMemory().olderGroups;
   if (version) {
-    const older = olderGroupKeys.get(olderKeyName(groupId, uid, version));
-    if (older && !shouldUpdateKey(older.updateTime)) return older;
+    const kept = older.get(olderKeyName(groupId, uid, version));
+    if (kept && !shouldUpdateKey(kept.updateTime)) return { ...kept };
   }
   const fetched = checkGroupKeys(await requestGroupKeys(groupId, version));
   const current = version ? await queryGroupKeys(groupId, uid) : stored;
   if (current && current.version > fetched.version) {
-    olderGroupKeys.set(olderKeyName(groupId, uid, fetched.version), { ...fetched, updateTime: nowSeconds() });
+    older.set(olderKeyName(groupId, uid, fetched.version), { ...fetched, updateTime: nowSeconds() });
   } else {
     if (current && current.version !== fetched.version) {
-      olderGroupKeys.set(olderKeyName(groupId, uid, current.version), { ...current, updateTime: current.updateTime ?? 0 });
+      older.set(olderKeyName(groupId, uid, current.version), { ...current, updateTime: current.updateTime ?? 0 });
     }
     await upsertGroupKeys(groupId, uid, fetched.publicKey, fetched.msgKey, fetched.version);
   }

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startLocalServer, type LocalServer } from '../../test/server/index.ts';
 import { ensureSchema } from '../schema.ts';
 import { ClientInfoStore } from '../store/ClientInfoStore.ts';
+import { User } from '../store/User.ts';
 import { closeDatabase, dbConnection, rawDatabase } from './db.ts';
 import { generateKeyPair, groupMessageKey } from './e2ee.ts';
 import {
@@ -13,10 +14,12 @@ import {
   getLocalPrivateKeyOfVersion,
   getOppositeAppPublicKey,
   getOppositeWebPublicKey,
+  MEMORY_LIMITS,
   requestOppositeAppPublicKey,
   setKeyServerPost,
   upsertLocalPrivateKey,
   upsertOppositeAppPublicKey,
+  upsertOppositeWebPublicKey,
 } from './keyStore.ts';
 import { setKeyring } from './secretBox.ts';
 
@@ -237,5 +240,144 @@ describe('group keys', () => {
     server.world.removeMember(GROUP, ME);
     await expect(getGroupKeys(GROUP, ME)).rejects.toThrow();
     expect(await groupRow()).toBeUndefined();
+  });
+});
+
+describe('keys held in memory', () => {
+  // Rows written behind the key store's back show whether an answer came from memory or the table.
+  const setRow = (table: 'opposite_private_web_pubkeys' | 'opposite_private_app_pubkeys', uid: number, pubkey: string, at: number) =>
+    rawDatabase().prepare(`INSERT OR REPLACE INTO ${table} (uid, pubkey, keyver, update_time) VALUES (?, ?, 1, ?)`).run(uid, pubkey, at);
+  const deleteRow = (table: string, uid: number) => rawDatabase().prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+
+  afterEach(() => {
+    User.init(undefined as unknown as number, '', '', '');
+  });
+
+  it('serves a fresh key from memory, and still fetches it again once it is 601 s old', async () => {
+    const first = server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    expect(await getOppositeWebPublicKey(PEER)).toBe(first.publickey);
+    // The table no longer holds it: only memory can answer.
+    deleteRow('opposite_private_web_pubkeys', PEER);
+    const next = server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    vi.setSystemTime(T0 + 600_000);
+    expect(await getOppositeWebPublicKey(PEER)).toBe(first.publickey);
+    expect(keyRequests()).toBe(1);
+    vi.setSystemTime(T0 + 601_000);
+    expect(await getOppositeWebPublicKey(PEER)).toBe(next.publickey);
+    expect(keyRequests()).toBe(2);
+    expect(await row('opposite_private_web_pubkeys', PEER)).toMatchObject({ pubkey: next.publickey });
+  });
+
+  it('keeps the age of a row read from the table, not the time it was read', async () => {
+    const stored = generateKeyPair().publicKey;
+    setRow('opposite_private_app_pubkeys', PEER, stored, T0 / 1000 - 590);
+    const fetched = server.world.makePhoneKey(PEER);
+    expect(await getOppositeAppPublicKey(PEER)).toBe(stored);
+    vi.setSystemTime(T0 + 11_000);
+    expect(await getOppositeAppPublicKey(PEER)).toBe(fetched.publickey);
+    expect(keyRequests()).toBe(1);
+  });
+
+  it('answers the new key at once after a key change writes it, on both sides and for the own key', async () => {
+    const web1 = server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    const app1 = server.world.makePhoneKey(PEER);
+    await getOppositeWebPublicKey(PEER);
+    expect(await getOppositeAppPublicKey(PEER)).toBe(app1.publickey);
+    const web2 = generateKeyPair().publicKey;
+    const app2 = generateKeyPair().publicKey;
+    await upsertOppositeWebPublicKey(PEER, web2, 2);
+    await upsertOppositeAppPublicKey(PEER, app2, 2);
+    expect(await getOppositeWebPublicKey(PEER)).toBe(web2);
+    expect(await getOppositeAppPublicKey(PEER)).toBe(app2);
+    expect(await getOppositeWebPublicKey(PEER, 2)).toBe(web2);
+    expect(web1.publickey).not.toBe(web2);
+    expect(keyRequests()).toBe(1);
+
+    const own1 = generateKeyPair();
+    const own2 = generateKeyPair();
+    await upsertLocalPrivateKey(ME, own1.privateKey, 1);
+    expect(await getLocalPrivateKeyAndVersion(ME)).toEqual({ privateKey: own1.privateKey, keyVersion: 1 });
+    await upsertLocalPrivateKey(ME, own2.privateKey, 2);
+    expect(await getLocalPrivateKeyAndVersion(ME)).toEqual({ privateKey: own2.privateKey, keyVersion: 2 });
+    expect(await getLocalPrivateKeyOfVersion(ME, 1)).toBeUndefined();
+    expect(await getLocalPrivateKeyOfVersion(ME, 2)).toEqual({ privateKey: own2.privateKey, keyVersion: 2 });
+  });
+
+  it('hands out copies: changing an answer does not change the next one', async () => {
+    const own = generateKeyPair();
+    await upsertLocalPrivateKey(ME, own.privateKey, 1);
+    const first = await getLocalPrivateKeyAndVersion(ME);
+    first!.privateKey = 'changed';
+    expect(await getLocalPrivateKeyAndVersion(ME)).toEqual({ privateKey: own.privateKey, keyVersion: 1 });
+  });
+
+  it.each([
+    ['a low-order key', '00'.repeat(32)],
+    ['a malformed key', 'ABCD'],
+  ])('never copies %s found in the table: every lookup refuses it', async (_name, bad) => {
+    setRow('opposite_private_web_pubkeys', PEER, bad, T0 / 1000);
+    await expect(getOppositeWebPublicKey(PEER)).rejects.toThrow();
+    await expect(getOppositeWebPublicKey(PEER)).rejects.toThrow();
+    expect(keyRequests()).toBe(0);
+  });
+
+  it("never serves the previous account's keys after signing in as another account", async () => {
+    const mine = generateKeyPair();
+    server.world.addPublicKey('web', ME, mine.publicKey);
+    server.world.groups.clear();
+    server.world.groupKeys.clear();
+    server.world.addGroup({ groupid: GROUP, hostid: ME });
+    server.world.rotateGroupKey(GROUP);
+    User.init(ME, 'me', '', 'sid-me');
+    await upsertLocalPrivateKey(ME, mine.privateKey, 1);
+    expect((await getLocalPrivateKeyAndVersion(ME))?.privateKey).toBe(mine.privateKey);
+    expect((await getGroupKeys(GROUP, ME)).version).toBe(1);
+
+    // The other account has no own key and is no member of the group.
+    User.init(PEER, 'peer', '', 'sid-peer');
+    ClientInfoStore.init(229, 1, 2, 1, server.world.openSession(PEER));
+    expect(await getLocalPrivateKeyAndVersion(PEER)).toBeUndefined();
+    await expect(getGroupKeys(GROUP, PEER)).rejects.toThrow();
+  });
+
+  it("forgets the previous account's copies: the table is read again after a switch", async () => {
+    const own = generateKeyPair();
+    User.init(ME, 'me', '', 'sid-me');
+    await upsertLocalPrivateKey(ME, own.privateKey, 1);
+    expect(await getLocalPrivateKeyAndVersion(ME)).toBeDefined();
+    rawDatabase().prepare('DELETE FROM local_prikeys WHERE uid = ?').run(ME);
+    User.init(PEER, 'peer', '', 'sid-peer');
+    expect(await getLocalPrivateKeyAndVersion(PEER)).toBeUndefined();
+    User.init(ME, 'me', '', 'sid-me');
+    expect(await getLocalPrivateKeyAndVersion(ME)).toBeUndefined();
+  });
+
+  it('never serves a key of another database file', async () => {
+    const first = server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    expect(await getOppositeWebPublicKey(PEER)).toBe(first.publickey);
+    closeDatabase();
+    process.env.HOME = mkdtempSync(join(tmpdir(), 'ostrel-keys-'));
+    await ensureSchema();
+    const next = server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    expect(await getOppositeWebPublicKey(PEER)).toBe(next.publickey);
+    expect(keyRequests()).toBe(2);
+  });
+
+  it('keeps a bounded number of keys, the least recently used leaving first', async () => {
+    const key = generateKeyPair().publicKey;
+    const count = MEMORY_LIMITS.publicKeys + 1;
+    // uid 1 is written first and used again last but one; uid 2 is the least recently used.
+    for (let uid = 1; uid <= count; uid++) {
+      await upsertOppositeWebPublicKey(uid, key, 1);
+      if (uid === count - 1) await getOppositeWebPublicKey(1);
+    }
+    rawDatabase().exec('DELETE FROM opposite_private_web_pubkeys');
+    expect(await getOppositeWebPublicKey(1)).toBe(key);
+    expect(await getOppositeWebPublicKey(count)).toBe(key);
+    expect(keyRequests()).toBe(0);
+    // uid 2 is no longer in memory: the empty table sends the lookup to the server, which knows no key.
+    server.world.addAccount({ uid: 2 });
+    expect(await getOppositeWebPublicKey(2)).toBe('');
+    expect(keyRequests()).toBe(1);
   });
 });

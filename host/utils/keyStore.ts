@@ -193,13 +193,16 @@ function answerKey(publicKey: string, what: string): string {
 /** A map that forgets its least recently used entry beyond `limit` entries. */
 class Bounded<K, V> {
   readonly #entries = new Map<K, V>();
+  #newest: K | undefined;
   constructor(readonly limit: number) {}
 
   get(name: K): V | undefined {
     const hit = this.#entries.get(name);
-    if (hit !== undefined) {
+    // The same few keys serve runs of messages: the newest entry needs no reordering.
+    if (hit !== undefined && name !== this.#newest) {
       this.#entries.delete(name);
       this.#entries.set(name, hit);
+      this.#newest = name;
     }
     return hit;
   }
@@ -207,11 +210,13 @@ class Bounded<K, V> {
   set(name: K, value: V): void {
     this.#entries.delete(name);
     this.#entries.set(name, value);
+    this.#newest = name;
     if (this.#entries.size > this.limit) this.#entries.delete(this.#entries.keys().next().value!);
   }
 
   delete(name: K): void {
     this.#entries.delete(name);
+    if (name === this.#newest) this.#newest = undefined;
   }
 }
 

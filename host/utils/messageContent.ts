@@ -293,10 +293,21 @@ export function attachmentKeyOf(rec: Rec, kind: number): string {
 
 type KeyInput = string | Uint8Array;
 
+// The bytes of the last text key: a conversation's messages come under the same key. Only handed to
+// the cipher constructors, which copy it.
+let lastTextKey: string | undefined;
+let lastTextKeyBytes: Buffer | undefined;
+
 function aesKey(key: KeyInput): Buffer {
+  if (typeof key === 'string' && key === lastTextKey) return lastTextKeyBytes!;
   const bytes = typeof key === 'string' ? Buffer.from(key, 'latin1') : Buffer.from(key);
   if (bytes.length < 16) throw new Error('cipher key is shorter than 16 bytes');
-  return bytes.subarray(0, 16);
+  const first = bytes.subarray(0, 16);
+  if (typeof key === 'string') {
+    lastTextKey = key;
+    lastTextKeyBytes = first;
+  }
+  return first;
 }
 
 /** AES-128-ECB with PKCS#7 under a 16-character text key (or 16 bytes). */
@@ -483,8 +494,8 @@ export class ForwardWindow {
     return Date.now() - this.#openedAt < START_WINDOW_MS;
   }
 
-  send(win: EventTarget | undefined, event: string, payload: unknown, opts: { atOnce?: boolean } = {}): void {
-    if (!opts.atOnce && this.isOpen) {
+  send(win: EventTarget | undefined, event: string, payload: unknown, opts?: { atOnce?: boolean }): void {
+    if (!opts?.atOnce && this.isOpen) {
       setTimeout(() => deliver(win, event, payload), START_DELAY_MS);
       return;
     }
@@ -515,31 +526,62 @@ export function failureRecord(received: Record<string, unknown>, textKey: 'decry
  */
 class DerivedKeys<V> {
   readonly #entries = new Map<string, V>();
+  #newest: string | undefined;
   constructor(readonly limit: number) {}
 
-  get(name: string, derive: () => V): V {
+  get(name: string): V | undefined {
     const hit = this.#entries.get(name);
-    if (hit !== undefined) {
+    // Messages of one conversation come in runs: the newest entry needs no reordering.
+    if (hit !== undefined && name !== this.#newest) {
       this.#entries.delete(name);
       this.#entries.set(name, hit);
-      return hit;
+      this.#newest = name;
     }
-    const value = derive();
+    return hit;
+  }
+
+  set(name: string, value: V): V {
     this.#entries.set(name, value);
+    this.#newest = name;
     if (this.#entries.size > this.limit) this.#entries.delete(this.#entries.keys().next().value!);
     return value;
   }
 }
 
-const sharedKeys = new DerivedKeys<string>(512);
-const groupKeys = new DerivedKeys<Buffer>(256);
+/**
+ * Derived keys grouped by the private key they were made with. The key texts come from the key
+ * store, the same strings each time, so looking them up needs no new text per message.
+ */
+class DerivedKeysByPrivateKey<V> {
+  readonly #byPrivateKey = new Map<string, DerivedKeys<V>>();
+  constructor(
+    readonly limit: number,
+    readonly privateKeys: number,
+  ) {}
+
+  of(privateKey: string): DerivedKeys<V> {
+    let keys = this.#byPrivateKey.get(privateKey);
+    if (keys === undefined) {
+      keys = new DerivedKeys<V>(this.limit);
+      this.#byPrivateKey.set(privateKey, keys);
+      if (this.#byPrivateKey.size > this.privateKeys) this.#byPrivateKey.delete(this.#byPrivateKey.keys().next().value!);
+    }
+    return keys;
+  }
+}
+
+const sharedKeys = new DerivedKeysByPrivateKey<string>(512, 4);
+const groupKeys = new DerivedKeysByPrivateKey<Buffer>(256, 4);
 
 /** `sharedKey` of e2ee, remembered per key pair. Throws as it does for a malformed or low-order key. */
 export function agreedKey(privateKey: string, publicKey: string): string {
-  return sharedKeys.get(`${privateKey}:${publicKey}`.toUpperCase(), () => sharedKey(privateKey, publicKey));
+  const keys = sharedKeys.of(privateKey);
+  return keys.get(publicKey) ?? keys.set(publicKey, sharedKey(privateKey, publicKey));
 }
 
 /** `groupMessageKey` of e2ee, remembered per private key, group key and enciphered message key. */
 export function agreedGroupKey(privateKey: string, groupPublicKey: string, msgKey: string): Buffer {
-  return groupKeys.get(`${privateKey}:${groupPublicKey}:${msgKey}`.toUpperCase(), () => groupMessageKey(privateKey, groupPublicKey, msgKey));
+  const keys = groupKeys.of(privateKey);
+  const name = `${groupPublicKey}:${msgKey}`;
+  return keys.get(name) ?? keys.set(name, groupMessageKey(privateKey, groupPublicKey, msgKey));
 }

@@ -120,7 +120,8 @@ export class WSDataProtocol {
     }
     const enciphered = bytes[0] !== 0;
     const compressed = bytes[1] !== 0;
-    const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getInt32(4);
+    // The signed 32-bit big-endian length at offset 4.
+    const length = (bytes[4]! << 24) | (bytes[5]! << 16) | (bytes[6]! << 8) | bytes[7]!;
     if (length < 0) throw new RangeError(`frame length ${length} is negative`);
     // A frame shorter than its length field gives the bytes it has.
     let payload: Uint8Array = bytes.subarray(WSDataProtocol.HEAD_LENGTH, WSDataProtocol.HEAD_LENGTH + length);

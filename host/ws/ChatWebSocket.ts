@@ -154,7 +154,8 @@ export class ChatWebSocket {
       return;
     }
     const type = frame.readInt16BE(2);
-    if (type !== HEARTBEAT_REPLY) debugLog(type, Date.now(), '----type');
+    // One text: the logger formats anything else through inspect.
+    if (type !== HEARTBEAT_REPLY) debugLog(`${type} ${Date.now()} ----type`);
     if (NEVER_HELD.has(type) || ChatWebSocket.#signStatus) {
       ChatWebSocket.#dispatch(type, frame);
     } else {

@@ -65,13 +65,18 @@ export type Outcome = { kind: 'forward'; record: Record<string, unknown> } | { k
 
 class Unreadable extends Error {}
 
-async function lookup<T>(p: Promise<T>): Promise<T | undefined> {
-  try {
-    return await p;
-  } catch (err) {
-    debugLog('PushOneToOneMessageResp: 密钥获取失败', (err as Error).message);
-    return undefined;
-  }
+function lookupFailed(err: unknown): undefined {
+  debugLog('PushOneToOneMessageResp: 密钥获取失败', (err as Error).message);
+  return undefined;
+}
+
+function lookup<T>(p: Promise<T>): Promise<T | undefined> {
+  return p.then(undefined, lookupFailed);
+}
+
+function unreadable(out: Record<string, unknown>, err: unknown): Outcome {
+  debugLog('PushOneToOneMessageResp: 消息无法解密', (err as Error).message);
+  return { kind: 'failed', record: failureRecord(out, 'decryptionFailed') };
 }
 
 function key(privateKey: string | undefined, publicKey: string | undefined): string {
@@ -100,16 +105,12 @@ function copyAttachmentKey(field: string, version: number, k: string | undefined
  * give nothing.
  */
 export async function decodeOneToOneMessage(m: OneToOneMessage, ownUid: number, d: ReceiveDeps = deps): Promise<Outcome> {
-  const received = toObject(OneToOneMessageSchema, m);
+  // The object form is a new record: it becomes the forwarded one.
+  const out: Record<string, unknown> = toObject(OneToOneMessageSchema, m);
   const senduid = Number(m.senduid);
   const version = m.version;
   const kind = m.msgtype as number;
   const own = senduid === ownUid;
-  const out: Record<string, unknown> = { ...received };
-  const failed = (err: unknown): Outcome => {
-    debugLog('PushOneToOneMessageResp: 消息无法解密', (err as Error).message);
-    return { kind: 'failed', record: failureRecord(out, 'decryptionFailed') };
-  };
 
   if (!own && m.source !== APP && m.source !== WEB && !(kind === KIND.TEXT && version === 0)) return { kind: 'none' };
 
@@ -176,7 +177,7 @@ export async function decodeOneToOneMessage(m: OneToOneMessage, ownUid: number, 
     }
     return { kind: 'forward', record: out };
   } catch (err) {
-    return failed(err);
+    return unreadable(out, err);
   }
 }
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -12,8 +12,10 @@ describe('generated wire schema', () => {
   it('matches a fresh generation from the .proto files', () => {
     const out = mkdtempSync(join(tmpdir(), 'proto-gen-'));
     try {
-      const buf = join(root, 'node_modules', '.bin', 'buf');
-      execFileSync(buf, ['generate', 'host/proto', '--template', 'host/proto/buf.gen.yaml', '--output', out], { cwd: root, stdio: 'pipe' });
+      const bin = join(root, 'node_modules', '.bin');
+      // buf finds its protoc-gen-es plugin on PATH, which holds node_modules/.bin only under npm.
+      const env = { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
+      execFileSync(join(bin, 'buf'), ['generate', 'host/proto', '--template', 'host/proto/buf.gen.yaml', '--output', out], { cwd: root, stdio: 'pipe', env });
       const fresh = join(out, 'host', 'proto', 'gen');
       const committed = join(root, 'host', 'proto', 'gen');
       expect(readdirSync(fresh).sort()).toEqual(readdirSync(committed).filter((f) => f.endsWith('_pb.ts')).sort());

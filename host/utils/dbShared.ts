@@ -4,7 +4,8 @@
 import { sql } from 'kysely';
 import { CONFIG } from '../config.ts';
 import { columnsOf } from '../schema.ts';
-import { dbConnection, selectRows, type Database, type TableName } from './db.ts';
+import type BetterSqlite3 from 'better-sqlite3';
+import { bindParameters, dbConnection, rawDatabase, type Database, type TableName } from './db.ts';
 
 export type Row = Record<string, unknown>;
 export type MessageTable = 'private_chat_msg_v1' | 'group_chat_msg_v4';
@@ -107,6 +108,49 @@ export function countOf(result: { numUpdatedRows?: bigint; numDeletedRows?: bigi
   return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Hot reads (history pages, search, the talk list) run a fixed statement text on the shared handle.
+// Rows come back from SQLite as arrays and become records here: better-sqlite3 builds records far
+// more slowly than plain script code does, and a 2,000-item talk list is read on every start.
+
+interface Reader {
+  stmt: BetterSqlite3.Statement;
+  columns: string[];
+}
+
+// Per open handle, so a closed and reopened file never meets a statement of the old one.
+const readers = new WeakMap<BetterSqlite3.Database, Map<string, Reader>>();
+
+function readerFor(text: string): Reader {
+  const handle = rawDatabase();
+  let cache = readers.get(handle);
+  if (!cache) readers.set(handle, (cache = new Map()));
+  let reader = cache.get(text);
+  if (!reader) {
+    const stmt = handle.prepare(text).raw(true);
+    reader = { stmt, columns: stmt.columns().map((c) => c.name) };
+    cache.set(text, reader);
+  }
+  return reader;
+}
+
+/** Rows of a fixed statement text (names from the program only, values bound), as records. */
+export function selectRows<T = Row>(text: string, params: ReadonlyArray<unknown>): T[] {
+  const reader = readerFor(text);
+  const rows = reader.stmt.all(...bindParameters(params)) as unknown[][];
+  // A column appended by the start-up step re-prepares the statement with more columns.
+  if (rows.length > 0 && rows[0]!.length !== reader.columns.length) reader.columns = reader.stmt.columns().map((c) => c.name);
+  const names = reader.columns;
+  const out = new Array<T>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const values = rows[i]!;
+    const record: Row = {};
+    for (let c = 0; c < names.length; c++) record[names[c]!] = values[c];
+    out[i] = record as T;
+  }
+  return out;
+}
+
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -174,8 +218,9 @@ export async function distinctRows(table: MessageTable, talk: Talk, msgid?: unkn
 
 /**
  * A page of history, newest first. Rows with a msgid are unique within their talk (the table's
- * key), so DISTINCT is only needed when the talk holds rows without one; without it the page is a
- * straight walk down the (talk, sendtime) index.
+ * key; in the group table with the sender, which the key leaves free when it is NULL), so DISTINCT
+ * is only needed when the talk holds rows without one; without it the page is a straight walk down
+ * the (talk, sendtime) index. Each probe is one seek in the unique key.
  */
 export async function historyPage(table: MessageTable, talk: Talk, limit: number, page: number): Promise<Row[]> {
   const offset = Math.max(0, (page - 1) * limit);
@@ -183,8 +228,9 @@ export async function historyPage(table: MessageTable, talk: Talk, limit: number
   const columns = Object.keys(talk);
   const where = columns.map((c) => `"${c}" = ?`).join(' AND ');
   const values = columns.map((c) => talk[c]);
-  const withoutId = selectRows(`SELECT 1 FROM "${table}" WHERE ${where} AND "msgid" IS NULL LIMIT 1`, values);
-  const distinct = withoutId.length > 0 ? 'DISTINCT ' : '';
+  const unkeyed = (column: string) => selectRows(`SELECT 1 FROM "${table}" WHERE ${where} AND "${column}" IS NULL LIMIT 1`, values).length > 0;
+  const needsDistinct = unkeyed('msgid') || (table === 'group_chat_msg_v4' && unkeyed('contact_id'));
+  const distinct = needsDistinct ? 'DISTINCT ' : '';
   return selectRows(`SELECT ${distinct}* FROM "${table}" WHERE ${where} ORDER BY "sendtime" DESC LIMIT ? OFFSET ?`, [...values, size, offset]);
 }
 
@@ -265,4 +311,3 @@ export async function searchSides(
 }
 
 export type { Database };
-export { selectRows };

@@ -147,7 +147,7 @@ export async function delOneContact(record: unknown): Promise<number> {
 export async function getTalkItem(record: unknown): Promise<Row[]> {
   const r = recordOf(record, 'getTalkItem');
   need(r, 'getTalkItem', 'account_id');
-  return db.selectFrom('recent_contacts').selectAll().where('account_id', '=', r.account_id).execute();
+  return selectRows('SELECT * FROM "recent_contacts" WHERE "account_id" = ?', [r.account_id]);
 }
 
 /**

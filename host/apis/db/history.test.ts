@@ -129,6 +129,26 @@ describe('history pages', () => {
     expect(rows.map((r) => r.content)).toEqual(['same', 'other']);
   });
 
+  it('answers full duplicates of a group message without a sender once', async () => {
+    // The unique key leaves rows with a NULL sender free to repeat.
+    expect(await group.insertOneMessageToGroup(groupMsg(9, null as never, { msgid: 3, sendtime: 10 }))).not.toBe(false);
+    expect(await group.insertOneMessageToGroup(groupMsg(9, null as never, { msgid: 3, sendtime: 10 }))).not.toBe(false);
+    await group.insertOneMessageToGroup(groupMsg(9, 300, { msgid: 4, sendtime: 20 }));
+    const rows = await group.getGroupChatDataByPage({ account_id: ME, contact_id: 9, limit: 20, page: 1 });
+    expect(rows.map((r) => [r.msgid, r.contact_id])).toEqual([[4, 300], [3, null]]);
+  });
+
+  it('reads every column of a page, also after a column was appended to the table', async () => {
+    await storePrivate([1, 2]);
+    const req = { account_id: ME, contact_id: FRIEND, limit: 20, page: 1 };
+    const [before] = await priv.getPrivateChatDataByPage(req);
+    expect(before).toMatchObject({ account_id: ME, contact_id: FRIEND, msgid: 2, content: 'hi', float: 'right', ref: '', contents: null });
+    rawDatabase().exec("ALTER TABLE private_chat_msg_v1 ADD COLUMN later TEXT; UPDATE private_chat_msg_v1 SET later = 'x' || msgid");
+    const rows = await priv.getPrivateChatDataByPage(req);
+    expect(rows.map((r) => [r.msgid, r.content, r.later])).toEqual([[2, 'hi', 'x2'], [1, 'hi', 'x1']]);
+    expect(Object.keys(rows[0]!)).toEqual([...Object.keys(before!), 'later']);
+  });
+
   it('reads a group page by group id even when a member has the same uid', async () => {
     // Group 500 and a member whose uid is 500 posting in group 600.
     await group.insertOneMessageToGroup(groupMsg(500, 300, { msgid: 1, sendtime: 10 }));

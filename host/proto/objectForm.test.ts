@@ -69,6 +69,10 @@ describe('object form', () => {
     const list = toObject(ContactsListRespSchema, back(ContactsListRespSchema, ''));
     expect(list).toEqual({ contactslistList: [], contactsstarlistList: [], count: 0, pagenum: 0, lastupdatetime: 0 });
     expect(list).not.toHaveProperty('commonresult');
+    // A result header on the wire with nothing in it is present, with its defaults.
+    const empty = back(ContactsListRespSchema, '0a00');
+    expect(toObject(ContactsListRespSchema, empty).commonresult).toEqual({ errcode: 0, errmsg: '', flag: '' });
+    expect(toPositional(ContactsListRespSchema, empty)).toEqual({ array: [[]] });
   });
 
   it('turns 64-bit values into numbers, keeps enums as numbers, nests records and lists', () => {

@@ -136,6 +136,22 @@ describe('WebSocket frames', () => {
   });
 });
 
+describe('cipher keys', () => {
+  it('come from the edition settings at every call, the request key one way and the frame key the other', () => {
+    const saved = { requestKey: CONFIG.requestKey, frameKey: CONFIG.frameKey };
+    try {
+      Object.assign(CONFIG, { requestKey: 'R'.repeat(16), frameKey: 'F'.repeat(16) });
+      expect(HttpDataProtocol.toData(CLIENT_INFO).subarray(6)).toEqual(enc(Buffer.from(CLIENT_INFO_BYTES, 'hex'), 'R'.repeat(16)));
+      expect(WSDataProtocol.toData(10001, CLIENT_INFO).subarray(16)).toEqual(enc(Buffer.from(CLIENT_INFO_BYTES, 'hex'), 'F'.repeat(16)));
+      expect(HttpDataProtocol.toMessage(body(1, 0, enc(RESULT_BYTES, 'F'.repeat(16))), LogoutRespSchema).commonresult?.errmsg).toBe('ok');
+      expect(WSDataProtocol.toMessage(wsFrame(1, 0, 20001, enc(RESULT_BYTES, 'F'.repeat(16))), LogoutRespSchema).commonresult?.errmsg).toBe('ok');
+      expect(() => HttpDataProtocol.toMessage(body(1, 0, enc(RESULT_BYTES, saved.frameKey)), LogoutRespSchema)).toThrow();
+    } finally {
+      Object.assign(CONFIG, saved);
+    }
+  });
+});
+
 describe('random and mutated input', () => {
   // A small generator with a fixed start keeps failures reproducible.
   function rng(start: number) {

@@ -1,6 +1,6 @@
 import { create, type DescField, type DescMessage, type Message, type MessageShape } from '@bufbuild/protobuf';
 import { ScalarType } from '@bufbuild/protobuf';
-import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
+import { base64Decode } from '@bufbuild/protobuf/wire';
 
 // The plain-record forms that pages, events and the local store see, made from decoded messages:
 // - object form: every scalar under its schema name (defaults included), a repeated field as
@@ -24,7 +24,8 @@ const LONG_TYPES = new Set([
 function scalarOut(type: ScalarType, value: unknown, opts: ObjectFormOptions): unknown {
   if (typeof value === 'bigint') return Number(value);
   if (type === ScalarType.BYTES && value instanceof Uint8Array) {
-    return opts.bytes === 'raw' ? value : base64Encode(value);
+    // Node's encoder gives the same standard, padded text without building it a character at a time.
+    return opts.bytes === 'raw' ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64');
   }
   return value;
 }

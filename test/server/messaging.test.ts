@@ -86,6 +86,15 @@ const me = generateKeyPair();
 let myVersion: number;
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
 
+/** Whether a copy deciphers under a key to the content its digest names (a wrong key unpads now and then). */
+function opens(content: Uint8Array, key: string, digest: string): boolean {
+  try {
+    return md5(decipher(content, key)) === digest;
+  } catch {
+    return false;
+  }
+}
+
 /** Attachment files are enciphered in units of 102,400 bytes; one unit suffices for a test voice. */
 function encipherAttachment(plain: Buffer, key: string): Buffer {
   const c = createCipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null);
@@ -171,12 +180,12 @@ describe('one-to-one from this desktop', () => {
     const routed = messaging.oneToOne.at(-1)!.message;
     const atPeerPhone = peerPhone.inbox.find((m) => m.msgid === answer.msgid)!;
     const atMyPhone = myPhone.inbox.find((m) => m.msgid === answer.msgid)!;
-    expect([PhoneKeys.text(atPeerPhone), atPeerPhone.copy, atPeerPhone.digestOk]).toEqual(['hello there', 'appcontent', true]);
-    expect([PhoneKeys.text(atMyPhone), atMyPhone.copy, atMyPhone.digestOk]).toEqual(['hello there', 'myselfappcontent', true]);
+    expect([PhoneKeys.text(atPeerPhone), atPeerPhone.copy]).toEqual(['hello there', 'appcontent']);
+    expect([PhoneKeys.text(atMyPhone), atMyPhone.copy]).toEqual(['hello there', 'myselfappcontent']);
     // No destination opens another's copy.
     expect(peerPhone.receive(routed, 'myselfappcontent')).toBeUndefined();
     expect(myPhone.receive(routed, 'appcontent')).toBeUndefined();
-    expect(() => fromBinary(TextObjSchema, decipher(routed.appcontent!.content, peerDesk.keyWith(me.publicKey)))).toThrow();
+    expect(opens(routed.appcontent!.content, peerDesk.keyWith(me.publicKey), routed.contentmd5)).toBe(false);
   });
 
   const kinds: [string, Record<string, unknown>, DescMessage, Record<string, unknown>][] = [

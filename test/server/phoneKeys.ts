@@ -27,8 +27,6 @@ export interface PhoneMessage {
   plain: Buffer;
   /** The deciphered attachment key, '' when the copy carries none. */
   attachmentKey: string;
-  /** Whether the copy's digest matched `contentmd5`. */
-  digestOk: boolean;
   /** Which copy it was: the one for this phone as receiver, or as the sender's own phone. */
   copy: 'appcontent' | 'myselfappcontent';
 }
@@ -65,7 +63,8 @@ export class PhoneKeys {
   /**
    * Opens the copy meant for this phone (`appcontent` as receiver, `myselfappcontent` as sender),
    * with the key agreed with the sending desktop's public key of the message's version. Answers
-   * undefined (and notes why) when there is no such copy or it does not open.
+   * undefined (and notes why) when there is no such copy, it does not open, or what it opens to does
+   * not match the message's digest.
    */
   receive(m: OneToOneMessage, copyName: 'appcontent' | 'myselfappcontent'): PhoneMessage | undefined {
     const msgid = num(m.msgid);
@@ -76,6 +75,8 @@ export class PhoneKeys {
       if (!sender) throw new WireError('the sending desktop has no public key of that version');
       const key = this.#keyWith(sender.publickey);
       const plain = decipher(copy.content, key);
+      // A wrong key now and then gives bytes that unpad; the digest is what tells the phone's copy.
+      if (md5(plain) !== m.contentmd5) throw new WireError('the content does not match its digest');
       const attachmentKey = copy.attachmentkey ? decipher(Buffer.from(copy.attachmentkey, 'hex'), key).toString('utf8') : '';
       const read: PhoneMessage = {
         msgid,
@@ -84,7 +85,6 @@ export class PhoneKeys {
         msgtype: m.msgtype,
         plain,
         attachmentKey,
-        digestOk: md5(plain) === m.contentmd5,
         copy: copyName,
       };
       this.inbox.push(read);

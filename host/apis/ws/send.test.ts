@@ -111,6 +111,18 @@ function groupFrame() {
 
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
 
+/**
+ * Whether a copy deciphers under a key to the content its digest names. A wrong key is not sure to
+ * fail the padding check (about one time in 250 it unpads), so only the digest tells.
+ */
+function opens(content: Uint8Array, key: string, digest: string): boolean {
+  try {
+    return md5(decipher(content, key)) === digest;
+  } catch {
+    return false;
+  }
+}
+
 describe('one-to-one sending', () => {
   it('enciphers one copy per known destination, each readable under its own agreed key only', async () => {
     useKeysForSending(keysFor({ peerPhone: peerPhone.publicKey, peerWeb: peerWeb.publicKey }));
@@ -139,7 +151,7 @@ describe('one-to-one sending', () => {
       expect(copy!.attachmentkey).toBe('');
     }
     // A destination's key does not open another destination's copy.
-    expect(() => fromBinary(TextObjSchema, decipher(m.webcontent!.content, copies[0][1]))).toThrow();
+    expect(opens(m.webcontent!.content, copies[0][1], m.contentmd5)).toBe(false);
   });
 
   it.each([

@@ -48,6 +48,9 @@ describe('talk items', () => {
       account_id: ME, receiver_id: 200, index_name: null, draft_text: '', is_disturb: null, is_top: null, msg_text: null,
       nickname: null, remark_name: null, talk_type: 1, unread_num: 0, updated_at: null, upload_manager: '[{"id":1}]',
     });
+    // An upload list left out of the request is not written.
+    expect(await contacts.uploadFileManager({ account_id: ME, receiver_id: 200 })).toBe(0);
+    expect((await contacts.getTalkItem({ account_id: ME }))[0]!.upload_manager).toBe('[{"id":1}]');
   });
 
   it('keeps two accounts apart and deletes only the signed-in account\'s items', async () => {
@@ -231,7 +234,7 @@ describe('search', () => {
 
 describe('context of a found message', () => {
   // A talk of msgids 1..9 stored in order with send times 1..9; 5 is a system line (-3).
-  async function seedTalk(talkType: 1 | 2) {
+  async function storeTalk(talkType: 1 | 2) {
     for (let i = 1; i <= 9; i++) {
       const content = { user_id: 300, msgid: i, msgtype: i === 5 ? -3 : 0, content: 'm' + i, sendtime: i };
       if (talkType === 1) {
@@ -253,7 +256,7 @@ describe('context of a found message', () => {
     ['the oldest end of a group talk', 2, 1, 2, [1, 2], [1]],
     ['an anchor that is not stored', 2, 99, 3, [], []],
   ])('%s', async (_case, talkType, anchor, limit, newer, older) => {
-    await seedTalk(talkType as 1 | 2);
+    await storeTalk(talkType as 1 | 2);
     const req = { account_id: ME, contact_id: talkType === 1 ? 200 : 9, msgid: anchor, limit, talk_type: talkType };
     const [n, o] = await contacts.getSearchChatDataContext(req);
     expect([n.map((r) => r.msgid), o.map((r) => r.msgid)]).toEqual([newer, older]);
@@ -265,7 +268,7 @@ describe('context of a found message', () => {
     // The same msgid stored earlier by another account and in another talk must not move the window.
     await priv.insertOneMessageToPrivate({ account_id: OTHER, contact_id: 200, content: { msgid: 4, msgtype: 0 } });
     await priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 201, content: { msgid: 4, msgtype: 0 } });
-    await seedTalk(1);
+    await storeTalk(1);
     const [n, o] = await contacts.getSearchChatDataContext({ account_id: ME, contact_id: 200, msgid: 4, limit: 3, talk_type: 1 });
     expect([n.map((r) => r.msgid), o.map((r) => r.msgid)]).toEqual([[4, 6, 7], [4, 3, 2]]);
   });

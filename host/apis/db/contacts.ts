@@ -230,7 +230,9 @@ export async function deleteRecordsByDay(record: unknown): Promise<[number, numb
 export async function uploadFileManager(record: unknown): Promise<number> {
   const r = recordOf(record, 'uploadFileManager');
   const where = talkItem(r, 'uploadFileManager');
-  return countOf(await where(db.updateTable('recent_contacts').set({ upload_manager: r.upload_manager ?? null })).executeTakeFirst());
+  // Like every update, an absent value is not written: the stored list stays.
+  if (r.upload_manager === undefined || r.upload_manager === null) return 0;
+  return countOf(await where(db.updateTable('recent_contacts').set({ upload_manager: r.upload_manager })).executeTakeFirst());
 }
 
 // ---------------------------------------------------------------------------------------------

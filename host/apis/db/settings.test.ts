@@ -47,6 +47,16 @@ describe('settings', () => {
     await expect(settings.setUserSettings(100, 'x')).rejects.toThrow(/not an object/);
   });
 
+  it('creates one row when a new account saves twice at once', async () => {
+    const answers = await Promise.all([
+      settings.setUserSettings(102, { keepChatRecord: true, notifyCueTone: true, sendShortcut: 'Enter' }),
+      settings.setUserSettings(102, { keepChatRecord: false, notifyCueTone: true, sendShortcut: 'cEnter' }),
+    ]);
+    expect(answers).toEqual([[expect.any(Number)], 1]);
+    expect(rawDatabase().prepare('SELECT count(*) FROM settings WHERE account_id = 102').pluck().get()).toBe(1);
+    expect(await settings.getUserSettings(102)).toMatchObject({ keepChatRecord: false, sendShortcut: 'cEnter' });
+  });
+
   it('stores the automatic reply per account and logs a failed store without its text', async () => {
     expect(await settings.getAutoReplySettings(100)).toEqual([]);
     await settings.setAutoReplySettings({ uid: 100, open: 1, message: 'away' });

@@ -1,5 +1,6 @@
 // Preferences (settings) and the automatic reply (auto_reply_setting) of each account:
 // "db:settings:<operation>".
+import { sql } from 'kysely';
 import { debugLog } from '../../utils/debugLog.ts';
 import { countOf, db, defined, errorText, insertAnswer, needValue, pickColumns, recordOf, upsert, type Row } from '../../utils/dbShared.ts';
 
@@ -16,10 +17,11 @@ export async function setUserSettings(accountId: unknown, settings: unknown): Pr
   const id = needValue(accountId, 'setUserSettings', 'the account id');
   const s = recordOf(settings, 'setUserSettings');
   const values = { keepChatRecord: s.keepChatRecord, notifyCueTone: s.notifyCueTone, sendShortcut: s.sendShortcut };
-  const existing = await db.selectFrom('settings').select('account_id').where('account_id', '=', id).limit(1).executeTakeFirst();
-  if (!existing) {
-    return insertAnswer(await db.insertInto('settings').values({ account_id: id, ...values }).executeTakeFirst());
-  }
+  // The test for a row and the insert are one statement, so two saves at once cannot both insert.
+  const created = await sql`INSERT INTO "settings" ("account_id", "keepChatRecord", "notifyCueTone", "sendShortcut")
+    SELECT ${id}, ${values.keepChatRecord}, ${values.notifyCueTone}, ${values.sendShortcut}
+    WHERE NOT EXISTS (SELECT 1 FROM "settings" WHERE "account_id" = ${id})`.execute(db);
+  if (Number(created.numAffectedRows ?? 0) > 0) return insertAnswer(created);
   const set = { account_id: id, ...defined(values) };
   return countOf(await db.updateTable('settings').set(set).where('account_id', '=', id).executeTakeFirst());
 }

@@ -168,6 +168,15 @@ export function serverNow(now: number = Date.now()): number {
   return getZoneTime(8, now) + (Number.isFinite(diff) ? diff : 0);
 }
 
+/**
+ * The quote of a message as the `ref` column holds it: text. Pushed and sent messages carry the
+ * quoted message as a record, which is stored as its JSON text rather than failing the insert.
+ */
+export function refText(ref: unknown): unknown {
+  if (ref === undefined || ref === null) return '';
+  return typeof ref === 'object' && !(ref instanceof Uint8Array) ? JSON.stringify(ref) : ref;
+}
+
 /** How many items a multi-image message carries; logs name counts, never the items (keys). */
 export function contentsCount(contents: unknown): number {
   if (typeof contents !== 'string' || contents === '') return 0;

@@ -21,6 +21,7 @@ import {
   needValue,
   pickColumns,
   recordOf,
+  refText,
   talkDelete,
   talkUpdate,
   updateMessageColumns,
@@ -106,7 +107,7 @@ export async function insertOneMessageToGroup(record: unknown): Promise<number[]
     const content = recordOf(r.content, 'insertOneMessageToGroup content');
     const values: Row = { account_id: r.account_id, group_id: r.group_id, contact_id: content.user_id ?? null, user_id: content.user_id ?? null };
     for (const f of CONTENT_FIELDS) values[f] = content[f] ?? null;
-    values.ref = content.ref ?? '';
+    values.ref = refText(content.ref);
     const res = insertAnswer(await db.insertInto(TABLE).values(values).executeTakeFirst());
     debugLog('insertOneMessageToGroup', JSON.stringify({ group_id: r.group_id, msgid: content.msgid, contents: contentsCount(content.contents) }));
     return res;

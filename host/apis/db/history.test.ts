@@ -56,6 +56,18 @@ describe('storing messages', () => {
     expect(row).toMatchObject({ content: 'hi', fileSize: '2048', flag: '1735000000123', ref: '', contents: null });
   });
 
+  it('stores the quote of a message as its JSON text in both tables', async () => {
+    const quote = { msgid: 3, content: 'quoted words', type: 0, nickname: 'Ann', uid: FRIEND };
+    expect(await priv.insertOneMessageToPrivate(msg({ msgid: 8, ref: quote }))).toHaveLength(1);
+    expect(await group.insertOneMessageToGroup(groupMsg(9, 300, { msgid: 8, sendtime: 1, ref: quote }))).toHaveLength(1);
+    expect(await group.insertOneMessageToGroup(groupMsg(9, 300, { msgid: 9, sendtime: 2, ref: null }))).toHaveLength(1);
+    const [p] = await priv.getPrivateOne({ account_id: ME, contact_id: FRIEND, msgid: 8 });
+    const [g] = await group.getGroupOne({ account_id: ME, contact_id: 9, msgid: 8 });
+    expect(JSON.parse(String(p!.ref))).toEqual(quote);
+    expect(JSON.parse(String(g!.ref))).toEqual(quote);
+    expect((await group.getGroupOne({ account_id: ME, contact_id: 9, msgid: 9 }))[0]!.ref).toBe('');
+  });
+
   it.each([
     ['record is not an object', 'nope'],
     ['content is not an object', { account_id: ME, contact_id: FRIEND, content: 5 }],

@@ -13,6 +13,7 @@ import {
   need,
   needNumber,
   recordOf,
+  refText,
   serverNow,
   talkDelete,
   updateMessageColumns,
@@ -42,7 +43,7 @@ export async function insertOneMessageToPrivate(record: unknown): Promise<number
     debugLog('insertOneMessageToPrivate obj:', JSON.stringify({ msgid: content.msgid, contents: contentsCount(content.contents) }));
     const values: Row = { account_id: r.account_id, contact_id: r.contact_id };
     for (const f of CONTENT_FIELDS) values[f] = content[f] ?? null;
-    values.ref = content.ref ?? '';
+    values.ref = refText(content.ref);
     values.sendtime = serverNow();
     return insertAnswer(await db.insertInto(TABLE).values(values).executeTakeFirst());
   } catch (err) {

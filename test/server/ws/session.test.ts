@@ -229,6 +229,19 @@ describe('key change push', () => {
     expect((await s.keyStore.queryOppositeAppPublicKey(ME))?.publicKey).toBe(app.publickey);
   });
 
+  it('stores only the usable key of a change, keeps the old row of the other side, and still acknowledges', async () => {
+    const s = await signedIn();
+    const oldWeb = server.world.addPublicKey('web', PEER, x25519Pair().publicKey);
+    await s.keyStore.upsertOppositeWebPublicKey(PEER, oldWeb.publickey, oldWeb.keyversion);
+    // A low-order point: every private key agrees the all-zero secret with it.
+    const web = server.world.addPublicKey('web', PEER, '00'.repeat(32));
+    const app = server.world.makePhoneKey(PEER);
+    hub.keyChange(ME, PEER, web.keyversion, app.keyversion);
+    await hub.waitFor(() => hub.keyAcks().length === 2);
+    expect((await s.keyStore.queryOppositeAppPublicKey(PEER))?.publicKey).toBe(app.publickey);
+    expect((await s.keyStore.queryOppositeWebPublicKey(PEER))?.publicKey).toBe(oldWeb.publickey);
+  });
+
   it('without a phone pair sends the first acknowledgement only, and after a failed fetch sends none', async () => {
     await signedIn();
     server.world.addPublicKey('web', PEER, x25519Pair().publicKey);

@@ -68,6 +68,17 @@ export function getZoneTime(offset: number): number {
   return now.getTime() + now.getTimezoneOffset() * 60_000 + offset * 3_600_000;
 }
 
+// The key steps of login replies run one after the other. A reconnection while an upload is on its
+// way brings a second reply; side by side, the later upload could win at the server while the earlier
+// one's write wins here, leaving a private key that belongs to no key the server holds.
+let keySteps: Promise<void> = Promise.resolve();
+
+function oneAfterAnother(step: () => Promise<void>): Promise<void> {
+  const run = keySteps.then(step);
+  keySteps = run.catch(() => undefined);
+  return run;
+}
+
 async function settleOwnKeyPair(uid: number, serverVersion: number): Promise<void> {
   // Version 0 means the server holds no desktop key at all: a row stored under 0 matches nothing.
   if (serverVersion > 0 && (await isMatchingKeyPair(uid, serverVersion))) return;
@@ -97,7 +108,7 @@ export async function handler(_win: AppWindow | undefined, frame: Uint8Array): P
 
     if (web) {
       try {
-        await settleOwnKeyPair(uid, web.keyversion ?? 0);
+        await oneAfterAnother(() => settleOwnKeyPair(uid, web.keyversion ?? 0));
       } catch (err) {
         debugLog('本地密钥检查失败', err instanceof Error ? err.message : String(err));
       }

@@ -20,11 +20,12 @@ import {
   SendRecallGroupMessageRespSchema,
   SendRecallOneToOneMessageRespSchema,
   SendReceiptMessageRespSchema,
+  UpdateKeyPairReqSchema,
   UpdateKeyPairRespSchema,
 } from '../../../host/proto/index.ts';
 import { EventQueue } from '../../../host/shell/eventQueue.ts';
 import { writeServerFrame, x25519Pair } from '../codec.ts';
-import { result, startLocalServer, type LocalServer } from '../index.ts';
+import { answer, ok, result, startLocalServer, type LocalServer } from '../index.ts';
 import { fakeClientTimers, freshClient, recordingWindow, settle, until, type FreshClient, type RecordingWindow } from './harness.ts';
 import { wsHub, LOGIN, LOGIN_REPLY, type WsHub } from './index.ts';
 
@@ -161,6 +162,35 @@ describe('login reply', () => {
     const own = await s.keyStore.getLocalPrivateKeyAndVersion(ME);
     expect(own?.keyVersion).toBe(1);
     expect(s.e2ee.publicKeyOf(own!.privateKey)).toBe(server.world.publicKey('web', ME)!.publickey);
+  });
+
+  it('settles the keys of a second login reply after the first one: the stored key is the one the server holds last', async () => {
+    server.world.makePhoneKey(ME);
+    // The first upload is taken at once, but its answer is late: the connection is rebuilt meanwhile.
+    let answerFirst!: () => void;
+    const firstAnswered = new Promise<void>((resolve) => (answerFirst = resolve));
+    let uploads = 0;
+    server.route('/sys/updateKeyPair', async (req) => {
+      const entry = server.world.addPublicKey('web', req.uid!, req.decode(UpdateKeyPairReqSchema).publickey);
+      if (++uploads === 1) await firstAnswered;
+      return answer(UpdateKeyPairRespSchema, { commonresult: ok, keyversion: entry.keyversion });
+    });
+    const s = await startSession();
+    await until(() => uploads === 1, 'the first upload');
+    hub.drop();
+    await until(() => s.ChatWebSocket.readyState === 3, 'the loss');
+    vi.advanceTimersByTime(3000);
+    await hub.waitFor(() => hub.receivedOf(LOGIN).length === 2);
+    // The second reply names the version the first upload got; give its key step time to run.
+    const t0 = performance.now();
+    await until(() => uploads === 2 || performance.now() - t0 > 300, 'the second key step');
+    answerFirst();
+    await until(() => s.ChatWebSocket.signedIn, 'the first reply to finish');
+    await settle(100);
+    const own = await s.keyStore.getLocalPrivateKeyAndVersion(ME);
+    const held = server.world.publicKey('web', ME)!;
+    expect(own?.keyVersion).toBe(held.keyversion);
+    expect(s.e2ee.publicKeyOf(own!.privateKey)).toBe(held.publickey);
   });
 
   it.each([

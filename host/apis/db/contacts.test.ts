@@ -298,6 +298,8 @@ describe('delete by age', () => {
     await at(10 * DAY, () => priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 10002, content: { msgid: 2 } }));
     await at(10 * DAY, () => priv.insertOneMessageToPrivate({ account_id: OTHER, contact_id: 200, content: { msgid: 3 } }));
     await at(6 * DAY, () => priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 200, content: { msgid: 4 } }));
+    // A row without a conversation is not the transfer assistant's: it goes like any other.
+    await at(10 * DAY, () => priv.insertOneMessageToPrivate({ account_id: ME, content: { msgid: 9 } }));
     // Either side of the bound by an hour: a bound on another clock (8 hours off in UTC) gets these wrong.
     await at(7 * DAY + HOUR, () => priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 200, content: { msgid: 7 } }));
     await at(7 * DAY - HOUR, () => priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 200, content: { msgid: 8 } }));
@@ -320,7 +322,7 @@ describe('delete by age', () => {
     try {
       expect(new Date(NOW).getTimezoneOffset()).toBe(offset);
       CONFIG.serverDifferenceTime = 2_000;
-      expect(await purgeScenario()).toEqual([2, 1]);
+      expect(await purgeScenario()).toEqual([3, 1]);
       expect(remaining('private_chat_msg_v1')).toEqual([2, 3, 4, 8]);
       expect(remaining('group_chat_msg_v4')).toEqual([6]);
     } finally {

@@ -9,19 +9,36 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 const ME = 801;
 const PEER = 802;
 const RECEIVED = 5000;
 const SENT = 500;
+const ROUNDS = 5;
 
 function rate(count: number, ms: number): number {
   return (count / ms) * 1000;
 }
 
+// A young-generation collection on demand. Every decipher and digest leaves a native object whose
+// clean-up runs at the next collection, a good part of the cost of each. The path fills the young
+// generation and so triggers collections; the floor hardly allocates on the heap and would leave its
+// clean-up to the path's next round. So each timed section starts from a collected heap and ends by
+// collecting what it left: each side pays for its own garbage, and only for its own.
+function youngCollector(): () => void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as ((options: { type: 'minor' }) => void) | undefined;
+  return typeof gc === 'function' ? () => gc({ type: 'minor' }) : () => {};
+}
+const collect = youngCollector();
+
 async function time(fn: () => Promise<void> | void): Promise<number> {
+  collect();
   const start = performance.now();
   await fn();
+  collect();
   return performance.now() - start;
 }
 
@@ -80,7 +97,11 @@ export default async function run(): Promise<void> {
     frames.push(writeServerFrame(20102, payload, keys));
   }
   let forwarded = 0;
-  const win = { isDestroyed: () => false, send: () => void (forwarded += 1) };
+  // Only deciphered texts count: a failure record (kind -1) would make the path look faster than it is.
+  const win = {
+    isDestroyed: () => false,
+    send: (_event: string, record: { msgtype?: number }) => void (record.msgtype === 0 && (forwarded += 1)),
+  };
 
   // The floor: the same frames deciphered, the same content copies deciphered, the same digests.
   const copies = plains.map((p) => aesEncrypt(p, key));
@@ -92,38 +113,52 @@ export default async function run(): Promise<void> {
     }
     return sink;
   };
-  // Warm both paths once so that neither pays for compilation in its measurement.
-  await push.handler(win as never, frames[0]!);
+  const receiveAll = async (): Promise<number> => {
+    forwarded = 0;
+    const ms = await time(async () => {
+      for (const f of frames) await push.handler(win as never, f);
+    });
+    if (forwarded !== RECEIVED) throw new Error(`forwarded ${forwarded} of ${RECEIVED}`);
+    return ms;
+  };
+  // Both paths go over all their bytes once before anything is timed, so that neither pays for
+  // compilation in its measurement. Then alternating rounds, and the median of each side: one round
+  // slowed by another process or a collection moves neither figure much.
+  const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const rounds = async (): Promise<{ fullMs: number; floorMs: number }> => {
+    const full: number[] = [];
+    const floor: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      full.push(await receiveAll());
+      floor.push(await time(() => void floorPass()));
+    }
+    return { fullMs: median(full), floorMs: median(floor) };
+  };
+  await receiveAll();
   floorPass();
 
-  forwarded = 0;
-  const fullMs = await time(async () => {
-    for (const f of frames) await push.handler(win as never, f);
-  });
-  if (forwarded !== RECEIVED) throw new Error(`forwarded ${forwarded} of ${RECEIVED}`);
-  const floorMs = await time(() => void floorPass());
+  const { fullMs, floorMs } = await rounds();
   const fullRate = rate(RECEIVED, fullMs);
   const floorRate = rate(RECEIVED, floorMs);
   console.log(`receive one-to-one text: ${fullRate.toFixed(0)} msg/s through the push handler`);
   console.log(`  floor (AES of frame and content, MD5): ${floorRate.toFixed(0)} msg/s`);
   console.log(`  ratio ${(fullRate / floorRate).toFixed(3)} (target at least 0.5)`);
 
-  // The same frames with the key lookups answered from memory: what the handler itself costs beyond
-  // the key store's two reads per message.
+  // The same frames with the key lookups answered by plain functions instead of the key store:
+  // what the key store still costs beyond the handler itself.
   const memoryKeys = {
     getLocalPrivateKeyAndVersion: async () => ({ privateKey: me.privateKey, keyVersion: 1 }),
     getOppositeAppPublicKey: async () => peerPhone.publicKey,
     getOppositeWebPublicKey: async () => peerWeb.publicKey,
   };
   push.useReceiveDeps({ keys: memoryKeys });
-  forwarded = 0;
-  const memMs = await time(async () => {
-    for (const f of frames) await push.handler(win as never, f);
-  });
-  push.useReceiveDeps();
-  if (forwarded !== RECEIVED) throw new Error(`forwarded ${forwarded} of ${RECEIVED}`);
-  const memRate = rate(RECEIVED, memMs);
-  console.log(`  with keys answered from memory: ${memRate.toFixed(0)} msg/s, ratio ${(memRate / floorRate).toFixed(3)}`);
+  try {
+    await receiveAll();
+    const bare = await rounds();
+    console.log(`  with keys answered without the key store: ${rate(RECEIVED, bare.fullMs).toFixed(0)} msg/s, ratio ${(bare.floorMs / bare.fullMs).toFixed(3)}`);
+  } finally {
+    push.useReceiveDeps();
+  }
 
   // ---- send ----
   const originalSend = ChatWebSocket.send;

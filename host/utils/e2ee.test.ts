@@ -23,6 +23,16 @@ describe('shared key', () => {
     expect(sharedSecretHex(ALICE_PRIVATE, BOB_PUBLIC)).toMatch(/^[0-9A-F]{64}$/);
   });
 
+  it('still agrees on the vector with private keys that were imported before, while many others came and went', () => {
+    expect(sharedKey(ALICE_PRIVATE, BOB_PUBLIC)).toBe('4A5D9D5BA4CE2DE1');
+    // More private keys than are kept imported: each pair must still give what the other side gets.
+    const others = Array.from({ length: 12 }, () => generateKeyPair());
+    for (const a of others) expect(sharedKey(a.privateKey, BOB_PUBLIC)).toBe(sharedKey(BOB_PRIVATE, a.publicKey));
+    expect(sharedKey(ALICE_PRIVATE, BOB_PUBLIC)).toBe('4A5D9D5BA4CE2DE1');
+    expect(sharedKey(BOB_PRIVATE, ALICE_PUBLIC)).toBe('4A5D9D5BA4CE2DE1');
+    expect(() => sharedKey('zz' + ALICE_PRIVATE.slice(2), BOB_PUBLIC)).toThrow();
+  });
+
   it.each([
     ['empty', ''],
     ['63 digits', BOB_PUBLIC.slice(1)],

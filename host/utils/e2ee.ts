@@ -22,16 +22,30 @@ function privateKeyObject(raw: Buffer): KeyObject {
   return createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, raw]), format: 'der', type: 'pkcs8' });
 }
 
+// Importing a private key costs more than the agreement itself, and the same few private keys (the
+// account's own, the usability probe) serve every agreement: their imported forms are kept, a few
+// of them, in memory only.
+const importedPrivateKeys = new Map<string, KeyObject>();
+const IMPORTED_PRIVATE_KEYS = 8;
+
+function importedPrivateKey(hex: string): KeyObject {
+  let key = importedPrivateKeys.get(hex);
+  if (key === undefined) {
+    key = privateKeyObject(keyBytes(hex, 'private key'));
+    if (importedPrivateKeys.size >= IMPORTED_PRIVATE_KEYS) importedPrivateKeys.delete(importedPrivateKeys.keys().next().value!);
+    importedPrivateKeys.set(hex, key);
+  }
+  return key;
+}
+
 function publicKeyObject(raw: Buffer): KeyObject {
   return createPublicKey({ key: Buffer.concat([SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
 }
 
 /** The X25519 result of a private and a public key as 64 upper-case hexadecimal digits. */
 export function sharedSecretHex(privateKeyHex: string, publicKeyHex: string): string {
-  const secret = diffieHellman({
-    privateKey: privateKeyObject(keyBytes(privateKeyHex, 'private key')),
-    publicKey: publicKeyObject(keyBytes(publicKeyHex, 'public key')),
-  });
+  const privateKey = importedPrivateKey(privateKeyHex);
+  const secret = diffieHellman({ privateKey, publicKey: publicKeyObject(keyBytes(publicKeyHex, 'public key')) });
   // A low-order public key gives the all-zero result; such a key protects nothing.
   if (secret.every((b) => b === 0)) throw new Error('public key is of low order');
   return secret.toString('hex').toUpperCase();

@@ -65,15 +65,16 @@ export function redEnvelopeNotice(first: GroupMessage): Record<string, unknown> 
   return notice;
 }
 
+function unreadable(out: Record<string, unknown>, why: string, textKey: 'decryptionFailed' | 'md5CheckFailed' = 'decryptionFailed'): Outcome {
+  debugLog('PushGroupMessageResp: 群消息无法解密', why);
+  return { kind: 'failed', record: failureRecord(out, textKey) };
+}
+
 /** Decodes one group message for the signed-in account `ownUid`. Never throws. */
 export async function decodeGroupMessage(m: GroupMessage, ownUid: number, d: GroupReceiveDeps = deps): Promise<Outcome> {
   const out: Record<string, unknown> = toObject(GroupMessageSchema, m);
   const kind = m.msgtype as number;
   const groupid = Number(m.groupid);
-  const failed = (why: string, textKey: 'decryptionFailed' | 'md5CheckFailed' = 'decryptionFailed'): Outcome => {
-    debugLog('PushGroupMessageResp: 群消息无法解密', why);
-    return { kind: 'failed', record: failureRecord(out, textKey) };
-  };
 
   // The group message key is needed for every kind, the plain ones included.
   let k2: Buffer;
@@ -83,7 +84,7 @@ export async function decodeGroupMessage(m: GroupMessage, ownUid: number, d: Gro
     if (!own?.privateKey || !group) throw new Error('keys missing');
     k2 = agreedGroupKey(own.privateKey, group.publicKey, group.msgKey);
   } catch (err) {
-    return failed((err as Error).message);
+    return unreadable(out, (err as Error).message);
   }
 
   let plain: Uint8Array;
@@ -91,10 +92,10 @@ export async function decodeGroupMessage(m: GroupMessage, ownUid: number, d: Gro
     const isPlain = kind === KIND.NOTICE || (kind === KIND.DYNAMICIMAGE && m.version === 0);
     plain = isPlain ? m.content : decipher(m.content, k2);
   } catch (err) {
-    return failed((err as Error).message);
+    return unreadable(out, (err as Error).message);
   }
   if (kind !== KIND.NOTICE && kind !== KIND.DYNAMICIMAGE && contentMd5(plain) !== m.contentmd5) {
-    return failed('content digest does not match', 'md5CheckFailed');
+    return unreadable(out, 'content digest does not match', 'md5CheckFailed');
   }
 
   try {
@@ -119,7 +120,7 @@ export async function decodeGroupMessage(m: GroupMessage, ownUid: number, d: Gro
     }
     return { kind: 'forward', record: out };
   } catch (err) {
-    return failed((err as Error).message);
+    return unreadable(out, (err as Error).message);
   }
 }
 

@@ -261,11 +261,6 @@ function keyMemory(): KeyMemory {
   return memory;
 }
 
-/** Forgets every key held in memory (the tables keep theirs). */
-export function forgetKeysInMemory(): void {
-  memory = undefined;
-}
-
 function groupRowName(groupId: number, uid: number): string {
   return `${groupId}:${uid}`;
 }

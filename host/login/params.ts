@@ -29,7 +29,7 @@ export function tipFor(plat: string | undefined): string {
   return (plat !== undefined && Object.hasOwn(TIPS, plat) ? TIPS[plat] : undefined) ?? DEFAULT_TIP;
 }
 
-/** The website link's text: the last two dot-separated pieces of the address. */
+/** The website link's text: the address cut at every dot, keeping the last two parts. */
 export function websiteText(website: string | undefined): string {
   if (!website) return '';
   return website.split('.').slice(-2).join('.');

@@ -2,8 +2,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { create, toBinary } from '@bufbuild/protobuf';
+import { editionKeys, writeServerFrame } from '../../test/server/codec.ts';
 import { startLocalServer, type LocalServer } from '../../test/server/index.ts';
+import { PushKeyPairChangeMessageRespSchema } from '../proto/index.ts';
 import { ensureSchema } from '../schema.ts';
+import * as keyChange from '../ws/message/PushKeyPairChangeMessageResp.ts';
 import { ClientInfoStore } from '../store/ClientInfoStore.ts';
 import { User } from '../store/User.ts';
 import { closeDatabase, dbConnection, rawDatabase } from './db.ts';
@@ -301,6 +305,24 @@ describe('keys held in memory', () => {
     expect(await getLocalPrivateKeyAndVersion(ME)).toEqual({ privateKey: own2.privateKey, keyVersion: 2 });
     expect(await getLocalPrivateKeyOfVersion(ME, 1)).toBeUndefined();
     expect(await getLocalPrivateKeyOfVersion(ME, 2)).toEqual({ privateKey: own2.privateKey, keyVersion: 2 });
+  });
+
+  it('answers the keys a key-change push fetched, at once, on both sides', async () => {
+    User.init(ME, 'me', '', 'sid-me');
+    server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    server.world.makePhoneKey(PEER);
+    // Fetched once, then read from memory or the table, whichever holds it.
+    await getOppositeWebPublicKey(PEER);
+    await getOppositeWebPublicKey(PEER);
+    await getOppositeAppPublicKey(PEER);
+    const web = server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    const app = server.world.makePhoneKey(PEER);
+    const push = create(PushKeyPairChangeMessageRespSchema, { uid: BigInt(PEER) });
+    await keyChange.handler(undefined, writeServerFrame(keyChange.type, toBinary(PushKeyPairChangeMessageRespSchema, push), editionKeys()));
+    expect(keyRequests()).toBe(2);
+    expect(await getOppositeWebPublicKey(PEER)).toBe(web.publickey);
+    expect(await getOppositeAppPublicKey(PEER)).toBe(app.publickey);
+    expect(keyRequests()).toBe(2);
   });
 
   it('hands out copies: changing an answer does not change the next one', async () => {

@@ -80,6 +80,16 @@ describe('sealing with a credential store', () => {
     expect(openSecret(sealed, 'c')).toBe(SECRET);
   });
 
+  it('seals under the key file when the store takes a key but does not keep it', () => {
+    const forgetful: Keyring = { get: () => null, set: () => {} };
+    setKeyring(forgetful);
+    const sealed = sealSecret(SECRET, 'c');
+    expect(statSync(join(home, '.zeb', KEY_FILE_NAME)).isFile()).toBe(true);
+    // A later start (nothing cached) still opens it.
+    setKeyring(forgetful);
+    expect(openSecret(sealed, 'c')).toBe(SECRET);
+  });
+
   it('falls back to the key file when the store fails, and still opens texts of either key', () => {
     const ring = memoryKeyring();
     setKeyring(ring);

@@ -71,9 +71,10 @@ export interface ApiClientOptions {
 type TimedConfig = InternalAxiosRequestConfig & { startTime?: number };
 
 // The request log lives in the database; its service is loaded on first use, so that loading this
-// client does not open the database.
+// client does not open the database. Nobody waits for a log row, so the query builder is loaded
+// without blocking: a call failing while the login page loads must not hold the page up.
 async function defaultLogWriter(record: RequestLogRecord): Promise<unknown> {
-  const { insertLog } = await import('../apis/db/log.ts');
+  const [{ insertLog }] = await Promise.all([import('../apis/db/log.ts'), import('./db.ts').then((db) => db.loadQueryBuilder())]);
   return insertLog(record);
 }
 

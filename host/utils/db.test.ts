@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appCacheDir, closeDatabase, databasePath, dbConnection, isDatabaseUnavailable, rawDatabase } from './db.ts';
 import { ensureSchema } from '../schema.ts';
@@ -85,5 +87,41 @@ describe('connection', () => {
       log.mockRestore();
     }
     expect(readFileSync(join(home, '.zeb', 'v4.db3')).equals(junk)).toBe(true);
+  });
+});
+
+describe('loading the query builder', () => {
+  // Each case needs a process of its own: a module loaded once stays loaded.
+  function run(which: string): Record<string, any> {
+    const home = mkdtempSync(join(tmpdir(), 'ostrel-qb-home-'));
+    const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./queryBuilder.fixture.ts', import.meta.url)), which], {
+      env: { ...process.env, HOME: home, USERPROFILE: home },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+    if (!line) throw new Error(`no result from the ${which} case:\n${out.slice(-2000)}`);
+    return JSON.parse(line.slice('RESULT '.length));
+  }
+
+  it('start-up registers every service without loading it; the first statement loads one copy', () => {
+    const r = run('start');
+    expect(r.services).toEqual(expect.arrayContaining(['db:log:insertLog', 'db:settings:getUserSettings', 'store:user:getUserInfo']));
+    expect(r.afterStart).toEqual({ esm: false, cjs: false });
+    expect(r.rows).toEqual([{ account_id: 7, next: 8 }]);
+    expect(r.afterUse).toEqual({ esm: false, cjs: true });
+  });
+
+  it('a load that does not block leaves statements working on that copy alone', () => {
+    const r = run('wait');
+    expect(r.rows).toEqual([{ account_id: 6, next: 7 }]);
+    expect(r.loaded).toEqual({ esm: true, cjs: false });
+  });
+
+  it('a statement during that load takes the builder at once and keeps it after the load ends', () => {
+    const r = run('race');
+    expect([r.rows, r.rowsAfter]).toEqual([[{ account_id: 8, next: 9 }], [{ account_id: 9, next: 10 }]]);
+    expect(r.loaded.cjs).toBe(true);
+    expect([r.sqlFromThatCopy, r.connectionFromThatCopy]).toEqual([true, true]);
   });
 });

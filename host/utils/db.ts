@@ -2,11 +2,15 @@
 //
 // The file is opened on first use (so HOME is read then, not at import), statements run one at a
 // time in the order issued, and every module of the host goes through `dbConnection`.
+//
+// The query builder is loaded on first use too: start-up imports every service file, and none of
+// them builds a statement before the first page asks for data.
 import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { Kysely, SqliteDialect, type ColumnType } from 'kysely';
+import type { ColumnType, Kysely } from 'kysely';
 import { debugLog } from './debugLog.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -366,9 +370,65 @@ const handle = {
   },
 };
 
-export const dbConnection = new Kysely<Database>({
-  dialect: new SqliteDialect({ database: async () => handle }),
-});
+type KyselyModule = typeof import('kysely');
+
+// The builder in use. Whichever way it arrives first stays for the life of the process, and every
+// part of the host takes it from here (`dbConnection`, `sql`), so builder objects never meet
+// objects of another copy.
+let builderModule: KyselyModule | undefined;
+
+// A statement is built the moment a caller asks, so a first use loads the builder synchronously.
+function builder(): KyselyModule {
+  builderModule ??= createRequire(import.meta.url)('kysely') as KyselyModule;
+  return builderModule;
+}
+
+/**
+ * Loads the builder in small steps that leave the event loop free in between, for callers that can
+ * wait (a request log written while a page loads).
+ */
+export async function loadQueryBuilder(): Promise<void> {
+  if (builderModule) return;
+  const loaded = (await import('kysely')) as KyselyModule;
+  builderModule ??= loaded;
+}
+
+let connection: Kysely<Database> | undefined;
+
+function connect(): Kysely<Database> {
+  if (!connection) {
+    const { Kysely, SqliteDialect } = builder();
+    connection = new Kysely<Database>({ dialect: new SqliteDialect({ database: async () => handle }) });
+  }
+  return connection;
+}
+
+/**
+ * Stands for `target()` in every use, creating it on first use. Methods come bound to the real
+ * object (kysely keeps its state in private fields, which a proxy cannot reach).
+ */
+function onFirstUse<T extends object>(target: () => T, shape: object = {}): T {
+  const bound = new Map<PropertyKey, { from: unknown; fn: unknown }>();
+  return new Proxy(shape as T, {
+    get(_shape, prop) {
+      const real = target();
+      const value = Reflect.get(real, prop, real) as unknown;
+      if (typeof value !== 'function') return value;
+      const known = bound.get(prop);
+      if (known && known.from === value) return known.fn;
+      const fn = (value as (...a: unknown[]) => unknown).bind(real);
+      bound.set(prop, { from: value, fn });
+      return fn;
+    },
+    has: (_shape, prop) => Reflect.has(target(), prop),
+    apply: (_shape, thisArg, args) => Reflect.apply(target() as (...a: unknown[]) => unknown, thisArg, args),
+  });
+}
+
+export const dbConnection: Kysely<Database> = onFirstUse(connect);
+
+/** kysely's `sql` template tag (with its helpers), from the same copy as `dbConnection`. */
+export const sql: KyselyModule['sql'] = onFirstUse(() => builder().sql, () => {});
 
 /** Closes the file; the next statement opens it again (reading HOME again). */
 export function closeDatabase(): void {

@@ -1,11 +1,10 @@
 // What the db request services share: checking request records, picking column names from the
 // tables' fixed lists, the estimated server clock, and the history procedures that both message
 // tables use (a page of history, receipt states, pictures around a message, a search anchor's sides).
-import { sql } from 'kysely';
 import { CONFIG } from '../config.ts';
 import { columnsOf } from '../schema.ts';
 import type BetterSqlite3 from 'better-sqlite3';
-import { bindParameters, dbConnection, rawDatabase, type Database, type TableName } from './db.ts';
+import { bindParameters, dbConnection, rawDatabase, sql, type Database, type TableName } from './db.ts';
 
 export type Row = Record<string, unknown>;
 export type MessageTable = 'private_chat_msg_v1' | 'group_chat_msg_v4';

@@ -1,6 +1,6 @@
 // Preferences (settings) and the automatic reply (auto_reply_setting) of each account:
 // "db:settings:<operation>".
-import { sql } from 'kysely';
+import { sql } from '../../utils/db.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { countOf, db, defined, errorText, insertAnswer, needValue, pickColumns, recordOf, upsert, type Row } from '../../utils/dbShared.ts';
 

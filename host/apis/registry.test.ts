@@ -96,6 +96,26 @@ describe('registering an area folder', () => {
     expect(lines[at - 1]).toMatch(/cannot load me.* err$/s);
   });
 
+  it('loads the files together but registers and logs them in listing order, whatever finishes first', async () => {
+    const g = globalThis as { __regEvents?: string[] };
+    g.__regEvents = [];
+    const dir = area('race', {
+      'a_slow.ts': 'globalThis.__regEvents.push("a starts");\nawait new Promise((r) => setTimeout(r, 50));\nglobalThis.__regEvents.push("a ends");\nexport async function first() {}\n',
+      'b_broken.ts': 'throw new Error("b is broken");\n',
+      'c_fast.ts': 'globalThis.__regEvents.push("c loads");\nexport async function third() {}\n',
+    });
+    const { channels, handlers } = fakeChannels();
+    const names = await registerFolder(dir, channels, { logFailure: true });
+    // c was loaded while a was still waiting: the files did not load one after another.
+    expect(g.__regEvents).toEqual(['a starts', 'c loads', 'a ends']);
+    expect(names).toEqual(['race:a_slow:first', 'race:c_fast:third']);
+    expect([...handlers.keys()]).toEqual(names);
+    const ours = lines.filter((l) => /race:|b_broken|b is broken/.test(l));
+    expect(ours[0]).toBe('启动race:a_slow:first管道服务');
+    expect(ours[1]).toMatch(/b is broken.* err$/s);
+    expect(ours.slice(2)).toEqual(['b_broken.ts不是模块，请尽快删除', '启动race:c_fast:third管道服务']);
+  });
+
   it('the db registry logs only the entry name; the others log the failure first', async () => {
     const { channels } = fakeChannels();
     const db = area('db', { 'broken.ts': 'throw new Error("boom");\n' });

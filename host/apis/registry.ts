@@ -1,8 +1,8 @@
 // Turns every operation exported by a service file into a request service named area:file:operation.
 // The area is the folder's own name; each folder holds its registry (index) and its service files.
 import { readdirSync, readFileSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { basename, dirname, extname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appState } from '../appState.ts';
 import type { Channels, SenderInfo, ShellModule } from '../shell/types.ts';
 import { debugLog } from '../utils/debugLog.ts';
@@ -50,6 +50,38 @@ export interface RegistryOptions {
   logFailure: boolean;
 }
 
+type Loaded = { mod: Record<string, unknown> } | { error: unknown };
+
+/** The service files of an area folder, in listing order. */
+function serviceFiles(folder: string): Array<{ entry: string; file: string; path: string }> {
+  return readdirSync(folder)
+    .sort()
+    .filter((entry) => !NOT_A_SERVICE.test(entry))
+    .map((entry) => ({ entry, file: basename(entry, extname(entry)), path: join(folder, entry) }))
+    .filter((f) => f.file !== 'index');
+}
+
+function load(path: string): Promise<Loaded> {
+  return import(pathToFileURL(path).href).then(
+    (mod: Record<string, unknown>) => ({ mod }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+/**
+ * Starts loading every service file of the folders at once. Loading one by one leaves the loader
+ * idle between files; registering still goes file by file, in order, and reports what failed.
+ */
+export function preloadFolders(folders: readonly string[]): void {
+  for (const folder of folders) {
+    try {
+      for (const f of serviceFiles(folder)) void load(f.path);
+    } catch {
+      // an unreadable folder is reported when its registry runs
+    }
+  }
+}
+
 /** Registers the services of one area folder, in listing order; returns the names registered. */
 export async function registerFolder(
   folder: string,
@@ -58,14 +90,12 @@ export async function registerFolder(
 ): Promise<string[]> {
   const TOP_MODULE = basename(folder);
   const registered: string[] = [];
-  const entries = readdirSync(folder).sort();
-  for (const entry of entries) {
-    if (NOT_A_SERVICE.test(entry)) continue;
-    const file = basename(entry, extname(entry));
-    if (file === 'index') continue;
+  const files = serviceFiles(folder).map((f) => ({ ...f, loaded: load(f.path) }));
+  for (const { entry, file, path, loaded } of files) {
     try {
-      const path = join(folder, entry);
-      const mod = (await import(pathToFileURL(path).href)) as Record<string, unknown>;
+      const result = await loaded;
+      if ('error' in result) throw result.error;
+      const { mod } = result;
       let order: string[] = [];
       try {
         order = exportOrder(readFileSync(path, 'utf8'));
@@ -91,6 +121,9 @@ export async function registerFolder(
 }
 
 const SHELL_MODULE = '../shell/index.ts';
+const APIS_DIR = dirname(fileURLToPath(import.meta.url));
+/** The areas in the order their registries run. */
+const AREAS = ['db', 'http', 'ws', 'store'] as const;
 
 async function shellChannels(): Promise<ServiceChannels> {
   const shell = (await import(/* @vite-ignore */ SHELL_MODULE)) as ShellModule;
@@ -100,10 +133,13 @@ async function shellChannels(): Promise<ServiceChannels> {
 /** Runs the four registries in order: db, http, ws, store. Returns every name registered. */
 export async function setupApiService(channels?: ServiceChannels): Promise<string[]> {
   const ch = channels ?? appState.shell?.channels ?? (await shellChannels());
-  const { setupDbService } = await import('./db/index.ts');
-  const { setupHttpService } = await import('./http/index.ts');
-  const { setupWSApiService } = await import('./ws/index.ts');
-  const { setupStoreService } = await import('./store/index.ts');
+  preloadFolders(AREAS.map((area) => join(APIS_DIR, area)));
+  const [{ setupDbService }, { setupHttpService }, { setupWSApiService }, { setupStoreService }] = await Promise.all([
+    import('./db/index.ts'),
+    import('./http/index.ts'),
+    import('./ws/index.ts'),
+    import('./store/index.ts'),
+  ]);
   const names: string[] = [];
   names.push(...(await setupDbService(ch)));
   names.push(...(await setupHttpService(ch)));

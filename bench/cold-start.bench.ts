@@ -2,10 +2,11 @@
 // run — a process with the same runtime that only launches Chromium and opens a blank page. Each sample
 // is a fresh process with a fresh data folder; the pages are built before timing starts.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EditionSettings } from '../host/config.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(SELF), '..');
@@ -101,7 +102,9 @@ async function runHost(): Promise<void> {
   await buildPages();
   const shell = await import('../host/shell/index.ts');
   const { start } = await import('../host/main.ts');
-  const { EDITION_SETTINGS } = await import('../host/config.ts');
+  // The settings file itself: loading the configuration module here would put its loading ahead of
+  // the engine's start, where `npm start` has it run alongside.
+  const EDITION_SETTINGS = JSON.parse(readFileSync(join(ROOT, 'host', 'editions.json'), 'utf8')) as EditionSettings;
   // No network during the measurement: every server and document on a closed loopback port.
   const closed = 'http://127.0.0.1:1';
   const offline = Object.fromEntries(

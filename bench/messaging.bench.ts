@@ -34,11 +34,11 @@ function youngCollector(): () => void {
 }
 const collect = youngCollector();
 
-async function time(fn: () => Promise<void> | void): Promise<number> {
+async function time(fn: () => Promise<void> | void, chargeCollection = true): Promise<number> {
   collect();
   const start = performance.now();
   await fn();
-  collect();
+  if (chargeCollection) collect();
   return performance.now() - start;
 }
 
@@ -125,24 +125,28 @@ export default async function run(): Promise<void> {
   // compilation in its measurement. Then alternating rounds, and the median of each side: one round
   // slowed by another process or a collection moves neither figure much.
   const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const rounds = async (): Promise<{ fullMs: number; floorMs: number }> => {
+  const rounds = async (): Promise<{ fullMs: number; floorMs: number; unchargedFloorMs: number }> => {
     const full: number[] = [];
     const floor: number[] = [];
+    const uncharged: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       full.push(await receiveAll());
       floor.push(await time(() => void floorPass()));
+      uncharged.push(await time(() => void floorPass(), false));
     }
-    return { fullMs: median(full), floorMs: median(floor) };
+    return { fullMs: median(full), floorMs: median(floor), unchargedFloorMs: median(uncharged) };
   };
   await receiveAll();
   floorPass();
 
-  const { fullMs, floorMs } = await rounds();
+  const { fullMs, floorMs, unchargedFloorMs } = await rounds();
   const fullRate = rate(RECEIVED, fullMs);
   const floorRate = rate(RECEIVED, floorMs);
   console.log(`receive one-to-one text: ${fullRate.toFixed(0)} msg/s through the push handler`);
   console.log(`  floor (AES of frame and content, MD5): ${floorRate.toFixed(0)} msg/s`);
   console.log(`  ratio ${(fullRate / floorRate).toFixed(3)} (target at least 0.5)`);
+  // For comparison: the floor left its clean-up to whatever runs next, as it did in a plain loop.
+  console.log(`  floor not charged for its collection: ${rate(RECEIVED, unchargedFloorMs).toFixed(0)} msg/s, ratio ${(unchargedFloorMs / fullMs).toFixed(3)}`);
 
   // The same frames with the key lookups answered by plain functions instead of the key store:
   // what the key store still costs beyond the handler itself.

@@ -1,6 +1,6 @@
 // One application window: a Chromium page in a browser window of its own. The calls are synchronous, as
 // the host expects of a window; the engine work behind them runs in order on the window's own queue.
-import type { CDPSession, Dialog, Download, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Download, Frame, Page, Response } from 'playwright-core';
 import type { Engine } from './engine.ts';
 import { errText } from './engine.ts';
 import { EventQueue } from './eventQueue.ts';
@@ -25,6 +25,26 @@ export interface WindowHost {
 }
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+const ERROR_PAGE_SCHEME = 'chrome-error:';
+// The error page follows its failed navigation within milliseconds; this only bounds a wait for one
+// that never comes.
+const ERROR_PAGE_WAIT_MS = 2000;
+
+/** The engine's reason for a failed navigation, on one line ("net::ERR_CONNECTION_REFUSED at …"). */
+function navigationFailure(err: unknown): string {
+  return errText(err).split('\n')[0]!.replace(/^page\.goto: /, '');
+}
+
+/** Network failures get an error page; an aborted navigation (replaced, or a download) does not. */
+function showsErrorPage(reason: string): boolean {
+  return /\bnet::ERR_/.test(reason) && !/\bnet::ERR_ABORTED\b/.test(reason);
+}
+
+function withTimeout(p: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([p, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() => clearTimeout(timer));
+}
 
 /** Turns Node buffers into plain byte arrays, which the engine carries as such (it would send a Buffer as
  * an object of numbered fields). */
@@ -187,12 +207,30 @@ export class ShellWindow implements AppWindow {
       'load',
       async (page) => {
         this.#navigating = true;
+        // Chromium answers a navigation that fails on the network (nothing listening, no such host)
+        // with its own error page, committed only after the navigation has been reported as failed.
+        // Arriving during the next load, that page would cut it short, so the load that failed ends
+        // only once its error page is in.
+        let errorPageIn!: () => void;
+        const errorPage = new Promise<void>((resolve) => (errorPageIn = resolve));
+        const onNavigated = (frame: Frame) => {
+          if (frame === page.mainFrame() && frame.url().startsWith(ERROR_PAGE_SCHEME)) errorPageIn();
+        };
+        page.on('framenavigated', onNavigated);
         try {
-          const response = await page.goto(url, { waitUntil: 'load' });
+          let response: Response | null;
+          try {
+            response = await page.goto(url, { waitUntil: 'load' });
+          } catch (err) {
+            const reason = navigationFailure(err);
+            if (showsErrorPage(reason)) await withTimeout(errorPage, ERROR_PAGE_WAIT_MS);
+            throw new Error(`could not load ${url}: ${reason.replace(` at ${url}`, '')}`);
+          }
           if (response && response.status() >= 400) {
             throw new Error(`could not load ${new URL(url).pathname}: status ${response.status()}`);
           }
         } finally {
+          page.off('framenavigated', onNavigated);
           this.#navigating = false;
         }
       },
@@ -584,8 +622,9 @@ export class ShellWindow implements AppWindow {
       }
       await fn(this.#page);
     });
+    // A failure handed back to the caller is the caller's to report.
     this.#ops = run.catch((err) => {
-      if (!this.#destroyed) this.#host.log('shell: window', this.id, label, 'failed:', errText(err));
+      if (!this.#destroyed && !rethrow) this.#host.log('shell: window', this.id, label, 'failed:', errText(err));
     });
     if (rethrow) return run;
     return this.#ops;

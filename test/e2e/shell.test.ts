@@ -193,6 +193,32 @@ describe('shell windows', () => {
     }
   });
 
+  it('after an address nobody answers, the next load is ours: no error page cuts it short, and the bridge answers', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const dead = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise<void>((r) => closed.close(() => r()));
+    shell.channels.handle('test:fallback:ping', (sender: SenderInfo) => (sender.window === win ? 'pong' : 'other window'));
+    const win = shell.createWindow({ width: 300, height: 200, title: 'Fallback', holdEventsUntilSubscribed: true }) as ShellWindow;
+    try {
+      const failed = await win.loadURL(dead).then(
+        () => 'loaded',
+        (e: Error) => e.message,
+      );
+      expect(failed).toBe(`could not load ${dead}: net::ERR_CONNECTION_REFUSED`);
+      // Straight after the failure, as the host's fall-back does it.
+      await win.loadFile('index.html', { hold: '1' });
+      expect(win.page.url()).toMatch(/^https:\/\/app\.ostrel\.invalid\/index\.html\?hold=1$/);
+      expect(win.devOrigin).toBeUndefined();
+      expect(await win.page.evaluate(() => hostBridge.invoke('test:fallback:ping'))).toBe('pong');
+      win.send('note', 'held for the built page');
+      await win.page.evaluate(() => (window as any).subscribe());
+      await expect.poll(() => win.page.evaluate(() => (window as any).got)).toEqual([['note', 'held for the built page']]);
+    } finally {
+      win.destroy();
+    }
+  });
+
   it('shows local files only from inside the data folder, and only to our pages', async () => {
     const win = await open();
     const fetchText = (url: string) =>

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appState, resetAppState } from '../../host/appState.ts';
 import { EDITION_SETTINGS, resetConfig } from '../../host/config.ts';
 import { installContextMenu } from '../../host/contextMenu.ts';
@@ -22,6 +22,8 @@ let exited: Promise<void>;
 let main: ShellWindow;
 let login: ShellWindow;
 const started: string[] = [];
+/** What the host logged, line by line. */
+const logged: string[] = [];
 
 /** A loopback port nobody listens on: the development server of this run is not running. */
 async function closedPort(): Promise<number> {
@@ -33,6 +35,10 @@ async function closedPort(): Promise<number> {
 }
 
 beforeAll(async () => {
+  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    logged.push(String(chunk));
+    return true;
+  });
   const port = await closedPort();
   const settings = { ...EDITION_SETTINGS, default: { ...EDITION_SETTINGS.default, pageDevServer: `http://127.0.0.1:${port}` } };
   resetConfig({ plat: 'dev', name: 'Ostrek', locale: 'zh_CN', website: 'https://dev.ostrel.example', version: '2.2.9' }, settings);
@@ -84,6 +90,12 @@ describe('windows through the real shell', () => {
     expect(await main.page.locator('#status').count()).toBe(1);
     expect(main.getBounds()).toMatchObject({ width: 1000, height: 600 });
     expect(shell.getAllWindows()).toEqual([main]);
+    // The fall-back says once why the built page is shown, and nothing reports that page as failed.
+    expect(logged.filter((l) => /main page|主页面/.test(l))).toEqual([
+      expect.stringMatching(/^development server not reachable, loading the built main page: could not load http:\/\/127\.0\.0\.1:\d+\/\?plat=dev\S*: net::ERR_CONNECTION_REFUSED\n$/),
+    ]);
+    expect(logged.join('')).not.toMatch(/interrupted by another navigation|load failed/);
+    expect(await main.page.evaluate(() => hostBridge.invoke('select-images', 9))).toEqual([]);
   });
 
   it('answers the file channels on the sending page', async () => {

@@ -60,8 +60,19 @@ describe('group message key', () => {
     expect(groupMessageKey(member.privateKey, groupPair.publicKey, msgKey).equals(k2)).toBe(true);
   });
 
+  it('never yields the group key from a message key enciphered for somebody else', () => {
+    // A wrong AES key passes the padding check now and then, so the result is either an error or other bytes.
+    const msgKey = encipher(sharedKey(groupPair.privateKey, generateKeyPair().publicKey), k2);
+    let got: Buffer | undefined;
+    try {
+      got = groupMessageKey(member.privateKey, groupPair.publicKey, msgKey);
+    } catch {
+      return;
+    }
+    expect(got.equals(k2)).toBe(false);
+  });
+
   it.each([
-    ['enciphered for somebody else', () => encipher(sharedKey(groupPair.privateKey, generateKeyPair().publicKey), k2)],
     ['not hexadecimal', () => 'not hex'],
     ['empty', () => ''],
     ['too short once deciphered', () => encipher(sharedKey(groupPair.privateKey, member.publicKey), Buffer.from('short'))],

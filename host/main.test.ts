@@ -36,6 +36,9 @@ class RecordingShell extends FakeShell {
     this.order.push(`window ${options.width}x${options.height}`);
     return super.createWindow(options);
   }
+  prepareWindow(size: { width: number; height: number }) {
+    this.order.push(`prepare ${size.width}x${size.height}`);
+  }
   override createTray(icon: string) {
     this.order.push('tray');
     return super.createTray(icon);
@@ -112,7 +115,10 @@ describe('start-up', () => {
     const firstWindow = shell.order.indexOf('window 340x420');
     expect(firstWindow).toBeGreaterThan(0);
     expect(shell.order.slice(firstWindow)).toEqual(['window 340x420', 'tray']);
-    const services = shell.order.slice(0, firstWindow);
+    // The engine is asked first for a window of the login window's size, while the services load.
+    expect(shell.order[0]).toBe('prepare 340x420');
+    const services = shell.order.slice(1, firstWindow);
+    expect(services.every((s) => s.startsWith('service '))).toBe(true);
     expect(services).toContain('service store:user:getUserInfo');
     expect(services.at(-1)).toBe('service select-images');
     expect(host.services.at(-1)).toBe('store:user:getUserInfo');

@@ -62,6 +62,10 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
   await import('./utils/db.ts');
   await import('./store/User.ts');
   await import('./store/Win.ts');
+  // The engine opens the login window's page while the rest loads; the window itself, and with it the
+  // login page, comes only once every service is registered.
+  const { LOGIN_WINDOW_SIZE } = await import('./windows.ts');
+  shell.prepareWindow?.(LOGIN_WINDOW_SIZE);
   // 3. The schema step creates the data folder and whatever tables and columns are missing (not awaited).
   const { ensureSchema } = await import('./schema.ts');
   const schema = ensureSchema().catch((err) => debugLog('schema step failed', err instanceof Error ? err.message : err));

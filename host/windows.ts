@@ -98,6 +98,9 @@ export async function localPathKind(path: unknown): Promise<PathKind | { error: 
 
 // ---- login window ----------------------------------------------------------------------------------
 
+/** The login window's size; start-up has the engine open a window of this size ahead of time. */
+export const LOGIN_WINDOW_SIZE = { width: 340, height: 420 } as const;
+
 /**
  * Opens the QR login window, registers the login channels and (through createMainWindow) the
  * "login_success" handler that replaces it with the main window.
@@ -105,10 +108,10 @@ export async function localPathKind(path: unknown): Promise<PathKind | { error: 
 export function createLoginWindow(services: MainWindowServices): AppWindow {
   const shell = getShell();
   const win = shell.createWindow({
-    width: 340,
-    height: 420,
-    minWidth: 340,
-    minHeight: 420,
+    width: LOGIN_WINDOW_SIZE.width,
+    height: LOGIN_WINDOW_SIZE.height,
+    minWidth: LOGIN_WINDOW_SIZE.width,
+    minHeight: LOGIN_WINDOW_SIZE.height,
     frame: false,
     title: CONFIG.name,
     icon: iconPath('favicon.ico'),

@@ -44,6 +44,7 @@ export class Engine {
   readonly #claimed = new Set<string>();
   /** Room the browser's own bars take around a page, once a window has shown it. */
   chrome: { width: number; height: number } | undefined;
+  #prepared: { width: number; height: number; opening: Promise<WindowPage> } | undefined;
 
   private constructor(browser: Browser, context: BrowserContext, session: CDPSession, contextId: string, log: EngineOptions['log']) {
     this.browser = browser;
@@ -80,8 +81,38 @@ export class Engine {
     }
   }
 
+  /**
+   * Starts opening a blank window of `width` × `height` pixels now, for the next openWindow() to take.
+   * Opening a window is most of the time before a first page can load, and the engine can do it
+   * while the host is still busy loading.
+   */
+  prepareWindow(width: number, height: number): void {
+    if (this.#prepared) return;
+    const opening = this.#newWindow(width, height);
+    // A failure here is met again, and reported, by the window that would have taken it.
+    opening.catch(() => {});
+    this.#prepared = { width, height, opening };
+  }
+
   /** Opens a new browser window with a blank page, `width` × `height` pixels. */
   async openWindow(width: number, height: number): Promise<WindowPage> {
+    const prepared = this.#prepared;
+    this.#prepared = undefined;
+    if (!prepared) return this.#newWindow(width, height);
+    let win: WindowPage;
+    try {
+      win = await prepared.opening;
+    } catch {
+      return this.#newWindow(width, height);
+    }
+    if (prepared.width !== width || prepared.height !== height) {
+      await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width, height } });
+      ({ bounds: win.bounds } = await win.cdp.send('Browser.getWindowBounds', { windowId: win.windowId }));
+    }
+    return win;
+  }
+
+  async #newWindow(width: number, height: number): Promise<WindowPage> {
     const { targetId } = await this.#browserSession.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,

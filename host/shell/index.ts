@@ -97,6 +97,21 @@ export function createWindow(options: WindowOptions): AppWindow {
   return win;
 }
 
+/**
+ * Opens the page of the next window ahead of time, at the size that window will have, as soon as the
+ * engine is up: the host calls this while it is still loading, before it creates the window.
+ */
+export function prepareWindow(size: { width: number; height: number }): void {
+  if (quitting) return;
+  startEngine().then(
+    (e) => {
+      if (!quitting) e.prepareWindow(size.width, size.height);
+    },
+    // The engine's failure is reported by whoever waits for it (app.whenReady, the window).
+    () => {},
+  );
+}
+
 export function getAllWindows(): AppWindow[] {
   return windows.filter((w) => !w.isDestroyed());
 }

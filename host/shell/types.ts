@@ -181,6 +181,11 @@ export interface SystemShell {
 export interface ShellModule {
   app: ShellApp;
   createWindow(options: WindowOptions): AppWindow;
+  /**
+   * Optional: lets the engine open the page of the next window (of this size) while the host is still
+   * loading; the next createWindow() takes it, resized when its size differs.
+   */
+  prepareWindow?(size: { width: number; height: number }): void;
   getAllWindows(): AppWindow[];
   getFocusedWindow(): AppWindow | undefined;
   channels: Channels;

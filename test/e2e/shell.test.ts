@@ -193,6 +193,31 @@ describe('shell windows', () => {
     }
   });
 
+  it('the next window takes the page prepared for it, resized to its own size, and the one after opens its own', async () => {
+    const context = shell.engineForTests()!.context;
+    const before = new Set(context.pages());
+    const added = () => context.pages().filter((p) => !before.has(p));
+    shell.prepareWindow({ width: 320, height: 240 });
+    await expect.poll(() => added().length).toBe(1);
+    const [prepared] = added();
+    const win = shell.createWindow({ width: 300, height: 200, title: 'Prepared' }) as ShellWindow;
+    const next = shell.createWindow({ width: 310, height: 210, title: 'Next' }) as ShellWindow;
+    try {
+      await Promise.all([win.loadFile('index.html'), next.loadFile('index.html')]);
+      expect(win.page).toBe(prepared);
+      expect(next.page).not.toBe(prepared);
+      expect(added()).toHaveLength(2);
+      for (const [w, size] of [[win, [300, 200]], [next, [310, 210]]] as const) {
+        expect(await w.page.evaluate(() => [innerWidth, innerHeight])).toEqual(size);
+        expect(w.getBounds()).toMatchObject({ width: size[0], height: size[1] });
+      }
+      expect(await win.page.evaluate(() => typeof hostBridge.invoke)).toBe('function');
+    } finally {
+      win.destroy();
+      next.destroy();
+    }
+  });
+
   it('after an address nobody answers, the next load is ours: no error page cuts it short, and the bridge answers', async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));

@@ -83,8 +83,8 @@ export class Engine {
 
   /**
    * Starts opening a blank window of `width` × `height` pixels now, for the next openWindow() to take.
-   * Opening a window is most of the time before a first page can load, and the engine can do it
-   * while the host is still busy loading.
+   * Opening a window takes most of the time before its first page can start loading, and the engine
+   * can do it while the host is still busy loading.
    */
   prepareWindow(width: number, height: number): void {
     if (this.#prepared) return;
@@ -105,6 +105,8 @@ export class Engine {
     } catch {
       return this.#newWindow(width, height);
     }
+    // Closed while it waited (the user closed the blank window): a window of its own, then.
+    if (win.page.isClosed()) return this.#newWindow(width, height);
     if (prepared.width !== width || prepared.height !== height) {
       await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width, height } });
       ({ bounds: win.bounds } = await win.cdp.send('Browser.getWindowBounds', { windowId: win.windowId }));

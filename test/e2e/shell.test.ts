@@ -218,6 +218,22 @@ describe('shell windows', () => {
     }
   });
 
+  it('a prepared page closed before any window takes it leaves the next window to open its own', async () => {
+    const context = shell.engineForTests()!.context;
+    const before = new Set(context.pages());
+    shell.prepareWindow({ width: 300, height: 200 });
+    await expect.poll(() => context.pages().filter((p) => !before.has(p)).length).toBe(1);
+    const [prepared] = context.pages().filter((p) => !before.has(p));
+    await prepared!.close();
+    const win = await open();
+    try {
+      expect(win.page).not.toBe(prepared);
+      expect(await win.page.evaluate(() => typeof hostBridge.invoke)).toBe('function');
+    } finally {
+      win.destroy();
+    }
+  });
+
   it('after an address nobody answers, the next load is ours: no error page cuts it short, and the bridge answers', async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));

@@ -65,6 +65,7 @@ afterAll(async () => {
   stopBlink();
   shell.app.quit();
   await exited;
+  vi.restoreAllMocks();
 });
 
 async function untilTrue(fn: () => boolean | Promise<boolean>, what: string): Promise<void> {

@@ -107,15 +107,16 @@ describe('loading the query builder', () => {
   it('start-up registers every service without loading it; the first statement loads one copy', () => {
     const r = run('start');
     expect(r.services).toEqual(expect.arrayContaining(['db:log:insertLog', 'db:settings:getUserSettings', 'store:user:getUserInfo']));
-    expect(r.afterStart).toEqual({ esm: false, cjs: false });
+    // A module importing the builder itself (not from the database module) shows up here by name.
+    expect(r.afterStart).toEqual({ esm: [], cjs: false });
     expect(r.rows).toEqual([{ account_id: 7, next: 8 }]);
-    expect(r.afterUse).toEqual({ esm: false, cjs: true });
+    expect(r.afterUse).toEqual({ esm: [], cjs: true });
   });
 
   it('a load that does not block leaves statements working on that copy alone', () => {
     const r = run('wait');
     expect(r.rows).toEqual([{ account_id: 6, next: 7 }]);
-    expect(r.loaded).toEqual({ esm: true, cjs: false });
+    expect(r.loaded).toEqual({ esm: [expect.stringMatching(/\/host\/utils\/db\.ts$/)], cjs: false });
   });
 
   it('a statement during that load takes the builder at once and keeps it after the load ends', () => {

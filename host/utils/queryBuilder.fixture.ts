@@ -10,24 +10,28 @@ import { join } from 'node:path';
 
 const BUILDER = '/node_modules/kysely/';
 
-// The module loader reports every ES module of the builder it loads to this file.
+// The module loader reports to this file every module that imports the builder as an ES module.
 const esmLog = join(mkdtempSync(join(tmpdir(), 'ostrel-qb-')), 'esm.txt');
 writeFileSync(esmLog, '');
 const hooks = `
 import { appendFileSync } from 'node:fs';
 let file;
 export function initialize(data) { file = data; }
-export async function load(url, context, next) {
-  if (url.includes(${JSON.stringify(BUILDER)})) appendFileSync(file, url + '\\n');
-  return next(url, context);
+export async function resolve(specifier, context, next) {
+  const found = await next(specifier, context);
+  if (found.url.includes(${JSON.stringify(BUILDER)}) && !String(context.parentURL).includes(${JSON.stringify(BUILDER)})) {
+    appendFileSync(file, String(context.parentURL) + '\\n');
+  }
+  return found;
 }`;
 register(`data:text/javascript,${encodeURIComponent(hooks)}`, { data: esmLog });
 
 const requireHere = createRequire(import.meta.url);
 
-function loaded(): { esm: boolean; cjs: boolean } {
+/** Which copies are loaded; `esm` names the modules that imported the ES module one. */
+function loaded(): { esm: string[]; cjs: boolean } {
   return {
-    esm: readFileSync(esmLog, 'utf8').length > 0,
+    esm: [...new Set(readFileSync(esmLog, 'utf8').split('\n').filter(Boolean))],
     cjs: Object.keys(requireHere.cache).some((k) => k.includes(BUILDER)),
   };
 }

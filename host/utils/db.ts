@@ -4,7 +4,8 @@
 // time in the order issued, and every module of the host goes through `dbConnection`.
 //
 // The query builder is loaded on first use too: start-up imports every service file, and none of
-// them builds a statement before the first page asks for data.
+// them builds a statement before the first page asks for data. So modules take `sql` from here and
+// import nothing but types from 'kysely'.
 import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type Config } from '../config.ts';
 import { create } from '@bufbuild/protobuf';
@@ -25,6 +26,10 @@ beforeAll(async () => {
             seen.push({ headers: req.headers, body: Buffer.concat(chunks) });
             res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from([1, 2, 3]));
           });
+        });
+        // A compressed answer that inflates past the cap: 40 MiB of zeros in about 40 KiB.
+        s.raw('/bomb', (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip' }).end(gzipSync(Buffer.alloc(40 * 1024 * 1024)));
         });
         // /hop/N redirects N times before answering.
         s.raw('/hop/', (req, res) => {
@@ -69,6 +74,13 @@ describe('API client calls', () => {
     expect(res.config).toMatchObject({ baseURL: server.url, url: '/echo', startTime: clock });
     expect(seen.at(-1)!.body).toEqual(body);
     expect(seen.at(-1)!.headers).toMatchObject({ 'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/octet-stream' });
+  });
+
+  it('refuses an answer whose HTTP content encoding inflates past the cap', async () => {
+    const { c } = client();
+    const res = await c.post('/bomb', Buffer.alloc(0));
+    expect(isApiFailure(res)).toBe(true);
+    if (isApiFailure(res)) expect(res.message).toMatch(/maxContentLength/);
   });
 
   it('follows up to five redirects and fails on the sixth without an answer', async () => {

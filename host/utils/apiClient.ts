@@ -6,7 +6,7 @@ import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosReques
 import type { DescMessage, Message, MessageShape } from '@bufbuild/protobuf';
 import { CONFIG, EDITION_SETTINGS, isAllowedReserveEntry, type Config, type ReserveServerEntry } from '../config.ts';
 import { debugLog } from './debugLog.ts';
-import { HttpDataProtocol } from './protocol.ts';
+import { HttpDataProtocol, MAX_INFLATED_BYTES } from './protocol.ts';
 
 export const API_TIMEOUT_MS = 16_000;
 export const API_MAX_REDIRECTS = 5;
@@ -99,7 +99,9 @@ export class ApiClient {
       responseType: 'arraybuffer',
       timeout: opts.timeoutMs ?? API_TIMEOUT_MS,
       maxRedirects: API_MAX_REDIRECTS,
-      maxContentLength: -1,
+      // A body sent with an HTTP content encoding is inflated by the HTTP layer: capped like every other
+      // gunzip, so a small compressed answer cannot exhaust memory.
+      maxContentLength: MAX_INFLATED_BYTES,
       maxBodyLength: Infinity,
       // The body is bytes; nothing may turn it into text or JSON.
       transformRequest: [(data: unknown) => data],

@@ -5,6 +5,7 @@
 // Only what the first steps need is imported up front; the rest loads inside start(), in its order,
 // while the browser engine is already starting.
 import type { AxiosInstance } from 'axios';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appState } from './appState.ts';
 import type { Config, EditionSettings } from './config.ts';
@@ -100,7 +101,8 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
   ]);
   windows.setupSelectImages(shell);
   shell.setPageRoot(options.pageRoot ?? PAGE_DIR);
-  shell.setLocalFileRoot(appCacheDir());
+  // Pages show files of the caches only: the database and the key file share the data folder.
+  shell.setLocalFileRoot([join(appCacheDir(), 'cache'), join(appCacheDir(), 'tmp')]);
 
   shell.app.on('activate', () => {
     const win = appState.mainWin;

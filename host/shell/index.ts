@@ -123,14 +123,25 @@ export function getFocusedWindow(): AppWindow | undefined {
 // ---------------------------------------------------------------- files for the app origin
 
 let pageRoot = resolve(here, '../../dist/pages');
-let localRoot: string | undefined;
+let localRoots: string[] | undefined;
 
 export function setPageRoot(dir: string): void {
   pageRoot = resolve(dir);
 }
 
-export function setLocalFileRoot(dir: string): void {
-  localRoot = resolve(dir);
+export function setLocalFileRoot(dir: string | string[]): void {
+  localRoots = (Array.isArray(dir) ? dir : [dir]).map((d) => resolve(d));
+}
+
+/** A local file from the first of the allowed folders that holds it. */
+async function localFileAnswer(path: string | undefined, range: string | undefined): Promise<FileAnswer> {
+  // Until start-up names them, only the data folder's file caches are shown.
+  const roots = localRoots ?? [join(dataFolder(), 'cache'), join(dataFolder(), 'tmp')];
+  for (const root of roots) {
+    const answer = await localAnswer(root, path, range);
+    if (answer !== NOT_FOUND) return answer;
+  }
+  return NOT_FOUND;
 }
 
 /** The data folder: .zeb under HOME (else USERPROFILE), read when asked so a test's HOME counts. */
@@ -168,7 +179,7 @@ async function answerAppRequest(route: Route, request: Request): Promise<void> {
       const range = request.headers()['range'];
       if (url.pathname.startsWith(LOCAL_FILE_PREFIX)) {
         answer = fromOwnPage(request)
-          ? await localAnswer(localRoot ?? dataFolder(), localPathFromUrl(url.href), range)
+          ? await localFileAnswer(localPathFromUrl(url.href), range)
           : NOT_FOUND;
       } else {
         answer = await pageAnswer(pageRoot, url.pathname, range);

@@ -197,8 +197,11 @@ export interface ShellModule {
   dock: { setBadge(text: string): void; getBadge(): string };
   /** The folder that the app's own origin is answered from (built pages), and assets. */
   setPageRoot(dir: string): void;
-  /** Local files that pages may show by path are answered only from inside this folder (the data folder). */
-  setLocalFileRoot(dir: string): void;
+  /**
+   * Local files that pages may show by path are answered only from inside these folders (the media
+   * folders of the data folder, never the database or key files beside them).
+   */
+  setLocalFileRoot(dir: string | string[]): void;
   /** Replaces process exit after quit() (tests keep their process). */
   setExitHandler(handler: (code: number) => void): void;
 }

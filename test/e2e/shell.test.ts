@@ -38,6 +38,9 @@ beforeAll(async () => {
   writeFileSync(join(pages, 'index.html'), PAGE);
   mkdirSync(join(data, 'cache'), { recursive: true });
   writeFileSync(join(data, 'cache', 'a b.txt'), 'inside');
+  mkdirSync(join(data, 'tmp'), { recursive: true });
+  writeFileSync(join(data, 'tmp', 'part.txt'), 'in tmp');
+  writeFileSync(join(data, 'secret.key'), 'key text');
   writeFileSync(join(outside, 'secret.txt'), 'outside');
   symlinkSync(join(outside, 'secret.txt'), join(data, 'cache', 'link.txt'));
   shell.setPageRoot(pages);
@@ -265,6 +268,9 @@ describe('shell windows', () => {
     const fetchText = (url: string) =>
       win.page.evaluate((u) => fetch(u).then(async (r) => [r.status, r.status === 200 ? await r.text() : '']), url);
     expect(await fetchText(localFileUrl(join(data, 'cache', 'a b.txt')))).toEqual([200, 'inside']);
+    expect(await fetchText(localFileUrl(join(data, 'tmp', 'part.txt')))).toEqual([200, 'in tmp']);
+    // The database and the key file sit in the data folder too, but outside its file caches.
+    expect(await fetchText(localFileUrl(join(data, 'secret.key')))).toEqual([404, '']);
     expect(await fetchText(localFileUrl(join(outside, 'secret.txt')))).toEqual([404, '']);
     expect(await fetchText(localFileUrl(join(data, 'cache', 'link.txt')))).toEqual([404, '']);
     expect(await fetchText(localFileUrl(data) + '/cache/..%2F..%2F' + encodeURIComponent(outside.slice(1)) + '/secret.txt')).toEqual([404, '']);

@@ -49,7 +49,7 @@ beforeAll(async () => {
     appState.willQuitApp = true;
   });
   shell.setPageRoot(PAGE_DIR);
-  shell.setLocalFileRoot(appCacheDir());
+  shell.setLocalFileRoot([join(appCacheDir(), 'cache'), join(appCacheDir(), 'tmp')]);
   installContextMenu();
   setupSelectImages();
   await shell.app.whenReady();

@@ -40,7 +40,7 @@ export class Engine {
   readonly #contextId: string;
   readonly #log: (...values: unknown[]) => void;
   readonly #arrived = new Map<string, { page: Page; cdp: CDPSession }>();
-  readonly #waiting = new Map<string, (p: { page: Page; cdp: CDPSession }) => void>();
+  readonly #waiting = new Map<string, { resolve: (p: { page: Page; cdp: CDPSession }) => void; reject: (err: Error) => void }>();
   readonly #claimed = new Set<string>();
   /** Room the browser's own bars take around a page, once a window has shown it. */
   chrome: { width: number; height: number } | undefined;
@@ -54,6 +54,14 @@ export class Engine {
     this.#log = log;
     context.on('page', (page) => {
       this.#pageArrived(page).catch((err) => log('shell: a new page could not be set up:', errText(err)));
+    });
+    // A window closed while it was still opening never arrives: whoever waits for it is told.
+    session.on('Target.targetDestroyed', ({ targetId }) => {
+      this.#arrived.delete(targetId);
+      const waiter = this.#waiting.get(targetId);
+      if (!waiter) return;
+      this.#waiting.delete(targetId);
+      waiter.reject(new Error('the window was closed while it opened'));
     });
   }
 
@@ -72,6 +80,7 @@ export class Engine {
     try {
       const context = await browser.newContext({ viewport: null, acceptDownloads: true });
       const session = await browser.newBrowserCDPSession();
+      await session.send('Target.setDiscoverTargets', { discover: true });
       const { browserContextIds } = await session.send('Target.getBrowserContexts');
       if (browserContextIds.length !== 1) throw new Error('unexpected browser contexts: ' + browserContextIds.length);
       return new Engine(browser, context, session, browserContextIds[0]!, options.log);
@@ -125,7 +134,7 @@ export class Engine {
     this.#claimed.add(targetId);
     const arrived =
       this.#arrived.get(targetId) ??
-      (await new Promise<{ page: Page; cdp: CDPSession }>((resolve) => this.#waiting.set(targetId, resolve)));
+      (await new Promise<{ page: Page; cdp: CDPSession }>((resolve, reject) => this.#waiting.set(targetId, { resolve, reject })));
     this.#arrived.delete(targetId);
     const { windowId, bounds } = await arrived.cdp.send('Browser.getWindowForTarget');
     return { ...arrived, windowId, bounds };
@@ -142,7 +151,7 @@ export class Engine {
     const waiter = this.#waiting.get(id);
     if (waiter) {
       this.#waiting.delete(id);
-      waiter({ page, cdp });
+      waiter.resolve({ page, cdp });
       return;
     }
     const refuse = () => {

@@ -223,13 +223,15 @@ describe('shell windows', () => {
 
   it('a prepared page closed before any window takes it leaves the next window to open its own', async () => {
     const context = shell.engineForTests()!.context;
-    const before = new Set(context.pages());
+    // Closed the moment it appears, while the engine is still setting it up, as a quick user might.
+    const closed = new Promise<import('playwright-core').Page>((resolve) =>
+      context.once('page', (page) => void page.close().then(() => resolve(page))),
+    );
     shell.prepareWindow({ width: 300, height: 200 });
-    await expect.poll(() => context.pages().filter((p) => !before.has(p)).length).toBe(1);
-    const [prepared] = context.pages().filter((p) => !before.has(p));
-    await prepared!.close();
-    const win = await open();
+    const prepared = await closed;
+    const win = shell.createWindow({ width: 340, height: 420, title: 'After' }) as ShellWindow;
     try {
+      await win.loadFile('index.html');
       expect(win.page).not.toBe(prepared);
       expect(await win.page.evaluate(() => typeof hostBridge.invoke)).toBe('function');
     } finally {

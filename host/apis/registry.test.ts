@@ -97,17 +97,23 @@ describe('registering an area folder', () => {
   });
 
   it('loads the files together but registers and logs them in listing order, whatever finishes first', async () => {
-    const g = globalThis as { __regEvents?: string[] };
+    const g = globalThis as { __regEvents?: string[]; __cLoaded?: Promise<void>; __releaseA?: () => void };
     g.__regEvents = [];
+    // a finishes loading only once c has loaded (or, loaded one after another, after a long wait).
+    g.__cLoaded = new Promise<void>((resolve) => {
+      g.__releaseA = resolve;
+      setTimeout(resolve, 3000).unref();
+    });
     const dir = area('race', {
-      'a_slow.ts': 'globalThis.__regEvents.push("a starts");\nawait new Promise((r) => setTimeout(r, 50));\nglobalThis.__regEvents.push("a ends");\nexport async function first() {}\n',
+      'a_slow.ts': 'globalThis.__regEvents.push("a starts");\nawait globalThis.__cLoaded;\nglobalThis.__regEvents.push("a ends");\nexport async function first() {}\n',
       'b_broken.ts': 'throw new Error("b is broken");\n',
-      'c_fast.ts': 'globalThis.__regEvents.push("c loads");\nexport async function third() {}\n',
+      'c_fast.ts': 'globalThis.__regEvents.push("c loads");\nglobalThis.__releaseA();\nexport async function third() {}\n',
     });
     const { channels, handlers } = fakeChannels();
     const names = await registerFolder(dir, channels, { logFailure: true });
     // c was loaded while a was still waiting: the files did not load one after another.
-    expect(g.__regEvents).toEqual(['a starts', 'c loads', 'a ends']);
+    expect([...g.__regEvents].sort()).toEqual(['a ends', 'a starts', 'c loads']);
+    expect(g.__regEvents.indexOf('c loads')).toBeLessThan(g.__regEvents.indexOf('a ends'));
     expect(names).toEqual(['race:a_slow:first', 'race:c_fast:third']);
     expect([...handlers.keys()]).toEqual(names);
     const ours = lines.filter((l) => /race:|b_broken|b is broken/.test(l));

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 const purge = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('./quitApp.ts', async () => {
@@ -117,8 +117,20 @@ describe('sign-in opens the main window', () => {
     expect(main.menuRemoved).toBe(true);
     expect(main.devToolsOpened).toBe(true);
     expect(main.options.holdEventsUntilSubscribed).toBe(true);
-    // Unpackaged: the development server.
-    expect(main.loaded?.url).toBe('http://127.0.0.1:8000/?plat=dev&locale=zh_CN&name=Ostrek&website=https://dev.ostrel.example&version=2.2.9');
+    // Unpackaged, without the development server asked for: the built page, as in a packaged build.
+    expect(main.loaded).toEqual({ file: 'main.html', query: MAIN_QUERY });
+  });
+
+  it('takes the main page from the development server only when the developer asks for it', async () => {
+    vi.stubEnv('OSTREL_PAGE_DEV_SERVER', '1');
+    try {
+      const { main } = await signIn();
+      expect(main.loaded?.url).toBe('http://127.0.0.1:8000/?plat=dev&locale=zh_CN&name=Ostrek&website=https://dev.ostrel.example&version=2.2.9');
+      const packaged = await signIn({ isPackaged: true });
+      expect(packaged.main.loaded).toEqual({ file: 'main.html', query: MAIN_QUERY });
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('gives the main window the system frame on macOS', async () => {
@@ -133,6 +145,8 @@ describe('sign-in opens the main window', () => {
   });
 
   it('falls back to the built main page when no development server answers', async () => {
+    vi.stubEnv('OSTREL_PAGE_DEV_SERVER', '1');
+    onTestFinished(() => void vi.unstubAllEnvs());
     const shell = new FakeShell();
     resetAppState(shell);
     const create = shell.createWindow.bind(shell);

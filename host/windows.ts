@@ -242,13 +242,22 @@ function openMainWindow(loginWin: AppWindow, services: MainWindowServices): AppW
   return win;
 }
 
+/**
+ * Whether the main page comes from the development server. The page there gets the whole bridge, so it
+ * is used only when the developer asks for it: otherwise any program listening on that port of this
+ * machine would become the signed-in main page.
+ */
+export function usesPageDevServer(shell: ShellModule, env: NodeJS.ProcessEnv = process.env): boolean {
+  return !shell.app.isPackaged && env.OSTREL_PAGE_DEV_SERVER === '1';
+}
+
 function loadMainPage(shell: ShellModule, win: AppWindow): void {
   const fromFile = (): Promise<void> => win.loadFile(MAIN_PAGE_FILE, mainPageQuery());
-  if (shell.app.isPackaged) {
+  if (!usesPageDevServer(shell)) {
     fromFile().catch((err) => debugLog('主页面加载失败', errorText(err)));
     return;
   }
-  // Unpackaged builds use the development server; when none is running, the built page is shown.
+  // When the development server is not running, the built page is shown.
   win
     .loadURL(mainPageDevURL())
     .catch((err) => {

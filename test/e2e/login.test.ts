@@ -8,7 +8,7 @@ import { appState } from '../../host/appState.ts';
 import { CONFIG } from '../../host/config.ts';
 import { LOGIN_CODES, installLogin, loginDesk } from '../server/login.ts';
 import { SimulatedPhone } from '../server/phone.ts';
-import { demoSettings, startPageServer } from '../server/demo.ts';
+import { demoSettings } from '../server/demo.ts';
 import { decode, startLocalServer, type LocalServer } from '../server/index.ts';
 import { installWs } from '../server/ws/index.ts';
 import { LoginReqSchema } from '../../host/proto/index.ts';
@@ -18,7 +18,6 @@ const UID = 10001;
 let server: LocalServer;
 let phone: SimulatedPhone;
 let shell: ShellModule;
-let pages: { url: string; close(): Promise<void> };
 /** Everything the host logged while this file ran. */
 let logged = '';
 const originalWrite = process.stdout.write;
@@ -101,8 +100,7 @@ beforeAll(async () => {
   phone = new SimulatedPhone(server, UID);
 
   const { start } = await import('../../host/main.ts');
-  pages = await startPageServer();
-  const host = await start({ argv: ['ostrel', 'node', 'login.test', 'dev'], settings: demoSettings(server, pages.url) });
+  const host = await start({ argv: ['ostrel', 'node', 'login.test', 'dev'], settings: demoSettings(server) });
   shell = appState.shell!;
   shell.setExitHandler(() => {});
   await host.ready;
@@ -113,7 +111,6 @@ afterAll(async () => {
   phone?.ignore();
   shell?.app.quit();
   await server?.close();
-  await pages?.close();
 });
 
 describe('the login window', () => {

@@ -40,6 +40,8 @@ beforeAll(async () => {
     return true;
   });
   const port = await closedPort();
+  // The developer's way to ask for the development server; nobody answers on its port here.
+  vi.stubEnv('OSTREL_PAGE_DEV_SERVER', '1');
   const settings = { ...EDITION_SETTINGS, default: { ...EDITION_SETTINGS.default, pageDevServer: `http://127.0.0.1:${port}` } };
   resetConfig({ plat: 'dev', name: 'Ostrek', locale: 'zh_CN', website: 'https://dev.ostrel.example', version: '2.2.9' }, settings);
   resetAppState(shell);
@@ -66,6 +68,7 @@ afterAll(async () => {
   shell.app.quit();
   await exited;
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 async function untilTrue(fn: () => boolean | Promise<boolean>, what: string): Promise<void> {

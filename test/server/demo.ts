@@ -3,12 +3,8 @@
 // few seconds after the login window shows it, so the sign-in and the main window can be watched.
 // Windows are shown when a display is present (headless otherwise, or with OSTREL_HEADLESS=1).
 // Options: --scan-after SECONDS (default 4), --no-scan (let the code run out), --refuse.
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
 import { EDITION_SETTINGS, type EditionSettings } from '../../host/config.ts';
-import { buildPages, PAGE_DIR } from '../../host/login/buildPages.ts';
+import { buildPages } from '../../host/login/buildPages.ts';
 import { installLogin } from './login.ts';
 import { loadPluginFolder, startLocalServer, type LocalServer, type ServerPlugin } from './index.ts';
 import { SimulatedPhone } from './phone.ts';
@@ -36,45 +32,11 @@ function populate(server: LocalServer): void {
   w.rotateGroupKey(500);
 }
 
-/**
- * Stands in for the page development server of an unpackaged build: answers the built pages from
- * dist/pages on a loopback port, the main page at "/".
- */
-export async function startPageServer(dir: string = PAGE_DIR): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    const file = resolve(dir, '.' + (path === '/' ? '/main.html' : path));
-    if ((req.method !== 'GET' && req.method !== 'HEAD') || !file.startsWith(resolve(dir) + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': PAGE_TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
-  };
-}
-
-const PAGE_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.ico': 'image/x-icon',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
 /** The development edition's settings with every server address moved to the local servers. */
-export function demoSettings(server: LocalServer, pageServer: string, base: EditionSettings = EDITION_SETTINGS): EditionSettings {
+export function demoSettings(server: LocalServer, base: EditionSettings = EDITION_SETTINGS): EditionSettings {
   const { S2JSON: _s2, S3JSON: _s3, S4JSON: _s4, ...dev } = base.editions.dev!;
   return {
-    default: { ...base.default, pageDevServer: pageServer },
+    default: base.default,
     editions: {
       ...base.editions,
       dev: { ...dev, baseURL: server.url, wsURL: `${server.url.replace(/^http/, 'ws')}/ws` },
@@ -110,11 +72,10 @@ async function main(): Promise<void> {
     phone.desk.onShown(() => process.stdout.write(`phone: QR code on screen, scanning in ${scanAfter} s\n`));
   }
 
-  const pages = await startPageServer();
   const { main: startHost } = await import('../../host/main.ts');
-  await startHost({ argv: ['ostrel', process.argv[0]!, process.argv[1]!, 'dev'], settings: demoSettings(server, pages.url) });
+  await startHost({ argv: ['ostrel', process.argv[0]!, process.argv[1]!, 'dev'], settings: demoSettings(server) });
 
-  const stop = () => void Promise.all([server.close(), pages.close()]).then(() => process.exit(0));
+  const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

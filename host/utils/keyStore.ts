@@ -22,6 +22,7 @@ import {
   type GetKeyPairResp,
   type KeyPairBase,
 } from '../proto/index.ts';
+import { BoundedMap } from './boundedMap.ts';
 import { dbConnection, rawDatabase } from './db.ts';
 import { debugLog } from './debugLog.ts';
 import { isHexKey, isUsablePublicKey } from './e2ee.ts';
@@ -190,36 +191,6 @@ function answerKey(publicKey: string, what: string): string {
 
 // ---- the copy in memory -------------------------------------------------------------------------
 
-/** A map that forgets its least recently used entry beyond `limit` entries. */
-class Bounded<K, V> {
-  readonly #entries = new Map<K, V>();
-  #newest: K | undefined;
-  constructor(readonly limit: number) {}
-
-  get(name: K): V | undefined {
-    const hit = this.#entries.get(name);
-    // The same few keys serve runs of messages: the newest entry needs no reordering.
-    if (hit !== undefined && name !== this.#newest) {
-      this.#entries.delete(name);
-      this.#entries.set(name, hit);
-      this.#newest = name;
-    }
-    return hit;
-  }
-
-  set(name: K, value: V): void {
-    this.#entries.delete(name);
-    this.#entries.set(name, value);
-    this.#newest = name;
-    if (this.#entries.size > this.limit) this.#entries.delete(this.#entries.keys().next().value!);
-  }
-
-  delete(name: K): void {
-    this.#entries.delete(name);
-    if (name === this.#newest) this.#newest = undefined;
-  }
-}
-
 interface PublicKeyRow {
   publicKey: string;
   version: number;
@@ -231,13 +202,13 @@ type GroupKeyRow = Required<GroupKeys>;
 export const MEMORY_LIMITS = { publicKeys: 2048, ownKeys: 8, groupKeys: 1024, olderGroupKeys: 1024 } as const;
 
 class KeyMemory {
-  readonly web = new Bounded<number, PublicKeyRow>(MEMORY_LIMITS.publicKeys);
-  readonly app = new Bounded<number, PublicKeyRow>(MEMORY_LIMITS.publicKeys);
-  readonly own = new Bounded<number, OwnKey>(MEMORY_LIMITS.ownKeys);
+  readonly web = new BoundedMap<number, PublicKeyRow>(MEMORY_LIMITS.publicKeys);
+  readonly app = new BoundedMap<number, PublicKeyRow>(MEMORY_LIMITS.publicKeys);
+  readonly own = new BoundedMap<number, OwnKey>(MEMORY_LIMITS.ownKeys);
   // The row of each group and account ("group:account").
-  readonly groups = new Bounded<string, GroupKeyRow>(MEMORY_LIMITS.groupKeys);
+  readonly groups = new BoundedMap<string, GroupKeyRow>(MEMORY_LIMITS.groupKeys);
   // Versions older than a group's row, needed to decipher older messages ("group:account:version").
-  readonly olderGroups = new Bounded<string, GroupKeyRow>(MEMORY_LIMITS.olderGroupKeys);
+  readonly olderGroups = new BoundedMap<string, GroupKeyRow>(MEMORY_LIMITS.olderGroupKeys);
   // Counts writes: a table read that a write overtook must not put its older row back.
   writes = 0;
 

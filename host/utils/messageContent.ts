@@ -20,6 +20,7 @@ import {
   toObject,
 } from '../proto/index.ts';
 import { $t } from '../i18n/index.ts';
+import { BoundedMap } from './boundedMap.ts';
 import { debugLog } from './debugLog.ts';
 import { groupMessageKey, sharedKey } from './e2ee.ts';
 
@@ -523,46 +524,21 @@ export function failureRecord(received: Record<string, unknown>, textKey: 'decry
  * X25519 agreement costs far more than deciphering a message, and a conversation uses the same pair
  * of keys for every message: derived keys are kept in memory (never stored, never logged), a bounded
  * number of them, the least recently used going first.
- */
-class DerivedKeys<V> {
-  readonly #entries = new Map<string, V>();
-  #newest: string | undefined;
-  constructor(readonly limit: number) {}
-
-  get(name: string): V | undefined {
-    const hit = this.#entries.get(name);
-    // Messages of one conversation come in runs: the newest entry needs no reordering.
-    if (hit !== undefined && name !== this.#newest) {
-      this.#entries.delete(name);
-      this.#entries.set(name, hit);
-      this.#newest = name;
-    }
-    return hit;
-  }
-
-  set(name: string, value: V): V {
-    this.#entries.set(name, value);
-    this.#newest = name;
-    if (this.#entries.size > this.limit) this.#entries.delete(this.#entries.keys().next().value!);
-    return value;
-  }
-}
-
-/**
- * Derived keys grouped by the private key they were made with. The key texts come from the key
- * store, the same strings each time, so looking them up needs no new text per message.
+ *
+ * They are grouped by the private key they were made with. The key texts come from the key store,
+ * the same strings each time, so looking them up needs no new text per message.
  */
 class DerivedKeysByPrivateKey<V> {
-  readonly #byPrivateKey = new Map<string, DerivedKeys<V>>();
+  readonly #byPrivateKey = new Map<string, BoundedMap<string, V>>();
   constructor(
     readonly limit: number,
     readonly privateKeys: number,
   ) {}
 
-  of(privateKey: string): DerivedKeys<V> {
+  of(privateKey: string): BoundedMap<string, V> {
     let keys = this.#byPrivateKey.get(privateKey);
     if (keys === undefined) {
-      keys = new DerivedKeys<V>(this.limit);
+      keys = new BoundedMap<string, V>(this.limit);
       this.#byPrivateKey.set(privateKey, keys);
       if (this.#byPrivateKey.size > this.privateKeys) this.#byPrivateKey.delete(this.#byPrivateKey.keys().next().value!);
     }

@@ -21,6 +21,8 @@ export const HEARTBEAT_TYPE = 19901;
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const STATUS_INTERVAL_MS = 1000;
 export const REBUILD_DELAY_MS = 3000;
+/** An opening handshake not answered by then is given up, and the connection rebuilt as after a loss. */
+export const HANDSHAKE_TIMEOUT_MS = 15_000;
 export const STATUS_EVENT = 'WebSocketEvent@WebSocketStatus';
 
 const LOGIN_REPLY = 20001;
@@ -257,6 +259,13 @@ export class ChatWebSocket {
     });
     socket.on('close', (code) => ChatWebSocket.#handleCloseEvent(socket, code));
     socket.on('error', (err) => ChatWebSocket.#handleErrorEvent(socket, err));
+    // A server that takes the connection but never answers the upgrade would leave it connecting
+    // for ever: no rebuild, no reserve address, every frame held.
+    const handshake = setTimeout(() => {
+      if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+    }, HANDSHAKE_TIMEOUT_MS);
+    socket.once('open', () => clearTimeout(handshake));
+    socket.once('close', () => clearTimeout(handshake));
     ChatWebSocket.#webSocket = socket;
     ChatWebSocket.#reportStatus();
   }

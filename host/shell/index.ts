@@ -308,7 +308,7 @@ class Application implements ShellApp {
     if (quitting) return;
     this.emit('before-quit');
     quitting = true;
-    for (const w of [...windows]) w.destroy();
+    for (const w of [...windows]) w.closeForQuit();
     for (const t of trays) t.destroy();
     const stopping = engine ? engine.then((e) => e.close(), () => {}) : Promise.resolve();
     stopping

@@ -326,6 +326,13 @@ export class ShellWindow implements AppWindow {
     if (this.#askClose()) this.destroy();
   }
 
+  /** The application quits: the 'close' listeners hear of it, and the window goes whatever they say. */
+  closeForQuit(): void {
+    if (this.#destroyed) return;
+    this.#askClose();
+    this.destroy();
+  }
+
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;

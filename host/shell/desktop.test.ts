@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { NoDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs.ts';
 import { Engine } from './engine.ts';
@@ -122,6 +123,21 @@ describe('desktop actions', () => {
     system.showItemInFolder(file);
     await vi.waitFor(() => expect(run).toHaveBeenCalledWith('/usr/bin/xdg-open', [dir]));
     expect(system.log).toEqual([{ action: 'showItemInFolder', target: file }]);
+  });
+
+  it('asks the file manager to select exactly the file, a comma in its name included', async () => {
+    const run = vi.fn(async (_program: string, _args: string[]) => 0);
+    const which = (name: string) => ({ 'xdg-open': '/usr/bin/xdg-open', 'dbus-send': '/usr/bin/dbus-send' })[name];
+    const system = new DesktopSystem({ headless: false, platform: 'linux', log: vi.fn(), run, which });
+    const target = join(dir, 'photo,1 a.jpg');
+    system.showItemInFolder(target);
+    await vi.waitFor(() => expect(run).toHaveBeenCalledTimes(1));
+    const [program, args] = run.mock.calls[0]!;
+    expect(program).toBe('/usr/bin/dbus-send');
+    // dbus-send splits an array argument at every comma: the one item must hold none.
+    const items = args.find((a) => a.startsWith('array:string:'))!.slice('array:string:'.length).split(',');
+    expect(items).toHaveLength(1);
+    expect(fileURLToPath(items[0]!)).toBe(target);
   });
 
   it('without a desktop only logs what it was asked', async () => {

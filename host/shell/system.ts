@@ -92,7 +92,8 @@ export class DesktopSystem implements SystemShell {
           '--type=method_call',
           '/org/freedesktop/FileManager1',
           'org.freedesktop.FileManager1.ShowItems',
-          `array:string:${pathToFileURL(target).href}`,
+          // dbus-send splits array items at commas and has no escape for them; in an address "%2C" is a comma.
+          `array:string:${pathToFileURL(target).href.replace(/,/g, '%2C')}`,
           'string:',
         ])
       : Promise.resolve(1);

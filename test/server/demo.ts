@@ -17,7 +17,8 @@ function option(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-function populate(server: LocalServer): void {
+/** The demo's world: Ada, her two friends, and the group she hosts with Lin. */
+export function populate(server: LocalServer): void {
   const w = server.world;
   if (w.accounts.size > 0) return;
   w.addAccount({ uid: DEMO_UID, nickname: 'Ada' });
@@ -25,8 +26,8 @@ function populate(server: LocalServer): void {
   w.addAccount({ uid: 10003, nickname: 'Lin' });
   w.befriend(DEMO_UID, 10003);
   w.befriend(DEMO_UID, 10002);
+  // The group's host is its member of type 0 already.
   w.addGroup({ groupid: 500, hostid: DEMO_UID, name: 'Team' });
-  w.addMember(500, DEMO_UID);
   w.addMember(500, 10003);
   w.makePhoneKey(DEMO_UID);
   w.rotateGroupKey(500);

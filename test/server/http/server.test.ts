@@ -1,7 +1,21 @@
 import { fromBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CheckVersionRespSchema, ContactsListReqSchema, ContactsListRespSchema, GetKeyPairReqSchema, GetKeyPairRespSchema, UpdateKeyPairReqSchema, UpdateKeyPairRespSchema } from '../../../host/proto/index.ts';
+import {
+  CheckVersionRespSchema,
+  ContactsListReqSchema,
+  ContactsListRespSchema,
+  GetKeyPairReqSchema,
+  GetKeyPairRespSchema,
+  GroupDetailReqSchema,
+  GroupDetailRespSchema,
+  GroupOperator,
+  GroupUpdateReqSchema,
+  GroupUpdateRespSchema,
+  UpdateKeyPairReqSchema,
+  UpdateKeyPairRespSchema,
+} from '../../../host/proto/index.ts';
 import { agreedKey, decipher, encipher, encode, readAnswerBody, x25519Pair, type WireKeys } from '../codec.ts';
+import { populate } from '../demo.ts';
 import { startLocalServer, type LocalServer } from '../index.ts';
 
 // The server on its own, spoken to with hand-built frames (not the client's framing code).
@@ -89,6 +103,26 @@ describe('local server', () => {
     const got = fromBinary(GetKeyPairRespSchema, readAnswerBody(Buffer.from(await (await ask()).arrayBuffer()), server.keys));
     const k1 = agreedKey(mine.privateKey, got.groupkeypair!.publickey);
     expect(decipher(Buffer.from(got.groupkeypair!.msgkey, 'hex'), k1)).toEqual(key.msgKey);
+  });
+});
+
+describe('the demo world', () => {
+  it('has the signed-in account host its group, with the rights of a host', async () => {
+    const demo = await startLocalServer({ plugins: [populate] });
+    try {
+      const ada = demo.world.openSession(10001);
+      const call = async <D extends Parameters<typeof fromBinary>[0]>(path: string, req: Uint8Array, schema: D) => {
+        const res = await fetch(demo.url + path, { method: 'POST', body: frame(req, demo.keys) as unknown as BodyInit });
+        return fromBinary(schema, readAnswerBody(Buffer.from(await res.arrayBuffer()), demo.keys));
+      };
+      const detail = await call('/group/groupDetail', encode(GroupDetailReqSchema, { clientinfo: { sessionid: ada }, groupid: 500 }), GroupDetailRespSchema);
+      expect([detail.commonresult?.errcode, detail.membertype, Number(detail.group?.membercount)]).toEqual([200, 0, 2]);
+      const rename = encode(GroupUpdateReqSchema, { clientinfo: { sessionid: ada }, op: GroupOperator.UPDATE_GROUP_NAME, groupparam: { groupid: 500, groupname: 'Team 2' } });
+      expect((await call('/group/groupUpdate', rename, GroupUpdateRespSchema)).commonresult?.errcode).toBe(200);
+      expect(demo.world.groups.get(500)?.name).toBe('Team 2');
+    } finally {
+      await demo.close();
+    }
   });
 });
 

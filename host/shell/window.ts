@@ -254,21 +254,24 @@ export class ShellWindow implements AppWindow {
   }
 
   hide(): void {
-    if (this.#destroyed || !this.#visible) return;
+    if (this.#destroyed) return;
+    const was = this.#visible;
     this.#visible = false;
     this.#focusState(false);
-    // Chromium cannot hide a window; on a display the nearest is to minimise it.
+    // Chromium cannot hide a window; on a display the nearest is to minimise it. The user may have
+    // brought it back from the taskbar since, unseen by us, so a hidden window is minimised again.
     if (!this.#host.headless) this.#queue('hide', () => this.#setWindowState('minimized'));
-    this.#emit('hide');
+    if (was) this.#emit('hide');
   }
 
   #wasMaximized = false;
 
   minimize(): void {
-    if (this.#destroyed || this.#state === 'minimized') return;
-    this.#wasMaximized = this.#state === 'maximized';
+    if (this.#destroyed) return;
+    if (this.#state !== 'minimized') this.#wasMaximized = this.#state === 'maximized';
     this.#state = 'minimized';
     this.#focusState(false);
+    // Also when minimised already: the user may have restored it from the taskbar, unseen by us.
     this.#queue('minimize', () => this.#setWindowState('minimized'));
   }
 

@@ -1,0 +1,71 @@
+// Window state against the real engine. On a display, hiding a window minimises it, and the user can bring
+// a minimised window back from the taskbar without the window hearing of it: the host's minimise and
+// hide must still take effect the next time they are asked for.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Engine, chromiumPath } from './engine.ts';
+import { ShellWindow, type WindowHost } from './window.ts';
+
+let engine: Engine;
+
+beforeAll(async () => {
+  engine = await Engine.launch({ headless: true, executablePath: chromiumPath(), log: () => undefined });
+});
+
+afterAll(async () => {
+  await engine?.close();
+});
+
+/** A window as on a display (hide minimises), over the headless engine. */
+function open(): ShellWindow {
+  const host: WindowHost = {
+    headless: false,
+    engine: async () => engine,
+    log: () => undefined,
+    attached: () => undefined,
+    gone: () => undefined,
+    focused: () => undefined,
+    messageBox: async () => ({ response: 0 }),
+  };
+  return new ShellWindow(host, { width: 400, height: 300, title: 'state' });
+}
+
+async function windowState(win: ShellWindow): Promise<string | undefined> {
+  const cdp = await win.page.context().newCDPSession(win.page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** What the user does on the taskbar: brings the window back, behind the host's back. */
+async function userRestores(win: ShellWindow): Promise<void> {
+  const cdp = await win.page.context().newCDPSession(win.page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('minimise and hide after the user brought the window back', () => {
+  it.each([
+    ['minimize', (w: ShellWindow) => w.minimize()],
+    ['hide', (w: ShellWindow) => w.hide()],
+  ])('%s takes effect again', async (_name, act) => {
+    const win = open();
+    await win.ready;
+    act(win);
+    await win.settled();
+    expect(await windowState(win)).toBe('minimized');
+
+    await userRestores(win);
+    expect(await windowState(win)).toBe('normal');
+    act(win);
+    await win.settled();
+    expect(await windowState(win)).toBe('minimized');
+    win.destroy();
+  });
+});

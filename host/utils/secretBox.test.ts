@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -60,6 +60,20 @@ describe('sealing with the key file (no credential store)', () => {
   ])('refuses %s instead of answering a wrong secret', (_name, spoil) => {
     const sealed = sealSecret(SECRET, 'c');
     expect(() => openSecret(spoil(sealed), 'c')).toThrow();
+  });
+
+  it.each([
+    ['empty (a first write cut short)', ''],
+    ['not a key', 'not a key\n'],
+  ])('replaces a key file that is %s, which nothing can have been sealed under', (_name, content) => {
+    mkdirSync(join(home, '.zeb'), { recursive: true });
+    const file = join(home, '.zeb', KEY_FILE_NAME);
+    writeFileSync(file, content, { mode: 0o600 });
+    const sealed = sealSecret(SECRET, 'c');
+    expect(readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    setKeyring(null);
+    expect(openSecret(sealed, 'c')).toBe(SECRET);
   });
 
   it('cannot open a text of another data folder', () => {

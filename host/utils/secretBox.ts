@@ -4,7 +4,7 @@
 // its key lives, so a machine whose credential store stops answering can still open older texts that
 // were sealed under the file key, and the other way round.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, chmodSync, existsSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { closeSync, chmodSync, existsSync, openSync, readFileSync, renameSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { appCacheDir, ensureDataFolder } from './db.ts';
@@ -93,7 +93,16 @@ function keyFromFile(create: boolean): Buffer | undefined {
     } catch {
       // a platform without modes: reading still works
     }
-    return parseKey(readFileSync(file, 'utf8'));
+    const found = parseKey(readFileSync(file, 'utf8'));
+    if (found || !create) return found;
+    // No key in it (a first write cut short by a crash or a full disk): nothing was ever sealed under
+    // it, and left as it is it would keep every later seal from working.
+    debugLog('本地密钥文件不可用，已重新生成');
+    const key = randomBytes(KEY_BYTES);
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, key.toString('hex'), { mode: 0o600 });
+    renameSync(tmp, file);
+    return key;
   }
   if (!create) return undefined;
   ensureDataFolder();

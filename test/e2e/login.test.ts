@@ -184,6 +184,7 @@ describe('the login window', () => {
   it('after eight network failures shows "network error" and "Refresh", which starts again', async () => {
     const page = await loginPage();
     const codesBefore = loginDesk(server).codes.length;
+    const requestsBefore = server.received('/login/qrCodeUrl').length;
     server.inject('/login/qrCodeUrl', { status: 500, times: 8 });
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
@@ -194,7 +195,8 @@ describe('the login window', () => {
     }
     await until(async () => (await boxText(page)) === 'network error', '"network error"');
     expect(await page.locator('#refresh').isVisible()).toBe(true);
-    expect(server.received('/login/qrCodeUrl').slice(-8).every((r) => r.path === '/login/qrCodeUrl')).toBe(true);
+    // One request for each failure: the page asked the server eight times, not fewer.
+    expect(server.received('/login/qrCodeUrl').length - requestsBefore).toBe(8);
 
     await page.locator('#refresh').click();
     const code = await until(() => (loginDesk(server).codes.length > codesBefore ? loginDesk(server).latest() : undefined), 'a new code');

@@ -18,7 +18,8 @@
 //   server.raw(prefix, handler)     plain node request handler for any method under a prefix
 //                                   (object store REST calls, remote configuration documents).
 //   server.inject(path, fault)      makes the next calls of a path fail: status, delay or raw body.
-//   server.requests                 every API request received: path, payload, decoded clientinfo.
+//   server.requests                 every API request received (those a fault answered too): path,
+//                                   payload, decoded clientinfo.
 //   server.onClose(fn)              run at close (plugins free their sockets and timers there).
 //   server.close()
 //
@@ -208,6 +209,20 @@ export class LocalServer {
     return fault;
   }
 
+  #record(path: string, body: Buffer, payload: Buffer): ReceivedRequest {
+    // Field 1 of every request that has one is the client identity; a schema holding only that
+    // field reads it from any of them.
+    let clientinfo: MessageShape<typeof ClientInfoSchema> | undefined;
+    try {
+      clientinfo = decode(QrCodeUrlReqSchema, payload).clientinfo;
+    } catch {
+      clientinfo = undefined;
+    }
+    const request = { path, body, payload, clientinfo, uid: this.world.sessionUid(clientinfo?.sessionid) };
+    this.requests.push(request);
+    return request;
+  }
+
   async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0]!;
     for (const [prefix, handler] of this.#raw) {
@@ -220,6 +235,17 @@ export class LocalServer {
     }
     const body = await readBody(req);
     const fault = this.#takeFault(path);
+    let recorded: ReceivedRequest | undefined;
+    if (fault) {
+      // A request answered by a fault was received all the same (its payload as far as it reads).
+      let readable: Buffer = Buffer.alloc(0);
+      try {
+        readable = readRequestBody(body, this.keys);
+      } catch {
+        // recorded with an empty payload
+      }
+      recorded = this.#record(path, body, readable);
+    }
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.drop) return void res.socket?.destroy();
     if (fault?.status) {
@@ -237,16 +263,7 @@ export class LocalServer {
       res.writeHead(400, { 'content-type': 'text/plain' });
       return void res.end(err instanceof WireError ? err.message : 'bad request');
     }
-    // Field 1 of every request that has one is the client identity; a schema holding only that
-    // field reads it from any of them.
-    let clientinfo: MessageShape<typeof ClientInfoSchema> | undefined;
-    try {
-      clientinfo = decode(QrCodeUrlReqSchema, payload).clientinfo;
-    } catch {
-      clientinfo = undefined;
-    }
-    const uid = this.world.sessionUid(clientinfo?.sessionid);
-    this.requests.push({ path, body, payload, clientinfo, uid });
+    const { clientinfo, uid } = recorded ?? this.#record(path, body, payload);
     let out: RouteAnswer;
     if (route.session && uid === undefined) {
       out = answer(CommonResultHolder, { commonresult: { errcode: 100, errmsg: 'session expired' } });

@@ -85,6 +85,8 @@ describe('local server', () => {
     server.world.version = { flag: 1, title: 't', content: 'c', url: 'https://x', version: 230 };
     server.inject('/sys/checkVersion', { status: 503 });
     expect((await post('/sys/checkVersion', frame(new Uint8Array(), server.keys))).status).toBe(503);
+    // The request a fault answered is among those received.
+    expect(server.received('/sys/checkVersion')).toHaveLength(1);
     const res = await post('/sys/checkVersion', frame(new Uint8Array(), server.keys));
     const answer = fromBinary(CheckVersionRespSchema, readAnswerBody(Buffer.from(await res.arrayBuffer()), server.keys));
     expect([answer.flag, answer.version]).toEqual([1, 230]);

@@ -24,6 +24,7 @@ import {
 } from '../proto/index.ts';
 import { User } from '../store/User.ts';
 import { generateKeyPair, sharedKey } from '../utils/e2ee.ts';
+import { downloadAudio } from '../utils/voiceFile.ts';
 import { decodeGroupMessage, forwardWindow as groupWindow, handler as groupHandler, useGroupReceiveDeps } from './message/PushGroupMessageResp.ts';
 import {
   decodeOneToOneMessage,
@@ -62,7 +63,7 @@ const KEY = {
 };
 
 const downloads: [string, string][] = [];
-function deps(over: Partial<Record<'noWebKey' | 'downloadFails', boolean>> = {}): ReceiveDeps {
+function deps(over: Partial<Record<'noWebKey' | 'downloadFails' | 'realDownload', boolean>> = {}): ReceiveDeps {
   return {
     keys: {
       getLocalPrivateKeyAndVersion: async (uid) => (uid === ME ? { privateKey: me.privateKey, keyVersion: 3 } : undefined),
@@ -73,6 +74,8 @@ function deps(over: Partial<Record<'noWebKey' | 'downloadFails', boolean>> = {})
       },
     },
     downloadAudio: async (url, key) => {
+      // The real one refuses a missing key before it fetches anything.
+      if (over.realDownload) return downloadAudio(url, key);
       if (over.downloadFails) throw new Error('404');
       downloads.push([url, Buffer.from(key as Uint8Array).toString()]);
       return '/cache/AUD1.mp3';
@@ -143,7 +146,7 @@ beforeEach(() => {
 });
 
 describe('one-to-one pushes by sender, source, version and kind', () => {
-  const cases: [string, Push, Record<string, unknown> | 'none' | 'failed', Partial<Record<'noWebKey' | 'downloadFails', boolean>>?][] = [
+  const cases: [string, Push, Record<string, unknown> | 'none' | 'failed', Partial<Record<'noWebKey' | 'downloadFails' | 'realDownload', boolean>>?][] = [
     ['desktop text with quote', { kind: 0, plain: text('hi', REF), copy: 'web' }, { msgtype: 0, content: 'hi', ref: REF_FORM }],
     ['desktop image', { kind: 1, plain: image, copy: 'web', attach: true }, { fileServicePath: 'https://s/thumb', fileServiceThumbUrl: 'https://s/full', fileThumbUrl: 'https://s/full', mediaWidth: 30, mediaHeight: 40, fileSize: 500, ref: REF_FORM, key: ATTACH }],
     ['desktop image without attachment key', { kind: 1, plain: image, copy: 'web' }, 'failed'],
@@ -166,7 +169,7 @@ describe('one-to-one pushes by sender, source, version and kind', () => {
     ['phone image enciphered', { kind: 1, plain: image, copy: 'app', version: 2, attach: true }, { fileServicePath: 'https://s/thumb', ref: REF_FORM, key: ATTACH }],
     ['phone image with a wrong digest', { kind: 1, plain: image, copy: 'app', version: 2, attach: true, md5: 'bad' }, 'failed'],
     ['phone name card', { kind: 5, plain: obj(NameCardObjSchema, { uid: 9n, nickname: 'n', icon: 'i' }), copy: 'app', version: 2 }, { content: '{"uid":9,"nickname":"n","icon":"i"}' }],
-    ['phone voice without attachment key', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v' }), copy: 'app', version: 2 }, 'none', { downloadFails: true }],
+    ['phone voice without attachment key', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v' }), copy: 'app', version: 2 }, 'none', { realDownload: true }],
     ['phone bytes that are no text', { kind: 0, plain: Buffer.from([0xff, 0xff]), copy: 'top-web', version: 0 }, 'failed'],
     ['own phone text from myselfwebcontent under the own phone key', { kind: 0, plain: text('mine', REF), copy: 'own', version: 4 }, { content: 'mine', ref: REF_FORM }],
     ['own phone image with enciphered key', { kind: 1, plain: image, copy: 'own', version: 4, attach: true }, { fileServicePath: 'https://s/thumb', ref: REF_FORM, key: ATTACH }],

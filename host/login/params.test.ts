@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pageUrl } from '../shell/origin.ts';
 import { isWebAddress, platformText, readParam, tipFor, versionLine, websiteText } from './params.ts';
 
 describe('page address parameters', () => {
@@ -14,6 +15,12 @@ describe('page address parameters', () => {
     ['at', undefined],
   ])('%s reads %s', (name, expected) => {
     expect(readParam(address, name)).toBe(expected);
+  });
+
+  it('reads back every value the host puts into a page address', () => {
+    const query = { plat: 'zh', locale: 'zh_CN', name: 'Ostrel Desktop', website: 'https://w.example/?a=1&b=2+3', version: '2.2.9 beta;1' };
+    const address = pageUrl('main.html', query);
+    for (const [name, value] of Object.entries(query)) expect(readParam(address, name)).toBe(value);
   });
 
   it('stops at "&", "#" and ";" and keeps an undecodable value as written', () => {

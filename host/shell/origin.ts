@@ -45,7 +45,12 @@ export function localPathFromUrl(url: string): string | undefined {
 export function pageUrl(file: string, query?: Record<string, string | number>): string {
   const path = file.replace(/\\/g, '/').replace(/^\/+/, '');
   const u = new URL(path.split('/').map(encodeURIComponent).join('/'), APP_ORIGIN + '/');
-  if (query) for (const [k, v] of Object.entries(query)) u.searchParams.append(k, String(v));
+  // Percent-encoded throughout: a form-style "+" for a blank would read back as "+" in our pages.
+  if (query) {
+    u.search = Object.entries(query)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+      .join('&');
+  }
   return u.href;
 }
 

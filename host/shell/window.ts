@@ -110,6 +110,9 @@ export class ShellWindow implements AppWindow {
     this.#ops = this.ready.catch((err) => {
       this.#openError = err instanceof Error ? err : new Error(String(err));
       host.log('shell: window', this.id, 'could not be opened:', errText(err));
+      // Without its page there is no window (the user may have closed it while it came up): it is gone,
+      // so that those who wait for its close are told and the application does not run on without it.
+      this.destroy();
     });
   }
 

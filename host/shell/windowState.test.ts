@@ -1,6 +1,7 @@
-// Window state against the real engine. On a display, hiding a window minimises it, and the user can bring
-// a minimised window back from the taskbar without the window hearing of it: the host's minimise and
-// hide must still take effect the next time they are asked for.
+// Window state. On a display, hiding a window minimises it, and the user can bring a minimised window back
+// from the taskbar without the window hearing of it: the host's minimise and hide must still take effect
+// the next time they are asked for (checked against the real engine). A window whose page never comes
+// up is gone like a closed one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Engine, chromiumPath } from './engine.ts';
 import { ShellWindow, type WindowHost } from './window.ts';
@@ -67,5 +68,31 @@ describe('minimise and hide after the user brought the window back', () => {
     await win.settled();
     expect(await windowState(win)).toBe('minimized');
     win.destroy();
+  });
+});
+
+describe('a window whose page cannot be opened', () => {
+  it('is gone, as if closed: its closed listeners run, the layer forgets it, and a load fails', async () => {
+    const gone: ShellWindow[] = [];
+    const host: WindowHost = {
+      headless: true,
+      // As when the user closes the browser window while it is still coming up.
+      engine: async () => {
+        throw new Error('the window was closed while it opened');
+      },
+      log: () => undefined,
+      attached: () => undefined,
+      gone: (w) => gone.push(w),
+      focused: () => undefined,
+      messageBox: async () => ({ response: 0 }),
+    };
+    const win = new ShellWindow(host, { width: 400, height: 300, title: 'never' });
+    let closed = 0;
+    win.on('closed', () => closed++);
+    const load = win.loadFile('index.html');
+    await expect(win.ready).rejects.toThrow(/closed while it opened/);
+    await expect(load).rejects.toThrow(/closed while it opened/);
+    await win.settled();
+    expect([win.isDestroyed(), closed, gone]).toEqual([true, 1, [win]]);
   });
 });

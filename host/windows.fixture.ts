@@ -139,6 +139,12 @@ export class FakeWindow implements AppWindow {
     this.events.emit('close', e);
     if (!prevented) this.destroy();
   }
+  /** As the real layer quits: the close listeners hear of it, and the window goes whatever they say. */
+  closeForQuit(): void {
+    if (this.destroyed) return;
+    this.events.emit('close', { preventDefault: () => undefined, defaultPrevented: false });
+    this.destroy();
+  }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -263,7 +269,7 @@ export class FakeShell implements ShellModule {
       quit: () => {
         shell.quitCount += 1;
         shell.appEvents.emit('before-quit');
-        for (const w of [...shell.windows]) w.close();
+        for (const w of [...shell.windows]) w.closeForQuit();
       },
       isPackaged: opts.isPackaged ?? false,
       platform: opts.platform ?? 'linux',

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AssemblyObjSchema,
+  ErrrMessageRespSchema,
   AudioObjSchema,
   DynamicImageObjSchema,
   FileObjSchema,
@@ -27,6 +28,7 @@ import {
   ReceiptMessageSchema,
   SendGroupMessageReqSchema,
   SendReceiptMessageReqSchema,
+  SendRecallGroupMessageReqSchema,
   SendRecallOneToOneMessageReqSchema,
   TextObjSchema,
   UserBaseSchema,
@@ -51,7 +53,7 @@ import { sendGroupMessage, sendPrivateMessage } from '../../host/apis/ws/send.ts
 import { setupWSApiService } from '../../host/apis/ws/index.ts';
 import { agreedKey, decipher, encipher, num } from './codec.ts';
 import { startLocalServer, type LocalServer } from './index.ts';
-import { installMessaging, ScriptedDesktop, T, type Messaging } from './messaging.ts';
+import { installMessaging, NOT_YOUR_MESSAGE, ScriptedDesktop, T, type Messaging } from './messaging.ts';
 import { PhoneKeys, serialize } from './phoneKeys.ts';
 import { recordingWindow, until, type RecordingWindow } from './ws/harness.ts';
 import type { GroupKeyVersion } from './world.ts';
@@ -410,22 +412,84 @@ describe('group messages', () => {
 // ---- recalls and receipts ----
 
 describe('recalls and receipts', () => {
+  /** A one-to-one text from the contact desktop to this account, once the server has routed it: its id. */
+  async function peerMessageToMe(content: string): Promise<number> {
+    fromPeerDesktop(0, TextObjSchema, { content });
+    return (await pushed((p) => p.content === content)).msgid;
+  }
+
+  /** The server's error frame the contact desktop got next. */
+  async function peerError(): Promise<{ errcode: number; targetid: number; protocol: number }> {
+    const e = fromBinary(ErrrMessageRespSchema, (await peerDesk.next(T.ERROR)).payload);
+    return { errcode: e.commonresult!.errcode, targetid: num(e.targetid), protocol: e.messageprotocolid };
+  }
+
   it('recalls a one-to-one message: answered to this desktop, pushed to the contact naming the recaller', async () => {
-    await recallOneToOneMessage({ msgid: 5555, msgtargetid: PEER, clear: 0 });
-    expect(await event(EV.recallResp, (p) => p.recallmessage?.msgid === 5555)).toMatchObject({ recallmessage: { msgtargetid: PEER, clear: 0 } });
+    await sendPrivateMessage({ receiveuid: PEER, msgtype: 0, content: 'to be taken back', flag: 121 });
+    const { msgid } = await event(EV.resp, (p) => p.flag === 121);
+    await peerDesk.next(T.ONE_TO_ONE_PUSH);
+    await recallOneToOneMessage({ msgid, msgtargetid: PEER, clear: 0 });
+    expect(await event(EV.recallResp, (p) => p.recallmessage?.msgid === msgid)).toMatchObject({ recallmessage: { msgtargetid: PEER, clear: 0 } });
     const pushed = fromBinary(PushRecallOneToOneMessageRespSchema, (await peerDesk.next(T.RECALL_ONE_TO_ONE_PUSH)).payload).recallonetoonemessages[0]!;
-    expect([num(pushed.msgid), num(pushed.msgtargetid)]).toEqual([5555, ME]);
+    expect([num(pushed.msgid), num(pushed.msgtargetid)]).toEqual([msgid, ME]);
   });
 
   it('forwards a contact recall naming the contact', async () => {
-    peerDesk.send(T.RECALL_ONE_TO_ONE_REQ, SendRecallOneToOneMessageReqSchema, create(SendRecallOneToOneMessageReqSchema, { recallonetoonemessage: create(RecallMessageSchema, { msgid: 777n, msgtargetid: BigInt(ME) }) }));
-    expect(await event(EV.recallPush, (p) => p.recallonetoonemessagesList?.[0]?.msgid === 777)).toMatchObject({ recallonetoonemessagesList: [{ msgtargetid: PEER }] });
+    const msgid = await peerMessageToMe('the contact takes this back');
+    peerDesk.send(T.RECALL_ONE_TO_ONE_REQ, SendRecallOneToOneMessageReqSchema, create(SendRecallOneToOneMessageReqSchema, { recallonetoonemessage: create(RecallMessageSchema, { msgid: BigInt(msgid), msgtargetid: BigInt(ME) }) }));
+    expect(await event(EV.recallPush, (p) => p.recallonetoonemessagesList?.[0]?.msgid === msgid)).toMatchObject({ recallonetoonemessagesList: [{ msgtargetid: PEER }] });
+  });
+
+  it('refuses a one-to-one recall of a message the recaller did not send, and pushes nothing', async () => {
+    await sendPrivateMessage({ receiveuid: PEER, msgtype: 0, content: 'mine, not the contact\'s', flag: 122 });
+    const { msgid: mine } = await event(EV.resp, (p) => p.flag === 122);
+    await peerDesk.next(T.ONE_TO_ONE_PUSH);
+    const recalls = () => win.eventsOf(EV.recallPush).length;
+    const before = recalls();
+    for (const msgid of [mine, 999_999]) {
+      peerDesk.send(T.RECALL_ONE_TO_ONE_REQ, SendRecallOneToOneMessageReqSchema, create(SendRecallOneToOneMessageReqSchema, { recallonetoonemessage: create(RecallMessageSchema, { msgid: BigInt(msgid), msgtargetid: BigInt(ME) }) }));
+      expect(await peerError()).toEqual({ errcode: NOT_YOUR_MESSAGE, targetid: ME, protocol: T.RECALL_ONE_TO_ONE_REQ });
+    }
+    // A later recall the contact may make still arrives, and it is the only one.
+    const own = await peerMessageToMe('recalled after the refusals');
+    peerDesk.send(T.RECALL_ONE_TO_ONE_REQ, SendRecallOneToOneMessageReqSchema, create(SendRecallOneToOneMessageReqSchema, { recallonetoonemessage: create(RecallMessageSchema, { msgid: BigInt(own), msgtargetid: BigInt(ME) }) }));
+    await event(EV.recallPush, (p) => p.recallonetoonemessagesList?.[0]?.msgid === own);
+    expect(win.eventsOf(EV.recallPush).slice(before).map((p: any) => p.recallonetoonemessagesList[0].msgid)).toEqual([own]);
   });
 
   it('recalls a group message', async () => {
-    await recallGroupMessage({ msgid: 6666, msgtargetid: GROUP });
-    expect(await event(EV.groupRecallResp, (p) => p.recallmessage?.msgid === 6666)).toMatchObject({ recallmessage: { msgtargetid: GROUP } });
-    expect(num(fromBinary(PushRecallGroupMessageRespSchema, (await peerDesk.next(T.RECALL_GROUP_PUSH)).payload).recallgroupmessages[0]!.msgtargetid)).toBe(GROUP);
+    await sendGroupMessage({ groupId: GROUP, msgtype: 0, content: 'group words to take back', attachmentKey: '', flag: 321 });
+    const { msgid } = await event(EV.groupResp, (p) => p.flag === 321);
+    await peerDesk.next(T.GROUP_PUSH);
+    await recallGroupMessage({ msgid, msgtargetid: GROUP });
+    expect(await event(EV.groupRecallResp, (p) => p.recallmessage?.msgid === msgid)).toMatchObject({ recallmessage: { msgtargetid: GROUP } });
+    const pushed = fromBinary(PushRecallGroupMessageRespSchema, (await peerDesk.next(T.RECALL_GROUP_PUSH)).payload).recallgroupmessages[0]!;
+    expect([num(pushed.msgid), num(pushed.msgtargetid)]).toEqual([msgid, GROUP]);
+  });
+
+  it("lets the group's host recall a member's message, and refuses a member recalling another's", async () => {
+    fromPeerToGroup(0, TextObjSchema, { content: 'a member says this' });
+    const { msgid: peers } = await event(EV.group, (p) => p.content === 'a member says this');
+    await sendGroupMessage({ groupId: GROUP, msgtype: 0, content: 'the host says this', attachmentKey: '', flag: 322 });
+    const { msgid: hosts } = await event(EV.groupResp, (p) => p.flag === 322);
+    await peerDesk.next(T.GROUP_PUSH);
+
+    const recall = (msgid: number) =>
+      peerDesk.send(T.RECALL_GROUP_REQ, SendRecallGroupMessageReqSchema, create(SendRecallGroupMessageReqSchema, { recallgroupmessage: create(RecallMessageSchema, { msgid: BigInt(msgid), msgtargetid: BigInt(GROUP) }) }));
+    const groupRecallPushes = () => win.eventsOf('WebSocketEvent@PushRecallGroupMessageResp').length;
+    const before = groupRecallPushes();
+    for (const msgid of [hosts, 888_888]) {
+      recall(msgid);
+      expect(await peerError()).toEqual({ errcode: NOT_YOUR_MESSAGE, targetid: GROUP, protocol: T.RECALL_GROUP_REQ });
+    }
+    expect(peerDesk.framesOf(T.RECALL_GROUP_RESP)).toHaveLength(0);
+
+    await recallGroupMessage({ msgid: peers, msgtargetid: GROUP });
+    expect(await event(EV.groupRecallResp, (p) => p.recallmessage?.msgid === peers)).toMatchObject({ recallmessage: { msgtargetid: GROUP } });
+    const pushed = fromBinary(PushRecallGroupMessageRespSchema, (await peerDesk.next(T.RECALL_GROUP_PUSH)).payload).recallgroupmessages[0]!;
+    expect(num(pushed.msgid)).toBe(peers);
+    // Neither refused recall reached this desktop.
+    expect(groupRecallPushes()).toBe(before);
   });
 
   it('acknowledges a message: answered here, pushed to its sender naming the acknowledging user', async () => {

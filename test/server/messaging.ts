@@ -11,7 +11,9 @@
 //
 // What the server puts into a push follows what the client's consumer reads: a pushed one-to-one
 // recall names the account that recalled in `msgtargetid`, a group recall names the group; a pushed
-// receipt names the acknowledging user in `senduid` and `targetid`.
+// receipt names the acknowledging user in `senduid` and `targetid`. A recall of one message names a
+// message this server routed: a one-to-one one its sender alone may take back (clearing a whole talk,
+// `clear` 1 or 2, names none), a group one its sender, the group's host or a manager.
 import { create, toBinary, type DescMessage } from '@bufbuild/protobuf';
 import {
   ErrrMessageRespSchema,
@@ -65,7 +67,7 @@ export const T = {
   ERROR: 29999,
 } as const;
 
-/** A server error code this module answers with when a request names someone else as its sender. */
+/** A server error code this module answers with when a request names someone else as its sender, or recalls a message that is not the caller's to recall. */
 export const NOT_YOUR_MESSAGE = 403;
 
 export interface RoutedOneToOne {
@@ -236,6 +238,11 @@ export class Messaging {
     const uid = conn.uid;
     if (!r || uid === undefined) return;
     const peer = num(r.msgtargetid);
+    const msgid = num(r.msgid);
+    const own = ({ message: m }: RoutedOneToOne) => num(m.msgid) === msgid && num(m.senduid) === uid && num(m.receiveuid) === peer;
+    if (r.clear === 0 && !this.oneToOne.some(own)) {
+      return this.#error(conn, NOT_YOUR_MESSAGE, 'only its sender may recall this message', 0n, peer, T.RECALL_ONE_TO_ONE_REQ);
+    }
     if (this.#refused(T.RECALL_ONE_TO_ONE_REQ, conn, 0n, peer)) return;
     this.#answer(conn, T.RECALL_ONE_TO_ONE_RESP, SendRecallOneToOneMessageRespSchema, { recallmessage: recallForm(r) });
     const pushed = create(RecallMessageSchema, { ...r, msgtargetid: BigInt(uid) });
@@ -247,8 +254,15 @@ export class Messaging {
     const uid = conn.uid;
     if (!r || uid === undefined) return;
     const groupid = num(r.msgtargetid);
-    if (!this.server.world.member(groupid, uid)) {
+    const member = this.server.world.member(groupid, uid);
+    if (!member) {
       return this.#error(conn, 1001, 'not a member of the group', 0n, groupid, T.RECALL_GROUP_REQ);
+    }
+    const msgid = num(r.msgid);
+    const routed = this.group.find(({ message: m }) => num(m.msgid) === msgid && num(m.groupid) === groupid)?.message;
+    const manages = member.type === 0 || member.type === 1;
+    if (!routed || (num(routed.senduid) !== uid && !manages)) {
+      return this.#error(conn, NOT_YOUR_MESSAGE, 'only its sender or an administrator may recall this message', 0n, groupid, T.RECALL_GROUP_REQ);
     }
     if (this.#refused(T.RECALL_GROUP_REQ, conn, 0n, groupid)) return;
     this.#answer(conn, T.RECALL_GROUP_RESP, SendRecallGroupMessageRespSchema, { recallmessage: recallForm(r) });

@@ -3,7 +3,11 @@
 // that hold their own keys. Every copy is opened by its destination's key.
 import { create, fromBinary, type DescMessage } from '@bufbuild/protobuf';
 import { createCipheriv, createHash } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AssemblyObjSchema,
@@ -268,11 +272,15 @@ describe('one-to-one to this desktop', () => {
   });
 
   it('does not fetch a voice address of another scheme and forwards nothing for it', async () => {
+    // A readable local file holding a well-enciphered voice: only the scheme can keep it out.
+    const local = join(mkdtempSync(join(tmpdir(), 'ostrel-voice-')), 'voice.mp3');
+    writeFileSync(local, encipherAttachment(VOICE, ATTACH));
     const before = win.eventsOf(EV.push).length;
-    fromPeerDesktop(2, AudioObjSchema, { url: 'file:///etc/passwd' }, { attachmentKey: ATTACH });
-    fromPeerDesktop(0, TextObjSchema, { content: 'after the voice' });
-    await pushed((p) => p.content === 'after the voice');
-    expect(win.eventsOf(EV.push).slice(before).filter((p: any) => p.msgtype === 2)).toEqual([]);
+    fromPeerDesktop(2, AudioObjSchema, { url: pathToFileURL(local).href, filesize: 1n }, { attachmentKey: ATTACH });
+    // The same voice over http afterwards, so the local one has had its chance to arrive first.
+    fromPeerDesktop(2, AudioObjSchema, { url: `${server.url}/files/voice.mp3`, filesize: 2n }, { attachmentKey: ATTACH });
+    await pushed((p) => p.msgtype === 2 && p.fileSize === 2);
+    expect(win.eventsOf(EV.push).slice(before).filter((p: any) => p.msgtype === 2).map((p: any) => p.fileSize)).toEqual([2]);
   });
 
   it.each([

@@ -287,3 +287,11 @@ describe('the client class', () => {
     expect(frame.length).toBe(16);
   });
 });
+
+describe('the server hub', () => {
+  it('gives up a wait at its time limit when no traffic comes, with the client timers fake', async () => {
+    const started = performance.now();
+    await expect(hub.waitFor(() => false, 100)).rejects.toThrow('condition not reached in time');
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+});

@@ -72,6 +72,11 @@ export interface HubOptions {
   gzip: boolean;
 }
 
+// Taken when this module loads, before a test fakes the timers, so a wait's time limit runs on the
+// real clock.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
 function zoneTime8(now: number): number {
   return now + new Date(now).getTimezoneOffset() * 60_000 + 8 * 3_600_000;
 }
@@ -184,14 +189,26 @@ export class WsHub {
     for (const answer of this.#heldLogins.splice(0)) answer();
   }
 
-  /** Resolves once `test` holds, re-checked after every frame read and every connection (real time). */
+  /**
+   * Resolves once `test` holds, re-checked after every frame read and every connection; fails after
+   * `timeoutMs` of real time, traffic or not.
+   */
   waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
     if (test()) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const started = performance.now();
+      let done = false;
+      const finish = (err?: Error) => {
+        if (done) return;
+        done = true;
+        realClearTimeout(limit);
+        if (err) reject(err);
+        else resolve();
+      };
+      const limit = realSetTimeout(() => finish(new Error('condition not reached in time')), timeoutMs);
+      limit.unref?.();
       const check = () => {
-        if (test()) return resolve();
-        if (performance.now() - started > timeoutMs) return reject(new Error('condition not reached in time'));
+        if (done) return;
+        if (test()) return finish();
         this.#waiters.push(check);
       };
       this.#waiters.push(check);

@@ -148,6 +148,8 @@ describe('login reply', () => {
     const old = x25519Pair();
     const s = await startSession({ beforeSetup: (x) => x.keyStore.upsertLocalPrivateKey(ME, old.privateKey, 5) });
     await until(() => s.ChatWebSocket.signedIn, 'the login reply to finish');
+    // The server holds no desktop key, so a new one was made and its upload tried once.
+    expect(server.received('/sys/updateKeyPair')).toHaveLength(1);
     expect(await localKeyRow(s)).toMatchObject({ keyver: 5 });
     expect(await s.keyStore.getLocalPrivateKeyAndVersion(ME)).toEqual({ privateKey: old.privateKey, keyVersion: 5 });
     expect(await s.keyStore.queryOppositeAppPublicKey(ME)).toBeDefined();

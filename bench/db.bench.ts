@@ -162,11 +162,10 @@ export default async function run(): Promise<void> {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('temp_store = MEMORY');
   raw.pragma('mmap_size = 30000000000');
-  // Rows as arrays: better-sqlite3 builds row objects more slowly than the host's own reader builds
-  // them from arrays, so object rows would put the raw side above what the query itself costs.
+  // Rows as objects on both sides: the services answer objects, built by the same driver.
   const rawPage = {
-    private: raw.prepare('SELECT * FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? ORDER BY sendtime DESC LIMIT ? OFFSET ?').raw(true),
-    group: raw.prepare('SELECT * FROM group_chat_msg_v4 WHERE account_id = ? AND group_id = ? ORDER BY sendtime DESC LIMIT ? OFFSET ?').raw(true),
+    private: raw.prepare('SELECT * FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? ORDER BY sendtime DESC LIMIT ? OFFSET ?'),
+    group: raw.prepare('SELECT * FROM group_chat_msg_v4 WHERE account_id = ? AND group_id = ? ORDER BY sendtime DESC LIMIT ? OFFSET ?'),
   };
   const friend = 500;
   const groupId = 100_500;
@@ -251,7 +250,7 @@ export default async function run(): Promise<void> {
   console.log('  getTalkItem with 2,000 talk items (target: under 5 ms)');
   quiet();
   const items = await contacts.getTalkItem({ account_id: ACCOUNT });
-  const talkStmt = raw.prepare('SELECT * FROM recent_contacts WHERE account_id = ?').raw(true);
+  const talkStmt = raw.prepare('SELECT * FROM recent_contacts WHERE account_id = ?');
   const [t, tr] = await pairMs(50, () => contacts.getTalkItem({ account_id: ACCOUNT }), () => talkStmt.all(ACCOUNT));
   loud();
   line(`getTalkItem (${items.length} items)`, t, tr);

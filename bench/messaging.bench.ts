@@ -2,10 +2,10 @@
 // work on the same bytes measured in the same run:
 // - receive: pushed text frames through the push handler (frame, key lookups, decipher, MD5,
 //   decode, forward to a recording window) against AES of frame and content plus MD5;
-// - send: one text to a contact with phone and desktop keys (three copies) against the AES of the
-//   three copies and the MD5. The host remembers the keys it agreed with each public key, so after
-//   the first message no X25519 derivation is left on the path; the floor derives its three keys
-//   once, before timing, as well.
+// - send: one text to a contact with phone and desktop keys (three copies) against two floors:
+//   three X25519 derivations plus the AES of the three copies and the MD5, and the AES and MD5
+//   alone. The host remembers the keys it agreed with each public key, so after the first message
+//   no derivation is left on its path: the second floor is the work the path still does.
 import { create, toBinary } from '@bufbuild/protobuf';
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
@@ -179,18 +179,29 @@ export default async function run(): Promise<void> {
     });
     if (handed !== SENT) throw new Error(`handed over ${handed} of ${SENT}`);
     const plain = toBinary(proto.TextObjSchema, create(proto.TextObjSchema, { content: message.content }));
-    const copyKeys = [peerPhone.publicKey, myPhone.publicKey, peerWeb.publicKey].map((pub) => sharedKey(me.privateKey, pub));
-    const bareMs = await time(() => {
+    const publicKeys = [peerPhone.publicKey, myPhone.publicKey, peerWeb.publicKey];
+    const derivingMs = await time(() => {
+      for (let i = 0; i < SENT; i++) {
+        for (const pub of publicKeys) aesEncrypt(plain, sharedKey(me.privateKey, pub));
+        createHash('md5').update(plain).digest('hex');
+      }
+    });
+    const copyKeys = publicKeys.map((pub) => sharedKey(me.privateKey, pub));
+    const cipherMs = await time(() => {
       for (let i = 0; i < SENT; i++) {
         for (const copyKey of copyKeys) aesEncrypt(plain, copyKey);
         createHash('md5').update(plain).digest('hex');
       }
     });
     const per = sendMs / SENT;
-    const bare = bareMs / SENT;
     console.log(`send one-to-one text to three destinations: ${(per * 1000).toFixed(1)} µs per message`);
-    console.log(`  floor (AES of three copies, MD5): ${(bare * 1000).toFixed(1)} µs`);
-    console.log(`  ratio ${(bare / per).toFixed(3)} (floor time / measured time)`);
+    for (const [what, ms] of [
+      ['three X25519 derivations, AES, MD5', derivingMs],
+      ['AES of three copies, MD5', cipherMs],
+    ] as const) {
+      const bare = ms / SENT;
+      console.log(`  floor (${what}): ${(bare * 1000).toFixed(1)} µs, ratio ${(bare / per).toFixed(3)} (floor time / measured time)`);
+    }
   } finally {
     ChatWebSocket.send = originalSend;
     closeDatabase();

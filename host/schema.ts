@@ -284,6 +284,12 @@ export function addKey(table: TableName, column: string, type: string): void {
   }
 }
 
+/** Whether the table holds its unique key (an older file whose rows break it goes without). */
+export function hasUniqueKey(db: Raw, table: TableName): boolean {
+  const unique = TABLES.find((t) => t.name === table)?.unique;
+  return unique !== undefined && hasUniqueOn(db, table, unique);
+}
+
 function hasUniqueOn(db: Raw, table: string, cols: readonly string[]): boolean {
   const list = db.prepare(`PRAGMA index_list(${q(table)})`).all() as Array<{ name: string; unique: number }>;
   return list.some((ix) => {

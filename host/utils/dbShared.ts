@@ -2,7 +2,7 @@
 // tables' fixed lists, the estimated server clock, and the history procedures that both message
 // tables use (a page of history, receipt states, pictures around a message, a search anchor's sides).
 import { CONFIG } from '../config.ts';
-import { columnsOf } from '../schema.ts';
+import { columnsOf, hasUniqueKey } from '../schema.ts';
 import type BetterSqlite3 from 'better-sqlite3';
 import { bindParameters, dbConnection, rawDatabase, sql, type Database, type TableName } from './db.ts';
 
@@ -224,11 +224,25 @@ export async function distinctRows(table: MessageTable, talk: Talk, msgid?: unkn
   return q.execute();
 }
 
+// Tables known to hold their unique key, per open handle. Only a key found is remembered: nothing
+// drops it, while the start-up step may still add it.
+const keyed = new WeakMap<BetterSqlite3.Database, Set<MessageTable>>();
+
+function holdsUniqueKey(table: MessageTable): boolean {
+  const handle = rawDatabase();
+  let tables = keyed.get(handle);
+  if (!tables) keyed.set(handle, (tables = new Set()));
+  if (tables.has(table)) return true;
+  if (!hasUniqueKey(handle, table)) return false;
+  tables.add(table);
+  return true;
+}
+
 /**
  * A page of history, newest first. Rows with a msgid are unique within their talk (the table's
  * key; in the group table with the sender, which the key leaves free when it is NULL), so DISTINCT
- * is only needed when the talk holds rows without one; without it the page is a straight walk down
- * the (talk, sendtime) index. Each probe is one seek in the unique key.
+ * is only needed when the talk holds rows without one, or the file lacks the key; without it the
+ * page is a straight walk down the (talk, sendtime) index. Each probe is one seek in the unique key.
  */
 export async function historyPage(table: MessageTable, talk: Talk, limit: number, page: number): Promise<Row[]> {
   const offset = Math.max(0, (page - 1) * limit);
@@ -237,7 +251,7 @@ export async function historyPage(table: MessageTable, talk: Talk, limit: number
   const where = columns.map((c) => `"${c}" = ?`).join(' AND ');
   const values = columns.map((c) => talk[c]);
   const unkeyed = (column: string) => selectRows(`SELECT 1 FROM "${table}" WHERE ${where} AND "${column}" IS NULL LIMIT 1`, values).length > 0;
-  const needsDistinct = unkeyed('msgid') || (table === 'group_chat_msg_v4' && unkeyed('contact_id'));
+  const needsDistinct = !holdsUniqueKey(table) || unkeyed('msgid') || (table === 'group_chat_msg_v4' && unkeyed('contact_id'));
   const distinct = needsDistinct ? 'DISTINCT ' : '';
   return selectRows(`SELECT ${distinct}* FROM "${table}" WHERE ${where} ORDER BY "sendtime" DESC LIMIT ? OFFSET ?`, [...values, size, offset]);
 }

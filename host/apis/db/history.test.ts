@@ -1,5 +1,6 @@
 // One-to-one and group history against a real file in a temporary HOME.
-import { mkdtempSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -148,6 +149,20 @@ describe('history pages', () => {
     await group.insertOneMessageToGroup(groupMsg(9, 300, { msgid: 4, sendtime: 20 }));
     const rows = await group.getGroupChatDataByPage({ account_id: ME, contact_id: 9, limit: 20, page: 1 });
     expect(rows.map((r) => [r.msgid, r.contact_id])).toEqual([[4, 300], [3, null]]);
+  });
+
+  it('answers full duplicates once in an older file whose rows kept the key from being added', async () => {
+    closeDatabase();
+    const home = mkdtempSync(join(tmpdir(), 'ostrel-history-old-'));
+    process.env.HOME = home;
+    mkdirSync(join(home, '.zeb'));
+    const old = new BetterSqlite3(join(home, '.zeb', 'v4.db3'));
+    old.exec(`CREATE TABLE private_chat_msg_v1 (account_id INTEGER NOT NULL, contact_id INTEGER, msgid INTEGER, content TEXT, sendtime INTEGER);
+      INSERT INTO private_chat_msg_v1 VALUES (${ME}, ${FRIEND}, 7, 'twice', 20), (${ME}, ${FRIEND}, 7, 'twice', 20), (${ME}, ${FRIEND}, 6, 'once', 10);`);
+    old.close();
+    await ensureSchema();
+    const rows = await priv.getPrivateChatDataByPage({ account_id: ME, contact_id: FRIEND, limit: 20, page: 1 });
+    expect(rows.map((r) => [r.msgid, r.content])).toEqual([[7, 'twice'], [6, 'once']]);
   });
 
   it('reads every column of a page, also after a column was appended to the table', async () => {

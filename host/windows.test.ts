@@ -288,7 +288,8 @@ describe('file channels of the main window', () => {
     const { shell, main } = await signIn();
     writeFileSync(join(dataDir, 'keep.txt'), 'x');
     await shell.sendFrom(main, 'del-zeb-cache');
-    await settle();
+    // The removal runs on its own; its reply says when it is over.
+    await vi.waitFor(() => expect(main.replies('del-cache-status')).toEqual([[2]]), { timeout: 5000 });
     expect(existsSync(join(dataDir, 'cache'))).toBe(false);
     expect(existsSync(join(dataDir, 'keep.txt'))).toBe(true);
     expect(existsSync(join(dataDir, 'v4.db3'))).toBe(true);
@@ -302,8 +303,7 @@ describe('file channels of the main window', () => {
     writeFileSync(dataDir, 'not a folder');
     try {
       await shell.sendFrom(main, 'del-zeb-cache');
-      await settle();
-      expect(main.replies('del-cache-status')).toEqual([[1]]);
+      await vi.waitFor(() => expect(main.replies('del-cache-status')).toEqual([[1]]), { timeout: 5000 });
     } finally {
       rmSync(dataDir);
     }
@@ -315,8 +315,7 @@ describe('file channels of the main window', () => {
     const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       await shell.sendFrom(main, 'file-open', file);
-      await settle();
-      expect(stderr).toHaveBeenCalledWith('Failed to open file: ' + file);
+      await vi.waitFor(() => expect(stderr).toHaveBeenCalledWith('Failed to open file: ' + file), { timeout: 5000 });
     } finally {
       stderr.mockRestore();
     }
@@ -330,9 +329,8 @@ describe('file channels of the main window', () => {
       writeFileSync(target, 'old');
       shell.scripted.saveAnswers.push({ canceled: false, filePath: target });
       await shell.sendFrom(main, 'save-as', file);
-      await settle();
+      await vi.waitFor(() => expect(readFileSync(target, 'utf8')).toBe('picture'), { timeout: 5000 });
       expect(shell.scripted.calls).toEqual([{ kind: 'save', parent: main, options: { title: '另存为', defaultPath: 'IMG1.jpg' } }]);
-      expect(readFileSync(target, 'utf8')).toBe('picture');
       expect(main.sent).toEqual([]);
     });
 
@@ -357,8 +355,7 @@ describe('file channels of the main window', () => {
       const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       try {
         await shell.sendFrom(main, 'save-as', answer instanceof Error ? file : 'relative/x.jpg');
-        await settle();
-        expect(stderr.mock.calls[0]?.[0]).toBe(line);
+        await vi.waitFor(() => expect(stderr.mock.calls[0]?.[0]).toBe(line), { timeout: 5000 });
       } finally {
         stderr.mockRestore();
       }

@@ -270,10 +270,16 @@ describe('file channels of the main window', () => {
       const arg = c.arg(f);
       if (arg === undefined) await shell.sendFrom(main, c.channel);
       else await shell.sendFrom(main, c.channel, arg);
-      // File work can take longer than a fixed pause on a loaded machine: wait for the replies, then a
-      // little more so that a reply too many would still show.
-      const want = (c.replies ?? []).length;
-      await vi.waitFor(() => expect(main.sent.length).toBeGreaterThanOrEqual(want), { timeout: 5000 });
+      // File work can take longer than a fixed pause on a loaded machine: wait for what the case
+      // expects, then a little more so that a reply or action too many would still show.
+      await vi.waitFor(
+        async () => {
+          expect(main.sent.length).toBeGreaterThanOrEqual((c.replies ?? []).length);
+          expect(shell.system.log.length).toBeGreaterThanOrEqual((c.system ?? []).length);
+          if (c.imageRows !== undefined) expect(await imageRows()).toBe(c.imageRows);
+        },
+        { timeout: 5000 },
+      );
       await settle();
     } finally {
       stderr.mockRestore();

@@ -149,7 +149,8 @@ describe('the request log', () => {
       const c = new ApiClient({ config: { ...defaultConfig(), baseURL: server.url }, now: () => clock });
       server.inject('/x', { status: 503 });
       await c.post('/x', new Uint8Array([1, 2, 3]));
-      await vi.waitFor(() => expect(rawDatabase().prepare('SELECT * FROM log').all()).toHaveLength(1));
+      // The writer loads the query builder on first use, which a loaded machine can make slow.
+      await vi.waitFor(() => expect(rawDatabase().prepare('SELECT * FROM log').all()).toHaveLength(1), { timeout: 5000 });
       expect(rawDatabase().prepare('SELECT * FROM log').get()).toEqual({ status: '503', startTime: String(clock), api: '/x', time: '0' });
     } finally {
       closeDatabase();

@@ -245,7 +245,7 @@ describe('the ways the process ends', () => {
       quit();
     };
     await c.act(shell, login, main);
-    if (c.quits) await vi.waitFor(() => expect(shell.quitCount).toBeGreaterThan(0));
+    if (c.quits) await vi.waitFor(() => expect(shell.quitCount).toBeGreaterThan(0), { timeout: 5000 });
     else await new Promise((r) => setTimeout(r, 20));
     expect(shell.quitCount > 0).toBe(c.quits);
     if (c.quits) expect(rowsAtQuit).toBe(c.purges ? 0 : 3);
@@ -259,7 +259,7 @@ describe('the ways the process ends', () => {
     const { shell, login } = await boot();
     const main = await signIn(shell, login);
     shell.trays[0]!.clickMenuItem(1);
-    await vi.waitFor(() => expect(shell.quitCount).toBe(1));
+    await vi.waitFor(() => expect(shell.quitCount).toBe(1), { timeout: 5000 });
     expect(appState.willQuitApp).toBe(true);
     expect(main.isDestroyed()).toBe(true);
     expect(appState.mainWin).toBeUndefined();

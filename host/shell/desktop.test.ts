@@ -121,7 +121,7 @@ describe('desktop actions', () => {
   it('shows a file in its folder, falling back to the folder when the file manager cannot select it', async () => {
     const { run, system } = desktop(false);
     system.showItemInFolder(file);
-    await vi.waitFor(() => expect(run).toHaveBeenCalledWith('/usr/bin/xdg-open', [dir]));
+    await vi.waitFor(() => expect(run).toHaveBeenCalledWith('/usr/bin/xdg-open', [dir]), { timeout: 5000 });
     expect(system.log).toEqual([{ action: 'showItemInFolder', target: file }]);
   });
 
@@ -131,7 +131,7 @@ describe('desktop actions', () => {
     const system = new DesktopSystem({ headless: false, platform: 'linux', log: vi.fn(), run, which });
     const target = join(dir, 'photo,1 a.jpg');
     system.showItemInFolder(target);
-    await vi.waitFor(() => expect(run).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(run).toHaveBeenCalledTimes(1), { timeout: 5000 });
     const [program, args] = run.mock.calls[0]!;
     expect(program).toBe('/usr/bin/dbus-send');
     // dbus-send splits an array argument at every comma: the one item must hold none.

@@ -43,6 +43,8 @@ export interface MainPage {
   store: AppStore;
   router: Router;
   $s: ChatCache;
+  /** Installs on another instance what the root instance has (popups, and component tests' mounts). */
+  install(app: VueApp): void;
 }
 
 export interface MainPageOptions {
@@ -106,5 +108,5 @@ export function createMainPage(options: MainPageOptions = {}): MainPage {
   // 8. The root instance.
   const app = createApp(App);
   prepare(app, true);
-  return { app, store, router, $s };
+  return { app, store, router, $s, install: (other) => prepare(other, true) };
 }

@@ -85,6 +85,7 @@ const windowHost: WindowHost = {
     else if (focusedWindow === win) focusedWindow = undefined;
   },
   messageBox: (win, options) => currentDialogs().showMessageBox(win, options),
+  openExternal: (url) => system.openExternal(url),
 };
 
 export function createWindow(options: WindowOptions): AppWindow {

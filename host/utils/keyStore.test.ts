@@ -87,6 +87,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The group alone in the world, hosted by this account, whose desktop key is `publicKey`. */
+function freshGroup(publicKey: string): void {
+  server.world.addPublicKey('web', ME, publicKey);
+  server.world.groups.clear();
+  server.world.groupKeys.clear();
+  server.world.addGroup({ groupid: GROUP, hostid: ME });
+}
+
 describe('public keys of users', () => {
   it('fetches both keys once for a user without rows, stores both and then serves them from the table', async () => {
     const web = server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
@@ -197,12 +205,7 @@ describe('the own private key', () => {
 describe('group keys', () => {
   const mine = generateKeyPair();
 
-  beforeEach(() => {
-    server.world.addPublicKey('web', ME, mine.publicKey);
-    server.world.groups.clear();
-    server.world.groupKeys.clear();
-    server.world.addGroup({ groupid: GROUP, hostid: ME });
-  });
+  beforeEach(() => freshGroup(mine.publicKey));
 
   async function groupRow() {
     return dbConnection.selectFrom('opposite_group_pubkeys').selectAll().where('group_id', '=', GROUP).executeTakeFirst();
@@ -355,10 +358,7 @@ describe('keys held in memory', () => {
 
   it("never serves the previous account's keys after signing in as another account", async () => {
     const mine = generateKeyPair();
-    server.world.addPublicKey('web', ME, mine.publicKey);
-    server.world.groups.clear();
-    server.world.groupKeys.clear();
-    server.world.addGroup({ groupid: GROUP, hostid: ME });
+    freshGroup(mine.publicKey);
     server.world.rotateGroupKey(GROUP);
     User.init(ME, 'me', '', 'sid-me');
     await upsertLocalPrivateKey(ME, mine.privateKey, 1);
@@ -417,12 +417,7 @@ describe('keys held in memory', () => {
 describe('one request per key at a time', () => {
   const mine = generateKeyPair();
 
-  beforeEach(() => {
-    server.world.addPublicKey('web', ME, mine.publicKey);
-    server.world.groups.clear();
-    server.world.groupKeys.clear();
-    server.world.addGroup({ groupid: GROUP, hostid: ME });
-  });
+  beforeEach(() => freshGroup(mine.publicKey));
 
   afterEach(() => {
     User.init(undefined as unknown as number, '', '', '');

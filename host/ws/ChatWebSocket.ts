@@ -254,7 +254,7 @@ export class ChatWebSocket {
     ChatWebSocket.#URL = CONFIG.wsURL;
     let socket: WebSocket;
     try {
-      // Frames carry their own gzip: per-message deflate would only add a second, unbounded inflate.
+      // Frames carry their own capped gzip: per-message deflate would only inflate what is already compressed.
       socket = new WebSocket(ChatWebSocket.#URL as string, { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     } catch (err) {
       // A malformed address fails at once; it is retried like a refused connection.

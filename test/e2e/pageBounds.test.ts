@@ -261,6 +261,13 @@ describe('cached files never run as our pages', () => {
     expect((await ranIn(main.page))[0]).toBeUndefined();
     expect(reached).toEqual([]);
     await main.page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
+    // Shown as a picture, the same file still shows.
+    const width = await main.page.evaluate((u) => {
+      const img = new Image();
+      img.src = u;
+      return img.decode().then(() => img.naturalWidth);
+    }, localFileUrl(svg));
+    expect(width).toBe(40);
   });
 });
 

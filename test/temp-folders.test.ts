@@ -13,7 +13,10 @@ describe('the check that a run leaves no temporary folder', () => {
 
   it('passes a run whose files removed their folders, and fails one that left a folder, naming it', () => {
     const errors: string[] = [];
-    vi.spyOn(process.stderr, 'write').mockImplementation((s) => void errors.push(String(s)) || true);
+    vi.spyOn(process.stderr, 'write').mockImplementation((s) => {
+      errors.push(String(s));
+      return true;
+    });
 
     const clean = setup();
     const cleanRoot = process.env[TEST_TMP_VAR]!;

@@ -22,7 +22,6 @@ function svgFont(glyphs: readonly Glyph[]): Promise<string> {
       fontHeight: 1024,
       descent: 128,
       normalize: false,
-      log: () => {},
     });
     let out = '';
     stream.on('data', (chunk: Buffer | string) => (out += chunk.toString()));

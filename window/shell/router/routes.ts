@@ -5,7 +5,7 @@ import { t } from '../i18n/index.ts';
 
 const StandIn = () => import('./standins/StandInScreen.vue');
 const MessagePage = () => import('./standins/HomeStandIn.vue');
-const NotFoundPage = () => import('./standins/NotFoundStandIn.vue');
+const NotFoundPage = () => import('../components/NotFoundPage.vue');
 
 const screen = (name: string) => ({ component: StandIn, props: { screen: name } });
 

@@ -1,9 +1,14 @@
 import { createCipheriv } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { readdir, readFile } from 'node:fs/promises';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_VOICE_BYTES, decipherAttachment, downloadAudio, normalizeAttachmentKey } from './voiceFile.ts';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CONFIG } from '../config.ts';
+import { appCacheDir } from '../libs/constant.ts';
+import { Limiter } from './fetchFile.ts';
+import { isPrivateAddress } from './peerAddress.ts';
+import { MAX_VOICE_BYTES, decipherAttachment, downloadAudio, normalizeAttachmentKey, setVoiceFetchDeadline } from './voiceFile.ts';
 
 const KEY = 'VoiceKey16Chars!';
 const UNIT = 102400;
@@ -44,21 +49,112 @@ it('deciphers a file unit by unit', () => {
   expect(decipherAttachment(encipherAttachment(Buffer.from(plain), KEY), KEY)).toEqual(Buffer.from(plain));
 });
 
+it.each([
+  ['127.0.0.1', true],
+  ['127.255.0.9', true],
+  ['10.1.2.3', true],
+  ['172.16.0.1', true],
+  ['172.32.0.1', false],
+  ['192.168.1.1', true],
+  ['169.254.169.254', true],
+  ['100.64.0.1', true],
+  ['0.0.0.0', true],
+  ['::1', true],
+  ['[::1]', true],
+  ['::', true],
+  ['fd00::1', true],
+  ['fe80::1', true],
+  ['::ffff:127.0.0.1', true],
+  ['::ffff:7f00:1', true],
+  ['::ffff:8.8.8.8', false],
+  ['8.8.8.8', false],
+  ['2001:4860:4860::8888', false],
+  ['example.com', false],
+])('%s is a private address: %s', (address, expected) => {
+  expect(isPrivateAddress(address)).toBe(expected);
+});
+
+it('runs at most the given number of jobs at once, the rest in the order they came', async () => {
+  const limiter = new Limiter(4);
+  const started: number[] = [];
+  const release: (() => void)[] = [];
+  let most = 0;
+  const jobs = Array.from({ length: 10 }, (_, i) =>
+    limiter.run(async () => {
+      started.push(i);
+      most = Math.max(most, limiter.active);
+      await new Promise<void>((r) => release.push(r));
+      return i;
+    }),
+  );
+  await new Promise((r) => setImmediate(r));
+  expect(started).toEqual([0, 1, 2, 3]);
+  // Finishing out of order still hands the slots on in order.
+  release[2]!();
+  release[0]!();
+  await new Promise((r) => setImmediate(r));
+  expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+  while (release.length < 10) {
+    for (const r of release) r();
+    await new Promise((r) => setImmediate(r));
+  }
+  for (const r of release) r();
+  expect(await Promise.all(jobs)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  expect(most).toBe(4);
+  expect(limiter.active).toBe(0);
+});
+
 describe('fetching a voice file', () => {
   const voice = Buffer.from('RIFF a short voice');
+  const big = Buffer.from(Buffer.alloc(UNIT * 3 + 77).map((_, i) => (i * 7) % 256));
   let server: Server;
   let base: string;
+  const held: ServerResponse[] = [];
+  let open = 0;
+  let mostOpen = 0;
+  const plat = CONFIG.plat;
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       if (req.url === '/voice') return void res.end(encipherAttachment(voice, KEY));
+      if (req.url === '/big') return void res.end(encipherAttachment(big, KEY));
+      if (req.url === '/cut') return void res.end(encipherAttachment(big, KEY).subarray(0, UNIT + 40));
       if (req.url === '/huge') return void res.end(Buffer.alloc(MAX_VOICE_BYTES + 16));
+      if (req.url?.startsWith('/held')) {
+        open++;
+        mostOpen = Math.max(mostOpen, open);
+        res.on('finish', () => open--);
+        res.writeHead(200);
+        held.push(res);
+        return;
+      }
+      if (req.url === '/drip') {
+        res.writeHead(200);
+        const t = setInterval(() => res.write(Buffer.alloc(1)), 20);
+        res.on('close', () => clearInterval(t));
+        return;
+      }
       res.writeHead(404).end();
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    CONFIG.plat = 'dev'; // the edition that may fetch from this machine
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(async () => {
+    CONFIG.plat = plat;
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+  afterEach(() => {
+    CONFIG.plat = 'dev';
+    setVoiceFetchDeadline();
+  });
+
+  const leftovers = async () => {
+    const tmp = await readdir(join(appCacheDir(), 'tmp')).catch(() => []);
+    return tmp.filter((f) => f.startsWith('voice-'));
+  };
 
   it('writes the deciphered voice into the day cache folder and answers its path', async () => {
     const path = await downloadAudio(`${base}/voice`, Buffer.from(KEY));
@@ -68,6 +164,8 @@ describe('fetching a voice file', () => {
     // Two fetches in the same millisecond keep both files.
     const [a, b] = await Promise.all([downloadAudio(`${base}/voice`, KEY), downloadAudio(`${base}/voice`, KEY)]);
     expect(a).not.toBe(b);
+    expect(await readFile(await downloadAudio(`${base}/big`, KEY))).toEqual(Buffer.from(big));
+    expect(await leftovers()).toEqual([]);
   });
 
   it.each([
@@ -75,10 +173,51 @@ describe('fetching a voice file', () => {
     ['no address', 'not an address', KEY, /not an address/],
     ['a missing key', '/voice', '', /attachmenKey is required/],
     ['a wrong key', '/voice', 'WrongKeyWrongKey', /./],
+    ['a cut file', '/cut', KEY, /./],
     ['a missing file', '/absent', KEY, /404/],
-    ['a file over the size cap', '/huge', KEY, /maxContentLength|exceeded/],
-  ])('fails for %s', async (_n, address, key, message) => {
+    ['a file over the size cap', '/huge', KEY, /larger than/],
+  ])('fails for %s and leaves no file behind', async (_n, address, key, message) => {
     const url = address.startsWith('/') ? base + address : address;
+    const day = await readdir(join(appCacheDir(), 'cache')).catch(() => []);
+    const before = (await Promise.all(day.map((d) => readdir(join(appCacheDir(), 'cache', d))))).flat().length;
     await expect(downloadAudio(url, key)).rejects.toThrow(message);
+    const after = (await Promise.all(day.map((d) => readdir(join(appCacheDir(), 'cache', d))))).flat().length;
+    expect(after).toBe(before);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['a loopback number', (port: string) => `http://127.0.0.1:${port}/voice`],
+    ['a name that resolves to this machine', (port: string) => `http://localhost:${port}/voice`],
+  ])('outside the development edition refuses %s', async (_n, address) => {
+    CONFIG.plat = 'zh';
+    await expect(downloadAudio(address(new URL(base).port), KEY)).rejects.toThrow(/private network/);
+  });
+
+  it('gives up a fetch that has not ended by the deadline', async () => {
+    setVoiceFetchDeadline(150);
+    const started = Date.now();
+    await expect(downloadAudio(`${base}/drip`, KEY)).rejects.toThrow(/within 150 ms/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('fetches at most four voices at once', async () => {
+    let settled = 0;
+    const all = Array.from({ length: 6 }, (_, i) =>
+      downloadAudio(`${base}/held${i}`, KEY)
+        .catch((e: Error) => e)
+        .finally(() => settled++),
+    );
+    for (let i = 0; i < 100 && held.length < 4; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(held).toHaveLength(4);
+    while (settled < all.length) {
+      for (const res of held.splice(0)) res.end(encipherAttachment(voice, KEY));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const paths = await Promise.all(all);
+    expect(paths.every((p) => typeof p === 'string')).toBe(true);
+    expect(mostOpen).toBe(4);
   });
 });

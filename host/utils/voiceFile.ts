@@ -1,45 +1,31 @@
 // Voice files of received messages: fetched once on arrival into the day cache folder and deciphered
-// there, so the page can play them at once.
-import axios from 'axios';
-import { createDecipheriv } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+// there, so the page can play them at once. Pushes may bring many at a time, so fetches are bounded:
+// a few run at once and the rest wait in order, each within a deadline, each streamed to disk.
+import { createDecipheriv, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { appCacheDir } from '../libs/constant.ts';
+import { DECRYPTION_UNIT, normalizeAttachmentKey } from './attachmentCipher.ts';
+import { dayCacheDir, placeNew, tmpDir } from './cacheFolders.ts';
+import { Limiter, fetchToFile, webAddress } from './fetchFile.ts';
 
-/** Attachments are enciphered in chunks of this size; each chunk grows by one padding block. */
-const ENCRYPTION_UNIT = 1024 * 100;
-const DECRYPTION_UNIT = ENCRYPTION_UNIT + 16;
+export { normalizeAttachmentKey };
 
 /** A voice message is short; anything larger than this is not a voice file. */
 export const MAX_VOICE_BYTES = 20 * 1024 * 1024;
 
-/**
- * An attachment key in any of the forms it reaches the host in (text, bytes, an array buffer, or a
- * byte buffer that crossed to a page and back as {data: [...]}), as its first 16 characters.
- */
-export function normalizeAttachmentKey(key: unknown): string {
-  if (key === undefined || key === null || key === '') throw new Error('attachmenKey is required');
-  let textKey: string;
-  if (typeof key === 'string') textKey = key;
-  else if (key instanceof Uint8Array) textKey = bytesText(key);
-  else if (key instanceof ArrayBuffer) textKey = bytesText(new Uint8Array(key));
-  else if (typeof key === 'object' && Array.isArray((key as { data?: unknown }).data)) {
-    textKey = bytesText(Uint8Array.from((key as { data: number[] }).data));
-  } else throw new Error('Invalid attachmenKey type: ' + typeof key);
-  if (textKey.length === 0) throw new Error('attachmenKey is required');
-  if (textKey.length < 16) throw new Error('attachmenKey length must be >= 16, got ' + textKey.length);
-  return textKey.slice(0, 16);
+/** Voice fetches running at once; the others wait in the order their pushes came. */
+export const VOICE_FETCHES_AT_ONCE = 4;
+/** The whole fetch of one voice file, from its request to its last byte. */
+export const VOICE_FETCH_DEADLINE_MS = 60_000;
+
+const voiceFetches = new Limiter(VOICE_FETCHES_AT_ONCE);
+let deadlineMs = VOICE_FETCH_DEADLINE_MS;
+
+/** Shortens the deadline (tests run a slow server at a scaled pace); without an argument it is reset. */
+export function setVoiceFetchDeadline(ms: number = VOICE_FETCH_DEADLINE_MS): void {
+  deadlineMs = ms;
 }
 
-function bytesText(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return Buffer.from(bytes).toString('hex');
-  }
-}
-
-/** Deciphers an attachment: units of 102,416 bytes, each AES-128-ECB/PKCS#7 on its own. */
+/** Deciphers an attachment held in memory (small pictures): units of 102,416 bytes, each on its own. */
 export function decipherAttachment(data: Uint8Array, key: string): Buffer {
   const k = Buffer.from(key, 'utf8').subarray(0, 16);
   const parts: Buffer[] = [];
@@ -50,51 +36,19 @@ export function decipherAttachment(data: Uint8Array, key: string): Buffer {
   return Buffer.concat(parts);
 }
 
-function dayFolder(now: Date): string {
-  const y = now.getFullYear();
-  const m = String(now.getMonth() + 1).padStart(2, '0');
-  const d = String(now.getDate()).padStart(2, '0');
-  return join(appCacheDir(), 'cache', `DAY${y}${m}${d}`);
-}
-
 /**
  * Fetches a voice file and writes it deciphered into the day cache folder; answers its path. Only
- * http: and https: addresses are fetched, with a size cap; a key that does not decipher the file fails.
+ * http: and https: addresses are fetched, with a size cap and a deadline, never one on a private
+ * network outside the development edition; a key that does not decipher the file fails.
  */
 export async function downloadAudio(url: string, attachmentKey: unknown): Promise<string> {
   const key = normalizeAttachmentKey(attachmentKey);
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error('voice address is not an address');
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new Error('voice address scheme not allowed: ' + parsed.protocol);
-  }
-  const res = await axios.get<ArrayBuffer>(parsed.href, {
-    responseType: 'arraybuffer',
-    timeout: 30_000,
-    maxRedirects: 3,
-    maxContentLength: MAX_VOICE_BYTES,
-    // Redirects stay on the two web schemes.
-    beforeRedirect: (options: Record<string, any>) => {
-      if (options.protocol !== 'https:' && options.protocol !== 'http:') throw new Error('redirect scheme not allowed');
-    },
-    proxy: false,
+  const address = webAddress(url);
+  return voiceFetches.run(async () => {
+    const partial = join(await tmpDir(), `voice-${randomUUID()}`);
+    await fetchToFile(address, partial, { deadlineMs, maxBytes: MAX_VOICE_BYTES, key, peer: true });
+    const ms = Date.now();
+    // Two voices fetched in the same millisecond must not overwrite each other.
+    return placeNew(partial, await dayCacheDir(), (n) => `AUD${ms}${n === 0 ? '' : '_' + n}.mp3`);
   });
-  const plain = decipherAttachment(new Uint8Array(res.data), key);
-  const folder = dayFolder(new Date());
-  await mkdir(folder, { recursive: true });
-  // Two voices fetched in the same millisecond must not overwrite each other.
-  const ms = Date.now();
-  for (let n = 0; ; n++) {
-    const path = join(folder, `AUD${ms}${n === 0 ? '' : '_' + n}.mp3`);
-    try {
-      await writeFile(path, plain, { flag: 'wx' });
-      return path;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 100) throw err;
-    }
-  }
 }

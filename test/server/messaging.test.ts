@@ -143,6 +143,7 @@ beforeAll(async () => {
   groupKey = world.rotateGroupKey(GROUP); // after every member's desktop key exists
 
   CONFIG.wsURL = `ws://127.0.0.1:${server.port}`;
+  CONFIG.plat = 'dev'; // voice files come from this machine, which only the development edition fetches from
   win = recordingWindow();
   ChatWebSocket.signin(WSDataProtocol.toData(10001, create(LoginReqSchema, { clientinfo: ClientInfoStore.toMessage() })));
   await setupWSService(win);
@@ -271,7 +272,7 @@ describe('one-to-one to this desktop', () => {
     expect(await readFile(voice.fileUrl)).toEqual(VOICE);
   });
 
-  it('does not fetch a voice address of another scheme and forwards nothing for it', async () => {
+  it('does not fetch a voice address of another scheme and forwards a failure record for it', async () => {
     // A readable local file holding a well-enciphered voice: only the scheme can keep it out.
     const local = join(mkdtempSync(join(tmpdir(), 'ostrel-voice-')), 'voice.mp3');
     writeFileSync(local, encipherAttachment(VOICE, ATTACH));
@@ -280,7 +281,13 @@ describe('one-to-one to this desktop', () => {
     // The same voice over http afterwards, so the local one has had its chance to arrive first.
     fromPeerDesktop(2, AudioObjSchema, { url: `${server.url}/files/voice.mp3`, filesize: 2n }, { attachmentKey: ATTACH });
     await pushed((p) => p.msgtype === 2 && p.fileSize === 2);
-    expect(win.eventsOf(EV.push).slice(before).filter((p: any) => p.msgtype === 2).map((p: any) => p.fileSize)).toEqual([2]);
+    const voices = win.eventsOf(EV.push).slice(before) as Record<string, unknown>[];
+    expect(voices.map((p) => [p.msgtype, p.fileSize])).toEqual([
+      [-1, 1],
+      [2, 2],
+    ]);
+    expect(voices[0]).toMatchObject({ content: FAILED, senduid: PEER });
+    expect(voices[0]!.fileUrl).toBeUndefined();
   });
 
   it.each([

@@ -114,8 +114,9 @@ export async function decodeGroupMessage(m: GroupMessage, ownUid: number, d: Gro
       try {
         out.fileUrl = await d.downloadAudio(String(parsed.object.url ?? ''), attachmentKey);
       } catch (err) {
-        debugLog('PushGroupMessageResp: 语音文件下载失败，消息未转发', (err as Error).message);
-        return { kind: 'none' };
+        // The page still learns that a voice came: it stores and shows the failure record.
+        debugLog('PushGroupMessageResp: 语音文件下载失败', (err as Error).message);
+        return { kind: 'failed', record: failureRecord(out, 'decryptionFailed') };
       }
     }
     return { kind: 'forward', record: out };

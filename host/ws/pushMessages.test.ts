@@ -24,7 +24,7 @@ import {
 } from '../proto/index.ts';
 import { User } from '../store/User.ts';
 import { generateKeyPair, sharedKey } from '../utils/e2ee.ts';
-import { downloadAudio } from '../utils/voiceFile.ts';
+import { FileUtils } from '../utils/FileUtils.ts';
 import { decodeGroupMessage, forwardWindow as groupWindow, handler as groupHandler, useGroupReceiveDeps } from './message/PushGroupMessageResp.ts';
 import {
   decodeOneToOneMessage,
@@ -75,7 +75,7 @@ function deps(over: Partial<Record<'noWebKey' | 'downloadFails' | 'realDownload'
     },
     downloadAudio: async (url, key) => {
       // The real one refuses a missing key before it fetches anything.
-      if (over.realDownload) return downloadAudio(url, key);
+      if (over.realDownload) return FileUtils.downloadAudio(url, key);
       if (over.downloadFails) throw new Error('404');
       downloads.push([url, Buffer.from(key as Uint8Array).toString()]);
       return '/cache/AUD1.mp3';

@@ -15,7 +15,7 @@ import { appCacheDir } from '../../host/libs/constant.ts';
 import { AudioObjSchema, MessageContentSchema, OneToOneMessageSchema, PushOneToOneMessageRespSchema } from '../../host/proto/index.ts';
 import { User } from '../../host/store/User.ts';
 import { generateKeyPair, sharedKey } from '../../host/utils/e2ee.ts';
-import { VOICE_FETCH_DEADLINE_MS, setVoiceFetchDeadline } from '../../host/utils/voiceFile.ts';
+import { FileUtils, VOICE_FETCH_DEADLINE_MS } from '../../host/utils/FileUtils.ts';
 import { forwardWindow, handler, useReceiveDeps } from '../../host/ws/message/PushOneToOneMessageResp.ts';
 import { editionKeys, writeServerFrame } from './codec.ts';
 import { startLocalServer, type LocalServer } from './index.ts';
@@ -67,7 +67,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   CONFIG.plat = plat;
-  setVoiceFetchDeadline();
+  FileUtils.setVoiceFetchDeadline();
   await server.close();
 });
 
@@ -102,7 +102,7 @@ describe('a server that drips its answer', () => {
 
   it('ends in the failure record at the deadline, leaving no file', async () => {
     const deadline = VOICE_FETCH_DEADLINE_MS / 100;
-    setVoiceFetchDeadline(deadline);
+    FileUtils.setVoiceFetchDeadline(deadline);
     User.init(911, 'me', '', 'sid');
     forwardWindow.open(0);
     useReceiveDeps({
@@ -134,7 +134,7 @@ describe('a server that drips its answer', () => {
       const cache = join(appCacheDir(), 'cache');
       const days = await readdir(cache).catch(() => [] as string[]);
       for (const d of days) expect(await readdir(join(cache, d))).toEqual([]);
-      expect((await readdir(join(appCacheDir(), 'tmp'))).filter((f) => f.startsWith('voice-'))).toEqual([]);
+      expect((await readdir(join(appCacheDir(), 'tmp'))).filter((f) => f.endsWith('.part'))).toEqual([]);
     } finally {
       useReceiveDeps();
     }

@@ -23,7 +23,7 @@ import {
   type RealAttachmentKey,
 } from '../../utils/messageContent.ts';
 import { WSDataProtocol } from '../../utils/protocol.ts';
-import { downloadAudio } from '../../utils/voiceFile.ts';
+import { FileUtils } from '../../utils/FileUtils.ts';
 import type { Outcome } from './PushOneToOneMessageResp.ts';
 
 export const type = 20202;
@@ -40,7 +40,7 @@ export interface GroupReceiveDeps {
   downloadAudio(url: string, attachmentKey: unknown): Promise<string>;
 }
 
-const defaults: GroupReceiveDeps = { keys: keyStore, downloadAudio };
+const defaults: GroupReceiveDeps = { keys: keyStore, downloadAudio: (url, key) => FileUtils.downloadAudio(url, key) };
 let deps: GroupReceiveDeps = defaults;
 
 /** Replaces the key lookups and the voice download (tests); without an argument the real ones return. */

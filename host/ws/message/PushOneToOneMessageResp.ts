@@ -28,7 +28,7 @@ import {
   type RealAttachmentKey,
 } from '../../utils/messageContent.ts';
 import { WSDataProtocol } from '../../utils/protocol.ts';
-import { downloadAudio } from '../../utils/voiceFile.ts';
+import { FileUtils } from '../../utils/FileUtils.ts';
 
 export const type = 20102;
 export const EVENT = 'WebSocketEvent@PushOneToOneMessageResp';
@@ -49,7 +49,7 @@ export interface ReceiveDeps {
   downloadAudio(url: string, attachmentKey: unknown): Promise<string>;
 }
 
-const defaults: ReceiveDeps = { keys: keyStore, downloadAudio };
+const defaults: ReceiveDeps = { keys: keyStore, downloadAudio: (url, key) => FileUtils.downloadAudio(url, key) };
 let deps: ReceiveDeps = defaults;
 
 /** Replaces the key lookups and the voice download (tests); without an argument the real ones return. */

@@ -1,5 +1,7 @@
-import { createCipheriv } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,8 +9,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG } from '../config.ts';
 import { appCacheDir } from '../libs/constant.ts';
 import { Limiter } from './fetchFile.ts';
+import { FileUtils, MAX_VOICE_BYTES } from './FileUtils.ts';
 import { isPrivateAddress } from './peerAddress.ts';
-import { MAX_VOICE_BYTES, decipherAttachment, downloadAudio, normalizeAttachmentKey, setVoiceFetchDeadline } from './voiceFile.ts';
+
+const { normalizeAttachmentKey } = FileUtils;
+const downloadAudio = (url: string, key: unknown) => FileUtils.downloadAudio(url, key);
+const setVoiceFetchDeadline = (ms?: number) => FileUtils.setVoiceFetchDeadline(ms);
 
 const KEY = 'VoiceKey16Chars!';
 const UNIT = 102400;
@@ -44,9 +50,76 @@ describe('attachment keys in every form they come back in', () => {
   });
 });
 
-it('deciphers a file unit by unit', () => {
-  const plain = Buffer.alloc(UNIT * 2 + 10, 0).map((_, i) => i % 251);
-  expect(decipherAttachment(encipherAttachment(Buffer.from(plain), KEY), KEY)).toEqual(Buffer.from(plain));
+describe('the attachment cipher over files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ostrel-cipher-'));
+  let n = 0;
+  const fileOf = (bytes: Uint8Array) => {
+    const path = join(dir, `f${n++}`);
+    writeFileSync(path, bytes);
+    return path;
+  };
+  const tmpFiles = () => readdirSync(FileUtils.getTmpDir());
+
+  it.each([
+    [0, 0],
+    [15, 16],
+    [16, 32],
+    [102400, 102416],
+    [102401, 102432],
+  ])('enciphers %i bytes into %i', async (size, expected) => {
+    const copy = await FileUtils.encryptFileCopy(fileOf(randomBytes(size)), KEY);
+    expect(statSync(copy).size).toBe(expected);
+    expect(copy.startsWith(FileUtils.getTmpDir())).toBe(true);
+    expect(copy).toMatch(/[\\/]\d{13}(_\d+)?$/);
+  });
+
+  it.each([0, 1, 102400, 102416, 250000])('gives back %i bytes byte for byte', async (size) => {
+    const plain = randomBytes(size);
+    const source = fileOf(plain);
+    const copy = await FileUtils.encryptFileCopy(source, KEY + 'more than sixteen');
+    expect(readFileSync(source)).toEqual(plain);
+    expect(await FileUtils.decryptFile(copy, Buffer.from(KEY))).toBe(copy);
+    expect(readFileSync(copy)).toEqual(plain);
+  });
+
+  it('lays three chunks out as bare AES-128-ECB of each 102,400-byte chunk, one after another', async () => {
+    const plain = randomBytes(UNIT * 2 + 1000);
+    const copy = await FileUtils.encryptFileCopy(fileOf(plain), KEY);
+    expect(readFileSync(copy)).toEqual(encipherAttachment(plain, KEY));
+  });
+
+  it.each([
+    ['a wrong key', (enc: Buffer) => enc, 'WrongKeyWrongKey'],
+    ['a cut file', (enc: Buffer) => enc.subarray(0, UNIT + 16 + 40), KEY],
+    ['a damaged last unit', (enc: Buffer) => Buffer.concat([enc.subarray(0, enc.length - 1), Buffer.from([enc[enc.length - 1]! ^ 0xff])]), KEY],
+  ])('fails the whole call for %s and leaves the source as it was', async (_n, damage, key) => {
+    const enc = damage(encipherAttachment(randomBytes(UNIT * 2 + 50), KEY));
+    const path = fileOf(enc);
+    const before = readdirSync(dir).length;
+    await expect(FileUtils.decryptFile(path, key)).rejects.toThrow();
+    expect(readFileSync(path)).toEqual(enc);
+    expect(readdirSync(dir)).toHaveLength(before);
+  });
+
+  it('fails for a missing file with its path and the host text, and for a key it cannot read', async () => {
+    const path = join(dir, 'absent');
+    await expect(FileUtils.encryptFileCopy(path, KEY)).rejects.toThrow(path + '文件不存在');
+    await expect(FileUtils.decryptFile(path, KEY)).rejects.toThrow(path + '文件不存在');
+    await expect(FileUtils.decryptFile(fileOf(Buffer.alloc(16)), 'short-key')).rejects.toThrow('attachmenKey length must be >= 16, got 9');
+  });
+
+  it('enciphers a key of 20 characters as its first 16', async () => {
+    const source = fileOf(randomBytes(300));
+    const a = readFileSync(await FileUtils.encryptFileCopy(source, KEY + 'abcd'));
+    expect(a).toEqual(encipherAttachment(readFileSync(source), KEY));
+    expect(tmpFiles().filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('makes keys of 16 upper-case hexadecimal digits', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => FileUtils.generateAttachmentKey()));
+    expect(keys.size).toBe(50);
+    for (const k of keys) expect(k).toMatch(/^[0-9A-F]{16}$/);
+  });
 });
 
 it.each([
@@ -153,7 +226,7 @@ describe('fetching a voice file', () => {
 
   const leftovers = async () => {
     const tmp = await readdir(join(appCacheDir(), 'tmp')).catch(() => []);
-    return tmp.filter((f) => f.startsWith('voice-'));
+    return tmp.filter((f) => f.endsWith('.part'));
   };
 
   it('writes the deciphered voice into the day cache folder and answers its path', async () => {

@@ -3,7 +3,7 @@
 // resized copies are turned the same way, so what the page lays out matches what it draws.
 import { open, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { dayCacheDir, partialName, placeNew } from './cacheFolders.ts';
 
 const DATA_URL_HEAD = /^data:image\/\w+;base64,/;
@@ -26,7 +26,7 @@ function input(source: string): string | Buffer {
 }
 
 /** Writes a picture pipeline into a new file of the day cache folder, named by `name`, never replacing one. */
-async function writePicture(image: sharp.Sharp, name: (attempt: number) => string): Promise<string> {
+async function writePicture(image: Sharp, name: (attempt: number) => string): Promise<string> {
   const folder = dayCacheDir();
   const partial = join(folder, partialName('picture'));
   try {

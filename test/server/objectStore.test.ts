@@ -53,7 +53,8 @@ describe('what the client does', () => {
       ['complete', undefined],
     ]);
     const res = await fetch(store.publicUrl('chat/file/big'));
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.alloc(350_000).map((_, i) => i % 253));
+    // Compared with equals: a deep comparison of large buffers is slow.
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.alloc(350_000).map((_, i) => i % 253))).toBe(true);
     // Objects are files on disk, not memory.
     expect(readdirSync(join(dir, 'objects')).length).toBeGreaterThanOrEqual(2);
     expect(await store.partFiles()).toBe(0);

@@ -222,7 +222,6 @@ export class ObjectStore {
     if (q.has('uploadId')) record.uploadId = q.get('uploadId')!;
     if (q.has('partNumber')) record.partNumber = Number(q.get('partNumber'));
     this.requests.push(record);
-    req.on('data', (c: Buffer) => (record.bytes += c.length));
 
     const fault = this.#takeFault(op, record.partNumber);
     try {
@@ -231,9 +230,10 @@ export class ObjectStore {
         req.socket.destroy();
         return;
       }
+      // Credentials are checked as the request arrives; a slow request is slow after that.
+      if (op !== 'get' && op !== 'head') record.accessKeyId = this.#authorize(req, url, object);
       if (fault?.fault === 'slow') await new Promise((r) => setTimeout(r, fault.delayMs ?? 200));
       if (op === 'get' || op === 'head') return await this.#get(object, op, res, record);
-      record.accessKeyId = this.#authorize(req, url, object);
       if (fault?.fault === 'fail') {
         req.resume();
         throw new StoreError(500, 'InternalError', 'injected failure');
@@ -297,7 +297,7 @@ export class ObjectStore {
     return keyId;
   }
 
-  async #receive(req: IncomingMessage, dest: string): Promise<string> {
+  async #receive(req: IncomingMessage, dest: string, record: StoreRequest): Promise<string> {
     const md5 = createHash('md5');
     const claimed = req.headers['content-md5'];
     try {
@@ -306,6 +306,7 @@ export class ObjectStore {
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
             md5.update(chunk);
+            record.bytes += chunk.length;
             yield chunk;
           }
         },
@@ -326,7 +327,7 @@ export class ObjectStore {
   async #putObject(req: IncomingMessage, res: ServerResponse, object: string, record: StoreRequest): Promise<void> {
     if (!object) throw new StoreError(400, 'InvalidObjectName', 'no object name');
     const partial = this.#objectPath(object) + '.' + randomUUID();
-    const etag = await this.#receive(req, partial);
+    const etag = await this.#receive(req, partial, record);
     await rename(partial, this.#objectPath(object));
     record.status = 200;
     res.writeHead(200, { etag, 'x-oss-request-id': randomUUID() }).end();
@@ -357,7 +358,7 @@ export class ObjectStore {
     const [id, upload] = this.#upload(q, object);
     const n = Number(q.get('partNumber'));
     if (!Number.isInteger(n) || n < 1 || n > MAX_PARTS) throw new StoreError(400, 'InvalidArgument', `part number must be from 1 to ${MAX_PARTS}`);
-    const etag = await this.#receive(req, join(this.#dir, 'uploads', id, String(n)));
+    const etag = await this.#receive(req, join(this.#dir, 'uploads', id, String(n)), record);
     upload.parts.set(n, etag);
     record.status = 200;
     res.writeHead(200, { etag, 'x-oss-request-id': randomUUID() }).end();
@@ -366,6 +367,7 @@ export class ObjectStore {
   async #complete(req: IncomingMessage, res: ServerResponse, object: string, q: URLSearchParams, record: StoreRequest): Promise<void> {
     const [id, upload] = this.#upload(q, object);
     const body = await readBody(req);
+    record.bytes = body.length;
     const claimed = req.headers['content-md5'];
     if (claimed !== undefined && claimed !== createHash('md5').update(body).digest('base64')) {
       throw new StoreError(400, 'InvalidDigest', 'Content-MD5 does not match the body');

@@ -22,7 +22,9 @@ export class FetchError extends Error {
 
 export interface FetchOptions {
   /** The whole fetch, from the request to the last byte on disk, must end within this time. */
-  deadlineMs: number;
+  deadlineMs?: number;
+  /** The fetch is given up when no byte arrives for this long. */
+  idleMs?: number;
   /** An answer larger than this fails as soon as it shows. */
   maxBytes?: number;
   /** Deciphers the body (attachment layout) on its way to disk. */
@@ -45,14 +47,19 @@ export function webAddress(url: unknown): URL {
   return parsed;
 }
 
-class SizeCap extends Transform {
+/** Watches the body as it arrives: refuses it beyond a size, and tells of each piece. */
+class Arrival extends Transform {
   #seen = 0;
-  constructor(readonly max: number) {
+  constructor(
+    readonly max: number | undefined,
+    readonly onPiece: () => void,
+  ) {
     super();
   }
   override _transform(chunk: Buffer, _e: BufferEncoding, done: TransformCallback): void {
     this.#seen += chunk.length;
-    if (this.#seen > this.max) done(new FetchError(`answer larger than ${this.max} bytes`));
+    this.onPiece();
+    if (this.max !== undefined && this.#seen > this.max) done(new FetchError(`answer larger than ${this.max} bytes`));
     else done(null, chunk);
   }
 }
@@ -67,7 +74,15 @@ export async function fetchToFile(url: string | URL, dest: string, opts: FetchOp
   // Taken first, so that a name already in use fails before anything is fetched.
   const handle = await open(dest, 'wx', 0o600);
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new FetchError(`no whole answer within ${opts.deadlineMs} ms`)), opts.deadlineMs);
+  const timer =
+    opts.deadlineMs === undefined ? undefined : setTimeout(() => abort.abort(new FetchError(`no whole answer within ${opts.deadlineMs} ms`)), opts.deadlineMs);
+  let idle: NodeJS.Timeout | undefined;
+  const stillAlive = () => {
+    if (opts.idleMs === undefined) return;
+    clearTimeout(idle);
+    idle = setTimeout(() => abort.abort(new FetchError(`nothing received for ${opts.idleMs} ms`)), opts.idleMs);
+  };
+  stillAlive();
   let scheme = parsed.protocol;
   let written = 0;
   try {
@@ -110,8 +125,7 @@ export async function fetchToFile(url: string | URL, dest: string, opts: FetchOp
         done(null, chunk);
       },
     });
-    const stages: NodeJS.ReadWriteStream[] = [];
-    if (opts.maxBytes !== undefined) stages.push(new SizeCap(opts.maxBytes));
+    const stages: NodeJS.ReadWriteStream[] = [new Arrival(opts.maxBytes, stillAlive)];
     if (opts.key !== undefined) stages.push(decipherUnits(opts.key));
     stages.push(counter);
     try {
@@ -126,6 +140,7 @@ export async function fetchToFile(url: string | URL, dest: string, opts: FetchOp
     throw err;
   } finally {
     clearTimeout(timer);
+    clearTimeout(idle);
   }
 }
 

@@ -1,7 +1,7 @@
 // Plain GETs of attachment addresses, streamed into a file: the body never sits whole in memory, a
 // deadline bounds the whole fetch (a server dripping bytes holds nothing for ever), and the body
 // may be deciphered on its way to disk.
-import axios, { isAxiosError } from 'axios';
+import { isAxiosError } from 'axios';
 import { open, unlink } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -83,25 +83,24 @@ export async function fetchToFile(url: string | URL, dest: string, opts: FetchOp
     idle = setTimeout(() => abort.abort(new FetchError(`nothing received for ${opts.idleMs} ms`)), opts.idleMs);
   };
   stillAlive();
-  let scheme = parsed.protocol;
   let written = 0;
   try {
     let body: Readable;
     try {
-      const res = await axios.get<Readable>(parsed.href, {
+      // The plain-download client, loaded when first used: loading the API client reads CONFIG.
+      const { download, refuseRedirectFromHttps } = await import('./apiClient.ts');
+      const res = await download.get<Readable>(parsed.href, {
         responseType: 'stream',
         signal: abort.signal,
         maxRedirects: MAX_REDIRECTS,
         // Redirects stay on the web schemes, never leave https, and (for a peer's address) never
         // turn to a private address.
-        beforeRedirect: (options: Record<string, any>) => {
+        beforeRedirect: (options: Record<string, any>, response: unknown, current: { url?: string }) => {
           if (options.protocol !== 'https:' && options.protocol !== 'http:') throw new FetchError('redirect scheme not allowed');
-          if (scheme === 'https:' && options.protocol !== 'https:') throw new FetchError('redirect from https refused');
+          refuseRedirectFromHttps(options, response, current);
           if (opts.peer) checkPeerHost(String(options.hostname ?? ''));
-          scheme = options.protocol;
         },
         ...(opts.peer ? { lookup: peerLookup } : {}),
-        proxy: false,
       });
       body = res.data;
     } catch (err) {

@@ -3,7 +3,7 @@
 // a whitelist, so credentials never leave the host in an answer or a log line.
 import { create } from '@bufbuild/protobuf';
 import OSS from 'ali-oss';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import {
   AttachType,
   AttachWorkSpaceType,
@@ -20,6 +20,8 @@ import { privateAddressesAllowed } from './peerAddress.ts';
 
 export const UPLOAD_PROGRESS_EVENT = 'UploadEvent@UploadProgress';
 export const PART_SIZE = 102_400;
+/** The store takes at most this many parts of one object. */
+export const MAX_PARTS = 10_000;
 export const UPLOAD_ATTEMPTS = 3;
 export const API_ATTEMPTS = 3;
 /** Time-out of the object-store client. */
@@ -250,10 +252,17 @@ export async function uploadBase(path: string, opts: UploadOptions = {}): Promis
     opts.progressCallback?.({ ...(opts.meta ?? {}), percent });
   };
 
+  // Parts of 102,400 bytes, larger only where a file would need more parts than the store takes.
+  let partSize = PART_SIZE;
+  try {
+    partSize = Math.max(PART_SIZE, Math.ceil(statSync(path).size / MAX_PARTS));
+  } catch {
+    // a missing file fails in the attempts below, which record it
+  }
   for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt++) {
     record.files.push({ path, exists: existsSync(path) });
     try {
-      const res = await client.multipartUpload(target.fileid, path, { partSize: PART_SIZE, parallel: 1, checkpoint, progress });
+      const res = await client.multipartUpload(target.fileid, path, { partSize, parallel: 1, checkpoint, progress });
       const status = (res as { res?: { status?: number } }).res?.status ?? 0;
       const etag = String((res as { etag?: unknown }).etag ?? '');
       record.result = { status, etag };

@@ -2,7 +2,7 @@
 // a temporary database) against the local server, with a scripted desktop peer and simulated phones
 // that hold their own keys. Every copy is opened by its destination's key.
 import { create, fromBinary, type DescMessage } from '@bufbuild/protobuf';
-import { createCipheriv, createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -48,6 +48,8 @@ import { setKeyServerPost, upsertLocalPrivateKey } from '../../host/utils/keySto
 import { WSDataProtocol } from '../../host/utils/protocol.ts';
 import { setKeyring } from '../../host/utils/secretBox.ts';
 import { ChatWebSocket } from '../../host/ws/ChatWebSocket.ts';
+import { download } from '../../host/download/index.ts';
+import { Win } from '../../host/store/Win.ts';
 import { forwardWindow as groupWindow } from '../../host/ws/message/PushGroupMessageResp.ts';
 import { forwardWindow as oneToOneWindow } from '../../host/ws/message/PushOneToOneMessageResp.ts';
 import { setupWSService } from '../../host/ws/setupWSService.ts';
@@ -58,6 +60,7 @@ import { setupWSApiService } from '../../host/apis/ws/index.ts';
 import { agreedKey, decipher, encipher, num } from './codec.ts';
 import { startLocalServer, type LocalServer } from './index.ts';
 import { installMessaging, NOT_YOUR_MESSAGE, ScriptedDesktop, T, type Messaging } from './messaging.ts';
+import { installUploads, type Uploads } from './uploads.ts';
 import { PhoneKeys, serialize } from './phoneKeys.ts';
 import { recordingWindow, until, type RecordingWindow } from './ws/harness.ts';
 import type { GroupKeyVersion } from './world.ts';
@@ -87,6 +90,7 @@ let peerDesk: ScriptedDesktop;
 let myPhone: PhoneKeys;
 let peerPhone: PhoneKeys;
 let win: RecordingWindow;
+let uploads: Uploads;
 let groupKey: GroupKeyVersion;
 const me = generateKeyPair();
 let myVersion: number;
@@ -101,10 +105,23 @@ function opens(content: Uint8Array, key: string, digest: string): boolean {
   }
 }
 
-/** Attachment files are enciphered in units of 102,400 bytes; one unit suffices for a test voice. */
+/** Attachment files are enciphered in units of 102,400 bytes, each on its own. */
 function encipherAttachment(plain: Buffer, key: string): Buffer {
-  const c = createCipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null);
-  return Buffer.concat([c.update(plain), c.final()]);
+  const parts: Buffer[] = [];
+  for (let off = 0; off < plain.length || off === 0; off += 102_400) {
+    const c = createCipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null);
+    parts.push(c.update(plain.subarray(off, off + 102_400)), c.final());
+  }
+  return Buffer.concat(parts);
+}
+
+function decipherAttachment(data: Buffer, key: string): Buffer {
+  const parts: Buffer[] = [];
+  for (let off = 0; off < data.length; off += 102_416) {
+    const d = createDecipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null);
+    parts.push(d.update(data.subarray(off, off + 102_416)), d.final());
+  }
+  return Buffer.concat(parts);
 }
 const VOICE = Buffer.from('ID3 a few bytes of voice');
 
@@ -143,6 +160,8 @@ beforeAll(async () => {
   groupKey = world.rotateGroupKey(GROUP); // after every member's desktop key exists
 
   CONFIG.wsURL = `ws://127.0.0.1:${server.port}`;
+  CONFIG.baseURL = server.url; // read once, when the API client is first loaded (uploads, plain downloads)
+  uploads = await installUploads(server);
   CONFIG.plat = 'dev'; // voice files come from this machine, which only the development edition fetches from
   win = recordingWindow();
   ChatWebSocket.signin(WSDataProtocol.toData(10001, create(LoginReqSchema, { clientinfo: ClientInfoStore.toMessage() })));
@@ -532,5 +551,47 @@ describe('request services of the ws area', () => {
     await receiptMessage({ msgid: 1, senduid: PEER });
     await until(() => messaging.hub.received.length > frames, 'the receipt');
     expect(messaging.hub.received.slice(frames).map((f) => f.type)).toEqual([T.RECEIPT_REQ]);
+  });
+});
+
+// After the others: their look-ups take the first matching event of the run.
+describe('attachments through the object store', () => {
+  it('a file the host uploads reaches the contact desktop, whose object opens with the key it is sent', async () => {
+    ClientInfoStore.init(229, 1, 3, 0, server.world.openSession(ME));
+    const { uploadFile } = await import('../../host/apis/http/upload.ts');
+    const doc = randomBytes(150_000);
+    const local = join(mkdtempSync(join(tmpdir(), 'ostrel-doc-')), 'plan.pdf');
+    writeFileSync(local, doc);
+    const up = await uploadFile('h-doc', local);
+    expect(up.code).toBe(200);
+    const { url, attachmentKey } = up.data as { url: string; attachmentKey: string };
+    await sendPrivateMessage({ receiveuid: PEER, flag: 3001, msgtype: 7, fileServicePath: url, fileName: 'plan.pdf', fileType: 'pdf', fileSize: doc.length, attachmentKey });
+    const answer = await event(EV.resp, (p) => p.flag === 3001);
+    let push = fromBinary(PushOneToOneMessageRespSchema, (await peerDesk.next(T.ONE_TO_ONE_PUSH)).payload).onetoonemessage!;
+    while (num(push.msgid) !== answer.msgid) push = fromBinary(PushOneToOneMessageRespSchema, (await peerDesk.next(T.ONE_TO_ONE_PUSH)).payload).onetoonemessage!;
+    const key = peerDesk.keyWith(me.publicKey);
+    const file = fromBinary(FileObjSchema, decipher(push.webcontent!.content, key));
+    const sentKey = decipher(Buffer.from(push.webcontent!.attachmentkey, 'hex'), key).toString();
+    const object = Buffer.from(await (await fetch(file.fileurl)).arrayBuffer());
+    expect(decipherAttachment(object, sentKey).equals(doc)).toBe(true);
+  });
+
+  it("a contact's voice and file in the store: the voice arrives fetched, the file downloads when asked for", async () => {
+    const voice = randomBytes(3000);
+    const doc = randomBytes(120_000);
+    const voiceUrl = uploads.store.put('chat/audio/peer-voice', encipherAttachment(voice, ATTACH));
+    const docUrl = uploads.store.put('chat/file/peer-doc', encipherAttachment(doc, ATTACH));
+    fromPeerDesktop(2, AudioObjSchema, { url: voiceUrl, filesize: BigInt(voice.length) }, { attachmentKey: ATTACH });
+    fromPeerDesktop(7, FileObjSchema, { fileurl: docUrl, name: 'peer doc.pdf', size: BigInt(doc.length) }, { attachmentKey: ATTACH });
+    const heard = await pushed((p) => p.msgtype === 2 && p.fileSize === voice.length);
+    expect((await readFile(heard.fileUrl)).equals(voice)).toBe(true);
+    // The page hands the record back as it holds it: the key as a byte buffer turned to JSON.
+    const record = JSON.parse(JSON.stringify(await pushed((p) => p.msgtype === 7 && p.fileServicePath === docUrl)));
+    Win.init(win);
+    await download({ contact_id: PEER, msgid: record.msgid, talktype: 1, msgtype: 7, fileServicePath: record.fileServicePath, fileName: record.fileName, realAttachmentKey: record.realAttachmentKey });
+    const done = win.eventsOf('file-downloaded').at(-1) as { flag: boolean; fileUrl: string; msgid: number };
+    expect(done).toMatchObject({ flag: true, msgid: record.msgid });
+    expect(done.fileUrl).toMatch(/[\\/]peer doc\.\d{13}\.pdf$/);
+    expect((await readFile(done.fileUrl)).equals(doc)).toBe(true);
   });
 });

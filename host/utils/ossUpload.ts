@@ -233,14 +233,15 @@ export async function uploadBase(path: string, opts: UploadOptions = {}): Promis
   record.url = target.url;
 
   let endpoint: URL;
+  let client: OSS;
   try {
     endpoint = storeEndpoint(token.ossendpoint);
+    client = storeClient(endpoint, token, secrets);
   } catch (err) {
     fail(err);
     return record;
   }
 
-  let client = storeClient(endpoint, token, secrets);
   let checkpoint: OSS.Checkpoint | undefined;
   let lastPercent = -1;
   const progress = async (fraction: number, cp?: OSS.Checkpoint) => {
@@ -276,7 +277,12 @@ export async function uploadBase(path: string, opts: UploadOptions = {}): Promis
         if (isToken(fresh)) {
           secrets.push(...credentialsOf(fresh));
           token = fresh;
-          client = storeClient(endpoint, token, secrets);
+          try {
+            client = storeClient(endpoint, token, secrets);
+          } catch (clientErr) {
+            fail(clientErr);
+            break;
+          }
         }
       }
     }

@@ -1,4 +1,4 @@
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,18 +10,11 @@ import { FileUtils } from '../utils/FileUtils.ts';
 import { FakeShell, type FakeWindow } from '../windows.fixture.ts';
 import { startObjectStore, type ObjectStore } from '../../test/server/objectStore.ts';
 import { download, saveName, setupDownloadService, type DownloadResult } from './index.ts';
+import { encipherAttachment } from '../../test/server/attachmentCodec.ts';
 
 const KEY = 'DownloadKey16chr';
 const MS = 1700000000123;
 
-function encipher(plain: Buffer, key = KEY): Buffer {
-  const parts: Buffer[] = [];
-  for (let off = 0; off < plain.length; off += 102400) {
-    const c = createCipheriv('aes-128-ecb', Buffer.from(key), null);
-    parts.push(c.update(plain.subarray(off, off + 102400)), c.final());
-  }
-  return Buffer.concat(parts);
-}
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 
 afterEach(() => {
@@ -103,7 +96,7 @@ describe('the download service against the object store', () => {
     expect(statSync(tmp).mode & 0o077).toBe(0);
 
     const plain = randomBytes(250_000);
-    const url = store.put('chat/file/report', encipher(plain));
+    const url = store.put('chat/file/report', encipherAttachment(plain, KEY));
     const lines: string[] = [];
     vi.spyOn(process.stdout, 'write').mockImplementation((c: string | Uint8Array) => (lines.push(String(c)), true));
     await shell.sendFrom(win, 'download', request({ fileServicePath: url, index: 2, assemble: true }));
@@ -125,7 +118,7 @@ describe('the download service against the object store', () => {
     Win.init(win);
     win.sent.length = 0;
     const plain = randomBytes(5000);
-    const url = store.put('chat/pic/twice', encipher(plain));
+    const url = store.put('chat/pic/twice', encipherAttachment(plain, KEY));
     // The first answer comes late; its result still goes first.
     store.inject({ op: 'get', fault: 'slow', delayMs: 150 });
     await Promise.all([
@@ -141,9 +134,9 @@ describe('the download service against the object store', () => {
   });
 
   it.each([
-    ['a wrong key', () => ({ fileServicePath: store.put('chat/file/wk', encipher(randomBytes(300))), realAttachmentKey: 'WrongKeyWrongKey' })],
-    ['a cut file', () => ({ fileServicePath: store.put('chat/file/cut', encipher(randomBytes(200_000)).subarray(0, 150_000)) })],
-    ['no key', () => ({ fileServicePath: store.put('chat/file/nk', encipher(randomBytes(30))), realAttachmentKey: '' })],
+    ['a wrong key', () => ({ fileServicePath: store.put('chat/file/wk', encipherAttachment(randomBytes(300), KEY)), realAttachmentKey: 'WrongKeyWrongKey' })],
+    ['a cut file', () => ({ fileServicePath: store.put('chat/file/cut', encipherAttachment(randomBytes(200_000), KEY).subarray(0, 150_000)) })],
+    ['no key', () => ({ fileServicePath: store.put('chat/file/nk', encipherAttachment(randomBytes(30), KEY)), realAttachmentKey: '' })],
     ['a missing object', () => ({ fileServicePath: store.publicUrl('chat/file/none') })],
     ['another scheme', () => ({ fileServicePath: 'file:///etc/passwd' })],
   ])('answers flag false for %s, leaving nothing at the save path', async (_n, over) => {
@@ -163,7 +156,7 @@ describe('the download service against the object store', () => {
     win.sent.length = 0;
     CONFIG.plat = 'zh';
     try {
-      await download(request({ fileServicePath: store.put('chat/file/local', encipher(randomBytes(30))) }));
+      await download(request({ fileServicePath: store.put('chat/file/local', encipherAttachment(randomBytes(30), KEY)) }));
     } finally {
       CONFIG.plat = 'dev';
     }
@@ -174,7 +167,7 @@ describe('the download service against the object store', () => {
     const gone = shell.createWindow({ width: 10, height: 10, title: 'x' });
     Win.init(gone);
     gone.destroy();
-    await download(request({ fileServicePath: store.put('chat/file/gone', encipher(randomBytes(30))) }));
+    await download(request({ fileServicePath: store.put('chat/file/gone', encipherAttachment(randomBytes(30), KEY)) }));
     expect(gone.replies('file-downloaded')).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { appCacheDir } from '../libs/constant.ts';
 import { Limiter } from './fetchFile.ts';
 import { FileUtils, MAX_VOICE_BYTES } from './FileUtils.ts';
 import { isPrivateAddress } from './peerAddress.ts';
+import { encipherAttachment } from '../../test/server/attachmentCodec.ts';
 
 const { normalizeAttachmentKey } = FileUtils;
 const downloadAudio = (url: string, key: unknown) => FileUtils.downloadAudio(url, key);
@@ -18,16 +19,6 @@ const setVoiceFetchDeadline = (ms?: number) => FileUtils.setVoiceFetchDeadline(m
 
 const KEY = 'VoiceKey16Chars!';
 const UNIT = 102400;
-
-// The attachment cipher: each 102,400-byte unit on its own, AES-128-ECB with PKCS#7.
-function encipherAttachment(plain: Buffer, key: string): Buffer {
-  const parts: Buffer[] = [];
-  for (let off = 0; off < plain.length; off += UNIT) {
-    const c = createCipheriv('aes-128-ecb', Buffer.from(key), null);
-    parts.push(c.update(plain.subarray(off, off + UNIT)), c.final());
-  }
-  return Buffer.concat(parts);
-}
 
 describe('attachment keys in every form they come back in', () => {
   it.each([

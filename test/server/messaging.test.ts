@@ -2,7 +2,7 @@
 // a temporary database) against the local server, with a scripted desktop peer and simulated phones
 // that hold their own keys. Every copy is opened by its destination's key.
 import { create, fromBinary, type DescMessage } from '@bufbuild/protobuf';
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -64,6 +64,7 @@ import { installUploads, type Uploads } from './uploads.ts';
 import { PhoneKeys, serialize } from './phoneKeys.ts';
 import { recordingWindow, until, type RecordingWindow } from './ws/harness.ts';
 import type { GroupKeyVersion } from './world.ts';
+import { decipherAttachment, encipherAttachment } from './attachmentCodec.ts';
 
 const ME = 601;
 const PEER = 602;
@@ -105,24 +106,6 @@ function opens(content: Uint8Array, key: string, digest: string): boolean {
   }
 }
 
-/** Attachment files are enciphered in units of 102,400 bytes, each on its own. */
-function encipherAttachment(plain: Buffer, key: string): Buffer {
-  const parts: Buffer[] = [];
-  for (let off = 0; off < plain.length || off === 0; off += 102_400) {
-    const c = createCipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null);
-    parts.push(c.update(plain.subarray(off, off + 102_400)), c.final());
-  }
-  return Buffer.concat(parts);
-}
-
-function decipherAttachment(data: Buffer, key: string): Buffer {
-  const parts: Buffer[] = [];
-  for (let off = 0; off < data.length; off += 102_416) {
-    const d = createDecipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null);
-    parts.push(d.update(data.subarray(off, off + 102_416)), d.final());
-  }
-  return Buffer.concat(parts);
-}
 const VOICE = Buffer.from('ID3 a few bytes of voice');
 
 beforeAll(async () => {

@@ -1,9 +1,8 @@
 // Voice files fetched on arrival, against the local chat server's file routes: many large voices at
 // once stay within a bounded memory and at most four fetches run together; a server that drips its
 // answer ends in the failure record once the fetch's deadline has passed.
-import { create, toBinary } from '@bufbuild/protobuf';
 import { execFile } from 'node:child_process';
-import { createCipheriv, createHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,27 +11,16 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG } from '../../host/config.ts';
 import { appCacheDir } from '../../host/libs/constant.ts';
-import { AudioObjSchema, MessageContentSchema, OneToOneMessageSchema, PushOneToOneMessageRespSchema } from '../../host/proto/index.ts';
 import { User } from '../../host/store/User.ts';
-import { generateKeyPair, sharedKey } from '../../host/utils/e2ee.ts';
 import { FileUtils, VOICE_FETCH_DEADLINE_MS } from '../../host/utils/FileUtils.ts';
 import { forwardWindow, handler, useReceiveDeps } from '../../host/ws/message/PushOneToOneMessageResp.ts';
-import { editionKeys, writeServerFrame } from './codec.ts';
 import { startLocalServer, type LocalServer } from './index.ts';
 import { recordingWindow, until } from './ws/harness.ts';
+import { encipherAttachment } from './attachmentCodec.ts';
+import { VoiceSender } from './voicePush.ts';
 
 const ATTACH = 'VoiceAttachKey16';
-const UNIT = 102400;
 const MiB = 1024 * 1024;
-
-function encipherAttachment(plain: Buffer, key: string): Buffer {
-  const parts: Buffer[] = [];
-  for (let off = 0; off < plain.length; off += UNIT) {
-    const c = createCipheriv('aes-128-ecb', Buffer.from(key), null);
-    parts.push(c.update(plain.subarray(off, off + UNIT)), c.final());
-  }
-  return Buffer.concat(parts);
-}
 
 let server: LocalServer;
 let voiceFile: string;
@@ -92,39 +80,15 @@ describe('many large voices at once', () => {
 });
 
 describe('a server that drips its answer', () => {
-  const me = generateKeyPair();
-  const peerWeb = generateKeyPair();
-  const key = sharedKey(peerWeb.privateKey, me.publicKey);
-  const aes = (plain: Uint8Array) => {
-    const c = createCipheriv('aes-128-ecb', Buffer.from(key, 'latin1'), null);
-    return Buffer.concat([c.update(plain), c.final()]);
-  };
-
   it('ends in the failure record at the deadline, leaving no file', async () => {
     const deadline = VOICE_FETCH_DEADLINE_MS / 100;
     FileUtils.setVoiceFetchDeadline(deadline);
+    const sender = new VoiceSender(911, 912);
     User.init(911, 'me', '', 'sid');
     forwardWindow.open(0);
-    useReceiveDeps({
-      keys: {
-        getLocalPrivateKeyAndVersion: async () => ({ privateKey: me.privateKey, keyVersion: 1 }),
-        getOppositeAppPublicKey: async () => '',
-        getOppositeWebPublicKey: async () => peerWeb.publicKey,
-      },
-    });
+    useReceiveDeps({ keys: sender.keys });
     try {
-      const plain = toBinary(AudioObjSchema, create(AudioObjSchema, { url: `${server.url}/drip/v.mp3`, filesize: 9n }));
-      const m = create(OneToOneMessageSchema, {
-        msgid: 77n,
-        senduid: 912n,
-        receiveuid: 911n,
-        msgtype: 2,
-        version: 1,
-        source: 1,
-        contentmd5: createHash('md5').update(plain).digest('hex'),
-        webcontent: create(MessageContentSchema, { content: aes(plain), attachmentkey: aes(Buffer.from(ATTACH)).toString('hex') }),
-      });
-      const frame = writeServerFrame(20102, toBinary(PushOneToOneMessageRespSchema, create(PushOneToOneMessageRespSchema, { onetoonemessage: m })), editionKeys());
+      const frame = sender.frame(77, `${server.url}/drip/v.mp3`, ATTACH);
       const win = recordingWindow();
       const started = performance.now();
       void handler(win, frame);

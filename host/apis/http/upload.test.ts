@@ -1,6 +1,6 @@
 // The upload services against the local server's upload routes and object store: what each one
 // stores, under which key, what it answers, and how it rides out failures.
-import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,9 +16,9 @@ import { startLocalServer, type LocalServer } from '../../../test/server/index.t
 import type { ObjectStore } from '../../../test/server/objectStore.ts';
 import { installUploads, UPLOAD_TOKEN, UPLOAD_URL, type Uploads } from '../../../test/server/uploads.ts';
 import { recordingWindow, type RecordingWindow } from '../../../test/server/ws/harness.ts';
+import { decipherAttachment } from '../../../test/server/attachmentCodec.ts';
 
 const ME = 300;
-const UNIT = 102416;
 let server: LocalServer;
 let uploads: Uploads;
 let store: ObjectStore;
@@ -27,15 +27,6 @@ let oss: typeof import('../../utils/ossUpload.ts');
 let win: RecordingWindow;
 const dir = mkdtempSync(join(tmpdir(), 'ostrel-upload-'));
 const plat = CONFIG.plat;
-
-function decipher(data: Buffer, key: string): Buffer {
-  const parts: Buffer[] = [];
-  for (let off = 0; off < data.length; off += UNIT) {
-    const d = createDecipheriv('aes-128-ecb', Buffer.from(key), null);
-    parts.push(d.update(data.subarray(off, off + UNIT)), d.final());
-  }
-  return Buffer.concat(parts);
-}
 
 async function stored(url: unknown): Promise<Buffer> {
   const res = await fetch(String(url));
@@ -95,7 +86,7 @@ describe('what each service uploads and answers', () => {
     expect(res.code).toBe(200);
     const data = res.data as Record<string, string>;
     expect(data).toEqual({ hashName: 'h-file', url: expect.stringContaining(store.url), attachmentKey: expect.stringMatching(/^[0-9A-F]{16}$/) });
-    expectBytes(decipher(await stored(data.url), data.attachmentKey), plain);
+    expectBytes(decipherAttachment(await stored(data.url), data.attachmentKey), plain);
     const progress = progressOf('h-file');
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(100);
@@ -112,7 +103,7 @@ describe('what each service uploads and answers', () => {
     const data = res.data as Record<string, string>;
     expect(res.code).toBe(200);
     expect(data).toMatchObject({ hashName: 'h-voice', fileUrl: path });
-    expectBytes(decipher(await stored(data.fileServicePath), data.attachmentKey), plain);
+    expectBytes(decipherAttachment(await stored(data.fileServicePath), data.attachmentKey), plain);
     expect(decode(GetUploadUrlReqSchema, server.received(UPLOAD_URL).at(-1)!.payload).attachtype).toBe(AttachType.AUDIO);
   });
 
@@ -125,8 +116,8 @@ describe('what each service uploads and answers', () => {
     const data = res.data as Record<string, string>;
     expect(data.filePath).toBe(path);
     expect(readFileSync(data.fileUrl)).toEqual(thumb);
-    expectBytes(decipher(await stored(data.fileServicePath), data.attachmentKey), thumb);
-    expectBytes(decipher(await stored(data.fileServiceThumbUrl), data.attachmentKey), original);
+    expectBytes(decipherAttachment(await stored(data.fileServicePath), data.attachmentKey), thumb);
+    expectBytes(decipherAttachment(await stored(data.fileServiceThumbUrl), data.attachmentKey), original);
     // Only the thumbnail reports progress.
     expect(progressOf('h-img').at(-1)).toBe(100);
   });
@@ -156,8 +147,8 @@ describe('what each service uploads and answers', () => {
     const data = res.data as Record<string, string>;
     expect(data).toMatchObject({ hashName: 'h-vid', fileUrl: path });
     expect(readFileSync(data.fileThumbUrl)).toEqual(thumb);
-    expectBytes(decipher(await stored(data.fileServicePath), data.attachmentKey), video);
-    expectBytes(decipher(await stored(data.fileServiceThumbUrl), data.attachmentKey), thumb);
+    expectBytes(decipherAttachment(await stored(data.fileServicePath), data.attachmentKey), video);
+    expectBytes(decipherAttachment(await stored(data.fileServiceThumbUrl), data.attachmentKey), thumb);
     const types = server.received(UPLOAD_URL).slice(-2).map((r) => decode(GetUploadUrlReqSchema, r.payload).attachtype);
     expect(types).toEqual([AttachType.PIC, AttachType.VIDEO]);
   });
@@ -239,7 +230,7 @@ describe('failures and recovery', () => {
     const res = await upload.uploadFile('h-long', fileOf('long', plain));
     expect(res.code).toBe(200);
     expect(uploads.issued.length - issued).toBeGreaterThan(1);
-    expectBytes(decipher(await stored((res.data as any).url), (res.data as any).attachmentKey), plain);
+    expectBytes(decipherAttachment(await stored((res.data as any).url), (res.data as any).attachmentKey), plain);
     expect(store.requests.filter((r) => r.code === 'SecurityTokenExpired')).toEqual([]);
   });
 
@@ -301,8 +292,8 @@ describe('several pictures as one message', () => {
     expect(records[1]!.fileName).toBe('image_1.jpg');
     const good = records[0]!;
     expect(good).toMatchObject({ width: 2024, height: 1012, size: big.length, attachmentKey: '1234567890123456' });
-    const original = await sharp(decipher(await stored(good.fileServicePath), good.attachmentKey)).metadata();
-    const thumb = await sharp(decipher(await stored(good.fileServiceThumbUrl), good.attachmentKey)).metadata();
+    const original = await sharp(decipherAttachment(await stored(good.fileServicePath), good.attachmentKey)).metadata();
+    const thumb = await sharp(decipherAttachment(await stored(good.fileServiceThumbUrl), good.attachmentKey)).metadata();
     expect([original.width, original.height, thumb.width, thumb.height]).toEqual([2024, 1012, 300, 150]);
 
     const progress = win.eventsOf('upload:progress:r1') as { index: number; percent: number; hashName: string }[];

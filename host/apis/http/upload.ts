@@ -78,15 +78,7 @@ async function uploadSteps(hashName: unknown, key: string, steps: Step[]): Promi
 }
 
 export async function uploadAudio(hashName: unknown, filePath: unknown): Promise<Answer> {
-  const key = FileUtils.generateAttachmentKey();
-  try {
-    const path = localFile(filePath);
-    const { ok, records } = await uploadSteps(hashName, key, [{ path, attachType: AttachType.AUDIO, encipher: true, withProgress: true }]);
-    if (!ok) return failed(hashName, records);
-    return { code: 200, data: { hashName, fileServicePath: records[0]!.url, fileUrl: path, attachmentKey: key } };
-  } catch (err) {
-    return failed(hashName, [], err, [key]);
-  }
+  return oneFile(hashName, filePath, AttachType.AUDIO, (url, path, key) => ({ hashName, fileServicePath: url, fileUrl: path, attachmentKey: key }));
 }
 
 /** Thumbnail first (with progress), then the original; both plain. The addresses are answered crosswise. */
@@ -230,12 +222,17 @@ export async function uploadDynamicImage(hashName: unknown, _filePath?: unknown,
 }
 
 export async function uploadFile(hashName: unknown, filePath: unknown): Promise<Answer> {
+  return oneFile(hashName, filePath, AttachType.FILE, (url, _path, key) => ({ hashName, url, attachmentKey: key }));
+}
+
+/** One file, enciphered, with progress; `data` makes the answer from its address, path and key. */
+async function oneFile(hashName: unknown, filePath: unknown, attachType: number, data: (url: string, path: string, key: string) => Record<string, unknown>): Promise<Answer> {
   const key = FileUtils.generateAttachmentKey();
   try {
     const path = localFile(filePath);
-    const { ok, records } = await uploadSteps(hashName, key, [{ path, attachType: AttachType.FILE, encipher: true, withProgress: true }]);
+    const { ok, records } = await uploadSteps(hashName, key, [{ path, attachType, encipher: true, withProgress: true }]);
     if (!ok) return failed(hashName, records);
-    return { code: 200, data: { hashName, url: records[0]!.url, attachmentKey: key } };
+    return { code: 200, data: data(records[0]!.url, path, key) };
   } catch (err) {
     return failed(hashName, [], err, [key]);
   }

@@ -2,36 +2,25 @@
 // real clients do, and the world's friend and group changes arrive as pushes. The real host
 // (WebSocket client, push handlers, key store on a temporary database) deciphers each and forwards
 // it to the main window as its event.
-import { create } from '@bufbuild/protobuf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   GroupNoticeObjSchema,
   ImageObjSchema,
-  LoginReqSchema,
   PushFriendRecordMessageRespSchema,
   PushGroupReqMessageRespSchema,
+  TextObjSchema,
   type FriendRecordMsgDto,
   type GroupReqMsgDto,
 } from '../../host/proto/index.ts';
-import { CONFIG } from '../../host/config.ts';
-import { ensureSchema } from '../../host/schema.ts';
-import { ClientInfoStore } from '../../host/store/ClientInfoStore.ts';
-import { User } from '../../host/store/User.ts';
 import { generateKeyPair } from '../../host/utils/e2ee.ts';
-import { setKeyServerPost, upsertLocalPrivateKey } from '../../host/utils/keyStore.ts';
-import { WSDataProtocol } from '../../host/utils/protocol.ts';
-import { setKeyring } from '../../host/utils/secretBox.ts';
-import { ChatWebSocket } from '../../host/ws/ChatWebSocket.ts';
-import { forwardWindow as groupWindow } from '../../host/ws/message/PushGroupMessageResp.ts';
-import { forwardWindow as oneToOneWindow } from '../../host/ws/message/PushOneToOneMessageResp.ts';
-import { setupWSService } from '../../host/ws/setupWSService.ts';
 import { receiptMessage } from '../../host/apis/ws/receipt.ts';
 import { sendGroupMessage, sendPrivateMessage } from '../../host/apis/ws/send.ts';
 import { decode, num } from './codec.ts';
 import { startLocalServer, type LocalServer } from './index.ts';
 import { installMessaging, NOT_YOUR_MESSAGE, Refused, ScriptedDesktop, type Messaging } from './messaging.ts';
 import { PhoneKeys } from './phoneKeys.ts';
-import { recordingWindow, until, type RecordingWindow } from './ws/harness.ts';
+import { eventOn, releaseHost, signInHost, type EventPayload as Payload } from './signedInHost.ts';
+import { until, type RecordingWindow } from './ws/harness.ts';
 import { FRIEND_RECORD, GROUP_REQ_RECORD } from './ws/worldPushes.ts';
 
 const ME = 701;
@@ -75,49 +64,20 @@ beforeAll(async () => {
   world.addMember(GROUP, PEER);
   world.rotateGroupKey(GROUP);
 
-  setKeyring(null);
-  await ensureSchema();
-  await upsertLocalPrivateKey(ME, me.privateKey, myVersion);
-  setKeyServerPost(async (path, body) => {
-    const res = await fetch(server.url + path, { method: 'POST', body: Buffer.from(body) });
-    if (!res.ok) throw new Error(`status ${res.status}`);
-    return new Uint8Array(await res.arrayBuffer());
-  });
-  const session = world.openSession(ME);
-  User.init(ME, 'me', '', session);
-  ClientInfoStore.init(229, 1, 3, 0, session);
-
   peer = new ScriptedDesktop(server, PEER);
   newcomer = new ScriptedDesktop(server, NEWCOMER);
   await Promise.all([peer.connect(), newcomer.connect()]);
-
-  CONFIG.wsURL = `ws://127.0.0.1:${server.port}`;
-  win = recordingWindow();
-  ChatWebSocket.signin(WSDataProtocol.toData(10001, create(LoginReqSchema, { clientinfo: ClientInfoStore.toMessage() })));
-  await setupWSService(win);
-  await until(() => ChatWebSocket.signedIn, 'the host to sign in');
-  oneToOneWindow.open(0);
-  groupWindow.open(0);
+  win = await signInHost(server, ME, { privateKey: me.privateKey, version: myVersion });
 });
 
 afterAll(async () => {
   peer?.close();
   newcomer?.close();
-  setKeyServerPost(undefined);
-  setKeyring(undefined);
+  releaseHost();
   await server?.close();
 });
 
-type Payload = Record<string, any>;
-
-async function event(channel: string, test: (p: Payload) => boolean): Promise<Payload> {
-  let found: Payload | undefined;
-  await until(() => {
-    found = win.eventsOf(channel).find((p) => test(p as Payload)) as Payload | undefined;
-    return found !== undefined;
-  }, channel);
-  return found!;
-}
+const event = (channel: string, test: (p: Payload) => boolean) => eventOn(win, channel, test);
 
 describe('a scripted peer writing to this desktop', () => {
   it('writes texts and images the host deciphers, with a copy for each phone that has a key', async () => {
@@ -149,11 +109,16 @@ describe('a scripted peer writing to this desktop', () => {
 });
 
 describe('receipts and recalls between the host and a scripted peer', () => {
-  it('reads what the host writes, sees its delivered receipt, and sends delivered, read and played receipts back', async () => {
+  it('reads what the host, its phone and the group write, sees the host delivered receipt, and sends delivered, read and played receipts back', async () => {
     await sendPrivateMessage({ receiveuid: PEER, msgtype: 0, content: 'from the host', flag: 4101 });
     const { msgid } = await event(EV.resp, (p) => p.flag === 4101);
     const read = await peer.nextMessage();
     expect([num(read.message.msgid), read.text]).toEqual([msgid, 'from the host']);
+    // What the host's phone writes opens under the phone's key, and group texts under the group key.
+    messaging.fromPhone(myPhone.compose(PEER, 0, TextObjSchema, { content: 'from the host phone' }));
+    expect((await peer.nextMessage()).text).toBe('from the host phone');
+    await sendGroupMessage({ groupId: GROUP, msgtype: 0, content: 'the host to the group', attachmentKey: '', flag: 4103 });
+    expect((await peer.nextGroupMessage()).text).toBe('the host to the group');
 
     await receiptMessage({ msgid: 77, type: 0, senduid: PEER, status: 0, messagetype: 0, targetid: ME, source: 1 });
     expect(num((await peer.receiptFor(77, 'delivered')).senduid)).toBe(ME);

@@ -36,16 +36,16 @@ function present(key: unknown): boolean {
   return key !== undefined && key !== null && key !== '';
 }
 
-/** Runs `write` into a partial file beside `final`'s folder, then gives it its name; nothing stays on failure. */
+/** Runs `write` into a partial file in `folder`, then `place` gives it its name; nothing stays on failure. */
 async function throughPartial(folder: string, write: (partial: string) => Promise<unknown>, place: (partial: string) => Promise<string>): Promise<string> {
   const partial = join(folder, partialName('file'));
   try {
     await write(partial);
+    return await place(partial);
   } catch (err) {
     await unlink(partial).catch(() => {});
     throw err;
   }
-  return place(partial);
 }
 
 /** Streams `src` through `cipher` into `dest`, a new file. */

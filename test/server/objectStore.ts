@@ -235,7 +235,8 @@ export class ObjectStore {
       if (fault?.fault === 'slow') await new Promise((r) => setTimeout(r, fault.delayMs ?? 200));
       if (op === 'get' || op === 'head') return await this.#get(object, op, res, record);
       if (fault?.fault === 'fail') {
-        req.resume();
+        // The body is taken whole first, so the client reads the error rather than a closed stream.
+        await new Promise<void>((resolve) => req.on('end', resolve).on('error', () => resolve()).resume());
         throw new StoreError(500, 'InternalError', 'injected failure');
       }
       switch (op) {

@@ -16,7 +16,7 @@ describe('$IPC', () => {
 
   it('passes a host failure on as a failed request', async () => {
     installFakeBridge().fail('db:x:y', 'no such row');
-    await expect($IPC('db:x:y' as never)).rejects.toThrow('no such row');
+    await expect(($IPC as (name: string) => Promise<unknown>)('db:x:y')).rejects.toThrow('no such row');
   });
 
   it('fails the request when there is no bridge', async () => {

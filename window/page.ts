@@ -54,9 +54,11 @@ export interface MainPageOptions {
 
 function installGuards(router: Router): void {
   router.beforeEach((to) => {
+    // Turned away first: the redirect to "/" may be no navigation at all (already there), and the title
+    // must not then name a page that is not shown.
+    if (TURNED_AWAY.includes(to.path)) return '/';
     const title = to.meta?.title as string | undefined;
     document.title = title ? `${siteConfig.WEBSITE_NAME} | ${title}` : siteConfig.WEBSITE_NAME;
-    if (TURNED_AWAY.includes(to.path)) return '/';
     progressBar.start();
     return true;
   });

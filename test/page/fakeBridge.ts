@@ -92,8 +92,9 @@ export class FakeBridge implements HostBridge {
     await ensureSchema();
     const host = this.#host;
     return setupApiService({
-      handle: (name: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => {
-        host.set(name, (...args) => handler(undefined, ...args));
+      handle: (name: string, handler: (sender: never, ...args: unknown[]) => unknown) => {
+        // Services never read their sender (the registry drops it).
+        host.set(name, (...args) => handler(undefined as never, ...args));
       },
       hasHandler: (name: string) => host.has(name),
     });

@@ -39,7 +39,8 @@ const ORIGIN = 'https://app.ostrel.invalid';
 
 function setAddress(address: Record<string, string> | undefined, route = '/'): void {
   if (!address) {
-    location.hash = `#${route}`;
+    // Not `location.hash =`: the test document would fetch the page address.
+    history.replaceState(history.state, '', `${location.pathname}${location.search}#${route}`);
     return;
   }
   const query = Object.entries(address)

@@ -68,6 +68,23 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+describe('members', () => {
+  it('start at their initial values; the computed ones follow', async () => {
+    await page();
+    const fresh = mounted!.page.$s;
+    expect(fresh).toMatchObject({ allGroupsMap: {}, groupid: -1, friendsMap: {}, index_name: '', talkItems: [], updateTalkNum: 1, autoReplyObj: { open: 0, message: '' } });
+    expect(fresh.groupMemberListAPI).toEqual({});
+    $s.friendsMap[3] = { userinfo: { uid: 3, nickname: 'Lin' } };
+    $s.friendsUid = 3;
+    expect($s.friendsDetails).toEqual({ uid: 3, nickname: 'Lin' });
+    $s.memberList = [{ user: { uid: 5 }, groupnickname: 'x' }];
+    expect(Object.keys($s.memberMap)).toEqual(['5']);
+    $s.talksMap = { '1_3': talk(1, 3) };
+    $s.index_name = '1_3';
+    expect($s.talk.receiver_id).toBe(3);
+  });
+});
+
 describe('the talk list', () => {
   it('shows 10002 first, then top talks, then newest first; hidden strangers; ties and bad dates keep their order', async () => {
     await page();

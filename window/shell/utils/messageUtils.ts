@@ -61,7 +61,8 @@ function minuteLabel(date: Date, now: Date): string {
 }
 
 /** The label of a talk item or message time, relative to now. */
-export function formatTalkTime(time: unknown, now: Date = new Date()): string {
+export function formatTalkTime(time: unknown): string {
+  const now = new Date();
   if (time === undefined || time === null || time === '') return '';
   const date = readTime(time);
   if (date.getTime() > now.getTime() || date.getFullYear() !== now.getFullYear()) return parseTime(date, '{y}-{m}-{d} {h}:{i}')!;
@@ -72,7 +73,8 @@ export function formatTalkTime(time: unknown, now: Date = new Date()): string {
 }
 
 /** A shorter label, without the 30-minute rule. */
-export function formatShortDate(time: unknown, now: Date = new Date()): string {
+export function formatShortDate(time: unknown): string {
+  const now = new Date();
   if (time === undefined || time === null || time === '') return '';
   const date = readTime(time);
   if (date.getTime() > now.getTime() || date.getFullYear() !== now.getFullYear()) return parseTime(date, '{y}/{m}/{d}')!;

@@ -186,12 +186,12 @@ describe('talk updates', () => {
     ['a muted talk does not', {}, { is_disturb: 1 }, 0],
     ['a muted talk does with showNotify', { showNotify: true }, { is_disturb: 1 }, 1],
     ['a given count wins', { unread_num: 0 }, { unread_num: 4 }, 0],
-  ])('%s', async (_name, update, over, unread) => {
+  ] as Array<[string, Row, Row, number]>)('%s', async (_name, update, over, unread) => {
     await page();
     fill([talk(1, 201, over)], [friend(201)]);
     await $s.updateItemKey({ senduid: 201, msg_text: 'hello', msgid: 5, ...update });
     expect($s.talksMap['1_201']!.unread_num).toBe(unread);
-    expect($s.notifyCueToneFlag).toBe(!over.is_disturb || !!(update as Row).showNotify);
+    expect($s.notifyCueToneFlag).toBe(!over.is_disturb || !!update.showNotify);
   });
 
   it('keeps the last text against an older message id, unless the update deletes', async () => {

@@ -4,8 +4,8 @@ export interface Picture {
   /** Path below window/shell/assets. */
   file: string;
   svg: string;
-  /** How it ships: the SVG itself, or rasterised at the SVG's own size. */
-  format: 'svg' | 'png' | 'jpeg';
+  /** How it ships: the SVG itself, or rasterised at the SVG's own size (the blurred backgrounds). */
+  format: 'svg' | 'jpeg';
 }
 
 const svg = (w: number, h: number, body: string) =>
@@ -205,10 +205,10 @@ export const pictures: readonly Picture[] = [
   { file: 'backgrounds/bag002.jpg', svg: dawnBackground(), format: 'jpeg' },
   { file: 'backgrounds/bag003.jpg', svg: lakeBackground(), format: 'jpeg' },
   { file: 'backgrounds/bag004.jpg', svg: auroraBackground(), format: 'jpeg' },
-  { file: 'images/avatar-user.png', svg: userAvatar(), format: 'png' },
-  { file: 'images/avatar-group.png', svg: groupAvatar(), format: 'png' },
-  { file: 'images/avatar-transmission.png', svg: transmissionAvatar(), format: 'png' },
-  { file: 'images/card-background.jpg', svg: cardBackground(), format: 'jpeg' },
+  { file: 'images/avatar-user.svg', svg: userAvatar(), format: 'svg' },
+  { file: 'images/avatar-group.svg', svg: groupAvatar(), format: 'svg' },
+  { file: 'images/avatar-transmission.svg', svg: transmissionAvatar(), format: 'svg' },
+  { file: 'images/card-background.svg', svg: cardBackground(), format: 'svg' },
   { file: 'images/emoticon-symbols.svg', svg: symbolsTab(), format: 'svg' },
   { file: 'images/emoticon-favourites.svg', svg: favouritesTab(), format: 'svg' },
   { file: 'images/empty.svg', svg: emptyState(), format: 'svg' },

@@ -18,7 +18,6 @@ import {
   GroupMessageSchema,
   GroupNoticeObjSchema,
   ImageObjSchema,
-  LoginReqSchema,
   MessageContentSchema,
   NameCardObjSchema,
   OneToOneMessageReqSchema,
@@ -39,18 +38,8 @@ import {
   VideoObjSchema,
   type GroupMessage,
 } from '../../host/proto/index.ts';
-import { CONFIG } from '../../host/config.ts';
-import { ensureSchema } from '../../host/schema.ts';
-import { ClientInfoStore } from '../../host/store/ClientInfoStore.ts';
-import { User } from '../../host/store/User.ts';
 import { generateKeyPair } from '../../host/utils/e2ee.ts';
-import { setKeyServerPost, upsertLocalPrivateKey } from '../../host/utils/keyStore.ts';
 import { WSDataProtocol } from '../../host/utils/protocol.ts';
-import { setKeyring } from '../../host/utils/secretBox.ts';
-import { ChatWebSocket } from '../../host/ws/ChatWebSocket.ts';
-import { forwardWindow as groupWindow } from '../../host/ws/message/PushGroupMessageResp.ts';
-import { forwardWindow as oneToOneWindow } from '../../host/ws/message/PushOneToOneMessageResp.ts';
-import { setupWSService } from '../../host/ws/setupWSService.ts';
 import { recallGroupMessage, recallOneToOneMessage } from '../../host/apis/ws/recall.ts';
 import { receiptMessage } from '../../host/apis/ws/receipt.ts';
 import { sendGroupMessage, sendPrivateMessage } from '../../host/apis/ws/send.ts';
@@ -59,7 +48,8 @@ import { agreedKey, decipher, encipher, num } from './codec.ts';
 import { startLocalServer, type LocalServer } from './index.ts';
 import { installMessaging, NOT_YOUR_MESSAGE, ScriptedDesktop, T, type Messaging } from './messaging.ts';
 import { PhoneKeys, serialize } from './phoneKeys.ts';
-import { recordingWindow, until, type RecordingWindow } from './ws/harness.ts';
+import { eventOn, releaseHost, signInHost } from './signedInHost.ts';
+import { until, type RecordingWindow } from './ws/harness.ts';
 import type { GroupKeyVersion } from './world.ts';
 
 const ME = 601;
@@ -125,48 +115,19 @@ beforeAll(async () => {
     res.end(req.url === '/files/voice.mp3' ? encipherAttachment(VOICE, ATTACH) : Buffer.alloc(0));
   });
 
-  // The host's own state: schema, its private key matching the server's desktop key version, session.
-  setKeyring(null);
-  await ensureSchema();
-  await upsertLocalPrivateKey(ME, me.privateKey, myVersion);
-  setKeyServerPost(async (path, body) => {
-    const res = await fetch(server.url + path, { method: 'POST', body: Buffer.from(body) });
-    if (!res.ok) throw new Error(`status ${res.status}`);
-    return new Uint8Array(await res.arrayBuffer());
-  });
-  const session = world.openSession(ME);
-  User.init(ME, 'me', '', session);
-  ClientInfoStore.init(229, 1, 3, 0, session);
-
   peerDesk = new ScriptedDesktop(server, PEER);
   await peerDesk.connect(`ws://127.0.0.1:${server.port}`);
   groupKey = world.rotateGroupKey(GROUP); // after every member's desktop key exists
-
-  CONFIG.wsURL = `ws://127.0.0.1:${server.port}`;
-  win = recordingWindow();
-  ChatWebSocket.signin(WSDataProtocol.toData(10001, create(LoginReqSchema, { clientinfo: ClientInfoStore.toMessage() })));
-  await setupWSService(win);
-  await until(() => ChatWebSocket.signedIn, 'the host to sign in');
-  // The start window of the push handlers is over for these tests.
-  oneToOneWindow.open(0);
-  groupWindow.open(0);
+  win = await signInHost(server, ME, { privateKey: me.privateKey, version: myVersion });
 });
 
 afterAll(async () => {
   peerDesk?.close();
-  setKeyServerPost(undefined);
-  setKeyring(undefined);
+  releaseHost();
   await server?.close();
 });
 
-async function event(channel: string, test: (p: Record<string, any>) => boolean): Promise<Record<string, any>> {
-  let found: Record<string, any> | undefined;
-  await until(() => {
-    found = win.eventsOf(channel).find((p) => test(p as Record<string, any>)) as Record<string, any> | undefined;
-    return found !== undefined;
-  }, channel);
-  return found!;
-}
+const event = (channel: string, test: (p: Record<string, any>) => boolean) => eventOn(win, channel, test);
 
 // ---- one-to-one, host to peer ----
 

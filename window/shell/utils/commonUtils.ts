@@ -112,7 +112,6 @@ export function diffFields<T extends AnyRecord>(a: T, b: AnyRecord | null | unde
   const out: Partial<T> = {};
   let changed = false;
   for (const key of Object.keys(a)) {
-    // eslint-disable-next-line eqeqeq
     if (a[key] != other[key]) {
       (out as AnyRecord)[key] = a[key];
       changed = true;

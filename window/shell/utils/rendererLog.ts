@@ -1,5 +1,4 @@
-/** The page's logging hook: it takes anything and, in shipped pages, writes nothing. */
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
+/** The page's logging hook: it takes any values and does nothing with them. */
 export function rendererLog(..._values: unknown[]): void {}
 
 export default rendererLog;

@@ -7,7 +7,7 @@ import { $s, store } from '../instances.ts';
 import { $IPC } from '../ipc.ts';
 import { serverNow } from '../serverNow.ts';
 import type { MessageInsertRecord } from '../store/modules/dialogue.ts';
-import type { TalkUpdate } from '../store/modules/talks.ts';
+import type { TalkUpdate } from '../cache/ChatCache.ts';
 import { getOneMessage, setMessageReceiptStatus } from '../utils/talkHelpers.ts';
 import { dateText } from './clock.ts';
 import { escapeAngles } from './messageRecord.ts';

@@ -7,8 +7,10 @@ import { messageTypeLabel } from '../utils/messageUtils.ts';
 import { dateText, fromStoredClock } from './clock.ts';
 import { ownUid, same, type Row } from './shared.ts';
 
+type Id = number | string;
+
 /** A talk whose last message went away shows the newest one left, or nothing (dated "0"). */
-export async function deleteOperationToUpdateTalkItem(removed: { account_id: unknown; receiver_id: unknown; msgid: unknown }, talkType: number): Promise<void> {
+export async function deleteOperationToUpdateTalkItem(removed: { account_id: number; receiver_id: Id; msgid: Id }, talkType: number): Promise<void> {
   const { account_id, receiver_id, msgid } = removed;
   let newest: Row | undefined;
   try {
@@ -23,10 +25,10 @@ export async function deleteOperationToUpdateTalkItem(removed: { account_id: unk
     const sent = fromStoredClock(newest.sendtime);
     updatedAt = sent === undefined ? '0' : dateText(sent);
   }
-  $s.updateItemKey({ account_id, receiver_id, msgid, msg_text: msgText, updated_at: updatedAt, senduid: receiver_id as number, talk_type: talkType, flag: true, delete: true });
+  $s.updateItemKey({ account_id, receiver_id, msgid, msg_text: msgText, updated_at: updatedAt, senduid: receiver_id, talk_type: talkType, flag: true, delete: true });
 }
 
-function removeOneToOne(msgid: unknown, peer: unknown): void {
+function removeOneToOne(msgid: Id, peer: Id): void {
   const account_id = ownUid();
   store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: peer } });
   $IPC('db:private:delOneMessageToPrivate', { account_id, receiver_id: peer, msgid })
@@ -34,7 +36,7 @@ function removeOneToOne(msgid: unknown, peer: unknown): void {
     .catch(() => {});
 }
 
-function removeFromGroup(msgid: unknown, groupid: unknown): void {
+function removeFromGroup(msgid: Id, groupid: Id): void {
   const account_id = ownUid();
   store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: groupid } });
   $IPC('db:group:delOneMessageToGroup', { account_id, receiver_id: groupid, msgid })

@@ -7,7 +7,7 @@ import { t } from '../i18n/index.ts';
 import { $s, store } from '../instances.ts';
 import { $IPC } from '../ipc.ts';
 import type { MessageInsertRecord } from '../store/modules/dialogue.ts';
-import type { TalkUpdate } from '../store/modules/talks.ts';
+import type { TalkUpdate } from '../cache/ChatCache.ts';
 import { messageTypeLabel } from '../utils/messageUtils.ts';
 import { scheduleAutoReply } from './autoReply.ts';
 import { showBanner } from './banner.ts';

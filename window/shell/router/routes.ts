@@ -4,7 +4,7 @@ import type { RouteRecordRaw } from 'vue-router';
 import { t } from '../i18n/index.ts';
 
 const StandIn = () => import('./standins/StandInScreen.vue');
-const MessagePage = () => import('./standins/HomeStandIn.vue');
+const MessagePage = () => import('../../chat/MessagePage/index.vue');
 const NotFoundPage = () => import('./standins/NotFoundStandIn.vue');
 
 const screen = (name: string) => ({ component: StandIn, props: { screen: name } });

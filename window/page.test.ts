@@ -24,18 +24,21 @@ describe('routes and their guards', () => {
   it.each([
     ['/', '/', 'Ostrel', 'MessagePage'],
     ['/message', '/message', 'Ostrel | 消息通知', 'MessagePage'],
+    // The contacts screen has no place for its child screens.
     ['/contacts', '/contacts/apply', 'Ostrel | 我的联系人', 'ContactsPage'],
-    ['/settings', '/settings/detail', 'Ostrel | 个人信息', 'SettingsPage'],
+    ['/contacts/groups', '/contacts/groups', 'Ostrel | 我的群组', 'ContactsPage'],
+    ['/settings', '/settings/detail', 'Ostrel | 个人信息', 'SettingsPage,UsrBasePage'],
     ['/auth', '/', 'Ostrel', 'MessagePage'],
     ['/auth/register', '/', 'Ostrel', 'MessagePage'],
     ['/auth/forget', '/', 'Ostrel', 'MessagePage'],
     ['/no/such/page', '/no/such/page', 'Ostrel | 404 NotFound', 'NotFoundPage'],
-  ])('%s ends on %s titled "%s" with %s', async (route, path, title, screen) => {
+  ])('%s ends on %s titled "%s" showing %s', async (route, path, title, screens) => {
     started = await startPage({ route });
     await flushPromises();
     expect(started.page.router.currentRoute.value.path).toBe(path);
     expect(document.title).toBe(title);
-    expect(document.querySelector('[data-screen]')?.getAttribute('data-screen')).toBe(screen);
+    expect([...document.querySelectorAll('[data-screen]')].map((e) => e.getAttribute('data-screen')).join(',')).toBe(screens);
+    expect(document.querySelectorAll('.main-layout')).toHaveLength(screens === 'NotFoundPage' ? 0 : 1);
   });
 
   it('pushing the current route again resolves quietly with the failure as its result', async () => {

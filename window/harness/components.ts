@@ -1,7 +1,7 @@
 // Every component of the page by name: a file's base name, or its folder's name for an index.vue.
 import type { Component } from 'vue';
 
-const files = import.meta.glob<{ default: Component }>(['../shell/**/*.vue', '../messages/**/*.vue', '../chat/**/*.vue', '../contacts/**/*.vue']);
+const files = import.meta.glob<{ default: Component }>(['../shell/**/*.vue', '../messages/**/*.vue', '../chat/**/*.vue', '../contacts/**/*.vue', './probes/*.vue']);
 
 function nameOf(path: string): string {
   const parts = path.split('/');

@@ -7,7 +7,10 @@ const StandIn = () => import('./standins/StandInScreen.vue');
 const MessagePage = () => import('../../chat/MessagePage/index.vue');
 const NotFoundPage = () => import('./standins/NotFoundStandIn.vue');
 
-const screen = (name: string) => ({ component: StandIn, props: { screen: name } });
+/** A screen of its own, inside the frame at a side-bar entry; `outlet` when it shows its child screens. */
+const screen = (name: string, idx: number, outlet = false) => ({ component: StandIn, props: { screen: name, idx, outlet } });
+/** A child screen, shown in its parent's outlet. */
+const child = (name: string) => ({ component: StandIn, props: { screen: name } });
 
 /** The table, in order; dictionary titles are looked up now, once, in the page's locale. */
 export function routeTable(): RouteRecordRaw[] {
@@ -15,37 +18,37 @@ export function routeTable(): RouteRecordRaw[] {
     {
       path: '/auth',
       name: 'auth',
-      ...screen('AuthLayout'),
+      ...screen('AuthLayout', 0, true),
       redirect: '/auth/login',
       children: [
-        { path: '/auth/login', meta: { title: '账号登录？', needLogin: false }, ...screen('LoginPage') },
-        { path: '/auth/register', meta: { title: '账号注册？', needLogin: false }, ...screen('RegisterPage') },
-        { path: '/auth/forget', meta: { title: '找回密码？', needLogin: false }, ...screen('ForgetPasswordPage') },
+        { path: '/auth/login', meta: { title: '账号登录？', needLogin: false }, ...child('LoginPage') },
+        { path: '/auth/register', meta: { title: '账号注册？', needLogin: false }, ...child('RegisterPage') },
+        { path: '/auth/forget', meta: { title: '找回密码？', needLogin: false }, ...child('ForgetPasswordPage') },
       ],
     },
     {
       path: '/settings',
       name: 'settings',
       meta: { title: '个人设置', needLogin: true },
-      ...screen('SettingsPage'),
+      ...screen('SettingsPage', 3, true),
       redirect: '/settings/detail',
       children: [
-        { path: '/settings/detail', meta: { title: '个人信息', needLogin: true }, ...screen('UsrBasePage') },
-        { path: '/settings/security', meta: { title: '安全设置', needLogin: true }, ...screen('SecurityPage') },
-        { path: '/settings/binding', meta: { title: '账户绑定', needLogin: true }, ...screen('BindingPage') },
-        { path: '/settings/personalize', meta: { title: '个性化设置', needLogin: true }, ...screen('PersonalizePage') },
-        { path: '/settings/notification', meta: { title: '消息设置', needLogin: true }, ...screen('NotificationPage') },
+        { path: '/settings/detail', meta: { title: '个人信息', needLogin: true }, ...child('UsrBasePage') },
+        { path: '/settings/security', meta: { title: '安全设置', needLogin: true }, ...child('SecurityPage') },
+        { path: '/settings/binding', meta: { title: '账户绑定', needLogin: true }, ...child('BindingPage') },
+        { path: '/settings/personalize', meta: { title: '个性化设置', needLogin: true }, ...child('PersonalizePage') },
+        { path: '/settings/notification', meta: { title: '消息设置', needLogin: true }, ...child('NotificationPage') },
       ],
     },
     {
       path: '/contacts',
       name: 'contacts',
-      ...screen('ContactsPage'),
+      ...screen('ContactsPage', 1),
       redirect: '/contacts/apply',
       children: [
-        { path: '/contacts/apply', meta: { title: t('myContacts'), needLogin: true }, ...screen('FriendApplyPage') },
-        { path: '/contacts/friends', meta: { title: t('myFriend'), needLogin: true }, ...screen('MyFriendsPage') },
-        { path: '/contacts/groups', meta: { title: t('myGroup'), needLogin: true }, ...screen('MyGroupsPage') },
+        { path: '/contacts/apply', meta: { title: t('myContacts'), needLogin: true }, ...child('FriendApplyPage') },
+        { path: '/contacts/friends', meta: { title: t('myFriend'), needLogin: true }, ...child('MyFriendsPage') },
+        { path: '/contacts/groups', meta: { title: t('myGroup'), needLogin: true }, ...child('MyGroupsPage') },
       ],
     },
     { path: '/', name: 'home', meta: { title: '', needLogin: true }, component: MessagePage },

@@ -13,6 +13,9 @@ import { flattenContact } from '../utils/commonUtils.ts';
 import { parseTime } from '../utils/messageUtils.ts';
 import { rateLimit } from '../utils/rateLimit.ts';
 import { formatTalkItem } from '../utils/talkHelpers.ts';
+import { isGroupTalk, isTransmission, rebuildTalkList, talkKeyField } from './talkList.ts';
+
+export { orderTalkItems } from './talkList.ts';
 
 type Row = Record<string, any>;
 type Id = number | string;
@@ -56,49 +59,10 @@ export const THUMBNAIL_FAILED = 'thumbnailFailed';
 
 const SUCCESS = 200;
 
-function dateValue(text: unknown): number {
-  if (String(text) === '0') return Number.NEGATIVE_INFINITY;
-  const t = new Date(String(text ?? '').replace(/-/g, '/')).getTime();
-  return Number.isNaN(t) ? Number.NaN : t;
-}
-
-const isTop = (item: Row): boolean => item.is_top === true || item.is_top == 1;
-const isGroupTalk = (item: Row): boolean => item.talk_type == TALK_TYPE.group;
-const isTransmission = (item: Row): boolean => !isGroupTalk(item) && Number(item.receiver_id) === OFFICIAL_ACCOUNT.transmission;
-
-/** The shown order: the transfer assistant, then top talks, then newest first; ties keep their order. */
-export function orderTalkItems<T extends Row>(items: T[]): T[] {
-  const rank = (item: Row) => (isTransmission(item) ? 0 : isTop(item) ? 1 : 2);
-  return items
-    .map((item, i) => ({ item, i, rank: rank(item), time: dateValue(item.updated_at) }))
-    .sort((a, b) => {
-      if (a.rank !== b.rank) return a.rank - b.rank;
-      // A date that does not parse keeps its place among its neighbours.
-      if (!Number.isNaN(a.time) && !Number.isNaN(b.time) && a.time !== b.time) return b.time - a.time;
-      return a.i - b.i;
-    })
-    .map((e) => e.item);
-}
-
 /** A talk item as the database stores it: without its upload list. */
 function storedTalk(item: Row): Row {
   const { upload_manager: _uploads, ...rest } = toRaw(item);
   return rest;
-}
-
-/** `getTalkKey` over the given maps. */
-function talkKeyField(groups: Record<string, Row>, friends: Record<string, Row>, key: string, field: string, fallback: unknown): any {
-  const [type, id] = String(key).split('_');
-  const group = type === String(TALK_TYPE.group);
-  const record = group ? groups[id!] : friends[id!];
-  if (!record) return fallback;
-  let value: unknown;
-  if (group) value = record[field];
-  else if (field === 'pic') value = record.userinfo?.icon;
-  else if (field === 'name') value = record.userinfo?.friendrelation?.remarkname || record.userinfo?.nickname;
-  else value = record[field];
-  if (field === 'pic' || field === 'name') return value ? value : fallback;
-  return value === undefined || value === null ? fallback : value;
 }
 
 function errcodeOf(answer: unknown): unknown {
@@ -198,34 +162,9 @@ export class ChatCache {
     limited();
   }
 
-  /**
-   * One rebuild, at once. Each item takes the top, mute, icon and name of the friend or group behind it;
-   * fields are written in place, and only when they change, so a handler holding an item keeps the live
-   * one and an unchanged list costs no updates.
-   */
+  /** One rebuild, at once. */
   rebuildTalkItems(): void {
-    // Reads go to the plain records underneath: the rebuild runs outside any render.
-    const items = toRaw(this.talksMap);
-    const groups = toRaw(this.allGroupsMap);
-    const friends = toRaw(this.friendsMap);
-    const field = (key: string, name: string, fallback: unknown = '') => talkKeyField(groups, friends, key, name, fallback);
-    const shown: Row[] = [];
-    for (const [key, raw] of Object.entries(items)) {
-      const pic = field(key, 'pic');
-      const name = field(key, 'name');
-      const next: Row = {
-        is_top: isTransmission(raw) ? 1 : field(key, 'bftop', raw.is_top),
-        is_disturb: field(key, 'bfdisturb', raw.is_disturb),
-        icon: pic || raw.icon,
-        nickname: name || raw.nickname,
-      };
-      let live: Row | undefined;
-      for (const name in next) {
-        if (raw[name] !== next[name]) (live ??= this.talksMap[key]!)[name] = next[name];
-      }
-      if (isGroupTalk(raw) || isTransmission(raw) || Object.hasOwn(friends, String(raw.receiver_id))) shown.push(raw);
-    }
-    this.talkItems = orderTalkItems(shown);
+    rebuildTalkList(this);
   }
 
   /** The talk with that friend ("1_<id>"), else with that group ("2_<id>"). */

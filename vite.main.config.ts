@@ -17,13 +17,20 @@ export function pagePlugins(): PluginOption[] {
 }
 
 /**
- * The development server injects the page's styles as style elements, which the page's policy keeps
- * out; while serving, styles may be inline. Scripts stay as strict as in the build.
+ * The development server, as the host asks it for the main page: "/" (with the page's parameters) is
+ * main.html. It injects the page's styles as style elements, which the page's policy keeps out; while
+ * serving, styles may be inline. Scripts stay as strict as in the build.
  */
-function devStylePolicy(): Plugin {
+function devServing(): Plugin {
   return {
-    name: 'ostrel-dev-style-policy',
+    name: 'ostrel-dev-serving',
     apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url === '/' || req.url?.startsWith('/?')) req.url = '/main.html' + req.url.slice(1);
+        next();
+      });
+    },
     transformIndexHtml: (html) => html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
   };
 }
@@ -35,7 +42,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   publicDir: false,
   logLevel: 'warn',
-  plugins: [...pagePlugins(), devStylePolicy()],
+  plugins: [...pagePlugins(), devServing()],
   server: { host: devServer.hostname, port: Number(devServer.port), strictPort: true },
   build: {
     outDir: here(mode === 'harness' ? './dist/pages-harness' : './dist/pages'),

@@ -3,7 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { contractCases } from './bridgeContract.ts';
+import { OneToOneMessageRespSchema, PushReceiptMessageRespSchema } from '../../host/proto/index.ts';
 import { FakeBridge, installFakeBridge } from './fakeBridge.ts';
+import { eventChannel, eventFixture } from './fixtures.ts';
 
 async function runCase(c: (typeof contractCases)[number]) {
   const bridge = installFakeBridge();
@@ -50,6 +52,16 @@ describe('the fake bridge', () => {
     const first = await bridge.invoke('db:x:list');
     first[0].n = 99;
     expect(await bridge.invoke('db:x:list')).toEqual([{ n: 1 }]);
+  });
+
+  it('delivers event fixtures in the object form the host forwards', () => {
+    const bridge = new FakeBridge();
+    const heard: unknown[] = [];
+    bridge.on(eventChannel(OneToOneMessageRespSchema), (r: unknown) => heard.push(r));
+    bridge.on(eventChannel(PushReceiptMessageRespSchema), (r: unknown) => heard.push(r));
+    bridge.emit(eventChannel(OneToOneMessageRespSchema), eventFixture(OneToOneMessageRespSchema, { flag: 1700000000123n, msgid: 55n, receiveuid: 3n }));
+    bridge.emit(eventChannel(PushReceiptMessageRespSchema), eventFixture(PushReceiptMessageRespSchema, {}));
+    expect(heard).toEqual([{ flag: 1700000000123, msgid: 55, receiveuid: 3, snapchattime: 0 }, { receiptsList: [] }]);
   });
 
   it('answers with the host services on the temporary database when the table has no answer', async () => {

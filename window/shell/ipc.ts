@@ -3,16 +3,10 @@
 // bridge in place before the page starts.
 import { isProxy, isRef, toRaw } from 'vue';
 import type { HostEvents, ServiceAnswer, ServiceArgs, ServiceName } from '../../host/apis/contract.ts';
+import type { HostBridge } from '../../host/shell/types.ts';
 
 /** `window.hostBridge` as the shell layer injects it (host/shell/bridgeScript.ts). */
-export interface HostBridge {
-  invoke(name: string, ...args: unknown[]): Promise<any>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (...args: any[]) => void): HostBridge;
-  once(channel: string, listener: (...args: any[]) => void): HostBridge;
-  removeListener(channel: string, listener: (...args: any[]) => void): HostBridge;
-  removeAllListeners(channel?: string): HostBridge;
-}
+export type { HostBridge };
 
 export function hostBridge(): HostBridge {
   const bridge = (globalThis as { hostBridge?: HostBridge }).hostBridge;

@@ -4,22 +4,17 @@
 // in order, the subscriptions, the socket status and the auto-reply setting.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serverNow } from '../serverNow.ts';
-import { ME, pass, settle, startSignedIn, useFakeClock, worldBridge, type SignedInPage } from './appTestKit.ts';
+import { closePage, ME, pass, settle, startSignedIn, useFakeClock, worldBridge, type SignedInPage } from './appTestKit.ts';
 import { DEFAULT_AUTO_REPLY } from './startUp.ts';
 import { pushHandlers } from './subscriptions.ts';
 
-let page: SignedInPage | undefined;
-afterEach(() => {
-  page?.unmount();
-  page = undefined;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+let page: SignedInPage;
+afterEach(closePage);
 
 const EVENTS = pushHandlers({ accountId: undefined, lastMsg: '', lastMsgNum: 0, showView: true }).map(([channel]) => channel);
 
 describe('start-up', () => {
-  it('asks for the user, synchronises, loads pictures and talks, subscribes, then reads the auto reply', async () => {
+  it('asks for the user, synchronises, loads pictures, talks and the auto reply, then subscribes', async () => {
     useFakeClock();
     page = await startSignedIn({ friends: [{ uid: 3, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: 3, updated_at: '2024-05-06 10:00:00' }] });
     const { bridge } = page;
@@ -69,10 +64,10 @@ describe('start-up', () => {
     for (const channel of EVENTS) expect(bridge.listenerCount(channel)).toBe(0);
   });
 
-  it('takes events only once the stored talk list is in, and leaves other components their listeners', async () => {
+  it.each(['db:contacts:getTalkItem', 'db:settings:getAutoReplySettings'])('takes events only once %s has answered, and leaves other components their listeners', async (first) => {
     useFakeClock();
     const bridge = await worldBridge();
-    const talks = bridge.defer('db:contacts:getTalkItem');
+    const talks = bridge.defer(first);
     const downloaded = vi.fn();
     // A download a view started before the root component subscribed.
     bridge.once('file-downloaded', downloaded);

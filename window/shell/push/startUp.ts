@@ -1,5 +1,5 @@
 // The root component's start-up: the page's icon and title, the signed-in user, the friend and group
-// synchronisation, the picture index and the talk list, the subscriptions, then the auto-reply setting.
+// synchronisation, the picture index, the talk list and the auto-reply setting, then the subscriptions.
 // The host holds the main page's events until the page says it listens ("bridge:subscribed"), so what
 // is pushed while the page starts or reloads is applied once, in order, after the talk list is loaded.
 import { $s, store } from '../instances.ts';
@@ -54,10 +54,10 @@ export async function startApp(state: AppState): Promise<void> {
     $s.syncGroupContactList();
   }
   $s.initLocalImage();
-  // Pushes are taken once the stored talk list is in: applied earlier, a new talk would be replaced by
-  // a list read before it was stored.
-  await Promise.resolve($s.getTalkItem()).catch(() => undefined);
+  // Pushes are taken once the stored talk list and the auto-reply setting are in: applied earlier, a new
+  // talk would be replaced by a list read before it was stored, and a message held while the page
+  // started would get no automatic reply.
+  await Promise.all([Promise.resolve($s.getTalkItem()).catch(() => undefined), loadAutoReply(uid)]);
   watchPush(state);
   shell.send('bridge:subscribed');
-  void loadAutoReply(uid);
 }

@@ -204,6 +204,20 @@ describe('the unread total in the window title', () => {
     expect(document.title).toBe(plain);
     vi.advanceTimersByTime(10_000);
     expect(document.title).toBe(plain);
+
+    // Leaving while it blinks: the next screen keeps its own title and nothing blinks any more.
+    m.page.$s.talksMap['1_10003']!.unread_num = 1;
+    await flushPromises();
+    vi.advanceTimersByTime(2000);
+    await m.page.router.push('/contacts');
+    await vi.advanceTimersByTimeAsync(0);
+    await flushPromises();
+    holder!.wrapper.unmount();
+    holder = undefined;
+    const next = document.title;
+    expect(next).not.toContain('新消息');
+    vi.advanceTimersByTime(10_000);
+    expect(document.title).toBe(next);
   });
 });
 

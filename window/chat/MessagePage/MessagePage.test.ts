@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
 import { installFakeBridge } from '../../../test/page/fakeBridge.ts';
+import { parseTime } from '../../shell/utils/messageUtils.ts';
 import { textMarkup, typedText } from '../../shell/utils/textMarkup.ts';
 import { asideWidthAfter } from './aside.ts';
 import MessagePage from './index.vue';
@@ -251,11 +252,7 @@ describe('small parts', () => {
 });
 
 describe('UTime', () => {
-  const at = (msAgo: number) => {
-    const d = new Date(Date.now() - msAgo);
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-  };
+  const at = (msAgo: number) => parseTime(new Date(Date.now() - msAgo))!;
 
   it('keeps a recent time current every minute and stops once it is more than 35 minutes old', async () => {
     vi.useFakeTimers({ now: new Date(2026, 5, 10, 12, 20, 30), toFake: ['setTimeout', 'clearTimeout', 'Date'] });

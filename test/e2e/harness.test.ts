@@ -1,7 +1,7 @@
 // The test build of the main page in the real main window: /harness/<component> mounts a component by
 // name with properties from the query, inside the frame, with the legacy request modules scripted; a
 // file dropped on a v-drag element reaches its function and the page stays where it is.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,5 +57,6 @@ describe('the test build', () => {
     await expect.poll(() => desk.page.locator('.directive-probe__drops').innerText()).toBe(`ostrel-drop-${process.pid}.txt`);
     expect(desk.page.url()).toBe(before);
     await cdp.detach();
+    rmSync(file, { force: true });
   });
 });

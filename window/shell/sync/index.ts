@@ -45,7 +45,8 @@ export async function syncUserContactsList(cache: ChatCache, onUpdate?: (friends
   const account = cache.user_id;
   // Asked together; the stored list is applied first and once, so it never covers fresher server entries.
   const stored = ask($IPC('db:contacts:getContactsList', account)).then((rows) => {
-    for (const contact of Array.isArray(rows) ? rows : []) {
+    if (!Array.isArray(rows)) return;
+    for (const contact of rows) {
       const uid = contact.userinfo?.uid;
       if (uid !== undefined && uid !== null) cache.friendsMap[String(uid)] = contact;
     }

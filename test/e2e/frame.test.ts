@@ -305,6 +305,7 @@ describe('the widgets in the real window', () => {
     expect(await page.title()).toBe('Ostrek | 404 NotFound');
     await button.click();
     await expect.poll(() => page.url()).toMatch(/#\/$/);
-    await page.locator('#status').waitFor();
+    await page.locator('.main-layout').waitFor();
+    expect(await page.locator('.not-found-page').count()).toBe(0);
   });
 });

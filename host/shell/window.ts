@@ -1,5 +1,6 @@
 // One application window: a Chromium page in a browser window of its own. The calls are synchronous, as
 // the host expects of a window; the engine work behind them runs in order on the window's own queue.
+import { readFile } from 'node:fs/promises';
 import type { CDPSession, Dialog, Download, Frame, Page, Response } from 'playwright-core';
 import type { Engine } from './engine.ts';
 import { errText } from './engine.ts';
@@ -505,11 +506,8 @@ export class ShellWindow implements AppWindow {
 
   async #open(): Promise<void> {
     const engine = await this.#host.engine();
-    const known = engine.chrome;
-    const { page, cdp, windowId, bounds } = await engine.openWindow(
-      this.#bounds.width + (known?.width ?? 0),
-      this.#bounds.height + (known?.height ?? 0),
-    );
+    // The page gets the size the host asked for; the browser's own bars, if any, come on top.
+    const { page, cdp, windowId, bounds, chrome } = await engine.openWindow(this.#bounds.width, this.#bounds.height);
     if (this.#destroyed) {
       await page.close({ runBeforeUnload: false }).catch(() => {});
       return;
@@ -522,6 +520,7 @@ export class ShellWindow implements AppWindow {
       if (this.#destroyed) return;
       if (!this.options.holdEventsUntilSubscribed) this.#events.setOpen(true);
       this.#applyTitle(page).catch(() => {});
+      this.#applyIcon(page).catch(() => {});
     });
     page.on('load', () => {
       if (!this.#destroyed) this.#emit('did-finish-load');
@@ -535,19 +534,21 @@ export class ShellWindow implements AppWindow {
     });
     this.#bounds = { ...this.#bounds, x: bounds.left ?? 0, y: bounds.top ?? 0 };
     this.#normalBounds = { ...this.#bounds };
-    // The page sees the size the host asked for; the browser's own bars come on top. The first window
-    // measures them; later ones are opened at the right size straight away.
-    if (known) {
-      this.#chrome = known;
-      return;
-    }
-    const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
-    this.#chrome = {
-      width: Math.max(0, (bounds.width ?? inner[0]) - inner[0]),
-      height: Math.max(0, (bounds.height ?? inner[1]) - inner[1]),
-    };
-    engine.chrome = this.#chrome;
-    if (this.#chrome.width || this.#chrome.height) await this.#applyBounds(this.#bounds);
+    this.#chrome = chrome;
+  }
+
+  /** An application window shows its page's icon: a page that names none gets the window's. */
+  async #applyIcon(page: Page): Promise<void> {
+    if (!this.icon) return;
+    const type = this.icon.toLowerCase().endsWith('.png') ? 'image/png' : 'image/x-icon';
+    const href = `data:${type};base64,${(await readFile(this.icon)).toString('base64')}`;
+    await page.evaluate((h) => {
+      if (document.querySelector('link[rel~="icon"]')) return;
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = h;
+      document.head?.appendChild(link);
+    }, href);
   }
 
   async #applyTitle(page: Page): Promise<void> {

@@ -183,6 +183,11 @@ export class Engine {
         args,
         viewport: null,
         acceptDownloads: true,
+        // The host quits on these signals in its own order; Chromium closed under it would lose the
+        // page storage it had not written yet.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch (err) {
       // Two hosts started at the same moment: the second Chromium finds the profile taken.

@@ -8,7 +8,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Every test file gets its own HOME so nothing ever touches the real ~/.zeb.
     setupFiles: ['test/setup-home.ts'],
-    // Browser tests load the built pages.
-    globalSetup: ['test/e2e/build-pages.ts'],
+    // The run's own temporary folder, checked empty at the end; browser tests load the built pages.
+    globalSetup: ['test/temp-folders.ts', 'test/e2e/build-pages.ts'],
   },
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EditionSettings } from '../host/config.ts';
+import { printFigure } from './report.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(SELF), '..');
@@ -60,12 +61,9 @@ export default async function coldStart(): Promise<void> {
     floor.push(await sample('floor'));
     host.push(await sample('host'));
   }
-  const h = median(host);
-  const f = median(floor);
-  const ratio = h / f;
-  console.log(`cold start to the login page's load event: median ${h.toFixed(0)} ms (${host.map((v) => v.toFixed(0)).join(', ')})`);
-  console.log(`floor, Chromium alone opening a blank page: median ${f.toFixed(0)} ms (${floor.map((v) => v.toFixed(0)).join(', ')})`);
-  console.log(`ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO})${ratio > TARGET_RATIO ? ' — over target' : ''}`);
+  console.log("cold start to the login page's load event; floor: Chromium alone opening a blank page (medians)");
+  console.log(`  samples: host ${host.map((v) => v.toFixed(0)).join(', ')} ms; floor ${floor.map((v) => v.toFixed(0)).join(', ')} ms`);
+  printFigure({ label: 'cold start', measuredMs: median(host), floorMs: median(floor), target: { ratio: TARGET_RATIO } });
 }
 
 // ---- the measured processes ----------------------------------------------------------------------

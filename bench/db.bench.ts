@@ -1,11 +1,12 @@
 // History at scale: 1,000,000 one-to-one and 1,000,000 group messages over 2,000 conversations
 // (1,000 friends and 1,000 groups of one account, messages interleaved in time as they arrive).
 // Each service is timed against the same query on a raw better-sqlite3 prepared statement on the
-// same file in the same run, and the ratio is printed. The file is generated once into bench/.data.
+// same file in the same run (its floor). The file is generated once into bench/.data and kept there.
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { printFigure } from './report.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const HOME = join(here, '.data', 'db-home');
@@ -22,17 +23,6 @@ type Raw = BetterSqlite3.Database;
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
-}
-
-async function timeMs(runs: number, fn: () => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < Math.min(5, runs); i++) await fn(); // warm the page cache and statement cache
-  for (let i = 0; i < runs; i++) {
-    const t0 = process.hrtime.bigint();
-    await fn();
-    samples.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return median(samples);
 }
 
 const WORDS = 'hello ok sure see you tomorrow lunch meeting photo call later thanks great fine news what when where'.split(' ');
@@ -124,10 +114,8 @@ async function pairMs(runs: number, a: () => unknown, b: () => unknown): Promise
   return [median(sa), median(sb)];
 }
 
-function line(label: string, service: number, raw: number, note = ''): void {
-  const ratio = service / raw;
-  console.log(`  ${label.padEnd(46)} service ${service.toFixed(3).padStart(8)} ms   raw ${raw.toFixed(3).padStart(8)} ms   ratio ${ratio.toFixed(2)}${note}`);
-}
+// The search answers at most this many rows of each table; its floor asks for as many.
+const SEARCH_ANSWER_ROWS = 10;
 
 export default async function run(): Promise<void> {
   process.env.HOME = HOME;
@@ -178,9 +166,9 @@ export default async function run(): Promise<void> {
   const loud = () => (process.stdout.write = write);
 
   console.log(`  talk of friend ${friend}: ${privCount} messages; group ${groupId}: ${groupCount} messages`);
-  console.log('  history page of 20 (target: at most 1.2 x raw; deep pages no slower than the newest)');
+  console.log('  history page of 20 rows; floor: the same query on a raw prepared statement');
   const RUNS = 1000;
-  const results: Record<string, number> = {};
+  const results: Record<string, { service: number; raw: number }> = {};
   for (const [name, count, service, stmt, talk] of [
     ['one-to-one', privCount, priv.getPrivateChatDataByPage, rawPage.private, friend],
     ['group', groupCount, group.getGroupChatDataByPage, rawPage.group, groupId],
@@ -197,14 +185,17 @@ export default async function run(): Promise<void> {
         () => stmt.all(ACCOUNT, talk, 20, (page - 1) * 20),
       );
       loud();
-      results[`${name} ${where}`] = s;
-      line(`${name} page ${page} (${where})`, s, r);
+      results[where] = { service: s, raw: r };
+      printFigure({ label: `${name} page ${page} (${where})`, measuredMs: s, floorMs: r, target: { ratio: 1.2 } });
     }
-    const growth = results[`${name} 900,000 rows deep`]! / results[`${name} newest end`]!;
-    console.log(`  ${name}: deep page / newest page = ${growth.toFixed(2)}`);
+    // Page time must not grow with depth: the deep page against the newest one, with the same margin.
+    const deep = results['900,000 rows deep']!;
+    const newest = results['newest end']!;
+    printFigure({ label: `${name} deep page; floor: its newest page`, measuredMs: deep.service, floorMs: newest.service, target: { ratio: 1.2 } });
+    console.log(`    (the raw query's own deep ÷ newest, the cost of OFFSET: ${(deep.raw / newest.raw).toFixed(2)})`);
   }
 
-  console.log('  insertOneMessageToPrivate one at a time (target: at least 0.5 x raw throughput)');
+  console.log('  insertOneMessageToPrivate one at a time; floor: a raw prepared insert (target: at least half its throughput)');
   const N = 3_000;
   const rawInsert = raw.prepare(`INSERT INTO private_chat_msg_v1 (account_id, contact_id, user_id, float, msgid, msgtype, fileName,
     fileUrl, fileThumbUrl, fileServiceThumbUrl, fileServicePath, fileSize, realAttachmentKey, mediaWidth, mediaHeight, content,
@@ -232,29 +223,51 @@ export default async function run(): Promise<void> {
     for (let i = b; i < b + BLOCK; i++) await priv.insertOneMessageToPrivate(rec(i));
     serviceNs += Number(process.hrtime.bigint() - t0);
   }
-  const rawRate = N / (rawNs / 1e9);
-  const serviceRate = N / (serviceNs / 1e9);
   loud();
-  console.log(`  ${'insert'.padEnd(46)} service ${serviceRate.toFixed(0).padStart(8)} /s   raw ${rawRate.toFixed(0).padStart(8)} /s   ratio ${(serviceRate / rawRate).toFixed(2)}`);
+  printFigure({ label: 'insert one message', measuredMs: serviceNs / N / 1e6, floorMs: rawNs / N / 1e6, target: { ratio: 2 } });
   raw.prepare('DELETE FROM private_chat_msg_v1 WHERE contact_id IN (?, ?)').run(rawTalk, serviceTalk);
 
-  console.log('  searchChatContent over 2,000,000 rows (target: under 300 ms)');
+  // The rows the search covers: every message of the account in both tables.
+  const rows =
+    (raw.prepare('SELECT count(*) FROM private_chat_msg_v1 WHERE account_id = ?').pluck().get(ACCOUNT) as number) +
+    (raw.prepare('SELECT count(*) FROM group_chat_msg_v4 WHERE account_id = ?').pluck().get(ACCOUNT) as number);
+  console.log(`  searchChatContent over ${rows.toLocaleString('en-US')} rows; floor: one raw statement per table, the faster of its two plans`);
+  // Newest first through the index stops at the tenth hit; a plain scan reads each row once. Which is
+  // faster depends on how rare the word is, so the floor is whichever of the two wins.
+  const rawSearch = (['', 'NOT INDEXED'] as const).map((hint) =>
+    ['private_chat_msg_v1', 'group_chat_msg_v4'].map((table) =>
+      raw.prepare(`SELECT * FROM ${table} ${hint} WHERE account_id = ? AND msgtype = 0 AND content LIKE ? ORDER BY sendtime DESC LIMIT ${SEARCH_ANSWER_ROWS}`),
+    ),
+  );
+  const searchFigure = async (label: string, word: string, runs: number): Promise<void> => {
+    const service = () => contacts.searchChatContent({ account_id: ACCOUNT, content: word });
+    const [s, byIndex] = await pairMs(runs, service, () => rawSearch[0]!.map((stmt) => stmt.all(ACCOUNT, `%${word}%`)));
+    const [s2, byScan] = await pairMs(runs, service, () => rawSearch[1]!.map((stmt) => stmt.all(ACCOUNT, `%${word}%`)));
+    loud();
+    printFigure({ label, measuredMs: (s + s2) / 2, floorMs: Math.min(byIndex, byScan), target: { underMs: 300 } });
+    quiet();
+  };
   quiet();
   const found = await contacts.searchChatContent({ account_id: ACCOUNT, content: SEARCH_WORD });
-  const s1 = await timeMs(15, () => contacts.searchChatContent({ account_id: ACCOUNT, content: SEARCH_WORD }));
-  const s2 = await timeMs(7, () => contacts.searchChatContent({ account_id: ACCOUNT, content: 'nowhereinthehistory' }));
+  await searchFigure(`a word in 1 of 2,000 messages (${found[0].length} + ${found[1].length} hits)`, SEARCH_WORD, 15);
+  await searchFigure('a word in no message (every text row read)', 'nowhereinthehistory', 7);
   loud();
-  console.log(`  a word in 1 of 2,000 messages (${found[0].length} + ${found[1].length} hits)`.padEnd(48) + ` median ${s1.toFixed(1)} ms`);
-  console.log(`  a word in no message (every text row read)`.padEnd(48) + ` median ${s2.toFixed(1)} ms`);
 
-  console.log('  getTalkItem with 2,000 talk items (target: under 5 ms)');
   quiet();
   const items = await contacts.getTalkItem({ account_id: ACCOUNT });
   const talkStmt = raw.prepare('SELECT * FROM recent_contacts WHERE account_id = ?');
   const [t, tr] = await pairMs(50, () => contacts.getTalkItem({ account_id: ACCOUNT }), () => talkStmt.all(ACCOUNT));
   loud();
-  line(`getTalkItem (${items.length} items)`, t, tr);
+  console.log('  getTalkItem; floor: the same query on a raw prepared statement');
+  printFigure({ label: `getTalkItem (${items.length} talk items)`, measuredMs: t, floorMs: tr, target: { underMs: 5 } });
 
   raw.close();
   closeDatabase();
+  console.log(`  the generated history stays in bench/.data (${(folderBytes(join(here, '.data')) / 2 ** 20).toFixed(0)} MiB) for the next run; remove the folder to generate it again`);
+}
+
+function folderBytes(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.size;
+  return readdirSync(path).reduce((sum, entry) => sum + folderBytes(join(path, entry)), 0);
 }

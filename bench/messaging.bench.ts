@@ -13,16 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { printFigure } from './report.ts';
 
 const ME = 801;
 const PEER = 802;
 const RECEIVED = 5000;
 const SENT = 500;
 const ROUNDS = 5;
-
-function rate(count: number, ms: number): number {
-  return (count / ms) * 1000;
-}
 
 // A young-generation collection on demand. Every decipher and digest leaves a native object whose
 // clean-up runs at the next collection, a good part of the cost of each. The path fills the young
@@ -142,13 +139,10 @@ export default async function run(): Promise<void> {
   floorPass();
 
   const { fullMs, floorMs, unchargedFloorMs } = await rounds();
-  const fullRate = rate(RECEIVED, fullMs);
-  const floorRate = rate(RECEIVED, floorMs);
-  console.log(`receive one-to-one text: ${fullRate.toFixed(0)} msg/s through the push handler`);
-  console.log(`  floor (AES of frame and content, MD5): ${floorRate.toFixed(0)} msg/s`);
-  console.log(`  ratio ${(fullRate / floorRate).toFixed(3)} (target at least 0.5)`);
+  console.log('receive one one-to-one text through the push handler; floor: AES of frame and content, MD5 (target: at least half its throughput)');
+  printFigure({ label: 'receive one text', measuredMs: fullMs / RECEIVED, floorMs: floorMs / RECEIVED, target: { ratio: 2 } });
   // For comparison: the floor left its clean-up to whatever runs next, as it did in a plain loop.
-  console.log(`  floor not charged for its collection: ${rate(RECEIVED, unchargedFloorMs).toFixed(0)} msg/s, ratio ${(unchargedFloorMs / fullMs).toFixed(3)}`);
+  printFigure({ label: 'the same, floor not charged for its collection', measuredMs: fullMs / RECEIVED, floorMs: unchargedFloorMs / RECEIVED });
 
   // The same frames with the key lookups answered by plain functions instead of the key store:
   // what the key store still costs beyond the handler itself.
@@ -161,7 +155,7 @@ export default async function run(): Promise<void> {
   try {
     await receiveAll();
     const bare = await rounds();
-    console.log(`  with keys answered without the key store: ${rate(RECEIVED, bare.fullMs).toFixed(0)} msg/s, ratio ${(bare.floorMs / bare.fullMs).toFixed(3)}`);
+    printFigure({ label: 'the same, keys answered without the key store', measuredMs: bare.fullMs / RECEIVED, floorMs: bare.floorMs / RECEIVED });
   } finally {
     push.useReceiveDeps();
   }
@@ -193,14 +187,12 @@ export default async function run(): Promise<void> {
         createHash('md5').update(plain).digest('hex');
       }
     });
-    const per = sendMs / SENT;
-    console.log(`send one-to-one text to three destinations: ${(per * 1000).toFixed(1)} µs per message`);
+    console.log('send one one-to-one text to three destinations, against two floors');
     for (const [what, ms] of [
-      ['three X25519 derivations, AES, MD5', derivingMs],
-      ['AES of three copies, MD5', cipherMs],
+      ['3 X25519 derivations, AES, MD5', derivingMs],
+      ['AES of 3 copies, MD5', cipherMs],
     ] as const) {
-      const bare = ms / SENT;
-      console.log(`  floor (${what}): ${(bare * 1000).toFixed(1)} µs, ratio ${(bare / per).toFixed(3)} (floor time / measured time)`);
+      printFigure({ label: `send; floor: ${what}`, measuredMs: sendMs / SENT, floorMs: ms / SENT });
     }
   } finally {
     ChatWebSocket.send = originalSend;

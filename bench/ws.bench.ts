@@ -4,13 +4,10 @@
 // decoding alone and the loopback socket alone cost, so the gap can be read.
 import { create, toBinary } from '@bufbuild/protobuf';
 import WebSocket from 'ws';
+import { printFigure } from './report.ts';
 
 const FRAMES = 20_000;
 const ROUNDS = 3;
-
-function rate(count: number, ms: number): number {
-  return (count / ms) * 1000;
-}
 
 export default async function run(): Promise<void> {
   const proto = await import('../host/proto/index.ts');
@@ -134,12 +131,11 @@ export default async function run(): Promise<void> {
 
   process.stdout.write = write;
 
-  const clientRate = rate(FRAMES, clientMs);
-  const floorRate = rate(FRAMES, floorMs);
-  console.log(`pushed one-to-one text frames: ${clientRate.toFixed(0)} frames/s through socket, dispatch and toMessage`);
-  console.log(`  floor (AES-128-ECB of the same payloads): ${floorRate.toFixed(0)} frames/s`);
-  console.log(`  ratio ${(clientRate / floorRate).toFixed(3)}`);
-  console.log(`  toMessage alone: ${rate(FRAMES, decodeMs).toFixed(0)} frames/s; loopback socket alone: ${rate(FRAMES, bareMs).toFixed(0)} frames/s`);
+  console.log('one pushed one-to-one text frame through socket, dispatch and toMessage; floor: AES-128-ECB of the same payload');
+  printFigure({ label: 'one pushed frame', measuredMs: clientMs / FRAMES, floorMs: floorMs / FRAMES });
+  // Where the gap goes.
+  printFigure({ label: 'toMessage alone', measuredMs: decodeMs / FRAMES, floorMs: floorMs / FRAMES });
+  printFigure({ label: 'loopback socket alone', measuredMs: bareMs / FRAMES, floorMs: floorMs / FRAMES });
 
   bare.terminate();
   await server.close();

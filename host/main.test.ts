@@ -179,7 +179,7 @@ describe('start-up', () => {
   });
 
   it('a second host on a data folder in use is refused on one line of standard error before it loads anything', async () => {
-    const shell = new RecordingShell();
+    const shell: RecordingShell & { checkProfileFree?: () => void } = new RecordingShell();
     shell.checkProfileFree = () => {
       throw Object.assign(new Error('the browser profile /h/.zeb/profile is in use by the browser of another running copy (process 42)'), {
         name: 'ProfileInUseError',

@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAppState } from './appState.ts';
 import { ensureSchema } from './schema.ts';
 import type { ShellModule } from './shell/types.ts';
-import { rawDatabase } from './utils/db.ts';
+import { databasePath, rawDatabase } from './utils/db.ts';
 
 const ME = 7001;
 const OTHER = 7002;
@@ -99,5 +102,68 @@ describe('purgeAndQuit', () => {
     const left = (t: string) => (rawDatabase().prepare(`SELECT count(*) AS n FROM ${t} WHERE account_id = ?`).get(ME) as { n: number }).n;
     expect(left('recent_contacts')).toBe(0);
     expect((rawDatabase().prepare('SELECT count(*) AS n FROM private_chat_msg_v1 WHERE account_id = ?').get(ME) as { n: number }).n).toBe(2);
+  });
+});
+
+describe('purged history on disk', () => {
+  const tags = Array.from({ length: 50 }, (_, i) => `purged-${i}-${randomBytes(6).toString('hex')}`);
+  // Long enough that the purge frees whole pages, not only cells inside pages that stay.
+  const texts = tags.map((tag) => `${tag} ${'long message '.repeat(60)}`);
+
+  /** How many of the tags the database file and its write-ahead log still hold, byte for byte. */
+  function onDisk(list: string[]): number {
+    const bytes = ['', '-wal']
+      .map((suffix) => databasePath() + suffix)
+      .filter((f) => existsSync(f))
+      .map((f) => readFileSync(f).toString('latin1'));
+    return list.filter((t) => bytes.some((b) => b.includes(t))).length;
+  }
+
+  beforeEach(() => vi.resetModules());
+  afterEach(() => resetAppState());
+
+  it('leaves none of 50 purged texts in v4.db3 or its log, and keeps the other account readable', async () => {
+    fillTables([[ME, 0], [OTHER, 1]]);
+    const { User } = await import('./store/User.ts');
+    const { quitApp } = await import('./quitApp.ts');
+    const { insertOneMessageToPrivate } = await import('./apis/db/private.ts');
+    const { insertOneMessageToGroup } = await import('./apis/db/group.ts');
+    const { insertOneContact } = await import('./apis/db/contacts.ts');
+    const kept = texts.map((_, i) => `kept-${i}`);
+    for (let i = 0; i < texts.length; i++) {
+      // Both accounts' rows side by side in the same pages, as a shared machine writes them.
+      for (const [account, text] of [[ME, texts[i]!], [OTHER, kept[i]!]] as const) {
+        const content = { msgid: 100 + i, msgtype: 0, content: text, user_id: 5 };
+        if (i % 2) await insertOneMessageToPrivate({ account_id: account, contact_id: 5, content });
+        else await insertOneMessageToGroup({ account_id: account, group_id: 9, content });
+        if (i % 10 === 0) await insertOneContact({ account_id: account, receiver_id: 1000 + i, msg_text: text, talk_type: 1, index_name: `1_${1000 + i}` });
+      }
+      // Part of the history has reached the file itself, the rest is still in the log.
+      if (i === 25) rawDatabase().pragma('wal_checkpoint(PASSIVE)');
+    }
+    expect(onDisk(tags)).toBe(50);
+
+    User.init(ME, 'me', '', 'sid');
+    await quitApp();
+    expect(onDisk(tags)).toBe(0);
+    expect(counts(ME)).toEqual([0, 0, 0]);
+    // Everyday deletes go back to overwriting only where it costs no extra writes (FAST is 2).
+    expect((await import('./utils/db.ts')).rawDatabase().pragma('secure_delete', { simple: true })).toBe(2);
+    const stored = rawDatabase()
+      .prepare('SELECT content FROM private_chat_msg_v1 WHERE account_id = ? UNION ALL SELECT content FROM group_chat_msg_v4 WHERE account_id = ?')
+      .all(OTHER, OTHER) as Array<{ content: string | null }>;
+    expect(stored.map((r) => r.content).filter((c) => c?.startsWith('kept-')).sort()).toEqual([...kept].sort());
+  });
+
+  it('empties the log on every orderly quit, purge or not', async () => {
+    const app = new EventEmitter() as EventEmitter & { quit(): void };
+    app.quit = () => void app.emit('before-quit');
+    (await import('./appState.ts')).resetAppState({ app } as unknown as ShellModule);
+    await import('./quitApp.ts');
+    const db = await import('./utils/db.ts');
+    db.rawDatabase().prepare('INSERT INTO settings (account_id, keepChatRecord) VALUES (?, 1)').run(OTHER);
+    expect(statSync(databasePath() + '-wal').size).toBeGreaterThan(0);
+    app.quit();
+    expect(statSync(databasePath() + '-wal').size).toBe(0);
   });
 });

@@ -1,8 +1,8 @@
 // The history purge run before quitting once signed in: when the account's settings say not to keep
 // chat history, its talk list and both histories go. Other accounts' rows stay.
-import { getShell } from './appState.ts';
+import { appState, getShell } from './appState.ts';
 import { User } from './store/User.ts';
-import { dbConnection } from './utils/db.ts';
+import { checkpointDatabase, dbConnection, wipingDeletes } from './utils/db.ts';
 import { debugLog } from './utils/debugLog.ts';
 
 /** Deletes the signed-in account's talk items and history when its settings ask for it. */
@@ -17,11 +17,21 @@ export async function quitApp(): Promise<void> {
     .executeTakeFirst();
   if (!row || row.keepChatRecord) return;
   // One after another, in this order, so a failure leaves the later tables untouched.
-  await dbConnection.deleteFrom('recent_contacts').where('account_id', '=', uid).execute();
-  await dbConnection.deleteFrom('group_chat_msg_v4').where('account_id', '=', uid).execute();
-  await dbConnection.deleteFrom('private_chat_msg_v1').where('account_id', '=', uid).execute();
+  await wipingDeletes(async () => {
+    await dbConnection.deleteFrom('recent_contacts').where('account_id', '=', uid).execute();
+    await dbConnection.deleteFrom('group_chat_msg_v4').where('account_id', '=', uid).execute();
+    await dbConnection.deleteFrom('private_chat_msg_v1').where('account_id', '=', uid).execute();
+  });
+  // The deleted rows still stand in the write-ahead log until it is copied back and emptied.
+  checkpointDatabase();
   debugLog('聊天记录已清除', uid);
 }
+
+// Every orderly quit announces itself with 'before-quit': the write-ahead log is emptied into the
+// file then, so no deleted row outlives the process in it. The host loads this module once its
+// shell is set.
+const app = appState.shell?.app;
+if (app && typeof app.on === 'function') app.on('before-quit', () => void checkpointDatabase());
 
 /**
  * Runs the purge, then quits. A failed purge is logged and the application quits anyway: the

@@ -1,12 +1,15 @@
 // The page side of the bridge. `installBridge` runs in every frame of every window before any page script
 // (it is handed to the engine as an init script, so it must not use anything outside its own body). It
-// gives the top frame of our own pages `window.hostBridge` and takes the host's events; foreign pages and
-// embedded frames get nothing.
+// gives the top frame of our own pages `window.hostBridge` and takes the host's events; foreign pages,
+// embedded frames and local files shown under the app's origin get nothing.
+import { LOCAL_FILE_PREFIX } from './origin.ts';
 
 export interface BridgeScriptConfig {
   /** Name under which the engine exposes the host binding; removed from the page once taken. */
   binding: string;
   appOrigin: string;
+  /** Path prefix of the app origin under which local files are shown: no page of ours lives there. */
+  localFilePrefix: string;
   /** Ask before the window is closed by the user (headful windows), so the host may refuse the close. */
   guardClose: boolean;
 }
@@ -24,7 +27,21 @@ export function installBridge(config: BridgeScriptConfig): void {
   const own =
     location.origin === config.appOrigin ||
     ((location.protocol === 'http:' || location.protocol === 'https:') && loopback.includes(location.hostname));
-  if (!own) return;
+  if (!own || (location.origin === config.appOrigin && location.pathname.startsWith(config.localFilePrefix))) return;
+
+  // Our pages stay where they are. A navigation to a network address is stopped by the host, which
+  // hands it to the browser; one to anything else (about:, other schemes) never reaches the host, so
+  // it is stopped here. Downloads pass.
+  (window as any).navigation?.addEventListener?.('navigate', (e: any) => {
+    if (e.downloadRequest !== null && e.downloadRequest !== undefined) return;
+    let protocol: string;
+    try {
+      protocol = new URL(e.destination.url).protocol;
+    } catch {
+      protocol = '';
+    }
+    if (protocol !== 'http:' && protocol !== 'https:' && e.cancelable) e.preventDefault();
+  });
 
   type Listener = (...args: any[]) => void;
   const listeners = new Map<string, Array<{ fn: Listener; once: boolean }>>();
@@ -193,7 +210,8 @@ export function installBridge(config: BridgeScriptConfig): void {
 }
 
 /** The init script text for a page: the function above with its settings, runnable on its own. */
-export function bridgeScriptSource(config: BridgeScriptConfig): string {
+export function bridgeScriptSource(config: Omit<BridgeScriptConfig, 'localFilePrefix'>): string {
+  const settings: BridgeScriptConfig = { ...config, localFilePrefix: LOCAL_FILE_PREFIX };
   // Build tools may wrap functions in a naming helper; give the page a harmless one.
-  return `(() => { const __name = (target) => target; (${installBridge.toString()})(${JSON.stringify(config)}); })();`;
+  return `(() => { const __name = (target) => target; (${installBridge.toString()})(${JSON.stringify(settings)}); })();`;
 }

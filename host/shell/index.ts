@@ -12,7 +12,7 @@ import { NoDialogs, ZenityDialogs, findExecutable } from './dialogs.ts';
 import { Engine, assertProfileFree, chromiumPath, errText } from './engine.ts';
 import { APP_ORIGIN, LOCAL_FILE_PREFIX, localPathFromUrl } from './origin.ts';
 import { NOT_FOUND, localAnswer, pageAnswer } from './serve.ts';
-import type { FileAnswer } from './serve.ts';
+import type { FileAnswer, FileRequest } from './serve.ts';
 import { DesktopSystem } from './system.ts';
 import { EditMenu, StateTray, YadTray } from './tray.ts';
 import type {
@@ -85,6 +85,7 @@ const windowHost: WindowHost = {
     else if (focusedWindow === win) focusedWindow = undefined;
   },
   messageBox: (win, options) => currentDialogs().showMessageBox(win, options),
+  openExternal: (url) => system.openExternal(url),
 };
 
 export function createWindow(options: WindowOptions): AppWindow {
@@ -136,11 +137,11 @@ export function setLocalFileRoot(dir: string | string[]): void {
 }
 
 /** A local file from the first of the allowed folders that holds it. */
-async function localFileAnswer(path: string | undefined, range: string | undefined): Promise<FileAnswer> {
+async function localFileAnswer(path: string | undefined, asked: FileRequest): Promise<FileAnswer> {
   // Until start-up names them, only the data folder's file caches are shown.
   const roots = localRoots ?? [join(dataFolder(), 'cache'), join(dataFolder(), 'tmp')];
   for (const root of roots) {
-    const answer = await localAnswer(root, path, range);
+    const answer = await localAnswer(root, path, asked);
     if (answer !== NOT_FOUND) return answer;
   }
   return NOT_FOUND;
@@ -191,15 +192,14 @@ async function answerAppRequest(route: Route, request: Request): Promise<void> {
       answer = { status: 405, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('Method not allowed') };
     } else {
       const url = new URL(request.url());
-      const range = request.headers()['range'];
+      const asked: FileRequest = { range: request.headers()['range'], head: method === 'HEAD' };
       if (url.pathname.startsWith(LOCAL_FILE_PREFIX)) {
         answer = fromOwnPage(request)
-          ? await localFileAnswer(localPathFromUrl(url.href), range)
+          ? await localFileAnswer(localPathFromUrl(url.href), asked)
           : NOT_FOUND;
       } else {
-        answer = await pageAnswer(pageRoot, url.pathname, range);
+        answer = await pageAnswer(pageRoot, url.pathname, asked);
       }
-      if (method === 'HEAD') answer = { ...answer, body: Buffer.alloc(0) };
     }
   } catch (err) {
     log('shell: could not answer', new URL(request.url()).pathname, '-', errText(err));

@@ -202,7 +202,7 @@ describe('the host tray through yad', () => {
       const list = commands().filter((c) => c.startsWith('icon:'));
       return list.length === 3 ? list : undefined;
     }, 'three icon changes');
-    expect(icons.map((c) => c.replace(/^icon:.*[\\/]/, ''))).toEqual(['faviconTemplate.png', 'tray-empty.png', 'faviconTemplate.png']);
+    expect(icons!.map((c) => c.replace(/^icon:.*[\\/]/, ''))).toEqual(['faviconTemplate.png', 'tray-empty.png', 'faviconTemplate.png']);
   });
 });
 

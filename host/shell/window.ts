@@ -1,7 +1,7 @@
 // One application window: a Chromium page in a browser window of its own. The calls are synchronous, as
 // the host expects of a window; the engine work behind them runs in order on the window's own queue.
 import { readFile } from 'node:fs/promises';
-import type { CDPSession, Dialog, Download, Frame, Page, Response } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page, Request, Response, Route } from 'playwright-core';
 import type { Engine } from './engine.ts';
 import { errText } from './engine.ts';
 import { EventQueue } from './eventQueue.ts';
@@ -23,6 +23,8 @@ export interface WindowHost {
   focused(win: ShellWindow, focused: boolean): void;
   /** Shows a page's alert or confirm box through the dialog provider. */
   messageBox(win: ShellWindow, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** Hands an http(s) address a window was stopped from going to over to the external browser. */
+  openExternal?(url: string): Promise<void>;
 }
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -40,6 +42,14 @@ function navigationFailure(err: unknown): string {
 /** Network failures get an error page; an aborted navigation (replaced, or a download) does not. */
 function showsErrorPage(reason: string): boolean {
   return /\bnet::ERR_/.test(reason) && !/\bnet::ERR_ABORTED\b/.test(reason);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url.split(':')[0] + ':';
+  }
 }
 
 function withTimeout(p: Promise<void>, ms: number): Promise<void> {
@@ -90,6 +100,8 @@ export class ShellWindow implements AppWindow {
   #focused = false;
   #destroyed = false;
   #navigating = false;
+  /** The origin of the address the host itself is loading into the window, while it loads. */
+  #loadingOrigin: string | undefined;
   #title: string;
   #devOrigin: string | undefined;
   #overlay: { icon: string | null; description: string } = { icon: null, description: '' };
@@ -211,6 +223,7 @@ export class ShellWindow implements AppWindow {
       'load',
       async (page) => {
         this.#navigating = true;
+        this.#loadingOrigin = originOf(url);
         // Chromium answers a navigation that fails on the network (nothing listening, no such host)
         // with its own error page, committed only after the navigation has been reported as failed.
         // Arriving during the next load, that page would cut it short, so the load that failed ends
@@ -233,9 +246,13 @@ export class ShellWindow implements AppWindow {
           if (response && response.status() >= 400) {
             throw new Error(`could not load ${new URL(url).pathname}: status ${response.status()}`);
           }
+          // What the window showed before (its blank first page, a failed address) is no page to go
+          // back to.
+          await this.#cdp?.send('Page.resetNavigationHistory').catch(() => {});
         } finally {
           page.off('framenavigated', onNavigated);
           this.#navigating = false;
+          this.#loadingOrigin = undefined;
         }
       },
       true,
@@ -502,10 +519,74 @@ export class ShellWindow implements AppWindow {
     if (focused) this.#emit('focus');
   }
 
+  // ---- staying on our pages ----
+
+  static readonly #pages = new WeakMap<Page, ShellWindow>();
+  static readonly #guarded = new WeakMap<BrowserContext, Promise<unknown>>();
+
+  /**
+   * Every request of the engine's pages for an address outside the app's origin passes the guard first:
+   * a page that no window claims (one a page opened) reaches nothing, and a window's main frame goes to
+   * no other site than the ones it was given.
+   */
+  static #guard(context: BrowserContext, log: (...values: unknown[]) => void): Promise<unknown> {
+    let ready = ShellWindow.#guarded.get(context);
+    if (!ready) {
+      ready = context.route(
+        (url) => url.origin !== APP_ORIGIN,
+        (route, request) => ShellWindow.#check(route, request, log),
+      );
+      ShellWindow.#guarded.set(context, ready);
+    }
+    return ready;
+  }
+
+  static async #check(route: Route, request: Request, log: (...values: unknown[]) => void): Promise<void> {
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      // A service worker's request is no page's; any other without a frame opens a page that does not
+      // exist yet, and so belongs to no window.
+      if (request.serviceWorker()) return route.fallback().catch(() => {});
+    }
+    const page = frame?.page();
+    const win = page && ShellWindow.#pages.get(page);
+    if (!frame || !page || !win || win.#destroyed) {
+      log('shell: stopped a request to', originOf(request.url()), 'from a page that no window claims');
+      return route.abort('blockedbyclient').catch(() => {});
+    }
+    if (!request.isNavigationRequest() || frame !== page.mainFrame() || win.#mayShow(request.url())) {
+      return route.fallback().catch(() => {});
+    }
+    // Aborted, the navigation leaves the page as it was: no error page replaces it.
+    await route.abort('aborted').catch(() => {});
+    win.#handOn(request);
+  }
+
+  /** The app's own pages, the development server the window was pointed at, and what the host loads. */
+  #mayShow(url: string): boolean {
+    const origin = originOf(url);
+    return origin === APP_ORIGIN || origin === this.#devOrigin || origin === this.#loadingOrigin;
+  }
+
+  /** A link the page tried to follow opens in the browser; what cannot be handed on is only stopped. */
+  #handOn(request: Request): void {
+    const url = request.url();
+    const web = /^https?:$/.test(new URL(url).protocol) && request.method() === 'GET';
+    if (!web || !this.#host.openExternal) {
+      this.#host.log('shell: window', this.id, 'stopped a navigation to', originOf(url));
+      return;
+    }
+    this.#host.log('shell: window', this.id, 'hands a navigation to', originOf(url), 'to the browser');
+    this.#host.openExternal(url).catch((err) => this.#host.log('shell: the browser could not open it:', errText(err)));
+  }
+
   // ---- engine work ----
 
   async #open(): Promise<void> {
     const engine = await this.#host.engine();
+    await ShellWindow.#guard(engine.context, this.#host.log);
     // The page gets the size the host asked for; the browser's own bars, if any, come on top.
     const { page, cdp, windowId, bounds, chrome } = await engine.openWindow(this.#bounds.width, this.#bounds.height);
     if (this.#destroyed) {
@@ -513,6 +594,7 @@ export class ShellWindow implements AppWindow {
       return;
     }
     this.#page = page;
+    ShellWindow.#pages.set(page, this);
     this.#cdp = cdp;
     this.#windowId = windowId;
     this.#host.attached(this, page);

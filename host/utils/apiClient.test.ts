@@ -1,3 +1,4 @@
+import { Agent } from 'node:https';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type Config } from '../config.ts';
@@ -5,7 +6,8 @@ import { create } from '@bufbuild/protobuf';
 import { LogoutReqSchema, LogoutRespSchema } from '../proto/index.ts';
 import { HttpDataProtocol } from './protocol.ts';
 import { answer, startLocalServer, type Fault, type LocalServer } from '../../test/server/index.ts';
-import { ApiClient, getBytes, isApiFailure, type RequestLogRecord } from './apiClient.ts';
+import { startTlsFront, type TlsFront } from '../../test/server/tls.ts';
+import { ApiClient, download, getBytes, isApiFailure, type RequestLogRecord } from './apiClient.ts';
 
 let server: LocalServer;
 const seen: { headers: Record<string, unknown>; body: Buffer }[] = [];
@@ -224,5 +226,57 @@ describe('fail-over to reserve servers', () => {
     const strict = client({ baseURL: 'http://127.0.0.1:1/start', reserve2: [dead('local')] }, false);
     await strict.c.post('/x', Buffer.alloc(1));
     expect(strict.c.baseURL).toBe('http://127.0.0.1:1/start');
+  });
+});
+
+describe('redirects from https', () => {
+  let front: TlsFront;
+  beforeAll(async () => {
+    // /down/<status>/<path> sends the client to <path> on the plain local server; /hop/N stays on https.
+    front = await startTlsFront((req, res) => {
+      const [, kind, arg, ...rest] = req.url!.split('/');
+      if (kind === 'down') res.writeHead(Number(arg), { location: `${server.url}/${rest.join('/')}` }).end();
+      else if (kind === 'hop' && Number(arg) > 0) res.writeHead(307, { location: `/hop/${Number(arg) - 1}` }).end();
+      else res.writeHead(200).end('done');
+    });
+    download.defaults.httpsAgent = new Agent({ ca: front.ca });
+    server.raw('/up', (_req, res) => void res.writeHead(302, { location: `${front.url}/hop/0` }).end());
+  });
+  afterAll(async () => {
+    download.defaults.httpsAgent = undefined;
+    await front.close();
+  });
+
+  function secureClient() {
+    const { c, logs } = client({ baseURL: front.url });
+    c.http.defaults.httpsAgent = new Agent({ ca: front.ca });
+    return { c, logs };
+  }
+
+  it.each([301, 302, 303, 307, 308])('refuses a %i to plain http as a call without an answer; the body never leaves in the clear', async (status) => {
+    const { c, logs } = secureClient();
+    const before = seen.length;
+    const res = await c.post(`/down/${status}/echo`, Buffer.from('session-0123456789'));
+    expect(res).toMatchObject({ name: 'ApiFailure', path: '', message: expect.stringMatching(/refused/) });
+    expect(res).not.toHaveProperty('status');
+    expect(logs.at(-1)).toMatchObject({ api: '', status: undefined });
+    expect(seen.length).toBe(before);
+  });
+
+  it('still follows up to five redirects that stay on https', async () => {
+    const { c } = secureClient();
+    const five = await c.post('/hop/5', Buffer.alloc(1));
+    expect(isApiFailure(five) ? five.message : five.data.toString()).toBe('done');
+    expect(await c.post('/hop/6', Buffer.alloc(1))).toMatchObject({ name: 'ApiFailure', path: '' });
+  });
+
+  it('refuses the same downgrade on plain downloads, and follows redirects on https', async () => {
+    const before = seen.length;
+    await expect(getBytes(`${front.url}/down/302/echo`)).rejects.toThrow(/refused/);
+    expect(seen.length).toBe(before);
+    expect((await getBytes(`${front.url}/hop/5`)).toString()).toBe('done');
+    await expect(getBytes(`${front.url}/hop/6`)).rejects.toThrow();
+    // A plain address may still move to a secure one.
+    expect((await getBytes(`${server.url}/up`)).toString()).toBe('done');
   });
 });

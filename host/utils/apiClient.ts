@@ -70,6 +70,23 @@ export interface ApiClientOptions {
 
 type TimedConfig = InternalAxiosRequestConfig & { startTime?: number };
 
+/**
+ * Run before each redirect is followed: one that leaves https is refused, so the request (the
+ * session-bearing body of an API call) is never sent again in the clear. The call then fails
+ * without an answer, as one with too many redirects does.
+ */
+export function refuseRedirectFromHttps(next: { protocol?: string }, _response: unknown, current: { url?: string }): void {
+  let from: string | undefined;
+  try {
+    from = new URL(current.url ?? '').protocol;
+  } catch {
+    from = undefined;
+  }
+  if (from === 'https:' && next.protocol !== 'https:') {
+    throw new Error(`redirect from https to ${next.protocol ?? 'another scheme'} refused`);
+  }
+}
+
 // The request log lives in the database; its service is loaded on first use, so that loading this
 // client does not open the database. Nobody waits for a log row, so the query builder is loaded
 // without blocking: a call failing while the login page loads must not hold the page up.
@@ -99,6 +116,7 @@ export class ApiClient {
       responseType: 'arraybuffer',
       timeout: opts.timeoutMs ?? API_TIMEOUT_MS,
       maxRedirects: API_MAX_REDIRECTS,
+      beforeRedirect: refuseRedirectFromHttps,
       // A body sent with an HTTP content encoding is inflated by the HTTP layer: capped like every other
       // gunzip, so a small compressed answer cannot exhaust memory.
       maxContentLength: MAX_INFLATED_BYTES,
@@ -229,7 +247,13 @@ export async function callApi<D extends DescMessage>(
 }
 
 // Plain downloads of whole addresses: their own instance, no API headers and no fail-over.
-const download = axios.create({ responseType: 'arraybuffer', timeout: 60_000, maxRedirects: 5, proxy: false });
+export const download = axios.create({
+  responseType: 'arraybuffer',
+  timeout: 60_000,
+  maxRedirects: 5,
+  beforeRedirect: refuseRedirectFromHttps,
+  proxy: false,
+});
 
 /** GETs an address and answers the body; an error status fails with that status attached. */
 export async function getBytes(url: string): Promise<Buffer> {

@@ -292,6 +292,8 @@ function initDatabase(db: BetterSqlite3.Database): void {
     'synchronous = NORMAL',
     'temp_store = MEMORY',
     'mmap_size = 30000000000',
+    // Deleted rows are overwritten where that costs no extra writes, so purged history leaves the file.
+    'secure_delete = FAST',
   ]) {
     try {
       db.pragma(p);
@@ -438,6 +440,43 @@ export function closeDatabase(): void {
   raw = null;
   lastOpenFailure = null;
   db?.close();
+}
+
+/**
+ * Runs deletes that must leave nothing behind: the pages they free are zeroed too, which the
+ * everyday setting skips to save writes. The everyday setting comes back afterwards.
+ */
+export async function wipingDeletes<T>(fn: () => Promise<T>): Promise<T> {
+  const db = rawDatabase();
+  db.pragma('secure_delete = ON');
+  try {
+    return await fn();
+  } finally {
+    try {
+      db.pragma('secure_delete = FAST');
+    } catch {
+      // the handle was closed meanwhile; a new one starts with the everyday settings
+    }
+  }
+}
+
+/**
+ * Copies the write-ahead log into the file and empties it, so that what was deleted lives on in
+ * neither. Only when the file is open: quitting must not open it. Answers whether it completed.
+ */
+export function checkpointDatabase(): boolean {
+  if (!raw) return false;
+  try {
+    const [result] = raw.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+    if (result?.busy) {
+      debugLog('数据库检查点未完成：数据库正忙');
+      return false;
+    }
+    return true;
+  } catch (err) {
+    debugLog('数据库检查点失败', err instanceof Error ? err.message : String(err));
+    return false;
+  }
 }
 
 /** Runs `fn` inside one immediate transaction on the raw handle (bulk inserts, migrations). */

@@ -1,11 +1,21 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create, toBinary } from '@bufbuild/protobuf';
-import { editionKeys, writeServerFrame } from '../../test/server/codec.ts';
+import { decode, editionKeys, encipher, writeServerFrame } from '../../test/server/codec.ts';
 import { startLocalServer, type LocalServer } from '../../test/server/index.ts';
-import { PushKeyPairChangeMessageRespSchema } from '../proto/index.ts';
+import { recordingWindow } from '../../test/server/ws/harness.ts';
+import {
+  GetKeyPairReqSchema,
+  GroupMessageSchema,
+  KeyPairType,
+  PushGroupMessageRespSchema,
+  PushKeyPairChangeMessageRespSchema,
+  TextObjSchema,
+} from '../proto/index.ts';
+import * as groupPush from '../ws/message/PushGroupMessageResp.ts';
 import { ensureSchema } from '../schema.ts';
 import * as keyChange from '../ws/message/PushKeyPairChangeMessageResp.ts';
 import { ClientInfoStore } from '../store/ClientInfoStore.ts';
@@ -76,6 +86,14 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The group alone in the world, hosted by this account, whose desktop key is `publicKey`. */
+function freshGroup(publicKey: string): void {
+  server.world.addPublicKey('web', ME, publicKey);
+  server.world.groups.clear();
+  server.world.groupKeys.clear();
+  server.world.addGroup({ groupid: GROUP, hostid: ME });
+}
 
 describe('public keys of users', () => {
   it('fetches both keys once for a user without rows, stores both and then serves them from the table', async () => {
@@ -187,12 +205,7 @@ describe('the own private key', () => {
 describe('group keys', () => {
   const mine = generateKeyPair();
 
-  beforeEach(() => {
-    server.world.addPublicKey('web', ME, mine.publicKey);
-    server.world.groups.clear();
-    server.world.groupKeys.clear();
-    server.world.addGroup({ groupid: GROUP, hostid: ME });
-  });
+  beforeEach(() => freshGroup(mine.publicKey));
 
   async function groupRow() {
     return dbConnection.selectFrom('opposite_group_pubkeys').selectAll().where('group_id', '=', GROUP).executeTakeFirst();
@@ -345,10 +358,7 @@ describe('keys held in memory', () => {
 
   it("never serves the previous account's keys after signing in as another account", async () => {
     const mine = generateKeyPair();
-    server.world.addPublicKey('web', ME, mine.publicKey);
-    server.world.groups.clear();
-    server.world.groupKeys.clear();
-    server.world.addGroup({ groupid: GROUP, hostid: ME });
+    freshGroup(mine.publicKey);
     server.world.rotateGroupKey(GROUP);
     User.init(ME, 'me', '', 'sid-me');
     await upsertLocalPrivateKey(ME, mine.privateKey, 1);
@@ -401,5 +411,76 @@ describe('keys held in memory', () => {
     server.world.addAccount({ uid: 2 });
     expect(await getOppositeWebPublicKey(2)).toBe('');
     expect(keyRequests()).toBe(1);
+  });
+});
+
+describe('one request per key at a time', () => {
+  const mine = generateKeyPair();
+
+  beforeEach(() => freshGroup(mine.publicKey));
+
+  afterEach(() => {
+    User.init(undefined as unknown as number, '', '', '');
+  });
+
+  const groupRequests = () => server.received('/sys/getKeyPair').filter((r) => decode(GetKeyPairReqSchema, r.payload).flag === KeyPairType.KEY_GROUP);
+
+  it('lets concurrent look-ups of one user, on either side, share one request and its answer', async () => {
+    const web = server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    const app = server.world.makePhoneKey(PEER);
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? getOppositeAppPublicKey(PEER) : getOppositeWebPublicKey(PEER))));
+    expect(answers).toEqual(Array.from({ length: 10 }, (_, i) => (i % 2 ? app.publickey : web.publickey)));
+    expect(keyRequests()).toBe(1);
+    // Another user is another request.
+    await Promise.all([getOppositeWebPublicKey(ME), getOppositeWebPublicKey(ME)]);
+    expect(keyRequests()).toBe(2);
+  });
+
+  it('fails every look-up that shared a failed request, and asks again on the next one', async () => {
+    server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    server.inject('/sys/getKeyPair', { status: 502 });
+    const results = await Promise.allSettled([getOppositeWebPublicKey(PEER), getOppositeAppPublicKey(PEER), getOppositeWebPublicKey(PEER)]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(keyRequests()).toBe(1);
+    await getOppositeWebPublicKey(PEER);
+    expect(keyRequests()).toBe(2);
+  });
+
+  it('shares one request among look-ups of the same group and version, not across versions', async () => {
+    server.world.rotateGroupKey(GROUP);
+    const v2 = server.world.rotateGroupKey(GROUP);
+    const answers = await Promise.all([...Array.from({ length: 8 }, () => getGroupKeys(GROUP, ME, 2)), getGroupKeys(GROUP, ME, 1)]);
+    expect(answers.map((a) => a.version)).toEqual([2, 2, 2, 2, 2, 2, 2, 2, 1]);
+    expect(answers[0]!.publicKey).toBe(v2.publicKey);
+    expect(groupRequests()).toHaveLength(2);
+    // Each caller holds its own copy.
+    answers[0]!.msgKey = 'changed';
+    expect(answers[1]!.msgKey).not.toBe('changed');
+  });
+
+  it('asks once for the keys of a group push of 30 messages when the group has none stored', async () => {
+    const key = server.world.rotateGroupKey(GROUP);
+    User.init(ME, 'me', '', 'sid-me');
+    await upsertLocalPrivateKey(ME, mine.privateKey, 1);
+    const k2 = key.msgKey.toString('latin1');
+    const list = Array.from({ length: 30 }, (_, i) => {
+      const plain = toBinary(TextObjSchema, create(TextObjSchema, { content: `text ${i}` }));
+      return create(GroupMessageSchema, {
+        groupid: BigInt(GROUP),
+        senduid: BigInt(PEER),
+        msgid: BigInt(5000 + i),
+        msgtype: 0,
+        version: key.keyversion,
+        content: encipher(plain, k2),
+        contentmd5: createHash('md5').update(plain).digest('hex'),
+      });
+    });
+    const frame = writeServerFrame(groupPush.type, toBinary(PushGroupMessageRespSchema, create(PushGroupMessageRespSchema, { groupmsg: list })), editionKeys());
+    const win = recordingWindow();
+    groupPush.forwardWindow.open(0);
+    await groupPush.handler(win, frame);
+    const texts = win.eventsOf(groupPush.EVENT).map((e) => (e as { content: string }).content);
+    expect(texts.sort()).toEqual(list.map((_, i) => `text ${i}`).sort());
+    expect(groupRequests()).toHaveLength(1);
   });
 });

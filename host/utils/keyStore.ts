@@ -211,6 +211,9 @@ class KeyMemory {
   readonly olderGroups = new BoundedMap<string, GroupKeyRow>(MEMORY_LIMITS.olderGroupKeys);
   // Counts writes: a table read that a write overtook must not put its older row back.
   writes = 0;
+  // Requests in flight: look-ups of the same user, or of the same group and version, wait on one.
+  readonly userRequests = new Map<number, Promise<LatestPublicKeys>>();
+  readonly groupRequests = new Map<string, Promise<GroupKeys>>();
 
   constructor(
     readonly db: unknown,
@@ -219,6 +222,19 @@ class KeyMemory {
 }
 
 let memory: KeyMemory | undefined;
+
+/** The request in flight under `name`, or a new one that leaves the map when it settles. */
+function shared<K, T>(requests: Map<K, Promise<T>>, name: K, start: () => Promise<T>): Promise<T> {
+  let request = requests.get(name);
+  if (!request) {
+    const started = start().finally(() => {
+      if (requests.get(name) === started) requests.delete(name);
+    });
+    requests.set(name, started);
+    request = started;
+  }
+  return request;
+}
 
 /**
  * The copy of the current database file and signed-in account. Another file (the database was
@@ -319,7 +335,7 @@ export async function getOppositePublicKeys(uid: number): Promise<LatestPublicKe
 async function lookupPublicKey(side: Side, uid: number, version?: number): Promise<string> {
   const row = await queryPublicKey(side, uid, version);
   if (row && !shouldUpdateKey(row.updateTime)) return answerKey(row.publicKey, 'stored key');
-  const keys = await getOppositePublicKeys(uid);
+  const keys = await shared(keyMemory().userRequests, uid, () => getOppositePublicKeys(uid));
   return side === 'web' ? answerKey(keys.webPublicKey, 'desktop key') : answerKey(keys.appPublicKey, 'phone key');
 }
 
@@ -507,6 +523,15 @@ export async function getGroupKeys(groupId: number, uid: number, version?: numbe
     const kept = older.get(olderKeyName(groupId, uid, version));
     if (kept && !shouldUpdateKey(kept.updateTime)) return { ...kept };
   }
+  const fetched = await shared(keyMemory().groupRequests, olderKeyName(groupId, uid, version || 0), () =>
+    refreshGroupKeys(groupId, uid, version, stored),
+  );
+  return { ...fetched };
+}
+
+/** Fetches a group's keys and stores them: as the row when they are its newest, else beside it. */
+async function refreshGroupKeys(groupId: number, uid: number, version: number | undefined, stored: GroupKeys | undefined): Promise<GroupKeys> {
+  const older = keyMemory().olderGroups;
   const fetched = checkGroupKeys(await requestGroupKeys(groupId, version));
   const current = version ? await queryGroupKeys(groupId, uid) : stored;
   if (current && current.version > fetched.version) {

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { CONFIG, EDITION_SETTINGS } from '../config.ts';
 import type { AppWindow } from '../shell/types.ts';
 import { debugLog } from '../utils/debugLog.ts';
+import { MAX_INFLATED_BYTES } from '../utils/protocol.ts';
 
 /** A handler of one server message type: run for its effects with (main window, whole frame). */
 export type MessageHandler = (win: AppWindow | undefined, frame: Buffer) => unknown;
@@ -24,6 +25,13 @@ export const REBUILD_DELAY_MS = 3000;
 /** An opening handshake not answered by then is given up, and the connection rebuilt as after a loss. */
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
 export const STATUS_EVENT = 'WebSocketEvent@WebSocketStatus';
+/**
+ * Largest frame taken from the socket: a head and the largest payload a frame's own gzip may inflate
+ * to, with room for the cipher's padding. A larger one closes the connection (1009) before it is read.
+ */
+export const MAX_FRAME_BYTES = HEAD_LENGTH + MAX_INFLATED_BYTES + 64 * 1024;
+/** Bytes of the frames held before the first login reply; frames beyond them are dropped. */
+export const MAX_HELD_BYTES = 2 * MAX_FRAME_BYTES;
 
 const LOGIN_REPLY = 20001;
 const HEARTBEAT_REPLY = 29901;
@@ -80,6 +88,7 @@ export class ChatWebSocket {
   static #webSocket: WebSocket | undefined;
   static #sendingMessageBuffer: Buffer[] = [];
   static #receivedMessageBuffer: Array<{ type: number; data: Buffer }> = [];
+  static #receivedBytes = 0;
   static #heartIntervalId: ReturnType<typeof setInterval> | undefined;
   static #messageHandlerMap = new Map<number, MessageHandler>();
   static #signinMessage: Buffer | undefined;
@@ -160,7 +169,10 @@ export class ChatWebSocket {
     if (type !== HEARTBEAT_REPLY) debugLog(`${type} ${Date.now()} ----type`);
     if (NEVER_HELD.has(type) || ChatWebSocket.#signStatus) {
       ChatWebSocket.#dispatch(type, frame);
+    } else if (ChatWebSocket.#receivedBytes + frame.length > MAX_HELD_BYTES) {
+      ChatWebSocket.#log(`登录前缓存的消息已达上限，丢弃消息(${type}, ${frame.length}字节)`);
     } else {
+      ChatWebSocket.#receivedBytes += frame.length;
       ChatWebSocket.#receivedMessageBuffer.push({ type, data: frame });
     }
   }
@@ -242,7 +254,8 @@ export class ChatWebSocket {
     ChatWebSocket.#URL = CONFIG.wsURL;
     let socket: WebSocket;
     try {
-      socket = new WebSocket(ChatWebSocket.#URL as string);
+      // Frames carry their own capped gzip: per-message deflate would only inflate what is already compressed.
+      socket = new WebSocket(ChatWebSocket.#URL as string, { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     } catch (err) {
       // A malformed address fails at once; it is retried like a refused connection.
       ChatWebSocket.#log(`无法连接 ${ChatWebSocket.#URL}: ${(err as Error).message}`);
@@ -314,6 +327,7 @@ export class ChatWebSocket {
     ChatWebSocket.#signStatus = true;
     const held = ChatWebSocket.#receivedMessageBuffer;
     ChatWebSocket.#receivedMessageBuffer = [];
+    ChatWebSocket.#receivedBytes = 0;
     for (const { type, data } of held) ChatWebSocket.#dispatch(type, data);
   }
 

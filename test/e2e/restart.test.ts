@@ -137,7 +137,9 @@ describe('the host as a process of its own', () => {
     expect(Date.now() - asked).toBeLessThan(5000);
     expect(ended).toEqual({ code: 0, signal: null });
     await expect.poll(browsersOnProfile, { timeout: 3000 }).toEqual([]);
-    //WAL expect(existsSync(join(DATA, 'v4.db3-wal'))).toBe(false);
+    // Everything is in the database file: its write-ahead log is gone or empty.
+    const wal = join(DATA, 'v4.db3-wal');
+    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
     const db = new BetterSqlite3(join(DATA, 'v4.db3'), { readonly: true });
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');

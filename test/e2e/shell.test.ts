@@ -154,7 +154,7 @@ describe('shell windows', () => {
     win.destroy();
   });
 
-  it('refuses pages that are not ours: an embedded frame, and a loopback page the window was not pointed at', async () => {
+  it('refuses pages that are not ours: an embedded frame, and a page from elsewhere', async () => {
     const server = createServer((_req, res) => res.end('<!doctype html><p>other</p>'));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const other = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -171,16 +171,11 @@ describe('shell windows', () => {
         return [typeof w.hostBridge, typeof w.__ostrelHost];
       });
       expect(framed).toEqual(['undefined', 'undefined']);
-      await win.page.evaluate((url) => (location.href = url), other);
-      await win.page.waitForURL(other);
-      const answer = await win.page.evaluate(() =>
-        hostBridge.invoke('test:guard:reach').then(
-          () => 'reached',
-          (e: Error) => e.message,
-        ),
-      );
-      expect(answer).toMatch(/^Refused: foreign origin http:\/\/127\.0\.0\.1:/);
-      // The window's events are not handed to a page that is not ours either.
+      // A page cannot take its window elsewhere; only the host can, and a page it shows from elsewhere
+      // gets no bridge, nor the window's events.
+      await win.page.route('https://elsewhere.invalid/**', (r) => r.fulfill({ contentType: 'text/html', body: '<p>other</p>' }));
+      await win.loadURL('https://elsewhere.invalid/');
+      expect(await win.page.evaluate(() => typeof (window as any).hostBridge)).toBe('undefined');
       win.send('note', 'secret');
       await win.settled();
       expect(win.pendingEvents).toBe(1);

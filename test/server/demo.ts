@@ -1,20 +1,71 @@
 // `npm run demo`: the whole product on one machine. Starts the local chat server with a small world,
-// then the desktop client (development edition) pointed at it; a simulated phone scans the QR code a
-// few seconds after the login window shows it, so the sign-in and the main window can be watched.
-// Windows are shown when a display is present (headless otherwise, or with OSTREL_HEADLESS=1).
-// Options: --scan-after SECONDS (default 4), --no-scan (let the code run out), --refuse.
+// then the desktop client (development edition) pointed at it, in a process of its own on a data folder
+// of its own; a simulated phone scans the QR code a few seconds after the login window shows it.
+// The demo says in its own lines what is going on; the client's log goes to a file.
+import { spawn } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { EDITION_SETTINGS, type EditionSettings } from '../../host/config.ts';
 import { buildPages } from '../../host/login/buildPages.ts';
-import { installLogin } from './login.ts';
+import { MAX_POLLS, POLL_INTERVAL_MS } from '../../host/login/qrSignIn.ts';
+import { isHeadless } from '../../host/shell/index.ts';
+import { installLogin, loginDesk } from './login.ts';
 import { loadPluginFolder, startLocalServer, type LocalServer, type ServerPlugin } from './index.ts';
 import { SimulatedPhone } from './phone.ts';
-import { installWs } from './ws/index.ts';
+import { installWs, wsHub } from './ws/index.ts';
 
-const DEMO_UID = 10001;
+export const DEMO_UID = 10001;
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const CLIENT = join(ROOT, 'test', 'server', 'demoClient.ts');
+/** The variable that hands the client process (demoClient.ts) the settings pointing at the local server. */
+const SETTINGS_VAR = 'OSTREL_DEMO_SETTINGS';
+/** Seconds the client gets to quit in order after a stop before it is ended at once. */
+const STOP_GRACE_S = 10;
 
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
+export const USAGE = `Usage: npm run demo [-- options]
+  --home DIR          run the client with HOME=DIR (its data in DIR/.zeb, the system keyring as set)
+                      instead of a fresh folder of the demo's own
+  --verbose           show the client's log here as well as in its log file
+  --scan-after SECS   the phone scans the QR code this long after it shows (default 4)
+  --no-scan           nobody scans: the client gives up after ${MAX_POLLS} polls and quits
+  --refuse            the phone turns the sign-in down
+  --help              this text`;
+
+export type PhoneMode = 'scan' | 'none' | 'refuse';
+
+export interface DemoOptions {
+  home: string | undefined;
+  verbose: boolean;
+  scanAfterS: number;
+  phone: PhoneMode;
+}
+
+export class UsageError extends Error {}
+
+export function parseDemoArgs(args: readonly string[]): DemoOptions | 'help' {
+  const options: DemoOptions = { home: undefined, verbose: false, scanAfterS: 4, phone: 'scan' };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const value = (): string => {
+      const v = args[++i];
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${arg} needs a value`);
+      return v;
+    };
+    if (arg === '--help' || arg === '-h') return 'help';
+    else if (arg === '--home') options.home = resolve(value());
+    else if (arg === '--verbose') options.verbose = true;
+    else if (arg === '--no-scan') options.phone = 'none';
+    else if (arg === '--refuse') options.phone = 'refuse';
+    else if (arg === '--scan-after') {
+      const s = Number(value());
+      if (!Number.isFinite(s) || s < 0) throw new UsageError('--scan-after needs a number of seconds');
+      options.scanAfterS = s;
+    } else throw new UsageError(`unknown option ${arg}`);
+  }
+  return options;
 }
 
 /** The demo's world: Ada, her two friends, and the group she hosts with Lin. */
@@ -33,6 +84,12 @@ export function populate(server: LocalServer): void {
   w.rotateGroupKey(500);
 }
 
+/** Who the demo account is, in words. */
+export function accountName(server: LocalServer, uid = DEMO_UID): string {
+  const nickname = server.world.account(uid)?.nickname;
+  return nickname ? `${nickname} (account ${uid})` : `account ${uid}`;
+}
+
 /** The development edition's settings with every server address moved to the local servers. */
 export function demoSettings(server: LocalServer, base: EditionSettings = EDITION_SETTINGS): EditionSettings {
   const { S2JSON: _s2, S3JSON: _s3, S4JSON: _s4, ...dev } = base.editions.dev!;
@@ -45,45 +102,206 @@ export function demoSettings(server: LocalServer, base: EditionSettings = EDITIO
   };
 }
 
+/** The simulated phone of the demo account, doing what the mode says with every code the client shows. */
+export function attachPhone(server: LocalServer, mode: PhoneMode, afterS: number, say: (line: string) => void): SimulatedPhone {
+  const phone = new SimulatedPhone(server, DEMO_UID);
+  const who = accountName(server);
+  if (mode === 'scan') {
+    phone.desk.onShown(() => say(`The login window shows a QR code; the simulated phone scans it in ${afterS} s.`));
+    phone.scanWhenShown({
+      delayMs: afterS * 1000,
+      onSignedIn: () => say(`The phone scanned the code and confirmed the sign-in of ${who}.`),
+    });
+  } else if (mode === 'refuse') {
+    phone.desk.onShown((code) => {
+      say(`The login window shows a QR code; the simulated phone turns it down in ${afterS} s.`);
+      setTimeout(() => {
+        if (code.state !== 'waiting') return;
+        phone.refuse(code.token);
+        say('The phone turned the sign-in down: the login window shows the refusal.');
+      }, afterS * 1000);
+    });
+  } else {
+    let said = false;
+    phone.desk.onShown(() => {
+      if (said) return;
+      said = true;
+      const waitS = (MAX_POLLS * POLL_INTERVAL_MS) / 1000;
+      say(`The login window shows a QR code; nobody scans it (--no-scan), so the client gives up in about ${waitS} s.`);
+    });
+  }
+  return phone;
+}
+
+/** What the user is told about windows: shown, or why not and how to see them. */
+export function windowsLine(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (!isHeadless(env, platform)) {
+    const display = env.WAYLAND_DISPLAY ? `Wayland display ${env.WAYLAND_DISPLAY}` : env.DISPLAY ? `display ${env.DISPLAY}` : 'the desktop';
+    return `Windows: shown on ${display}.`;
+  }
+  if (env.OSTREL_HEADLESS === '1') return 'Windows: none are shown, because OSTREL_HEADLESS=1 is set; unset it on a desktop to see them.';
+  return 'Windows: none are shown: this machine has no display (neither DISPLAY nor WAYLAND_DISPLAY is set). Run the demo from a terminal of a desktop session, or over ssh -X, to see them.';
+}
+
+export interface ClientEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The demo was asked to stop (Ctrl-C or a signal) and passed it on. */
+  stopping: boolean;
+  /** It had to end the client at once (a second stop, or no quit within the grace time). */
+  killed: boolean;
+  signedIn: boolean;
+  /** Sign-in polls the server received, over every code. */
+  polls: number;
+  refused: boolean;
+}
+
+/** The demo's last line: why the client ended. */
+export function endLine(end: ClientEnd, logFile: string): string {
+  const how = end.signal ? `was ended by ${end.signal}` : `failed (exit code ${end.code})`;
+  if (end.stopping) {
+    if (end.killed) return 'Stopped: the client was ended at once, without closing its database in order.';
+    if (end.code === 0) return 'Stopped: the client quit in order.';
+    return `Stopped: the client ${how} instead of quitting in order; its log is ${logFile}.`;
+  }
+  if (end.code !== 0 || end.signal) return `The client ${how}; its log is ${logFile}.`;
+  if (end.signedIn) return 'The client quit: it was quit from its tray or by logging out, or the server ended its session.';
+  if (end.polls >= MAX_POLLS) {
+    return `The client quit by itself: nobody scanned the QR code (it asks ${MAX_POLLS} times, ${POLL_INTERVAL_MS / 1000} s apart, then gives up).`;
+  }
+  if (end.refused) return 'The client quit: its login window was closed after the phone turned the sign-in down.';
+  return 'The client quit: its login window was closed before anyone signed in.';
+}
+
+/** The demo's own data folder, emptied for each run, unless --home names one (used as it is). */
+function prepareHome(home: string | undefined): string {
+  if (home) {
+    mkdirSync(home, { recursive: true });
+    return home;
+  }
+  const own = join(tmpdir(), 'ostrel-demo');
+  rmSync(own, { recursive: true, force: true });
+  mkdirSync(own, { recursive: true, mode: 0o700 });
+  return own;
+}
+
+function lastLines(file: string, count: number): string[] {
+  try {
+    return readFileSync(file, 'utf8').trimEnd().split('\n').slice(-count);
+  } catch {
+    return [];
+  }
+}
+
 async function main(): Promise<void> {
-  const scanAfter = Number(option('scan-after') ?? 4);
-  process.stdout.write('building the pages...\n');
-  await buildPages();
+  let options: DemoOptions | 'help';
+  try {
+    options = parseDemoArgs(process.argv.slice(2));
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`${err.message}\n${USAGE}\n`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    process.stdout.write(USAGE + '\n');
+    return;
+  }
+  const opts = options;
+  const say = (line: string): void => void process.stdout.write(line + '\n');
+
+  say('Ostrel demo: the desktop client, a local chat server and a simulated phone, all on this machine.');
+  if (await buildPages()) say('The pages were built.');
 
   // The sign-in routes and the WebSocket side, and whatever else the plugin folder serves.
   const plugins: ServerPlugin[] = [installLogin, installWs, ...(await loadPluginFolder())];
   const server = await startLocalServer({ edition: 'dev', plugins });
   populate(server);
-  process.stdout.write(`local chat server listening on ${server.url}\n`);
+  say(`The local chat server is running at ${server.url}: you are ${accountName(server)}, with friends Lin and Transfer assistant and the group "Team".`);
 
-  const phone = new SimulatedPhone(server, DEMO_UID);
-  if (process.argv.includes('--refuse')) {
-    phone.desk.onShown((code) => {
-      setTimeout(() => {
-        if (code.state !== 'waiting') return;
-        phone.refuse(code.token);
-        process.stdout.write('phone: turned the sign-in down\n');
-      }, scanAfter * 1000);
-    });
-  } else if (!process.argv.includes('--no-scan')) {
-    phone.scanWhenShown({
-      delayMs: scanAfter * 1000,
-      onSignedIn: (code) => process.stdout.write(`phone: account ${code.uid} confirmed the sign-in\n`),
-    });
-    phone.desk.onShown(() => process.stdout.write(`phone: QR code on screen, scanning in ${scanAfter} s\n`));
+  const home = prepareHome(opts.home);
+  const dataDir = join(home, '.zeb');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const logFile = join(dataDir, 'host.log');
+  say(opts.home ? `Data folder: ${dataDir} (HOME=${home} for the client).` : `Data folder: ${dataDir} (fresh for this run and kept after it; --home DIR to choose another).`);
+  say(`Client log: ${logFile}${opts.verbose ? ', also shown here.' : ' (--verbose shows it here as well).'}`);
+  say(windowsLine());
+
+  attachPhone(server, opts.phone, opts.scanAfterS, say);
+
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, [SETTINGS_VAR]: JSON.stringify(demoSettings(server)) };
+  // The demo's own folder holds a throwaway account: its private key is sealed with a key file there,
+  // never with an entry in the user's keyring.
+  if (!opts.home) env.OSTREL_KEYRING = 'off';
+
+  const log = openSync(logFile, 'w', 0o600);
+  // A process group of its own: Ctrl-C reaches the demo alone, which passes on one orderly stop.
+  const client = spawn(process.execPath, ['--import', 'tsx', CLIENT], {
+    cwd: ROOT,
+    env,
+    detached: true,
+    stdio: ['pipe', opts.verbose ? 'pipe' : log, opts.verbose ? 'pipe' : log],
+  });
+  if (opts.verbose) {
+    for (const stream of [client.stdout!, client.stderr!]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        writeSync(log, line + '\n');
+        say(`  | ${line}`);
+      });
+    }
   }
+  say('The client is starting. Stop the demo with Ctrl-C: the client then quits as its tray menu does.');
 
-  const { main: startHost } = await import('../../host/main.ts');
-  await startHost({ argv: ['ostrel', process.argv[0]!, process.argv[1]!, 'dev'], settings: demoSettings(server) });
+  const hub = wsHub(server);
+  let signedIn = false;
+  const watch = setInterval(() => {
+    if (signedIn || hub.connectionsOf(DEMO_UID).length === 0) return;
+    signedIn = true;
+    clearInterval(watch);
+    say(`Signed in as ${accountName(server)}: the main window is open and its chat session is live.`);
+  }, 200);
 
-  const stop = () => void server.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  let stopping = false;
+  let killed = false;
+  const kill = (): void => {
+    killed = true;
+    client.kill('SIGKILL');
+  };
+  const stop = (): void => {
+    if (client.exitCode !== null || client.signalCode !== null) return;
+    if (stopping) return kill();
+    stopping = true;
+    say('Stopping: the client closes its database and Chromium (Ctrl-C again ends it at once).');
+    client.kill('SIGTERM');
+    setTimeout(kill, STOP_GRACE_S * 1000).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+
+  client.on('exit', (code, signal) => {
+    clearInterval(watch);
+    const desk = loginDesk(server);
+    const end: ClientEnd = {
+      code,
+      signal,
+      stopping,
+      killed,
+      signedIn,
+      polls: desk.codes.reduce((sum, c) => sum + c.polls, 0),
+      refused: desk.codes.some((c) => c.state === 'refused'),
+    };
+    const failed = (code !== 0 || signal !== null) && !stopping;
+    // Without --verbose nobody has seen the log: show its end before saying why the client failed.
+    if (failed && !opts.verbose) for (const line of lastLines(logFile, 15)) say(`  | ${line}`);
+    closeSync(log);
+    void server.close().finally(() => {
+      say(endLine(end, logFile));
+      process.exit(failed ? 1 : 0);
+    });
+  });
 }
 
 if (process.argv[1] && /demo\.[cm]?[jt]s$/.test(process.argv[1])) {
   main().catch((err) => {
-    process.stderr.write(`demo failed: ${err instanceof Error ? err.stack : String(err)}\n`);
+    process.stderr.write(`The demo failed: ${err instanceof Error ? err.stack : String(err)}\n`);
     process.exit(1);
   });
 }

@@ -1,0 +1,152 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { MAX_POLLS } from '../../host/login/qrSignIn.ts';
+import { endLine, parseDemoArgs, UsageError, windowsLine, type ClientEnd } from './demo.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const DEMO = join(ROOT, 'test', 'server', 'demo.ts');
+
+describe('demo options', () => {
+  it.each([
+    [[], { home: undefined, verbose: false, scanAfterS: 4, phone: 'scan' }],
+    [['--home', 'rel/dir', '--verbose'], { home: join(process.cwd(), 'rel/dir'), verbose: true, scanAfterS: 4, phone: 'scan' }],
+    [['--scan-after', '0', '--refuse'], { home: undefined, verbose: false, scanAfterS: 0, phone: 'refuse' }],
+    [['--no-scan'], { home: undefined, verbose: false, scanAfterS: 4, phone: 'none' }],
+  ])('%j', (args, expected) => {
+    expect(parseDemoArgs(args)).toEqual(expected);
+  });
+
+  it.each([[['--home']], [['--home', '--verbose']], [['--scan-after', 'soon']], [['--scan-after', '-1']], [['--quiet']]])(
+    'refuses %j',
+    (args) => {
+      expect(() => parseDemoArgs(args)).toThrow(UsageError);
+    },
+  );
+});
+
+describe("the demo's last line", () => {
+  const base: ClientEnd = { code: 0, signal: null, stopping: false, killed: false, signedIn: false, polls: 3, refused: false };
+  it.each<[string, Partial<ClientEnd>, RegExp]>([
+    ['stopped, quit in order', { stopping: true, signedIn: true }, /^Stopped: the client quit in order\.$/],
+    ['stopped, but the client died of the signal', { stopping: true, code: null, signal: 'SIGTERM' }, /^Stopped: the client was ended by SIGTERM instead of quitting in order; its log is \/d\/host\.log\.$/],
+    ['stopped at once', { stopping: true, killed: true, code: null, signal: 'SIGKILL' }, /ended at once, without closing its database/],
+    ['nobody scanned', { polls: MAX_POLLS }, /quit by itself: nobody scanned the QR code/],
+    ['login window closed', {}, /login window was closed before anyone signed in/],
+    ['closed after a refusal', { refused: true }, /closed after the phone turned the sign-in down/],
+    ['quit once signed in', { signedIn: true, polls: MAX_POLLS }, /quit from its tray or by logging out/],
+    ['failed', { code: 1 }, /^The client failed \(exit code 1\); its log is \/d\/host\.log\.$/],
+    ['killed from outside', { code: null, signal: 'SIGKILL', signedIn: true }, /^The client was ended by SIGKILL;/],
+  ])('%s', (_what, change, expected) => {
+    expect(endLine({ ...base, ...change }, '/d/host.log')).toMatch(expected);
+  });
+});
+
+describe('what the demo says about windows', () => {
+  it.each<[NodeJS.ProcessEnv, NodeJS.Platform, RegExp]>([
+    [{ DISPLAY: ':99' }, 'linux', /^Windows: shown on display :99\.$/],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', /shown on Wayland display wayland-0/],
+    [{}, 'darwin', /shown on the desktop/],
+    [{ DISPLAY: ':0', OSTREL_HEADLESS: '1' }, 'linux', /none are shown, because OSTREL_HEADLESS=1 is set/],
+    [{}, 'linux', /no display .* to see them/],
+  ])('%j on %s', (env, platform, expected) => {
+    expect(windowsLine(env, platform)).toMatch(expected);
+  });
+});
+
+/** `npm run demo` as a process of its own, its output collected. */
+function runDemo(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', DEMO, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += d));
+  child.stderr.on('data', (d: Buffer) => (err += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    exited,
+    out: () => out,
+    lines: () => out.trimEnd().split('\n'),
+    async waitFor(pattern: RegExp, timeoutMs = 40_000): Promise<RegExpMatchArray> {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const m = pattern.exec(out);
+        if (m) return m;
+        if (child.exitCode !== null || Date.now() > until) throw new Error(`no ${pattern} in:\n${out}\n${err}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+}
+
+// Each case runs a demo process of its own; they run side by side, only the first on the default folder.
+describe.concurrent('npm run demo', () => {
+  it('runs on a fresh folder of its own, logs the client to a file, says who signed in, and stops on Ctrl-C', async () => {
+    const own = join(tmpdir(), 'ostrel-demo');
+    mkdirSync(own, { recursive: true });
+    writeFileSync(join(own, 'from-an-earlier-run'), '');
+
+    const demo = runDemo(['--scan-after', '0']);
+    try {
+      await demo.waitFor(/Signed in as Ada \(account 10001\)/);
+      const dataDir = (await demo.waitFor(/^Data folder: (\S+) /m))[1]!;
+      const logFile = (await demo.waitFor(/^Client log: (\S+) /m))[1]!;
+      expect(dataDir).toBe(join(own, '.zeb'));
+      expect(existsSync(join(own, 'from-an-earlier-run'))).toBe(false);
+      expect(existsSync(join(dataDir, 'v4.db3'))).toBe(true);
+      // Not the user's data folder.
+      expect(existsSync(join(process.env.HOME!, '.zeb'))).toBe(false);
+      expect(demo.out()).toMatch(/The phone scanned the code and confirmed the sign-in of Ada \(account 10001\)\.\nSigned in as Ada/);
+      expect(demo.out()).toMatch(/^Windows: none are shown, because OSTREL_HEADLESS=1 is set/m);
+
+      // The client's registration lines are in its log, not among the demo's lines.
+      expect(logFile).toBe(join(dataDir, 'host.log'));
+      expect(readFileSync(logFile, 'utf8')).toContain('启动db:contacts:getTalkItem管道服务');
+      expect(demo.out()).not.toContain('管道服务');
+
+      demo.child.kill('SIGINT');
+      const code = await demo.exited;
+      expect(demo.lines().at(-1)).toMatch(/^Stopped: /);
+      expect(code).toBe(0);
+    } finally {
+      demo.child.kill('SIGKILL');
+    }
+  }, 90_000);
+
+  it('with --home and --verbose uses that folder and shows the log live; the refusing phone is reported', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'demo-home-'));
+    const demo = runDemo(['--home', home, '--verbose', '--refuse', '--scan-after', '0']);
+    try {
+      await demo.waitFor(/The phone turned the sign-in down/);
+      expect(demo.out()).toContain(`Data folder: ${join(home, '.zeb')} (HOME=${home} for the client).`);
+      expect(demo.out()).toContain('  | 启动db:contacts:getTalkItem管道服务');
+      expect(readFileSync(join(home, '.zeb', 'host.log'), 'utf8')).toContain('启动db:contacts:getTalkItem管道服务');
+      demo.child.kill('SIGTERM');
+      await demo.exited;
+      expect(demo.lines().at(-1)).toMatch(/^Stopped: /);
+    } finally {
+      demo.child.kill('SIGKILL');
+    }
+  }, 90_000);
+
+  it('a client that cannot start: the end of its log, then why, and the demo fails', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'demo-failing-'));
+    const demo = runDemo(['--home', home], { OSTREL_CHROMIUM: join(tmpdir(), 'no-such-chromium') });
+    try {
+      const code = await demo.exited;
+      expect(code).toBe(1);
+      const lines = demo.lines();
+      expect(lines.some((l) => l.startsWith('  | Ostrel cannot open its windows'))).toBe(true);
+      expect(lines.at(-1)).toMatch(/^The client failed \(exit code 1\); its log is .*host\.log\.$/);
+    } finally {
+      demo.child.kill('SIGKILL');
+    }
+  }, 90_000);
+});

@@ -141,6 +141,8 @@ export class Engine {
   readonly #waiting = new Map<string, Waiter>();
   readonly #claimed = new Set<string>();
   readonly #relays = new Set<ReturnType<typeof spawn>>();
+  /** Windows on their way. */
+  readonly #openings = new Set<Promise<unknown>>();
   #prepared: { width: number; height: number; opening: Promise<WindowPage> } | undefined;
 
   private constructor(browser: Browser, context: BrowserContext, session: CDPSession, options: EngineOptions) {
@@ -237,11 +239,37 @@ export class Engine {
       : this.#newWindow(width, height);
     // A failure here is met again, and reported, by the window that would have taken it.
     opening.catch(() => {});
+    this.#track(opening);
     this.#prepared = { width, height, opening };
   }
 
   /** Opens a new window with a blank page of `width` × `height` pixels. */
-  async openWindow(width: number, height: number): Promise<WindowPage> {
+  openWindow(width: number, height: number): Promise<WindowPage> {
+    return this.#track(this.#takeOrOpen(width, height));
+  }
+
+  /**
+   * Closes a window's page. Chromium on a display ends with its last window, so the last one waits
+   * while another is on its way (`opening`, or one the engine is opening): the login window gives way
+   * to the main window.
+   */
+  async closePage(page: Page, opening: Promise<unknown>[] = []): Promise<void> {
+    const alone = () => !this.context.pages().some((p) => p !== page && !p.isClosed());
+    if (alone()) await Promise.allSettled(opening);
+    while (this.#openings.size > 0 && alone()) await Promise.allSettled([...this.#openings]);
+    await page.close({ runBeforeUnload: false });
+  }
+
+  #track<T>(opening: Promise<T>): Promise<T> {
+    this.#openings.add(opening);
+    const done = (): void => {
+      this.#openings.delete(opening);
+    };
+    opening.then(done, done);
+    return opening;
+  }
+
+  async #takeOrOpen(width: number, height: number): Promise<WindowPage> {
     const prepared = this.#prepared;
     this.#prepared = undefined;
     if (!prepared) return this.#newWindow(width, height);
@@ -335,13 +363,14 @@ export class Engine {
       });
       relay.stderr?.on('data', (chunk: Buffer) => {
         stderr = (stderr + chunk.toString()).slice(-2000);
+        if (process.env.OSTREL_DEBUG_RELAY) process.stderr.write(chunk);
       });
       relay.on('error', (err) => fail(new Error('Chromium could not be started for a new window: ' + err.message)));
-      relay.on('exit', (code) => {
+      relay.on('exit', (code, signal) => {
         this.#relays.delete(relay);
         if (code === 0 || !this.#waiting.has(mark)) return;
         const last = stderr.trim().split('\n').pop() ?? '';
-        fail(new Error(`Chromium did not open a new window (exit ${code})${last ? ': ' + last : ''}`));
+        fail(new Error(`Chromium did not open a new window (${signal ?? 'exit ' + code})${last ? ': ' + last : ''}`));
       });
     });
   }

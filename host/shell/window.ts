@@ -21,6 +21,8 @@ export interface WindowHost {
   /** The window is gone for good. */
   gone(win: ShellWindow): void;
   focused(win: ShellWindow, focused: boolean): void;
+  /** The other windows whose page is still on its way (a window closing waits for them when it is the last). */
+  opening?(win: ShellWindow): Promise<unknown>[];
   /** Shows a page's alert or confirm box through the dialog provider. */
   messageBox(win: ShellWindow, options: MessageBoxOptions): Promise<{ response: number }>;
   /** Hands an http(s) address a window was stopped from going to over to the external browser. */
@@ -140,6 +142,11 @@ export class ShellWindow implements AppWindow {
     this.#queue('title', async (page) => {
       await page.evaluate((t) => (document.title = t), value);
     });
+  }
+
+  /** The page exists (the window has come up). */
+  get hasPage(): boolean {
+    return this.#page !== undefined;
   }
 
   get page(): Page {
@@ -368,7 +375,10 @@ export class ShellWindow implements AppWindow {
     this.#listeners.clear();
     const page = this.#page;
     const closing = this.ready.then(
-      () => (page ?? this.#page)?.close({ runBeforeUnload: false }),
+      async () => {
+        const p = page ?? this.#page;
+        if (p) await (await this.#host.engine()).closePage(p, this.#host.opening?.(this) ?? []);
+      },
       () => {},
     );
     this.#ops = closing.then(
@@ -590,7 +600,7 @@ export class ShellWindow implements AppWindow {
     // The page gets the size the host asked for; the browser's own bars, if any, come on top.
     const { page, cdp, windowId, bounds, chrome } = await engine.openWindow(this.#bounds.width, this.#bounds.height);
     if (this.#destroyed) {
-      await page.close({ runBeforeUnload: false }).catch(() => {});
+      await engine.closePage(page, this.#host.opening?.(this) ?? []).catch(() => {});
       return;
     }
     this.#page = page;

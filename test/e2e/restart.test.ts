@@ -75,18 +75,19 @@ class HostProcess {
   }
 }
 
-/** Chromium processes running on the profile folder. */
-function browsersOnProfile(): number[] {
-  const pids: number[] = [];
+/** Chromium's processes of this test's hosts: each names the profile folder or, its crash reporter, HOME. */
+function browsersOnProfile(): string[] {
+  const found: string[] = [];
   for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${PROFILE}`)) pids.push(Number(entry));
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (cmdline.some((arg) => arg.includes(process.env.HOME!))) found.push(`${entry} ${cmdline.slice(0, 2).join(' ')}`);
     } catch {
       // gone meanwhile
     }
   }
-  return pids;
+  return found;
 }
 
 const invoke = (name: string, ...args: unknown[]) =>

@@ -12,6 +12,7 @@ import type { Config, EditionSettings } from './config.ts';
 import type { ShellModule } from './shell/types.ts';
 import { debugLog } from './utils/debugLog.ts';
 import type { MainWindowServices } from './windows.ts';
+import { LOGIN_WINDOW_SIZE } from './windowSizes.ts';
 
 export interface StartOptions {
   /** The shell layer; the real one (host/shell/index.ts) when not given. */
@@ -52,7 +53,9 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
   // A second host on the same data folder stops here, before it touches anything of the first one's.
   shell.checkProfileFree?.();
   appState.shell = shell;
-  // The browser engine starts now, alongside the loading below; onAppReady is attached only at step 10.
+  // The browser engine starts now, alongside the loading below, with the login window's page ready
+  // for it; onAppReady is attached only at step 10.
+  shell.prepareWindow?.(LOGIN_WINDOW_SIZE);
   const engineReady = shell.app.whenReady();
   engineReady.catch(() => undefined);
   const { change, CONFIG, fetchReserveLists, publishConfig, readPackageFile } = await import('./config.ts');
@@ -65,10 +68,7 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
   await import('./utils/db.ts');
   await import('./store/User.ts');
   await import('./store/Win.ts');
-  // The engine opens the login window's page while the rest loads; the window itself, and with it the
-  // login page, comes only once every service is registered.
-  const { LOGIN_WINDOW_SIZE } = await import('./windows.ts');
-  shell.prepareWindow?.(LOGIN_WINDOW_SIZE);
+  // The login window itself, and with it the login page, comes only once every service is registered.
   // 3. The schema step creates the data folder and whatever tables and columns are missing (not awaited).
   const { ensureSchema } = await import('./schema.ts');
   const schema = ensureSchema().catch((err) => debugLog('schema step failed', err instanceof Error ? err.message : err));

@@ -1,6 +1,7 @@
-// The host as a process of its own, signed in against the local chat server: page storage survives a
-// restart, a second host on the same data folder is refused, and a signal quits the way the tray's quit
-// item does (history purge, database closed, Chromium gone), a second signal at once.
+// The host as a process of its own, signed in against the local chat server, on a virtual display where
+// Xvfb is installed (headless elsewhere): page storage survives a restart, a second host on the same data
+// folder is refused, and a signal quits the way the tray's quit item does (history purge, database
+// checkpointed, Chromium and the tray icon gone), a second signal at once.
 import BetterSqlite3 from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { installLogin } from '../server/login.ts';
 import { SimulatedPhone } from '../server/phone.ts';
 import { installWs } from '../server/ws/index.ts';
 import type { EvalAnswer, EvalRequest } from './hostProcess.ts';
+import { displayMissing, startXvfb, type VirtualDisplay } from './xvfb.ts';
 
 const UID = 10001;
 const FRIEND = 10003;
@@ -23,6 +25,9 @@ const PROFILE = join(DATA, 'profile');
 
 let server: LocalServer;
 let phone: SimulatedPhone;
+let x: VirtualDisplay | undefined;
+const missing = displayMissing();
+if (missing) console.warn(missing.replace('are skipped', 'run headless'));
 const hosts: HostProcess[] = [];
 
 class HostProcess {
@@ -37,7 +42,11 @@ class HostProcess {
     this.child = fork(FIXTURE, [], {
       cwd: ROOT,
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, OSTREL_TEST_SETTINGS: JSON.stringify(demoSettings(server)) },
+      env: {
+        ...process.env,
+        OSTREL_TEST_SETTINGS: JSON.stringify(demoSettings(server)),
+        ...(x ? { DISPLAY: x.display, OSTREL_HEADLESS: '' } : {}),
+      },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     for (const stream of [this.child.stdout!, this.child.stderr!]) stream.on('data', (d) => (this.output += String(d)));
@@ -75,7 +84,14 @@ class HostProcess {
   }
 }
 
-/** Chromium's processes of this test's hosts: each names the profile folder or, its crash reporter, HOME. */
+/**
+ * What the hosts of this test left running: Chromium's processes (each names the profile folder or, its
+ * crash reporter, HOME) and anything on the display (the tray icon).
+ */
+function leftRunning(): string[] {
+  return [...browsersOnProfile(), ...(x?.clients() ?? [])];
+}
+
 function browsersOnProfile(): string[] {
   const found: string[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -94,6 +110,7 @@ const invoke = (name: string, ...args: unknown[]) =>
   `return hostBridge.invoke(${JSON.stringify(name)}, ...${JSON.stringify(args)})`;
 
 beforeAll(async () => {
+  if (!missing) x = await startXvfb();
   server = await startLocalServer({ edition: 'dev', plugins: [installLogin, installWs] });
   server.world.addAccount({ uid: UID, nickname: 'Ada' });
   server.world.addAccount({ uid: FRIEND, nickname: 'Lin' });
@@ -108,12 +125,14 @@ afterAll(async () => {
   await Promise.all(hosts.map((h) => h.exited));
   phone?.ignore();
   await server?.close();
+  await x?.stop();
 });
 
 describe('the host as a process of its own', () => {
   it('keeps page storage across a restart, refuses a second host, and quits on signals', async () => {
     const first = new HostProcess();
     await first.signedIn();
+    if (x) expect(x.clients().some((p) => /yad/.test(p))).toBe(true);
     expect(statSync(PROFILE).mode & 0o777).toBe(0o700);
     await first.evaluate('main', "localStorage.setItem('restart-check', 'kept'); return true");
     // An account that keeps no history: the quit purges it.
@@ -137,7 +156,7 @@ describe('the host as a process of its own', () => {
     const ended = await first.exited;
     expect(Date.now() - asked).toBeLessThan(5000);
     expect(ended).toEqual({ code: 0, signal: null });
-    await expect.poll(browsersOnProfile, { timeout: 3000 }).toEqual([]);
+    await expect.poll(leftRunning, { timeout: 3000 }).toEqual([]);
     // Everything is in the database file: its write-ahead log is gone or empty.
     const wal = join(DATA, 'v4.db3-wal');
     expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
@@ -160,6 +179,6 @@ describe('the host as a process of its own', () => {
     await expect.poll(() => again.output, { timeout: 5000 }).toContain('SIGINT: quitting');
     again.child.kill('SIGINT');
     expect(await again.exited).toEqual({ code: 130, signal: null });
-    await expect.poll(browsersOnProfile, { timeout: 3000 }).toEqual([]);
+    await expect.poll(leftRunning, { timeout: 3000 }).toEqual([]);
   }, 120_000);
 });

@@ -301,13 +301,7 @@ export class Engine {
   async #setOuter(win: WindowPage, size: { width: number; height: number }): Promise<{ width: number; height: number }> {
     await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: size });
     const { bounds } = await win.cdp.send('Browser.getWindowBounds', { windowId: win.windowId });
-    // The page hears of a new window size a little later; until then it reports the old one.
-    const end = Date.now() + SIZE_WAIT_MS;
-    for (;;) {
-      const [iw, ih, ow, oh] = await win.page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight]);
-      if ((ow === bounds.width && oh === bounds.height) || Date.now() > end) return { width: iw, height: ih };
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    return pageTakesSize(win.page, bounds.width ?? size.width, bounds.height ?? size.height);
   }
 
   async #newWindow(width: number, height: number): Promise<WindowPage> {
@@ -418,6 +412,19 @@ export class Engine {
       page.off('framenavigated', onNavigated);
       if (!this.#claimed.has(id) && this.#arrived.has(id) && !take()) refuse();
     }, CLAIM_WAIT_MS).unref();
+  }
+}
+
+/**
+ * Waits until the page reports its window at `width` × `height` (the page hears of a new window size a
+ * little after the window has it), for a second at most; answers the page's own size then.
+ */
+export async function pageTakesSize(page: Page, width: number, height: number): Promise<{ width: number; height: number }> {
+  const end = Date.now() + SIZE_WAIT_MS;
+  for (;;) {
+    const [iw, ih, ow, oh] = await page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight]);
+    if ((ow === width && oh === height) || Date.now() > end) return { width: iw!, height: ih! };
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page, Request, Response, Route } from 'playwright-core';
 import type { Engine } from './engine.ts';
-import { errText } from './engine.ts';
+import { errText, pageTakesSize } from './engine.ts';
 import { EventQueue } from './eventQueue.ts';
 import { APP_ORIGIN, pageUrl } from './origin.ts';
 import type { AppWindow, CloseEvent, DownloadItem, MessageBoxOptions, WindowEvent, WindowOptions } from './types.ts';
@@ -674,16 +674,15 @@ export class ShellWindow implements AppWindow {
   }
 
   async #applyBounds(b: Bounds): Promise<void> {
-    await this.#cdp!.send('Browser.setWindowBounds', {
-      windowId: this.#windowId,
-      bounds: {
-        left: b.x,
-        top: b.y,
-        width: b.width + this.#chrome.width,
-        height: b.height + this.#chrome.height,
-      },
-    });
+    const width = b.width + this.#chrome.width;
+    const height = b.height + this.#chrome.height;
+    const cdp = this.#cdp!;
+    await cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { left: b.x, top: b.y, width, height } });
+    // Settled means the page has the window's size too (the engine may hold a window larger).
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.#windowId });
+    await pageTakesSize(this.#page!, bounds.width ?? width, bounds.height ?? height);
   }
+
 
   async #dialog(dialog: Dialog): Promise<void> {
     try {

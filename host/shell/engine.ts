@@ -357,7 +357,6 @@ export class Engine {
       });
       relay.stderr?.on('data', (chunk: Buffer) => {
         stderr = (stderr + chunk.toString()).slice(-2000);
-        if (process.env.OSTREL_DEBUG_RELAY) process.stderr.write(chunk);
       });
       relay.on('error', (err) => fail(new Error('Chromium could not be started for a new window: ' + err.message)));
       relay.on('exit', (code, signal) => {

@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
-// Builds the host's own pages (login, and the signed-in page) into dist/pages, the folder the shell layer
-// serves the app's origin from. The icon sets under assets/ are copied beside them.
+// Builds the login page into dist/pages, the folder the shell layer serves the app's origin from. The
+// icon sets under assets/ are copied beside it. The main page has its own build (vite.main.config.ts).
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /**
@@ -44,7 +44,6 @@ export default defineConfig({
     rollupOptions: {
       input: {
         login: here('./host/login/login.html'),
-        main: here('./host/login/main.html'),
       },
     },
   },

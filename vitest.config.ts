@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { pagePlugins } from './vite.main.config.ts';
 
 export default defineConfig({
+  // The main page's sources (.vue files, the icon sprite) compile in page tests as in the build.
+  plugins: pagePlugins(),
   test: {
     include: ['host/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts', 'window/**/*.test.ts'],
     environment: 'node',

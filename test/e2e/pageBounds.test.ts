@@ -289,12 +289,14 @@ describe('our windows stay on our pages', () => {
   it('a main-frame navigation away is stopped, and an http(s) one goes to the external browser', async () => {
     const page = main.page;
     await page.evaluate(() => ((window as any).marker = 'kept'));
-    // Each way of leaving, and the address the external browser then gets (none for a form's post,
-    // which cannot be handed on).
-    const ways: Array<[string, string | undefined, (u: string) => Promise<unknown>]> = [
-      ['/assigned', `${away.origin}/assigned`, (u) => page.evaluate((x) => (location.href = x), u)],
+    // Each way of leaving, how it ends, and the address the external browser then gets (none for a
+    // form's post, which cannot be handed on). A link the page shows is the page's own: its one link
+    // handler hands it on without starting a navigation.
+    const ways: Array<[string, 'stopped' | 'handed on', string | undefined, (u: string) => Promise<unknown>]> = [
+      ['/assigned', 'stopped', `${away.origin}/assigned`, (u) => page.evaluate((x) => (location.href = x), u)],
       [
         '/clicked?q=1',
+        'handed on',
         `${away.origin}/clicked?q=1`,
         (u) =>
           page.evaluate((x) => {
@@ -307,6 +309,7 @@ describe('our windows stay on our pages', () => {
       ],
       [
         '/posted',
+        'stopped',
         undefined,
         (u) =>
           page.evaluate((x) => {
@@ -319,15 +322,24 @@ describe('our windows stay on our pages', () => {
           }, u),
       ],
     ];
-    for (const [path, external, go] of ways) {
+    for (const [path, how, external, go] of ways) {
       const url = away.origin + path;
       const before = openedExternally().length;
+      let settled = false;
+      const handedOn = async (): Promise<string> => {
+        // Handed on without any request for the address: the external browser has it, nothing failed.
+        while (!settled && openedExternally().length === before) await new Promise((r) => setTimeout(r, 25));
+        return 'handed on';
+      };
       const ended = Promise.race([
         page.waitForEvent('requestfailed', { predicate: (r) => r.url() === url }).then(() => 'stopped'),
         page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame() }).then(() => 'left'),
+        ...(how === 'handed on' ? [handedOn()] : []),
       ]);
       await go(url);
-      expect([path, await ended]).toEqual([path, 'stopped']);
+      const outcome = await ended;
+      settled = true;
+      expect([path, outcome]).toEqual([path, how]);
       if (external) await expect.poll(() => openedExternally().slice(before)).toEqual([external]);
       await stillOurs(page, 'kept');
     }
@@ -348,12 +360,13 @@ describe('our windows stay on our pages', () => {
     expect(page.url().startsWith(APP_ORIGIN + '/main.html?')).toBe(true);
   });
 
-  it('pages that no window claims send no request before they are closed', async () => {
+  it('pages that no window claims send no request before they are closed; a link of the page opens none', async () => {
     const context = shell.engineForTests()!.context;
     const popups: Page[] = [];
     const onPage = (p: Page) => popups.push(p);
     context.on('page', onPage);
     const windowsBefore = shell.getAllWindows().length;
+    const externalBefore = openedExternally().length;
     await main.page.evaluate(() => ((window as any).marker = 'kept'));
     try {
       await main.page.evaluate((origin) => {
@@ -367,7 +380,10 @@ describe('our windows stay on our pages', () => {
         a.click();
         a.remove();
       }, away.origin);
-      await expect.poll(() => popups.length).toBe(3);
+      // The link is handed to the external browser by the page itself; the two window.open calls
+      // open pages that no window claims.
+      await expect.poll(() => openedExternally().slice(externalBefore)).toEqual([away.origin + '/link-blank']);
+      await expect.poll(() => popups.length).toBe(2);
       await Promise.all(popups.map((p) => (p.isClosed() ? undefined : p.waitForEvent('close', { timeout: 15_000 }))));
     } finally {
       context.off('page', onPage);

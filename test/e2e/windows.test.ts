@@ -91,7 +91,8 @@ describe('windows through the real shell', () => {
     await main.settled();
     await main.page.waitForLoadState();
     expect(main.page.url()).toMatch(/^https:\/\/app\.ostrel\.invalid\/main\.html\?/);
-    expect(await main.page.locator('#status').count()).toBe(1);
+    // The stand-in of the messages screen shows who is signed in.
+    await main.page.locator('#status').waitFor();
     expect(main.getBounds()).toMatchObject({ width: 1000, height: 600 });
     expect(shell.getAllWindows()).toEqual([main]);
     // The fall-back says once why the built page is shown, and nothing reports that page as failed.

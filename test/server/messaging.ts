@@ -8,18 +8,27 @@
 //   messaging.fromPhone(message)      routes a message written on a phone (PhoneKeys.compose)
 //   messaging.oneToOne / .group       every routed message, as delivered
 //   messaging.refuse(type, code)      answers the next request of a type with an error frame
+//   new ScriptedDesktop(server, uid)  another account's desktop client that writes, acknowledges and
+//                                     recalls as a real one does (below)
 //
 // What the server puts into a push follows what the client's consumer reads: a pushed one-to-one
 // recall names the account that recalled in `msgtargetid`, a group recall names the group; a pushed
 // receipt names the acknowledging user in `senduid` and `targetid`. A recall of one message names a
 // message this server routed: a one-to-one one its sender alone may take back (clearing a whole talk,
-// `clear` 1 or 2, names none), a group one its sender, the group's host or a manager.
-import { create, toBinary, type DescMessage } from '@bufbuild/protobuf';
+// `clear` 1 or 2, names none), a group one its sender, the group's host or a manager. A member shut
+// up is refused its group messages (1022), and so is an ordinary member of a shut-up group (1017).
+import { create, toBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
+import { createHash } from 'node:crypto';
 import {
+  ChatMessageType,
   ErrrMessageRespSchema,
   GroupMemberBaseSchema,
   GroupMessageSchema,
   LoginReqSchema,
+  MessageContentSchema,
+  MessageSource,
+  MessageType,
+  MsgReceiptStatus,
   OneToOneMessageReqSchema,
   OneToOneMessageRespSchema,
   OneToOneMessageSchema,
@@ -38,15 +47,18 @@ import {
   SendRecallGroupMessageRespSchema,
   SendRecallOneToOneMessageReqSchema,
   SendRecallOneToOneMessageRespSchema,
+  TextObjSchema,
   UserBaseSchema,
+  type ErrrMessageResp,
   type GroupMessage,
   type OneToOneMessage,
+  type ReceiptMessage,
 } from '../../host/proto/index.ts';
 import { gunzipSync } from 'node:zlib';
 import { agreedKey, decipher as codecDecipher, decode, encipher as codecEncipher, num, writeServerFrame, x25519Pair } from './codec.ts';
 import type { LocalServer } from './index.ts';
 import { Phones } from './phoneKeys.ts';
-import { installWs, type Connection, type WsHub } from './ws/index.ts';
+import { installWs, wsHub, type Connection, type WsHub } from './ws/index.ts';
 
 export const T = {
   ONE_TO_ONE_REQ: 10101,
@@ -69,6 +81,9 @@ export const T = {
 
 /** A server error code this module answers with when a request names someone else as its sender, or recalls a message that is not the caller's to recall. */
 export const NOT_YOUR_MESSAGE = 403;
+/** The codes a group message is refused with while the whole group, or its sender, is shut up. */
+export const GROUP_SHUT_UP = 1017;
+export const MEMBER_SHUT_UP = 1022;
 
 export interface RoutedOneToOne {
   message: OneToOneMessage;
@@ -205,6 +220,8 @@ export class Messaging {
     if (!group || group.dissolved || !member) {
       return this.#error(conn, 1001, 'not a member of the group', req.flag, groupid, T.GROUP_REQ);
     }
+    if (member.shutup) return this.#error(conn, MEMBER_SHUT_UP, 'you have been shut up in this group', req.flag, groupid, T.GROUP_REQ);
+    if (group.bfshutup && member.type === 2) return this.#error(conn, GROUP_SHUT_UP, 'the group is shut up', req.flag, groupid, T.GROUP_REQ);
     if (this.#refused(T.GROUP_REQ, conn, req.flag, groupid)) return;
     const account = world.account(uid);
     const msg = create(GroupMessageSchema, {
@@ -323,10 +340,51 @@ export interface ServerFrame {
   payload: Buffer;
 }
 
+/** The server refused a scripted desktop's request with an error frame. */
+export class Refused extends Error {
+  constructor(
+    readonly errcode: number,
+    message: string,
+  ) {
+    super(`refused with ${errcode}: ${message}`);
+  }
+}
+
+/** A message another client wrote to a scripted desktop, as that desktop opened it. */
+export interface ReadMessage<M> {
+  message: M;
+  /** The deciphered serialized content object. */
+  plain: Buffer;
+  /** The text of a text message, else ''. */
+  text: string;
+  /** The deciphered attachment key, '' when there is none. */
+  attachmentKey: string;
+}
+
+export type ReceiptKind = 'delivered' | 'read' | 'played';
+const RECEIPT_STATUS: Record<ReceiptKind, MsgReceiptStatus> = { delivered: MsgReceiptStatus.DELIVERED, read: MsgReceiptStatus.VIEWED, played: MsgReceiptStatus.PLAYED };
+
+// Taken when this module loads, before a test fakes the timers, so waits run on the real clock.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
+
 /**
  * Another account's desktop client, scripted from the server's own codec: it holds its own key pair
  * (published as the account's desktop key), signs in over a real socket, records every frame the
- * server writes to it and sends frames of its own.
+ * server writes to it and writes as a desktop client does: each one-to-one message with one copy
+ * per destination that has a key (the receiver's desktop and phone, its own phone), each under the
+ * key agreed with that destination; group messages under the group message key (notices and
+ * animated images plain). It takes the keys from the world, where a client would fetch them.
+ *
+ *   const peer = new ScriptedDesktop(server, uid); await peer.connect();
+ *   await peer.sendText(to, 'hello')            the server's message id, once the server answered
+ *   await peer.sendGroupText(groupid, 'hi', { atuids: [to] })
+ *   await peer.sendReceipt(from, msgid, 'read'); await peer.recall(to, msgid)
+ *   await peer.nextMessage()                    what another client wrote to it, deciphered
+ *   await peer.receiptFor(msgid)                the receipt the receiver sent for its message
+ *
+ * A request the server refuses rejects with `Refused` (its `errcode`).
  */
 export class ScriptedDesktop {
   readonly frames: ServerFrame[] = [];
@@ -335,6 +393,9 @@ export class ScriptedDesktop {
   readonly #privateKey: string;
   #socket: import('ws').WebSocket | undefined;
   #waiters: (() => void)[] = [];
+  /** Frames handed out already (by `next` or as an answer), never handed out twice. */
+  #taken = new Set<ServerFrame>();
+  #flag = Date.now();
 
   constructor(
     readonly server: LocalServer,
@@ -353,8 +414,8 @@ export class ScriptedDesktop {
     return agreedKey(this.#privateKey, publicKey);
   }
 
-  /** Connects to the hub and signs in; resolves once the login reply has arrived. */
-  async connect(url: string): Promise<void> {
+  /** Connects to the hub (its main address by default) and signs in; resolves once the login reply has arrived. */
+  async connect(url = wsHub(this.server).url): Promise<void> {
     const { WebSocket } = await import('ws');
     const session = this.server.world.openSession(this.uid);
     const socket = new WebSocket(url);
@@ -388,32 +449,190 @@ export class ScriptedDesktop {
     return this.frames.filter((f) => f.type === type);
   }
 
-  /** Resolves with the first frame of `type` not yet taken by an earlier `next` (real time). */
-  async next(type: number, timeoutMs = 5000): Promise<ServerFrame> {
-    const taken = this.#taken.get(type) ?? 0;
-    const started = performance.now();
-    for (;;) {
-      const list = this.framesOf(type);
-      if (list.length > taken) {
-        this.#taken.set(type, taken + 1);
-        return list[taken]!;
-      }
-      if (performance.now() - started > timeoutMs) throw new Error(`no frame ${type} in time`);
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, 20);
-        this.#waiters.push(() => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
+  /** Resolves with the first frame of `type` not yet taken (by an earlier `next` or as an answer); real time. */
+  next(type: number, timeoutMs = 5000): Promise<ServerFrame> {
+    return this.#take((f) => f.type === type, `frame ${type}`, timeoutMs);
   }
 
-  #taken = new Map<number, number>();
+  #take(test: (f: ServerFrame) => boolean, what: string, timeoutMs: number): Promise<ServerFrame> {
+    return new Promise((resolve, reject) => {
+      const limit = realSetTimeout(() => {
+        this.#waiters = this.#waiters.filter((w) => w !== check);
+        reject(new Error(`no ${what} in time`));
+      }, timeoutMs);
+      const check = () => {
+        const found = this.frames.find((f) => !this.#taken.has(f) && test(f));
+        if (!found) return void this.#waiters.push(check);
+        this.#taken.add(found);
+        realClearTimeout(limit);
+        resolve(found);
+      };
+      check();
+    });
+  }
+
+  /** Waits for the answer to a request (a frame of `answer` that `matches`), or for the error frame that refuses it. */
+  async #answer<D extends DescMessage>(request: number, answer: number, schema: D, matches: (m: MessageShape<D>) => boolean, refuses: (e: ErrrMessageResp) => boolean): Promise<MessageShape<D>> {
+    const frame = await this.#take(
+      (f) =>
+        f.type === answer
+          ? matches(decode(schema, f.payload))
+          : f.type === T.ERROR && ((e) => e.messageprotocolid === request && refuses(e))(decode(ErrrMessageRespSchema, f.payload)),
+      `answer to ${request}`,
+      5000,
+    );
+    if (frame.type === T.ERROR) {
+      const e = decode(ErrrMessageRespSchema, frame.payload);
+      throw new Refused(e.commonresult?.errcode ?? 0, e.commonresult?.errmsg ?? '');
+    }
+    return decode(schema, frame.payload);
+  }
+
+  // ---- writing ----
+
+  /** Writes a text to `to`; resolves with the server's message id. */
+  sendText(to: number, content: string, opts: { ref?: Record<string, unknown> } = {}): Promise<number> {
+    return this.sendMessage(to, MessageType.TEXT, TextObjSchema, { content, ref: opts.ref });
+  }
+
+  /** Writes a message of kind `msgtype` (its content object `fields` of `schema`) to `to`; resolves with the server's message id. */
+  async sendMessage(to: number, msgtype: number, schema: DescMessage, fields: Record<string, unknown>, opts: { attachmentKey?: string } = {}): Promise<number> {
+    const world = this.server.world;
+    const plain = toBinary(schema, create(schema, fields as never));
+    const copy = (publicKey: string) => {
+      const key = this.keyWith(publicKey);
+      return create(MessageContentSchema, {
+        content: codecEncipher(plain, key),
+        attachmentkey: opts.attachmentKey ? codecEncipher(Buffer.from(opts.attachmentKey, 'utf8'), key).toString('hex').toUpperCase() : '',
+      });
+    };
+    const [desk, phone, ownPhone] = [world.publicKey('web', to), world.publicKey('app', to), world.publicKey('app', this.uid)];
+    const m = create(OneToOneMessageSchema, {
+      senduid: BigInt(this.uid),
+      receiveuid: BigInt(to),
+      msgtype,
+      sendtime: BigInt(Math.floor(Date.now() / 1000)),
+      version: this.version,
+      contentmd5: md5(plain),
+      senduser: create(UserBaseSchema, { uid: BigInt(this.uid) }),
+      snapchattime: 10,
+      source: MessageSource.WEB,
+      webcontent: desk && copy(desk.publickey),
+      appcontent: phone && copy(phone.publickey),
+      myselfappcontent: ownPhone && copy(ownPhone.publickey),
+    });
+    const flag = this.#flag++;
+    this.send(T.ONE_TO_ONE_REQ, OneToOneMessageReqSchema, create(OneToOneMessageReqSchema, { onetoonemessage: m, flag: BigInt(flag) }));
+    const answer = await this.#answer(T.ONE_TO_ONE_REQ, T.ONE_TO_ONE_RESP, OneToOneMessageRespSchema, (a) => num(a.flag) === flag, (e) => num(e.flag) === flag);
+    return num(answer.msgid);
+  }
+
+  /** Writes a text to a group; `atuids` mentions members ([-1] every member). Resolves with the server's message id. */
+  sendGroupText(groupid: number, content: string, opts: { atuids?: number[]; ref?: Record<string, unknown> } = {}): Promise<number> {
+    return this.sendGroupMessage(groupid, MessageType.TEXT, TextObjSchema, { content, ref: opts.ref }, { atuids: opts.atuids });
+  }
+
+  /** Writes a group message of kind `msgtype`; resolves with the server's message id. */
+  async sendGroupMessage(groupid: number, msgtype: number, schema: DescMessage, fields: Record<string, unknown>, opts: { attachmentKey?: string; atuids?: number[] } = {}): Promise<number> {
+    const plain = toBinary(schema, create(schema, fields as never));
+    // Notices and animated images go out plain; everything else under the group message key.
+    const open = msgtype === MessageType.NOTICE || msgtype === MessageType.DYNAMICIMAGE;
+    const group = open ? undefined : this.groupKey(groupid);
+    const m = create(GroupMessageSchema, {
+      senduid: BigInt(this.uid),
+      groupid: BigInt(groupid),
+      msgtype,
+      content: group ? codecEncipher(plain, group.key) : plain,
+      atuids: (opts.atuids ?? []).map(BigInt),
+      version: group?.version ?? 0,
+      contentmd5: md5(plain),
+      attachmentkey: opts.attachmentKey ? (group ? codecEncipher(Buffer.from(opts.attachmentKey, 'utf8'), group.key).toString('hex') : opts.attachmentKey) : '',
+    });
+    const flag = this.#flag++;
+    this.send(T.GROUP_REQ, SendGroupMessageReqSchema, create(SendGroupMessageReqSchema, { groupmsg: m, flag: BigInt(flag) }));
+    const answer = await this.#answer(T.GROUP_REQ, T.GROUP_RESP, SendGroupMessageRespSchema, (a) => num(a.flag) === flag, (e) => num(e.flag) === flag);
+    return num(answer.msgid);
+  }
+
+  /**
+   * The group message key (16 characters) of a key version (the latest by default), derived as a
+   * member does: the group's enciphered message key for this desktop, opened under the key agreed
+   * with the group's public key.
+   */
+  groupKey(groupid: number, version?: number): { key: string; version: number } {
+    const world = this.server.world;
+    const key = world.groupKey(groupid, version);
+    if (!key) throw new Error(`group ${groupid} has no key${version ? ` of version ${version}` : ''}`);
+    const k2 = codecDecipher(Buffer.from(world.msgKeyFor(key, this.uid), 'hex'), this.keyWith(key.publicKey)).subarray(0, 16);
+    return { key: k2.toString('latin1'), version: key.keyversion };
+  }
+
+  /** Acknowledges a one-to-one message that `from` wrote to this desktop; resolves once the server answered. */
+  async sendReceipt(from: number, msgid: number, kind: ReceiptKind, opts: { messagetype?: number } = {}): Promise<void> {
+    const receipt = create(ReceiptMessageSchema, {
+      msgid: BigInt(msgid),
+      type: ChatMessageType.ONE_TO_ONE,
+      senduid: BigInt(from),
+      receiptstatus: { status: RECEIPT_STATUS[kind], time: BigInt(Date.now()) },
+      messagetype: opts.messagetype ?? MessageType.TEXT,
+      targetid: BigInt(this.uid),
+      source: MessageSource.WEB,
+    });
+    this.send(T.RECEIPT_REQ, SendReceiptMessageReqSchema, create(SendReceiptMessageReqSchema, { receipts: [receipt] }));
+    await this.#answer(T.RECEIPT_REQ, T.RECEIPT_RESP, SendReceiptMessageRespSchema, (a) => a.receipts.some((r) => num(r.msgid) === msgid), () => true);
+  }
+
+  /** Takes back a one-to-one message this desktop wrote to `to`; resolves once the server answered. */
+  async recall(to: number, msgid: number): Promise<void> {
+    const r = create(RecallMessageSchema, { msgid: BigInt(msgid), msgtargetid: BigInt(to), cleartime: BigInt(Date.now()) });
+    this.send(T.RECALL_ONE_TO_ONE_REQ, SendRecallOneToOneMessageReqSchema, create(SendRecallOneToOneMessageReqSchema, { recallonetoonemessage: r }));
+    await this.#answer(T.RECALL_ONE_TO_ONE_REQ, T.RECALL_ONE_TO_ONE_RESP, SendRecallOneToOneMessageRespSchema, (a) => num(a.recallmessage?.msgid) === msgid, (e) => num(e.targetid) === to);
+  }
+
+  /** Takes back a group message (its own, or any as the group's host or a manager); resolves once the server answered. */
+  async recallGroupMessage(groupid: number, msgid: number): Promise<void> {
+    const r = create(RecallMessageSchema, { msgid: BigInt(msgid), msgtargetid: BigInt(groupid), cleartime: BigInt(Date.now()) });
+    this.send(T.RECALL_GROUP_REQ, SendRecallGroupMessageReqSchema, create(SendRecallGroupMessageReqSchema, { recallgroupmessage: r }));
+    await this.#answer(T.RECALL_GROUP_REQ, T.RECALL_GROUP_RESP, SendRecallGroupMessageRespSchema, (a) => num(a.recallmessage?.msgid) === msgid, (e) => num(e.targetid) === groupid);
+  }
+
+  // ---- reading ----
+
+  /** The next one-to-one message pushed to this desktop, opened with the key agreed with its sender's key of the message's version. */
+  async nextMessage(timeoutMs = 5000): Promise<ReadMessage<OneToOneMessage>> {
+    const m = decode(PushOneToOneMessageRespSchema, (await this.next(T.ONE_TO_ONE_PUSH, timeoutMs)).payload).onetoonemessage!;
+    const copy = num(m.senduid) === this.uid ? m.myselfwebcontent : m.webcontent;
+    if (m.version === 0) return read(m, copy?.content.length ? copy.content : m.content, '', copy?.attachmentkey ?? '');
+    const side = m.source === MessageSource.APP ? 'app' : 'web';
+    const sender = this.server.world.publicKey(side, num(m.senduid), m.version);
+    if (!sender || !copy) throw new Error(`message ${num(m.msgid)} has no copy this desktop can open`);
+    return read(m, copy.content, this.keyWith(sender.publickey), copy.attachmentkey);
+  }
+
+  /** The next group message pushed to this desktop, opened under the group message key of its version. */
+  async nextGroupMessage(timeoutMs = 5000): Promise<ReadMessage<GroupMessage>> {
+    const m = decode(PushGroupMessageRespSchema, (await this.next(T.GROUP_PUSH, timeoutMs)).payload).groupmsg[0]!;
+    if (m.version === 0) return read(m, m.content, '', m.attachmentkey);
+    return read(m, m.content, this.groupKey(num(m.groupid), m.version).key, m.attachmentkey);
+  }
+
+  /** The receipt the receiver sent for a message of this desktop (of one kind when given). */
+  async receiptFor(msgid: number, kind?: ReceiptKind, timeoutMs = 5000): Promise<ReceiptMessage> {
+    const wanted = (r: ReceiptMessage) => num(r.msgid) === msgid && (kind === undefined || r.receiptstatus?.status === RECEIPT_STATUS[kind]);
+    const frame = await this.#take((f) => f.type === T.RECEIPT_PUSH && decode(PushReceiptMessageRespSchema, f.payload).receipts.some(wanted), `receipt for ${msgid}`, timeoutMs);
+    return decode(PushReceiptMessageRespSchema, frame.payload).receipts.find(wanted)!;
+  }
 
   close(): void {
     this.#socket?.terminate();
   }
+}
+
+function read<M extends { msgtype: number }>(message: M, content: Uint8Array, key: string, attachmentKey: string): ReadMessage<M> {
+  const plain = key ? codecDecipher(content, key) : Buffer.from(content);
+  const text = message.msgtype === MessageType.TEXT ? decode(TextObjSchema, plain).content : '';
+  const opened = attachmentKey && key ? codecDecipher(Buffer.from(attachmentKey, 'hex'), key).toString('utf8') : attachmentKey;
+  return { message, plain, text, attachmentKey: opened };
 }
 
 function encipherFrame(plain: Uint8Array, key: string): Buffer {

@@ -2,6 +2,12 @@
 // custom emoticons, sessions and key pairs. Tests script it directly; the HTTP routes and the
 // other server modules read and change it. Records use the wire's field names, 64-bit values as
 // plain numbers.
+//
+// Changes a signed-in desktop learns of by a push are announced to `onChange` listeners (the
+// WebSocket side turns them into friend records and group request records, ./ws/worldPushes.ts):
+// a friendship made (`befriend`) or ended (`unfriend`, `endFriendship`), a member who joins
+// (`addMember`), leaves or is removed (`removeMember`), is shut up (`shutUp`), and a group disabled
+// (`disableGroup`). Setting a world up before anyone signs in pushes nothing.
 import { randomBytes } from 'node:crypto';
 import { encipher, agreedKey, x25519Pair, type ServerKeyPair } from './codec.ts';
 
@@ -60,7 +66,19 @@ export interface Member {
   bfstar: boolean;
   bfdisturb: boolean;
   bfaddress: boolean;
+  /** Shut up by the group's host or a manager: the server refuses the member's group messages. */
+  shutup: boolean;
 }
+
+/** A change of the world that the accounts concerned are told of; `by` is the account that made it. */
+export type WorldChange =
+  | { kind: 'friend-added'; owner: number; friend: number }
+  | { kind: 'friend-removed'; owner: number; friend: number; by: number }
+  | { kind: 'member-joined'; groupid: number; uid: number; by?: number }
+  /** Left by itself when `by` is absent or the member; else removed by `by`. */
+  | { kind: 'member-left'; groupid: number; uid: number; by?: number }
+  | { kind: 'member-shut-up'; groupid: number; uid: number; shutup: boolean; by?: number }
+  | { kind: 'group-disabled'; groupid: number };
 
 export interface Emoticon {
   emoticonid: number;
@@ -112,11 +130,32 @@ export class World {
   readonly groupKeys = new Map<number, GroupKeyVersion[]>();
   version: VersionInfo = { flag: 0, title: '', content: '', url: '', version: 0 };
   #nextId = 1000;
+  #lastStamp = 0;
+  #listeners = new Set<(change: WorldChange) => void>();
   /** Clock of the world's time stamps; tests may replace it. */
   now: () => number = () => Date.now();
 
   nextId(): number {
     return ++this.#nextId;
+  }
+
+  /**
+   * The time of an event, strictly later than the one before: a client keys a group event's system
+   * line by it, so two events within one millisecond must not share it.
+   */
+  stamp(): number {
+    this.#lastStamp = Math.max(this.now(), this.#lastStamp + 1);
+    return this.#lastStamp;
+  }
+
+  /** Calls `listener` with every change the accounts concerned are told of; answers the unsubscribe. */
+  onChange(listener: (change: WorldChange) => void): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  #emit(change: WorldChange): void {
+    for (const l of [...this.#listeners]) l(change);
   }
 
   // ---- accounts and sessions ----
@@ -152,25 +191,41 @@ export class World {
 
   // ---- friends ----
 
-  /** Makes two accounts friends, each side with its own settings. */
+  /**
+   * Makes two accounts friends, each side with its own settings (calling it again for friends
+   * replaces their settings). A side that was not a friend yet is told of its new friend.
+   */
   befriend(a: number, b: number, aSees: Partial<Friendship> = {}, bSees: Partial<Friendship> = {}): void {
+    const made: [number, number][] = [];
     for (const [owner, friend, over] of [
       [a, b, aSees],
       [b, a, bSees],
     ] as const) {
+      const known = this.friendship(owner, friend);
       const base: Friendship = { owner, friend, remarkname: '', depict: '', letter: '', bfstar: false, bfdisturb: false, bftop: false, bfmyblack: false };
       this.friendships.set(`${owner}.${friend}`, pick(base, { ...over, owner, friend }));
       this.touchContacts(owner);
+      if (!known) made.push([owner, friend]);
     }
+    // Both sides exist before either is told, so each record shows the friendship.
+    for (const [owner, friend] of made) this.#emit({ kind: 'friend-added', owner, friend });
   }
 
   friendship(owner: number, friend: number): Friendship | undefined {
     return this.friendships.get(`${owner}.${friend}`);
   }
 
-  unfriend(owner: number, friend: number): void {
-    this.friendships.delete(`${owner}.${friend}`);
+  /** Takes `friend` off `owner`'s list (the other side keeps its own); `owner` is told. */
+  unfriend(owner: number, friend: number, opts: { by?: number } = {}): void {
+    const known = this.friendships.delete(`${owner}.${friend}`);
     this.touchContacts(owner);
+    if (known) this.#emit({ kind: 'friend-removed', owner, friend, by: opts.by ?? owner });
+  }
+
+  /** Ends a friendship on both sides, as `a` deleting `b`; both are told. */
+  endFriendship(a: number, b: number): void {
+    this.unfriend(a, b, { by: a });
+    this.unfriend(b, a, { by: a });
   }
 
   friendsOf(owner: number): Friendship[] {
@@ -189,11 +244,23 @@ export class World {
       g,
     );
     this.groups.set(group.groupid, group);
-    if (!this.member(group.groupid, group.hostid)) this.addMember(group.groupid, group.hostid, { type: 0 });
+    // Making a group is no join of its host.
+    if (!this.member(group.groupid, group.hostid)) this.#putMember(group.groupid, group.hostid, { type: 0 });
     return group;
   }
 
-  addMember(groupid: number, uid: number, m: Partial<Member> = {}): Member {
+  /**
+   * Adds a member (or replaces a member's record). A new member joining is told to the group's
+   * members, itself included; `by` is who invited it.
+   */
+  addMember(groupid: number, uid: number, m: Partial<Member> = {}, opts: { by?: number } = {}): Member {
+    const known = this.member(groupid, uid);
+    const member = this.#putMember(groupid, uid, m);
+    if (!known) this.#emit({ kind: 'member-joined', groupid, uid, by: opts.by });
+    return member;
+  }
+
+  #putMember(groupid: number, uid: number, m: Partial<Member>): Member {
     const member = pick<Member>(
       {
         groupid,
@@ -206,6 +273,7 @@ export class World {
         bfstar: false,
         bfdisturb: false,
         bfaddress: false,
+        shutup: false,
       },
       { ...m, groupid, uid },
     );
@@ -215,10 +283,29 @@ export class World {
     return member;
   }
 
-  removeMember(groupid: number, uid: number): void {
-    this.members.delete(`${groupid}.${uid}`);
+  /** A member leaves (or, with `by` another member, is removed by `by`). */
+  removeMember(groupid: number, uid: number, opts: { by?: number } = {}): void {
+    const known = this.members.delete(`${groupid}.${uid}`);
     const group = this.groups.get(groupid);
     if (group) group.lastupdatetime = this.now();
+    if (known) this.#emit({ kind: 'member-left', groupid, uid, by: opts.by });
+  }
+
+  /** Shuts a member up (or, with `shutup` false, lets it speak again); `by` is who did it. */
+  shutUp(groupid: number, uid: number, shutup = true, opts: { by?: number } = {}): void {
+    const member = this.member(groupid, uid);
+    if (!member) throw new Error(`${uid} is not a member of group ${groupid}`);
+    member.shutup = shutup;
+    this.#emit({ kind: 'member-shut-up', groupid, uid, shutup, by: opts.by });
+  }
+
+  /** The group is disabled: it counts as dissolved, and its members are told. */
+  disableGroup(groupid: number): void {
+    const group = this.groups.get(groupid);
+    if (!group) throw new Error(`no group ${groupid}`);
+    group.dissolved = true;
+    group.lastupdatetime = this.now();
+    this.#emit({ kind: 'group-disabled', groupid });
   }
 
   member(groupid: number, uid: number): Member | undefined {

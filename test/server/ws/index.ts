@@ -13,6 +13,9 @@
 //   hub.received / hub.receivedOf(type)   every client frame read, in order, after decoding
 //   hub.options                           holdLogin (no 20001 until released), refuseLogin, ...
 //
+// Once attached, the hub also pushes the world's changes to the accounts concerned: friend records
+// and group request records (./worldPushes.ts).
+//
 // Frames are read and written with the server's own codec (../codec.ts), never with the client's.
 import type { DescMessage } from '@bufbuild/protobuf';
 import { createServer, type Server } from 'node:http';
@@ -27,6 +30,7 @@ import {
 } from '../../../host/proto/index.ts';
 import { decode, encode, num, readClientFrame, WireError, writeServerFrame, type AnswerForm } from '../codec.ts';
 import type { LocalServer } from '../index.ts';
+import { pushWorldChanges } from './worldPushes.ts';
 
 export const LOGIN = 10001;
 export const LOGIN_REPLY = 20001;
@@ -93,10 +97,12 @@ export class WsHub {
   #heldLogins: Array<() => void> = [];
   #nextId = 1;
   #waiters: Array<() => void> = [];
+  #stopPushes: () => void;
 
   constructor(server: LocalServer) {
     this.server = server;
     this.#attach(server.httpServer);
+    this.#stopPushes = pushWorldChanges(this);
     this.on(LOGIN, (conn, payload) => this.#login(conn, payload));
     this.on(HEARTBEAT, (conn) => conn.send(writeServerFrame(HEARTBEAT_REPLY, new Uint8Array(0), this.server.keys, { encipher: false })));
     // Key-change acknowledgements are only recorded (see `received`).
@@ -216,6 +222,7 @@ export class WsHub {
   }
 
   async close(): Promise<void> {
+    this.#stopPushes();
     for (const c of this.connections) c.socket.terminate();
     this.#wss.close();
     for (const http of this.#extraServers) {

@@ -1,0 +1,58 @@
+// The route table of the main page. Every screen loads when first needed. Screens that have not been
+// built yet are stand-ins naming the screen.
+import type { RouteRecordRaw } from 'vue-router';
+import { t } from '../i18n/index.ts';
+
+const StandIn = () => import('./standins/StandInScreen.vue');
+const MessagePage = () => import('./standins/HomeStandIn.vue');
+const NotFoundPage = () => import('./standins/NotFoundStandIn.vue');
+
+/** A screen of its own, inside the frame at a side-bar entry; `outlet` when it shows its child screens. */
+const screen = (name: string, idx: number, outlet = false) => ({ component: StandIn, props: { screen: name, idx, outlet } });
+/** A child screen, shown in its parent's outlet. */
+const child = (name: string) => ({ component: StandIn, props: { screen: name } });
+
+/** The table, in order; dictionary titles are looked up now, once, in the page's locale. */
+export function routeTable(): RouteRecordRaw[] {
+  return [
+    {
+      path: '/auth',
+      name: 'auth',
+      ...screen('AuthLayout', 0, true),
+      redirect: '/auth/login',
+      children: [
+        { path: '/auth/login', meta: { title: '账号登录？', needLogin: false }, ...child('LoginPage') },
+        { path: '/auth/register', meta: { title: '账号注册？', needLogin: false }, ...child('RegisterPage') },
+        { path: '/auth/forget', meta: { title: '找回密码？', needLogin: false }, ...child('ForgetPasswordPage') },
+      ],
+    },
+    {
+      path: '/settings',
+      name: 'settings',
+      meta: { title: '个人设置', needLogin: true },
+      ...screen('SettingsPage', 3, true),
+      redirect: '/settings/detail',
+      children: [
+        { path: '/settings/detail', meta: { title: '个人信息', needLogin: true }, ...child('UsrBasePage') },
+        { path: '/settings/security', meta: { title: '安全设置', needLogin: true }, ...child('SecurityPage') },
+        { path: '/settings/binding', meta: { title: '账户绑定', needLogin: true }, ...child('BindingPage') },
+        { path: '/settings/personalize', meta: { title: '个性化设置', needLogin: true }, ...child('PersonalizePage') },
+        { path: '/settings/notification', meta: { title: '消息设置', needLogin: true }, ...child('NotificationPage') },
+      ],
+    },
+    {
+      path: '/contacts',
+      name: 'contacts',
+      ...screen('ContactsPage', 1),
+      redirect: '/contacts/apply',
+      children: [
+        { path: '/contacts/apply', meta: { title: t('myContacts'), needLogin: true }, ...child('FriendApplyPage') },
+        { path: '/contacts/friends', meta: { title: t('myFriend'), needLogin: true }, ...child('MyFriendsPage') },
+        { path: '/contacts/groups', meta: { title: t('myGroup'), needLogin: true }, ...child('MyGroupsPage') },
+      ],
+    },
+    { path: '/', name: 'home', meta: { title: '', needLogin: true }, component: MessagePage },
+    { path: '/message', name: 'message', meta: { title: t('notification'), needLogin: true }, component: MessagePage },
+    { path: '/:pathMatch(.*)*', name: '404 NotFound', meta: { title: '404 NotFound', needLogin: false }, component: NotFoundPage },
+  ];
+}

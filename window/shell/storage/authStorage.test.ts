@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+// The page's own storage keys: the token's early expiry, the user record, and what clearing keeps.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge } from '../../../test/page/fakeBridge.ts';
+import { createAppStore } from '../store/index.ts';
+import { clearAuthStorage, DIALOGUE_KEY, getToken, getUserInfo, saveDialogueRecords, setToken, setUserInfo, SETTINGS_KEY, TOKEN_KEY, USER_INFO_KEY } from './authStorage.ts';
+
+beforeEach(() => {
+  localStorage.clear();
+  installFakeBridge().answer('db:settings:setUserSettings', [1]);
+  vi.useRealTimers();
+});
+
+describe('the token', () => {
+  it.each([
+    [100, ''],
+    [99, ''],
+    [101, 'tok'],
+  ])('written with a lifetime of %i s reads as "%s"', (lifetime, expected) => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    setToken('tok', lifetime);
+    vi.advanceTimersByTime(1);
+    expect(getToken()).toBe(expected);
+    // Reading an expired token removes it.
+    expect(localStorage.getItem(TOKEN_KEY) === null).toBe(expected === '');
+    vi.useRealTimers();
+  });
+
+  it('reads nothing from a missing or unreadable entry', () => {
+    expect(getToken()).toBe('');
+    localStorage.setItem(TOKEN_KEY, '{not json');
+    expect(getToken()).toBe('');
+    expect(localStorage.getItem(TOKEN_KEY)).toBeNull();
+  });
+});
+
+describe('the user record', () => {
+  it('round-trips a record with Chinese text; a missing or broken one reads as an empty record', () => {
+    expect(getUserInfo()).toEqual({});
+    setUserInfo({ nickname: '小林', uid: 3 });
+    expect(getUserInfo()).toEqual({ nickname: '小林', uid: 3 });
+    localStorage.setItem(USER_INFO_KEY, '%%%');
+    expect(getUserInfo()).toEqual({});
+    localStorage.setItem(USER_INFO_KEY, '');
+    expect(getUserInfo()).toEqual({});
+  });
+
+  it('brings the stored user back into the store only while a token is valid', () => {
+    setUserInfo({ nickname: 'Ada', uid: 3 });
+    expect(createAppStore().state.user).toMatchObject({ uid: '', loginStatus: false });
+    setToken('tok', 3600);
+    expect(createAppStore().state.user).toMatchObject({ uid: 3, nickname: 'Ada', loginStatus: true });
+  });
+});
+
+describe('clearing', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with keepChatRecord %s keeps the dialogue copy: %s', (keep, kept) => {
+    const store = createAppStore();
+    store.commit('SET_KEEP_CHAT_RECORD', keep);
+    setToken('tok', 3600);
+    setUserInfo({ uid: 1 });
+    saveDialogueRecords({ talk_type: 1, records: [{ content: 'x' }], allRecords: [] });
+    clearAuthStorage(store);
+    expect([localStorage.getItem(TOKEN_KEY), localStorage.getItem(USER_INFO_KEY), localStorage.getItem(SETTINGS_KEY)]).toEqual([null, null, null]);
+    expect(localStorage.getItem(DIALOGUE_KEY) !== null).toBe(kept);
+  });
+});

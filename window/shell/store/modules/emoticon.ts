@@ -1,0 +1,79 @@
+// The emoticon panels of the composer: the symbol panel, the user's own collection, and any further
+// system panels.
+import type { Module } from 'vuex';
+import { reqUserEmoticons } from '../../api/emoticonApi.ts';
+import { pictures } from '../../assets/pictures.ts';
+import { $IPC } from '../../ipc.ts';
+import type { RootState } from '../index.ts';
+
+export interface EmoticonEntry {
+  emoticonId: unknown;
+  src: unknown;
+  width: unknown;
+  height: unknown;
+  key: unknown;
+}
+
+export interface EmoticonPanel {
+  emoticon_id: number | string;
+  name: string;
+  url: string;
+  list: unknown[];
+}
+
+export interface EmoticonState {
+  items: EmoticonPanel[];
+  isEmoticon: boolean;
+}
+
+/** The entries of "http:emoticon:getEmoticons": positional [emoticonid, emoticonurl, height, width]. */
+export function emoticonEntries(answer: unknown): EmoticonEntry[] {
+  const a = answer as { getEmoticonResp?: { array?: unknown[] }; key?: unknown } | undefined;
+  const list = a?.getEmoticonResp?.array?.[1];
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((e): e is unknown[] => Array.isArray(e))
+    .map(([emoticonId, src, height, width]) => ({ emoticonId, src, width, height, key: a?.key }))
+    .reverse();
+}
+
+export function emoticonModule(): Module<EmoticonState, RootState> {
+  return {
+    state: () => ({
+      items: [
+        { emoticon_id: -1, name: 'QQ表情/符号表情', url: pictures.symbolPanel, list: [] },
+        { emoticon_id: 0, name: '我的收藏', url: pictures.favouritesPanel, list: [] },
+      ],
+      isEmoticon: false,
+    }),
+    mutations: {
+      GET_CUSTOM_EMOTICON_LIST(state) {
+        $IPC('http:emoticon:getEmoticons').then(
+          (answer) => {
+            state.items[1]!.list = emoticonEntries(answer);
+          },
+          () => {},
+        );
+      },
+      LOAD_USER_EMOTICON(state) {
+        void reqUserEmoticons().then((res) => {
+          if (res.code !== 200) return;
+          const data = (res.data ?? {}) as { collect_emoticon?: unknown[]; sys_emoticon?: EmoticonPanel[] };
+          state.items = state.items.slice(0, 2);
+          state.items[1]!.list = data.collect_emoticon ?? [];
+          for (const panel of data.sys_emoticon ?? []) state.items.push(panel);
+        });
+      },
+      RESET_ISEMOTICON(state, flag: boolean) {
+        state.isEmoticon = flag;
+      },
+      APPEND_SYS_EMOTICON(state, panel: EmoticonPanel) {
+        state.items.push(panel);
+      },
+      REMOVE_SYS_EMOTICON(state, { emoticon_id }: { emoticon_id: number | string }) {
+        const i = state.items.findIndex((p) => p.emoticon_id === emoticon_id);
+        if (i >= 0) state.items.splice(i, 1);
+      },
+    },
+  };
+}

@@ -1,0 +1,149 @@
+// Older copy of the conversation list, the new-message banner of the open conversation and the receipt
+// bookkeeping. The list that screens show lives in `$s`; this copy serves the few that still read it.
+import type { Module } from 'vuex';
+import { OFFICIAL_ACCOUNT, TALK_TYPE } from '../../../../host/libs/common.ts';
+import { $IPC } from '../../ipc.ts';
+import type { AppStore, RootState } from '../index.ts';
+
+type Row = Record<string, any>;
+
+export interface UnreadBanner {
+  num: number;
+  nickname: string;
+  content: string;
+  isAtMyself: boolean;
+}
+
+export interface TalksState {
+  loadStatus: number;
+  items: Row[];
+  unreadMessage: UnreadBanner;
+  shutUpItems: unknown[];
+  /** Sender uid -> message ids delivered and not yet acknowledged as read. */
+  delivered_records: Record<string, Array<number | string>>;
+  delivered_lock: boolean;
+  /** Sender uid -> [message id, receipt state] pairs of receipts that came before their record. */
+  not_received_records: Record<string, Array<[number | string, number]>>;
+  notifyCueToneFlag: boolean;
+}
+
+/** What message handlers and composers hand to the talk-list updates. */
+export interface TalkUpdate {
+  senduid: number | string;
+  account_id?: number | string;
+  msg_text?: string;
+  msgid?: number | string;
+  updated_at?: string;
+  unread_num?: number;
+  flag?: boolean;
+  flag_new_talk?: boolean;
+  showNotify?: boolean;
+  delete?: boolean;
+  [field: string]: unknown;
+}
+
+const banner = (): UnreadBanner => ({ num: 0, nickname: '未知', content: '...', isAtMyself: false });
+
+const same = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && String(a) === String(b);
+
+function dateValue(text: unknown): number {
+  const t = new Date(String(text ?? '').replace(/-/g, '/')).getTime();
+  return Number.isNaN(t) ? 0 : t;
+}
+
+/** A talk item as the database stores it: without its upload list. */
+function storedItem(item: Row): Row {
+  const { upload_manager: _uploads, ...rest } = item;
+  return rest;
+}
+
+export function talksModule(root: () => AppStore): Module<TalksState, RootState> {
+  return {
+    state: () => ({
+      loadStatus: 3,
+      items: [],
+      unreadMessage: banner(),
+      shutUpItems: [],
+      delivered_records: {},
+      delivered_lock: false,
+      not_received_records: {},
+      notifyCueToneFlag: false,
+    }),
+    getters: {
+      shutUpItems: (state) => state.shutUpItems,
+      topItems: (state) => state.items.filter((item) => item.is_top == 1),
+      // A sorted copy: sorting the state's own list inside a getter would change state while reading it.
+      talkItems: (state) => [...state.items].sort((a, b) => dateValue(b.updated_at) - dateValue(a.updated_at)),
+      unreadNum: (state) => state.items.reduce((sum, item) => sum + (parseInt(item.unread_num, 10) || 0), 0),
+      talkNum: (state) => state.items.length,
+    },
+    mutations: {
+      SET_LOAD_STATUS(state, n: number) {
+        state.loadStatus = n;
+      },
+      SET_TALK_ITEMS(state, { items }: { items: Row[] }) {
+        state.items = items;
+      },
+      UPDATE_TALK_ITEM(state, fields: Row) {
+        const item = state.items.find((i) => i.index_name === fields.index_name);
+        if (item) Object.assign(item, fields);
+      },
+      REMOVE_TALK_ITEM(state, indexName: string) {
+        const i = state.items.findIndex((item) => item.index_name === indexName);
+        if (i >= 0) state.items.splice(i, 1);
+      },
+      UPDATE_ITEM_UNREAD(state, update: TalkUpdate) {
+        const item = state.items.find((i) => same(i.receiver_id, update.senduid));
+        if (!item) return;
+        const notice = !item.is_disturb || !!update.showNotify;
+        state.notifyCueToneFlag = notice;
+        if (!update.flag && !update.flag_new_talk && notice) item.unread_num = (parseInt(item.unread_num, 10) || 0) + 1;
+        for (const field of ['msg_text', 'updated_at', 'account_id'] as const) {
+          if (update[field] !== undefined) item[field] = update[field];
+        }
+        item.id = update.senduid;
+        if (item.talk_type == TALK_TYPE.group || same(item.receiver_id, OFFICIAL_ACCOUNT.transmission)) {
+          $IPC('db:contacts:insertOneContact', storedItem(item)).catch(() => {});
+          return;
+        }
+        const friend = root().state.friends.contactsList.find((c) => same(c.userinfo?.uid ?? c.uid, update.senduid));
+        if (!friend) return;
+        item.is_top = friend.bftop;
+        item.is_disturb = friend.bfdisturb;
+        $IPC('db:contacts:insertOneContact', storedItem(item)).catch(() => {});
+      },
+      SET_TLAK_UNREAD_MESSAGE(state, { nickname, content, isAtMyself }: Omit<UnreadBanner, 'num'>) {
+        state.unreadMessage.num += 1;
+        state.unreadMessage.nickname = nickname;
+        state.unreadMessage.content = content;
+        state.unreadMessage.isAtMyself = isAtMyself;
+      },
+      CLEAR_TLAK_UNREAD_MESSAGE(state) {
+        state.unreadMessage = banner();
+      },
+      Push_DILIVERED_MESSAGE(state, { senduid, msgid }: { senduid: number | string; msgid: number | string }) {
+        const list = (state.delivered_records[senduid] ??= []);
+        if (!list.some((id) => same(id, msgid))) list.unshift(msgid);
+        state.delivered_lock = true;
+      },
+      PUSH_NOT_RECEIVED(state, { senduid, msgid, status }: { senduid: number | string; msgid: number | string; status: number }) {
+        const list = (state.not_received_records[senduid] ??= []);
+        if (!list.some(([id, s]) => same(id, msgid) && s === status)) list.push([msgid, status]);
+      },
+    },
+    actions: {
+      async LOAD_TALK_ITEMS({ commit, rootState }) {
+        commit('SET_LOAD_STATUS', 3);
+        // A failed read keeps the list as it was.
+        const rows = await $IPC('db:contacts:getTalkItem', { account_id: rootState.user.uid }).catch(() => undefined);
+        if (!rows) return;
+        const items = (Array.isArray(rows) ? rows : []).map((row: Row) => ({
+          ...row,
+          upload_manager: [],
+          msg_text: row.msg_text === 'undefined' ? '' : row.msg_text,
+        }));
+        commit('SET_TALK_ITEMS', { items });
+      },
+    },
+  };
+}

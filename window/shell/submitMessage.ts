@@ -1,0 +1,73 @@
+// Posting a group notice as a message of the group: stored first (and shown when stored), then sent
+// with the composer's current mentions, whether or not the store took it.
+import { RECEIPT_STATUS } from '../../host/libs/common.ts';
+import { store } from './instances.ts';
+import { $IPC } from './ipc.ts';
+import { serverNow } from './serverNow.ts';
+import { parseTime } from './utils/messageUtils.ts';
+import { setMessageReceiptStatus } from './utils/talkHelpers.ts';
+
+export interface NoticePayload {
+  receiver_id: number | string;
+  content: string;
+  releaseTime: unknown;
+  showNotify: unknown;
+}
+
+export const NOTICE_MESSAGE_TYPE = 8;
+
+/** The mention ids of the picks, or [-1] alone once "everybody" (-1) is among them. */
+export function mentionIds(picks: ReadonlyArray<{ id: number | string }>): Array<number | string> {
+  const ids: Array<number | string> = [];
+  for (const pick of picks) {
+    if (Number(pick.id) === -1) return [-1];
+    ids.push(pick.id);
+  }
+  return ids;
+}
+
+/** Posts the notice; settles when both the insert and the send have been answered. */
+export async function submitMessage(_type: number, payload: NoticePayload): Promise<void> {
+  const id = serverNow();
+  const uid = store.state.user.uid;
+  const groupId = Number(payload.receiver_id);
+  const content: Record<string, unknown> = {
+    receiveuid: payload.receiver_id,
+    user_id: uid,
+    float: 'right',
+    msgtype: NOTICE_MESSAGE_TYPE,
+    flag: id,
+    receiptStatus: RECEIPT_STATUS.sending,
+    content: payload.content,
+    releaseTime: payload.releaseTime,
+    showNotify: payload.showNotify,
+    msgid: id,
+    senduid: uid,
+    sendtime: id,
+  };
+  const record = { account_id: uid, contact_id: uid, receiver_id: groupId, group_id: groupId, content };
+  const stored = $IPC('db:group:insertOneMessageToGroup', record).then(
+    (stored) => {
+      if (stored === false || stored === undefined) return;
+      store.commit('INSERT_ONE_GROUP_DIALOGUE', record);
+      store.commit('UPDATE_ITEM_UNREAD', {
+        account_id: uid,
+        senduid: groupId,
+        msg_text: `[群公告]${payload.content}`,
+        updated_at: parseTime(new Date()),
+        flag: true,
+      });
+    },
+    () => {},
+  );
+  const message = { ...content, flag: id, atUids: mentionIds(store.state.dialogue.atList), groupId: record.group_id, sendUid: uid };
+  const sent = $IPC('ws:send:sendGroupMessage', message).then(
+    () => undefined,
+    async () => {
+      // The host refused to send it: once stored, the notice is failed (no answer will ever come).
+      await stored;
+      await setMessageReceiptStatus(groupId, id, RECEIPT_STATUS.failed, 2);
+    },
+  );
+  await Promise.all([stored, sent]);
+}

@@ -1,0 +1,23 @@
+// Removing a conversation from the list: closes it, forgets it, and deletes it (and unless told to keep
+// them, its messages) from the database without waiting.
+import { $s, store } from '../instances.ts';
+import { $IPC } from '../ipc.ts';
+
+type Row = Record<string, any>;
+
+export function removeTalk(item: Row, keepMessages = false): void {
+  $s.index_name = '';
+  store.commit('EMPTY_DIALOGUE_PANEL');
+  delete $s.talksMap[item.index_name];
+  $s.getTalkItems();
+  const { account_id, receiver_id } = item;
+  $IPC('db:contacts:delOneContact', { account_id, receiver_id }).catch(() => {});
+  if (keepMessages) return;
+  if (Number(item.talk_type) === 2) {
+    $IPC('db:group:delSpecifiedMessageGroup', { account_id, group_id: receiver_id }).catch(() => {});
+  } else {
+    $IPC('db:private:delSpecifiedMessagePrivate', { account_id, contact_id: receiver_id }).catch(() => {});
+  }
+}
+
+export default removeTalk;

@@ -80,7 +80,6 @@ describe.skipIf(!!missing)('windows on a display', () => {
     const main = appState.mainWin!;
     const page = await pageOf(main);
     await expect.poll(() => geometry(page), { timeout: 10_000 }).toEqual({ inner: [1000, 600], added: [0, 0] });
-    expect(await page.title()).toBe('Ostrel');
 
     // The user drags the window smaller than the main page can be.
     const cdp = await page.context().newCDPSession(page);

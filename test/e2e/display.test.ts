@@ -89,6 +89,8 @@ describe.skipIf(!!missing)('windows on a display', () => {
 
     // Closing from the window manager asks the page first, as the host's close event expects: the
     // main window is hidden (minimised, where a window manager can), not closed.
+    // Just after a move inside the page (the main page's router), too.
+    await page.evaluate(() => (location.hash = '#/closing'));
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => main.isVisible(), { timeout: 10_000 }).toBe(false);
     expect(main.isDestroyed()).toBe(false);

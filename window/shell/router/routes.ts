@@ -6,6 +6,7 @@ import { t } from '../i18n/index.ts';
 const StandIn = () => import('./standins/StandInScreen.vue');
 const MessagePage = () => import('../../chat/MessagePage/index.vue');
 const NotFoundPage = () => import('../components/NotFoundPage.vue');
+const MyGroupsPage = () => import('../../contacts/MyGroupsPage/index.vue');
 
 /** A screen of its own, inside the frame at a side-bar entry; `outlet` when it shows its child screens. */
 const screen = (name: string, idx: number, outlet = false) => ({ component: StandIn, props: { screen: name, idx, outlet } });
@@ -48,7 +49,7 @@ export function routeTable(): RouteRecordRaw[] {
       children: [
         { path: '/contacts/apply', meta: { title: t('myContacts'), needLogin: true }, ...child('FriendApplyPage') },
         { path: '/contacts/friends', meta: { title: t('myFriend'), needLogin: true }, ...child('MyFriendsPage') },
-        { path: '/contacts/groups', meta: { title: t('myGroup'), needLogin: true }, ...child('MyGroupsPage') },
+        { path: '/contacts/groups', meta: { title: t('myGroup'), needLogin: true }, component: MyGroupsPage },
       ],
     },
     { path: '/', name: 'home', meta: { title: '', needLogin: true }, component: MessagePage },

@@ -17,7 +17,7 @@ const friends = [
   { id: 3, avatar: '', nickname: 'Cid(x)' },
 ];
 
-async function open(groupId: unknown, script: Record<string, unknown> = {}) {
+async function open(groupId: number | string | undefined, script: Record<string, unknown> = {}) {
   const calls: Array<[string, unknown]> = [];
   const record = (name: string, answer: unknown) => (args: unknown) => (calls.push([name, args]), answer);
   scriptLegacyCalls(Object.fromEntries(Object.entries({ reqInviteFriends: { code: 200, data: friends }, ...script }).map(([k, v]) => [k, record(k, v)])) as never);

@@ -47,7 +47,7 @@ function script(table: LegacyScript): void {
   );
 }
 
-async function open(groupId: unknown, table: LegacyScript = scripted, $user = vi.fn()) {
+async function open(groupId: number | string | undefined, table: LegacyScript = scripted, $user = vi.fn()) {
   script(table);
   const { wrapper } = await mountInPage(GroupPanel, { props: groupId === undefined ? {} : { groupId }, global: { mocks: { $user } } });
   return wrapper;

@@ -4,7 +4,7 @@ import type { RouteRecordRaw } from 'vue-router';
 import { t } from '../i18n/index.ts';
 
 const StandIn = () => import('./standins/StandInScreen.vue');
-const MessagePage = () => import('./standins/HomeStandIn.vue');
+const MessagePage = () => import('../../chat/MessagePage/index.vue');
 const NotFoundPage = () => import('../components/NotFoundPage.vue');
 const ContactsPage = () => import('../../contacts/ContactsPage/index.vue');
 const FriendApplyPage = () => import('../../contacts/FriendApplyPage/index.vue');

@@ -120,7 +120,7 @@ describe('start-up', () => {
     const services = shell.order.slice(1, firstWindow);
     expect(services.every((s) => s.startsWith('service '))).toBe(true);
     expect(services).toContain('service store:user:getUserInfo');
-    expect(services.at(-1)).toBe('service select-images');
+    expect(services.slice(-2)).toEqual(['service select-images', 'service stage-file']);
     expect(host.services.at(-1)).toBe('store:user:getUserInfo');
 
     expect(globalThis.CONFIG).toBe(CONFIG);

@@ -5,6 +5,7 @@ import { copyFile, rm, stat, access } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appState, getShell } from './appState.ts';
+import { stageFile } from './download/stage.ts';
 import { CONFIG, loginPageQuery, mainPageDevURL, mainPageQuery } from './config.ts';
 import { purgeAndQuit } from './quitApp.ts';
 import type { AppWindow, Channels, CloseEvent, SenderInfo, ShellModule } from './shell/types.ts';
@@ -392,11 +393,13 @@ export async function deleteCache(sender: SenderInfo): Promise<void> {
 
 // ---- image selection -------------------------------------------------------------------------------
 
-/** Registers the "select-images" request (start-up, before any window exists). */
+/** Registers the "select-images" and "stage-file" requests (start-up, before any window exists). */
 export function setupSelectImages(shell: ShellModule = getShell()): void {
   if (selectImagesOn.has(shell.channels)) return;
   selectImagesOn.add(shell.channels);
   shell.channels.handle('select-images', (_sender: SenderInfo, max?: unknown) => selectImages(shell, max));
+  // A file a page holds only as bytes reaches the host in pieces.
+  shell.channels.handle('stage-file', (sender: SenderInfo, request?: unknown) => stageFile(sender, request));
 }
 
 export async function selectImages(shell: ShellModule, max?: unknown): Promise<string[] | { error: string }> {

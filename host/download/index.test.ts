@@ -1,41 +1,178 @@
-import { existsSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetAppState } from '../appState.ts';
+import { CONFIG } from '../config.ts';
 import { appCacheDir } from '../libs/constant.ts';
-import { FakeShell } from '../windows.fixture.ts';
-import { setupDownloadService } from './index.ts';
+import { Win } from '../store/Win.ts';
+import { FileUtils } from '../utils/FileUtils.ts';
+import { FakeShell, type FakeWindow } from '../windows.fixture.ts';
+import { startObjectStore, type ObjectStore } from '../../test/server/objectStore.ts';
+import { download, saveName, setupDownloadService, type DownloadResult } from './index.ts';
+import { encipherAttachment } from '../../test/server/attachmentCodec.ts';
+
+const KEY = 'DownloadKey16chr';
+const MS = 1700000000123;
+
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 
 afterEach(() => {
   resetAppState();
   vi.restoreAllMocks();
 });
 
-describe('setupDownloadService', () => {
-  it('creates the data folder with tmp (user only) and answers no download as done', async () => {
-    rmSync(appCacheDir(), { recursive: true, force: true });
-    const shell = new FakeShell();
-    resetAppState(shell);
-    const win = shell.createWindow({ width: 1000, height: 600, title: 'Ostrel' });
-    await win.loadFile('main.html');
-    const lines: string[] = [];
-    vi.spyOn(process.stdout, 'write').mockImplementation((c: string | Uint8Array) => (lines.push(String(c)), true));
-
-    setupDownloadService(win);
-    const tmp = join(appCacheDir(), 'tmp');
-    expect(existsSync(tmp)).toBe(true);
-    expect(statSync(tmp).mode & 0o077).toBe(0);
-
-    const request = { contact_id: 5, msgid: 77, talktype: 1, msgtype: 1, fileServicePath: 'https://oss.example/a', fileName: 'a', realAttachmentKey: 'K'.repeat(16) };
-    await shell.sendFrom(win, 'download', request);
-    await shell.sendFrom(win, 'download1', request);
-    expect(win.replies('file-downloaded')).toEqual([]);
-    const said = lines.join('');
-    expect(said).toMatch(/downloads are not available yet: download msgid 77/);
-    expect(said).toMatch(/downloads are not available yet: download1/);
-    expect(said).not.toContain(request.realAttachmentKey);
+describe('save names', () => {
+  it.each([
+    [1, 'photo', 'photo.jpg'],
+    [3, 'clip', 'clip.mp4'],
+    [7, 'report.pdf', `report.${MS}.pdf`],
+    [7, 'archive.tar.gz', `archive.tar.${MS}.gz`],
+    [7, 'README', `README${MS}`],
+    [7, '.bashrc', `.bashrc${MS}`],
+    [7, '', `origin${MS}`],
+    [1, undefined, `origin${MS}.jpg`],
+  ])('kind %i, name %j: %s', (kind, name, expected) => {
+    expect(saveName(kind, name, MS)?.name).toBe(expected);
   });
 
+  it('downloads no other kind', () => {
+    expect(saveName(2, 'voice', MS)).toBeUndefined();
+    expect(saveName(undefined, 'x', MS)).toBeUndefined();
+  });
+
+  it.each(['../../evil.txt', '..\\..\\evil.txt', '/etc/passwd', 'a\u0000b\u001f.txt', 'what?<*>|:".txt', '..', '   . ', 'CON.txt', 'nul', 'x'.repeat(300) + '.pdf', 'ｘ'.repeat(200)])(
+    'keeps the hostile name %j a base name inside the day folder',
+    (name) => {
+      const folder = FileUtils.getCacheDir();
+      for (const kind of [1, 3, 7]) {
+        const saved = saveName(kind, name, MS)!.name;
+        expect(saved).not.toMatch(/[\\/\u0000-\u001f<>:"|?*]/);
+        expect(saved).not.toContain('..');
+        expect(Buffer.byteLength(saved)).toBeLessThan(255);
+        expect(dirname(resolve(folder, saved))).toBe(folder);
+        expect(saved).not.toMatch(/^(con|nul)(\.|$)/i);
+      }
+    },
+  );
+});
+
+describe('the download service against the object store', () => {
+  let store: ObjectStore;
+  let shell: FakeShell;
+  let win: FakeWindow;
+  const plat = CONFIG.plat;
+  const results = () => win.replies('file-downloaded').map((a) => a[0] as DownloadResult);
+  const partials = () => readdirSync(FileUtils.getCacheDir()).filter((f) => f.endsWith('.part'));
+
+  beforeAll(async () => {
+    store = await startObjectStore();
+    CONFIG.plat = 'dev'; // the store listens on this machine
+    shell = new FakeShell();
+    resetAppState(shell);
+    win = shell.createWindow({ width: 1000, height: 600, title: 'Ostrel' });
+    await win.loadFile('main.html');
+  });
+  afterAll(async () => {
+    CONFIG.plat = plat;
+    await store.close();
+  });
+  const request = (over: Record<string, unknown>) => ({
+    contact_id: 5,
+    msgid: 77,
+    talktype: 1,
+    msgtype: 7,
+    fileName: 'report.pdf',
+    realAttachmentKey: KEY,
+    ...over,
+  });
+
+  it('creates the data folder with tmp (user only), fetches, deciphers and answers the main window', async () => {
+    rmSync(appCacheDir(), { recursive: true, force: true });
+    resetAppState(shell);
+    Win.init(win);
+    setupDownloadService(win);
+    const tmp = join(appCacheDir(), 'tmp');
+    expect(statSync(tmp).mode & 0o077).toBe(0);
+
+    const plain = randomBytes(250_000);
+    const url = store.put('chat/file/report', encipherAttachment(plain, KEY));
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((c: string | Uint8Array) => (lines.push(String(c)), true));
+    await shell.sendFrom(win, 'download', request({ fileServicePath: url, index: 2, assemble: true }));
+    for (let i = 0; i < 200 && results().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const [r] = results();
+    expect(r).toMatchObject({ flag: true, contact_id: 5, msgid: 77, talktype: 1, index: 2, assemble: true });
+    expect(r!.fileUrl).toMatch(/[\\/]DAY\d{8}[\\/]report\.\d{13}\.pdf$/);
+    expect(md5(readFileSync(r!.fileUrl))).toBe(md5(plain));
+    // A request for another kind gets no answer; the older form only logs.
+    await shell.sendFrom(win, 'download', request({ msgtype: 2, fileServicePath: url }));
+    await shell.sendFrom(win, 'download1', request({ fileServicePath: url }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(results()).toHaveLength(1);
+    expect(lines.join('')).toMatch(/download1 is not served/);
+    expect(lines.join('')).not.toContain(KEY);
+  });
+
+  it('answers two requests for one address in request order, into two files', async () => {
+    Win.init(win);
+    win.sent.length = 0;
+    const plain = randomBytes(5000);
+    const url = store.put('chat/pic/twice', encipherAttachment(plain, KEY));
+    // The first answer comes late; its result still goes first.
+    store.inject({ op: 'get', fault: 'slow', delayMs: 150 });
+    await Promise.all([
+      download(request({ msgtype: 1, msgid: 1, fileName: 'same', fileServicePath: url })),
+      download(request({ msgtype: 1, msgid: 2, fileName: 'same', fileServicePath: url })),
+    ]);
+    const [a, b] = results();
+    expect([a!.msgid, b!.msgid]).toEqual([1, 2]);
+    expect(a!.fileUrl).not.toBe(b!.fileUrl);
+    expect([a!.fileUrl, b!.fileUrl].map((p) => p.replace(/.*[\\/]/, '')).sort()).toEqual(['same.jpg', 'same_1.jpg']);
+    for (const r of [a!, b!]) expect(md5(readFileSync(r.fileUrl))).toBe(md5(plain));
+    expect(a!.index).toBe(0);
+  });
+
+  it.each([
+    ['a wrong key', () => ({ fileServicePath: store.put('chat/file/wk', encipherAttachment(randomBytes(300), KEY)), realAttachmentKey: 'WrongKeyWrongKey' })],
+    ['a cut file', () => ({ fileServicePath: store.put('chat/file/cut', encipherAttachment(randomBytes(200_000), KEY).subarray(0, 150_000)) })],
+    ['no key', () => ({ fileServicePath: store.put('chat/file/nk', encipherAttachment(randomBytes(30), KEY)), realAttachmentKey: '' })],
+    ['a missing object', () => ({ fileServicePath: store.publicUrl('chat/file/none') })],
+    ['another scheme', () => ({ fileServicePath: 'file:///etc/passwd' })],
+  ])('answers flag false for %s, leaving nothing at the save path', async (_n, over) => {
+    Win.init(win);
+    win.sent.length = 0;
+    const name = `fail-${randomBytes(4).toString('hex')}.bin`;
+    await download(request({ fileName: name, ...over() }));
+    const [r] = results();
+    expect(r).toMatchObject({ flag: false, msgid: 77, contact_id: 5 });
+    expect(existsSync(r!.fileUrl)).toBe(false);
+    expect(readdirSync(FileUtils.getCacheDir()).filter((f) => f.startsWith(name.split('.')[0]!))).toEqual([]);
+    expect(partials()).toEqual([]);
+  });
+
+  it('refuses an address on this machine outside the development edition', async () => {
+    Win.init(win);
+    win.sent.length = 0;
+    CONFIG.plat = 'zh';
+    try {
+      await download(request({ fileServicePath: store.put('chat/file/local', encipherAttachment(randomBytes(30), KEY)) }));
+    } finally {
+      CONFIG.plat = 'dev';
+    }
+    expect(results()[0]).toMatchObject({ flag: false });
+  });
+
+  it('sends nothing when the main window is gone', async () => {
+    const gone = shell.createWindow({ width: 10, height: 10, title: 'x' });
+    Win.init(gone);
+    gone.destroy();
+    await download(request({ fileServicePath: store.put('chat/file/gone', encipherAttachment(randomBytes(30), KEY)) }));
+    expect(gone.replies('file-downloaded')).toEqual([]);
+  });
+});
+
+describe('setting up', () => {
   it('logs a window that is already gone and registers the channels once per shell', () => {
     const shell = new FakeShell();
     resetAppState(shell);

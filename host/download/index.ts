@@ -1,11 +1,20 @@
-// The download service of the main window. File transfer fills in the downloads themselves; until
-// then a request is logged as not available and nothing answers as if a file had arrived.
+// The download service of the main window: "download" fetches an attachment into the day cache
+// folder, deciphers it on the way and answers the main window with "file-downloaded". The host
+// streams the GET itself; a file appears under its name only once it is whole and deciphered.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { getShell } from '../appState.ts';
 import { appCacheDir } from '../libs/constant.ts';
 import type { AppWindow, Channels, SenderInfo } from '../shell/types.ts';
+import { Win } from '../store/Win.ts';
+import { dayCacheDir, isInside, partialName, placeNew, safeBaseName } from '../utils/cacheFolders.ts';
+import { normalizeAttachmentKey } from '../utils/attachmentCipher.ts';
 import { debugLog } from '../utils/debugLog.ts';
+import { fetchToFile, webAddress } from '../utils/fetchFile.ts';
+
+export const DOWNLOADED_EVENT = 'file-downloaded';
+/** A download that receives nothing for this long is given up. */
+export const DOWNLOAD_IDLE_MS = 60_000;
 
 /** The temporary folder of the data folder, created user-only when missing. */
 export function ensureTmpFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -14,10 +23,110 @@ export function ensureTmpFolder(env: NodeJS.ProcessEnv = process.env): string {
   return tmp;
 }
 
-function notAvailable(channel: string) {
-  return (_sender: SenderInfo, request?: { msgid?: unknown; msgtype?: unknown }) => {
-    debugLog('downloads are not available yet:', channel, 'msgid', request?.msgid, 'msgtype', request?.msgtype);
+export interface DownloadRequest {
+  contact_id?: unknown;
+  msgid?: unknown;
+  talktype?: unknown;
+  msgtype?: unknown;
+  fileServicePath?: unknown;
+  fileName?: unknown;
+  realAttachmentKey?: unknown;
+  assemble?: unknown;
+  index?: unknown;
+}
+
+export interface DownloadResult {
+  flag: boolean;
+  contact_id: unknown;
+  msgid: unknown;
+  talktype: unknown;
+  fileUrl: string;
+  index: unknown;
+  assemble: unknown;
+}
+
+/** Addresses in logs lose their query, which may carry a signature. */
+function logAddress(url: unknown): string {
+  const text = String(url);
+  const q = text.search(/[?#]/);
+  return q < 0 ? text : text.slice(0, q);
+}
+
+/** Puts `_n` before the extension the name ends with (none for n = 0). */
+function numbered(name: string, ext: string): (n: number) => string {
+  const stem = name.slice(0, name.length - ext.length);
+  return (n) => (n === 0 ? name : `${stem}_${n}${ext}`);
+}
+
+/**
+ * The file name a download is saved under, by message kind: a picture "<name>.jpg", a video
+ * "<name>.mp4", a file its name with the epoch milliseconds before its extension (appended when it
+ * has none, or only a leading dot). Other kinds are not downloaded here: undefined.
+ */
+export function saveName(msgtype: unknown, fileName: unknown, ms: number): { name: string; ext: string } | undefined {
+  const given = safeBaseName(fileName);
+  const base = given || `origin${ms}`;
+  switch (Number(msgtype)) {
+    case 1:
+      return { name: `${base}.jpg`, ext: '.jpg' };
+    case 3:
+      return { name: `${base}.mp4`, ext: '.mp4' };
+    case 7: {
+      if (!given) return { name: base, ext: '' };
+      if (base.indexOf('.', 1) < 0) return { name: `${base}${ms}`, ext: '' };
+      const parts = base.split('.');
+      const last = parts.pop()!;
+      return { name: [...parts, String(ms), last].join('.'), ext: '.' + last };
+    }
+    default:
+      return undefined;
+  }
+}
+
+// Answers for one address go out in the order their requests came.
+const answersByAddress = new Map<string, Promise<void>>();
+
+function answer(result: DownloadResult): void {
+  if (!Win.send(DOWNLOADED_EVENT, result)) debugLog('file-downloaded not sent: the main window is gone');
+}
+
+/** Downloads one attachment and answers it; never throws. */
+export async function download(request: DownloadRequest): Promise<void> {
+  const r = (typeof request === 'object' && request !== null ? request : {}) as DownloadRequest;
+  const ms = Date.now();
+  const target = saveName(r.msgtype, r.fileName, ms);
+  if (!target) {
+    debugLog('download ignored: message kind', r.msgtype);
+    return;
+  }
+  const address = String(r.fileServicePath ?? '');
+  const folder = dayCacheDir();
+  const result: DownloadResult = {
+    flag: false,
+    contact_id: r.contact_id,
+    msgid: r.msgid,
+    talktype: r.talktype,
+    fileUrl: join(folder, target.name),
+    index: r.index ?? 0,
+    assemble: r.assemble,
   };
+  const before = answersByAddress.get(address) ?? Promise.resolve();
+  const done = (async () => {
+    try {
+      if (!isInside(folder, result.fileUrl)) throw new Error('file name leaves the cache folder');
+      const key = normalizeAttachmentKey(r.realAttachmentKey);
+      const partial = join(folder, partialName('download'));
+      await fetchToFile(webAddress(address), partial, { key, peer: true, idleMs: DOWNLOAD_IDLE_MS });
+      result.fileUrl = await placeNew(partial, folder, numbered(target.name, target.ext));
+      result.flag = true;
+    } catch (err) {
+      debugLog('download failed:', logAddress(address), 'msgid', r.msgid, err instanceof Error ? err.message : String(err));
+    }
+  })();
+  const turn = Promise.all([before, done]).then(() => answer(result));
+  answersByAddress.set(address, turn);
+  await turn;
+  if (answersByAddress.get(address) === turn) answersByAddress.delete(address);
 }
 
 // One registration per shell: a second main window (tests start several hosts) reuses it.
@@ -33,9 +142,11 @@ export function setupDownloadService(win: AppWindow): void {
   const { channels } = getShell();
   if (!registeredOn.has(channels)) {
     registeredOn.add(channels);
-    channels.on('download', notAvailable('download'));
-    channels.on('download1', notAvailable('download1'));
+    channels.on('download', (_sender: SenderInfo, request?: DownloadRequest) => void download(request ?? {}));
+    // The older single-slot form is not part of the service.
+    channels.on('download1', (_sender: SenderInfo, request?: { msgid?: unknown }) => {
+      debugLog('download1 is not served; msgid', request?.msgid);
+    });
   }
-  // The window's own downloads are file transfer's; a window already gone has none to handle.
   if (win.isDestroyed()) debugLog('窗口已被摧毁，跳过下载处理');
 }

@@ -24,7 +24,7 @@ import {
 } from '../proto/index.ts';
 import { User } from '../store/User.ts';
 import { generateKeyPair, sharedKey } from '../utils/e2ee.ts';
-import { downloadAudio } from '../utils/voiceFile.ts';
+import { FileUtils } from '../utils/FileUtils.ts';
 import { decodeGroupMessage, forwardWindow as groupWindow, handler as groupHandler, useGroupReceiveDeps } from './message/PushGroupMessageResp.ts';
 import {
   decodeOneToOneMessage,
@@ -75,7 +75,7 @@ function deps(over: Partial<Record<'noWebKey' | 'downloadFails' | 'realDownload'
     },
     downloadAudio: async (url, key) => {
       // The real one refuses a missing key before it fetches anything.
-      if (over.realDownload) return downloadAudio(url, key);
+      if (over.realDownload) return FileUtils.downloadAudio(url, key);
       if (over.downloadFails) throw new Error('404');
       downloads.push([url, Buffer.from(key as Uint8Array).toString()]);
       return '/cache/AUD1.mp3';
@@ -162,14 +162,14 @@ describe('one-to-one pushes by sender, source, version and kind', () => {
     ['desktop notice', { kind: 8, plain: obj(GroupNoticeObjSchema, { content: 'n' }), copy: 'web' }, 'none'],
     ['desktop animated image without key', { kind: 9, plain: obj(DynamicImageObjSchema, { url: 'g', width: 5, height: 6 }), copy: 'web' }, { fileServicePath: 'g', fileThumbUrl: 'g', fileServiceThumbUrl: 'g', mediaWidth: 5, realAttachmentKey: '' }],
     ['desktop voice', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v', filesize: 99n }), copy: 'web', attach: true }, { fileSize: 99, fileUrl: '/cache/AUD1.mp3' }],
-    ['desktop voice whose file cannot be fetched', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v' }), copy: 'web', attach: true }, 'none', { downloadFails: true }],
+    ['desktop voice whose file cannot be fetched', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v' }), copy: 'web', attach: true }, 'failed', { downloadFails: true }],
     ['desktop voice without attachment key', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v' }), copy: 'web' }, 'failed'],
     ['phone text of version 0 from myselfwebcontent', { kind: 0, plain: text('from phone'), copy: 'empty-web', version: 0 }, { content: 'from phone' }],
     ['phone image of version 0: plain key, digest not checked', { kind: 1, plain: image, copy: 'app', version: 0, attach: true, md5: 'bad' }, { fileServicePath: 'https://s/thumb', ref: REF_FORM, key: ATTACH, keyIsText: true }],
     ['phone image enciphered', { kind: 1, plain: image, copy: 'app', version: 2, attach: true }, { fileServicePath: 'https://s/thumb', ref: REF_FORM, key: ATTACH }],
     ['phone image with a wrong digest', { kind: 1, plain: image, copy: 'app', version: 2, attach: true, md5: 'bad' }, 'failed'],
     ['phone name card', { kind: 5, plain: obj(NameCardObjSchema, { uid: 9n, nickname: 'n', icon: 'i' }), copy: 'app', version: 2 }, { content: '{"uid":9,"nickname":"n","icon":"i"}' }],
-    ['phone voice without attachment key', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v' }), copy: 'app', version: 2 }, 'none', { realDownload: true }],
+    ['phone voice without attachment key', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v' }), copy: 'app', version: 2 }, 'failed', { realDownload: true }],
     ['phone bytes that are no text', { kind: 0, plain: Buffer.from([0xff, 0xff]), copy: 'top-web', version: 0 }, 'failed'],
     ['own phone text from myselfwebcontent under the own phone key', { kind: 0, plain: text('mine', REF), copy: 'own', version: 4 }, { content: 'mine', ref: REF_FORM }],
     ['own phone image with enciphered key', { kind: 1, plain: image, copy: 'own', version: 4, attach: true }, { fileServicePath: 'https://s/thumb', ref: REF_FORM, key: ATTACH }],
@@ -237,7 +237,7 @@ function msgKeyFor(): string {
   return aes(K2, sharedKey(group.privateKey, me.publicKey)).toString('hex');
 }
 
-function groupDeps(over: { keysFail?: boolean; badMsgKey?: boolean } = {}) {
+function groupDeps(over: { keysFail?: boolean; badMsgKey?: boolean; downloadFails?: boolean } = {}) {
   const versions: (number | undefined)[] = [];
   return {
     versions,
@@ -250,7 +250,10 @@ function groupDeps(over: { keysFail?: boolean; badMsgKey?: boolean } = {}) {
           return { publicKey: group.publicKey, msgKey: over.badMsgKey ? 'ab'.repeat(16) : msgKeyFor(), version: version ?? 5 };
         },
       },
-      downloadAudio: async () => '/cache/AUD2.mp3',
+      downloadAudio: async () => {
+        if (over.downloadFails) throw new Error('404');
+        return '/cache/AUD2.mp3';
+      },
     },
   };
 }
@@ -281,7 +284,7 @@ function groupMsg(p: GroupPush): GroupMessage {
 }
 
 describe('group pushes', () => {
-  const cases: [string, GroupPush, Record<string, unknown> | 'none' | string, { keysFail?: boolean; badMsgKey?: boolean }?][] = [
+  const cases: [string, GroupPush, Record<string, unknown> | 'none' | string, { keysFail?: boolean; badMsgKey?: boolean; downloadFails?: boolean }?][] = [
     ['text keeps its quote', { kind: 0, plain: text('hello', REF) }, { content: 'hello', ref: REF_FORM, atuidsList: [-1] }],
     ['image loses its quote', { kind: 1, plain: image, attach: true }, { fileServicePath: 'https://s/thumb', key: ATTACH }],
     ['image without attachment key', { kind: 1, plain: image }, FAILED],
@@ -296,6 +299,7 @@ describe('group pushes', () => {
     ['kind 10', { kind: 10, plain: text('x') }, FAILED],
     ['group keys that cannot be got', { kind: 0, plain: text('x') }, FAILED, { keysFail: true }],
     ['voice', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v', filesize: 5n }), attach: true }, { fileUrl: '/cache/AUD2.mp3', fileSize: 5 }],
+    ['voice whose file cannot be fetched', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v', filesize: 5n }), attach: true }, FAILED, { downloadFails: true }],
   ];
 
   it.each(cases)('%s', async (_name, push, expected, over) => {

@@ -2,7 +2,7 @@
 // a temporary database) against the local server, with a scripted desktop peer and simulated phones
 // that hold their own keys. Every copy is opened by its destination's key.
 import { create, fromBinary, type DescMessage } from '@bufbuild/protobuf';
-import { createCipheriv, createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -40,6 +40,9 @@ import {
 } from '../../host/proto/index.ts';
 import { generateKeyPair } from '../../host/utils/e2ee.ts';
 import { WSDataProtocol } from '../../host/utils/protocol.ts';
+import { CONFIG } from '../../host/config.ts';
+import { download } from '../../host/download/index.ts';
+import { Win } from '../../host/store/Win.ts';
 import { recallGroupMessage, recallOneToOneMessage } from '../../host/apis/ws/recall.ts';
 import { receiptMessage } from '../../host/apis/ws/receipt.ts';
 import { sendGroupMessage, sendPrivateMessage } from '../../host/apis/ws/send.ts';
@@ -47,10 +50,12 @@ import { setupWSApiService } from '../../host/apis/ws/index.ts';
 import { agreedKey, decipher, encipher, num } from './codec.ts';
 import { startLocalServer, type LocalServer } from './index.ts';
 import { installMessaging, NOT_YOUR_MESSAGE, ScriptedDesktop, T, type Messaging } from './messaging.ts';
+import { installUploads, type Uploads } from './uploads.ts';
 import { PhoneKeys, serialize } from './phoneKeys.ts';
 import { eventOn, releaseHost, signInHost } from './signedInHost.ts';
 import { until, type RecordingWindow } from './ws/harness.ts';
 import type { GroupKeyVersion } from './world.ts';
+import { decipherAttachment, encipherAttachment } from './attachmentCodec.ts';
 
 const ME = 601;
 const PEER = 602;
@@ -77,6 +82,7 @@ let peerDesk: ScriptedDesktop;
 let myPhone: PhoneKeys;
 let peerPhone: PhoneKeys;
 let win: RecordingWindow;
+let uploads: Uploads;
 let groupKey: GroupKeyVersion;
 const me = generateKeyPair();
 let myVersion: number;
@@ -91,11 +97,6 @@ function opens(content: Uint8Array, key: string, digest: string): boolean {
   }
 }
 
-/** Attachment files are enciphered in units of 102,400 bytes; one unit suffices for a test voice. */
-function encipherAttachment(plain: Buffer, key: string): Buffer {
-  const c = createCipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null);
-  return Buffer.concat([c.update(plain), c.final()]);
-}
 const VOICE = Buffer.from('ID3 a few bytes of voice');
 
 beforeAll(async () => {
@@ -119,6 +120,9 @@ beforeAll(async () => {
   await peerDesk.connect(`ws://127.0.0.1:${server.port}`);
   groupKey = world.rotateGroupKey(GROUP); // after every member's desktop key exists
   win = await signInHost(server, ME, { privateKey: me.privateKey, version: myVersion });
+  CONFIG.baseURL = server.url; // read once, when the API client is first loaded (uploads, plain downloads)
+  uploads = await installUploads(server);
+  CONFIG.plat = 'dev'; // voice files come from this machine, which only the development edition fetches from
 });
 
 afterAll(async () => {
@@ -232,7 +236,7 @@ describe('one-to-one to this desktop', () => {
     expect(await readFile(voice.fileUrl)).toEqual(VOICE);
   });
 
-  it('does not fetch a voice address of another scheme and forwards nothing for it', async () => {
+  it('does not fetch a voice address of another scheme and forwards a failure record for it', async () => {
     // A readable local file holding a well-enciphered voice: only the scheme can keep it out.
     const local = join(mkdtempSync(join(tmpdir(), 'ostrel-voice-')), 'voice.mp3');
     writeFileSync(local, encipherAttachment(VOICE, ATTACH));
@@ -241,7 +245,13 @@ describe('one-to-one to this desktop', () => {
     // The same voice over http afterwards, so the local one has had its chance to arrive first.
     fromPeerDesktop(2, AudioObjSchema, { url: `${server.url}/files/voice.mp3`, filesize: 2n }, { attachmentKey: ATTACH });
     await pushed((p) => p.msgtype === 2 && p.fileSize === 2);
-    expect(win.eventsOf(EV.push).slice(before).filter((p: any) => p.msgtype === 2).map((p: any) => p.fileSize)).toEqual([2]);
+    const voices = win.eventsOf(EV.push).slice(before) as Record<string, unknown>[];
+    expect(voices.map((p) => [p.msgtype, p.fileSize])).toEqual([
+      [-1, 1],
+      [2, 2],
+    ]);
+    expect(voices[0]).toMatchObject({ content: FAILED, senduid: PEER });
+    expect(voices[0]!.fileUrl).toBeUndefined();
   });
 
   it.each([
@@ -486,5 +496,46 @@ describe('request services of the ws area', () => {
     await receiptMessage({ msgid: 1, senduid: PEER });
     await until(() => messaging.hub.received.length > frames, 'the receipt');
     expect(messaging.hub.received.slice(frames).map((f) => f.type)).toEqual([T.RECEIPT_REQ]);
+  });
+});
+
+// After the others: their look-ups take the first matching event of the run.
+describe('attachments through the object store', () => {
+  it('a file the host uploads reaches the contact desktop, whose object opens with the key it is sent', async () => {
+    const { uploadFile } = await import('../../host/apis/http/upload.ts');
+    const doc = randomBytes(150_000);
+    const local = join(mkdtempSync(join(tmpdir(), 'ostrel-doc-')), 'plan.pdf');
+    writeFileSync(local, doc);
+    const up = await uploadFile('h-doc', local);
+    expect(up.code).toBe(200);
+    const { url, attachmentKey } = up.data as { url: string; attachmentKey: string };
+    await sendPrivateMessage({ receiveuid: PEER, flag: 3001, msgtype: 7, fileServicePath: url, fileName: 'plan.pdf', fileType: 'pdf', fileSize: doc.length, attachmentKey });
+    const answer = await event(EV.resp, (p) => p.flag === 3001);
+    let push = fromBinary(PushOneToOneMessageRespSchema, (await peerDesk.next(T.ONE_TO_ONE_PUSH)).payload).onetoonemessage!;
+    while (num(push.msgid) !== answer.msgid) push = fromBinary(PushOneToOneMessageRespSchema, (await peerDesk.next(T.ONE_TO_ONE_PUSH)).payload).onetoonemessage!;
+    const key = peerDesk.keyWith(me.publicKey);
+    const file = fromBinary(FileObjSchema, decipher(push.webcontent!.content, key));
+    const sentKey = decipher(Buffer.from(push.webcontent!.attachmentkey, 'hex'), key).toString();
+    const object = Buffer.from(await (await fetch(file.fileurl)).arrayBuffer());
+    expect(decipherAttachment(object, sentKey).equals(doc)).toBe(true);
+  });
+
+  it("a contact's voice and file in the store: the voice arrives fetched, the file downloads when asked for", async () => {
+    const voice = randomBytes(3000);
+    const doc = randomBytes(120_000);
+    const voiceUrl = uploads.store.put('chat/audio/peer-voice', encipherAttachment(voice, ATTACH));
+    const docUrl = uploads.store.put('chat/file/peer-doc', encipherAttachment(doc, ATTACH));
+    fromPeerDesktop(2, AudioObjSchema, { url: voiceUrl, filesize: BigInt(voice.length) }, { attachmentKey: ATTACH });
+    fromPeerDesktop(7, FileObjSchema, { fileurl: docUrl, name: 'peer doc.pdf', size: BigInt(doc.length) }, { attachmentKey: ATTACH });
+    const heard = await pushed((p) => p.msgtype === 2 && p.fileSize === voice.length);
+    expect((await readFile(heard.fileUrl)).equals(voice)).toBe(true);
+    // The page hands the record back as it holds it: the key as a byte buffer turned to JSON.
+    const record = JSON.parse(JSON.stringify(await pushed((p) => p.msgtype === 7 && p.fileServicePath === docUrl)));
+    Win.init(win);
+    await download({ contact_id: PEER, msgid: record.msgid, talktype: 1, msgtype: 7, fileServicePath: record.fileServicePath, fileName: record.fileName, realAttachmentKey: record.realAttachmentKey });
+    const done = win.eventsOf('file-downloaded').at(-1) as { flag: boolean; fileUrl: string; msgid: number };
+    expect(done).toMatchObject({ flag: true, msgid: record.msgid });
+    expect(done.fileUrl).toMatch(/[\\/]peer doc\.\d{13}\.pdf$/);
+    expect((await readFile(done.fileUrl)).equals(doc)).toBe(true);
   });
 });

@@ -1,117 +1,15 @@
 // The index of downloaded avatars (image_management): "db:image:<operation>". A picture the page
 // needs is fetched into the day cache folder; avatars (no attachment key, no type) are indexed so
 // they are fetched once per account and address.
-import axios, { isAxiosError } from 'axios';
-import { randomInt } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { appCacheDir } from '../../utils/db.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { countOf, db, errorText, insertAnswer, need, recordOf, type Row } from '../../utils/dbShared.ts';
-import { decipherAttachment, normalizeAttachmentKey } from '../../utils/voiceFile.ts';
-
-/** Largest picture fetched; an answer beyond it is a failed download. */
-const MAX_PICTURE_BYTES = 50 * 1024 * 1024;
-
-/** A failed download, with the HTTP status when the server answered. */
-class DownloadError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-  }
-}
-
-function dayFolder(now: Date): string {
-  const y = now.getFullYear();
-  const m = String(now.getMonth() + 1).padStart(2, '0');
-  const d = String(now.getDate()).padStart(2, '0');
-  return join(appCacheDir(), 'cache', `DAY${y}${m}${d}`);
-}
+import { FetchError, FileUtils } from '../../utils/FileUtils.ts';
 
 /** Addresses in logs lose their query, which may carry a signature. */
 function logAddress(url: unknown): string {
   const text = String(url);
   const q = text.search(/[?#]/);
   return q < 0 ? text : text.slice(0, q);
-}
-
-/**
- * A plain GET of an http:/https: address into the day cache folder (deciphered when a key is
- * given); answers the file's path. `type` picks the "file<ms>.<type>" name, else "IMG<ms><n>.jpg".
- */
-async function downloadPicture(url: string, attachmentKey: unknown, type?: string): Promise<string> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new DownloadError('not an address');
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new DownloadError('scheme not allowed: ' + parsed.protocol);
-  let bytes: Buffer;
-  try {
-    bytes = await fetchCapped(parsed.href);
-  } catch (err) {
-    if (isAxiosError(err) && err.response) {
-      (err.response.data as Readable | undefined)?.destroy?.();
-      throw new DownloadError(err.message, err.response.status);
-    }
-    throw new DownloadError(errorText(err));
-  }
-  if (attachmentKey !== undefined && attachmentKey !== null && attachmentKey !== '') {
-    bytes = decipherAttachment(bytes, normalizeAttachmentKey(attachmentKey));
-  }
-  const folder = dayFolder(new Date());
-  await mkdir(folder, { recursive: true });
-  for (let attempt = 0; ; attempt++) {
-    const ms = Date.now();
-    const name = type ? `file${ms}${attempt ? '_' + attempt : ''}.${type}` : `IMG${ms}${randomInt(0, 10_000)}.jpg`;
-    const path = join(folder, name);
-    try {
-      await writeFile(path, bytes, { flag: 'wx' });
-      return path;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 100) throw err;
-    }
-  }
-}
-
-/** GET as bytes, refusing an answer larger than the cap as soon as it shows (header or stream). */
-async function fetchCapped(href: string): Promise<Buffer> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), 60_000);
-  try {
-    const res = await axios.get<Readable>(href, {
-      responseType: 'stream',
-      timeout: 30_000,
-      maxRedirects: 3,
-      signal: abort.signal,
-      beforeRedirect: (options: Record<string, any>) => {
-        if (options.protocol !== 'https:' && options.protocol !== 'http:') throw new Error('redirect scheme not allowed');
-      },
-      proxy: false,
-    });
-    const declared = Number(res.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_PICTURE_BYTES) {
-      res.data.destroy();
-      throw new Error('picture larger than ' + MAX_PICTURE_BYTES + ' bytes');
-    }
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of res.data) {
-      total += (chunk as Buffer).length;
-      if (total > MAX_PICTURE_BYTES) {
-        res.data.destroy();
-        throw new Error('picture larger than ' + MAX_PICTURE_BYTES + ' bytes');
-      }
-      chunks.push(chunk as Buffer);
-    }
-    return Buffer.concat(chunks);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -123,12 +21,12 @@ async function fetchAndIndex(r: Row, avatar: boolean): Promise<string> {
   let result = '';
   try {
     result = present(r.type)
-      ? await downloadPicture(String(r.http_url), r.realAttachmentKey, 'gif')
-      : await downloadPicture(String(r.http_url), r.realAttachmentKey);
+      ? await FileUtils.downloadFile(String(r.http_url), r.realAttachmentKey, 'gif')
+      : await FileUtils.downloadImage(String(r.http_url), r.realAttachmentKey);
   } catch (err) {
     debugLog('---insertOneImageManagement error url =', logAddress(r.http_url));
     debugLog('---insertOneImageManagement error', errorText(err));
-    if (err instanceof DownloadError && err.status !== undefined) result = String(err.status);
+    if (err instanceof FetchError && err.status !== undefined) result = String(err.status);
   }
   if (!result) {
     debugLog('---insertOneImageManagement no local_url');

@@ -23,7 +23,7 @@ import {
   type RealAttachmentKey,
 } from '../../utils/messageContent.ts';
 import { WSDataProtocol } from '../../utils/protocol.ts';
-import { downloadAudio } from '../../utils/voiceFile.ts';
+import { FileUtils } from '../../utils/FileUtils.ts';
 import type { Outcome } from './PushOneToOneMessageResp.ts';
 
 export const type = 20202;
@@ -40,7 +40,7 @@ export interface GroupReceiveDeps {
   downloadAudio(url: string, attachmentKey: unknown): Promise<string>;
 }
 
-const defaults: GroupReceiveDeps = { keys: keyStore, downloadAudio };
+const defaults: GroupReceiveDeps = { keys: keyStore, downloadAudio: (url, key) => FileUtils.downloadAudio(url, key) };
 let deps: GroupReceiveDeps = defaults;
 
 /** Replaces the key lookups and the voice download (tests); without an argument the real ones return. */
@@ -114,8 +114,9 @@ export async function decodeGroupMessage(m: GroupMessage, ownUid: number, d: Gro
       try {
         out.fileUrl = await d.downloadAudio(String(parsed.object.url ?? ''), attachmentKey);
       } catch (err) {
-        debugLog('PushGroupMessageResp: 语音文件下载失败，消息未转发', (err as Error).message);
-        return { kind: 'none' };
+        // The page still learns that a voice came: it stores and shows the failure record.
+        debugLog('PushGroupMessageResp: 语音文件下载失败', (err as Error).message);
+        return { kind: 'failed', record: failureRecord(out, 'decryptionFailed') };
       }
     }
     return { kind: 'forward', record: out };

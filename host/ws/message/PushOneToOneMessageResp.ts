@@ -1,6 +1,7 @@
 // One-to-one message push (20102): the copy meant for this desktop client is deciphered with the key
 // chosen by sender and source, its digest checked, its content decoded by kind and one record
-// forwarded to the main page. What cannot be read is forwarded as a failure record.
+// forwarded to the main page. What cannot be read, or a voice whose file cannot be fetched, is
+// forwarded as a failure record.
 import { fromBinary } from '@bufbuild/protobuf';
 import { base64Encode } from '@bufbuild/protobuf/wire';
 import {
@@ -27,7 +28,7 @@ import {
   type RealAttachmentKey,
 } from '../../utils/messageContent.ts';
 import { WSDataProtocol } from '../../utils/protocol.ts';
-import { downloadAudio } from '../../utils/voiceFile.ts';
+import { FileUtils } from '../../utils/FileUtils.ts';
 
 export const type = 20102;
 export const EVENT = 'WebSocketEvent@PushOneToOneMessageResp';
@@ -48,7 +49,7 @@ export interface ReceiveDeps {
   downloadAudio(url: string, attachmentKey: unknown): Promise<string>;
 }
 
-const defaults: ReceiveDeps = { keys: keyStore, downloadAudio };
+const defaults: ReceiveDeps = { keys: keyStore, downloadAudio: (url, key) => FileUtils.downloadAudio(url, key) };
 let deps: ReceiveDeps = defaults;
 
 /** Replaces the key lookups and the voice download (tests); without an argument the real ones return. */
@@ -171,8 +172,9 @@ export async function decodeOneToOneMessage(m: OneToOneMessage, ownUid: number, 
       try {
         out.fileUrl = await d.downloadAudio(String(parsed.object.url ?? ''), attachmentKey);
       } catch (err) {
-        debugLog('PushOneToOneMessageResp: 语音文件下载失败，消息未转发', (err as Error).message);
-        return { kind: 'none' };
+        // The page still learns that a voice came: it stores and shows the failure record.
+        debugLog('PushOneToOneMessageResp: 语音文件下载失败', (err as Error).message);
+        return { kind: 'failed', record: failureRecord(out, 'decryptionFailed') };
       }
     }
     return { kind: 'forward', record: out };

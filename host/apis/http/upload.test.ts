@@ -1,0 +1,319 @@
+// The upload services against the local server's upload routes and object store: what each one
+// stores, under which key, what it answers, and how it rides out failures.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CONFIG } from '../../config.ts';
+import { AttachType, GetUploadUrlReqSchema, Platform } from '../../proto/index.ts';
+import { ClientInfoStore } from '../../store/ClientInfoStore.ts';
+import { Win } from '../../store/Win.ts';
+import { FileUtils } from '../../utils/FileUtils.ts';
+import { decode } from '../../../test/server/codec.ts';
+import { startLocalServer, type LocalServer } from '../../../test/server/index.ts';
+import type { ObjectStore } from '../../../test/server/objectStore.ts';
+import { installUploads, UPLOAD_TOKEN, UPLOAD_URL, type Uploads } from '../../../test/server/uploads.ts';
+import { recordingWindow, type RecordingWindow } from '../../../test/server/ws/harness.ts';
+import { decipherAttachment } from '../../../test/server/attachmentCodec.ts';
+
+const ME = 300;
+let server: LocalServer;
+let uploads: Uploads;
+let store: ObjectStore;
+let upload: typeof import('./upload.ts');
+let oss: typeof import('../../utils/ossUpload.ts');
+let win: RecordingWindow;
+const dir = mkdtempSync(join(tmpdir(), 'ostrel-upload-'));
+const plat = CONFIG.plat;
+
+async function stored(url: unknown): Promise<Buffer> {
+  const res = await fetch(String(url));
+  expect(res.status).toBe(200);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+/** Compared by digest: a deep comparison of large buffers takes seconds. */
+function expectBytes(actual: Buffer, expected: Buffer): void {
+  const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+  expect([actual.length, md5(actual)]).toEqual([expected.length, md5(expected)]);
+}
+
+function fileOf(name: string, bytes: Uint8Array): string {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+async function jpeg(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 10, g: 120, b: 200 } } }).jpeg().toBuffer();
+}
+
+const tmpLeft = () => readdirSync(FileUtils.getTmpDir());
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  uploads = await installUploads(server);
+  store = uploads.store;
+  CONFIG.baseURL = server.url; // read once, when the API client is first loaded
+  CONFIG.plat = 'dev'; // the store listens on this machine, over plain http
+  [upload, oss] = await Promise.all([import('./upload.ts'), import('../../utils/ossUpload.ts')]);
+  server.world.addAccount({ uid: ME, nickname: 'me' });
+  ClientInfoStore.init(229, 9000, Platform.WIN, 2, server.world.openSession(ME));
+  oss.setMultiImageStagger(10);
+});
+afterAll(async () => {
+  CONFIG.plat = plat;
+  oss.setMultiImageStagger();
+  await server.close();
+});
+beforeEach(() => {
+  win = recordingWindow();
+  Win.init(win);
+  uploads.endpoint = store.url;
+  uploads.lifetimeMs = 15 * 60 * 1000;
+});
+afterEach(() => expect(tmpLeft()).toEqual([]));
+
+const progressOf = (hashName: string) =>
+  win.eventsOf('UploadEvent@UploadProgress').filter((p: any) => p.hashName === hashName).map((p: any) => p.progress);
+
+describe('what each service uploads and answers', () => {
+  it('a file: enciphered under the answered key, with progress that only moves forward', async () => {
+    const plain = randomBytes(450_000);
+    const res = await upload.uploadFile('h-file', fileOf('report.pdf', plain));
+    expect(res.code).toBe(200);
+    const data = res.data as Record<string, string>;
+    expect(data).toEqual({ hashName: 'h-file', url: expect.stringContaining(store.url), attachmentKey: expect.stringMatching(/^[0-9A-F]{16}$/) });
+    expectBytes(decipherAttachment(await stored(data.url), data.attachmentKey), plain);
+    const progress = progressOf('h-file');
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(100);
+    expect(new Set(progress).size).toBe(progress.length);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    const asked = decode(GetUploadUrlReqSchema, server.received(UPLOAD_URL).at(-1)!.payload);
+    expect([asked.attachworkspacetype, asked.attachtype]).toEqual([1, AttachType.FILE]);
+  });
+
+  it('a voice: its address, the local file and the key', async () => {
+    const plain = randomBytes(3000);
+    const path = fileOf('v.mp3', plain);
+    const res = await upload.uploadAudio('h-voice', path);
+    const data = res.data as Record<string, string>;
+    expect(res.code).toBe(200);
+    expect(data).toMatchObject({ hashName: 'h-voice', fileUrl: path });
+    expectBytes(decipherAttachment(await stored(data.fileServicePath), data.attachmentKey), plain);
+    expect(decode(GetUploadUrlReqSchema, server.received(UPLOAD_URL).at(-1)!.payload).attachtype).toBe(AttachType.AUDIO);
+  });
+
+  it('a picture: the thumbnail address in fileServicePath, the original in fileServiceThumbUrl', async () => {
+    const original = await jpeg(800, 600);
+    const thumb = await jpeg(80, 60);
+    const path = fileOf('photo.jpg', original);
+    const res = await upload.uploadImage('h-img', path, thumb.toString('base64'), false);
+    expect(res.code).toBe(200);
+    const data = res.data as Record<string, string>;
+    expect(data.filePath).toBe(path);
+    expect(readFileSync(data.fileUrl)).toEqual(thumb);
+    expectBytes(decipherAttachment(await stored(data.fileServicePath), data.attachmentKey), thumb);
+    expectBytes(decipherAttachment(await stored(data.fileServiceThumbUrl), data.attachmentKey), original);
+    // Only the thumbnail reports progress.
+    expect(progressOf('h-img').at(-1)).toBe(100);
+  });
+
+  it.each([
+    ['an emoticon', (p: string, t: string) => upload.uploadImage('h-emo', p, t, true)],
+    ['a GIF', (p: string, t: string) => upload.uploadGif('h-gif', p, t)],
+  ])('%s goes plain, with the same pairing, its original also as a data address', async (_n, call) => {
+    const original = await jpeg(300, 200);
+    const thumb = await jpeg(30, 20);
+    const res = await call('data:image/jpeg;base64,' + original.toString('base64'), thumb.toString('base64'));
+    expect(res.code).toBe(200);
+    const data = res.data as Record<string, string>;
+    expect(data.fileServicePath).toContain('emoticon');
+    expectBytes(await stored(data.fileServicePath), thumb);
+    expectBytes(await stored(data.fileServiceThumbUrl), original);
+    expect(readFileSync(data.filePath)).toEqual(original);
+    expect(data.attachmentKey).toMatch(/^[0-9A-F]{16}$/);
+  });
+
+  it('a video: the video address in fileServicePath, the still image in fileServiceThumbUrl', async () => {
+    const video = randomBytes(120_000);
+    const thumb = await jpeg(64, 36);
+    const path = fileOf('clip.mp4', video);
+    const res = await upload.uploadVideo('h-vid', path, thumb.toString('base64'));
+    expect(res.code).toBe(200);
+    const data = res.data as Record<string, string>;
+    expect(data).toMatchObject({ hashName: 'h-vid', fileUrl: path });
+    expect(readFileSync(data.fileThumbUrl)).toEqual(thumb);
+    expectBytes(decipherAttachment(await stored(data.fileServicePath), data.attachmentKey), video);
+    expectBytes(decipherAttachment(await stored(data.fileServiceThumbUrl), data.attachmentKey), thumb);
+    const types = server.received(UPLOAD_URL).slice(-2).map((r) => decode(GetUploadUrlReqSchema, r.payload).attachtype);
+    expect(types).toEqual([AttachType.PIC, AttachType.VIDEO]);
+  });
+
+  it('the older form upload answers 500 and sends nothing', async () => {
+    const before = [server.requests.length, store.requests.length];
+    expect(await upload.uploadDynamicImage('h-dyn', fileOf('d.gif', Buffer.from('GIF89a')), '')).toEqual({ code: 500, data: { hashName: 'h-dyn', uploads: [] } });
+    expect([server.requests.length, store.requests.length]).toEqual(before);
+  });
+});
+
+describe('failures and recovery', () => {
+  it('resumes a part that failed once with the parts from it on, under the same upload id', async () => {
+    store.inject({ op: 'part', partNumber: 3, fault: 'fail' });
+    const from = store.requests.length;
+    const res = await upload.uploadFile('h-resume', fileOf('five', randomBytes(5 * 102_400 - 500)));
+    expect(res.code).toBe(200);
+    const mine = store.requests.slice(from);
+    expect(mine.filter((r) => r.op === 'part').map((r) => [r.partNumber, r.status])).toEqual([
+      [1, 200],
+      [2, 200],
+      [3, 500],
+      [3, 200],
+      [4, 200],
+      [5, 200],
+    ]);
+    expect(new Set(mine.filter((r) => r.op !== 'initiate').map((r) => r.uploadId)).size).toBe(1);
+    expect(mine.filter((r) => r.op === 'initiate')).toHaveLength(1);
+  });
+
+  it('answers 500 after three failed attempts, with the attempt errors and no credential anywhere', async () => {
+    store.inject({ op: 'part', fault: 'fail', times: 3 });
+    const res = await upload.uploadFile('h-fail', fileOf('fails', randomBytes(250_000)));
+    expect(res.code).toBe(500);
+    const data = res.data as { hashName: string; uploads: any[] };
+    expect(data.hashName).toBe('h-fail');
+    expect(data.uploads).toHaveLength(1);
+    expect(data.uploads[0]).toMatchObject({ success: false, files: [expect.objectContaining({ exists: true }), expect.anything(), expect.anything()] });
+    expect(data.uploads[0].errors.map((e: any) => Object.keys(e))).toEqual(Array(3).fill(['name', 'message', 'stack']));
+    const text = JSON.stringify(res);
+    for (const c of uploads.issued) {
+      for (const secret of [c.accessKeyId, c.accessKeySecret, c.securityToken]) expect(text).not.toContain(secret);
+    }
+  });
+
+  it('answers 500 without asking the store when no endpoint is answered', async () => {
+    uploads.endpoint = '';
+    const before = store.requests.length;
+    const res = await upload.uploadFile('h-noend', fileOf('noend', randomBytes(10)));
+    expect(res.code).toBe(500);
+    expect(store.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['an object-name answer other than 200', UPLOAD_URL, { commonresult: { errcode: 500, errmsg: 'busy' } }],
+    ['an empty object name', UPLOAD_URL, { commonresult: { errcode: 200 }, fileid: '', url: 'u' }],
+    ['a token answer other than 200', UPLOAD_TOKEN, { commonresult: { errcode: 401 } }],
+    ['a token answer missing its secret', UPLOAD_TOKEN, { commonresult: { errcode: 200 }, accesskeyid: 'id', securitytoken: 't', ossendpoint: 'x', ossbucket: 'b' }],
+  ] as const)('counts %s as a failed attempt and tries again', async (_n, path, value) => {
+    uploads.script(path, value, 2);
+    const before = server.received(path).length;
+    const res = await upload.uploadAudio('h-retry', fileOf('retry', randomBytes(10)));
+    expect(res.code).toBe(200);
+    expect(server.received(path).length - before).toBe(3);
+  });
+
+  it('gives up after three such answers', async () => {
+    uploads.script(UPLOAD_URL, { commonresult: { errcode: 500 } }, 3);
+    const before = store.requests.length;
+    expect((await upload.uploadAudio('h-giveup', fileOf('giveup', randomBytes(10)))).code).toBe(500);
+    expect(store.requests.length).toBe(before);
+  });
+
+  it('outlives credentials shorter than the upload (1 s, at a scaled pace), renewing them', async () => {
+    uploads.lifetimeMs = 400;
+    for (let p = 1; p <= 6; p++) store.inject({ op: 'part', partNumber: p, fault: 'slow', delayMs: 120 });
+    const issued = uploads.issued.length;
+    const plain = randomBytes(6 * 102_400 - 100);
+    const res = await upload.uploadFile('h-long', fileOf('long', plain));
+    expect(res.code).toBe(200);
+    expect(uploads.issued.length - issued).toBeGreaterThan(1);
+    expectBytes(decipherAttachment(await stored((res.data as any).url), (res.data as any).attachmentKey), plain);
+    expect(store.requests.filter((r) => r.code === 'SecurityTokenExpired')).toEqual([]);
+  });
+
+  it('fetches new credentials before retrying after an expiry refusal', async () => {
+    uploads.lifetimeMs = 150;
+    // Credentials that have run out by the time the first part arrives.
+    store.inject({ op: 'initiate', fault: 'slow', delayMs: 300 });
+    const issued = uploads.issued.length;
+    const res = await upload.uploadFile('h-expired', fileOf('expired', randomBytes(250_000)));
+    uploads.lifetimeMs = 15 * 60 * 1000;
+    expect(res.code).toBe(200);
+    expect(uploads.issued.length - issued).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([
+    ['oss.example.com', 'dev', 'https://oss.example.com'],
+    ['https://oss.example.com', 'zh', 'https://oss.example.com'],
+    ['http://127.0.0.1:9', 'dev', 'http://127.0.0.1:9'],
+    ['http://127.0.0.1:9', 'zh', 'refused'],
+    ['http://oss.example.com', 'dev', 'refused'],
+  ])('uses the endpoint %s in edition %s as %s', (endpoint, edition, expected) => {
+    CONFIG.plat = edition;
+    try {
+      const got = (() => {
+        try {
+          return oss.storeEndpoint(endpoint).origin;
+        } catch {
+          return 'refused';
+        }
+      })();
+      expect(got).toBe(expected);
+    } finally {
+      CONFIG.plat = 'dev';
+    }
+  });
+});
+
+describe('several pictures as one message', () => {
+  it('uploads the first nine items, thumbnails and resized originals under one key, one bad item failing alone', async () => {
+    const big = await jpeg(3000, 1500);
+    const items = Array.from({ length: 10 }, (_, k) => {
+      if (k === 4) return { index: k, fileName: 'gone.jpg', path: join(dir, 'absent.jpg'), hashName: `m${k}` };
+      if (k % 2 === 0) return { index: k, fileName: `p${k}.jpg`, path: fileOf(`multi${k}.jpg`, big), hashName: `m${k}` };
+      return { index: k, dataUrl: 'data:image/jpeg;base64,' + big.toString('base64'), hashName: `m${k}` };
+    });
+    const records = await upload.uploadMutilImage({ requestId: 'r1', key: '1234567890123456', items });
+    expect(records.map((r) => r.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(records.map((r) => r.success)).toEqual([true, true, true, true, false, true, true, true, true]);
+    expect(records[4]).toEqual({
+      index: 4,
+      fileName: 'gone.jpg',
+      success: false,
+      fileServicePath: '',
+      fileServiceThumbUrl: '',
+      attachmentKey: '',
+      hashName: 'm4',
+      error: { name: 'Error', message: 'toLocalPath: invalid item, expected dataUrl or path' },
+    });
+    expect(records[1]!.fileName).toBe('image_1.jpg');
+    const good = records[0]!;
+    expect(good).toMatchObject({ width: 2024, height: 1012, size: big.length, attachmentKey: '1234567890123456' });
+    const original = await sharp(decipherAttachment(await stored(good.fileServicePath), good.attachmentKey)).metadata();
+    const thumb = await sharp(decipherAttachment(await stored(good.fileServiceThumbUrl), good.attachmentKey)).metadata();
+    expect([original.width, original.height, thumb.width, thumb.height]).toEqual([2024, 1012, 300, 150]);
+
+    const progress = win.eventsOf('upload:progress:r1') as { index: number; percent: number; hashName: string }[];
+    expect(progress.filter((p) => p.index === 4).map((p) => p.percent)).toEqual([0]);
+    for (const k of [0, 1, 2, 3, 5, 6, 7, 8]) {
+      const mine = progress.filter((p) => p.index === k).map((p) => p.percent);
+      expect(mine[0]).toBe(30);
+      expect(mine.at(-1)).toBe(100);
+    }
+    expect(progress.some((p) => p.index === 9)).toBe(false);
+    expect(win.eventsOf('UploadEvent@UploadProgress')).toEqual([]);
+  });
+
+  it('makes one key for the whole message when none is given', async () => {
+    const pic = await jpeg(200, 100);
+    const records = await upload.uploadMutilImage({ requestId: 'r2', items: [{ path: fileOf('k0.jpg', pic) }, { path: fileOf('k1.jpg', pic) }] });
+    expect(records.every((r) => r.success)).toBe(true);
+    expect(records[0]!.attachmentKey).toMatch(/^[0-9A-F]{16}$/);
+    expect(records[1]!.attachmentKey).toBe(records[0]!.attachmentKey);
+    // A picture small enough is its own thumbnail, and the user's file is kept.
+    expect(readFileSync(join(dir, 'k0.jpg'))).toEqual(pic);
+  });
+});

@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetAppState } from '../appState.ts';
+import type { BridgeAnswer } from '../shell/channels.ts';
+import { FileUtils } from '../utils/FileUtils.ts';
+import { FakeShell, type FakeWindow } from '../windows.fixture.ts';
+import { setupSelectImages } from '../windows.ts';
+import { STAGE_IDLE_MS, STAGE_MAX_BYTES, STAGE_MAX_PIECE, openStages } from './stage.ts';
+
+let shell: FakeShell;
+let win: FakeWindow;
+const partials = () => readdirSync(FileUtils.getCacheDir()).filter((f) => f.endsWith('.part'));
+
+beforeEach(async () => {
+  shell = new FakeShell();
+  resetAppState(shell);
+  setupSelectImages(shell);
+  win = shell.createWindow({ width: 1000, height: 600, title: 'Ostrel' });
+  await win.loadFile('main.html');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  expect(openStages()).toBe(0);
+  expect(partials()).toEqual([]);
+});
+
+async function stage(w: FakeWindow, request: Record<string, unknown>): Promise<any> {
+  const answer = (await shell.invokeFrom(w, 'stage-file', request)) as BridgeAnswer;
+  if (!answer.ok) throw new Error(answer.message);
+  return answer.value;
+}
+
+describe('a file handed over in pieces', () => {
+  it('lands in the day cache folder under a safe received-file name', async () => {
+    const bytes = randomBytes(STAGE_MAX_PIECE + 1000);
+    const { id } = await stage(win, { op: 'begin', name: '../notes.final.txt', size: bytes.length });
+    expect(partials()).toHaveLength(1);
+    await stage(win, { op: 'write', id, data: bytes.subarray(0, STAGE_MAX_PIECE) });
+    await stage(win, { op: 'write', id, data: bytes.subarray(STAGE_MAX_PIECE), offset: STAGE_MAX_PIECE });
+    const { path } = await stage(win, { op: 'end', id });
+    expect(path.startsWith(FileUtils.getCacheDir())).toBe(true);
+    expect(path).toMatch(/[\\/]\._notes\.final\.\d{13}\.txt$/);
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+  });
+
+  it('takes an empty file', async () => {
+    const { id } = await stage(win, { op: 'begin', name: 'empty', size: 0 });
+    const { path } = await stage(win, { op: 'end', id });
+    expect(readFileSync(path)).toHaveLength(0);
+  });
+
+  it.each([
+    ['more than 1 GiB', [{ op: 'begin', name: 'big', size: STAGE_MAX_BYTES + 1 }], /at most/],
+    ['a size that is no whole number', [{ op: 'begin', name: 'x', size: 1.5 }], /whole number/],
+    ['a piece out of order', [{ op: 'begin', name: 'x', size: 10 }, { op: 'write', data: new Uint8Array(4) }, { op: 'write', data: new Uint8Array(4), offset: 0 }], /out of order/],
+    ['a piece over 4 MiB', [{ op: 'begin', name: 'x', size: STAGE_MAX_PIECE + 1 }, { op: 'write', data: new Uint8Array(STAGE_MAX_PIECE + 1) }], /at most/],
+    ['more bytes than promised', [{ op: 'begin', name: 'x', size: 3 }, { op: 'write', data: new Uint8Array(4) }], /more bytes/],
+    ['a piece that is not bytes', [{ op: 'begin', name: 'x', size: 3 }, { op: 'write', data: [1, 2, 3] }], /bytes/],
+    ['a short file', [{ op: 'begin', name: 'x', size: 10 }, { op: 'write', data: new Uint8Array(4) }, { op: 'end' }], /short file: 4 of 10/],
+    ['an unknown stage', [{ op: 'write', id: 'nope', data: new Uint8Array(1) }], /no such stage/],
+  ])('refuses %s and keeps nothing of it', async (_n, steps, message) => {
+    let id: string | undefined;
+    let failure: Error | undefined;
+    for (const step of steps as Record<string, unknown>[]) {
+      try {
+        const answer = await stage(win, { id, ...step });
+        if (answer?.id) id = answer.id;
+      } catch (err) {
+        failure = err as Error;
+        break;
+      }
+    }
+    expect(failure?.message).toMatch(message);
+  });
+
+  it('refuses a piece sent before the previous one was written', async () => {
+    const { id } = await stage(win, { op: 'begin', name: 'x', size: 8 });
+    const results: (BridgeAnswer | undefined)[] = await Promise.all([
+      shell.invokeFrom(win, 'stage-file', { op: 'write', id, data: new Uint8Array(4) }),
+      shell.invokeFrom(win, 'stage-file', { op: 'write', id, data: new Uint8Array(4) }),
+    ]);
+    expect(results.some((r) => r?.ok === false && /before the previous/.test(r.message))).toBe(true);
+    await stage(win, { op: 'abort', id });
+  });
+
+  it('belongs to the window that began it', async () => {
+    const other = shell.createWindow({ width: 10, height: 10, title: 'other' });
+    await other.loadFile('main.html');
+    const { id } = await stage(win, { op: 'begin', name: 'x', size: 1 });
+    await expect(stage(other, { op: 'write', id, data: new Uint8Array(1) })).rejects.toThrow(/no such stage/);
+    await stage(other, { op: 'abort', id });
+    expect(openStages()).toBe(1);
+    await stage(win, { op: 'abort', id });
+  });
+
+  it('is deleted when its window goes', async () => {
+    const { id } = await stage(win, { op: 'begin', name: 'x', size: 10 });
+    await stage(win, { op: 'write', id, data: new Uint8Array(4) });
+    win.destroy();
+    for (let i = 0; i < 100 && partials().length > 0; i++) await new Promise((r) => setTimeout(r, 5));
+  });
+
+  it('is deleted when left idle for 60 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { id } = await stage(win, { op: 'begin', name: 'x', size: 10 });
+    await vi.advanceTimersByTimeAsync(STAGE_IDLE_MS - 1000);
+    await stage(win, { op: 'write', id, data: new Uint8Array(4) });
+    await vi.advanceTimersByTimeAsync(STAGE_IDLE_MS - 1000);
+    expect(openStages()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(openStages()).toBe(0);
+    vi.useRealTimers();
+    for (let i = 0; i < 100 && partials().length > 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await expect(stage(win, { op: 'write', id, data: new Uint8Array(1) })).rejects.toThrow(/no such stage/);
+  });
+});

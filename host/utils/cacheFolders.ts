@@ -1,0 +1,97 @@
+// The folders attachments land in: one cache folder per day (".zeb/cache/DAY<YYYYMMDD>") and the
+// temporary folder ".zeb/tmp", and how a finished file takes its name there without replacing one.
+import { mkdirSync } from 'node:fs';
+import { copyFile, constants, link, unlink } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { dirname, join, resolve } from 'node:path';
+import { appCacheDir } from '../libs/constant.ts';
+
+function dayName(now: Date): string {
+  const y = now.getFullYear();
+  const m = String(now.getMonth() + 1).padStart(2, '0');
+  const d = String(now.getDate()).padStart(2, '0');
+  return `DAY${y}${m}${d}`;
+}
+
+/** The day cache folder of the local date, created with its parents when missing. */
+export function dayCacheDir(now: Date = new Date()): string {
+  const dir = join(appCacheDir(), 'cache', dayName(now));
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/** The temporary folder, created when missing (with the data folder, on a first run). */
+export function tmpDir(): string {
+  const dir = join(appCacheDir(), 'tmp');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/** A name for a file being written: nobody else picks it, and it is renamed or deleted when done. */
+export function partialName(what: string): string {
+  return `${what}-${randomUUID()}.part`;
+}
+
+const MAX_NAME_TRIES = 1000;
+
+/**
+ * Gives the finished file `src` its name in `folder`: the first of name(0), name(1), ... that is
+ * free. A taken name is never replaced (a link fails on it). `src` is gone afterwards.
+ */
+export async function placeNew(src: string, folder: string, name: (attempt: number) => string): Promise<string> {
+  try {
+    for (let attempt = 0; attempt < MAX_NAME_TRIES; attempt++) {
+      const dest = join(folder, name(attempt));
+      try {
+        await link(src, dest);
+        return dest;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        // Another file system, or one without links: copy, still refusing a taken name.
+        if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw err;
+        try {
+          await copyFile(src, dest, constants.COPYFILE_EXCL);
+          return dest;
+        } catch (copyErr) {
+          if ((copyErr as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw copyErr;
+        }
+      }
+    }
+    throw new Error('no free file name in ' + folder);
+  } finally {
+    await unlink(src).catch(() => {});
+  }
+}
+
+// Characters no file name may hold here or on Windows, and the device names Windows keeps.
+const REFUSED = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+const DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+const MAX_NAME_BYTES = 180;
+
+/**
+ * A file name from a peer or a page as a safe base name: no separators, no "..", no control or
+ * Windows-refused characters, no trailing dots or blanks, not too long. An empty result is ''.
+ */
+export function safeBaseName(name: unknown): string {
+  let n = typeof name === 'string' ? name : '';
+  n = n.replace(REFUSED, '_').replace(/\.{2,}/g, '.').trim().replace(/[. ]+$/, '');
+  if (n === '.' || n === '') return '';
+  if (DEVICE.test(n)) n = '_' + n;
+  if (Buffer.byteLength(n) > MAX_NAME_BYTES) {
+    const dot = n.lastIndexOf('.');
+    const ext = dot > 0 && n.length - dot <= 16 ? n.slice(dot) : '';
+    let stem = n.slice(0, n.length - ext.length);
+    while (Buffer.byteLength(stem + ext) > MAX_NAME_BYTES) stem = [...stem].slice(0, -1).join('');
+    n = stem + ext;
+  }
+  return n;
+}
+
+/** Whether `path` names an entry directly inside `folder`. */
+export function isInside(folder: string, path: string): boolean {
+  const f = resolve(folder);
+  const p = resolve(path);
+  return dirname(p) === f && p !== f;
+}

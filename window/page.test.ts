@@ -161,7 +161,7 @@ describe('popups', () => {
     await flushPromises();
     const picker = document.querySelector('.user-contacts-stand-in')!;
     expect(picker.querySelector('h3')?.textContent).toBe('我的联系人');
-    const popup = (picker.parentElement as Element & { __vue_app__: import('vue').App }).__vue_app__;
+    const popup = (picker.parentElement as unknown as { __vue_app__: import('vue').App }).__vue_app__;
     expect(popup).not.toBe(started.page.app);
     const shared = popup.config.globalProperties;
     expect(shared.$s).toBe(started.page.$s);

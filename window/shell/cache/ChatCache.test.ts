@@ -1,155 +1,559 @@
 // @vitest-environment happy-dom
-// The parts of the shared cache that the shell's own helpers and the avatar use: its members, the
-// shown order of the talk list, the unread total, and one download per picture address.
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// The shared cache on a whole page: talk-list order and counts, talk updates stored through the real
+// "db:" services, optimistic top, mute and remark with their undo, names, labels and the picture cache.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBridge, installFakeBridge } from '../../../test/page/fakeBridge.ts';
-import { createChatCache, orderTalkItems, THUMBNAIL_FAILED, type ChatCache } from './ChatCache.ts';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
+import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
+import type { ChatCache } from './ChatCache.ts';
+import { orderTalkItems, THUMBNAIL_FAILED } from './ChatCache.ts';
 
-let bridge: FakeBridge;
+type Row = Record<string, any>;
+
+const ME = 100;
+const Blank = defineComponent({ render: () => h('div') });
+
+let mounted: MountedInPage<typeof Blank> | undefined;
 let $s: ChatCache;
+let bridge: FakeBridge;
+
+async function page(options: { host?: boolean } = {}): Promise<void> {
+  mounted = await mountInPage(Blank);
+  bridge = mounted.bridge;
+  $s = mounted.page.$s;
+  $s.userInfo = { uid: ME, nickname: 'me' };
+  if (options.host) {
+    await bridge.useHostServices();
+    const { db } = await import('../../../host/utils/dbShared.ts');
+    for (const table of ['recent_contacts', 'all_contacts', 'group_base']) await db.deleteFrom(table).execute();
+  }
+}
+
+const friend = (uid: number, over: Row = {}): Row => ({
+  userinfo: { uid, nickname: `nick${uid}`, icon: `icon${uid}`, friendrelation: { bffriend: true, remarkname: over.remark ?? '' } },
+  bftop: false,
+  bfdisturb: false,
+  depict: '',
+  ...over,
+});
+const group = (groupid: number, over: Row = {}): Row => ({ groupid, name: `group${groupid}`, pic: `pic${groupid}`, bftop: false, bfdisturb: false, user_id: String(ME), ...over });
+const talk = (talk_type: number, receiver_id: number, over: Row = {}): Row => ({
+  account_id: ME,
+  talk_type,
+  receiver_id,
+  index_name: `${talk_type}_${receiver_id}`,
+  nickname: '',
+  unread_num: 0,
+  is_top: 0,
+  is_disturb: 0,
+  updated_at: '2024-05-01 10:00:00',
+  upload_manager: [],
+  ...over,
+});
+const fill = (talks: Row[], friends: Row[] = [], groups: Row[] = []) => {
+  $s.friendsMap = Object.fromEntries(friends.map((f) => [String(f.userinfo.uid), f]));
+  $s.allGroupsMap = Object.fromEntries(groups.map((g) => [String(g.groupid), g]));
+  $s.talksMap = Object.fromEntries(talks.map((t) => [t.index_name, t]));
+};
+const shownKeys = () => $s.talkItems.map((t) => t.index_name);
 
 beforeEach(() => {
-  bridge = installFakeBridge();
-  $s = createChatCache();
-  $s.userInfo = { uid: 7, nickname: 'Ada' };
+  localStorage.clear();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  mounted?.wrapper.unmount();
+  mounted = undefined;
+  document.body.innerHTML = '';
+});
 
-const talk = (key: string, fields: Record<string, unknown> = {}) => {
-  const [type, id] = key.split('_');
-  return { index_name: key, talk_type: Number(type), receiver_id: Number(id), unread_num: 0, is_top: 0, is_disturb: 0, updated_at: '2024-01-01 00:00:00', ...fields };
-};
-
-describe('the shared cache', () => {
-  it('starts with every member at its initial value, maps keyed by id', () => {
-    expect($s).toMatchObject({
-      allGroupsMap: {},
-      groupid: -1,
-      friendsMap: {},
-      index_name: '',
-      talkItems: [],
-      updateTalkNum: 1,
-      autoReplyObj: { open: 0, message: '' },
-      localImage: {},
-      groupMemberListAPI: false,
-    });
-    expect(createChatCache().userInfo).toEqual({ uid: -1, nickname: '--' });
+describe('members', () => {
+  it('start at their initial values; the computed ones follow', async () => {
+    await page();
+    const fresh = mounted!.page.$s;
+    expect(fresh).toMatchObject({ allGroupsMap: {}, groupid: -1, friendsMap: {}, index_name: '', talkItems: [], updateTalkNum: 1, autoReplyObj: { open: 0, message: '' } });
+    expect(fresh.groupMemberListAPI).toEqual({});
     $s.friendsMap[3] = { userinfo: { uid: 3, nickname: 'Lin' } };
     $s.friendsUid = 3;
     expect($s.friendsDetails).toEqual({ uid: 3, nickname: 'Lin' });
-    expect($s.user_id).toBe(7);
     $s.memberList = [{ user: { uid: 5 }, groupnickname: 'x' }];
     expect(Object.keys($s.memberMap)).toEqual(['5']);
-  });
-
-  it('orders the list: the transfer assistant, then top talks, then newest first; "0" and bad dates last in place', () => {
-    const items = [
-      talk('1_3', { updated_at: '2024-03-01 00:00:00' }),
-      talk('2_9', { updated_at: '0' }),
-      talk('1_4', { updated_at: '2024-02-01 00:00:00', is_top: 1 }),
-      talk('1_10002', { updated_at: '2020-01-01 00:00:00' }),
-      talk('1_5', { updated_at: '2024-03-05 00:00:00' }),
-      talk('1_6', { updated_at: '2024-03-01 00:00:00' }),
-      talk('1_7', { updated_at: '2024-04-01 00:00:00', is_top: true }),
-    ];
-    expect(orderTalkItems(items).map((i) => i.index_name)).toEqual(['1_10002', '1_7', '1_4', '1_5', '1_3', '1_6', '2_9']);
-  });
-
-  it('shows and counts one-to-one talks of friends and 10002 only; muted talks do not count', () => {
-    vi.useFakeTimers();
-    $s.friendsMap[3] = { userinfo: { uid: 3, nickname: 'Lin', friendrelation: { remarkname: 'Linnie' } }, bftop: 1 };
-    $s.talksMap = {
-      '1_3': talk('1_3', { unread_num: '2' }),
-      '1_8': talk('1_8', { unread_num: 5 }),
-      '1_10002': talk('1_10002', { unread_num: 1 }),
-      '2_8': talk('2_8', { unread_num: 4 }),
-      '2_9': talk('2_9', { unread_num: 6, is_disturb: 1 }),
-    };
-    expect($s.unreadNum).toBe(7);
-    $s.getTalkItems();
-    expect($s.talkItems.map((i) => i.index_name)).toEqual(['1_10002', '1_3', '2_8', '2_9']);
-    // The friend's own flags and names win over the stored item's.
-    expect($s.talksMap['1_3']).toMatchObject({ is_top: 1, nickname: 'Linnie' });
-  });
-
-  it('rebuilds the list once per burst of changes, and once more with the state after the last', () => {
-    vi.useFakeTimers();
-    $s.talksMap = { '2_1': talk('2_1') };
-    $s.getTalkItems();
-    $s.talksMap['2_2'] = talk('2_2');
-    $s.getTalkItems();
-    expect($s.talkItems).toHaveLength(1);
-    vi.advanceTimersByTime(300);
-    expect($s.talkItems).toHaveLength(2);
-  });
-
-  it('reads the field behind a talk key, with defaults for missing and empty names', () => {
-    $s.friendsMap[3] = { userinfo: { uid: 3, nickname: 'Lin', icon: '' }, bfdisturb: 0 };
-    $s.allGroupsMap[3] = { groupid: 3, name: 'Team', pic: 'https://g/3.png', bftop: 1 };
-    expect($s.getTalkKey('1_3', 'name')).toBe('Lin');
-    expect($s.getTalkKey('1_3', 'pic', 'none')).toBe('none');
-    expect($s.getTalkKey('1_3', 'bfdisturb', 1)).toBe(0);
-    expect($s.getTalkKey('2_3', 'name')).toBe('Team');
-    expect($s.getTalkKey('2_3', 'pic')).toBe('https://g/3.png');
-    expect($s.getTalkKey('1_4', 'name', 'x')).toBe('x');
+    $s.talksMap = { '1_3': talk(1, 3) };
+    $s.index_name = '1_3';
+    expect($s.talk.receiver_id).toBe(3);
   });
 });
 
-describe('pictures', () => {
-  it('downloads an address once for two views asking at the same time', async () => {
+describe('the talk list', () => {
+  it('shows 10002 first, then top talks, then newest first; hidden strangers; ties and bad dates keep their order', async () => {
+    await page();
+    fill(
+      [
+        talk(1, 201, { updated_at: '2024-05-01 09:00:00' }),
+        talk(1, 202, { updated_at: '2024-05-03 09:00:00' }),
+        talk(1, 10002, { updated_at: '2020-01-01 00:00:00' }),
+        talk(2, 500, { updated_at: '2024-05-02 09:00:00' }),
+        talk(1, 203, { updated_at: '2024-05-04 09:00:00' }), // not a friend: kept, not shown
+        talk(1, 204, { updated_at: '0' }), // no message left: after every real date
+        talk(1, 205, { updated_at: '2024-05-01 09:00:00' }), // same date as 201: stays after it
+        talk(2, 501, { updated_at: '2019-01-01 00:00:00' }), // pinned through its group
+      ],
+      [friend(201), friend(202), friend(204), friend(205)],
+      [group(500), group(501, { bftop: 1 })],
+    );
+    $s.rebuildTalkItems();
+    expect(shownKeys()).toEqual(['1_10002', '2_501', '1_202', '2_500', '1_201', '1_205', '1_204']);
+    expect(Object.keys($s.talksMap)).toContain('1_203');
+    expect($s.talksMap['1_10002']!.is_top).toBe(1);
+  });
+
+  it('takes name, icon, top and mute from the friend or group behind each talk', async () => {
+    await page();
+    fill(
+      [talk(1, 201, { nickname: 'old', icon: 'old.png', is_top: 1 }), talk(2, 500, { nickname: 'old group' }), talk(1, 202, { nickname: 'kept' })],
+      [friend(201, { remark: 'Bobby', bfdisturb: true }), friend(202, { userinfo: { uid: 202, nickname: '', icon: '' } })],
+      [group(500, { bftop: true })],
+    );
+    $s.rebuildTalkItems();
+    expect($s.talksMap['1_201']).toMatchObject({ nickname: 'Bobby', icon: 'icon201', is_top: false, is_disturb: true });
+    expect($s.talksMap['2_500']).toMatchObject({ nickname: 'group500', icon: 'pic500', is_top: true });
+    // Empty name and icon of the friend: the talk keeps its own.
+    expect($s.talksMap['1_202']).toMatchObject({ nickname: 'kept' });
+    expect($s.getTalkKey('1_999', 'name', 'none')).toBe('none');
+    expect($s.getTalkKey('2_500', 'bfdisturb', 'x')).toBe(false);
+  });
+
+  it('rebuilds at once, then at most once per 300 ms with the state after the last call', async () => {
     vi.useFakeTimers();
+    await page();
+    fill([talk(1, 201)], [friend(201)]);
+    $s.getTalkItems();
+    expect(shownKeys()).toEqual(['1_201']);
+    $s.talksMap['2_500'] = talk(2, 500, { updated_at: '2024-06-01 00:00:00' });
+    $s.getTalkItems();
+    $s.talksMap['2_501'] = talk(2, 501, { updated_at: '2024-07-01 00:00:00' });
+    $s.getTalkItems();
+    expect(shownKeys()).toEqual(['1_201']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(shownKeys()).toEqual(['2_501', '2_500', '1_201']);
+  });
+
+  it('counts unread talks that are not muted, of friends, 10002 and groups only', async () => {
+    await page();
+    fill(
+      [
+        talk(1, 201, { unread_num: 2 }),
+        talk(1, 202, { unread_num: '3', is_disturb: 1 }),
+        talk(1, 203, { unread_num: 5 }),
+        talk(1, 10002, { unread_num: 1 }),
+        talk(2, 500, { unread_num: '4' }),
+      ],
+      [friend(201), friend(202)],
+    );
+    expect($s.unreadNum).toBe(7);
+  });
+
+  it('finds the one-to-one talk first when a friend and a group share an id', async () => {
+    await page();
+    fill([talk(2, 201), talk(1, 201)], [friend(201)], [group(201)]);
+    expect($s.getTalkItemById(201)!.index_name).toBe('1_201');
+    expect($s.getTalkItemById(500)).toBeUndefined();
+  });
+
+  it('loads the stored talks keyed by index name, without a stored "undefined" text', async () => {
+    await page();
+    bridge.answer('db:contacts:getTalkItem', [talk(1, 201, { msg_text: 'undefined', upload_manager: '[1]' }), talk(2, 500, { msg_text: 'hi' })]);
+    $s.friendsMap = { 201: friend(201) };
+    await $s.getTalkItem();
+    expect(bridge.invoked('db:contacts:getTalkItem')).toEqual([[{ account_id: ME }]]);
+    expect($s.talksMap['1_201']).toMatchObject({ msg_text: '', upload_manager: [] });
+    expect($s.talksMap['2_500']!.msg_text).toBe('hi');
+    expect(shownKeys()).toHaveLength(2);
+  });
+});
+
+describe('talk updates', () => {
+  const stored = async (receiver: number) => {
+    const rows: Row[] = await bridge.invoke('db:contacts:getTalkItem', { account_id: ME });
+    return rows.find((r) => r.receiver_id === receiver);
+  };
+
+  it.each([
+    ['a peer message counts', {}, {}, 1],
+    ['an own message does not', { flag: true }, {}, 0],
+    ['a new talk does not', { flag_new_talk: true }, {}, 0],
+    ['a muted talk does not', {}, { is_disturb: 1 }, 0],
+    ['a muted talk does with showNotify', { showNotify: true }, { is_disturb: 1 }, 1],
+    ['a given count wins', { unread_num: 0 }, { unread_num: 4 }, 0],
+  ] as Array<[string, Row, Row, number]>)('%s', async (_name, update, over, unread) => {
+    await page();
+    fill([talk(1, 201, over)], [friend(201)]);
+    await $s.updateItemKey({ senduid: 201, msg_text: 'hello', msgid: 5, ...update });
+    expect($s.talksMap['1_201']!.unread_num).toBe(unread);
+    expect($s.notifyCueToneFlag).toBe(!over.is_disturb || !!update.showNotify);
+  });
+
+  it('keeps the last text against an older message id, unless the update deletes', async () => {
+    await page();
+    fill([talk(1, 201, { msg_text: 'newest', msgid: 9 })], [friend(201)]);
+    await $s.updateItemKey({ senduid: 201, msg_text: 'older', msgid: 5, flag: true });
+    expect($s.talksMap['1_201']).toMatchObject({ msg_text: 'newest', msgid: 9 });
+    await $s.updateItemKey({ senduid: 201, msg_text: 'recalled', msgid: 5, delete: true, flag: true });
+    expect($s.talksMap['1_201']).toMatchObject({ msg_text: 'recalled', msgid: 5 });
+    await $s.updateItemKey({ senduid: 201, msg_text: 'later', msgid: 12, updated_at: '2024-06-01 00:00:00', flag: true });
+    expect($s.talksMap['1_201']).toMatchObject({ msg_text: 'later', msgid: 12, updated_at: '2024-06-01 00:00:00', id: 201 });
+  });
+
+  it('updates the group talk when the update names talk type 2 and a friend has the same id', async () => {
+    await page();
+    fill([talk(1, 201), talk(2, 201)], [friend(201)], [group(201)]);
+    await $s.updateItemKey({ senduid: 201, talk_type: 2, msg_text: 'to the group', msgid: 3 });
+    expect($s.talksMap['2_201']).toMatchObject({ msg_text: 'to the group', unread_num: 1 });
+    expect($s.talksMap['1_201']).toMatchObject({ unread_num: 0 });
+  });
+
+  it('stores friends, groups and 10002 (with the friend\'s flags), strangers only when asked, nothing when not counting', async () => {
+    await page({ host: true });
+    fill(
+      [talk(1, 201), talk(1, 203), talk(1, 10002), talk(2, 500), talk(1, 204)],
+      [friend(201, { bftop: true, bfdisturb: false })],
+      [group(500)],
+    );
+    await $s.updateItemKey({ senduid: 201, msg_text: 'a', msgid: 1 });
+    await $s.updateItemKey({ senduid: 203, msg_text: 'b', msgid: 1 });
+    await $s.updateItemKey({ senduid: 10002, msg_text: 'c', msgid: 1 });
+    await $s.updateItemKey({ senduid: 500, msg_text: 'd', msgid: 1 });
+    await $s.updateItemKey({ senduid: 204, msg_text: 'e', msgid: 1 }, true, true);
+    await $s.updateItemKey({ senduid: 201, msg_text: 'not stored', msgid: 2 }, false);
+    expect(await stored(201)).toMatchObject({ msg_text: 'a', is_top: 1, unread_num: 1 });
+    expect(await stored(203)).toBeUndefined();
+    expect(await stored(10002)).toMatchObject({ msg_text: 'c' });
+    expect(await stored(500)).toMatchObject({ msg_text: 'd', talk_type: 2 });
+    expect(await stored(204)).toMatchObject({ msg_text: 'e' });
+    for (const [item] of bridge.invoked('db:contacts:insertOneContact') as Row[][]) expect(item).not.toHaveProperty('upload_manager');
+  });
+
+  it('a click clears the counter and stores it', async () => {
+    await page({ host: true });
+    fill([talk(1, 201, { unread_num: 6 })], [friend(201)]);
+    await $s.updateItemKey({ senduid: 201, unread_num: 0 });
+    expect($s.talksMap['1_201']!.unread_num).toBe(0);
+    expect(await stored(201)).toMatchObject({ unread_num: 0 });
+    expect($s.unreadNum).toBe(0);
+  });
+
+  it('an update of a talk that does not exist changes and stores nothing', async () => {
+    await page();
+    fill([], [friend(201)]);
+    await $s.updateItemKey({ senduid: 201, msg_text: 'x' });
+    expect($s.talksMap).toEqual({});
+    expect(bridge.invoked('db:contacts:insertOneContact')).toEqual([]);
+  });
+});
+
+describe('opening a talk', () => {
+  it('creates a missing one-to-one talk, stores it uncounted, learns the contact and routes to it', async () => {
+    await page({ host: true });
+    bridge.answer('http:contact:getContactsDetail', { commonresult: { errcode: 200 }, contactsdetailbase: friend(201, { remark: 'Bo' }) });
+    $s.friendsMap = { 201: friend(201, { remark: 'Bo' }) };
+    $s.toTalk('1_201', { draft_text: 'x' });
+    await flushPromises();
+    await mounted!.page.router.isReady();
+    expect($s.talksMap['1_201']).toMatchObject({ talk_type: 1, receiver_id: 201, nickname: 'Bo', unread_num: 0, draft_text: 'x', account_id: ME });
+    expect(bridge.invoked('http:contact:getContactsDetail')).toEqual([[{ uid: 201 }]]);
+    expect($s.index_name).toBe('1_201');
+    expect(localStorage.getItem('index_name')).toBe('1_201');
+    expect(mounted!.page.router.currentRoute.value.path).toBe('/message');
+    expect(mounted!.page.router.currentRoute.value.query.v).toMatch(/^\d+$/);
+    const rows: Row[] = await bridge.invoke('db:contacts:getTalkItem', { account_id: ME });
+    expect(rows.map((r) => [r.index_name, r.unread_num])).toEqual([['1_201', 0]]);
+  });
+
+  it('creates a group talk without opening it, and starts the group details', async () => {
+    await page();
+    bridge.answer('http:group:getGroupDetail', { commonresult: { errcode: 500 } });
+    bridge.answer('db:contacts:insertOneContact', [1]);
+    $s.toTalk('2_500', {}, false);
+    await flushPromises();
+    expect($s.talksMap['2_500']).toMatchObject({ talk_type: 2, receiver_id: 500 });
+    expect(bridge.invoked('http:group:getGroupDetail')).toEqual([[{ id: 500 }]]);
+    expect($s.index_name).toBe('');
+  });
+
+  it('opens an existing talk without creating or storing anything', async () => {
+    await page();
+    fill([talk(1, 201)], [friend(201)]);
+    $s.toTalk('1_201');
+    expect(bridge.invoked('db:contacts:insertOneContact')).toEqual([]);
+    expect($s.index_name).toBe('1_201');
+  });
+
+  it('a jump sets its name record and pending key', async () => {
+    await page();
+    $s.updateJumpDate({ nameObj: { nickname: 'Bo' }, scoped_talk_type: '1_201' });
+    expect([$s.jumpParams, $s.scoped_talk_type]).toEqual([{ nickname: 'Bo' }, '1_201']);
+  });
+});
+
+describe('top, mute and remark', () => {
+  const alertText = async () => {
+    await flushPromises();
+    return document.querySelector('.el-message-box__message')?.textContent?.trim();
+  };
+
+  it.each([
+    ['friend top', '1_201', 'bftop', 'http:contact:updateContacts', { setContactid: 201, setItem: 'CONTACTS_TOP', setBftop: true }],
+    ['friend mute', '1_201', 'bfdisturb', 'http:contact:updateContacts', { setContactid: 201, setItem: 'CONTACTS_DISTURB', setBfdisturb: true }],
+    ['group top', '2_500', 'bftop', 'http:group:updateGroup', { setGroupid: 500, setItem: 'TOP', setTop: true }],
+    ['group mute', '2_500', 'bfdisturb', 'http:group:updateGroup', { setGroupid: 500, setItem: 'DISTURB', setDisturb: true }],
+  ] as const)('%s shows at once and is stored once the server agrees', async (_name, key, field, service, request) => {
+    await page({ host: true });
+    fill([talk(1, 201), talk(2, 500)], [friend(201)], [group(500)]);
+    const answer = bridge.defer(service);
+    const done = $s.updateTalkItemByKey(key, field);
+    expect(bridge.invoked(service)).toEqual([[request]]);
+    const record = key === '1_201' ? $s.friendsMap['201']! : $s.allGroupsMap['500']!;
+    expect(record[field]).toBe(true);
+    expect($s.talksMap[key]![field === 'bftop' ? 'is_top' : 'is_disturb']).toBe(true);
+    answer.resolve({ commonresult: { errcode: 200 } });
+    await done;
+    if (key === '1_201') {
+      const rows: Row[] = await bridge.invoke('db:contacts:getContactsList', ME);
+      expect(rows[0]![field]).toBe(1);
+    } else {
+      const rows: Row[] = await bridge.invoke('db:contacts:getGroupContactsList', { key: 'user_id', list: [String(ME)] });
+      expect(rows[0]![field]).toBe(1);
+    }
+  });
+
+  it.each([
+    ['refused', (b: FakeBridge) => b.answer('http:contact:updateContacts', { commonresult: { errcode: 5113, errmsg: '不是好友' } }), '不是好友'],
+    ['not answered', (b: FakeBridge) => b.fail('http:contact:updateContacts'), '请求出现错误'],
+  ])('a %s change is undone and said', async (_name, script, text) => {
+    await page();
+    fill([talk(1, 201)], [friend(201)]);
+    script(bridge);
+    await $s.updateTalkItemByKey('1_201', 'bftop');
+    expect($s.friendsMap['201']!.bftop).toBe(false);
+    expect(await alertText()).toBe(text);
+    expect(bridge.invoked('db:contacts:insertContactsList')).toEqual([]);
+  });
+
+  it('does nothing for a talk without friend or group', async () => {
+    await page();
+    fill([talk(1, 203)]);
+    await $s.updateTalkItemByKey('1_203', 'bftop');
+    await $s.updateTalkItemByKey('1_404', 'bftop');
+    expect(bridge.requests).toEqual([]);
+  });
+
+  it('a remark shows and is stored at once, and calls back on success', async () => {
+    await page({ host: true });
+    fill([talk(1, 201)], [friend(201, { remark: 'old' })]);
+    await bridge.invoke('db:contacts:insertContactsList', { ...flat(201, 'old') });
+    const answer = bridge.defer('http:contact:updateContacts');
+    const onSuccess = vi.fn();
+    const done = $s.updateContactName({ uid: 201, updatename: 'Bobby' }, onSuccess);
+    await flushPromises();
+    expect(bridge.invoked('http:contact:updateContacts')).toEqual([[{ setItem: 'REMARK', setContactid: 201, setNotename: 'Bobby' }]]);
+    const rows: Row[] = await bridge.invoke('db:contacts:getContactsList', ME);
+    expect(rows[0]!.userinfo.friendrelation.remarkname).toBe('Bobby');
+    answer.resolve({ commonresult: { errcode: 200, errmsg: '' } });
+    await done;
+    expect(onSuccess).toHaveBeenCalledWith({ errcode: 200, errmsg: '' });
+    expect($s.getNickName(201)).toBe('Bobby');
+  });
+
+  it.each([
+    ['refused', (b: FakeBridge) => b.answer('http:contact:updateContacts', { commonresult: { errcode: 403, errmsg: 'no' } }), 'no'],
+    ['not answered', (b: FakeBridge) => b.fail('http:contact:updateContacts'), '请求出现错误'],
+  ])('a %s remark is put back in the map, the table and the list', async (_name, script, text) => {
+    await page({ host: true });
+    fill([talk(1, 201)], [friend(201, { remark: 'old' })]);
+    await bridge.invoke('db:contacts:insertContactsList', { ...flat(201, 'old') });
+    script(bridge);
+    const onSuccess = vi.fn();
+    await $s.updateContactName({ uid: 201, updatename: 'Bobby' }, onSuccess);
+    expect($s.friendsMap['201']!.userinfo.friendrelation.remarkname).toBe('old');
+    const rows: Row[] = await bridge.invoke('db:contacts:getContactsList', ME);
+    expect(rows[0]!.userinfo.friendrelation.remarkname).toBe('old');
+    $s.rebuildTalkItems();
+    expect($s.talksMap['1_201']!.nickname).toBe('old');
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(await alertText()).toBe(text);
+  });
+
+  it('a remark of an unknown friend does nothing', async () => {
+    await page();
+    await $s.updateContactName({ uid: 999, updatename: 'x' });
+    expect(bridge.requests).toEqual([]);
+  });
+});
+
+const flat = (uid: number, remark: string): Row => ({
+  saveid: `${ME}.${uid}`,
+  saveuid: ME,
+  userinfo_uid: uid,
+  userinfo_nickname: `nick${uid}`,
+  userinfo_friendrelation_bffriend: 1,
+  userinfo_friendrelation_remarkname: remark,
+});
+
+describe('names, icons and labels', () => {
+  it('names a user by group nickname, remark, nickname, then the member\'s own nickname', async () => {
+    await page();
+    $s.friendsMap = { 201: friend(201, { remark: 'Bobby' }), 202: friend(202) };
+    $s.memberList = [
+      { user: { uid: 201, nickname: 'm201' }, groupnickname: 'boss' },
+      { user: { uid: 203, nickname: 'm203' }, groupnickname: '' },
+    ];
+    expect([$s.getNickName(201), $s.getNickName(201, true), $s.getNickName(202), $s.getNickName(203), $s.getNickName(204)]).toEqual([
+      'boss',
+      'nick201',
+      'nick202',
+      'm203',
+      '',
+    ]);
+    expect($s.getIcon({ contact_id: 201, user_icon: 'sent.png' })).toBe('icon201');
+    expect($s.getIcon({ contact_id: 203, user_icon: 'sent.png' })).toBe('sent.png');
+  });
+
+  it('lists friends under each of their labels, no part-matches, the unlabelled last and without 10002', async () => {
+    await page();
+    $s.friendsMap = {
+      201: friend(201, { depict: '' }),
+      202: friend(202, { depict: 'work,family' }),
+      203: friend(203, { depict: 'workmates' }),
+      10002: friend(10002, { depict: 'work' }),
+    };
+    $s.getLabelData();
+    expect($s.allLabelMemberData.map((l) => [l.labelName, l.memberList.map((u) => u.uid)])).toEqual([
+      ['work', [202]],
+      ['family', [202]],
+      ['workmates', [203]],
+      ['', [201]],
+    ]);
+  });
+});
+
+describe('the picture cache', () => {
+  it('downloads an address once for two views; the second answers when the first has finished', async () => {
+    vi.useFakeTimers();
+    await page();
     const download = bridge.defer<string>('db:image:insertOneImageManagement');
-    const first = $s.getImgUrlByHttpUrl('https://o/a.png');
-    const second = $s.getImgUrlByHttpUrl('https://o/a.png');
-    await vi.advanceTimersByTimeAsync(1200);
-    download.resolve('/home/u/.zeb/cache/a.jpg');
+    const first = $s.getImgUrlByHttpUrl('https://oss/a.jpg', 'K'.repeat(16));
+    const second = $s.getImgUrlByHttpUrl('https://oss/a.jpg', 'K'.repeat(16));
+    download.resolve('/home/.zeb/cache/a.jpg');
     await vi.advanceTimersByTimeAsync(500);
-    expect(await first).toBe('/home/u/.zeb/cache/a.jpg');
-    expect(await second).toBe('/home/u/.zeb/cache/a.jpg');
-    expect(bridge.invoked('db:image:insertOneImageManagement')).toEqual([[{ http_url: 'https://o/a.png', account_id: 7, realAttachmentKey: '', type: undefined }]]);
-    expect(await $s.getImgUrlByHttpUrl('https://o/a.png')).toBe('/home/u/.zeb/cache/a.jpg');
-    expect(bridge.invoked('db:image:insertOneImageManagement')).toHaveLength(1);
+    expect(await Promise.all([first, second])).toEqual(['/home/.zeb/cache/a.jpg', '/home/.zeb/cache/a.jpg']);
+    expect(bridge.invoked('db:image:insertOneImageManagement')).toEqual([
+      [{ http_url: 'https://oss/a.jpg', account_id: ME, realAttachmentKey: 'K'.repeat(16) }],
+    ]);
+    expect(await $s.getImgUrlByHttpUrl('https://oss/a.jpg')).toBe('/home/.zeb/cache/a.jpg');
   });
 
-  it('gives up waiting for another view after 10.5 s', async () => {
+  it('a second view gives up after 10.5 s: "thumbnailFailed" with a key or type, else empty', async () => {
     vi.useFakeTimers();
+    await page();
     bridge.defer('db:image:insertOneImageManagement');
-    void $s.getImgUrlByHttpUrl('https://o/slow.png');
-    let waited: string | undefined;
-    void $s.getImgUrlByHttpUrl('https://o/slow.png', 'KEY').then((v) => (waited = v));
+    void $s.getImgUrlByHttpUrl('https://oss/slow.gif', undefined, 'gif');
+    const strict = $s.getImgUrlByHttpUrl('https://oss/slow.gif', undefined, 'gif');
+    let answered = false;
+    void strict.then(() => (answered = true));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(waited).toBeUndefined();
+    expect(answered).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
-    expect(waited).toBe(THUMBNAIL_FAILED);
+    expect(await strict).toBe(THUMBNAIL_FAILED);
+    $s.localImage['https://oss/slow.jpg'] = '1';
+    const lax = $s.getImgUrlByHttpUrl('https://oss/slow.jpg');
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(await lax).toBe('');
   });
 
   it.each([
-    ['a status text without key', '404', undefined, ''],
-    ['a status text with a key', '404', 'KEY', THUMBNAIL_FAILED],
-    ['nothing fetched, for an animated picture', '', undefined, THUMBNAIL_FAILED, 'gif'],
-    ['nothing fetched, without key', '', undefined, ''],
-  ] as const)('answers %s as %j and never keeps it as a path', async (_what, answer, key, expected, type?: string) => {
-    bridge.answer('db:image:insertOneImageManagement', answer);
-    expect(await $s.getImgUrlByHttpUrl('https://o/x.png', key, type)).toBe(expected);
-    expect($s.localImage['https://o/x.png']).toBe(expected);
-    // Without key or type the address is free for a later try.
-    bridge.answer('db:image:insertOneImageManagement', '/cache/x.jpg');
-    expect(await $s.getImgUrlByHttpUrl('https://o/x.png', key, type)).toBe(expected === '' ? '/cache/x.jpg' : expected);
+    ['a status with a key', '404', 'K'.repeat(16), undefined, THUMBNAIL_FAILED, THUMBNAIL_FAILED],
+    ['a status without key or type', '404', undefined, undefined, '', ''],
+    ['nothing with a type', '', undefined, 'gif', THUMBNAIL_FAILED, THUMBNAIL_FAILED],
+    ['nothing without key or type', '', undefined, undefined, '', ''],
+    ['a failed request', new Error('gone'), 'K'.repeat(16), undefined, '', ''],
+  ] as const)('%s', async (_name, reply, key, type, answer, entry) => {
+    await page();
+    if (reply instanceof Error) bridge.fail('db:image:insertOneImageManagement');
+    else bridge.answer('db:image:insertOneImageManagement', reply);
+    expect(await $s.getImgUrlByHttpUrl('https://oss/b.jpg', key, type)).toBe(answer);
+    expect($s.localImage['https://oss/b.jpg']).toBe(entry);
+    if (entry === '') {
+      // The entry is free: a later view tries again.
+      bridge.answer('db:image:insertOneImageManagement', '/home/.zeb/cache/b.jpg');
+      expect(await $s.getImgUrlByHttpUrl('https://oss/b.jpg', key, type)).toBe('/home/.zeb/cache/b.jpg');
+    }
   });
 
-  it('answers empty text for no address and for a failed request', async () => {
+  it('no address answers empty text and asks nothing', async () => {
+    await page();
     expect(await $s.getImgUrlByHttpUrl('')).toBe('');
-    bridge.fail('db:image:insertOneImageManagement');
-    expect(await $s.getImgUrlByHttpUrl('https://o/y.png')).toBe('');
-    expect($s.localImage['https://o/y.png']).toBe('');
+    expect(bridge.requests).toEqual([]);
   });
 
   it.each([
-    ['text', 'ABCDEF0123456789', 'ABCDEF0123456789'],
-    ['bytes', new TextEncoder().encode('ABCDEF0123456789'), 'ABCDEF0123456789'],
-    ['the host Buffer form', { type: 'Buffer', data: [...new TextEncoder().encode('0123456789ABCDEF')] }, '0123456789ABCDEF'],
+    ['text', 'ABCDEFGHIJKLMNOP', 'ABCDEFGHIJKLMNOP'],
+    ['bytes', new TextEncoder().encode('ABCDEFGHIJKLMNOP'), 'ABCDEFGHIJKLMNOP'],
+    ['an array buffer', new TextEncoder().encode('KEY').buffer, 'KEY'],
+    ['a list of byte values', [75, 69, 89], 'KEY'],
+    ['the host\'s {type: "Buffer", data}', { type: 'Buffer', data: [75, 69, 89] }, 'KEY'],
     ['nothing', undefined, ''],
-  ])('reads an attachment key given as %s', (_what, key, text) => {
+    ['empty text', '', ''],
+    ['a number', 1234, '1234'],
+  ])('normalises an attachment key given as %s', async (_name, key, text) => {
+    await page();
     expect($s.normalizeAttachmentKey(key)).toBe(text);
+  });
+
+  it('loads the picture index and has the host check its newest file', async () => {
+    await page();
+    bridge.answer('db:image:getImageManagement', [
+      { http_url: 'https://oss/1', local_url: '/p/1.jpg' },
+      { http_url: 'https://oss/2', local_url: '/p/2.jpg' },
+    ]);
+    await $s.initLocalImage();
+    expect(bridge.invoked('db:image:getImageManagement')).toEqual([[ME]]);
+    expect(bridge.sent('check-file-existence')).toEqual([[{ url: '/p/2.jpg', action: 'del_avatar' }]]);
+    expect($s.localImage).toEqual({ 'https://oss/1': '/p/1.jpg', 'https://oss/2': '/p/2.jpg' });
+    bridge.answer('db:image:getImageManagement', []);
+    await $s.initLocalImage();
+    expect(bridge.sent('check-file-existence')).toHaveLength(1);
+  });
+
+  it('lists a conversation\'s pictures: single ones and the pictures of each grid', async () => {
+    await page();
+    const grid = JSON.stringify([
+      { itemType: 1, localUrl: '/p/g0.jpg', fileServicePath: 'https://oss/g0', width: 10 },
+      { itemType: 3, localUrl: '/p/v.mp4' },
+      { itemType: 1, localUrl: '/p/g2.jpg', fileServicePath: 'https://oss/g2' },
+    ]);
+    bridge.answer('db:group:getImagesByContactId', [
+      { msgid: 1, msgtype: 1, fileUrl: '/p/1.jpg' },
+      { msgid: 2, msgtype: 12, contents: grid, fileUrl: '' },
+      { msgid: 3, msgtype: 12, contents: '{broken' },
+    ]);
+    const query = { account_id: ME, contact_id: 500, talktype: 2, msg_id: 2, limit: 200, page: 1 };
+    const images = await $s.getChatImages(query);
+    expect(bridge.invoked('db:group:getImagesByContactId')).toEqual([[query]]);
+    expect(images.map((i) => [i.msgid, i.index, i.fileUrl, i.fileServicePath])).toEqual([
+      [1, 0, '/p/1.jpg', undefined],
+      [2, 0, '/p/g0.jpg', 'https://oss/g0'],
+      [2, 2, '/p/g2.jpg', 'https://oss/g2'],
+    ]);
+    expect(images[1]!.width).toBe(10);
+  });
+});
+
+describe('orderTalkItems', () => {
+  it('sorts a plain copy and leaves the input as it was', () => {
+    const items = [talk(1, 1, { updated_at: '2024-01-01' }), talk(1, 2, { updated_at: '2024-02-01' })];
+    const copy = [...items];
+    expect(orderTalkItems(items).map((i) => i.receiver_id)).toEqual([2, 1]);
+    expect(items).toEqual(copy);
   });
 });

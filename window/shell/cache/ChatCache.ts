@@ -1,12 +1,52 @@
 // The shared cache `$s`: the page's working copy of the signed-in user, friends, groups, members, the
 // conversation list and the picture index. One reactive instance lives as long as the page; every
 // component reaches it as `$s`. Maps are plain records keyed by id (`$s.friendsMap[uid]`).
+import { ElMessageBox } from 'element-plus';
 import { reactive, toRaw, type App } from 'vue';
 import { OFFICIAL_ACCOUNT, TALK_TYPE } from '../../../host/libs/common.ts';
-import { $IPC } from '../ipc.ts';
+import { i18n } from '../i18n/index.ts';
+import { router } from '../instances.ts';
+import { $IPC, shell } from '../ipc.ts';
+import type { TalkUpdate as StoreTalkUpdate } from '../store/modules/talks.ts';
+import * as sync from '../sync/index.ts';
+import { flattenContact } from '../utils/commonUtils.ts';
+import { parseTime } from '../utils/messageUtils.ts';
 import { rateLimit } from '../utils/rateLimit.ts';
+import { formatTalkItem } from '../utils/talkHelpers.ts';
+import { isGroupTalk, isTransmission, rebuildTalkList, talkKeyField } from './talkList.ts';
+
+export { orderTalkItems } from './talkList.ts';
 
 type Row = Record<string, any>;
+type Id = number | string;
+
+/** What message handlers and composers hand to `updateItemKey`; `talk_type` picks the talk of that type. */
+export interface TalkUpdate extends StoreTalkUpdate {
+  talk_type?: number | string;
+}
+
+/** The target of a jump to a conversation (contacts screen, user card). */
+export interface JumpTarget {
+  nameObj?: Row;
+  scoped_talk_type?: string;
+  [field: string]: unknown;
+}
+
+/** The query of the image viewer: the pictures of one conversation. */
+export interface ChatImagesQuery {
+  account_id: Id;
+  contact_id: Id;
+  talktype: Id;
+  msg_id?: Id;
+  limit?: number;
+  page?: number;
+  [field: string]: unknown;
+}
+
+export interface LabelGroup {
+  labelName: string;
+  memberList: Row[];
+}
 
 /** The wait of the talk-list rebuild: a burst of changes rebuilds at most this often. */
 export const TALK_LIST_WAIT_MS = 300;
@@ -17,28 +57,23 @@ export const LOCAL_IMAGE_POLLS = 21;
 export const DOWNLOADING = '1';
 export const THUMBNAIL_FAILED = 'thumbnailFailed';
 
-function dateValue(text: unknown): number {
-  if (String(text) === '0') return Number.NEGATIVE_INFINITY;
-  const t = new Date(String(text ?? '').replace(/-/g, '/')).getTime();
-  return Number.isNaN(t) ? Number.NaN : t;
+const SUCCESS = 200;
+
+/** A talk item as the database stores it: without its upload list. */
+function storedTalk(item: Row): Row {
+  const { upload_manager: _uploads, ...rest } = toRaw(item);
+  return rest;
 }
 
-const isTop = (item: Row): boolean => item.is_top === true || item.is_top == 1;
-const isTransmission = (item: Row): boolean => Number(item.receiver_id) === OFFICIAL_ACCOUNT.transmission;
-
-/** The shown order: the transfer assistant, then top talks, then newest first; ties keep their order. */
-export function orderTalkItems(items: Row[]): Row[] {
-  const rank = (item: Row) => (isTransmission(item) ? 0 : isTop(item) ? 1 : 2);
-  return items
-    .map((item, i) => ({ item, i, rank: rank(item), time: dateValue(item.updated_at) }))
-    .sort((a, b) => {
-      if (a.rank !== b.rank) return a.rank - b.rank;
-      // A date that does not parse keeps its place among its neighbours.
-      if (!Number.isNaN(a.time) && !Number.isNaN(b.time) && a.time !== b.time) return b.time - a.time;
-      return a.i - b.i;
-    })
-    .map((e) => e.item);
+function errcodeOf(answer: unknown): unknown {
+  return (answer as Row | undefined)?.commonresult?.errcode;
 }
+
+function showAlert(text: string): void {
+  ElMessageBox.alert(text).catch(() => {});
+}
+
+const requestError = (): string => String(i18n.global.t('requestError'));
 
 const rebuilds = new WeakMap<object, () => void>();
 
@@ -46,11 +81,11 @@ export class ChatCache {
   allGroupsMap: Record<string, Row> = {};
   allGroupsMemberMap: Record<string, Row[]> = {};
   shutUpMap: Record<string, Row> = {};
-  groupid: number | string = -1;
+  groupid: Id = -1;
   memberList: Row[] = [];
   groupDetail: Row = {};
   friendsMap: Record<string, Row> = {};
-  friendsUid: number | string | Row = {};
+  friendsUid: Id | Row = {};
   index_name = '';
   userInfo: Row = { uid: -1, nickname: '--' };
   talksMap: Record<string, Row> = {};
@@ -61,8 +96,9 @@ export class ChatCache {
   notifyCueToneFlag = false;
   lastupdateGroup: Row = {};
   lastupdateGroupMember: Row = {};
-  groupMemberListAPI = false;
-  allLabelMemberData: Array<{ labelName: string; memberList: Row[] }> = [];
+  /** Group id -> a paged member synchronisation of that group is running. */
+  groupMemberListAPI: Record<string, boolean> = {};
+  allLabelMemberData: LabelGroup[] = [];
   autoReplyObj: { open: number; message: string } = { open: 0, message: '' };
   localImage: Record<string, string> = {};
   /** Assigned by the talk panel: sends a failed text record again. */
@@ -73,7 +109,7 @@ export class ChatCache {
     let sum = 0;
     for (const item of Object.values(this.talksMap)) {
       if (item.is_disturb == true) continue;
-      if (item.talk_type != TALK_TYPE.group && !this.showsOneToOne(item)) continue;
+      if (!isGroupTalk(item) && !this.showsOneToOne(item)) continue;
       sum += parseInt(item.unread_num, 10) || 0;
     }
     return sum;
@@ -99,59 +135,258 @@ export class ChatCache {
     return isTransmission(item) || Object.hasOwn(this.friendsMap, String(item.receiver_id));
   }
 
-  /** A field of the friend or group behind a talk key ("1_<uid>" or "2_<group id>"). */
-  getTalkKey(key: string, field: string, fallback: unknown = ''): any {
-    const [type, id] = String(key).split('_');
-    const record = type === String(TALK_TYPE.group) ? this.allGroupsMap[id!] : this.friendsMap[id!];
-    if (!record) return fallback;
-    let value: unknown;
-    if (type === String(TALK_TYPE.group)) value = record[field];
-    else if (field === 'pic') value = record.userinfo?.icon;
-    else if (field === 'name') value = record.userinfo?.friendrelation?.remarkname || record.userinfo?.nickname;
-    else value = record[field];
-    if (field === 'pic' || field === 'name') return value ? value : fallback;
-    return value === undefined || value === null ? fallback : value;
+  // ---- the talk list ----
+
+  /** Loads the account's talk items into `talksMap` and rebuilds the list; a failed read keeps the map. */
+  async getTalkItem(): Promise<void> {
+    let rows: Row[];
+    try {
+      rows = await $IPC('db:contacts:getTalkItem', { account_id: this.user_id });
+    } catch {
+      return;
+    }
+    const map: Record<string, Row> = {};
+    for (const row of Array.isArray(rows) ? rows : []) {
+      const key = row.index_name || `${row.talk_type}_${row.receiver_id}`;
+      map[key] = { ...row, upload_manager: [], msg_text: row.msg_text === 'undefined' ? '' : row.msg_text };
+    }
+    this.talksMap = map;
+    this.getTalkItems();
   }
 
   /** Rebuilds the shown list from `talksMap`, at most once per 300 ms (and once after the last call). */
   getTalkItems(): void {
     // Called on the reactive instance: the rebuild must change it through the same proxy.
     let limited = rebuilds.get(toRaw(this));
-    if (!limited) rebuilds.set(toRaw(this), (limited = rateLimit(() => this.rebuildNow(), TALK_LIST_WAIT_MS, true)));
+    if (!limited) rebuilds.set(toRaw(this), (limited = rateLimit(() => this.rebuildTalkItems(), TALK_LIST_WAIT_MS, true)));
     limited();
   }
 
-  private rebuildNow(): void {
-    for (const [key, item] of Object.entries(this.talksMap)) {
-      const pic = this.getTalkKey(key, 'pic');
-      const name = this.getTalkKey(key, 'name');
-      this.talksMap[key] = {
-        ...item,
-        is_top: isTransmission(item) ? 1 : this.getTalkKey(key, 'bftop', item.is_top),
-        is_disturb: this.getTalkKey(key, 'bfdisturb', item.is_disturb),
-        icon: pic || item.icon,
-        nickname: name || item.nickname,
-      };
-    }
-    const shown = Object.values(this.talksMap).filter((item) => item.talk_type == TALK_TYPE.group || this.showsOneToOne(item));
-    this.talkItems = orderTalkItems(shown);
+  /** One rebuild, at once. */
+  rebuildTalkItems(): void {
+    rebuildTalkList(this);
   }
 
-  /** The attachment key as text: bytes are read as UTF-8; the host's {type: "Buffer", data} form too. */
-  normalizeAttachmentKey(key: unknown): string {
-    if (key === undefined || key === null || key === '') return '';
-    if (typeof key === 'string') return key;
-    const bytes =
-      key instanceof Uint8Array
-        ? key
-        : key instanceof ArrayBuffer
-          ? new Uint8Array(key)
-          : Array.isArray(key)
-            ? Uint8Array.from(key)
-            : Array.isArray((key as { data?: unknown }).data)
-              ? Uint8Array.from((key as { data: number[] }).data)
-              : undefined;
-    return bytes ? new TextDecoder().decode(bytes) : String(key);
+  /** The talk with that friend ("1_<id>"), else with that group ("2_<id>"). */
+  getTalkItemById(id: Id): Row | undefined {
+    return this.talksMap[`${TALK_TYPE.private}_${id}`] ?? this.talksMap[`${TALK_TYPE.group}_${id}`];
+  }
+
+  /** A field of the friend or group behind a talk key ("1_<uid>" or "2_<group id>"). */
+  getTalkKey(key: string, field: string, fallback: unknown = ''): any {
+    return talkKeyField(this.allGroupsMap, this.friendsMap, key, field, fallback);
+  }
+
+  /**
+   * Applies a message or a click to its talk: unread count, last message, time; then stores the talk
+   * (unless count is false). Answers once the store has answered.
+   */
+  async updateItemKey(update: TalkUpdate, count = true, storeNonFriends = false): Promise<void> {
+    const key = update.talk_type !== undefined && update.talk_type !== null && update.talk_type !== '' ? `${update.talk_type}_${update.senduid}` : undefined;
+    const item = key !== undefined ? this.talksMap[key] : this.getTalkItemById(update.senduid);
+    if (!item) return;
+    const notice = !(item.is_disturb == true) || !!update.showNotify;
+    this.notifyCueToneFlag = notice;
+    if (!update.flag && !update.flag_new_talk && notice && count) {
+      item.unread_num = (parseInt(item.unread_num, 10) || 0) + 1;
+      if (item.unread_num === 1) this.getTalkItems();
+    }
+    for (const field of ['updated_at', 'account_id', 'unread_num'] as const) {
+      if (update[field] !== undefined) item[field] = update[field];
+    }
+    if (
+      update.msg_text !== undefined &&
+      (update.msgid === undefined || !item.msgid || Number(update.msgid) > Number(item.msgid) || update.delete)
+    ) {
+      item.msg_text = update.msg_text;
+      item.msgid = update.msgid;
+    }
+    item.id = update.senduid;
+    this.getTalkItems();
+    if (!count) return;
+
+    if (!isGroupTalk(item) && !isTransmission(item)) {
+      const friend = this.friendsMap[String(item.receiver_id)];
+      if (!friend && !storeNonFriends) return;
+      if (friend) {
+        item.is_top = friend.bftop;
+        item.is_disturb = friend.bfdisturb;
+        item.icon = friend.userinfo?.icon;
+      }
+    }
+    await $IPC('db:contacts:insertOneContact', storedTalk(item)).catch(() => undefined);
+  }
+
+  /** Creates the talk when missing (and learns its friend or group), then opens it unless told not to. */
+  toTalk(key: string, fields: Row = {}, open = true): void {
+    if (!this.talksMap[key]) {
+      const [type, id] = String(key).split('_').map(Number) as [number, number];
+      const nickname = this.getTalkKey(key, 'name');
+      this.talksMap[key] = formatTalkItem({
+        talk_type: type,
+        receiver_id: id,
+        updated_at: fields.updated_at ?? parseTime(new Date()),
+        nickname,
+        ...fields,
+      });
+      if (type === TALK_TYPE.group) void this.synGroups([id]);
+      else void this.synContactsDetail(id);
+      void this.updateItemKey(
+        { account_id: this.user_id, nickname, senduid: id, talk_type: type, flag_new_talk: true, updated_at: parseTime(new Date()) },
+        true,
+        true,
+      );
+    }
+    if (!open) return;
+    this.index_name = key;
+    localStorage.setItem('index_name', key);
+    void router.push({ path: '/message', query: { v: String(Date.now()) } });
+  }
+
+  updateJumpDate(jumpTarget: JumpTarget): void {
+    this.jumpParams = jumpTarget.nameObj ?? {};
+    this.scoped_talk_type = jumpTarget.scoped_talk_type ?? '';
+  }
+
+  /**
+   * Toggles top ("bftop") or mute ("bfdisturb") of the friend or group behind a talk: shown at once, sent
+   * to the server, stored when it agrees and undone when it refuses or cannot be asked.
+   */
+  async updateTalkItemByKey(key: string, field: 'bftop' | 'bfdisturb'): Promise<void> {
+    const item = this.talksMap[key];
+    if (!item) return;
+    const group = isGroupTalk(item);
+    const receiver = item.receiver_id;
+    const record = group ? this.allGroupsMap[String(receiver)] : this.friendsMap[String(receiver)];
+    if (!record) return;
+    const before = record[field];
+    const next = !before;
+    const request = group
+      ? $IPC(
+          'http:group:updateGroup',
+          field === 'bftop' ? { setGroupid: receiver, setItem: 'TOP', setTop: next } : { setGroupid: receiver, setItem: 'DISTURB', setDisturb: next },
+        )
+      : $IPC(
+          'http:contact:updateContacts',
+          field === 'bftop'
+            ? { setContactid: receiver, setItem: 'CONTACTS_TOP', setBftop: next }
+            : { setContactid: receiver, setItem: 'CONTACTS_DISTURB', setBfdisturb: next },
+        );
+    record[field] = next;
+    this.getTalkItems();
+    const undo = (text: string) => {
+      record[field] = before;
+      this.getTalkItems();
+      showAlert(text);
+    };
+    let answer: Row;
+    try {
+      answer = await request;
+    } catch {
+      undo(requestError());
+      return;
+    }
+    if (errcodeOf(answer) !== SUCCESS) {
+      undo(String(answer?.commonresult?.errmsg ?? ''));
+      return;
+    }
+    if (group) {
+      await $IPC('db:contacts:insertGroupContactsList', toRaw(record)).catch(() => undefined);
+    } else {
+      const row = flattenContact(toRaw(record), this.user_id);
+      if (row) await $IPC('db:contacts:insertContactsList', row).catch(() => undefined);
+    }
+  }
+
+  /** Sets a friend's remark: shown and stored at once, sent to the server, put back when it fails. */
+  async updateContactName(change: { uid: Id; updatename: string }, onSuccess?: (commonresult: Row) => void): Promise<void> {
+    const friend = this.friendsMap[String(change.uid)];
+    if (!friend) return;
+    const before = friend.userinfo?.friendrelation?.remarkname ?? '';
+    const setRemark = async (remark: string) => {
+      friend.userinfo ??= {};
+      friend.userinfo.friendrelation ??= {};
+      friend.userinfo.friendrelation.remarkname = remark;
+      this.getTalkItems();
+      const row = flattenContact(toRaw(friend), this.user_id);
+      if (row) await $IPC('db:contacts:updateContactsList', row).catch(() => undefined);
+    };
+    await setRemark(change.updatename);
+    let answer: Row;
+    try {
+      answer = await $IPC('http:contact:updateContacts', { setItem: 'REMARK', setContactid: change.uid, setNotename: change.updatename });
+    } catch {
+      await setRemark(before);
+      showAlert(requestError());
+      return;
+    }
+    if (errcodeOf(answer) === SUCCESS) {
+      onSuccess?.(answer.commonresult);
+      return;
+    }
+    await setRemark(before);
+    showAlert(String(answer?.commonresult?.errmsg ?? ''));
+  }
+
+  // ---- names and icons ----
+
+  /** A user's display name: group nickname, then remark (both unless plain), then nickname. */
+  getNickName(uid: Id, plain = false): string {
+    const member = this.memberMap[String(uid)];
+    if (!plain && member?.groupnickname) return member.groupnickname;
+    const friend = this.friendsMap[String(uid)];
+    if (friend) {
+      const remark = friend.userinfo?.friendrelation?.remarkname;
+      if (!plain && remark) return remark;
+      if (friend.userinfo?.nickname) return friend.userinfo.nickname;
+    }
+    // Member records carry the nickname inside their user record.
+    return member?.nickname || member?.user?.nickname || '';
+  }
+
+  /** The icon of a message's sender: the friend's, else the one the record carries. */
+  getIcon(record: Row): string {
+    const friend = this.friendsMap[String(record.contact_id)];
+    return friend ? friend.userinfo?.icon : record.user_icon;
+  }
+
+  // ---- labels ----
+
+  /** Friend labels, from each friend's comma-separated `depict`; friends without labels go last. */
+  getLabelData(): void {
+    const friends = Object.values(this.friendsMap);
+    const labelsOf = (friend: Row): string[] => (friend.depict ? String(friend.depict).split(',') : []);
+    const names: string[] = [];
+    let unlabelled = false;
+    for (const friend of friends) {
+      const labels = labelsOf(friend);
+      if (labels.length === 0) unlabelled = true;
+      for (const label of labels) if (!names.includes(label)) names.push(label);
+    }
+    const real = names.filter((n) => n !== '');
+    if (unlabelled || names.includes('')) real.push('');
+    const members = friends.filter((f) => Number(f.userinfo?.uid) !== OFFICIAL_ACCOUNT.transmission);
+    this.allLabelMemberData = real.map((labelName) => ({
+      labelName,
+      memberList: members
+        .filter((f) => (labelName === '' ? !f.depict : labelsOf(f).includes(labelName)))
+        .map((f) => f.userinfo),
+    }));
+  }
+
+  // ---- pictures ----
+
+  /** Loads the picture index; the host checks that its newest file still exists. */
+  async initLocalImage(): Promise<void> {
+    let list: Row[];
+    try {
+      list = await $IPC('db:image:getImageManagement', this.user_id);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(list) || list.length === 0) return;
+    shell.send('check-file-existence', { url: list[list.length - 1]!.local_url, action: 'del_avatar' });
+    for (const entry of list) this.localImage[entry.http_url] = entry.local_url;
   }
 
   /** Waits for another view's download of an address: every 500 ms, at most 21 times. */
@@ -169,6 +404,23 @@ export class ChatCache {
       };
       setTimeout(check, LOCAL_IMAGE_POLL_MS);
     });
+  }
+
+  /** The attachment key as text: bytes are read as UTF-8; the host's {type: "Buffer", data} form too. */
+  normalizeAttachmentKey(key: unknown): string {
+    if (key === undefined || key === null || key === '') return '';
+    if (typeof key === 'string') return key;
+    const bytes =
+      key instanceof Uint8Array
+        ? key
+        : key instanceof ArrayBuffer
+          ? new Uint8Array(key)
+          : Array.isArray(key)
+            ? Uint8Array.from(key)
+            : Array.isArray((key as { data?: unknown }).data)
+              ? Uint8Array.from((key as { data: number[] }).data)
+              : undefined;
+    return bytes ? new TextDecoder().decode(bytes) : String(key);
   }
 
   /**
@@ -208,6 +460,76 @@ export class ChatCache {
     }
     this.localImage[address] = answer as string;
     return answer as string;
+  }
+
+  /** The pictures of a conversation for the image viewer: single pictures and each picture of a grid. */
+  async getChatImages(query: ChatImagesQuery): Promise<Row[]> {
+    let rows: Row[];
+    try {
+      rows =
+        Number(query.talktype) === TALK_TYPE.private
+          ? await $IPC('db:private:getImagesByContactId', query)
+          : await $IPC('db:group:getImagesByContactId', query);
+    } catch {
+      return [];
+    }
+    const out: Row[] = [];
+    for (const row of Array.isArray(rows) ? rows : []) {
+      if (Number(row.msgtype) === 1) {
+        out.push({ ...row, index: 0 });
+        continue;
+      }
+      if (Number(row.msgtype) !== 12) continue;
+      let items: unknown;
+      try {
+        items = JSON.parse(row.contents);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(items)) continue;
+      items.forEach((item: Row, index) => {
+        if (Number(item?.itemType) !== 1) return;
+        out.push({ ...item, ...row, index, fileUrl: item.localUrl, fileServicePath: item.fileServicePath });
+      });
+    }
+    return out;
+  }
+
+  // ---- server-to-database synchronisation (window/shell/sync) ----
+
+  /** Friend list: database, then server. */
+  syncUserContactsList(onUpdate?: (friendsMap: Record<string, Row>) => void): Promise<void> {
+    return sync.syncUserContactsList(this, onUpdate);
+  }
+
+  /** Group list: database, then server. */
+  syncGroupContactList(fromDatabase = true, fromServer = true, onUpdate?: (allGroupsMap: Record<string, Row>) => void): Promise<void> {
+    return sync.syncGroupContactList(this, fromDatabase, fromServer, onUpdate);
+  }
+
+  /** Details of each group. */
+  synGroups(ids: Id[] = [], onDone?: (answers: Row[]) => void): Promise<void> {
+    return sync.synGroups(this, ids, onDone);
+  }
+
+  /** Members of one group, from the server. */
+  syncGroupMemberList(groupId: Id, onDone?: (members: Row[], groupId: Id) => void): Promise<void> {
+    return sync.syncGroupMemberList(this, groupId, onDone);
+  }
+
+  /** Members of one group, from the database. */
+  getGroupMemberList(groupId: Id, onDone?: (members: Row[]) => void): Promise<void> {
+    return sync.getGroupMemberList(this, groupId, onDone);
+  }
+
+  /** One friend's details, from the server. */
+  synContactsDetail(uid: Id, onDone?: (answer: Row) => void): Promise<void> {
+    return sync.synContactsDetail(this, uid, onDone);
+  }
+
+  /** Stores a changed friend. */
+  updateContact(contact: Row, onDone?: (answer: unknown) => void): Promise<void> {
+    return sync.updateContact(this, contact, onDone);
   }
 }
 

@@ -1,0 +1,296 @@
+// Server-to-database synchronisation of friends, groups, group details and members. The stored copy is
+// shown first, then the server's copy is brought into `$s` and the database at a pace that spares the
+// server; friend and member lists are fetched whole only when their change stamp moved.
+import { toRaw } from 'vue';
+import type { ChatCache } from '../cache/ChatCache.ts';
+import { $IPC } from '../ipc.ts';
+import { flattenContact } from '../utils/commonUtils.ts';
+import { removeTalk } from '../utils/removeTalk.ts';
+import { readStamp, writeStamp, friendStampKey, memberStampKey } from './stamps.ts';
+
+type Row = Record<string, any>;
+type Id = number | string;
+
+export const FRIEND_PAGE_SIZE = 200;
+export const FRIEND_PAGE_WAIT_MS = 100;
+export const GROUP_DETAIL_WAIT_MS = 100;
+export const MEMBER_PAGE_SIZE = 300;
+export const MEMBER_PAGE_WAIT_MS = 500;
+
+const SUCCESS = 200;
+const NOT_GROUP_MEMBER = 1001;
+const GROUP_DISSOLVED = 1023;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The answer of a request (records of the object form, read loosely), or undefined when it failed outright. */
+async function ask(request: Promise<unknown>): Promise<any> {
+  try {
+    return await request;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only an answer the server accepted is applied: a refusal carries empty lists, which are no news. */
+const accepted = (answer: Row | undefined): answer is Row => answer?.commonresult?.errcode === SUCCESS;
+
+/** Every write answered a row id: only then may a change stamp say the table matches the server. */
+const allStored = (answers: unknown[]): boolean => answers.every((a) => Array.isArray(a) && a.length > 0);
+
+// ---- friends ----
+
+/** Friend list: the stored friends, then the server's pages of 200, 100 ms apart. */
+export async function syncUserContactsList(cache: ChatCache, onUpdate?: (friendsMap: Record<string, Row>) => void): Promise<void> {
+  const account = cache.user_id;
+  // Asked together; the stored list is applied first and once, so it never covers fresher server entries.
+  const stored = ask($IPC('db:contacts:getContactsList', account)).then((rows) => {
+    if (!Array.isArray(rows)) return;
+    for (const contact of rows) {
+      const uid = contact.userinfo?.uid;
+      if (uid !== undefined && uid !== null) cache.friendsMap[String(uid)] = contact;
+    }
+    cache.getTalkItems();
+    onUpdate?.(cache.friendsMap);
+  });
+  let request = ask($IPC('http:contact:getContactsList', { pagenum: 1, pagesize: FRIEND_PAGE_SIZE }));
+  await stored;
+
+  const collected: Row[] = [];
+  let total = 0;
+  let stamp = '';
+  for (let page = 1; ; page++) {
+    const answer = await request;
+    if (!accepted(answer)) return;
+    if (page === 1) {
+      stamp = String(answer.lastupdatetime ?? '');
+      if (readStamp(friendStampKey(account)) === stamp && Object.keys(cache.friendsMap).length > 0) return;
+      total = Number(answer.count) || 0;
+    }
+    const list = answer.contactslistList;
+    if (!Array.isArray(list)) return;
+    for (const contact of list) {
+      const uid = contact?.userinfo?.uid;
+      if (uid !== undefined && uid !== null) cache.friendsMap[String(uid)] = contact;
+    }
+    cache.getTalkItems();
+    onUpdate?.(cache.friendsMap);
+    collected.push(...list);
+
+    if (collected.length >= total || list.length === 0) {
+      await storeFriends(cache, account, collected, stamp);
+      onUpdate?.(cache.friendsMap);
+      return;
+    }
+    await wait(FRIEND_PAGE_WAIT_MS);
+    request = ask($IPC('http:contact:getContactsList', { pagenum: page + 1, pagesize: FRIEND_PAGE_SIZE }));
+  }
+}
+
+/** Replaces the stored friends with the server's, drops the friends it no longer lists, then the stamp. */
+async function storeFriends(cache: ChatCache, account: number, collected: Row[], stamp: string): Promise<void> {
+  await ask($IPC('db:contacts:delContactsList', account));
+  const answers = await Promise.all(
+    collected.map((contact) => {
+      const row = flattenContact(toRaw(contact), account);
+      return row ? ask($IPC('db:contacts:insertContactsList', row)) : undefined;
+    }),
+  );
+  const listed = new Set(collected.map((c) => String(c?.userinfo?.uid)));
+  for (const uid of Object.keys(cache.friendsMap)) {
+    if (listed.has(uid)) continue;
+    delete cache.friendsMap[uid];
+    void ask($IPC('db:contacts:delOneContactsList', `${account}.${uid}`));
+  }
+  cache.getTalkItems();
+  if (allStored(answers)) writeStamp(friendStampKey(account), stamp);
+}
+
+/**
+ * One user's details. Only a friend's detail enters `friendsMap` and the table: a group member's or
+ * another stranger's detail would make them a friend for this page and on the next start.
+ */
+export async function synContactsDetail(cache: ChatCache, uid: Id, onDone?: (answer: Row) => void): Promise<void> {
+  const answer = await ask($IPC('http:contact:getContactsDetail', { uid }));
+  if (!accepted(answer)) return;
+  const detail = answer.contactsdetailbase as Row | undefined;
+  if (!detail || !detail.userinfo?.friendrelation?.bffriend) {
+    if (Object.hasOwn(cache.friendsMap, String(uid))) {
+      delete cache.friendsMap[String(uid)];
+      cache.getTalkItems();
+    }
+    onDone?.(answer);
+    return;
+  }
+  cache.friendsMap[String(uid)] = detail;
+  cache.getTalkItems();
+  const row = flattenContact(detail, cache.user_id);
+  if (row) await ask($IPC('db:contacts:insertContactsList', row));
+  onDone?.(answer);
+}
+
+/** Stores a changed friend (only one the page already knows), then shows it. */
+export async function updateContact(cache: ChatCache, contact: Row, onDone?: (answer: unknown) => void): Promise<void> {
+  const uid = contact?.userinfo?.uid;
+  if (uid === undefined || uid === null || !Object.hasOwn(cache.friendsMap, String(uid))) return;
+  const row = flattenContact(toRaw(contact), cache.user_id);
+  if (!row) return;
+  const answer = await ask($IPC('db:contacts:insertContactsList', row));
+  cache.friendsMap[String(uid)] = contact;
+  cache.getTalkItems();
+  onDone?.(answer);
+}
+
+// ---- groups ----
+
+/** Group list: the stored groups and the server's list, merged once the stored ones are in. */
+export async function syncGroupContactList(
+  cache: ChatCache,
+  fromDatabase = true,
+  fromServer = true,
+  onUpdate?: (allGroupsMap: Record<string, Row>) => void,
+): Promise<void> {
+  const account = cache.user_id;
+  const stored = fromDatabase
+    ? ask($IPC('db:contacts:getGroupContactsList', { key: 'user_id', list: [String(account), `${account}_1`] })).then((rows) => {
+        if (!Array.isArray(rows)) return;
+        const loadMembers = Object.keys(cache.allGroupsMemberMap).length === 0;
+        for (const row of rows) {
+          cache.allGroupsMap[String(row.groupid)] = row;
+          if (loadMembers) void getGroupMemberList(cache, row.groupid);
+        }
+        cache.getTalkItems();
+        onUpdate?.(cache.allGroupsMap);
+      })
+    : Promise.resolve();
+  const server = fromServer ? ask($IPC('http:group:getGroupContactList')) : Promise.resolve(undefined);
+  // The server's list lacks the account's own flags (top, mute...): they come from the stored rows.
+  await stored;
+  if (!fromServer) return;
+  const answer = await server;
+  if (!accepted(answer) || !Array.isArray(answer.groupsList)) return;
+  const rows: Row[] = [];
+  for (const base of answer.groupsList as Row[]) {
+    const current = cache.allGroupsMap[String(base.groupid)];
+    const row: Row = {
+      ...base,
+      bfaddress: current?.bfaddress ?? false,
+      bfdisturb: current?.bfdisturb ?? false,
+      bfstar: current?.bfstar ?? false,
+      bftop: current?.bftop ?? false,
+      membertype: current?.membertype ?? 0,
+      groupnickname: current?.groupnickname ?? '',
+      user_id: String(account),
+    };
+    cache.allGroupsMap[String(base.groupid)] = row;
+    rows.push(row);
+  }
+  cache.getTalkItems();
+  onUpdate?.(cache.allGroupsMap);
+  await ask($IPC('db:contacts:delGroupContactsList', { key: 'user_id', list: [String(account)] }));
+  await Promise.all(rows.map((row) => ask($IPC('db:contacts:insertGroupContactsList', row))));
+}
+
+/** Details of each group, one request every 100 ms; a group dissolved or left loses its talk. */
+export async function synGroups(cache: ChatCache, ids: Id[] = [], onDone?: (answers: Row[]) => void): Promise<void> {
+  const answered: Row[] = [];
+  for (let position = 0; position < ids.length; position++) {
+    const id = ids[position]!;
+    const answer = await ask($IPC('http:group:getGroupDetail', { id }));
+    const code = answer?.commonresult?.errcode;
+    if (code === GROUP_DISSOLVED || code === NOT_GROUP_MEMBER) {
+      const key = `2_${id}`;
+      // The history stays: the user may still read what was said there.
+      if (cache.talksMap[key]) removeTalk({ account_id: cache.user_id, receiver_id: id, index_name: key, talk_type: 2 }, true);
+    } else if (answer?.group) {
+      const current = cache.allGroupsMap[String(id)];
+      const entry: Row = {
+        ...answer.group,
+        bfaddress: answer.bfaddress ?? false,
+        bfdisturb: answer.bfdisturb ?? false,
+        bfstar: answer.bfstar ?? false,
+        bftop: answer.bftop ?? false,
+        membertype: current?.membertype ?? 0,
+        groupnickname: current?.groupnickname ?? '',
+        user_id: current?.user_id ?? `${cache.user_id}_1`,
+      };
+      cache.allGroupsMap[String(id)] = entry;
+      void ask($IPC('db:contacts:insertGroupContactsList', entry));
+      cache.getTalkItems();
+      answered.push(answer);
+    }
+    if (position === ids.length - 1) onDone?.(answered);
+    else await wait(GROUP_DETAIL_WAIT_MS);
+  }
+}
+
+/**
+ * Members of one group: a probe of one member tells the stamp and the count; when the stamp moved (or
+ * nothing is held), pages of 300 follow, 500 ms apart, and replace the stored members.
+ */
+export async function syncGroupMemberList(cache: ChatCache, groupId: Id, onDone?: (members: Row[], groupId: Id) => void): Promise<void> {
+  if (groupId === undefined || groupId === null || groupId === '' || groupId === 0) return;
+  const key = String(groupId);
+  if (cache.groupMemberListAPI[key]) return;
+  try {
+    await memberPages(cache, groupId, onDone);
+  } finally {
+    // Cleared on every way out, so that one failed page never blocks later refreshes.
+    delete cache.groupMemberListAPI[key];
+  }
+}
+
+async function memberPages(cache: ChatCache, groupId: Id, onDone?: (members: Row[], groupId: Id) => void): Promise<void> {
+  const key = String(groupId);
+  let pageSize = 1;
+  let page = 1;
+  let collected: Row[] = [];
+  let stamp = '';
+  for (;;) {
+    const answer = await ask($IPC('http:group:getGroupMemberList', { id: groupId, pagenum: page, pagesize: pageSize }));
+    if (!accepted(answer)) return;
+    if (page === 1) {
+      const held = cache.allGroupsMemberMap[key];
+      stamp = String(answer.lastupdatetime ?? '');
+      if (readStamp(memberStampKey(groupId)) === stamp && Array.isArray(held) && held.length > 0) {
+        onDone?.(held, groupId);
+        return;
+      }
+    }
+    if (pageSize > 1) page += 1;
+    cache.groupMemberListAPI[key] = true;
+    const members: Row[] = Array.isArray(answer.membersList) ? answer.membersList : [];
+    const count = Number(answer.groupbase?.membercount);
+    if (collected.length + members.length >= count || members.length === 0) {
+      await storeMembers(cache, groupId, [...collected, ...members], stamp, onDone);
+      return;
+    }
+    await wait(MEMBER_PAGE_WAIT_MS);
+    // The probe's single member is read again with the first page of 300.
+    collected = pageSize === 1 ? [] : [...collected, ...members];
+    pageSize = MEMBER_PAGE_SIZE;
+  }
+}
+
+async function storeMembers(cache: ChatCache, groupId: Id, members: Row[], stamp: string, onDone?: (members: Row[], groupId: Id) => void) {
+  delete cache.groupMemberListAPI[String(groupId)];
+  await ask($IPC('db:group:delGroupMemberList', groupId));
+  const answers = await Promise.all(
+    members.map((m) => {
+      const row: Row = { ...m, groupid: m.groupid || groupId, user: JSON.stringify(m.user ?? {}), user_id: m.user?.uid };
+      if (m.right !== undefined && m.right !== null) row.right = JSON.stringify(m.right);
+      return ask($IPC('db:group:insertGroupMemberList', row));
+    }),
+  );
+  if (allStored(answers)) writeStamp(memberStampKey(groupId), stamp);
+  cache.allGroupsMemberMap[String(groupId)] = members;
+  onDone?.(members, groupId);
+}
+
+/** Members of one group from the database. */
+export async function getGroupMemberList(cache: ChatCache, groupId: Id, onDone?: (members: Row[]) => void): Promise<void> {
+  const rows = await ask($IPC('db:group:getGroupMemberList', groupId));
+  if (!Array.isArray(rows)) return;
+  cache.allGroupsMemberMap[String(groupId)] = rows;
+  onDone?.(rows);
+}

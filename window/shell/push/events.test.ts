@@ -1,0 +1,280 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// Answers, receipts, recalls, group events and friend records applied by the root component: the
+// database, the loaded records and the talk list stay in step. The kit's fake bridge with the host's
+// real "db:" services; events in the object form of the host's adapter.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  FriendRecordMsgDtoSchema,
+  GroupReqMsgDtoSchema,
+  PushFriendRecordMessageRespSchema,
+  PushGroupReqMessageRespSchema,
+  PushRecallGroupMessageRespSchema,
+  PushRecallOneToOneMessageRespSchema,
+  PushReceiptMessageRespSchema,
+  SendReceiptMessageRespSchema,
+} from '../../../host/proto/index.ts';
+import { eventChannel, eventFixture } from '../../../test/page/fixtures.ts';
+import { GroupHandleType, GroupReqType } from '../constants/groupConstants.ts';
+import { contactOf, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
+import { GROUP_RESYNC_DELAY_MS } from './groupRequests.ts';
+import type { Row } from './shared.ts';
+
+const LIN = 3;
+const BO = 4;
+const NEW_FRIEND = 6;
+const TEAM = 9;
+/** A client id: the flag of a message still sending. */
+const FLAG = 1_715_000_000_000;
+
+let page: SignedInPage | undefined;
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+const WORLD: World = {
+  friends: [
+    { uid: LIN, nickname: 'Lin' },
+    { uid: BO, nickname: 'Bo' },
+  ],
+  groups: [{ groupid: TEAM, name: 'Team' }],
+  talks: [
+    { talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00', unread_num: 2 },
+    { talk_type: 2, receiver_id: TEAM, nickname: 'Team', updated_at: '2024-05-06 09:00:00' },
+  ],
+};
+
+const talk = (key: string) => page!.page.$s.talksMap[key];
+
+/** Stores one-to-one messages with Lin and opens that conversation with them loaded. */
+async function openWithLin(records: Row[]): Promise<Row[]> {
+  for (const r of records) await page!.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: LIN, content: r });
+  const loaded = records.map((r) => ({ ...r }));
+  page!.page.store.commit('UPDATE_DIALOGUE_MESSAGE', { talk_type: 1, receiver_id: LIN, is_robot: 0, res: loaded });
+  page!.page.store.commit('FIND_CHAT_CONTENT', { talk_type: 1, receiver_id: LIN });
+  return page!.page.store.state.dialogue.records;
+}
+const own = (msgid: number, fields: Row = {}): Row => ({ user_id: ME, float: 'right', msgtype: 0, content: `mine ${msgid}`, msgid, receiptStatus: 1, ...fields });
+const stored = async (msgid: number, contact = LIN): Promise<Row | undefined> =>
+  (await page!.db('db:private:getPrivateOne', { account_id: ME, contact_id: contact, msgid }))[0];
+
+/** A receipt push from Lin's side: the server names the acknowledging user in senduid and targetid. */
+function receiptPush(...receipts: Array<[msgid: number, status: number]>): Row {
+  return eventFixture(PushReceiptMessageRespSchema, {
+    receipts: receipts.map(([msgid, status]) => ({ msgid: BigInt(msgid), senduid: BigInt(LIN), targetid: BigInt(LIN), receiptstatus: { status } })),
+  });
+}
+const RECEIPT = eventChannel(PushReceiptMessageRespSchema);
+
+describe('receipts', () => {
+  it('read, then a late delivered: the tick stays at read in the record and in the database; the unread count clears', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    const records = await openWithLin([own(500)]);
+    page.bridge.emit(RECEIPT, receiptPush([500, 1]));
+    await settle();
+    expect(records[0]!.receiptStatus).toBe(3);
+    expect((await stored(500))!.receiptStatus).toBe(3);
+    expect(talk('1_3')!.unread_num).toBe(0);
+    expect(page.page.$s.friendsMap[LIN]!.userinfo.useronoroffline.online).toBe(true);
+    page.bridge.emit(RECEIPT, receiptPush([500, 0]));
+    await settle();
+    expect(records[0]!.receiptStatus).toBe(3);
+    expect((await stored(500))!.receiptStatus).toBe(3);
+  });
+
+  it.each<[string, Array<[number, number]>, number]>([
+    ['played is stored as 5', [[501, 2]], 5],
+    ['played, then viewed in the same push, stays played', [[501, 2], [501, 1]], 5],
+    ['viewed, then delivered in the same push, stays read', [[501, 1], [501, 0]], 3],
+    ['a status that is none of the three changes nothing', [[501, 7]], 1],
+  ])('%s', async (_name, list, expected) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    const records = await openWithLin([own(501)]);
+    page.bridge.emit(RECEIPT, receiptPush(...list));
+    await settle();
+    expect((await stored(501))!.receiptStatus).toBe(expected);
+    expect(records[0]!.receiptStatus).toBe(expected);
+  });
+
+  it('a receipt before its record is held, and the own message echoed from the phone then arrives delivered', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    await openWithLin([]);
+    page.bridge.emit(RECEIPT, receiptPush([510, 0]));
+    await settle();
+    expect(page.page.store.state.talks.not_received_records).toEqual({ [LIN]: [[510, 2]] });
+    page.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+      msgid: 510, senduid: ME, receiveuid: LIN, msgtype: 0, sendtime: 1_715_000_000, content: 'sent from my phone', senduser: { uid: ME, nickname: 'Ada' },
+    });
+    await settle();
+    expect((await stored(510))!.receiptStatus).toBe(2);
+    expect(page.page.store.state.dialogue.records.map((r) => [r.msgid, r.receiptStatus])).toEqual([[510, 2]]);
+  });
+
+  it('the answer to an own message gives the record the server id and the sent state; unloaded, only the stored row', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    const records = await openWithLin([own(FLAG, { flag: FLAG, receiptStatus: 0 })]);
+    page.bridge.emit('WebSocketEvent@OneToOneMessageResp', { flag: FLAG, msgid: 520, receiveuid: LIN });
+    await settle();
+    expect(records[0]).toMatchObject({ msgid: 520, receiptStatus: 1 });
+    expect(await stored(520)).toMatchObject({ flag: String(FLAG), receiptStatus: 1 });
+
+    // Another conversation is open now: the answer reaches the stored row alone.
+    await page.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: BO, receiver_id: BO, content: own(FLAG + 1, { flag: FLAG + 1, receiptStatus: 0 }) });
+    page.bridge.emit('WebSocketEvent@OneToOneMessageResp', { flag: FLAG + 1, msgid: 521, receiveuid: BO });
+    await settle();
+    expect(await stored(521, BO)).toMatchObject({ receiptStatus: 1 });
+    expect(records.map((r) => r.msgid)).toEqual([520]);
+  });
+
+  it('the answer to an own group message updates the group row of the user', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    await page.db('db:group:insertOneMessageToGroup', { account_id: ME, group_id: TEAM, receiver_id: TEAM, content: own(FLAG, { flag: FLAG, receiptStatus: 0, sendtime: FLAG }) });
+    page.bridge.emit('WebSocketEvent@SendGroupMessageResp', { flag: FLAG, msgid: 530, groupid: TEAM });
+    await settle();
+    const [row] = await page.db('db:group:getGroupOne', { account_id: ME, contact_id: TEAM, msgid: 530 });
+    expect(row).toMatchObject({ user_id: ME, receiptStatus: 1 });
+  });
+
+  it('answers to the user’s own receipts: every delivered one waits for the read receipt, viewed ones do not', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    const answer = (msgid: number, status: number) => ({ msgid: BigInt(msgid), senduid: BigInt(LIN), receiptstatus: { status } });
+    page.bridge.emit(eventChannel(SendReceiptMessageRespSchema), eventFixture(SendReceiptMessageRespSchema, { receipts: [answer(540, 0), answer(541, 1), answer(542, 0)] }));
+    expect(page.page.store.state.talks.delivered_records).toEqual({ [LIN]: [542, 540] });
+  });
+});
+
+describe('recalls', () => {
+  it('three recalls in one push each leave the history and the loaded records; the talk shows what is left', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    const theirs = (msgid: number) => ({ user_id: LIN, float: 'left', msgtype: 0, content: `theirs ${msgid}`, msgid });
+    const records = await openWithLin([theirs(601), theirs(602), theirs(603), theirs(604)]);
+    const recall = (msgid: number, by = LIN) => ({ msgid: BigInt(msgid), msgtargetid: BigInt(by) });
+    page.bridge.emit(
+      eventChannel(PushRecallOneToOneMessageRespSchema),
+      eventFixture(PushRecallOneToOneMessageRespSchema, { recallonetoonemessages: [recall(602), recall(603), recall(604), recall(601, ME)] }),
+    );
+    await settle();
+    expect(records.map((r) => r.msgid)).toEqual([601]);
+    const left = await page.db('db:private:getPrivateChatDataByPage', { account_id: ME, contact_id: LIN, limit: 10, page: 1 });
+    // A recall the user made on another device leaves the desktop's copy.
+    expect(left.map((r: Row) => r.msgid)).toEqual([601]);
+    expect(talk('1_3')!.msg_text).toBe('theirs 601');
+  });
+
+  it('group recalls, pushed and answered, take the message out of the group', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    for (const msgid of [611, 612, 613]) {
+      await page.db('db:group:insertOneMessageToGroup', { account_id: ME, group_id: TEAM, receiver_id: TEAM, content: { user_id: BO, msgid, msgtype: 1, content: 'x', sendtime: msgid } });
+    }
+    page.bridge.emit(
+      eventChannel(PushRecallGroupMessageRespSchema),
+      eventFixture(PushRecallGroupMessageRespSchema, { recallgroupmessages: [{ msgid: 613n, msgtargetid: BigInt(TEAM) }] }),
+    );
+    page.bridge.emit('WebSocketEvent@SendRecallGroupMessageResp', { recallmessage: { msgid: 612, msgtargetid: TEAM } });
+    await settle();
+    const left = await page.db('db:group:getGroupChatDataByPage', { account_id: ME, contact_id: TEAM, limit: 10, page: 1 });
+    expect(left.map((r: Row) => r.msgid)).toEqual([611]);
+    expect(talk('2_9')!.msg_text).toBe('[图片]');
+  });
+});
+
+describe('group events', () => {
+  const CHANNEL = eventChannel(PushGroupReqMessageRespSchema);
+  const groupEvent = (fields: Row) =>
+    eventFixture(PushGroupReqMessageRespSchema, { groupreqmsg: [{ groupid: BigInt(TEAM), groupname: 'Team', updatetime: 1_715_000_100_000n, ...fields }] });
+  const lines = async () =>
+    (await page!.db('db:group:getGroupChatDataByPage', { account_id: ME, contact_id: TEAM, limit: 10, page: 1 })).filter((r: Row) => r.msgtype === -3);
+
+  it('a shut-up error of the host yields one system line in the group and re-reads nothing', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    // The host's record for error 1017: only these fields, no request type.
+    page.bridge.emit(CHANNEL, { groupreqmsgList: [{ senduid: 0, groupid: TEAM, msg: '全员禁言 <中>', handletype: 5, groupshutup: true, updatetime: 1_715_000_200_000 }] });
+    await pass(GROUP_RESYNC_DELAY_MS);
+    expect((await lines()).map((r: Row) => r.content)).toEqual(['全员禁言 &lt;中&gt;']);
+    expect(talk('2_9')!.msg_text).toBe('全员禁言 &lt;中&gt;');
+    expect(page.bridge.invoked('http:group:getGroupDetail')).toEqual([]);
+  });
+
+  it('a member exit: a line, the talk goes from the list and the database, the history stays, the group is re-read', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    await page.db('db:group:insertOneMessageToGroup', { account_id: ME, group_id: TEAM, receiver_id: TEAM, content: { user_id: BO, msgid: 700, msgtype: 0, content: 'earlier', sendtime: 1 } });
+    page.page.store.commit('FIND_CHAT_CONTENT', { talk_type: 2, receiver_id: TEAM });
+    const before = page.bridge.invoked('http:group:getGroupDetail').length;
+    page.bridge.emit(CHANNEL, groupEvent({ senduid: BigInt(ME), msg: 'Ada left', groupreqtype: GroupReqType.GROUP_MEMBER_EXIT }));
+    await settle();
+    expect(talk('2_9')).toBeUndefined();
+    expect(page.page.store.state.dialogue.index_name).toBeUndefined();
+    expect((await page.db('db:contacts:getTalkItem', { account_id: ME })).map((t: Row) => t.index_name)).not.toContain('2_9');
+    const history = await page.db('db:group:getGroupChatDataByPage', { account_id: ME, contact_id: TEAM, limit: 10, page: 1 });
+    expect(history.map((r: Row) => r.content).sort()).toEqual(['Ada left', 'earlier']);
+    await pass(GROUP_RESYNC_DELAY_MS);
+    expect(page.bridge.invoked('http:group:getGroupDetail').slice(before)).toEqual([[{ id: TEAM }]]);
+  });
+
+  it.each<[string, Row, number]>([
+    ['a new group picture changes nothing', { handletype: GroupHandleType.GROUP_PIC, groupreqtype: GroupReqType.GROUP_INVITE }, 0],
+    ['someone else removed by the owner adds no line', { groupreqtype: GroupReqType.GROUP_OWNER_REMOVE_MEMBER, targetuser: { uid: BigInt(BO) } }, 0],
+    ['an invitation adds a line', { groupreqtype: GroupReqType.GROUP_INVITE, msg: 'Bo joined' }, 1],
+  ])('%s', async (_name, fields, count) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    page.bridge.emit(CHANNEL, groupEvent({ msg: 'event', ...fields }));
+    await settle();
+    expect(await lines()).toHaveLength(count);
+    expect(talk('2_9')).toBeDefined();
+  });
+});
+
+describe('friend records', () => {
+  const CHANNEL = eventChannel(PushFriendRecordMessageRespSchema);
+  const record = (fields: Row) => eventFixture(PushFriendRecordMessageRespSchema, { friendrecordmsg: [eventFixture(FriendRecordMsgDtoSchema, fields) as never] });
+
+  it('a new friend is stored and gets a talk with the greeting; a friend already known adds nothing', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    const detail = (uid: number, nickname: string) => contactOf({ uid, nickname, icon: `${uid}.png` });
+    // The server knows the new friendship too, when the page asks for the friend's details.
+    page.bridge.answer('http:contact:getContactsDetail', () => ({ commonresult: { errcode: 200 }, contactsdetailbase: detail(NEW_FRIEND, 'Cy') }));
+    const before = page.bridge.invoked('db:contacts:insertContactsList').length;
+    page.bridge.emit(CHANNEL, {
+      friendrecordmsgList: [
+        { dotype: 0, contactsdetail: detail(NEW_FRIEND, 'Cy') },
+        { dotype: 0, contactsdetail: detail(LIN, 'Lin again') },
+      ],
+    });
+    await settle();
+    expect(page.page.$s.friendsMap[NEW_FRIEND]!.userinfo.nickname).toBe('Cy');
+    expect(page.page.$s.friendsMap[LIN]!.userinfo.nickname).toBe('Lin');
+    const stored = await page.db('db:contacts:getContactsList', ME);
+    expect(stored.map((c: Row) => c.userinfo.uid).sort()).toEqual([LIN, BO, NEW_FRIEND]);
+    expect(talk('1_6')).toMatchObject({ nickname: 'Cy', msg_text: '我们已经成为好友，打声招呼吧', unread_num: 1 });
+    const written = page.bridge.invoked('db:contacts:insertContactsList').slice(before).map(([row]) => (row as Row).userinfo_uid);
+    expect(written).not.toContain(LIN);
+  });
+
+  it('an ended friendship drops the friend and its talk, and keeps the messages', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    await page.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: LIN, content: { user_id: LIN, msgid: 800, msgtype: 0, content: 'bye' } });
+    page.bridge.emit(CHANNEL, record({ dotype: 5, targetuid: BigInt(LIN) }));
+    await settle();
+    expect(page.page.$s.friendsMap[LIN]).toBeUndefined();
+    expect(talk('1_3')).toBeUndefined();
+    expect((await page.db('db:contacts:getContactsList', ME)).map((c: Row) => c.userinfo.uid)).toEqual([BO]);
+    expect((await page.db('db:contacts:getTalkItem', { account_id: ME })).map((t: Row) => t.index_name)).toEqual(['2_9']);
+    expect(await page.db('db:private:getPrivateOne', { account_id: ME, contact_id: LIN, msgid: 800 })).toHaveLength(1);
+  });
+});

@@ -1,0 +1,314 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// Pushed messages applied by the root component, on the kit's fake bridge with the host's real "db:"
+// services: stored once, shown only when stored, acknowledged, put into their talk, the banner and the
+// @-me list, the repeated-content rule and the automatic reply.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GroupMessageSchema, OneToOneMessageSchema } from '../../../host/proto/index.ts';
+import { eventFixture } from '../../../test/page/fixtures.ts';
+import { serverNow } from '../serverNow.ts';
+import { ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
+import { AUTO_REPLY_PER_PARTNER_MS, AUTO_REPLY_SEND_TIMEOUT_MS } from './autoReply.ts';
+import type { Row } from './shared.ts';
+
+const LIN = 3;
+const BO = 4;
+const STRANGER = 5;
+const TEAM = 9;
+const SENT_AT = Date.parse('2024-05-06T07:59:30Z');
+
+let page: SignedInPage | undefined;
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+const WORLD: World = {
+  friends: [
+    { uid: LIN, nickname: 'Lin', remarkname: 'Linnie' },
+    { uid: BO, nickname: 'Bo' },
+  ],
+  groups: [{ groupid: TEAM, name: 'Team' }],
+  talks: [
+    { talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' },
+    { talk_type: 2, receiver_id: TEAM, nickname: 'Team', updated_at: '2024-05-06 09:00:00' },
+  ],
+};
+
+/** A one-to-one push as the host forwards it: the wire record's object form with its decoded text. */
+function oneToOne(msgid: number, content: string, fields: Row = {}): Row {
+  const from = (fields.senduid as number) ?? LIN;
+  return {
+    ...eventFixture(OneToOneMessageSchema, {
+      msgid: BigInt(msgid),
+      senduid: BigInt(from),
+      receiveuid: BigInt((fields.receiveuid as number) ?? ME),
+      msgtype: 0,
+      sendtime: BigInt(Math.floor(SENT_AT / 1000)),
+      version: 1,
+      senduser: { uid: BigInt(from), nickname: from === LIN ? 'Lin' : 'Someone', friendrelation: { remarkname: from === LIN ? 'Linnie' : '' } },
+    }),
+    realAttachmentKey: '',
+    ...fields,
+    content,
+  };
+}
+
+function groupPush(msgid: number, content: string, fields: { from?: number; atuids?: number[]; msgtype?: number } = {}): Row {
+  const from = fields.from ?? BO;
+  return {
+    ...eventFixture(GroupMessageSchema, {
+      senduid: BigInt(from),
+      groupid: BigInt(TEAM),
+      msgtype: fields.msgtype ?? 0,
+      sendtime: BigInt(SENT_AT),
+      msgid: BigInt(msgid),
+      version: 1,
+      groupname: 'Team',
+      atuids: (fields.atuids ?? []).map(BigInt),
+      sendmember: { user: { uid: BigInt(from), nickname: from === ME ? 'Ada' : 'Bo', icon: 'bo.png' }, groupid: BigInt(TEAM), type: 2, groupnickname: '' },
+    }),
+    content,
+  };
+}
+
+const ONE = 'WebSocketEvent@PushOneToOneMessageResp';
+const GROUP = 'WebSocketEvent@PushGroupMessageResp';
+
+async function privateRows(contact: number): Promise<Row[]> {
+  return page!.db('db:private:getPrivateChatDataByPage', { account_id: ME, contact_id: contact, limit: 100, page: 1 });
+}
+async function groupRows(group = TEAM): Promise<Row[]> {
+  return page!.db('db:group:getGroupChatDataByPage', { account_id: ME, contact_id: group, limit: 100, page: 1 });
+}
+/** The loaded records of one conversation in the store. */
+function loaded(key: number, talkType = 1): Row[] {
+  const entry = page!.page.store.state.dialogue.allRecords.find((e) => e.talk_type == talkType && Object.hasOwn(e, String(key)));
+  return entry ? entry[String(key)] : [];
+}
+function open(talkType: number, id: number): void {
+  page!.page.store.commit('UPDATE_DIALOGUE_MESSAGE', { talk_type: talkType, receiver_id: id, is_robot: 0, res: [] });
+  page!.page.store.commit('FIND_CHAT_CONTENT', { talk_type: talkType, receiver_id: id });
+}
+const talk = (key: string) => page!.page.$s.talksMap[key];
+const receipts = () => page!.bridge.invoked('ws:receipt:receiptMessage').map(([r]) => r as Row);
+
+describe('a pushed one-to-one message', () => {
+  it('from a friend: acknowledged at once, stored escaped, shown in its talk and in the open conversation', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    open(1, LIN);
+    page.bridge.emit(ONE, oneToOne(101, 'a <b>bold</b> word'));
+    expect(receipts()).toEqual([{ msgid: 101, type: 0, senduid: LIN, status: 0, messagetype: 0, targetid: ME, source: 1 }]);
+    await settle();
+    const [row] = await privateRows(LIN);
+    expect(row).toMatchObject({ msgid: 101, user_id: LIN, float: 'left', content: 'a &lt;b&gt;bold&lt;/b&gt; word', remark_name: 'Linnie' });
+    expect(loaded(LIN).map((r) => r.msgid)).toEqual([101]);
+    // The loaded record's time is on the stored clock, like the rows read back later.
+    vi.setSystemTime(SENT_AT);
+    expect(loaded(LIN)[0]!.sendtime).toBe(serverNow());
+    expect(talk('1_3')).toMatchObject({ msg_text: 'a &lt;b&gt;bold&lt;/b&gt; word', unread_num: 1, msgid: 101 });
+    expect(page.page.store.state.talks.unreadMessage).toMatchObject({ num: 1, nickname: 'Lin', content: 'a &lt;b&gt;bold&lt;/b&gt; word' });
+  });
+
+  it.each<[string, (p: SignedInPage) => Promise<void>]>([
+    [
+      'a message already stored is acknowledged again and changes nothing else',
+      async (p) => {
+        p.bridge.emit(ONE, oneToOne(102, 'once'));
+        await settle();
+        p.bridge.emit(ONE, oneToOne(102, 'once'));
+        await settle();
+        expect(receipts().map((r) => r.msgid)).toEqual([102, 102]);
+        expect((await privateRows(LIN)).length).toBe(1);
+        expect(loaded(LIN).length).toBe(1);
+        expect(talk('1_3')!.unread_num).toBe(1);
+      },
+    ],
+    [
+      'one the user sent from the phone is stored as sent, counts nothing and names the partner’s talk',
+      async (p) => {
+        p.bridge.emit(ONE, oneToOne(103, 'from my phone', { senduid: ME, receiveuid: LIN }));
+        await settle();
+        expect((await privateRows(LIN))[0]).toMatchObject({ msgid: 103, user_id: ME, float: 'right', receiptStatus: 1 });
+        expect(talk('1_3')).toMatchObject({ msg_text: 'from my phone', unread_num: 0 });
+        expect(p.bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
+      },
+    ],
+    [
+      'one the host could not read (kind -1) is stored and shown with the host’s text',
+      async (p) => {
+        p.bridge.emit(ONE, oneToOne(104, '[消息解密失败]', { msgtype: -1 }));
+        await settle();
+        expect((await privateRows(LIN))[0]).toMatchObject({ msgid: 104, msgtype: -1, content: '[消息解密失败]' });
+        expect(talk('1_3')!.msg_text).toBe('[消息解密失败]');
+      },
+    ],
+    [
+      'a picture shows its label in the talk list and keeps its content in the history',
+      async (p) => {
+        p.bridge.emit(ONE, oneToOne(105, 'CgRwaWN0', { msgtype: 1, fileServicePath: 'pics/a.jpg', mediaWidth: 40, mediaHeight: 30 }));
+        await settle();
+        expect((await privateRows(LIN))[0]).toMatchObject({ msgtype: 1, content: 'CgRwaWN0', fileServicePath: 'pics/a.jpg' });
+        expect(talk('1_3')!.msg_text).toBe('[图片]');
+      },
+    ],
+    [
+      'one from someone without a talk gets a new talk, with the friend’s names',
+      async (p) => {
+        p.bridge.emit(ONE, oneToOne(106, 'hello', { senduid: BO }));
+        await settle();
+        expect(talk('1_4')).toMatchObject({ receiver_id: BO, nickname: 'Bo', msg_text: 'hello', unread_num: 1 });
+        await pass(300);
+        expect(p.page.$s.talkItems.map((t) => t.index_name)).toContain('1_4');
+      },
+    ],
+    [
+      'an insert that fails drops the message from the page, after its receipt went out',
+      async (p) => {
+        p.bridge.answer('db:private:insertOneMessageToPrivate', false);
+        p.bridge.emit(ONE, oneToOne(107, 'lost'));
+        await settle();
+        expect(receipts().map((r) => r.msgid)).toEqual([107]);
+        expect(loaded(LIN)).toEqual([]);
+        expect(talk('1_3')!.msg_text).not.toBe('lost');
+      },
+    ],
+  ])('%s', async (_name, check) => {
+    useFakeClock();
+    page = await startSignedIn({ ...WORLD, autoReply: { open: 1, message: 'away' } });
+    await check(page);
+  });
+
+  it('the same text five times: four at once, the fifth 100 ms later; a sixth meanwhile waits too', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    for (let i = 1; i <= 6; i++) page.bridge.emit(ONE, oneToOne(200 + i, 'again'));
+    // Every one is acknowledged at once.
+    expect(receipts()).toHaveLength(6);
+    await settle();
+    expect((await privateRows(LIN)).map((r) => r.msgid).sort()).toEqual([201, 202, 203, 204]);
+    await pass(100);
+    expect((await privateRows(LIN)).map((r) => r.msgid).sort()).toEqual([201, 202, 203, 204, 205, 206]);
+    // A different text is handled at once again.
+    page.bridge.emit(ONE, oneToOne(207, 'new'));
+    await settle();
+    expect((await privateRows(LIN)).length).toBe(7);
+  });
+
+  it('with no record only sends the receipt', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    page.bridge.emit(ONE, undefined);
+    await settle();
+    expect(receipts()).toEqual([{ type: 0, status: 0, messagetype: 0, targetid: ME, source: 1 }]);
+    expect(page.bridge.invoked('db:private:insertOneMessageToPrivate')).toEqual([]);
+  });
+});
+
+describe('a pushed group message', () => {
+  it.each<[string, string | undefined, Row]>([
+    ['mentioning everybody while another talk is open is listed for the @-me list', '1_3', { atMyMsgList: [{ id: TEAM, msgid: 301 }], banner: 0 }],
+    ['mentioning everybody with no talk open is remembered nowhere', undefined, { atMyMsgList: [], banner: 0 }],
+    ['mentioning everybody in the open group shows the banner as a mention', '2_9', { atMyMsgList: [], banner: 1, isAtMyself: true }],
+  ])('%s', async (_name, openKey, expected) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    if (openKey) open(Number(openKey[0]), Number(openKey.slice(2)));
+    page.bridge.emit(GROUP, groupPush(301, 'all of you', { atuids: [-1] }));
+    await settle();
+    const { dialogue, talks } = page.page.store.state;
+    expect(dialogue.atMyMsgList).toEqual(expected.atMyMsgList);
+    expect(talks.unreadMessage.num).toBe(expected.banner);
+    if (expected.isAtMyself) expect(talks.unreadMessage).toMatchObject({ nickname: 'Bo', content: 'all of you', isAtMyself: true });
+    // Stored under the group with the sender as contact, at the server's time; no delivered receipt.
+    const [row] = await groupRows();
+    vi.setSystemTime(SENT_AT);
+    expect(row).toMatchObject({ msgid: 301, contact_id: BO, user_id: BO, user_icon: 'bo.png', sendtime: serverNow() });
+    expect(receipts()).toEqual([]);
+    expect(talk('2_9')).toMatchObject({ msg_text: 'all of you', unread_num: 1 });
+    expect(loaded(TEAM, 2).map((r) => r.msgid)).toEqual([301]);
+  });
+
+  it('from the user’s phone counts nothing; a group whose id is a friend’s uid keeps to its own talk', async () => {
+    useFakeClock();
+    page = await startSignedIn({
+      ...WORLD,
+      groups: [{ groupid: LIN, name: 'Lin’s group' }],
+      talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00', msg_text: 'old' }],
+    });
+    const push = { ...groupPush(302, 'in the group', { from: ME }), groupid: LIN, groupname: 'Lin’s group' };
+    page.bridge.emit(GROUP, push);
+    await settle();
+    expect(talk('2_3')).toMatchObject({ talk_type: 2, nickname: 'Lin’s group', msg_text: 'in the group', unread_num: 0 });
+    expect(talk('1_3')).toMatchObject({ msg_text: 'old' });
+  });
+});
+
+describe('the automatic reply', () => {
+  const ON: World = { ...WORLD, autoReply: { open: 1, message: 'away <now>' } };
+
+  it('answers a friend once per minute, stores the reply and sends it; failed when still sending after 30 s', async () => {
+    useFakeClock();
+    page = await startSignedIn(ON);
+    page.bridge.emit(ONE, oneToOne(401, 'are you there?'));
+    page.bridge.emit(ONE, oneToOne(402, 'hello?'));
+    await pass(60);
+    const sends = page.bridge.invoked('ws:send:sendPrivateMessage').map(([m]) => m as Row);
+    expect(sends).toEqual([{ senduid: ME, receiveuid: LIN, msgtype: 0, content: 'away <now>', flag: expect.any(Number) }]);
+    const id = sends[0]!.flag;
+    const reply = (await privateRows(LIN)).find((r) => r.msgid === id);
+    expect(reply).toMatchObject({ user_id: ME, float: 'right', content: 'away &lt;now&gt;', receiptStatus: 0 });
+    expect(loaded(LIN).map((r) => r.msgid)).toEqual([401, 402, id]);
+    expect(talk('1_3')!.msg_text).toBe('away &lt;now&gt;');
+
+    await pass(AUTO_REPLY_SEND_TIMEOUT_MS);
+    expect((await privateRows(LIN)).find((r) => r.msgid === id)!.receiptStatus).toBe(4);
+    // A minute after the first reply the partner is answered again.
+    await pass(AUTO_REPLY_PER_PARTNER_MS);
+    page.bridge.emit(ONE, oneToOne(403, 'still there?'));
+    await pass(60);
+    expect(page.bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(2);
+  });
+
+  it('a reply the server answered in time stays sent; one the host refuses fails at once', async () => {
+    useFakeClock();
+    page = await startSignedIn(ON);
+    page.bridge.answer('ws:send:sendPrivateMessage', (m: Row) => {
+      // The server answers with its message id for the client's flag.
+      setTimeout(() => page!.bridge.emit('WebSocketEvent@OneToOneMessageResp', { flag: m.flag, msgid: 900, receiveuid: m.receiveuid }), 10);
+    });
+    page.bridge.emit(ONE, oneToOne(411, 'hi'));
+    await pass(100);
+    await pass(AUTO_REPLY_SEND_TIMEOUT_MS);
+    expect((await privateRows(LIN)).find((r) => r.msgid === 900)).toMatchObject({ receiptStatus: 1, user_id: ME });
+
+    page.bridge.fail('ws:send:sendPrivateMessage', 'no private key for the signed-in account');
+    page.bridge.emit(ONE, oneToOne(412, 'hi', { senduid: BO }));
+    await pass(100);
+    const rows = await privateRows(BO);
+    expect(rows.find((r) => r.user_id === ME)).toMatchObject({ receiptStatus: 4 });
+  });
+
+  it.each<[string, Row]>([
+    ['the transfer assistant', { senduid: 10002 }],
+    ['the user’s own message from the phone', { senduid: ME, receiveuid: LIN }],
+  ])('never answers %s', async (_name, fields) => {
+    useFakeClock();
+    page = await startSignedIn(ON);
+    page.bridge.emit(ONE, oneToOne(421, 'note', fields));
+    await pass(100);
+    expect(page.bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
+  });
+
+  it('answers someone who is not a friend too, with a talk made for the reply', async () => {
+    useFakeClock();
+    page = await startSignedIn(ON);
+    page.bridge.emit(ONE, oneToOne(431, 'who are you', { senduid: STRANGER }));
+    await pass(100);
+    expect(page.bridge.invoked('ws:send:sendPrivateMessage').map(([m]) => (m as Row).receiveuid)).toEqual([STRANGER]);
+    expect(talk('1_5')).toBeDefined();
+  });
+});

@@ -1,0 +1,69 @@
+// Recalls: a message taken back leaves the loaded rows and the history, and its talk shows the newest
+// message left. Every recall of a push is applied, in order.
+import { TALK_TYPE } from '../constants/chatConstants.ts';
+import { $s, store } from '../instances.ts';
+import { $IPC } from '../ipc.ts';
+import { messageTypeLabel } from '../utils/messageUtils.ts';
+import { dateText, fromStoredClock } from './clock.ts';
+import { ownUid, same, type Row } from './shared.ts';
+
+type Id = number | string;
+
+/** A talk whose last message went away shows the newest one left, or nothing (dated "0"). */
+export async function deleteOperationToUpdateTalkItem(removed: { account_id: number; receiver_id: Id; msgid: Id }, talkType: number): Promise<void> {
+  const { account_id, receiver_id, msgid } = removed;
+  let newest: Row | undefined;
+  try {
+    newest = await $IPC('db:contacts:deleteOperationToUpdateTalkItem', { account_id, receiver_id, unread_num: 0, updated_at: dateText(), talk_type: talkType });
+  } catch {
+    return;
+  }
+  let msgText = '';
+  let updatedAt = '0';
+  if (newest) {
+    msgText = Number(newest.msgtype) > 0 ? (messageTypeLabel(newest.msgtype) ?? newest.content ?? '') : (newest.content ?? '');
+    const sent = fromStoredClock(newest.sendtime);
+    updatedAt = sent === undefined ? '0' : dateText(sent);
+  }
+  $s.updateItemKey({ account_id, receiver_id, msgid, msg_text: msgText, updated_at: updatedAt, senduid: receiver_id, talk_type: talkType, flag: true, delete: true });
+}
+
+function removeOneToOne(msgid: Id, peer: Id): void {
+  const account_id = ownUid();
+  store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: peer } });
+  $IPC('db:private:delOneMessageToPrivate', { account_id, receiver_id: peer, msgid })
+    .then(() => deleteOperationToUpdateTalkItem({ account_id, receiver_id: peer, msgid }, TALK_TYPE.private))
+    .catch(() => {});
+}
+
+function removeFromGroup(msgid: Id, groupid: Id): void {
+  const account_id = ownUid();
+  store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: groupid } });
+  $IPC('db:group:delOneMessageToGroup', { account_id, receiver_id: groupid, msgid })
+    .then(() => deleteOperationToUpdateTalkItem({ account_id, receiver_id: groupid, msgid }, TALK_TYPE.group))
+    .catch(() => {});
+}
+
+export function PushRecallOneToOneMessageResp(push: Row): void {
+  for (const recall of push?.recallonetoonemessagesList ?? []) {
+    // `msgtargetid` names the account that recalled: a recall the user made elsewhere leaves our copy.
+    if (same(recall.msgtargetid, ownUid())) continue;
+    removeOneToOne(recall.msgid, recall.msgtargetid);
+  }
+}
+
+export function SendRecallOneToOneMessageResp(answer: Row): void {
+  const recall = answer?.recallmessage;
+  if (!recall) return;
+  removeOneToOne(recall.msgid, recall.msgtargetid);
+}
+
+export function PushRecallGroupMessageResp(push: Row): void {
+  for (const recall of push?.recallgroupmessagesList ?? []) removeFromGroup(recall.msgid, recall.msgtargetid);
+}
+
+export function SendRecallGroupMessageResp(answer: Row): void {
+  const recall = answer?.recallmessage;
+  if (!recall) return;
+  removeFromGroup(recall.msgid, recall.msgtargetid);
+}

@@ -29,8 +29,8 @@ describe('updateGroup logging', () => {
     try {
       const notice = await group.updateGroup({ setItem: 'NOTICE', setGroupid: 900, setNotice: 'secret plans at nine', setBfall: true });
       const nick = await group.updateGroup({ setItem: 'UPDATE_NICK_NAME', setGroupid: 900, setGroupnickname: 'hidden nick' });
-      expect(notice.commonresult?.errcode).toBe(200);
-      expect(nick.commonresult?.errcode).toBe(200);
+      expect(notice).toMatchObject({ commonresult: { errcode: 200 } });
+      expect(nick).toMatchObject({ commonresult: { errcode: 200 } });
     } finally {
       spy.mockRestore();
     }

@@ -6,6 +6,7 @@ import { ElMessageBox, ElSelect } from 'element-plus';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { User } from '../../../../host/store/User.ts';
+import { rawDatabase } from '../../../../host/utils/db.ts';
 import { FakeBridge } from '../../../../test/page/fakeBridge.ts';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../../test/page/mountPage.ts';
 import { shell } from '../../ipc.ts';
@@ -45,6 +46,8 @@ afterEach(async () => {
   document.body.innerHTML = '';
   localStorage.clear();
   await bridge.invoke('db:contacts:delAllRecords');
+  // Without a stored row the next page's settings load changes and saves nothing.
+  rawDatabase().prepare('DELETE FROM settings').run();
   await bridge.invoke('db:contacts:deleteRecordsByDay', { account_id: ME, daysTime: -1e12 });
 });
 

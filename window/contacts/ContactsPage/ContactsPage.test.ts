@@ -198,9 +198,9 @@ describe('search', () => {
     await s.wrapper.find('.contacts-page__result').trigger('click');
     expect(s.wrapper.find('.friend-pane').attributes('data-uid')).toBe('2');
     expect(s.page.store.state.dialogue.user_or_group_for_jump).toMatchObject({ details: { id: 2 } });
-    await s.wrapper.find('.friend-pane .remark-editor__pen').trigger('click');
-    await s.wrapper.find('.friend-pane .remark-editor__field input').setValue('Robert');
-    await s.wrapper.find('.friend-pane .remark-editor__field input').trigger('blur');
+    await s.wrapper.find('.friend-pane .member-card__pen').trigger('click');
+    await s.wrapper.find('.friend-pane .member-card__remark-input').setValue('Robert');
+    await s.wrapper.find('.friend-pane .member-card__remark-input').trigger('blur');
     await flushPromises();
     expect(s.bridge.invoked('http:contact:updateContacts')).toEqual([[{ setItem: 'REMARK', setContactid: 2, setNotename: 'Robert' }]]);
     expect(s.page.$s.friendsMap['2']!.userinfo.friendrelation.remarkname).toBe('Robert');
@@ -216,7 +216,7 @@ describe('the friend pane', () => {
   const pane = (s: Awaited<ReturnType<typeof screen>>) => ({
     title: s.wrapper.find('.friend-pane__title').text(),
     nickname: s.wrapper.find('.friend-pane__nickname').text(),
-    remark: s.wrapper.find('.friend-pane .remark-editor__text').text(),
+    remark: s.wrapper.find('.friend-pane .member-card__remark').text(),
     label: s.wrapper.find('.friend-pane__label').text(),
   });
 
@@ -237,8 +237,8 @@ describe('the friend pane', () => {
     const s = await screen({ friends: [friend(2, 'Bob', { remark: 'Bobby' })] });
     await s.wrapper.find('.contacts-row--friend').trigger('click');
     const answer = s.bridge.defer('http:contact:updateContacts');
-    await s.wrapper.find('.friend-pane .remark-editor__pen').trigger('click');
-    const input = s.wrapper.find('.friend-pane .remark-editor__field input');
+    await s.wrapper.find('.friend-pane .member-card__pen').trigger('click');
+    const input = s.wrapper.find('.friend-pane .member-card__remark-input');
     expect((input.element as HTMLInputElement).value).toBe('Bobby');
     await input.setValue('Rob');
     await input.trigger('blur');
@@ -313,7 +313,7 @@ describe('the group pane', () => {
     await flushPromises();
     const card = document.querySelector('.group-user-card');
     expect(card?.getAttribute('data-kind')).toBe('friend');
-    expect(card?.querySelector('.remark-editor__text')?.textContent).toBe('Cathy');
+    expect(card?.querySelector('.member-card__remark')?.textContent).toBe('Cathy');
   });
 });
 

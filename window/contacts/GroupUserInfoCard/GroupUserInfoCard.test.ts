@@ -51,8 +51,8 @@ async function card(record: Row, friends: Row[] = []) {
   return {
     ...mounted,
     kind: w.find('.group-user-card').attributes('data-kind'),
-    rows: w.findAll('.group-user-card__row dt').map((d) => d.text()),
-    button: w.find('.group-user-card__send').exists(),
+    rows: w.findAll('.member-card__row .member-card__label').map((d) => d.text()),
+    button: w.find('.member-card__send').exists(),
   };
 }
 
@@ -65,40 +65,40 @@ describe('the kind of card', () => {
   ])('$name', async ({ record, friends, kind, rows, button }) => {
     const c = await card(record, friends);
     expect([c.kind, c.rows, c.button]).toEqual([kind, rows, button]);
-    expect(c.wrapper.find('.group-user-card__presence').text()).toBe('在线');
+    expect(c.wrapper.find('.member-card__presence').text()).toBe('在线');
   });
 
   it('shows the friend remark, else the nickname, and the signature, else "什么都没写"', async () => {
     const withRemark = await card(member(5), [friend(5, 'Fifi')]);
-    expect(withRemark.wrapper.find('.remark-editor__text').text()).toBe('Fifi');
-    expect(withRemark.wrapper.find('.group-user-card__signature').text()).toBe('什么都没写');
+    expect(withRemark.wrapper.find('.member-card__remark').text()).toBe('Fifi');
+    expect(withRemark.wrapper.find('[data-row="describe"] .member-card__value').text()).toBe('什么都没写');
     const without = await card(member(5, { user: { uid: 5, nickname: 'nick5', signature: 'hi <b>x</b>' } }), [friend(5, '')]);
-    expect(without.wrapper.find('.remark-editor__text').text()).toBe('nick5');
-    expect(without.wrapper.find('.group-user-card__signature').text()).toBe('hi <b>x</b>');
+    expect(without.wrapper.find('.member-card__remark').text()).toBe('nick5');
+    expect(without.wrapper.find('[data-row="describe"] .member-card__value').text()).toBe('hi <b>x</b>');
     expect(without.wrapper.findAll('.group-user-card b')).toHaveLength(0);
   });
 
   it('shows the group nickname on the own card', async () => {
-    expect((await card(member(ME))).wrapper.find('.group-user-card__group-nickname').text()).toBe('In group');
+    expect((await card(member(ME))).wrapper.find('[data-row="groupnickname"] .member-card__value').text()).toBe('In group');
   });
 });
 
 describe('a friend card', () => {
   it('edits the remark on blur and shows it at once', async () => {
     const c = await card(member(5), [friend(5, 'Fifi')]);
-    await c.wrapper.find('.remark-editor__pen').trigger('click');
-    const input = c.wrapper.find('.remark-editor__field input');
+    await c.wrapper.find('.member-card__pen').trigger('click');
+    const input = c.wrapper.find('.member-card__remark-input');
     expect((input.element as HTMLInputElement).value).toBe('Fifi');
     await input.setValue('Fiona');
     await input.trigger('blur');
-    expect(c.wrapper.find('.remark-editor__text').text()).toBe('Fiona');
+    expect(c.wrapper.find('.member-card__remark').text()).toBe('Fiona');
     await flushPromises();
     expect(c.bridge.invoked('http:contact:updateContacts')).toEqual([[{ setItem: 'REMARK', setContactid: 5, setNotename: 'Fiona' }]]);
   });
 
   it('opens the conversation with the group-member mark', async () => {
     const c = await card(member(5), [friend(5, 'Fifi')]);
-    await c.wrapper.find('.group-user-card__send').trigger('click');
+    await c.wrapper.find('.member-card__send').trigger('click');
     await flushPromises();
     const { $s, router } = c.page;
     expect($s.index_name).toBe('1_5');

@@ -5,7 +5,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { scriptLegacyCalls, type LegacyScript } from '../../shell/api/legacy.ts';
 import { flushPromises, mountInPage } from '../../../test/page/mountPage.ts';
-import type { UserCardOptions } from '../../messages/popups.ts';
 import MyFriendsPage from './index.vue';
 
 type Row = Record<string, any>;
@@ -80,7 +79,7 @@ describe('the my-friends page', () => {
     expect(p.page.$s.index_name).toBe('1_42');
     expect(p.page.router.currentRoute.value.path).toBe('/message');
     // The button is no click on the row: no user card.
-    expect(document.querySelector('.user-card-stand-in')).toBeNull();
+    expect(document.querySelector('.user-card')).toBeNull();
   });
 
   it.each([
@@ -109,14 +108,20 @@ describe('the my-friends page', () => {
   });
 
   it('opens the user card of a row, whose remark change lands in the row', async () => {
-    const p = await page({ reqFriendList: { code: 200, data: FRIENDS } });
-    const members = p.wrapper.vm.$.appContext.config.globalProperties;
-    const opened: Array<[unknown, UserCardOptions | undefined]> = [];
-    members.$user = (id: number | string, options?: UserCardOptions) => (opened.push([id, options]), () => {});
+    const p = await page({
+      reqFriendList: { code: 200, data: FRIENDS },
+      reqUserDetail: { code: 200, data: { id: 41, nickname: '😀Joy', friend_status: 2, nickname_remark: '' } },
+      reqEditFriendRemark: { code: 200 },
+    });
     await p.wrapper.findAll('.my-friends-page__row')[0]!.trigger('click');
-    expect(opened.map(([id]) => id)).toEqual([41]);
-    // What the card calls after the server took a new remark.
-    opened[0]![1]!.editRemarkCallbak!({ friend_id: 41, remarks: 'Joyful' });
+    await flushPromises();
+    expect(document.querySelector('.user-card')?.getAttribute('data-user')).toBe('41');
+    (document.querySelector('.user-card__edit') as HTMLElement).click();
+    await flushPromises();
+    const input = document.querySelector('.user-card__remark-input') as HTMLInputElement;
+    input.value = 'Joyful';
+    input.dispatchEvent(new Event('input'));
+    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
     await flushPromises();
     expect(p.rows()[0]!.name).toBe('Joyful');
   });

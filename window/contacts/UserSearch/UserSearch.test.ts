@@ -27,7 +27,7 @@ async function dialog(answer?: LegacyAnswer | ((args: unknown) => LegacyAnswer |
     shown: () => w.find('.user-search').exists(),
     error: () => w.find('.user-search__error').exists(),
     type: (text: string) => w.find('#serach-mobile').setValue(text),
-    card: () => document.querySelector('.user-card-stand-in')?.getAttribute('data-user'),
+    card: () => document.querySelector('.user-card')?.getAttribute('data-user'),
   };
 }
 

@@ -47,8 +47,9 @@ describe('start-up', () => {
     useFakeClock();
     page = await startSignedIn({ route: '/contacts/apply' });
     const names = page.bridge.requests.map((r) => r.name);
-    // The frame's own profile request is the only call to the server.
-    expect(names.filter((n) => n.startsWith('http:') && n !== 'http:user:getUserInfo')).toEqual([]);
+    // Besides the frame's profile request, only the contacts screen's own synchronisation reaches the
+    // server: each list once, so start-up asked for none of them.
+    expect(names.filter((n) => n.startsWith('http:') && n !== 'http:user:getUserInfo').sort()).toEqual(['http:contact:getContactsList', 'http:group:getGroupContactList']);
     expect(names).toContain('db:image:getImageManagement');
     expect(names).toContain('db:contacts:getTalkItem');
     expect(page.bridge.sent('bridge:subscribed')).toHaveLength(1);

@@ -6,6 +6,9 @@ import { t } from '../i18n/index.ts';
 const StandIn = () => import('./standins/StandInScreen.vue');
 const MessagePage = () => import('../../chat/MessagePage/index.vue');
 const NotFoundPage = () => import('../components/NotFoundPage.vue');
+const ContactsPage = () => import('../../contacts/ContactsPage/index.vue');
+const FriendApplyPage = () => import('../../contacts/FriendApplyPage/index.vue');
+const MyFriendsPage = () => import('../../contacts/MyFriendsPage/index.vue');
 const MyGroupsPage = () => import('../../contacts/MyGroupsPage/index.vue');
 
 /** A screen of its own, inside the frame at a side-bar entry; `outlet` when it shows its child screens. */
@@ -44,11 +47,12 @@ export function routeTable(): RouteRecordRaw[] {
     {
       path: '/contacts',
       name: 'contacts',
-      ...screen('ContactsPage', 1),
+      // The screen has no outlet: its child pages never show.
+      component: ContactsPage,
       redirect: '/contacts/apply',
       children: [
-        { path: '/contacts/apply', meta: { title: t('myContacts'), needLogin: true }, ...child('FriendApplyPage') },
-        { path: '/contacts/friends', meta: { title: t('myFriend'), needLogin: true }, ...child('MyFriendsPage') },
+        { path: '/contacts/apply', meta: { title: t('myContacts'), needLogin: true }, component: FriendApplyPage },
+        { path: '/contacts/friends', meta: { title: t('myFriend'), needLogin: true }, component: MyFriendsPage },
         { path: '/contacts/groups', meta: { title: t('myGroup'), needLogin: true }, component: MyGroupsPage },
       ],
     },

@@ -27,6 +27,7 @@ export type ServiceTable = FileServices<'db', 'contacts', typeof import('./db/co
   FileServices<'http', 'emoticon', typeof import('./http/emoticon.ts')> &
   FileServices<'http', 'group', typeof import('./http/group.ts')> &
   FileServices<'http', 'sign', typeof import('./http/sign.ts')> &
+  FileServices<'http', 'upload', typeof import('./http/upload.ts')> &
   FileServices<'http', 'user', typeof import('./http/user.ts')> &
   FileServices<'http', 'version', typeof import('./http/version.ts')> &
   FileServices<'ws', 'recall', typeof import('./ws/recall.ts')> &

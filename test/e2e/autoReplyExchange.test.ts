@@ -15,7 +15,7 @@ import { demoSettings } from '../server/demo.ts';
 import { messaging } from '../server/messaging.ts';
 import { SimulatedPhone } from '../server/phone.ts';
 import { wsHub } from '../server/ws/index.ts';
-import { startSignedIn, type SignedIn } from './signedIn.ts';
+import { startSignedIn, until, type SignedIn } from './signedIn.ts';
 
 const ADA = 10001;
 const LIN = 10003;
@@ -23,16 +23,6 @@ const CLIENT = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'de
 
 let desk: SignedIn;
 let second: ChildProcess | undefined;
-
-async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** The automatic reply switched on in a data folder's database (made here when the client has none yet). */
 function replyOn(db: Database.Database, uid: number, message: string): void {

@@ -8,7 +8,7 @@ import { T, ScriptedDesktop } from '../server/messaging.ts';
 import { decode } from '../server/codec.ts';
 import { wsHub } from '../server/ws/index.ts';
 import { PushReceiptMessageRespSchema } from '../../host/proto/index.ts';
-import { startSignedIn, type SignedIn } from './signedIn.ts';
+import { startSignedIn, until, type SignedIn } from './signedIn.ts';
 
 const ADA = 10001;
 const LIN = 10003;
@@ -18,16 +18,6 @@ let desk: SignedIn;
 let lin: ScriptedDesktop;
 /** The texts Lin wrote while Ada's page was starting, with their ids. */
 let early: Promise<number[]>;
-
-async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const rows = (sql: string, ...params: unknown[]) => rawDatabase().prepare(sql).all(...params) as Array<Record<string, any>>;
 const privateRows = (msgid: number) => rows('SELECT * FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND msgid = ?', ADA, LIN, msgid);

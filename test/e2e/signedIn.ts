@@ -56,7 +56,8 @@ export interface SignedIn {
   stop(): Promise<void>;
 }
 
-async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
+/** Waits (real time) until the check answers a value. */
+export async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = check();

@@ -14,6 +14,7 @@ import { MAX_POLLS, POLL_INTERVAL_MS } from '../../host/login/qrSignIn.ts';
 import { isHeadless } from '../../host/shell/index.ts';
 import { installLogin, loginDesk } from './login.ts';
 import { loadPluginFolder, startLocalServer, type LocalServer, type ServerPlugin } from './index.ts';
+import { ScriptedDesktop } from './messaging.ts';
 import { SimulatedPhone } from './phone.ts';
 import { installWs, wsHub } from './ws/index.ts';
 
@@ -82,6 +83,22 @@ export function populate(server: LocalServer): void {
   w.addMember(500, 10003);
   w.makePhoneKey(DEMO_UID);
   w.rotateGroupKey(500);
+}
+
+/** How long after sign-in Lin writes, so the first messages arrive while the user watches. */
+const GREETING_DELAY_MS = 3000;
+
+/** Lin writes to Ada and to the group from a desktop of her own, as another client would. */
+async function greet(server: LocalServer, say: (line: string) => void): Promise<void> {
+  const lin = new ScriptedDesktop(server, 10003);
+  try {
+    await lin.connect();
+    await lin.sendText(DEMO_UID, 'Hello Ada! This message came from Lin over the local chat server.');
+    await lin.sendGroupText(500, 'Hi Team, the group chat works too.');
+    say('Lin has written to Ada and to the group "Team".');
+  } catch (err) {
+    say(`Lin could not write: ${(err as Error).message}`);
+  }
 }
 
 /** Who the demo account is, in words. */
@@ -258,6 +275,7 @@ async function main(): Promise<void> {
     signedIn = true;
     clearInterval(watch);
     say(`Signed in as ${accountName(server)}: the main window is open and its chat session is live.`);
+    setTimeout(() => void greet(server, say), GREETING_DELAY_MS).unref();
   }, 200);
 
   let stopping = false;

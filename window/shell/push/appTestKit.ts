@@ -10,6 +10,24 @@ import { flattenContact } from '../utils/commonUtils.ts';
 import type { Row } from './shared.ts';
 
 export const ME = 7;
+export const LIN = 3;
+export const BO = 4;
+export const TEAM = 9;
+
+/** Two friends (Lin with a remark), one group, and a stored talk with Lin and with the group. */
+export function friendsAndTeam(): World {
+  return {
+    friends: [
+      { uid: LIN, nickname: 'Lin', remarkname: 'Linnie' },
+      { uid: BO, nickname: 'Bo' },
+    ],
+    groups: [{ groupid: TEAM, name: 'Team' }],
+    talks: [
+      { talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' },
+      { talk_type: 2, receiver_id: TEAM, nickname: 'Team', updated_at: '2024-05-06 09:00:00' },
+    ],
+  };
+}
 
 export interface Friend {
   uid: number;
@@ -105,12 +123,23 @@ export async function worldBridge(world: World = {}): Promise<FakeBridge> {
   return bridge;
 }
 
+let current: StartedPage | undefined;
+
+/** Ends the page a test started (for `afterEach`). */
+export function closePage(): void {
+  current?.unmount();
+  current = undefined;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+}
+
 /** The whole page, signed in as ME, once the root component has subscribed. */
 export async function startSignedIn(world: World = {}, bridge?: FakeBridge): Promise<SignedInPage> {
   const b = bridge ?? (await worldBridge(world));
   // What the world's set-up asked is not the page's.
   b.requests.length = 0;
   const started = await startPage({ bridge: b, route: world.route });
+  current = started;
   for (let i = 0; i < 50 && b.sent('bridge:subscribed').length === 0; i++) await settle();
   await pass(1000);
   return { ...started, db: (name, ...args) => b.invoke(name, ...args) };

@@ -3,7 +3,7 @@
 // Answers, receipts, recalls, group events and friend records applied by the root component: the
 // database, the loaded records and the talk list stay in step. The kit's fake bridge with the host's
 // real "db:" services; events in the object form of the host's adapter.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   FriendRecordMsgDtoSchema,
   GroupReqMsgDtoSchema,
@@ -16,36 +16,18 @@ import {
 } from '../../../host/proto/index.ts';
 import { eventChannel, eventFixture } from '../../../test/page/fixtures.ts';
 import { GroupHandleType, GroupReqType } from '../constants/groupConstants.ts';
-import { contactOf, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
+import { BO, closePage, contactOf, friendsAndTeam, LIN, ME, pass, settle, startSignedIn, TEAM, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
 import { GROUP_RESYNC_DELAY_MS } from './groupRequests.ts';
 import type { Row } from './shared.ts';
 
-const LIN = 3;
-const BO = 4;
 const NEW_FRIEND = 6;
-const TEAM = 9;
 /** A client id: the flag of a message still sending. */
 const FLAG = 1_715_000_000_000;
 
 let page: SignedInPage | undefined;
-afterEach(() => {
-  page?.unmount();
-  page = undefined;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+afterEach(closePage);
 
-const WORLD: World = {
-  friends: [
-    { uid: LIN, nickname: 'Lin' },
-    { uid: BO, nickname: 'Bo' },
-  ],
-  groups: [{ groupid: TEAM, name: 'Team' }],
-  talks: [
-    { talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00', unread_num: 2 },
-    { talk_type: 2, receiver_id: TEAM, nickname: 'Team', updated_at: '2024-05-06 09:00:00' },
-  ],
-};
+const WORLD: World = friendsAndTeam();
 
 const talk = (key: string) => page!.page.$s.talksMap[key];
 
@@ -74,6 +56,7 @@ describe('receipts', () => {
     useFakeClock();
     page = await startSignedIn(WORLD);
     const records = await openWithLin([own(500)]);
+    talk('1_3')!.unread_num = 2;
     page.bridge.emit(RECEIPT, receiptPush([500, 1]));
     await settle();
     expect(records[0]!.receiptStatus).toBe(3);

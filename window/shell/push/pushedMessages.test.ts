@@ -7,35 +7,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GroupMessageSchema, OneToOneMessageSchema } from '../../../host/proto/index.ts';
 import { eventFixture } from '../../../test/page/fixtures.ts';
 import { serverNow } from '../serverNow.ts';
-import { ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
+import { BO, closePage, friendsAndTeam, LIN, ME, pass, settle, startSignedIn, TEAM, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
 import { AUTO_REPLY_PER_PARTNER_MS, AUTO_REPLY_SEND_TIMEOUT_MS } from './autoReply.ts';
 import type { Row } from './shared.ts';
 
-const LIN = 3;
-const BO = 4;
 const STRANGER = 5;
-const TEAM = 9;
 const SENT_AT = Date.parse('2024-05-06T07:59:30Z');
 
 let page: SignedInPage | undefined;
-afterEach(() => {
-  page?.unmount();
-  page = undefined;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+afterEach(closePage);
 
-const WORLD: World = {
-  friends: [
-    { uid: LIN, nickname: 'Lin', remarkname: 'Linnie' },
-    { uid: BO, nickname: 'Bo' },
-  ],
-  groups: [{ groupid: TEAM, name: 'Team' }],
-  talks: [
-    { talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' },
-    { talk_type: 2, receiver_id: TEAM, nickname: 'Team', updated_at: '2024-05-06 09:00:00' },
-  ],
-};
+const WORLD: World = friendsAndTeam();
 
 /** A one-to-one push as the host forwards it: the wire record's object form with its decoded text. */
 function oneToOne(msgid: number, content: string, fields: Row = {}): Row {

@@ -28,42 +28,35 @@ export async function deleteOperationToUpdateTalkItem(removed: { account_id: num
   $s.updateItemKey({ account_id, receiver_id, msgid, msg_text: msgText, updated_at: updatedAt, senduid: receiver_id, talk_type: talkType, flag: true, delete: true });
 }
 
-function removeOneToOne(msgid: Id, peer: Id): void {
+/** Takes one message out of the loaded records and the history, then refreshes its talk. */
+function removeMessage(msgid: Id, talkId: Id, talkType: number): void {
   const account_id = ownUid();
-  store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: peer } });
-  $IPC('db:private:delOneMessageToPrivate', { account_id, receiver_id: peer, msgid })
-    .then(() => deleteOperationToUpdateTalkItem({ account_id, receiver_id: peer, msgid }, TALK_TYPE.private))
-    .catch(() => {});
-}
-
-function removeFromGroup(msgid: Id, groupid: Id): void {
-  const account_id = ownUid();
-  store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: groupid } });
-  $IPC('db:group:delOneMessageToGroup', { account_id, receiver_id: groupid, msgid })
-    .then(() => deleteOperationToUpdateTalkItem({ account_id, receiver_id: groupid, msgid }, TALK_TYPE.group))
-    .catch(() => {});
+  store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: talkId } });
+  const record = { account_id, receiver_id: talkId, msgid };
+  const removal = talkType === TALK_TYPE.group ? $IPC('db:group:delOneMessageToGroup', record) : $IPC('db:private:delOneMessageToPrivate', record);
+  removal.then(() => deleteOperationToUpdateTalkItem(record, talkType)).catch(() => {});
 }
 
 export function PushRecallOneToOneMessageResp(push: Row): void {
   for (const recall of push?.recallonetoonemessagesList ?? []) {
     // `msgtargetid` names the account that recalled: a recall the user made elsewhere leaves our copy.
     if (same(recall.msgtargetid, ownUid())) continue;
-    removeOneToOne(recall.msgid, recall.msgtargetid);
+    removeMessage(recall.msgid, recall.msgtargetid, TALK_TYPE.private);
   }
 }
 
 export function SendRecallOneToOneMessageResp(answer: Row): void {
   const recall = answer?.recallmessage;
   if (!recall) return;
-  removeOneToOne(recall.msgid, recall.msgtargetid);
+  removeMessage(recall.msgid, recall.msgtargetid, TALK_TYPE.private);
 }
 
 export function PushRecallGroupMessageResp(push: Row): void {
-  for (const recall of push?.recallgroupmessagesList ?? []) removeFromGroup(recall.msgid, recall.msgtargetid);
+  for (const recall of push?.recallgroupmessagesList ?? []) removeMessage(recall.msgid, recall.msgtargetid, TALK_TYPE.group);
 }
 
 export function SendRecallGroupMessageResp(answer: Row): void {
   const recall = answer?.recallmessage;
   if (!recall) return;
-  removeFromGroup(recall.msgid, recall.msgtargetid);
+  removeMessage(recall.msgid, recall.msgtargetid, TALK_TYPE.group);
 }

@@ -4,17 +4,12 @@
 // in order, the subscriptions, the socket status and the auto-reply setting.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serverNow } from '../serverNow.ts';
-import { ME, pass, settle, startSignedIn, useFakeClock, worldBridge, type SignedInPage } from './appTestKit.ts';
+import { closePage, ME, pass, settle, startSignedIn, useFakeClock, worldBridge, type SignedInPage } from './appTestKit.ts';
 import { DEFAULT_AUTO_REPLY } from './startUp.ts';
 import { pushHandlers } from './subscriptions.ts';
 
-let page: SignedInPage | undefined;
-afterEach(() => {
-  page?.unmount();
-  page = undefined;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+let page: SignedInPage;
+afterEach(closePage);
 
 const EVENTS = pushHandlers({ accountId: undefined, lastMsg: '', lastMsgNum: 0, showView: true }).map(([channel]) => channel);
 

@@ -22,10 +22,7 @@ function write(path: string, bytes: Buffer | string): void {
 
 async function render(picture: Picture): Promise<Buffer | string> {
   if (picture.format === 'svg') return picture.svg;
-  const image = sharp(Buffer.from(picture.svg));
-  return picture.format === 'png'
-    ? image.png({ compressionLevel: 9 }).toBuffer()
-    : image.jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+  return sharp(Buffer.from(picture.svg)).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
 }
 
 const font = await buildFont(glyphs);

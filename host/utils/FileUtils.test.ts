@@ -79,12 +79,16 @@ describe('the attachment cipher over files', () => {
     expect(readFileSync(copy)).toEqual(encipherAttachment(plain, KEY));
   });
 
+  const patterned = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff));
+
   it.each([
     ['a wrong key', (enc: Buffer) => enc, 'WrongKeyWrongKey'],
     ['a cut file', (enc: Buffer) => enc.subarray(0, UNIT + 16 + 40), KEY],
     ['a damaged last unit', (enc: Buffer) => Buffer.concat([enc.subarray(0, enc.length - 1), Buffer.from([enc[enc.length - 1]! ^ 0xff])]), KEY],
   ])('fails the whole call for %s and leaves the source as it was', async (_n, damage, key) => {
-    const enc = damage(encipherAttachment(randomBytes(UNIT * 2 + 50), KEY));
+    // Fixed bytes: a damaged last block still has valid padding for about one content in 256, which the
+    // format cannot tell from a whole file, so random content made this fail now and then.
+    const enc = damage(encipherAttachment(patterned(UNIT * 2 + 50), KEY));
     const path = fileOf(enc);
     const before = readdirSync(dir).length;
     await expect(FileUtils.decryptFile(path, key)).rejects.toThrow();

@@ -4,8 +4,8 @@ export interface Picture {
   /** Path below window/shell/assets. */
   file: string;
   svg: string;
-  /** How it ships: the SVG itself, or rasterised at the SVG's own size. */
-  format: 'svg' | 'png' | 'jpeg';
+  /** How it ships: the SVG itself, or rasterised at the SVG's own size (the blurred backgrounds). */
+  format: 'svg' | 'jpeg';
 }
 
 const svg = (w: number, h: number, body: string) =>
@@ -102,34 +102,28 @@ function auroraBackground(): string {
   );
 }
 
-function userAvatar(): string {
-  return svg(
-    200,
-    200,
-    `<defs>${linear('bg', ['#c3cfe2', '#a3b4cc'])}</defs><rect width="200" height="200" fill="url(#bg)"/>` +
-      `<circle cx="100" cy="78" r="36" fill="#fff"/><path d="M36 184c4-44 30-66 64-66s60 22 64 66z" fill="#fff"/>`,
-  );
-}
+/** A square avatar: a soft gradient with a white figure. */
+const avatar = (from: string, to: string, figure: string) =>
+  svg(200, 200, `<defs>${linear('bg', [from, to])}</defs><rect width="200" height="200" fill="url(#bg)"/>${figure}`);
 
-function groupAvatar(): string {
-  return svg(
-    200,
-    200,
-    `<defs>${linear('bg', ['#a8dcc8', '#7fbfa9'])}</defs><rect width="200" height="200" fill="url(#bg)"/>` +
-      `<circle cx="130" cy="72" r="26" fill="#fff" opacity="0.8"/><path d="M86 168c3-36 22-54 44-54s42 18 46 54z" fill="#fff" opacity="0.8"/>` +
+const userAvatar = () =>
+  avatar('#c3cfe2', '#a3b4cc', `<circle cx="100" cy="78" r="36" fill="#fff"/><path d="M36 184c4-44 30-66 64-66s60 22 64 66z" fill="#fff"/>`);
+
+const groupAvatar = () =>
+  avatar(
+    '#a8dcc8',
+    '#7fbfa9',
+    `<circle cx="130" cy="72" r="26" fill="#fff" opacity="0.8"/><path d="M86 168c3-36 22-54 44-54s42 18 46 54z" fill="#fff" opacity="0.8"/>` +
       `<circle cx="80" cy="86" r="32" fill="#fff"/><path d="M24 184c4-42 28-62 56-62s52 20 56 62z" fill="#fff"/>`,
   );
-}
 
-function transmissionAvatar(): string {
-  return svg(
-    200,
-    200,
-    `<defs>${linear('bg', ['#4cc59b', '#2f9e7a'])}</defs><rect width="200" height="200" fill="url(#bg)"/>` +
-      `<path d="M40 98 L158 48 L126 160 L98 122 L70 144 L76 108 Z" fill="#fff"/>` +
-      `<path d="M98 122 L126 72 L76 108 Z" fill="#2f9e7a" opacity="0.35"/>`,
+// The transfer assistant: a paper plane.
+const transmissionAvatar = () =>
+  avatar(
+    '#4cc59b',
+    '#2f9e7a',
+    `<path d="M40 98 L158 48 L126 160 L98 122 L70 144 L76 108 Z" fill="#fff"/><path d="M98 122 L126 72 L76 108 Z" fill="#2f9e7a" opacity="0.35"/>`,
   );
-}
 
 function cardBackground(): string {
   return svg(
@@ -205,10 +199,10 @@ export const pictures: readonly Picture[] = [
   { file: 'backgrounds/bag002.jpg', svg: dawnBackground(), format: 'jpeg' },
   { file: 'backgrounds/bag003.jpg', svg: lakeBackground(), format: 'jpeg' },
   { file: 'backgrounds/bag004.jpg', svg: auroraBackground(), format: 'jpeg' },
-  { file: 'images/avatar-user.png', svg: userAvatar(), format: 'png' },
-  { file: 'images/avatar-group.png', svg: groupAvatar(), format: 'png' },
-  { file: 'images/avatar-transmission.png', svg: transmissionAvatar(), format: 'png' },
-  { file: 'images/card-background.jpg', svg: cardBackground(), format: 'jpeg' },
+  { file: 'images/avatar-user.svg', svg: userAvatar(), format: 'svg' },
+  { file: 'images/avatar-group.svg', svg: groupAvatar(), format: 'svg' },
+  { file: 'images/avatar-transmission.svg', svg: transmissionAvatar(), format: 'svg' },
+  { file: 'images/card-background.svg', svg: cardBackground(), format: 'svg' },
   { file: 'images/emoticon-symbols.svg', svg: symbolsTab(), format: 'svg' },
   { file: 'images/emoticon-favourites.svg', svg: favouritesTab(), format: 'svg' },
   { file: 'images/empty.svg', svg: emptyState(), format: 'svg' },

@@ -21,6 +21,8 @@ let shell: ShellModule;
 /** Everything the host logged while this file ran. */
 let logged = '';
 const originalWrite = process.stdout.write;
+let quitDone: () => void = () => {};
+const quit = new Promise<void>((resolve) => (quitDone = resolve));
 
 async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<Exclude<T, undefined | false>> {
   const end = Date.now() + timeoutMs;
@@ -102,14 +104,16 @@ beforeAll(async () => {
   const { start } = await import('../../host/main.ts');
   const host = await start({ argv: ['ostrel', 'node', 'login.test', 'dev'], settings: demoSettings(server) });
   shell = appState.shell!;
-  shell.setExitHandler(() => {});
+  shell.setExitHandler(() => quitDone());
   await host.ready;
 }, 60_000);
 
 afterAll(async () => {
   process.stdout.write = originalWrite;
   phone?.ignore();
+  // Chromium writes into the profile in HOME until it has closed: the file's HOME goes only after that.
   shell?.app.quit();
+  if (shell) await quit;
   await server?.close();
 });
 
@@ -219,8 +223,13 @@ describe('the login window', () => {
     await until(() => loginWin.isDestroyed(), 'the login window to close');
     expect(shell.getAllWindows()).toEqual([main]);
     const mainPage = await pageOf(main);
-    await until(async () => (await mainPage.locator('#status').innerText()) === '已登录', 'the signed-in page');
-    expect(await mainPage.locator('#account').innerText()).toBe(`Ada (${UID})`);
+    // The messages screen, for the account the phone signed in.
+    await until(async () => (await mainPage.locator('[data-screen="MessagePage"]').count()) === 1, 'the messages screen');
+    const account = () => mainPage.evaluate(() => {
+      const $s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$s;
+      return `${$s.userInfo.nickname} (${$s.user_id})`;
+    });
+    await until(async () => (await account()) === `Ada (${UID})`, 'the signed-in account');
 
     // The login frame reached the chat server once, with the session the phone opened.
     const logins = await until(() => (hub.receivedOf(10001).length > 0 ? hub.receivedOf(10001) : undefined), 'the login frame');

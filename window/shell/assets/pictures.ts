@@ -1,10 +1,10 @@
 /// <reference types="vite/client" />
 // The page's own media, made by scripts/make-page-assets.ts: default avatars, backgrounds of the frame,
 // the empty-state and other pictures, and the message tone.
-import userAvatar from './images/avatar-user.png';
-import groupAvatar from './images/avatar-group.png';
-import transmissionAvatar from './images/avatar-transmission.png';
-import cardBackground from './images/card-background.jpg';
+import userAvatar from './images/avatar-user.svg';
+import groupAvatar from './images/avatar-group.svg';
+import transmissionAvatar from './images/avatar-transmission.svg';
+import cardBackground from './images/card-background.svg';
 import symbolPanel from './images/emoticon-symbols.svg';
 import favouritesPanel from './images/emoticon-favourites.svg';
 import emptyState from './images/empty.svg';

@@ -164,6 +164,13 @@ describe('history pages', () => {
     p.bridge.fail('db:group:getGroupChatDataByPage');
     await open('Team');
     expect(loadingBar()).toBe('查看更多消息...');
+    // Open all the same, empty, so that the link can try again.
+    expect(p.page.store.state.dialogue.index_name).toBe(`2_${TEAM}`);
+    p.bridge.answer('db:group:getGroupChatDataByPage', [{ msgid: 1, msgtype: 0, content: 'second try', float: 'left', sendtime: serverNow() }]);
+    panelBox().querySelector<HTMLElement>('.talk-panel__more')!.click();
+    await settle();
+    expect(panelBox().textContent).toContain('second try');
+    expect(p.bridge.invoked('db:group:getGroupChatDataByPage').map(([q]) => (q as Row).page)).toEqual([1, 1]);
   });
 });
 

@@ -58,6 +58,8 @@ async function openHarness(name: string, props: Record<string, unknown>, legacy?
   eventsBefore = (await allEvents()).length;
   await desk.page.evaluate((to) => (location.hash = to), `#/harness/${name}?${query.join('&')}`);
   await desk.page.locator(`.harness[data-component="${name}"]`).waitFor({ state: 'attached' });
+  // The harness sizes to its content; these screens fill the height of the screen that holds them.
+  await desk.page.evaluate(() => ((document.querySelector('.harness') as HTMLElement).style.height = '100%'));
 }
 
 // The harness keeps its list of events across components: each test reads those after its own start.

@@ -51,6 +51,12 @@ const STRANGER = 20001;
 
 let desk: SignedIn;
 
+/** A friend's remark as the all_contacts table holds it. */
+async function storedRemark(uid: number): Promise<unknown> {
+  const rows = (await getContactsList(ME)) as Array<{ userinfo?: { uid?: number; friendrelation?: { remarkname?: string } } }>;
+  return rows.find((c) => c.userinfo?.uid === uid)?.userinfo?.friendrelation?.remarkname;
+}
+
 async function go(route: string): Promise<void> {
   await desk.page.evaluate((to) => (location.hash = to), `#${route}`);
 }
@@ -184,7 +190,7 @@ describe('the friend pane', () => {
     await editRemark('娜姐');
     expect(await remark()).toBe('娜姐');
     await expect.poll(() => desk.server.world.friendship(ME, 10102)?.remarkname).toBe('娜姐');
-    await expect.poll(async () => (await getContactsList(ME)).find((c) => c.userinfo.uid === 10102)?.userinfo.friendrelation.remarkname).toBe('娜姐');
+    await expect.poll(() => storedRemark(10102)).toBe('娜姐');
     await expect.poll(() => desk.inPage(({ $s }) => $s.talkItems.find((t: { index_name: string }) => t.index_name === '1_10102')?.nickname)).toBe('娜姐');
     expect(await desk.page.locator('.contacts-row--friend[data-uid="10102"] .contacts-row__name').innerText()).toBe('娜姐');
   });
@@ -195,7 +201,7 @@ describe('the friend pane', () => {
       await editRemark('Nana');
       await expect.poll(() => desk.page.locator('.el-message-box__message').innerText()).toBe('对方已不是你的好友');
       expect(await remark()).toBe('娜姐');
-      await expect.poll(async () => (await getContactsList(ME)).find((c) => c.userinfo.uid === 10102)?.userinfo.friendrelation.remarkname).toBe('娜姐');
+      await expect.poll(() => storedRemark(10102)).toBe('娜姐');
       expect(desk.server.world.friendship(ME, 10102)?.remarkname).toBe('娜姐');
       await desk.page.locator('.el-message-box__btns button').click();
       await desk.page.locator('.el-message-box').waitFor({ state: 'hidden' });

@@ -4,6 +4,7 @@
 import { defineComponent, h, ref, type Component } from 'vue';
 import { installFakeBridge, type FakeBridge } from '../../../test/page/fakeBridge.ts';
 import { mountInPage } from '../../../test/page/mountPage.ts';
+import type { VueWrapper } from '@vue/test-utils';
 import type { MainPage } from '../../page.ts';
 import { emptyTables, settle } from '../../shell/push/appTestKit.ts';
 
@@ -31,6 +32,8 @@ export function memberRecord(uid: number, nickname: string, fields: Row = {}): R
 
 export interface Mounted {
   page: MainPage;
+  /** The test host around the component. */
+  wrapper: VueWrapper<any>;
   bridge: FakeBridge;
   /** The component's instance (its exposed members). */
   vm: () => any;
@@ -66,6 +69,7 @@ export async function mountPrepared(component: Component, props: Row, prepare: (
   bridge.requests.length = 0;
   const mounted: Mounted = {
     page,
+    wrapper,
     bridge,
     vm: () => child.value,
     async show(on) {

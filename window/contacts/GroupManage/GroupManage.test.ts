@@ -150,8 +150,8 @@ describe('the notice form', () => {
     const wrapper = await open();
     await wrapper.find('[data-tab="2"]').trigger('click');
     expect(wrapper.find('[data-field="notice-count"]').text()).toBe('群公告 (1)');
-    expect(wrapper.find('.group-manage__author').text()).toContain('发表于 2024-05-06 07:08');
-    await wrapper.find('.group-manage__notice-title').trigger('click');
+    expect(wrapper.find('.notice-item__author').text()).toContain('发表于 2024-05-06 07:08');
+    await wrapper.find('.notice-item__title').trigger('click');
     expect((wrapper.find('[data-field="title"]').element as HTMLInputElement).value).toBe('Old');
     await wrapper.find('[data-action="save-notice"]').trigger('click');
     await flushPromises();

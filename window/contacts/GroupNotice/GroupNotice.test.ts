@@ -50,16 +50,16 @@ describe('the notices dialog', () => {
     const $user = vi.fn();
     const wrapper = await open(5, $user);
     expect(wrapper.find('[data-field="count"]').text()).toBe('群公告(2)');
-    const items = wrapper.findAll('.group-notice__item');
-    expect(items.map((i) => i.find('.group-notice__item-title').text())).toEqual(['b', '<b>a</b>']);
+    const items = wrapper.findAll('.notice-item');
+    expect(items.map((i) => i.find('.notice-item__title').text())).toEqual(['b', '<b>a</b>']);
     expect(wrapper.findAll('b')).toHaveLength(0);
-    expect(items.map((i) => i.find('.group-notice__toggle').text())).toEqual(['展开', '展开']);
-    await items[1]!.find('.group-notice__toggle').trigger('click');
-    expect(items.map((i) => i.find('.group-notice__toggle').text())).toEqual(['展开', '收起']);
-    expect(items[1]!.find('.group-notice__content--folded').exists()).toBe(false);
-    expect(items[0]!.find('.group-notice__content--folded').exists()).toBe(true);
-    expect(items[0]!.find('.group-notice__author').text()).toContain('发表于 2024-01-02 03:04:05');
-    await items[0]!.find('.group-notice__nickname').trigger('click');
+    expect(items.map((i) => i.find('.notice-item__toggle').text())).toEqual(['展开', '展开']);
+    await items[1]!.find('.notice-item__toggle').trigger('click');
+    expect(items.map((i) => i.find('.notice-item__toggle').text())).toEqual(['展开', '收起']);
+    expect(items[1]!.find('.notice-item__content--folded').exists()).toBe(false);
+    expect(items[0]!.find('.notice-item__content--folded').exists()).toBe(true);
+    expect(items[0]!.find('.notice-item__author').text()).toContain('发表于 2024-01-02 03:04:05');
+    await items[0]!.find('.notice-item__nickname').trigger('click');
     expect($user).toHaveBeenCalledWith(102);
   });
 

@@ -3,7 +3,8 @@
 // The creation and invitation dialog: its mode, the friend list and search, the checks and the requests.
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mountInPage } from '../../../test/page/mountPage.ts';
-import { scriptLegacyCalls } from '../../shell/api/legacy.ts';
+import { scriptLegacyCalls, type LegacyScript } from '../../shell/api/legacy.ts';
+import { recordLegacy } from '../GroupPanel/recordLegacy.ts';
 import GroupLaunch from './index.vue';
 
 afterEach(() => {
@@ -18,9 +19,7 @@ const friends = [
 ];
 
 async function open(groupId: number | string | undefined, script: Record<string, unknown> = {}) {
-  const calls: Array<[string, unknown]> = [];
-  const record = (name: string, answer: unknown) => (args: unknown) => (calls.push([name, args]), answer);
-  scriptLegacyCalls(Object.fromEntries(Object.entries({ reqInviteFriends: { code: 200, data: friends }, ...script }).map(([k, v]) => [k, record(k, v)])) as never);
+  const calls = recordLegacy({ reqInviteFriends: { code: 200, data: friends }, ...script } as LegacyScript);
   const { wrapper } = await mountInPage(GroupLaunch, { props: groupId === undefined ? {} : { groupId } });
   return { wrapper, calls };
 }

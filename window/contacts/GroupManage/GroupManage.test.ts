@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mountInPage } from '../../../test/page/mountPage.ts';
 import { scriptLegacyCalls, type LegacyScript } from '../../shell/api/legacy.ts';
+import { recordLegacy } from '../GroupPanel/recordLegacy.ts';
 import GroupManage from './index.vue';
 
 const memberRows = [
@@ -24,11 +25,7 @@ const scripted: LegacyScript = {
 let calls: Array<[string, unknown]>;
 
 async function open(table: LegacyScript = scripted) {
-  scriptLegacyCalls(
-    Object.fromEntries(
-      Object.entries(table).map(([name, entry]) => [name, (args: unknown) => (calls.push([name, args]), typeof entry === 'function' ? entry(args) : structuredClone(entry))]),
-    ),
-  );
+  recordLegacy(table, calls);
   const { wrapper } = await mountInPage(GroupManage, { props: { groupId: '5' }, global: { mocks: { $user: vi.fn() } } });
   return wrapper;
 }
@@ -179,7 +176,7 @@ describe('the notice form', () => {
     expect(sent('reqEditGroupNotice')).toEqual([]);
     await wrapper.find('[data-field="title"]').setValue('T');
     await wrapper.find('[data-field="content"]').setValue('C');
-    calls = [];
+    calls.length = 0;
     await wrapper.find('[data-action="save-notice"]').trigger('click');
     await flushPromises();
     expect(calls.map(([n]) => n)).toEqual(['reqEditGroupNotice', 'reqGroupNotices']);

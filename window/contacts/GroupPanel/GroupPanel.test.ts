@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mountInPage } from '../../../test/page/mountPage.ts';
 import { scriptLegacyCalls, type LegacyScript } from '../../shell/api/legacy.ts';
 import GroupPanel from './index.vue';
+import { recordLegacy } from './recordLegacy.ts';
 import { firstCharacter } from './groupText.ts';
 
 const detailData = {
@@ -32,19 +33,8 @@ const scripted: LegacyScript = {
 
 let calls: Array<[string, unknown]>;
 
-/** Scripts the calls, recording each one's name and argument. */
 function script(table: LegacyScript): void {
-  scriptLegacyCalls(
-    Object.fromEntries(
-      Object.entries(table).map(([name, entry]) => [
-        name,
-        (args: unknown) => {
-          calls.push([name, args]);
-          return typeof entry === 'function' ? entry(args) : structuredClone(entry);
-        },
-      ]),
-    ),
-  );
+  recordLegacy(table, calls);
 }
 
 async function open(groupId: number | string | undefined, table: LegacyScript = scripted, $user = vi.fn()) {
@@ -222,7 +212,7 @@ describe('inviting', () => {
     await flushPromises();
     expect(sessionStorage.getItem('invite_group_id')).toBe('5');
     expect(wrapper.find('.group-launch').attributes('data-mode')).toBe('invite');
-    calls = [];
+    calls.length = 0;
     await wrapper.find('.group-launch [data-action="submit"]').trigger('click');
     await flushPromises();
     expect(wrapper.find('.group-launch').exists()).toBe(false);

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mountInPage } from '../../../test/page/mountPage.ts';
 import { scriptLegacyCalls, type LegacyScript } from '../../shell/api/legacy.ts';
+import { recordLegacy } from '../GroupPanel/recordLegacy.ts';
 import MyGroupsPage from './index.vue';
 
 const rows = [
@@ -14,10 +15,7 @@ const rows = [
 ];
 
 async function open(table: LegacyScript = { reqUserGroups: { code: 200, data: { rows } } }) {
-  const calls: Array<[string, unknown]> = [];
-  scriptLegacyCalls(
-    Object.fromEntries(Object.entries(table).map(([name, entry]) => [name, (args: unknown) => (calls.push([name, args]), typeof entry === 'function' ? entry(args) : structuredClone(entry))])),
-  );
+  const calls = recordLegacy(table);
   const mounted = await mountInPage(MyGroupsPage);
   return { ...mounted, calls };
 }

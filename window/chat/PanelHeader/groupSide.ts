@@ -3,7 +3,7 @@
 // the server: only an accepted change is kept (and a notice posted); a refused one leaves the old value
 // and shows the server's message, as top and mute do.
 import { ElMessageBox } from 'element-plus';
-import { computed, reactive } from 'vue';
+import { computed, reactive, toRaw } from 'vue';
 import type { ChatCache } from '../../shell/cache/ChatCache.ts';
 import { GroupMemberType } from '../../shell/constants/groupConstants.ts';
 import { t } from '../../shell/i18n/index.ts';
@@ -203,8 +203,11 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     }
     state.groupDetail.bfaddress = value;
     const row = groupRow();
-    // The group list keeps each group's own flags from the rows held: the new one goes there first.
-    if (row) row.bfaddress = value;
+    // The group list takes each group's own flags from the stored rows: the new one is stored first.
+    if (row) {
+      row.bfaddress = value;
+      await $IPC('db:contacts:insertGroupContactsList', toRaw(row)).catch(() => undefined);
+    }
     await $s.syncGroupContactList();
   }
 

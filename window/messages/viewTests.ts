@@ -38,6 +38,8 @@ export async function withHostServices(bridge: FakeBridge): Promise<FakeBridge> 
 }
 
 export interface ViewPage<C extends Component> extends MountedInPage<C> {
+  /** The wrapper of the host the view is mounted in (unmount it to destroy the view). */
+  root: MountedInPage<C>['wrapper'];
   /** The addresses the picture cache was asked for, with their key and type. */
   imageAsks(): Array<{ http_url: string; realAttachmentKey: unknown; type: unknown }>;
 }
@@ -71,6 +73,7 @@ export async function mountView<C extends Component>(view: C, options: ViewOptio
   await flushPromises();
   return {
     ...mounted,
+    root: mounted.wrapper,
     wrapper: mounted.wrapper.findComponent(view as never) as never,
     imageAsks: () => bridge.invoked('db:image:insertOneImageManagement').map(([r]) => r as never),
   };

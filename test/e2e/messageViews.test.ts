@@ -98,8 +98,10 @@ function wav(seconds = 1): Buffer {
   return Buffer.concat([head, data]);
 }
 
+/** A screenshot for a person to look at, into the folder OSTREL_SHOTS names (none without it). */
 async function shot(name: string): Promise<void> {
-  await desk.page.screenshot({ path: join(process.env.OSTREL_SHOTS ?? '/tmp', `${name}.png`) });
+  const folder = process.env.OSTREL_SHOTS;
+  if (folder) await desk.page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
 async function openTalk(key: string): Promise<void> {
@@ -232,6 +234,7 @@ describe('media and files', () => {
     await expect.poll(() => view.locator('.audio-message__time').innerText(), { timeout: 15_000 }).toBe('00:00 / 00:01');
     await view.locator('.audio-message__disc').click();
     await expect.poll(() => view.locator('audio').evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+    await shot('views-voice');
   });
 
   it('a file named "../../.bashrc" is saved inside the day folder and opened', async () => {
@@ -246,6 +249,7 @@ describe('media and files', () => {
     expect(path).toMatch(/\/\.zeb\/cache\/DAY\d{8}\/[^/]+$/);
     expect(readFileSync(path).equals(bytes)).toBe(true);
     await expect.poll(() => view.locator('.file-message__link').innerText()).toBe('打开文件');
+    await shot('views-file');
     await view.locator('.file-message__link').click();
     await expect.poll(() => desk.shell.system.log.filter((e) => e.action === 'openPath').map((e) => e.target)).toContain(path);
   });
@@ -317,6 +321,7 @@ describe('cards, notices and failures in the group', () => {
     expect(await view.locator('.card-message__icon').getAttribute('src')).toBe(await defaultPicture());
     await view.locator('.card-message__body').click();
     await expect.poll(() => view.locator('.card-message__details').innerText(), { timeout: 10_000 }).toContain('Lin writes back');
+    await shot('views-card');
     await view.locator('.card-message__send').click();
     await expect.poll(() => desk.inPage(({ store }) => store.state.dialogue.index_name), { timeout: 10_000 }).toBe(`1_${LIN}`);
     expect(await desk.inPage(({ router }) => router.currentRoute.value.path)).toBe('/message');

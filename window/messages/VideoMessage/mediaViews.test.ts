@@ -15,7 +15,7 @@ afterEach(() => {
 
 const KEY = 'ABCDEF0123456789';
 
-const video = (msgid: number, fields: Record<string, unknown> = {}) => ({
+const video = (msgid: number, fields: Record<string, unknown> = {}): Record<string, unknown> => ({
   contact_id: 10003,
   msgid,
   talktype: 1,

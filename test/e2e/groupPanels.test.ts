@@ -169,3 +169,29 @@ describe('the my-groups page', () => {
     await shot('my-groups-talk');
   });
 });
+
+describe('the dialogs as built', () => {
+  it('notices end on the retry line, creation stops at the count, and management opens empty on its first tab', async () => {
+    await openHarness('GroupNotice', { groupId: TEAM });
+    const notices = desk.page.locator('.group-notice');
+    await expect.poll(() => notices.locator('[data-state="failed"]').innerText(), SOON).toBe('加载失败， 点击重试...');
+    expect(await notices.boundingBox()).toMatchObject({ width: 650, height: 550 });
+    await shot('group-notice');
+
+    await openHarness('GroupLaunch', { groupId: 0 });
+    const launch = desk.page.locator('.group-launch');
+    expect(await launch.boundingBox()).toMatchObject({ width: 650, height: 550 });
+    await launch.locator('[data-field="name"]').fill('Team');
+    await launch.locator('[data-action="submit"]').click();
+    await expect.poll(() => desk.page.locator('.el-message').last().innerText(), SOON).toBe('群聊人数必须大于俩人！');
+    await shot('group-launch');
+
+    await openHarness('GroupManage', { groupId: TEAM });
+    const manage = desk.page.locator('.group-manage');
+    expect(await manage.locator('.group-manage__menu li').allInnerTexts()).toEqual(['群信息', '群成员', '群公告', '群设置']);
+    expect((await manage.boundingBox())!.height).toBe(500);
+    await manage.locator('[data-action="save-group"]').click();
+    expect(await manage.locator('.el-form-item__error').innerText()).toBe('群聊名称不能为空！');
+    await shot('group-manage');
+  });
+});

@@ -3,6 +3,7 @@
 // instance. The entry (main.ts) mounts what this makes; page tests make a page of their own with it.
 import ElementPlus, { ElMessageBox } from 'element-plus';
 import 'element-plus/dist/index.css';
+import './shell/styles/index.scss';
 import { createApp, type App as VueApp } from 'vue';
 import type { RouteRecordRaw, Router } from 'vue-router';
 import App from './shell/App.vue';

@@ -75,7 +75,8 @@ export class Engine {
       chromiumSandbox: sandboxAllowed(),
       // No "controlled by automated software" banner over our windows.
       ignoreDefaultArgs: ['--enable-automation'],
-      args: ['--no-first-run', '--no-default-browser-check', '--disable-features=Translate'],
+      // Our pages play the message tone when a message arrives, not only after a click.
+      args: ['--no-first-run', '--no-default-browser-check', '--disable-features=Translate', '--autoplay-policy=no-user-gesture-required'],
     });
     try {
       const context = await browser.newContext({ viewport: null, acceptDownloads: true });

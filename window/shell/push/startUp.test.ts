@@ -47,7 +47,8 @@ describe('start-up', () => {
     useFakeClock();
     page = await startSignedIn({ route: '/contacts/apply' });
     const names = page.bridge.requests.map((r) => r.name);
-    expect(names.filter((n) => n.startsWith('http:'))).toEqual([]);
+    // The frame's own profile request is the only call to the server.
+    expect(names.filter((n) => n.startsWith('http:') && n !== 'http:user:getUserInfo')).toEqual([]);
     expect(names).toContain('db:image:getImageManagement');
     expect(names).toContain('db:contacts:getTalkItem');
     expect(page.bridge.sent('bridge:subscribed')).toHaveLength(1);

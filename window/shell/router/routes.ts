@@ -5,7 +5,7 @@ import { t } from '../i18n/index.ts';
 
 const StandIn = () => import('./standins/StandInScreen.vue');
 const MessagePage = () => import('./standins/HomeStandIn.vue');
-const NotFoundPage = () => import('./standins/NotFoundStandIn.vue');
+const NotFoundPage = () => import('../components/NotFoundPage.vue');
 
 /** A screen of its own, inside the frame at a side-bar entry; `outlet` when it shows its child screens. */
 const screen = (name: string, idx: number, outlet = false) => ({ component: StandIn, props: { screen: name, idx, outlet } });

@@ -311,7 +311,7 @@ describe('root, notify and the old friend lists', () => {
     img.addEventListener('error', store.state.defaultAvatar);
     img.dispatchEvent(new Event('error'));
     const fallback = img.src;
-    expect(fallback).toBe(pictures.userAvatar);
+    expect(fallback).toBe(new URL(pictures.userAvatar, location.href).href);
     img.src = 'https://example.invalid/b.png';
     img.dispatchEvent(new Event('error'));
     expect(img.src).toBe('https://example.invalid/b.png');

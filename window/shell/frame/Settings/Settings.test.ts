@@ -1,0 +1,354 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel&website=https%3A%2F%2Fwww.ostrel.example&version=2.2.9"}
+// The preferences dialog on the host's real "db:" services and the test's own SQLite file: the switches,
+// the automatic reply, and the three clean-ups.
+import { ElMessageBox, ElSelect } from 'element-plus';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { User } from '../../../../host/store/User.ts';
+import { FakeBridge } from '../../../../test/page/fakeBridge.ts';
+import { flushPromises, mountInPage, type MountedInPage } from '../../../../test/page/mountPage.ts';
+import { shell } from '../../ipc.ts';
+import { singleMessage } from '../../message.ts';
+import { serverNow } from '../../serverNow.ts';
+import { DIALOGUE_KEY } from '../../storage/authStorage.ts';
+import { parseTime } from '../../utils/messageUtils.ts';
+import { daysTime, deleteMediaCache, deleteOlderHistory, type CleanupContext } from './cleanups.ts';
+import MainLayout from '../MainLayout/index.vue';
+import Settings from './index.vue';
+
+type Row = Record<string, any>;
+const ME = 7001;
+const bridge = new FakeBridge();
+await bridge.useHostServices();
+User.init(ME, 'me', '', 'session');
+
+let mounted: MountedInPage<typeof Settings> | undefined;
+let toasts: Array<[string, string]>;
+const originalTZ = process.env.TZ;
+
+beforeEach(() => {
+  toasts = [];
+  for (const kind of ['success', 'warning', 'info', 'error'] as const) {
+    vi.spyOn(singleMessage, kind).mockImplementation((text: string) => void toasts.push([kind, text]));
+  }
+  bridge.requests.length = 0;
+  bridge.sends.length = 0;
+});
+
+afterEach(async () => {
+  mounted?.wrapper.unmount();
+  mounted = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  process.env.TZ = originalTZ;
+  document.body.innerHTML = '';
+  localStorage.clear();
+  await bridge.invoke('db:contacts:delAllRecords');
+  await bridge.invoke('db:contacts:deleteRecordsByDay', { account_id: ME, daysTime: -1e12 });
+});
+
+afterAll(() => {
+  if (originalTZ === undefined) delete process.env.TZ;
+});
+
+type Page = MountedInPage<typeof Settings>['page'];
+
+/** The dialog, opened once the page is signed in and `prepare` has set it up. */
+async function dialog(prepare: (page: Page) => void | Promise<void> = () => {}): Promise<MountedInPage<typeof Settings>> {
+  const shown = ref(false);
+  const Opener = defineComponent({ setup: () => () => h('div', shown.value ? [h(Settings)] : []) });
+  mounted = (await mountInPage(Opener, { bridge })) as MountedInPage<typeof Settings>;
+  const { page } = mounted;
+  page.store.commit('UPDATE_USER_INFO', { uid: ME, nickname: 'me', icon: '' });
+  page.$s.userInfo = { uid: ME, nickname: 'me' };
+  await prepare(page);
+  shown.value = true;
+  // The store reads the account's settings shortly after it is made; changes come after that.
+  await vi.waitFor(() => expect(bridge.invoked('db:settings:getUserSettings').length).toBeGreaterThan(0));
+  await flushPromises();
+  bridge.requests.length = 0;
+  return mounted;
+}
+
+const context = ({ page }: MountedInPage<typeof Settings>): CleanupContext => ({ store: page.store, $s: page.$s, shell, _message: singleMessage });
+const confirm = (answer: boolean) =>
+  vi.spyOn(ElMessageBox, 'confirm').mockImplementation((() => (answer ? Promise.resolve('confirm') : Promise.reject('cancel'))) as never);
+
+/** A group talk (shown without a friend list), stored and loaded as the page loads it. */
+async function storeTalks(page: Page, talks: Row[]): Promise<void> {
+  for (const t of talks) {
+    await bridge.invoke('db:contacts:insertOneContact', { account_id: ME, index_name: `${t.talk_type ?? 2}_${t.receiver_id}`, talk_type: 2, unread_num: 0, ...t });
+  }
+  await page.$s.getTalkItem();
+  page.$s.rebuildTalkItems();
+}
+
+async function storeMessage(contact: number, msgid: number, at?: number): Promise<Row> {
+  if (at !== undefined) vi.setSystemTime(at);
+  await bridge.invoke('db:private:insertOneMessageToPrivate', {
+    account_id: ME,
+    contact_id: contact,
+    content: { user_id: contact, msgid, msgtype: 0, content: 'x', float: 'left', receiptStatus: 2 },
+  });
+  return (await bridge.invoke('db:private:getPrivateOne', { account_id: ME, contact_id: contact, msgid }))[0];
+}
+
+const messageStored = async (contact: number, msgid: number) =>
+  (await bridge.invoke('db:private:getPrivateOne', { account_id: ME, contact_id: contact, msgid })).length === 1;
+const storedTalks = async () => ((await bridge.invoke('db:contacts:getTalkItem', { account_id: ME })) as Row[]).map((r) => r.receiver_id).sort((a, b) => a - b);
+
+describe('the switches', () => {
+  it('start from the store, commit each change, and are what a new page reads back', async () => {
+    const { wrapper } = await dialog();
+    // One change at a time, as a user makes them: the host does not keep the order of saves in flight.
+    const saved = async (n: number) => {
+      await expect.poll(() => bridge.invoked('db:settings:setUserSettings').length).toBe(n);
+      await new Promise((r) => setTimeout(r, 20));
+    };
+    await wrapper.find('[data-setting="keepChatRecord"]').trigger('click');
+    await saved(1);
+    await wrapper.find('[data-setting="notifyCueTone"]').trigger('click');
+    await saved(2);
+    const select = wrapper.findAllComponents(ElSelect).find((c) => c.attributes('data-setting') === 'sendShortcut')!;
+    select.vm.$emit('update:modelValue', 'cEnter');
+    select.vm.$emit('change', 'cEnter');
+    await saved(3);
+    expect(mounted!.page.store.state.settings).toMatchObject({ keepChatRecord: false, notifyCueTone: false, sendShortcut: 'cEnter' });
+    await expect.poll(() => bridge.invoke('db:settings:getUserSettings', ME)).toMatchObject({ keepChatRecord: false, notifyCueTone: false, sendShortcut: 'cEnter' });
+    wrapper.unmount();
+
+    // A page started anew reads the stored settings once the uid is known.
+    const next = await dialog();
+    await expect.poll(() => next.page.store.state.settings).toMatchObject({ keepChatRecord: false, notifyCueTone: false, sendShortcut: 'cEnter' });
+  });
+
+  it('are built anew at each opening, from the store and the automatic reply as they are then', async () => {
+    const frame = await mountInPage(MainLayout, { bridge });
+    const { wrapper, page } = frame;
+    const open = async () => {
+      await wrapper.find('.side-bar__gear').trigger('click');
+      await wrapper.find('[data-entry="systemSettings"]').trigger('click');
+      await flushPromises();
+    };
+    const switchOn = (name: string) => wrapper.find(`[data-setting="${name}"]`).classes('is-checked');
+    try {
+      page.store.state.settings.keepChatRecord = false;
+      page.$s.autoReplyObj = { open: 1, message: 'away' };
+      await open();
+      expect([switchOn('keepChatRecord'), switchOn('notifyCueTone'), switchOn('autoReply')]).toEqual([false, true, true]);
+      expect(wrapper.find('[data-field="autoReplyMsg"]').text()).toBe('away');
+      await wrapper.find('.settings-box [data-action="close"]').trigger('click');
+      page.store.state.settings.keepChatRecord = true;
+      page.store.state.settings.notifyCueTone = false;
+      page.$s.autoReplyObj = { open: 0, message: 'back' };
+      await open();
+      expect([switchOn('keepChatRecord'), switchOn('notifyCueTone'), switchOn('autoReply')]).toEqual([true, false, false]);
+      expect(wrapper.find('[data-field="autoReplyMsg"]').text()).toBe('back');
+    } finally {
+      wrapper.unmount();
+    }
+  });
+
+  it('the version and the update toast name the page parameters; nothing is asked of the server', async () => {
+    const { wrapper } = await dialog();
+    expect(wrapper.find('[data-field="version"]').text()).toBe('版本信息2.2.9');
+    await wrapper.find('[data-action="checkUpdate"]').trigger('click');
+    expect(toasts).toEqual([['success', '请前往官网手动下载更新，https://www.ostrel.example']]);
+    expect(bridge.requests).toEqual([]);
+  });
+});
+
+describe('the automatic reply', () => {
+  const stored = async () => ((await bridge.invoke('db:settings:getAutoReplySettings', ME)) as Row[]).map(({ open, message }) => ({ open, message }));
+  const replyPane = (start: { open: number; message: string }) => dialog((page) => void (page.$s.autoReplyObj = { ...start }));
+
+  async function act(wrapper: MountedInPage<typeof Settings>['wrapper'], action: string): Promise<void> {
+    if (action === 'switch') {
+      await wrapper.find('[data-setting="autoReply"]').trigger('click');
+    } else {
+      const [how, text] = action.split(':') as ['enter' | 'plus', string];
+      await wrapper.find('[data-action="editReply"]').trigger('click');
+      const input = wrapper.find('input[data-field="autoReplyInput"]');
+      await input.setValue(text);
+      if (how === 'enter') await input.trigger('keyup', { key: 'Enter' });
+      else await wrapper.find('[data-action="saveReply"]').trigger('click');
+    }
+    await flushPromises();
+  }
+
+  it.each([
+    { name: 'the switch saves the text with it', start: { open: 0, message: 'hi' }, action: 'switch', saved: { open: 1, message: 'hi' }, after: { open: 1, message: 'hi' } },
+    { name: 'a text saved with Enter', start: { open: 1, message: 'hi' }, action: 'enter:away', saved: { open: 1, message: 'away' }, after: { open: 1, message: 'away' } },
+    { name: 'a text saved with the plus', start: { open: 0, message: 'hi' }, action: 'plus:back soon', saved: { open: 0, message: 'back soon' }, after: { open: 0, message: 'back soon' } },
+    { name: 'the placeholder text is stored empty', start: { open: 1, message: 'hi' }, action: 'enter:请编辑自动回复语', saved: { open: 1, message: '' }, after: { open: 1, message: '请编辑自动回复语' } },
+    { name: 'an empty text', start: { open: 1, message: 'hi' }, action: 'enter:', saved: { open: 1, message: '' }, after: { open: 1, message: '' } },
+  ])('$name', async ({ start, action, saved, after }) => {
+    const { wrapper, page } = await replyPane(start);
+    await act(wrapper, action);
+    expect(await stored()).toEqual([saved]);
+    expect(page.$s.autoReplyObj).toEqual(after);
+    expect(wrapper.find("input[data-field=autoReplyInput]").exists()).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a failed request', refuse: () => bridge.fail('db:settings:setAutoReplySettings') },
+    { name: 'an answer that stored nothing', refuse: () => bridge.answer('db:settings:setAutoReplySettings', undefined) },
+  ])('$name keeps the reply and puts the controls back', async ({ refuse }) => {
+    refuse();
+    try {
+      const { wrapper, page } = await replyPane({ open: 0, message: 'hi' });
+      await act(wrapper, 'switch');
+      expect(wrapper.find('[data-setting="autoReply"]').classes('is-checked')).toBe(false);
+      await act(wrapper, 'enter:gone');
+      expect(wrapper.find('[data-field="autoReplyMsg"]').text()).toBe('hi');
+      expect(page.$s.autoReplyObj).toEqual({ open: 0, message: 'hi' });
+      expect(toasts).toEqual([
+        ['error', '请求出现错误'],
+        ['error', '请求出现错误'],
+      ]);
+    } finally {
+      bridge.answer('db:settings:setAutoReplySettings', (setting: unknown) => import('../../../../host/apis/db/settings.ts').then((m) => m.setAutoReplySettings(setting)));
+    }
+  });
+});
+
+describe('clearing the conversation list', () => {
+  async function listed(): Promise<MountedInPage<typeof Settings>> {
+    const m = await dialog(async (page) => {
+      await storeTalks(page, [{ receiver_id: 51 }, { receiver_id: 52 }]);
+      page.store.commit('FIND_CHAT_CONTENT', { talk_type: 2, receiver_id: 51 });
+    });
+    await storeMessage(51, 1);
+    localStorage.setItem(DIALOGUE_KEY, '{"index_name":"2_51"}');
+    return m;
+  }
+
+  it('empties the list and closes the conversation, keeping every message', async () => {
+    confirm(true);
+    const { wrapper, page } = await listed();
+    expect(page.$s.talkItems).toHaveLength(2);
+    await wrapper.find('[data-action="clearHistory"]').trigger('click');
+    await flushPromises();
+    expect(await storedTalks()).toEqual([]);
+    expect(page.$s.talksMap).toEqual({});
+    await expect.poll(() => page.$s.talkItems).toEqual([]);
+    expect(page.store.state.dialogue.index_name).toBeUndefined();
+    expect(localStorage.getItem(DIALOGUE_KEY)).toBeNull();
+    expect(await messageStored(51, 1)).toBe(true);
+    expect(toasts).toEqual([['success', '成功']]);
+  });
+
+  it('declined, changes nothing and says so', async () => {
+    confirm(false);
+    const { wrapper, page } = await listed();
+    await wrapper.find('[data-action="clearHistory"]').trigger('click');
+    await flushPromises();
+    expect(await storedTalks()).toEqual([51, 52]);
+    expect(page.$s.talkItems).toHaveLength(2);
+    expect(toasts).toEqual([['info', '请求出现错误']]);
+  });
+
+  it('a failed deletion leaves the page as it was, without a word', async () => {
+    confirm(true);
+    const { wrapper, page } = await listed();
+    bridge.fail('db:contacts:delAllRecords');
+    try {
+      await wrapper.find('[data-action="clearHistory"]').trigger('click');
+      await flushPromises();
+      expect(page.$s.talkItems).toHaveLength(2);
+      expect(page.store.state.dialogue.index_name).toBe('2_51');
+      expect(toasts).toEqual([]);
+    } finally {
+      bridge.answer('db:contacts:delAllRecords', () => import('../../../../host/apis/db/contacts.ts').then((m) => m.delAllRecords()));
+    }
+  });
+});
+
+describe('deleting older history', () => {
+  it.each(
+    ['UTC', 'Asia/Shanghai'].flatMap((zone) => [3, 7, 10, 15].map((days) => ({ zone, days, ms: days * 86_400_000 }))),
+  )('$days days under TZ=$zone: $ms ms, the list and the history cut at one bound', async ({ zone, days, ms }) => {
+    process.env.TZ = zone;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.UTC(2026, 5, 15, 20, 30);
+    const m = await dialog();
+    // Messages stored a minute either side of the bound; talks last changed at those messages.
+    const older = await storeMessage(61, 1, now - ms - 60_000);
+    const newer = await storeMessage(62, 2, now - ms + 60_000);
+    const ancient = await storeMessage(10002, 3, now - ms - 86_400_000);
+    vi.setSystemTime(now);
+    await storeTalks(m.page, [
+      { receiver_id: 61, updated_at: parseTime(older.sendtime) },
+      { receiver_id: 62, updated_at: parseTime(newer.sendtime) },
+      { receiver_id: 63, updated_at: '0' },
+      { receiver_id: 64, updated_at: 'not a date' },
+      { receiver_id: 10002, talk_type: 1, updated_at: parseTime(ancient.sendtime) },
+    ]);
+    confirm(true);
+    await deleteOlderHistory(context(m), days);
+    await flushPromises();
+
+    expect(bridge.invoked('db:contacts:deleteRecordsByDay')).toEqual([[{ account_id: ME, daysTime: ms }]]);
+    expect(daysTime(days)).toBe(ms);
+    expect([await messageStored(61, 1), await messageStored(62, 2), await messageStored(10002, 3)]).toEqual([false, true, true]);
+    expect(Object.keys(m.page.$s.talksMap).sort()).toEqual(['1_10002', '2_62', '2_64']);
+    expect(await storedTalks()).toEqual([62, 64, 10002]);
+    // The talks go, their messages stay: only the age decides what the history loses.
+    expect(bridge.invoked('db:private:delSpecifiedMessagePrivate')).toEqual([]);
+    expect(bridge.invoked('db:group:delSpecifiedMessageGroup')).toEqual([]);
+    expect(toasts).toEqual([['success', '成功']]);
+    expect(serverNow()).toBe(older.sendtime + ms + 60_000);
+  });
+
+  it('removes every old talk, however many come in a row, and asks for 3 days from the pane', async () => {
+    const m = await dialog(async (page) => {
+      await storeTalks(page, [71, 72, 73, 74].map((id) => ({ receiver_id: id, updated_at: id === 74 ? parseTime(serverNow()) : '2001-01-01 00:00:00' })));
+    });
+    confirm(true);
+    await m.wrapper.find('[data-action="deleteHistory"]').trigger('click');
+    await flushPromises();
+    expect(bridge.invoked('db:contacts:deleteRecordsByDay')).toEqual([[{ account_id: ME, daysTime: 259_200_000 }]]);
+    expect(Object.keys(m.page.$s.talksMap)).toEqual(['2_74']);
+  });
+
+  it('declined, deletes nothing', async () => {
+    const m = await dialog((page) => storeTalks(page, [{ receiver_id: 81, updated_at: '0' }]));
+    confirm(false);
+    await m.wrapper.find('[data-action="deleteHistory"]').trigger('click');
+    await flushPromises();
+    expect(bridge.invoked('db:contacts:deleteRecordsByDay')).toEqual([]);
+    expect(Object.keys(m.page.$s.talksMap)).toEqual(['2_81']);
+    expect(toasts).toEqual([['info', '请求出现错误']]);
+  });
+});
+
+describe('deleting the media cache', () => {
+  it('keeps one listener however often it is asked, and says how it went', async () => {
+    const m = await dialog();
+    confirm(true);
+    await deleteMediaCache(context(m));
+    await deleteMediaCache(context(m));
+    expect(bridge.sent('del-zeb-cache')).toEqual([[], []]);
+    expect(bridge.listenerCount('del-cache-status')).toBe(1);
+    bridge.emit('del-cache-status', 1);
+    expect(bridge.listenerCount('del-cache-status')).toBe(0);
+    await deleteMediaCache(context(m));
+    bridge.emit('del-cache-status', 2);
+    expect(toasts).toEqual([
+      ['info', '删除失败！'],
+      ['success', '删除成功！'],
+    ]);
+    expect(bridge.listenerCount('del-cache-status')).toBe(0);
+  });
+
+  it('declined, sends nothing', async () => {
+    const m = await dialog();
+    confirm(false);
+    await m.wrapper.find('[data-action="deleteCache"]').trigger('click');
+    await flushPromises();
+    expect(bridge.sent('del-zeb-cache')).toEqual([]);
+    expect(toasts).toEqual([['info', '请求出现错误']]);
+  });
+});

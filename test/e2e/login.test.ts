@@ -219,8 +219,13 @@ describe('the login window', () => {
     await until(() => loginWin.isDestroyed(), 'the login window to close');
     expect(shell.getAllWindows()).toEqual([main]);
     const mainPage = await pageOf(main);
-    await until(async () => (await mainPage.locator('#status').innerText()) === '已登录', 'the signed-in page');
-    expect(await mainPage.locator('#account').innerText()).toBe(`Ada (${UID})`);
+    // The messages screen, for the account the phone signed in.
+    await until(async () => (await mainPage.locator('[data-screen="MessagePage"]').count()) === 1, 'the messages screen');
+    const account = () => mainPage.evaluate(() => {
+      const $s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$s;
+      return `${$s.userInfo.nickname} (${$s.user_id})`;
+    });
+    await until(async () => (await account()) === `Ada (${UID})`, 'the signed-in account');
 
     // The login frame reached the chat server once, with the session the phone opened.
     const logins = await until(() => (hub.receivedOf(10001).length > 0 ? hub.receivedOf(10001) : undefined), 'the login frame');

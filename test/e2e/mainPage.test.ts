@@ -21,8 +21,8 @@ async function open(route: string): Promise<void> {
 
 describe('the main page signed in', () => {
   it('shows who is signed in, in a page that declares its language and asks not to be translated', async () => {
-    await expect.poll(() => desk.page.locator('#status').innerText(), { timeout: 15_000 }).toBe('已登录');
-    expect(await desk.page.locator('#account').innerText()).toBe(`Ada (${desk.uid})`);
+    await expect.poll(() => desk.inPage(({ $s }) => `${$s.userInfo.nickname} (${$s.user_id})`), { timeout: 15_000 }).toBe(`Ada (${desk.uid})`);
+    expect(await desk.page.locator('[data-screen="MessagePage"]').count()).toBe(1);
     expect(await desk.page.evaluate(() => [document.documentElement.lang, document.documentElement.getAttribute('translate')])).toEqual(['zh-CN', 'no']);
     // The host holds the page's events until the entry says it listens.
     expect(desk.server.world.account(desk.uid)).toBeTruthy();

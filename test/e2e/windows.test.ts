@@ -91,8 +91,8 @@ describe('windows through the real shell', () => {
     await main.settled();
     await main.page.waitForLoadState();
     expect(main.page.url()).toMatch(/^https:\/\/app\.ostrel\.invalid\/main\.html\?/);
-    // The stand-in of the messages screen shows who is signed in.
-    await main.page.locator('#status').waitFor();
+    // The messages screen is shown.
+    await main.page.locator('[data-screen="MessagePage"]').waitFor();
     expect(main.getBounds()).toMatchObject({ width: 1000, height: 600 });
     expect(shell.getAllWindows()).toEqual([main]);
     // The fall-back says once why the built page is shown, and nothing reports that page as failed.

@@ -204,8 +204,11 @@ describe('search', () => {
 
   it.each([
     ['a word, newest first, text messages of the account only', 'hello', [2, 1], [7]],
-    ['"%" matches as a wildcard', '%', [5, 4, 3, 2, 1], [7]],
-    ['"_" matches as a wildcard', 'a_b', [5], []],
+    ['"%" matches itself, not everything', '%', [4], []],
+    ['"100%" finds that text, not every text holding "100"', '100%', [4], []],
+    ['"_" matches itself, not any one character', 'a_b', [5], []],
+    ['"_" alone finds only texts holding it', '_', [5], []],
+    ['a backslash is a plain character', '\\', [], []],
     ['nothing found', 'zebra', [], []],
   ])('%s', async (_case, text, privIds, groupIds) => {
     await fillTalks();

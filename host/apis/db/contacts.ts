@@ -250,12 +250,12 @@ const SEARCH_WINDOW = 50_000;
 function searchTable(table: MessageTable, account: unknown, pattern: string): Row[] {
   const recent = selectRows(
     `SELECT * FROM (SELECT * FROM "${table}" WHERE "account_id" = ? AND "msgtype" = 0 ORDER BY "sendtime" DESC LIMIT ${SEARCH_WINDOW})
-     WHERE "content" LIKE ? ORDER BY "sendtime" DESC LIMIT ${SEARCH_LIMIT}`,
+     WHERE "content" LIKE ? ESCAPE '\\' ORDER BY "sendtime" DESC LIMIT ${SEARCH_LIMIT}`,
     [account, pattern],
   );
   if (recent.length >= SEARCH_LIMIT) return recent;
   return selectRows(
-    `SELECT * FROM "${table}" NOT INDEXED WHERE "account_id" = ? AND "msgtype" = 0 AND "content" LIKE ?
+    `SELECT * FROM "${table}" NOT INDEXED WHERE "account_id" = ? AND "msgtype" = 0 AND "content" LIKE ? ESCAPE '\\'
      ORDER BY "sendtime" DESC LIMIT ${SEARCH_LIMIT}`,
     [account, pattern],
   );
@@ -265,7 +265,8 @@ function searchTable(table: MessageTable, account: unknown, pattern: string): Ro
 export async function searchChatContent(record: unknown): Promise<[Row[], Row[]]> {
   const r = recordOf(record, 'searchChatContent');
   need(r, 'searchChatContent', 'account_id', 'content');
-  const pattern = '%' + String(r.content) + '%';
+  // The typed text is found as typed: "%" and "_" are no wildcards.
+  const pattern = '%' + String(r.content).replace(/[\\%_]/g, '\\$&') + '%';
   return [searchTable('private_chat_msg_v1', r.account_id, pattern), searchTable('group_chat_msg_v4', r.account_id, pattern)];
 }
 

@@ -110,6 +110,8 @@ describe('the not-found page', () => {
     await vi.advanceTimersByTimeAsync(0);
     await flushPromises();
     expect(started.page.router.currentRoute.value.path).toBe('/');
+    // The messages screen's own one-second start is over too.
+    await vi.advanceTimersByTimeAsync(1000);
     expect(vi.getTimerCount()).toBeLessThan(timers);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(started.page.router.currentRoute.value.path).toBe('/');

@@ -4,7 +4,7 @@ import type { RouteRecordRaw } from 'vue-router';
 import { t } from '../i18n/index.ts';
 
 const StandIn = () => import('./standins/StandInScreen.vue');
-const MessagePage = () => import('./standins/HomeStandIn.vue');
+const MessagePage = () => import('../../chat/MessagePage/index.vue');
 const NotFoundPage = () => import('../components/NotFoundPage.vue');
 
 /** A screen of its own, inside the frame at a side-bar entry; `outlet` when it shows its child screens. */

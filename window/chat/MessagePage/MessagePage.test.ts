@@ -1,0 +1,273 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel&website=https%3A%2F%2Fwww.ostrel.example&version=2.2.9"}
+// The messages screen on the page test kit: opening conversations (from the list, other screens and
+// other windows), the search's candidates and stale answers, the unread report, the title blink,
+// closing, and the recent-time label.
+import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
+import { installFakeBridge } from '../../../test/page/fakeBridge.ts';
+import { parseTime } from '../../shell/utils/messageUtils.ts';
+import { textMarkup, typedText } from '../../shell/utils/textMarkup.ts';
+import { asideWidthAfter } from './aside.ts';
+import MessagePage from './index.vue';
+import { dealChatContentData, getContactAndGroupList } from './talkSearch.ts';
+import UTime from './UTime.vue';
+
+// The title the window has when the screen's code loads is the one the blink comes back to.
+const PLAIN_TITLE = vi.hoisted(() => (document.title = 'Ostrel'));
+
+type Row = Record<string, any>;
+const ME = 10001;
+
+afterEach(() => {
+  holder?.wrapper.unmount();
+  holder = undefined;
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+  localStorage.clear();
+  sessionStorage.clear();
+});
+
+const friend = (uid: number, nickname: string, remarkname = ''): Row => ({ userinfo: { uid, nickname, icon: '', friendrelation: { remarkname } }, bftop: false, bfdisturb: false });
+const talkItem = (type: number, id: number, fields: Row = {}): Row => ({
+  index_name: `${type}_${id}`,
+  talk_type: type,
+  receiver_id: id,
+  nickname: `n${id}`,
+  unread_num: 0,
+  is_top: 0,
+  is_disturb: 0,
+  updated_at: '2026-01-01 10:00:00',
+  msg_text: '',
+  ...fields,
+});
+
+/** Shows the screen once the test has filled the shared cache, as start-up does before the screen mounts. */
+const Holder = defineComponent({
+  setup(_, { expose }) {
+    const shown = ref(false);
+    expose({ show: () => (shown.value = true) });
+    return () => (shown.value ? h(MessagePage) : h('div'));
+  },
+});
+
+let holder: MountedInPage<typeof Holder> | undefined;
+
+/** The screen on a page whose shared cache holds these friends, groups and talks. */
+async function screen(setup: { friends?: Row[]; groups?: Row[]; talks?: Row[] } = {}) {
+  const bridge = installFakeBridge();
+  bridge.answer('db:contacts:insertOneContact', [1]);
+  bridge.answer('db:contacts:getTalkItem', []);
+  bridge.answer('http:group:getGroupDetail', { commonresult: { errcode: 500 } });
+  holder = await mountInPage(Holder, { bridge });
+  const { page } = holder;
+  page.$s.userInfo = { uid: ME, nickname: 'Ada' };
+  page.store.commit('UPDATE_USER_INFO', { uid: ME, nickname: 'Ada', icon: '' });
+  for (const f of setup.friends ?? []) page.$s.friendsMap[String(f.userinfo.uid)] = f;
+  for (const g of setup.groups ?? []) page.$s.allGroupsMap[String(g.groupid)] = g;
+  for (const t of setup.talks ?? []) page.$s.talksMap[t.index_name] = t;
+  page.$s.rebuildTalkItems();
+  (holder.wrapper.vm as unknown as { show(): void }).show();
+  await flushPromises();
+  return holder;
+}
+
+/** The talk panel's props as the screen hands them. */
+const panelProps = (m: MountedInPage<typeof Holder>) => m.wrapper.findComponent({ name: 'TalkEditorPanel' }).props() as Row;
+
+describe('opening a conversation', () => {
+  it('hands the panel the conversation, clears its count by key and names an unread mention of a group', async () => {
+    // Group 10003 shares its id with friend 10003: each is its own conversation.
+    const m = await screen({
+      friends: [friend(10003, 'Bea')],
+      groups: [{ groupid: 10003, name: 'Twins', user_id: String(ME) }],
+      talks: [talkItem(1, 10003, { unread_num: 4, is_online: 1 }), talkItem(2, 10003, { unread_num: 7, is_robot: 0 })],
+    });
+    m.page.store.commit('PUSH_AT_ITEM_LIST', { id: 10003, msgid: 77 });
+    m.page.store.commit('PUSH_ITEM_IN_ATLIST', { name: 'x', id: 5 });
+    await m.wrapper.find('[data-index-name="2_10003"]').trigger('click');
+    await flushPromises();
+    expect(m.page.$s.index_name).toBe('2_10003');
+    expect(m.page.$s.talksMap['2_10003']!.unread_num).toBe(0);
+    expect(m.page.$s.talksMap['1_10003']!.unread_num).toBe(4);
+    expect(m.page.store.state.dialogue.atList).toEqual([]);
+    expect(panelProps(m).params).toMatchObject({ talk_type: 2, receiver_id: 10003, is_robot: 0, toMsgid: '' });
+    expect(panelProps(m).atParams).toEqual({ obj_user_id: 10003, at_idnex_msg: 77, atFlagShow: true });
+    expect(m.bridge.invoked('db:contacts:insertOneContact').at(-1)![0]).toMatchObject({ talk_type: 2, receiver_id: 10003, unread_num: 0 });
+
+    await m.wrapper.find('[data-index-name="1_10003"]').trigger('click');
+    expect(panelProps(m).params).toMatchObject({ talk_type: 1, receiver_id: 10003, is_online: 1 });
+    expect(panelProps(m).atParams).toEqual({ obj_user_id: 10003, at_idnex_msg: -1, atFlagShow: false });
+  });
+
+  it('opens the target another screen set on the next route change, creating it, then clears it', async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea'), friend(10005, 'Dan')], talks: [talkItem(1, 10003)] });
+    m.page.$s.updateJumpDate({ scoped_talk_type: '1_10005', nameObj: {} });
+    await m.page.router.push({ path: '/message', query: { v: '1' } });
+    await flushPromises();
+    expect(m.page.$s.talksMap['1_10005']).toBeTruthy();
+    expect(m.page.$s.index_name).toBe('1_10005');
+    expect(m.page.$s.scoped_talk_type).toBe('');
+    expect(panelProps(m).params.receiver_id).toBe(10005);
+  });
+
+  it('opens the conversation another window left in session storage, once', async () => {
+    sessionStorage.setItem('send_message_index_name', '1_10003');
+    const m = await screen({ friends: [friend(10003, 'Bea')], talks: [talkItem(1, 10003)] });
+    expect(panelProps(m).params.receiver_id).toBe(10003);
+    expect(sessionStorage.getItem('send_message_index_name')).toBeNull();
+  });
+
+  it('tells the host the unread total on mount and shows the welcome pane until a conversation loads', async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea')], talks: [talkItem(1, 10003, { unread_num: 3 }), talkItem(2, 9, { unread_num: 2, is_disturb: 1 })] });
+    expect(m.bridge.sent('have-message')).toEqual([[3, 0]]);
+    expect(m.page.store.state.dialogue.index_name).toBeUndefined();
+    expect(m.wrapper.findComponent({ name: 'WelcomeModule' }).exists()).toBe(true);
+  });
+
+  it('closes the talk on "close-talk": the dialogue reset, the welcome pane back, the talk list read again', async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea')], talks: [talkItem(1, 10003)] });
+    await m.wrapper.find('[data-index-name="1_10003"]').trigger('click');
+    await flushPromises();
+    expect(m.wrapper.findComponent({ name: 'WelcomeModule' }).exists()).toBe(false);
+    const reads = m.bridge.invoked('db:contacts:getTalkItem').length;
+    m.wrapper.findComponent({ name: 'TalkEditorPanel' }).vm.$emit('close-talk');
+    await flushPromises();
+    expect(m.page.store.state.dialogue).toMatchObject({ talk_type: 1, receiver_id: 0, index_name: undefined });
+    expect(m.wrapper.findComponent({ name: 'WelcomeModule' }).exists()).toBe(true);
+    expect(m.bridge.invoked('db:contacts:getTalkItem').length).toBe(reads + 1);
+  });
+});
+
+describe('the search', () => {
+  it('keeps each candidate once per conversation, groups known only through a conversation included', () => {
+    const $s = {
+      allGroupsMap: {
+        '7': { groupid: 7, name: 'Same name', user_id: String(ME) },
+        '8': { groupid: 8, name: 'Same name', user_id: String(ME) },
+        '9': { groupid: 9, name: 'Learnt in a talk', user_id: `${ME}_1` },
+        '10': { groupid: 10, name: 'No talk of ours', user_id: `${ME}_1` },
+      },
+      talksMap: { '2_9': talkItem(2, 9), '2_7': talkItem(2, 7), '1_7': talkItem(1, 7) },
+      friendsMap: { '7': friend(7, 'Seven', 'Remark') },
+    } as Row;
+    expect(getContactAndGroupList($s as never, ME).map((e) => [e.details.talk_type, e.details.id, e.name])).toEqual([
+      [2, 7, 'Same name'],
+      [2, 8, 'Same name'],
+      [2, 9, 'Learnt in a talk'],
+      [1, 7, 'Remark'],
+    ]);
+  });
+
+  it('groups chat hits per conversation of known friends and groups; one hit carries its text and time', () => {
+    const $s = { allGroupsMap: { '9': { groupid: 9, name: 'G', pic: 'g.png', user_id: String(ME) } }, friendsMap: { '5': friend(5, 'Five') } } as Row;
+    const hit = (fields: Row) => ({ msgtype: 0, content: 'word', sendtime: new Date(2026, 0, 2, 3, 4, 5).getTime(), ...fields });
+    const entries = dealChatContentData([[hit({ contact_id: 5, msgid: 1 }), hit({ contact_id: 5, msgid: 2 }), hit({ contact_id: 6, msgid: 3 })], [hit({ group_id: 9, msgid: 4 }), hit({ group_id: 99, msgid: 5 })]], $s as never);
+    expect(entries.map((e) => [e.name, e.details.talk_type, e.info, e.msg_content!.map((h) => h.msgid)])).toEqual([
+      ['Five', 1, { len: 2 }, [1, 2]],
+      ['G', 2, { len: 1, content: 'word', time: '2026-01-02 03:04:05' }, [4]],
+    ]);
+  });
+
+  it('drops the chat hits of a search a later keystroke replaced, and looks for the text as stored', async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea')], groups: [{ groupid: 9, name: 'G', user_id: String(ME) }], talks: [talkItem(2, 9)] });
+    const first = m.bridge.defer('db:contacts:searchChatContent');
+    const input = m.wrapper.find('.message-page__search input');
+    await input.setValue('a<b');
+    expect(m.bridge.invoked('db:contacts:searchChatContent').at(-1)![0]).toEqual({ content: 'a&lt;b', account_id: ME });
+    const second = m.bridge.defer('db:contacts:searchChatContent');
+    await input.setValue('Be');
+    second.resolve([[], []]);
+    await flushPromises();
+    first.resolve([[], [{ group_id: 9, msgid: 1, content: 'a&lt;b', sendtime: 1 }]]);
+    await flushPromises();
+    expect(m.wrapper.findAll('.search-results__name').map((n) => n.text())).toEqual(['Bea']);
+  });
+});
+
+describe('the unread total in the window title', () => {
+  it('alternates every 2 s while messages are unread and comes back plain when they are read', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    const plain = PLAIN_TITLE;
+    const m = await screen({ friends: [friend(10003, 'Bea')], talks: [talkItem(1, 10003)] });
+    m.page.$s.talksMap['1_10003']!.unread_num = 2;
+    await flushPromises();
+    expect(document.title).toBe(plain);
+    vi.advanceTimersByTime(2000);
+    expect(document.title).toBe(`【新消息】${plain}`);
+    vi.advanceTimersByTime(2000);
+    expect(document.title).toBe(plain);
+    vi.advanceTimersByTime(2000);
+    m.page.$s.talksMap['1_10003']!.unread_num = 0;
+    await flushPromises();
+    expect(document.title).toBe(plain);
+    vi.advanceTimersByTime(10_000);
+    expect(document.title).toBe(plain);
+
+    // Leaving while it blinks: the next screen keeps its own title and nothing blinks any more.
+    m.page.$s.talksMap['1_10003']!.unread_num = 1;
+    await flushPromises();
+    vi.advanceTimersByTime(2000);
+    await m.page.router.push('/contacts');
+    await vi.advanceTimersByTimeAsync(0);
+    await flushPromises();
+    holder!.wrapper.unmount();
+    holder = undefined;
+    const next = document.title;
+    expect(next).not.toContain('新消息');
+    vi.advanceTimersByTime(10_000);
+    expect(document.title).toBe(next);
+  });
+});
+
+describe('small parts', () => {
+  it.each([
+    [220, -500, 70],
+    [220, 100, 320],
+    [220, 5000, 700],
+    [70, 0, 70],
+  ])('the aside from %i px dragged %i px is %i px', (start, travel, width) => {
+    expect(asideWidthAfter(start, travel)).toBe(width);
+  });
+
+  it.each([
+    ['a stored "<" is typed "<" and shown as text', 'a &lt;b&gt; c', 'a &lt;b&gt; c'],
+    ['quotes and ampersands stay text', `x"y'z & w`, 'x&quot;y&#39;z &amp; w'],
+    ['only http(s) addresses become links', 'file:///etc javascript:x ftp://h', 'file:///etc javascript:x ftp://h'],
+  ])('%s', (_case, stored, markup) => {
+    expect(textMarkup(stored)).toBe(markup);
+  });
+
+  it('makes a link of an address whose quote cannot leave its attribute, and pictures of emoji codes', () => {
+    const holder = document.createElement('div');
+    holder.innerHTML = textMarkup('http://a"onmouseover=x [Smile]&lt;b&gt;');
+    expect([...holder.querySelectorAll('*')].map((e) => e.tagName)).toEqual(['A', 'IMG']);
+    expect(holder.querySelector('a')!.getAttribute('href')).toBe('http://a"onmouseover=x');
+    expect(holder.querySelector('a')!.hasAttribute('onmouseover')).toBe(false);
+    expect(holder.textContent).toContain('<b>');
+    expect(typedText(undefined)).toBe('');
+  });
+});
+
+describe('UTime', () => {
+  const at = (msAgo: number) => parseTime(new Date(Date.now() - msAgo))!;
+
+  it('keeps a recent time current every minute and stops once it is more than 35 minutes old', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 10, 12, 20, 30), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const wrapper = mount(UTime, { props: { value: at(0) } });
+    expect(wrapper.text()).toBe('刚刚');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(wrapper.text()).toBe('1分钟前');
+    expect(vi.getTimerCount()).toBe(1);
+    await wrapper.setProps({ value: at(40 * 60_000) });
+    expect(wrapper.text()).toBe('11:41');
+    expect(vi.getTimerCount()).toBe(0);
+    await wrapper.setProps({ value: '0' });
+    expect(wrapper.text()).toBe('');
+    await wrapper.setProps({ value: at(5_000) });
+    wrapper.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

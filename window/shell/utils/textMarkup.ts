@@ -1,0 +1,23 @@
+// The one way a stored text becomes markup. Stored texts hold "<" and ">" as entities (see
+// push/messageRecord.ts); a view shows the text as it was typed, escaped whole, with http(s) links and
+// emoji pictures as the only elements in it.
+import { replaceEmoji } from '../emoji/index.ts';
+import { linkify } from './messageUtils.ts';
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** The stored text turned back into the typed one: the inverse of the escaping done when storing. */
+export function typedText(stored: unknown): string {
+  if (stored === undefined || stored === null) return '';
+  return String(stored).replace(/&lt;/g, '<').replace(/&gt;/g, '>');
+}
+
+/** Every character that means something in markup, as an entity. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
+}
+
+/** Markup of a stored text: escaped, then its http(s) addresses as links and its emoji codes as pictures. */
+export function textMarkup(stored: unknown, linkColour?: string): string {
+  return replaceEmoji(linkify(escapeHtml(typedText(stored)), linkColour)) ?? '';
+}

@@ -8,6 +8,7 @@
 //   messaging.fromPhone(message)      routes a message written on a phone (PhoneKeys.compose)
 //   messaging.oneToOne / .group       every routed message, as delivered
 //   messaging.refuse(type, code)      answers the next request of a type with an error frame
+//   messaging.ignore(type)            leaves the next request of a type unanswered and unrouted
 //   new ScriptedDesktop(server, uid)  another account's desktop client that writes, acknowledges and
 //                                     recalls as a real one does (below)
 //
@@ -102,6 +103,7 @@ export class Messaging {
   readonly oneToOne: RoutedOneToOne[] = [];
   readonly group: RoutedGroup[] = [];
   #refusals = new Map<number, { code: number; msg: string }[]>();
+  #ignored = new Map<number, number>();
 
   constructor(
     readonly server: LocalServer,
@@ -120,6 +122,11 @@ export class Messaging {
     const list = this.#refusals.get(type) ?? [];
     list.push({ code, msg });
     this.#refusals.set(type, list);
+  }
+
+  /** Leaves the next request of `type` without any answer, as a server that lost it would. */
+  ignore(type: number): void {
+    this.#ignored.set(type, (this.#ignored.get(type) ?? 0) + 1);
   }
 
   /** Routes a message written on a phone to the receiver's desktops, and its own-desktop copy to the sender's. */
@@ -164,6 +171,11 @@ export class Messaging {
   }
 
   #refused(type: number, conn: Connection, flag: bigint, targetid: number): boolean {
+    const ignored = this.#ignored.get(type) ?? 0;
+    if (ignored > 0) {
+      this.#ignored.set(type, ignored - 1);
+      return true;
+    }
     const next = this.#refusals.get(type)?.shift();
     if (!next) return false;
     this.#error(conn, next.code, next.msg, flag, targetid, type);
@@ -227,7 +239,7 @@ export class Messaging {
     const msg = create(GroupMessageSchema, {
       ...m,
       msgid: BigInt(world.nextId()),
-      sendtime: BigInt(world.now()),
+      sendtime: BigInt(world.zoneNow()),
       groupname: group.name,
       sendmember: create(GroupMemberBaseSchema, {
         user: create(UserBaseSchema, { uid: BigInt(uid), nickname: account?.nickname ?? '', icon: account?.icon ?? '' }),

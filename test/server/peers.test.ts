@@ -17,7 +17,7 @@ import { receiptMessage } from '../../host/apis/ws/receipt.ts';
 import { sendGroupMessage, sendPrivateMessage } from '../../host/apis/ws/send.ts';
 import { decode, num } from './codec.ts';
 import { startLocalServer, type LocalServer } from './index.ts';
-import { installMessaging, NOT_YOUR_MESSAGE, Refused, ScriptedDesktop, type Messaging } from './messaging.ts';
+import { installMessaging, NOT_YOUR_MESSAGE, Refused, ScriptedDesktop, T, type Messaging } from './messaging.ts';
 import { PhoneKeys } from './phoneKeys.ts';
 import { eventOn, releaseHost, signInHost, type EventPayload as Payload } from './signedInHost.ts';
 import { until, type RecordingWindow } from './ws/harness.ts';
@@ -105,6 +105,29 @@ describe('a scripted peer writing to this desktop', () => {
     server.world.addGroup({ groupid: GROUP + 1, hostid: ME });
     server.world.rotateGroupKey(GROUP + 1);
     await expect(peer.sendGroupText(GROUP + 1, 'not a member')).rejects.toMatchObject({ errcode: 1001 });
+  });
+});
+
+describe('what the server stamps and what it leaves unanswered', () => {
+  it('stamps a group message with its own UTC+8 clock, the scale of its login time and of client ids', async () => {
+    const before = server.world.zoneNow();
+    const id = await peer.sendGroupText(GROUP, 'stamped');
+    const { sendtime } = await event(EV.group, (p) => p.msgid === id);
+    expect(sendtime).toBeGreaterThanOrEqual(before);
+    expect(sendtime).toBeLessThanOrEqual(server.world.zoneNow());
+    const utc8 = new Date(Date.now() + 8 * 3_600_000);
+    expect(new Date(sendtime).getHours()).toBe(utc8.getUTCHours());
+  });
+
+  it('leaves the next message of a kind unanswered and unrouted, and answers the one after', async () => {
+    messaging.ignore(T.ONE_TO_ONE_REQ);
+    const routed = messaging.oneToOne.length;
+    await sendPrivateMessage({ receiveuid: PEER, msgtype: 0, content: 'lost on the way', flag: 4201 });
+    await sendPrivateMessage({ receiveuid: PEER, msgtype: 0, content: 'this one arrives', flag: 4202 });
+    await event(EV.resp, (p) => p.flag === 4202);
+    expect((await peer.nextMessage()).text).toBe('this one arrives');
+    expect(win.eventsOf(EV.resp).some((p) => (p as Payload).flag === 4201)).toBe(false);
+    expect(messaging.oneToOne.slice(routed).map((r) => num(r.message.msgid))).toHaveLength(1);
   });
 });
 

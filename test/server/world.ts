@@ -135,6 +135,15 @@ export class World {
   /** Clock of the world's time stamps; tests may replace it. */
   now: () => number = () => Date.now();
 
+  /**
+   * The server's own clock as it writes it into logins and group messages: the UTC+8 wall clock in
+   * milliseconds, the scale a client's own message times are on.
+   */
+  zoneNow(): number {
+    const now = this.now();
+    return now + new Date(now).getTimezoneOffset() * 60_000 + 8 * 3_600_000;
+  }
+
   nextId(): number {
     return ++this.#nextId;
   }

@@ -1,6 +1,16 @@
 // The message views, registered page-wide by their tags in this order. Views not built yet are
-// placeholders that show which view a record would take.
+// placeholders that draw the label of the kind they stand for.
 import { defineComponent, h, type Component } from 'vue';
+import { messageTypeLabel } from '../shell/utils/messageUtils.ts';
+import CodeMessage from './CodeMessage/index.vue';
+import ErrorMessage from './ErrorMessage/index.vue';
+import InviteMessage from './InviteMessage/index.vue';
+import LoginMessage from './LoginMessage/index.vue';
+import ReplyMessage from './ReplyMessage/index.vue';
+import RevokeMessage from './RevokeMessage/index.vue';
+import SystemTextMessage from './SystemTextMessage/index.vue';
+import TextMessage from './TextMessage/index.vue';
+import VoiceMessage from './VoiceMessage/index.vue';
 
 export const MESSAGE_VIEW_NAMES = [
   'AudioMessage',
@@ -26,13 +36,40 @@ export const MESSAGE_VIEW_NAMES = [
   'LocationMessage',
 ] as const;
 
-function placeholderView(name: string): Component {
+export type MessageViewName = (typeof MESSAGE_VIEW_NAMES)[number];
+
+const BUILT: Partial<Record<MessageViewName, Component>> = {
+  CodeMessage,
+  ErrorMessage,
+  InviteMessage,
+  LoginMessage,
+  ReplyMessage,
+  RevokeMessage,
+  SystemTextMessage,
+  TextMessage,
+  VoiceMessage,
+};
+
+/** The message kind each placeholder stands for, so it can show that kind's label. */
+const PLACEHOLDER_KIND: Partial<Record<MessageViewName, number>> = {
+  AudioMessage: 2,
+  CardMessage: 5,
+  GroupNoticeMessage: 8,
+  AssembleMessage: 12,
+  ImageMessage: 1,
+  VideoMessage: 3,
+  FileMessage: 7,
+  ImageGif: 9,
+};
+
+function placeholderView(name: MessageViewName): Component {
+  const kind = PLACEHOLDER_KIND[name];
   return defineComponent({
     name,
     inheritAttrs: false,
-    render: () => h('div', { class: 'message-placeholder', 'data-view': name }, name),
+    render: () => h('div', { class: 'message-placeholder', 'data-view': name }, (kind !== undefined && messageTypeLabel(kind)) || name),
   });
 }
 
 /** [tag, view] in registration order. */
-export const messageViews: ReadonlyArray<readonly [string, Component]> = MESSAGE_VIEW_NAMES.map((name) => [name, placeholderView(name)] as const);
+export const messageViews: ReadonlyArray<readonly [string, Component]> = MESSAGE_VIEW_NAMES.map((name) => [name, BUILT[name] ?? placeholderView(name)] as const);

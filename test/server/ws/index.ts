@@ -81,10 +81,6 @@ export interface HubOptions {
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 
-function zoneTime8(now: number): number {
-  return now + new Date(now).getTimezoneOffset() * 60_000 + 8 * 3_600_000;
-}
-
 export class WsHub {
   readonly server: LocalServer;
   readonly received: ReceivedFrame[] = [];
@@ -296,7 +292,7 @@ export class WsHub {
       const app = uid === undefined ? undefined : world.publicKey('app', uid);
       conn.send(
         this.frame(LOGIN_REPLY, LoginRespSchema, {
-          logintime: zoneTime8(world.now()),
+          logintime: world.zoneNow(),
           webkeypair: { publickey: web?.publickey ?? '', keyversion: web?.keyversion ?? 0 },
           appkeypair: { publickey: app?.publickey ?? '', keyversion: app?.keyversion ?? 0 },
         }),

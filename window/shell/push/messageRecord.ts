@@ -44,7 +44,9 @@ export function messageRecordOf(push: PushedMessage, ownUid: unknown): MessageIn
       };
   content.float = same(senderUid, ownUid) ? 'right' : 'left';
   for (const field of COPIED) if (push[field] !== undefined) content[field] = push[field];
-  if (push.sendtime !== undefined) content.sendtime = toStoredClock(push.sendtime);
+  // One-to-one times are the sender's epoch seconds; the server stamps group messages on the stored
+  // clock itself (the UTC+8 scale of its login time), so they are kept as they come.
+  if (push.sendtime !== undefined) content.sendtime = group ? push.sendtime : toStoredClock(push.sendtime);
   if (same(senderUid, ownUid)) content.receiptStatus = 1;
   return { receiver_id: group ? push.groupid : push.receiveuid, content };
 }

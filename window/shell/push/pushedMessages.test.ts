@@ -45,7 +45,8 @@ function groupPush(msgid: number, content: string, fields: { from?: number; atui
       senduid: BigInt(from),
       groupid: BigInt(TEAM),
       msgtype: fields.msgtype ?? 0,
-      sendtime: BigInt(SENT_AT),
+      // The server's own clock, the UTC+8 scale the stored rows keep.
+      sendtime: BigInt(serverNow(new Date(SENT_AT))),
       msgid: BigInt(msgid),
       version: 1,
       groupname: 'Team',

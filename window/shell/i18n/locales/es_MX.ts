@@ -79,6 +79,7 @@ const es_MX = {
   maxImageCount: 'Solo se pueden subir 9 imágenes como máximo',
   all: 'Todo',
   custom: 'Personalizado',
+  onlyImage: 'Solo se pueden elegir archivos de imagen',
   empty: 'Sin resultados',
   tools: 'Elegir lenguaje de programación',
   language: 'Lenguaje',

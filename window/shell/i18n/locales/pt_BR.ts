@@ -77,6 +77,7 @@ const pt_BR = {
   maxImageCount: 'É possível enviar no máximo 9 imagens',
   all: 'Tudo',
   custom: 'Personalizado',
+  onlyImage: 'Só é possível escolher arquivos de imagem',
   empty: 'Nenhum resultado',
   tools: 'Escolher linguagem de programação',
   language: 'Linguagem',

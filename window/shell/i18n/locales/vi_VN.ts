@@ -79,6 +79,7 @@ const vi_VN = {
   maxImageCount: 'Chỉ có thể tải lên tối đa 9 ảnh',
   all: 'Tất cả',
   custom: 'Tùy chỉnh',
+  onlyImage: 'Chỉ có thể chọn tệp hình ảnh',
   empty: 'Không có kết quả',
   tools: 'Chọn ngôn ngữ lập trình',
   language: 'Ngôn ngữ',

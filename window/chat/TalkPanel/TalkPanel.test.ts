@@ -1,0 +1,435 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// The talk panel in a whole signed-in page (the kit's fake bridge, the host's real "db:" services on the
+// test's database): pages of history, the rows by kind, sending text with its failure timer and resend,
+// and the draft.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toRaw } from 'vue';
+import { ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
+import { serverNow } from '../../shell/serverNow.ts';
+import { SEND_TIMEOUT_MS, TOO_FREQUENT } from './sending.ts';
+
+type Row = Record<string, any>;
+
+const LIN = 3;
+const TEAM = 9;
+const T0 = new Date('2024-05-06T08:00:00Z');
+
+const WORLD: World = {
+  friends: [{ uid: LIN, nickname: 'Lin' }],
+  groups: [{ groupid: TEAM, name: 'Team' }],
+  talks: [
+    { talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00', msg_text: 'before' },
+    { talk_type: 2, receiver_id: TEAM, nickname: 'Team', updated_at: '2024-05-06 08:00:00' },
+  ],
+};
+
+let page: SignedInPage | undefined;
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+async function start(world: World = WORLD): Promise<SignedInPage> {
+  useFakeClock(T0);
+  nextId = 1;
+  page = await startSignedIn(world);
+  return page;
+}
+
+let nextId = 1;
+/** Stores one-to-one messages from Lin (or own ones), one second apart on the page's clock. */
+async function storePrivate(p: SignedInPage, count: number, fields: Row = {}): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const msgid = fields.msgid ?? nextId++;
+    await p.db('db:private:insertOneMessageToPrivate', {
+      account_id: ME,
+      contact_id: LIN,
+      receiver_id: ME,
+      content: { user_id: LIN, float: 'left', msgid, msgtype: 0, content: `m${msgid}`, ...fields, ...(fields.msgid ? {} : { msgid }) },
+    });
+    vi.setSystemTime(Date.now() + 1000);
+  }
+}
+
+async function storeGroup(p: SignedInPage, records: Row[]): Promise<void> {
+  for (const content of records) {
+    await p.db('db:group:insertOneMessageToGroup', { account_id: ME, contact_id: ME, receiver_id: TEAM, group_id: TEAM, content: { user_id: 4, float: 'left', nickname: 'Bo', ...content } });
+  }
+}
+
+async function open(name: string): Promise<void> {
+  const item = [...document.querySelectorAll<HTMLElement>('.talk-item')].find((e) => e.textContent?.includes(name));
+  if (!item) throw new Error(`no conversation ${name}`);
+  item.click();
+  await settle();
+}
+
+const panelBox = (): HTMLElement => document.getElementById('kestrimChatPanel')!;
+const rowEls = (): HTMLElement[] => [...panelBox().querySelectorAll<HTMLElement>('.talk-row')];
+const loadingBar = (): string => panelBox().querySelector('.talk-panel__loading')!.textContent!.trim();
+const records = (p: SignedInPage): Row[] => p.page.store.state.dialogue.records;
+
+/** happy-dom lays nothing out: give the list a box so that it is taller than it. */
+function layOut(box: HTMLElement, rowHeight = 40, height = 600): void {
+  let top = 0;
+  Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => height });
+  Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => box.querySelectorAll('.talk-row').length * rowHeight + 60 });
+  Object.defineProperty(box, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = Math.max(0, v)) });
+}
+
+async function scrollTo(box: HTMLElement, top: number): Promise<void> {
+  box.scrollTop = top;
+  box.dispatchEvent(new Event('scroll'));
+  await settle();
+}
+
+describe('history pages', () => {
+  it('250 messages come in pages of 100, 100 and 50, older ones in front with the view held, then "没有更多消息了..."', async () => {
+    const p = await start();
+    await storePrivate(p, 250);
+    layOut(panelBox());
+    await open('Lin');
+    expect(rowEls()).toHaveLength(100);
+    expect(loadingBar()).toBe('查看更多消息...');
+    expect(rowEls().at(-1)!.className).toContain('msgid_250');
+    const box = panelBox();
+    expect(box.scrollTop).toBe(box.scrollHeight);
+
+    await scrollTo(box, 0);
+    expect(rowEls()).toHaveLength(200);
+    expect(rowEls()[0]!.className).toContain('msgid_51');
+    // The rows that were at the top are where they were: 100 rows further down.
+    expect(box.scrollTop).toBe(100 * 40);
+
+    await scrollTo(box, 0);
+    expect(rowEls()).toHaveLength(250);
+    expect(loadingBar()).toBe('没有更多消息了...');
+    const pages = p.bridge.invoked('db:private:getPrivateChatDataByPage').map(([q]) => [(q as Row).page, (q as Row).limit]);
+    expect(pages).toEqual([
+      [1, 100],
+      [2, 100],
+      [3, 100],
+    ]);
+    expect(records(p).map((r) => r.msgid)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+  });
+
+  it('a list too short to scroll goes on loading until nothing more comes', async () => {
+    const p = await start();
+    await storePrivate(p, 120);
+    await open('Lin');
+    expect(rowEls()).toHaveLength(120);
+    expect(loadingBar()).toBe('没有更多消息了...');
+  });
+
+  it('a jump loads pages of 1000 until its row is there', async () => {
+    const p = await start();
+    await storePrivate(p, 1500);
+    layOut(panelBox());
+    const msgid = 20;
+    // Opened at a search hit, as the messages screen does.
+    findPanel(p).clickTab('1_3', msgid);
+    await settle();
+    await pass(0);
+    const pages = p.bridge.invoked('db:private:getPrivateChatDataByPage').map(([q]) => [(q as Row).page, (q as Row).limit]);
+    expect(pages.slice(-2)).toEqual([
+      [1, 1000],
+      [2, 1000],
+    ]);
+    expect(document.getElementById(String(msgid))).not.toBeNull();
+    const row = document.getElementById(String(msgid))!.closest<HTMLElement>('.talk-row')!;
+    expect(row).toBeTruthy();
+  });
+
+  it('the answer of a conversation no longer open is dropped', async () => {
+    const p = await start();
+    await storePrivate(p, 3);
+    await storeGroup(p, [{ msgid: 900, msgtype: 0, content: 'team text', sendtime: serverNow() }]);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    p.bridge.answer('db:private:getPrivateChatDataByPage', async () => {
+      await gate;
+      return [{ msgid: 77, msgtype: 0, content: 'late lin', float: 'left', sendtime: serverNow() }];
+    });
+    await open('Lin');
+    await open('Team');
+    release();
+    await settle();
+    expect(records(p).map((r) => r.content)).toEqual(['team text']);
+    expect(panelBox().textContent).not.toContain('late lin');
+  });
+
+  it('a failed page load returns the bar to its link', async () => {
+    const p = await start();
+    p.bridge.fail('db:group:getGroupChatDataByPage');
+    await open('Team');
+    expect(loadingBar()).toBe('查看更多消息...');
+  });
+});
+
+/** The talk panel's exposed members, through the messages screen's instance tree. */
+function findPanel(p: SignedInPage): Row {
+  const walk = (vnode: any): any => {
+    if (!vnode) return undefined;
+    if (vnode.component) {
+      const c = vnode.component;
+      if (c.type?.name === 'TalkEditorPanel') return c;
+      const found = walk(c.subTree);
+      if (found) return found;
+    }
+    if (Array.isArray(vnode.children)) for (const child of vnode.children) {
+      const found = walk(child);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const panel = walk(p.page.app._instance!.subTree);
+  if (!panel) throw new Error('no talk panel');
+  return { ...panel.exposed, clickTab: panel.props.clickTab };
+}
+
+describe('rows', () => {
+  it('draw each kind by its view, system lines as text, unknown kinds and bad quotes as the Part says', async () => {
+    const p = await start();
+    const now = serverNow();
+    await storeGroup(p, [
+      { msgid: 1, msgtype: 0, content: 'hello [Smile]', sendtime: now, ref: '{"msgid":1,"content":"q&lt;b&gt;","nickname":"Bo","type":0}' },
+      { msgid: 2, msgtype: -1, content: '解密失败', sendtime: now + 1 },
+      { msgid: 3, msgtype: -3, content: '<b>Bo</b> joined', sendtime: now + 2 },
+      { msgid: 4, msgtype: 6, content: 'x', sendtime: now + 3 },
+      { msgid: 5, msgtype: 11, content: 'x', sendtime: now + 4 },
+      { msgid: 6, msgtype: 4, content: 'somewhere', sendtime: now + 5 },
+      { msgid: 7, msgtype: 0, content: 'bad quote', sendtime: now + 6, ref: '{"msgid":' },
+      { msgid: 8, msgtype: 1, content: '', sendtime: now + 7 },
+      { msgid: 9, msgtype: 0, content: 'mine', sendtime: now + 8, user_id: ME, float: 'right', receiptStatus: 2 },
+    ]);
+    await open('Team');
+    const row = (id: number) => panelBox().querySelector<HTMLElement>(`.msgid_${id}`)!;
+    expect(row(1).querySelector('.text-message')!.id).toBe('1');
+    expect(row(1).querySelector('.left_msg')).not.toBeNull();
+    expect(row(1).querySelector('.talk-row__quote')!.textContent).toContain('q<b>');
+    expect(row(1).querySelector('.talk-row__quote b')).toBeNull();
+    expect(row(1).querySelector('.talk-row__name')!.textContent).toBe('Bo');
+    expect(row(2).querySelector('.error-message')!.id).toBe('2');
+    expect(row(3).querySelector('b')).toBeNull();
+    expect(row(3).textContent).toContain('<b>Bo</b> joined');
+    expect(row(4).textContent).toContain('未知消息类型[6]');
+    expect(row(5).textContent).toContain('未知消息类型[11]');
+    expect(row(6).textContent).toContain('未知消息类型[4]');
+    expect(row(7).querySelector('.talk-row__quote')).toBeNull();
+    expect(row(8).querySelector('[data-view="ImageMessage"]')).not.toBeNull();
+    expect(row(9).querySelector('.right_msg')).not.toBeNull();
+    expect(row(9).querySelector('.talk-row__name')).toBeNull();
+    expect(row(9).querySelector('[aria-label="delivered"]')).not.toBeNull();
+  });
+
+  it('a row that fails to draw shows the unknown kind line and the others stay', async () => {
+    const p = await start();
+    await storePrivate(p, 2);
+    await open('Lin');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = { ...toRaw(records(p)[0]!) };
+    Object.defineProperty(broken, 'content', {
+      get() {
+        throw new Error('cannot read');
+      },
+    });
+    records(p).splice(0, 1, broken);
+    await settle();
+    expect(rowEls()).toHaveLength(2);
+    expect(rowEls()[0]!.textContent).toContain('未知消息类型[0]');
+    expect(rowEls()[1]!.textContent).toContain('m2');
+  });
+
+  it('a message pushed while the conversation is open appears at its end', async () => {
+    const p = await start();
+    await storePrivate(p, 2);
+    await open('Lin');
+    p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+      msgid: 500,
+      senduid: LIN,
+      receiveuid: ME,
+      msgtype: 0,
+      content: 'pushed now',
+      sendtime: Math.floor(Date.now() / 1000),
+      senduser: { uid: LIN, nickname: 'Lin' },
+      realAttachmentKey: '',
+    });
+    await settle();
+    expect(rowEls().at(-1)!.textContent).toContain('pushed now');
+  });
+});
+
+describe('sending text', () => {
+  const editor = (): HTMLElement => document.getElementById('textarea')!;
+
+  async function type(text: string): Promise<void> {
+    editor().innerText = text;
+    editor().dispatchEvent(new Event('input'));
+    await settle();
+  }
+
+  async function pressEnter(): Promise<void> {
+    editor().dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
+    await settle();
+  }
+
+  it('stores first, shows, then sends the text as typed; the answer and receipts move the ticks', async () => {
+    const p = await start();
+    await open('Lin');
+    await type('a <b> c');
+    await pressEnter();
+    const [insert] = p.bridge.invoked('db:private:insertOneMessageToPrivate').at(-1) as [Row];
+    expect(insert.content).toMatchObject({ content: 'a &lt;b&gt; c', float: 'right', msgtype: 0, receiptStatus: 0, user_id: ME });
+    const clientId = insert.content.msgid;
+    expect(insert.content.flag).toBe(clientId);
+    expect(insert.content.sendtime).toBe(clientId);
+    const [sent] = p.bridge.invoked('ws:send:sendPrivateMessage').at(-1) as [Row];
+    expect(sent).toEqual({ senduid: ME, receiveuid: LIN, msgtype: 0, content: 'a <b> c', flag: clientId, ref: null });
+    expect(rowEls().at(-1)!.querySelector('.text-message__text')!.textContent).toBe('a <b> c');
+    expect(rowEls().at(-1)!.querySelector('.text-message__text b')).toBeNull();
+    expect(rowEls().at(-1)!.querySelector('[aria-label="sending"]')).not.toBeNull();
+    expect(p.page.$s.talksMap['1_3']!.msg_text).toBe('a &lt;b&gt; c');
+
+    p.bridge.emit('WebSocketEvent@OneToOneMessageResp', { flag: clientId, msgid: 601, receiveuid: LIN });
+    await settle();
+    expect(rowEls().at(-1)!.querySelector('[aria-label="sent"]')).not.toBeNull();
+    p.bridge.emit('WebSocketEvent@PushReceiptMessageResp', { receiptsList: [{ msgid: 601, senduid: LIN, targetid: LIN, receiptstatus: { status: 1 } }] });
+    await settle();
+    expect(rowEls().at(-1)!.querySelector('[aria-label="read"]')).not.toBeNull();
+    // Answered, the 30 s timer finds nothing to fail.
+    await pass(SEND_TIMEOUT_MS);
+    expect(rowEls().at(-1)!.querySelector('[aria-label="read"]')).not.toBeNull();
+  });
+
+  it.each([
+    [[{ id: 5, name: 'a' }, { id: -1, name: '所有人' }, { id: 7, name: 'b' }], [-1]],
+    [[{ id: 5, name: 'a' }, { id: 5, name: 'a' }, { id: 7, name: 'b' }], [5, 7]],
+    [[], []],
+  ])('a group text with mentions %j sends atUids %j and empties the mentions', async (picks, atUids) => {
+    const p = await start();
+    await open('Team');
+    await type('hi all');
+    p.page.store.commit('UPDATE_ITEM_IN_ATLIST', picks);
+    // The composer empties its list right after handing the text over; the panel has read it by then.
+    await pressEnter();
+    const [sent] = p.bridge.invoked('ws:send:sendGroupMessage').at(-1) as [Row];
+    expect(sent).toMatchObject({ sendUid: ME, groupId: TEAM, msgtype: 0, content: 'hi all', atUids, attachmentKey: '', snapchatTime: 5000 });
+    expect(sent.sendTime).toBe(sent.flag);
+    const [insert] = p.bridge.invoked('db:group:insertOneMessageToGroup').at(-1) as [Row];
+    expect(insert).toMatchObject({ account_id: ME, contact_id: ME, group_id: TEAM, receiver_id: TEAM });
+    expect(p.page.store.state.dialogue.atList).toEqual([]);
+  });
+
+  it('client ids strictly increase, even within one millisecond', async () => {
+    const p = await start();
+    await open('Lin');
+    const panel = findPanel(p);
+    await Promise.all([panel.submitSendMessage('one'), panel.submitSendMessage('two'), panel.submitSendMessage('three')]);
+    const ids = p.bridge.invoked('db:private:insertOneMessageToPrivate').map(([r]) => (r as Row).content.msgid);
+    expect(ids[1]).toBeGreaterThan(ids[0]);
+    expect(ids[2]).toBeGreaterThan(ids[1]);
+    expect(rowEls().map((r) => r.querySelector('.text-message__text')!.textContent).slice(-3)).toEqual(['one', 'two', 'three']);
+  });
+
+  it('a refused insert shows and sends nothing and puts the list text back', async () => {
+    const p = await start();
+    await open('Lin');
+    p.bridge.answer('db:private:insertOneMessageToPrivate', false);
+    await type('lost');
+    await pressEnter();
+    expect(rowEls()).toHaveLength(0);
+    expect(p.bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(0);
+    expect(p.page.$s.talksMap['1_3']!.msg_text).toBe('before');
+  });
+
+  it('a send the host refuses is failed at once', async () => {
+    const p = await start();
+    await open('Lin');
+    p.bridge.fail('ws:send:sendPrivateMessage', 'no public key of the own phone');
+    await type('refused');
+    await pressEnter();
+    expect(rowEls().at(-1)!.querySelector('[aria-label="resend"]')).not.toBeNull();
+    const [stored] = await p.db('db:private:getPrivateOne', { account_id: ME, contact_id: LIN, msgid: records(p).at(-1)!.msgid });
+    expect(stored.receiptStatus).toBe(4);
+  });
+
+  it('an unanswered text fails after 30 s; its resend removes it and the frequency notice, and sends it again as typed', async () => {
+    const p = await start();
+    await open('Lin');
+    await type('x < y');
+    await pressEnter();
+    const failedId = records(p).at(-1)!.msgid;
+    // The server's frequency notice that followed it.
+    await storePrivate(p, 1, { msgid: 700, content: TOO_FREQUENT });
+    p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', { msgid: 701, senduid: LIN, receiveuid: ME, msgtype: 0, content: 'other', sendtime: Math.floor(Date.now() / 1000), senduser: { uid: LIN, nickname: 'Lin' }, realAttachmentKey: '' });
+    await settle();
+    const panel = findPanel(p);
+    panel.loadChatRecords();
+    await settle();
+    // The clock moved a second while the notice was stored.
+    await pass(SEND_TIMEOUT_MS - 2000);
+    expect(rowEls().find((r) => r.className.includes(`msgid_${failedId}`))!.querySelector('[aria-label="sending"]')).not.toBeNull();
+    await pass(1000);
+    const failedRow = () => rowEls().find((r) => r.className.includes(`msgid_${failedId}`));
+    expect(failedRow()!.querySelector('[aria-label="resend"]')).not.toBeNull();
+
+    p.bridge.requests.length = 0;
+    failedRow()!.querySelector<HTMLElement>('.receipt-status')!.click();
+    await settle();
+    expect(failedRow()).toBeUndefined();
+    expect(panelBox().textContent).not.toContain(TOO_FREQUENT);
+    const [sent] = p.bridge.invoked('ws:send:sendPrivateMessage') as [[Row]];
+    expect(sent[0].content).toBe('x < y');
+    expect(sent[0].flag).not.toBe(failedId);
+    expect(await p.db('db:private:getPrivateOne', { account_id: ME, contact_id: LIN, msgid: failedId })).toEqual([]);
+    expect(rowEls().at(-1)!.textContent).toContain('x < y');
+  });
+
+  it('a resend of a text that has not failed does nothing', async () => {
+    const p = await start();
+    await open('Lin');
+    p.bridge.requests.length = 0;
+    for (const state of [0, 1, 2, 3]) p.page.$s.handelSendMessage!(0, { msgid: 5, content: 'x', receiptStatus: state });
+    await settle();
+    expect(p.bridge.requests.filter((r) => !r.name.startsWith('db:contacts:'))).toEqual([]);
+  });
+
+  it('an own text loaded still sending and older than its timer is failed, so it can be resent', async () => {
+    const p = await start();
+    const clientId = serverNow();
+    await storePrivate(p, 1, { msgid: clientId, flag: clientId, user_id: ME, float: 'right', receiptStatus: 0, content: 'from before' });
+    // The page that sent it went away; this one starts later than the send's timer.
+    vi.setSystemTime(Date.now() + SEND_TIMEOUT_MS + 5000);
+    await open('Lin');
+    await pass(0);
+    expect(rowEls()[0]!.querySelector('[aria-label="resend"]')).not.toBeNull();
+  });
+
+  it('the draft keeps the text as typed, and nothing for blanks', async () => {
+    const p = await start();
+    await open('Lin');
+    await type('half <a> thought');
+    expect(p.page.$s.talksMap['1_3']!.draft_text).toBe('half <a> thought');
+    await type('   \n ');
+    expect(p.page.$s.talksMap['1_3']!.draft_text).toBe('');
+    expect(p.bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(0);
+  });
+
+  it('Enter sends at most once a second; Shift+Enter and an empty editor send nothing', async () => {
+    const p = await start();
+    await open('Lin');
+    await pressEnter();
+    await type('first');
+    editor().dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, shiftKey: true, bubbles: true, cancelable: true }));
+    await pressEnter();
+    await type('second');
+    await pressEnter();
+    await pass(1000);
+    await type('third');
+    await pressEnter();
+    expect(p.bridge.invoked('ws:send:sendPrivateMessage').map(([r]) => (r as Row).content)).toEqual(['first', 'third']);
+  });
+});

@@ -1,0 +1,90 @@
+// The talk panel's rows: their one order, the time lines between them, the page sizes and the quote a
+// record carries.
+import { toRaw } from 'vue';
+import { messageTypeLabel, parseTime } from '../../shell/utils/messageUtils.ts';
+
+type Row = Record<string, any>;
+
+/** Server message ids never exceed this; a larger id is a client id the server has not answered yet. */
+export const UNANSWERED_ABOVE = 1_000_000_000;
+export const PAGE_LIMIT = 100;
+/** A jump to a message loads bigger pages, so that it is reached in few steps. */
+export const JUMP_LIMIT = 1000;
+/** Two rows at least this far apart (and not in the same minute as the next) get a time line. */
+const TIME_LINE_GAP_S = 180;
+
+export const isUnanswered = (record: Row): boolean => Number(record.msgid) > UNANSWERED_ABOVE;
+
+// An unanswered record keeps the answered record it first came after, so that it stays where it was
+// loaded or added whatever its send time says.
+const anchors = new WeakMap<object, number>();
+
+/**
+ * Rows in one total order: answered records by message id; an unanswered one right after the answered
+ * record it came after when it was loaded or added, several there by send time.
+ */
+export function orderRecords(records: readonly Row[]): Row[] {
+  let lastAnswered = -1;
+  const keyed = records.map((record, at) => {
+    const id = Number(record.msgid) || 0;
+    if (!isUnanswered(record)) {
+      if (id > lastAnswered) lastAnswered = id;
+      return { record, anchor: id, late: 0, time: 0, at };
+    }
+    const raw = toRaw(record);
+    let anchor = anchors.get(raw);
+    if (anchor === undefined) anchors.set(raw, (anchor = lastAnswered));
+    return { record, anchor, late: 1, time: Number(record.sendtime) || 0, at };
+  });
+  keyed.sort((a, b) => a.anchor - b.anchor || a.late - b.late || a.time - b.time || a.at - b.at);
+  return keyed.map((k) => k.record);
+}
+
+const minutes = new Map<number, { text: string; at: number }>();
+
+/** A stored send time to the minute: its text and that minute as epoch seconds. */
+function minuteOf(sendtime: unknown): { text: string; at: number } | undefined {
+  const ms = Number(sendtime);
+  if (!sendtime || !Number.isFinite(ms)) return undefined;
+  let m = minutes.get(ms);
+  if (!m) {
+    const text = parseTime(ms, '{y}-{m}-{d} {h}:{i}')!;
+    m = { text, at: Math.floor(new Date(text.replace(/-/g, '/')).getTime() / 1000) };
+    if (minutes.size > 50_000) minutes.clear();
+    minutes.set(ms, m);
+  }
+  return m;
+}
+
+/** Whether row i gets a time line above it. */
+export function compareTime(records: readonly Row[], i: number): boolean {
+  const record = records[i];
+  if (!record?.sendtime || i === records.length - 1) return false;
+  if (i === 0) return true;
+  const here = minuteOf(record.sendtime);
+  const before = minuteOf(records[i - 1]!.sendtime);
+  const next = minuteOf(records[i + 1]!.sendtime);
+  if (!here) return false;
+  if (before && here.at - before.at < TIME_LINE_GAP_S) return false;
+  return !next || next.text !== here.text;
+}
+
+/** The quote a record carries, or none when it has none or it does not parse. */
+export function quoteOf(ref: unknown): Row | undefined {
+  if (!ref) return undefined;
+  let quote: unknown = ref;
+  if (typeof ref === 'string') {
+    try {
+      quote = JSON.parse(ref);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!quote || typeof quote !== 'object' || Array.isArray(quote)) return undefined;
+  const q = quote as Row;
+  if (q.msgid === undefined && q.content === undefined) return undefined;
+  const kind = Number(q.type ?? q.msgtype ?? 0);
+  // A quote of a picture or file shows what it was, not its stored fields.
+  const content = kind > 0 ? (messageTypeLabel(kind) ?? String(q.content ?? '')) : String(q.content ?? '');
+  return { ...q, content };
+}

@@ -1,0 +1,224 @@
+// Sending text from the talk panel: the record is stored first and shown and sent only once the store
+// has taken it; a timer marks it failed when the server never answers; a failed text can be sent again.
+// Also the one-record local delete and the draft of the open conversation.
+import { RECEIPT_STATUS, TALK_TYPE } from '../../shell/constants/chatConstants.ts';
+import { $s, store } from '../../shell/instances.ts';
+import { $IPC } from '../../shell/ipc.ts';
+import { dateText } from '../../shell/push/clock.ts';
+import { escapeAngles } from '../../shell/push/messageRecord.ts';
+import { deleteOperationToUpdateTalkItem } from '../../shell/push/recalls.ts';
+import { serverNow } from '../../shell/serverNow.ts';
+import type { MessageInsertRecord } from '../../shell/store/modules/dialogue.ts';
+import { mentionIds } from '../../shell/submitMessage.ts';
+import { getOneMessage, setMessageReceiptStatus } from '../../shell/utils/talkHelpers.ts';
+import { typedText } from '../../shell/utils/textMarkup.ts';
+
+type Row = Record<string, any>;
+type Id = number | string;
+
+/** A text still sending this long after it went is failed; media get longer. */
+export const SEND_TIMEOUT_MS = 30_000;
+export const MEDIA_SEND_TIMEOUT_MS = 60_000;
+/** The quote goes with one text only: it is cleared this long after that text's send request. */
+export const REF_CLEAR_DELAY_MS = 20;
+/** The server's notice that follows a refused burst; a resend takes it away with the failed text. */
+export const TOO_FREQUENT = '您发送消息太过频繁';
+const TEXT = 0;
+const MEDIA_KINDS = new Set([1, 2, 3, 7, 9, 12]);
+
+/** The open conversation as the panel's parameters give it. */
+export interface Conversation {
+  talk_type: Id;
+  receiver_id: Id;
+  nickname?: string;
+}
+
+export interface SendHooks {
+  /** The pending quote, or none. */
+  quote(): Row | null | undefined;
+  clearQuote(): void;
+  scrollBottom(): void;
+}
+
+let lastClientId = 0;
+
+/** The client clock, never the same value twice in a page: it is flag, message id and send time. */
+export function nextClientId(): number {
+  const now = serverNow();
+  lastClientId = now > lastClientId ? now : lastClientId + 1;
+  return lastClientId;
+}
+
+/** The mention ids of the picks in order, each once; [-1] alone once everybody is picked. */
+export function atUidsOf(picks: ReadonlyArray<{ id: Id }>): Id[] {
+  const seen = new Set<string>();
+  return mentionIds(picks).filter((id) => !seen.has(String(id)) && !!seen.add(String(id)));
+}
+
+const isGroup = (c: Conversation): boolean => Number(c.talk_type) === TALK_TYPE.group;
+const talkKey = (c: Conversation): string => `${c.talk_type}_${c.receiver_id}`;
+
+/** The stored and shown record of an own text for the open conversation. */
+export function generateMessage(text: string, conversation: Conversation, clientId: number, ref: Row | null = null): MessageInsertRecord {
+  const account = $s.user_id;
+  const receiver = parseInt(String(conversation.receiver_id), 10);
+  const record: MessageInsertRecord = {
+    account_id: account,
+    contact_id: isGroup(conversation) ? account : conversation.receiver_id,
+    receiver_id: receiver,
+    content: {
+      user_id: store.state.user.uid,
+      float: 'right',
+      msgtype: TEXT,
+      flag: clientId,
+      msgid: clientId,
+      sendtime: clientId,
+      receiptStatus: RECEIPT_STATUS.sending,
+      content: escapeAngles(text),
+      ref,
+      // The own name is not the conversation's: the messages screen's `nickname` names the other side.
+      nickname: '',
+    },
+  };
+  if (isGroup(conversation)) record.group_id = receiver;
+  return record;
+}
+
+/** A stored record of the conversation that is still sending once its timer has run is failed. */
+export function failWhenUnanswered(receiver: Id, msgid: Id, talkType: Id, waitMs: number): void {
+  setTimeout(() => {
+    void getOneMessage(receiver, msgid, talkType).then((stored) => {
+      if (Object.keys(stored).length && Number(stored.receiptStatus) === RECEIPT_STATUS.sending) {
+        void setMessageReceiptStatus(receiver, msgid, RECEIPT_STATUS.failed, talkType);
+      }
+    });
+  }, waitMs);
+}
+
+/** The failure timer of a record by its kind. */
+export const sendTimeoutOf = (record: Row): number => (MEDIA_KINDS.has(Number(record.msgtype)) ? MEDIA_SEND_TIMEOUT_MS : SEND_TIMEOUT_MS);
+
+/**
+ * Own records loaded while still sending: one older than its timer can never be answered any more (the
+ * page that sent it is gone) and is failed now, so that it can be resent; a younger one gets the rest of
+ * its time.
+ */
+export function failStaleSending(records: readonly Row[], conversation: Conversation): void {
+  const now = serverNow();
+  for (const record of records) {
+    if (record.float !== 'right' || Number(record.receiptStatus) !== RECEIPT_STATUS.sending) continue;
+    const left = Number(record.sendtime) + sendTimeoutOf(record) - now;
+    if (!Number.isFinite(left)) continue;
+    failWhenUnanswered(conversation.receiver_id, record.msgid, conversation.talk_type, Math.max(0, left));
+  }
+}
+
+/** Sends one text to the open conversation (Enter, the Send button and the resend all come here). */
+export function submitSendMessage(text: string, conversation: Conversation, hooks: SendHooks): Promise<void> {
+  const group = isGroup(conversation);
+  const talkType = Number(conversation.talk_type);
+  const receiver = conversation.receiver_id;
+  const clientId = nextClientId();
+  // Read now: the composer empties the mention list right after handing the text over.
+  const atUids = group ? atUidsOf(store.state.dialogue.atList) : [];
+  const quote = hooks.quote() ?? null;
+  const record = generateMessage(text, conversation, clientId, quote);
+  const escaped = record.content.content as string;
+
+  const talk = $s.talksMap[talkKey(conversation)];
+  const before = talk ? { msg_text: talk.msg_text, updated_at: talk.updated_at, msgid: talk.msgid } : undefined;
+
+  const inserted = group ? $IPC('db:group:insertOneMessageToGroup', record) : $IPC('db:private:insertOneMessageToPrivate', record);
+  // The list shows the text at once, before the store has answered.
+  void updateTalkListInfo(conversation, escaped);
+  failWhenUnanswered(receiver, clientId, talkType, SEND_TIMEOUT_MS);
+
+  return inserted
+    .catch(() => false as const)
+    .then(async (answer) => {
+      if (!Array.isArray(answer) || answer.length === 0) {
+        // Not stored: neither shown nor sent, and the list shows what it showed before.
+        if (before) {
+          await $s.updateItemKey({ account_id: $s.user_id, senduid: receiver, talk_type: talkType, ...before, flag: true, delete: true });
+        }
+        return;
+      }
+      store.commit(group ? 'INSERT_ONE_GROUP_DIALOGUE' : 'INSERT_ONE_DIALOGUE', record);
+      void $s.updateItemKey({ account_id: $s.user_id, senduid: receiver, talk_type: talkType, msg_text: escaped, draft_text: '', flag: true });
+      const open = $s.talksMap[talkKey(conversation)];
+      if (open) open.draft_text = '';
+      const request = group
+        ? $IPC('ws:send:sendGroupMessage', {
+            sendUid: store.state.user.uid,
+            groupId: receiver,
+            msgtype: TEXT,
+            content: text,
+            atUids,
+            sendTime: clientId,
+            attachmentKey: '',
+            snapchatTime: 5000,
+            flag: clientId,
+            ref: quote,
+          })
+        : $IPC('ws:send:sendPrivateMessage', { senduid: store.state.user.uid, receiveuid: receiver, msgtype: TEXT, content: text, flag: clientId, ref: quote });
+      setTimeout(() => hooks.clearQuote(), REF_CLEAR_DELAY_MS);
+      hooks.scrollBottom();
+      if (group) store.commit('CLEAR_ITEM_IN_ATLIST');
+      try {
+        await request;
+      } catch {
+        // The host could not build or encipher it: it never went, so it is failed now, not in 30 s.
+        await setMessageReceiptStatus(receiver, clientId, RECEIPT_STATUS.failed, talkType);
+      }
+    });
+}
+
+/** The conversation comes to the front with the text, before the store has answered. */
+export function updateTalkListInfo(conversation: Conversation, escapedText: string): Promise<void> {
+  return $s.updateItemKey({
+    account_id: parseInt(String($s.user_id), 10),
+    senduid: parseInt(String(conversation.receiver_id), 10),
+    talk_type: Number(conversation.talk_type),
+    msg_text: escapedText,
+    flag: true,
+    updated_at: dateText(),
+  });
+}
+
+/** Removes one record here only: from the loaded rows, the store, and the talk's last text. */
+export async function deleteLocalRecord(record: Row, conversation: Conversation): Promise<void> {
+  const account_id = $s.user_id;
+  const receiver_id = conversation.receiver_id;
+  const msgid = record.msgid;
+  store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: receiver_id } });
+  try {
+    if (isGroup(conversation)) await $IPC('db:group:delOneMessageToGroup', { account_id, receiver_id, msgid });
+    else await $IPC('db:private:delOneMessageToPrivate', { account_id, receiver_id, msgid });
+  } catch {
+    return;
+  }
+  await deleteOperationToUpdateTalkItem({ account_id, receiver_id, msgid }, Number(conversation.talk_type));
+}
+
+/**
+ * The resend hook: a failed text leaves and goes again as a new message (as typed, not as stored); the
+ * server's frequency notice that followed it leaves too.
+ */
+export async function resendFailed(rows: readonly Row[], index: number, record: Row, conversation: Conversation, hooks: SendHooks): Promise<void> {
+  if (Number(record?.receiptStatus) !== RECEIPT_STATUS.failed) return;
+  // The index the row was drawn with may be old by now: the record itself says where it is.
+  let at = rows.indexOf(record);
+  if (at < 0) at = rows.findIndex((r) => String(r.msgid) === String(record.msgid));
+  if (at < 0) at = index;
+  const next = rows[at + 1];
+  await deleteLocalRecord(record, conversation);
+  const sent = submitSendMessage(typedText(record.content), conversation, hooks);
+  if (next && next.content === TOO_FREQUENT) await deleteLocalRecord(next, conversation);
+  await sent;
+}
+
+/** The draft of the open conversation: the text as typed, or nothing when it is blank. */
+export function onKeyboardEvent(text: string, conversation: Conversation): void {
+  const talk = $s.talksMap[talkKey(conversation)];
+  if (talk) talk.draft_text = /\S/.test(text ?? '') ? text : '';
+}

@@ -1,0 +1,117 @@
+// The talk panel's picture viewer: the pictures around the one opened, fetched when not yet local, and
+// more of them loaded when the first or the last is reached.
+import Viewer from 'viewerjs';
+import 'viewerjs/dist/viewer.css';
+import { $s } from '../../shell/instances.ts';
+import { toLocalFileUrl } from '../../shell/utils/messageUtils.ts';
+
+type Row = Record<string, any>;
+type Id = number | string;
+
+export interface ViewerImage {
+  /** The msgid, "_" and the item index. */
+  id: string;
+  msgid: Id;
+  index: number;
+  src: string;
+}
+
+/** Pictures asked around the one opened, and around an end when the viewer reaches it. */
+export const OPEN_LIMIT = 200;
+export const AROUND_LIMIT = 10;
+
+const idOf = (msgid: Id, index: number): string => `${msgid}_${index}`;
+
+export class TalkViewer {
+  viewerImages: ViewerImage[] = [];
+  #viewer: Viewer | undefined;
+  #box: HTMLElement;
+  #shown = 0;
+  #conversation: () => { account_id: Id; contact_id: Id; talktype: Id };
+  #run = 0;
+
+  constructor(conversation: () => { account_id: Id; contact_id: Id; talktype: Id }) {
+    this.#conversation = conversation;
+    this.#box = document.createElement('div');
+    this.#box.className = 'talk-viewer-images';
+    this.#box.hidden = true;
+    document.body.appendChild(this.#box);
+  }
+
+  async #images(msgid: Id, limit: number): Promise<ViewerImage[]> {
+    const rows = await $s.getChatImages({ ...this.#conversation(), msg_id: msgid, limit, page: 1 });
+    const images: ViewerImage[] = [];
+    for (const row of rows) {
+      let path: string = row.fileUrl ?? '';
+      if (!path) path = await $s.getImgUrlByHttpUrl(row.fileServicePath, row.realAttachmentKey).catch(() => '');
+      if (path === 'thumbnailFailed') path = '';
+      images.push({ id: idOf(row.msgid, Number(row.index) || 0), msgid: row.msgid, index: Number(row.index) || 0, src: path ? toLocalFileUrl(path) : '' });
+    }
+    return images;
+  }
+
+  #render(at: number): void {
+    this.#box.replaceChildren(
+      ...this.viewerImages.map((image) => {
+        const img = document.createElement('img');
+        img.src = image.src;
+        img.dataset.id = image.id;
+        return img;
+      }),
+    );
+    if (!this.#viewer) {
+      this.#viewer = new Viewer(this.#box, {
+        loop: false,
+        navbar: true,
+        toolbar: true,
+        title: false,
+        viewed: (event) => this.#viewed((event as CustomEvent<{ index: number }>).detail.index),
+      });
+    } else {
+      this.#viewer.update();
+    }
+    this.#shown = at;
+    this.#viewer.view(at);
+  }
+
+  /** Opens the viewer at the picture of that message (its item `index` for a grid). */
+  async openViewer(msgid: Id, index = 0): Promise<void> {
+    const run = ++this.#run;
+    this.viewerImages = [];
+    const images = await this.#images(msgid, OPEN_LIMIT);
+    if (run !== this.#run || !images.length) return;
+    this.viewerImages = images;
+    const at = Math.max(0, images.findIndex((i) => i.id === idOf(msgid, index)));
+    this.#render(at);
+  }
+
+  #viewed(at: number): void {
+    if (at === this.#shown) return;
+    this.#shown = at;
+    if (at === 0 || at === this.viewerImages.length - 1) void this.loadMoreAround(this.viewerImages[at]!);
+  }
+
+  /** Pictures beyond an end: older ones go in front, newer ones behind, the same picture shown again. */
+  async loadMoreAround(current: ViewerImage): Promise<void> {
+    const run = this.#run;
+    const known = new Set(this.viewerImages.map((i) => String(i.msgid)));
+    const around = await this.#images(current.msgid, AROUND_LIMIT);
+    if (run !== this.#run) return;
+    const at = around.findIndex((i) => i.id === current.id);
+    const fresh = (list: ViewerImage[]) => list.filter((i) => !known.has(String(i.msgid)));
+    const older = fresh(at < 0 ? [] : around.slice(0, at));
+    const newer = fresh(at < 0 ? around : around.slice(at + 1));
+    if (!older.length && !newer.length) return;
+    this.viewerImages = [...older, ...this.viewerImages, ...newer];
+    this.#render(this.viewerImages.findIndex((i) => i.id === current.id));
+  }
+
+  destroy(): void {
+    this.#run++;
+    this.#viewer?.destroy();
+    this.#viewer = undefined;
+    this.#box.remove();
+  }
+}
+
+export type { Row };

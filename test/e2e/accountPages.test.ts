@@ -131,3 +131,54 @@ describe('the account pages', () => {
     expect(await page.evaluate(() => localStorage.getItem('SMSLOCK_REGISTER_SMS'))).toBeNull();
   });
 });
+
+describe('the voice dialog', () => {
+  it('records a real capture stream through Web Audio and sends a WAV of the recorded length', async () => {
+    const page = desk.page;
+    await go('/harness/MeEditorRecorder');
+    await page.locator('.me-editor-recorder').waitFor();
+    // The machine has no microphone: the page's capture hands over a tone generated in the page.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = async () => {
+        const ctx = new AudioContext();
+        const tone = ctx.createOscillator();
+        const out = ctx.createMediaStreamDestination();
+        tone.connect(out);
+        tone.start();
+        return out.stream;
+      };
+    });
+    const button = (text: string) => page.locator('.me-editor-recorder__footer button', { hasText: text });
+    await button('开始录音').click();
+    await expect.poll(() => page.locator('.me-editor-recorder').getAttribute('data-status')).toBe('1');
+    await expect.poll(() => page.locator('.me-editor-recorder__time').innerText(), { timeout: 10_000 }).toBe('00:00:02');
+    await button('暂停录音').click();
+    await button('结束录音').click();
+    await expect.poll(() => page.locator('.me-editor-recorder__status').innerText()).toBe('00:00:02\n录音时长');
+    await button('播放录音').click();
+    await expect.poll(() => page.locator('.me-editor-recorder').getAttribute('data-status'), { timeout: 10_000 }).toBe('6');
+    // The harness lists what the dialog emits as JSON, where a file has no content: the file made is
+    // caught as it is built.
+    const wav = await page.evaluate(async () => {
+      const Built = File;
+      let made: File | undefined;
+      window.File = class extends Built {
+        constructor(...args: ConstructorParameters<typeof File>) {
+          super(...args);
+          made = this;
+        }
+      };
+      (document.querySelector('.me-editor-recorder__footer .el-button--primary') as HTMLElement).click();
+      window.File = Built;
+      const file = made!;
+      const view = new DataView(await file.arrayBuffer());
+      const riff = String.fromCharCode(...new Uint8Array(await file.slice(0, 4).arrayBuffer()));
+      return { name: file.name, type: file.type, riff, rate: view.getUint32(24, true), bits: view.getUint16(34, true), data: view.getUint32(40, true) };
+    });
+    expect(await page.locator('.harness__events').innerText()).toContain('"event":"send"');
+    expect(wav).toMatchObject({ name: '在线录音.wav', type: 'audio/wav', riff: 'RIFF', bits: 16 });
+    const seconds = wav.data / 2 / wav.rate;
+    expect(seconds).toBeGreaterThanOrEqual(2);
+    expect(seconds).toBeLessThan(3);
+  }, 60_000);
+});

@@ -265,3 +265,155 @@ describe('drop', () => {
     expect(await text()).toBe('');
   });
 });
+
+describe('choosers', () => {
+  async function choose(tool: 'appendix' | 'images', files: Array<[name: string, mimeType: string]>): Promise<void> {
+    const [chooser] = await Promise.all([desk.page.waitForEvent('filechooser'), desk.page.locator(`[data-tool="${tool}"]`).click()]);
+    expect(chooser.isMultiple()).toBe(tool === 'images');
+    await chooser.setFiles(files.map(([name, mimeType]) => ({ name, mimeType, buffer: Buffer.from(`bytes of ${name}`) })));
+  }
+
+  it('hands the one attached file to the routing, again when the same file is chosen again', async () => {
+    for (let round = 0; round < 2; round++) {
+      const calls = await callsDuring(() => choose('appendix', [['movie.MOV', 'video/quicktime']]));
+      expect(calls.uploads.map((c) => [c.file.name, c.file.msgtype])).toEqual([['movie.MOV', 3]]);
+    }
+    const mov = await callsDuring(() => choose('appendix', [['movie.mov', 'video/quicktime']]));
+    expect(mov.uploads.map((c) => [c.file.name, c.file.msgtype])).toEqual([['movie.mov', 7]]);
+    await desk.page.locator('.file-manage-stand-in__close').click();
+  });
+
+  it('by count of pictures: one goes to the preview, two to the multi-image sender, ten show the notice', async () => {
+    const one = await callsDuring(() => choose('images', [['a.png', 'image/png']]));
+    expect(one.preview.map((c) => c.file.name)).toEqual(['a.png']);
+    expect(one.sender).toEqual([]);
+    await desk.page.locator('.image-view-stand-in__close').click();
+
+    const two = await callsDuring(() => choose('images', [['a.png', 'image/png'], ['b.webp', 'image/webp']]));
+    expect(two.sender.map((c) => c.files.map((f: { name: string }) => f.name))).toEqual([['a.png', 'b.webp']]);
+    await expect.poll(() => desk.page.locator('.mutil-image-stand-in').isVisible()).toBe(true);
+    await desk.page.locator('.mutil-image-stand-in__close').click();
+
+    const ten = await callsDuring(() => choose('images', Array.from({ length: 10 }, (_, i) => [`p${i}.jpg`, 'image/jpeg'] as [string, string])));
+    expect(ten).toEqual({ uploads: [], preview: [], sender: [] });
+    await expect.poll(() => desk.page.locator('.el-notification').last().innerText()).toContain('最多只能上传9张图片');
+  });
+
+  it('the upload list button opens the list with the conversation\'s uploads', async () => {
+    await desk.page.locator('[data-tool="uploads"]').click();
+    await expect.poll(() => desk.page.locator('.file-manage-stand-in').isVisible()).toBe(true);
+    expect(await desk.page.locator('.file-manage-stand-in__head').innerText()).toContain('上传管理');
+    // Closing is ignored for a moment after it opened.
+    await desk.page.waitForTimeout(350);
+    await desk.page.locator('.file-manage-stand-in__close').click();
+    await expect.poll(() => desk.page.locator('.file-manage-stand-in').isVisible()).toBe(false);
+  });
+});
+
+describe('drafts and the edit menu', () => {
+  it('keeps each conversation\'s draft across a change and back, as plain text, the upload list emptied at each change', async () => {
+    await clearEditor();
+    await desk.page.keyboard.type('for Lin');
+    const leaving = await callsDuring(() => openTalk(TEAM_TALK));
+    expect(leaving.uploads.map((c) => c.op)).toEqual(['clear']);
+    expect(await text()).toBe('');
+    await editor().click();
+    await desk.page.keyboard.type('for the team ');
+    const back = await callsDuring(() => openTalk(LIN_TALK));
+    expect(back.uploads.map((c) => c.op)).toEqual(['clear']);
+    expect(await text()).toBe('for Lin');
+    expect(await desk.inPage(({ $s }) => [$s.talksMap['1_10003'].draft_text, $s.talksMap['2_30001'].draft_text])).toEqual(['for Lin', 'for the team ']);
+    await openTalk(TEAM_TALK);
+    expect(await text()).toBe('for the team ');
+    await clearEditor();
+    await openTalk(LIN_TALK);
+    await clearEditor();
+  });
+
+  it('a right-click in the editor opens the host\'s edit menu instead of the page\'s', async () => {
+    await editor().click({ button: 'right' });
+    await expect.poll(() => desk.page.locator('ostrel-menu [role=menuitem]').allInnerTexts()).toEqual(['剪切', '复制', '粘贴', '删除']);
+    await desk.page.keyboard.press('Escape');
+  });
+});
+
+describe('emoticons', () => {
+  const openPicker = async () => {
+    await desk.page.locator('[data-tool="emoticon"]').hover();
+    await desk.page.locator('[data-tool="emoticon"]').click();
+    await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(true);
+  };
+
+  it('puts an emoji or a symbol at the caret saved when the pointer reached the button', async () => {
+    await clearEditor();
+    await desk.page.keyboard.type('helloworld');
+    for (let i = 0; i < 5; i++) await desk.page.keyboard.press('ArrowLeft');
+    await openPicker();
+    expect(await desk.page.locator('.me-emoticon__emoji').count()).toBe(121);
+    expect(await desk.page.locator('.me-emoticon__symbol').count()).toBe(53);
+    await desk.page.locator('.me-emoticon__emoji[data-code="[Smile]"]').click();
+    expect(await text()).toBe('hello[Smile]world');
+    // The popover closed; the caret stayed after the emoji.
+    await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(false);
+    await desk.page.keyboard.type('_');
+    expect(await text()).toBe('hello[Smile]_world');
+    await openPicker();
+    await desk.page.locator('.me-emoticon__symbol').first().click();
+    expect(await text()).toBe('hello[Smile]_😠world');
+  });
+
+  it('lists the own emoticons newest first, sends one as an animated image, and deletes one with a right-click', async () => {
+    await openPicker();
+    await desk.page.locator('.me-emoticon__tab[data-tab="0"]').click();
+    const sizes = () => desk.page.locator('.me-emoticon__own').evaluateAll((els) => els.map((el) => el.getAttribute('data-emoticon-id')));
+    const ids = desk.server.world.emoticonsOf(ADA).map((e) => String(e.emoticonid));
+    await expect.poll(sizes).toEqual([...ids].reverse());
+    expect(await desk.page.locator('.me-emoticon__custom').innerText()).toContain('自定义');
+    // No arrows for two tabs.
+    expect(await desk.page.locator('.me-emoticon__arrow').count()).toBe(0);
+
+    const sent = await callsDuring(() => desk.page.locator(`.me-emoticon__own[data-emoticon-id="${ids[2]}"]`).click());
+    const [emoticon] = desk.server.world.emoticonsOf(ADA).slice(2);
+    expect(sent.uploads).toEqual([
+      {
+        op: 'submitSendMessage',
+        talk_type: 1,
+        receiver_id: LIN,
+        job: {
+          msgtype: 9,
+          fileUrl: DOT,
+          mediaWidth: emoticon!.width,
+          mediaHeight: emoticon!.height,
+          attachmentKey: expect.stringMatching(/^.{16}$/),
+          fileServicePath: DOT,
+          fileServiceThumbUrl: DOT,
+          emoticonId: emoticon!.emoticonid,
+        },
+      },
+    ]);
+
+    await openPicker();
+    await desk.page.locator(`.me-emoticon__own[data-emoticon-id="${ids[1]}"]`).click({ button: 'right' });
+    await desk.page.locator('.kst-contextmenu__item', { hasText: '删除' }).click();
+    await expect.poll(sizes).toEqual([ids[2], ids[0]]);
+    expect(desk.server.world.emoticonsOf(ADA).map((e) => String(e.emoticonid))).toEqual([ids[0], ids[2]]);
+  });
+
+  it('adds a picture as an own emoticon through the upload list, and refuses a .bmp with a notice', async () => {
+    const choosePicture = async (name: string, mimeType: string) => {
+      const [chooser] = await Promise.all([desk.page.waitForEvent('filechooser'), desk.page.locator('.me-emoticon__custom').click()]);
+      await chooser.setFiles({ name, mimeType, buffer: Buffer.from(DOT.split(',')[1]!, 'base64') });
+    };
+    await openPicker();
+    await desk.page.locator('.me-emoticon__tab[data-tab="0"]').click();
+    const added = await callsDuring(() => choosePicture('sticker.gif', 'image/gif'));
+    expect(added.uploads.map((c) => [c.op, c.file.name, c.file.msgtype, c.file.base64, c.isEmoticon])).toEqual([['upload', 'sticker.gif', 1, 'data:image/gif;base64,', true]]);
+    // The upload list clears the flag once it has added the emoticon; its stand-in does not.
+    await desk.inPage(({ store }) => store.commit('RESET_ISEMOTICON', false));
+
+    const refused = await callsDuring(() => choosePicture('old.bmp', 'image/bmp'));
+    expect(refused.uploads).toEqual([]);
+    await expect.poll(() => desk.page.locator('.el-notification').last().innerText()).toContain('只能选择图片文件');
+    expect(await desk.inPage(({ store }) => store.state.emoticon.isEmoticon)).toBe(false);
+  });
+});

@@ -1,11 +1,12 @@
 // The open/close and submit steps the three security dialogs share.
 import type { FormInstance } from 'element-plus';
 import { nextTick, ref } from 'vue';
+import { useFormSubmit } from '../accountKit/codeRequest.ts';
 
 export function useEditForm(send: () => Promise<void>) {
   const form = ref<FormInstance>();
   const visible = ref(false);
-  const loading = ref(false);
+  const { loading, submit } = useFormSubmit(form, send);
 
   /** Clears every field and its message, then shows the dialog; a running countdown stays. */
   async function open(): Promise<void> {
@@ -17,17 +18,6 @@ export function useEditForm(send: () => Promise<void>) {
 
   function close(): void {
     visible.value = false;
-  }
-
-  async function submit(): Promise<void> {
-    if (loading.value || !form.value) return;
-    if (!(await form.value.validate().catch(() => false))) return;
-    loading.value = true;
-    try {
-      await send();
-    } finally {
-      loading.value = false;
-    }
   }
 
   return { form, visible, loading, open, close, submit };

@@ -1,6 +1,6 @@
 // Shared steps of the account forms: a code request guarded by its sending flag, and the form rules.
-import type { FormItemRule } from 'element-plus';
-import { onBeforeUnmount, type Ref } from 'vue';
+import type { FormInstance, FormItemRule } from 'element-plus';
+import { onBeforeUnmount, ref, type Ref } from 'vue';
 import type { LegacyAnswer } from '../../shell/api/legacy.ts';
 import { isMobile } from './formValidators.ts';
 import { SmsLock } from './SmsLock.ts';
@@ -69,4 +69,42 @@ export function useSmsLock(name: string, seconds: number): SmsLock {
   const lock = new SmsLock(name, seconds);
   onBeforeUnmount(() => lock.clearInterval());
   return lock;
+}
+
+/**
+ * The code button's press: nothing while a request runs; a field that fails `valid` shows its rule's
+ * message and nothing is sent.
+ */
+export function codeSender(
+  sending: Ref<boolean>,
+  form: Ref<FormInstance | undefined>,
+  field: string,
+  valid: () => boolean,
+  send: () => Promise<LegacyAnswer>,
+  answered: (answer: LegacyAnswer) => void,
+): () => void {
+  return () => {
+    if (sending.value) return;
+    if (!valid()) {
+      void form.value?.validateField(field).catch(() => {});
+      return;
+    }
+    void requestCode(sending, send, answered);
+  };
+}
+
+/** A form's submission: ignored while one runs; every rule checked first; busy until `send` ends. */
+export function useFormSubmit(form: Ref<FormInstance | undefined>, send: () => Promise<void>) {
+  const loading = ref(false);
+  async function submit(): Promise<void> {
+    if (loading.value || !form.value) return;
+    if (!(await form.value.validate().catch(() => false))) return;
+    loading.value = true;
+    try {
+      await send();
+    } finally {
+      loading.value = false;
+    }
+  }
+  return { loading, submit };
 }

@@ -3,6 +3,7 @@
 // back from the database, the code countdown across a reload, and a real recording.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawDatabase } from '../../host/utils/db.ts';
+import { wsHub } from '../server/ws/index.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
 let desk: SignedIn;
@@ -129,6 +130,19 @@ describe('the account pages', () => {
     await expect.poll(() => page.locator('.el-notification').allInnerTexts()).toContainEqual(expect.stringContaining('网络异常,请稍后再试...'));
     await expect.poll(() => page.locator('.code-button').innerText()).toBe('获取短信');
     expect(await page.evaluate(() => localStorage.getItem('SMSLOCK_REGISTER_SMS'))).toBeNull();
+  });
+});
+
+describe('the sign-in page in the main window', () => {
+  it('sends "login_success", which opens no second main window and no second session', async () => {
+    const windows = desk.shell.getAllWindows().length;
+    const sessions = wsHub(desk.server).connectionsOf(desk.uid).length;
+    await go('/harness/LoginPage');
+    await desk.page.locator('.login-page').waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(desk.shell.getAllWindows()).toHaveLength(windows);
+    expect(wsHub(desk.server).connectionsOf(desk.uid)).toHaveLength(sessions);
+    expect(sessions).toBe(1);
   });
 });
 

@@ -11,8 +11,8 @@ export function reqUserEmoticons(): Promise<LegacyAnswer> {
   return legacyAnswer('reqUserEmoticons');
 }
 
-/** `type`: 1 adds the system set, 0 removes it. */
-export function reqSetSystemEmoticon(data: { emoticon_id: number | string; type: 0 | 1 }): Promise<LegacyAnswer> {
+/** `type`: 1 adds the system set, 2 removes it. */
+export function reqSetSystemEmoticon(data: { emoticon_id: number | string; type: 1 | 2 }): Promise<LegacyAnswer> {
   return legacyAnswer('reqSetSystemEmoticon', data);
 }
 

@@ -79,6 +79,7 @@ const es_MX = {
   maxImageCount: 'Solo se pueden subir 9 imágenes como máximo',
   all: 'Todo',
   custom: 'Personalizado',
+  onlyImage: 'Solo se pueden elegir archivos de imagen',
   empty: 'Sin resultados',
   tools: 'Elegir lenguaje de programación',
   language: 'Lenguaje',
@@ -252,6 +253,8 @@ const es_MX = {
   allMembers: 'Todos los miembros',
   hiFriend: 'Ya son amigos, ¡salúdense!',
   clearDialogueRecord: 'Solo se vacía la lista de mensajes, ¡el historial de chat no se elimina!',
+  voiceMessages: 'Mensaje de voz',
+  voiceTip: 'Haz clic para empezar a grabar',
 };
 
 export default es_MX;

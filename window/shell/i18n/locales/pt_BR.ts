@@ -77,6 +77,7 @@ const pt_BR = {
   maxImageCount: 'É possível enviar no máximo 9 imagens',
   all: 'Tudo',
   custom: 'Personalizado',
+  onlyImage: 'Só é possível escolher arquivos de imagem',
   empty: 'Nenhum resultado',
   tools: 'Escolher linguagem de programação',
   language: 'Linguagem',
@@ -250,6 +251,8 @@ const pt_BR = {
   allMembers: 'Todos os membros',
   hiFriend: 'Agora vocês são amigos, diga oi!',
   clearDialogueRecord: 'Só a lista de mensagens é limpa; o histórico de conversas não é excluído!',
+  voiceMessages: 'Mensagem de voz',
+  voiceTip: 'Clique para começar a gravar',
 };
 
 export default pt_BR;

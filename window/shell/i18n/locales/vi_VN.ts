@@ -79,6 +79,7 @@ const vi_VN = {
   maxImageCount: 'Chỉ có thể tải lên tối đa 9 ảnh',
   all: 'Tất cả',
   custom: 'Tùy chỉnh',
+  onlyImage: 'Chỉ có thể chọn tệp hình ảnh',
   empty: 'Không có kết quả',
   tools: 'Chọn ngôn ngữ lập trình',
   language: 'Ngôn ngữ',
@@ -252,6 +253,8 @@ const vi_VN = {
   allMembers: 'Tất cả thành viên',
   hiFriend: 'Chúng ta đã là bạn bè, hãy chào nhau nhé',
   clearDialogueRecord: 'Chỉ xóa danh sách tin nhắn, không xóa lịch sử trò chuyện!',
+  voiceMessages: 'Tin nhắn thoại',
+  voiceTip: 'Nhấn để bắt đầu ghi âm',
 };
 
 export default vi_VN;

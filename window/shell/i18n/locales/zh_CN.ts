@@ -79,6 +79,7 @@ const zh_CN = {
   maxImageCount: '最多只能上传9张图片',
   all: '全部',
   custom: '自定义',
+  onlyImage: '只能选择图片文件',
   empty: '无搜索结果',
   tools: '选择编程语言',
   language: '语言类型',
@@ -259,6 +260,8 @@ const zh_CN = {
   label: '标签',
   autoReply: '自动回复',
   deleteHistory: '删除缓存',
+  voiceMessages: '语音消息',
+  voiceTip: '点击开始录音',
 };
 
 export default zh_CN;

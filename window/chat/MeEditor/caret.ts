@@ -1,0 +1,64 @@
+// The caret and selection of the composer's editable element, and text put in at a remembered range.
+
+/** The selection's range when it lies inside the element, else undefined. */
+export function rangeIn(element: HTMLElement): Range | undefined {
+  const selection = window.getSelection();
+  if (!selection || selection.rangeCount === 0) return undefined;
+  const range = selection.getRangeAt(0);
+  return element.contains(range.startContainer) && element.contains(range.endContainer) ? range.cloneRange() : undefined;
+}
+
+/** Makes the range the selection. */
+export function select(range: Range): void {
+  const selection = window.getSelection();
+  if (!selection) return;
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
+
+/** Puts the caret at `offset` in `node` and answers that range. */
+export function caretAt(node: Node, offset: number): Range {
+  const range = document.createRange();
+  range.setStart(node, offset);
+  range.collapse(true);
+  select(range);
+  return range;
+}
+
+export function caretAtEnd(element: HTMLElement): Range {
+  return caretAt(element, element.childNodes.length);
+}
+
+/** The selection's anchor and focus offsets, smaller first. */
+export function selectionOffsets(): [number, number] {
+  const selection = window.getSelection();
+  const a = selection?.anchorOffset ?? 0;
+  const f = selection?.focusOffset ?? 0;
+  return a <= f ? [a, f] : [f, a];
+}
+
+/**
+ * Puts the text in place of the range (at the caret when it is collapsed) and answers the caret after it.
+ * Within one text node the characters are replaced there; a range over several nodes (a mention inside
+ * it) goes as a whole. A range that is not inside the element (none remembered) appends the text.
+ */
+export function insertText(element: HTMLElement, range: Range | undefined, value: string): Range {
+  if (!range || !element.contains(range.startContainer) || !element.contains(range.endContainer)) {
+    const node = document.createTextNode(value);
+    element.appendChild(node);
+    return caretAt(node, value.length);
+  }
+  const sameText = range.startContainer === range.endContainer && range.startContainer.nodeType === Node.TEXT_NODE;
+  if (!range.collapsed && !sameText) range.deleteContents();
+  const container = range.startContainer;
+  if (container.nodeType === Node.TEXT_NODE) {
+    const textNode = container as Text;
+    const start = range.startOffset;
+    const end = range.collapsed ? start : range.endOffset;
+    textNode.data = textNode.data.slice(0, start) + value + textNode.data.slice(end);
+    return caretAt(textNode, start + value.length);
+  }
+  const node = document.createTextNode(value);
+  range.insertNode(node);
+  return caretAt(node, value.length);
+}

@@ -25,7 +25,7 @@ async function harness(component: string, legacy?: Record<string, unknown>): Pro
  * control of the product reaches these components).
  */
 function withComponent<T>(component: string, fn: string): Promise<T> {
-  return desk.page.evaluate(`(() => {
+  return desk.page.evaluate(`(async () => {
     const find = (vnode) => {
       const instance = vnode && vnode.component;
       if (instance) return instance.type && instance.type.name === ${JSON.stringify(component)} ? instance : find(instance.subTree);
@@ -35,7 +35,9 @@ function withComponent<T>(component: string, fn: string): Promise<T> {
       }
       return undefined;
     };
-    const found = find(document.querySelector('#app')._vnode);
+    // The harness loads its component on demand: wait for it a while.
+    let found;
+    for (let tries = 0; tries < 200 && !(found = find(document.querySelector('#app')._vnode)); tries++) await new Promise((r) => setTimeout(r, 25));
     if (!found) throw new Error('no ${component} mounted');
     // Exposed refs read as their values.
     const members = new Proxy(found.exposed || {}, { get: (target, key) => (target[key] && target[key].__v_isRef ? target[key].value : target[key]) });

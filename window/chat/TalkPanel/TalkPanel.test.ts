@@ -224,7 +224,7 @@ describe('rows', () => {
     expect(row(5).textContent).toContain('未知消息类型[11]');
     expect(row(6).textContent).toContain('未知消息类型[4]');
     expect(row(7).querySelector('.talk-row__quote')).toBeNull();
-    expect(row(8).querySelector('[data-view="ImageMessage"]')).not.toBeNull();
+    expect(row(8).querySelector('.image-message')).not.toBeNull();
     expect(row(9).querySelector('.right_msg')).not.toBeNull();
     expect(row(9).querySelector('.talk-row__name')).toBeNull();
     expect(row(9).querySelector('[aria-label="delivered"]')).not.toBeNull();

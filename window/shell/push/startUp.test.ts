@@ -60,8 +60,8 @@ describe('start-up', () => {
     const bridge = await worldBridge();
     bridge.fail('store:user:getUserInfo');
     page = await startSignedIn({}, bridge);
-    // (The stand-in screen asks for the user too.)
-    expect(new Set(bridge.requests.map((r) => r.name))).toEqual(new Set(['store:user:getUserInfo']));
+    // (The messages screen asks for the user too, and its composer for the user's own emoticons.)
+    expect(new Set(bridge.requests.map((r) => r.name))).toEqual(new Set(['store:user:getUserInfo', 'http:emoticon:getEmoticons']));
     expect(bridge.sent('bridge:subscribed')).toHaveLength(1);
     for (const channel of EVENTS) expect(bridge.listenerCount(channel)).toBe(0);
   });

@@ -15,6 +15,8 @@ import { ScriptedDesktop } from '../server/messaging.ts';
 import { wsHub } from '../server/ws/index.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
+/** Polls wait this long: the machine may be busy with other tests. */
+const SOON = { timeout: 10_000 };
 const ADA = 10001;
 const LIN = 10003;
 const TEAM = 500;
@@ -47,7 +49,7 @@ const closeSettings = () => desk.page.locator('.settings-box [data-action="close
 
 async function confirmBox(): Promise<void> {
   const button = desk.page.locator('.el-message-box__btns .el-button--primary');
-  await expect.poll(() => button.textContent()).toBe('确认删除');
+  await expect.poll(() => button.textContent(), SOON).toBe('确认删除');
   await button.click();
 }
 
@@ -114,7 +116,7 @@ describe('the side bar in the real window', () => {
     await lin.sendText(ADA, 'ping');
     const badge = desk.page.locator('[data-position="0"] .side-bar__badge');
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('1');
-    await expect.poll(() => desk.page.evaluate(() => (window as unknown as { plays: string[] }).plays)).toEqual(['played audio']);
+    await expect.poll(() => desk.page.evaluate(() => (window as unknown as { plays: string[] }).plays), SOON).toEqual(['played audio']);
     expect(isBlinking()).toBe(true);
     expect(desk.main.overlay.icon).toMatch(/red\.png$/);
 
@@ -122,8 +124,8 @@ describe('the side bar in the real window', () => {
     await desk.inPage(({ $s }, key) => {
       $s.talksMap[key].unread_num = 0;
     }, `1_${LIN}`);
-    await expect.poll(() => badge.count()).toBe(0);
-    await expect.poll(() => isBlinking()).toBe(false);
+    await expect.poll(() => badge.count(), SOON).toBe(0);
+    await expect.poll(() => isBlinking(), SOON).toBe(false);
     expect(desk.main.overlay.icon).toBeNull();
     expect(appState.tray!.state.image).toMatch(/faviconTemplate\.png$/);
     expect(await desk.page.evaluate(() => (window as unknown as { plays: string[] }).plays)).toEqual(['played audio']);
@@ -143,24 +145,24 @@ describe('the title bar in the real window', () => {
   it('minimises, maximises and restores, and hides the window into the tray', async () => {
     const { page, main } = desk;
     await page.locator('.title-bar__minimize').click();
-    await expect.poll(() => main.isMinimized()).toBe(true);
+    await expect.poll(() => main.isMinimized(), SOON).toBe(true);
     main.restore();
-    await expect.poll(() => main.isMinimized()).toBe(false);
+    await expect.poll(() => main.isMinimized(), SOON).toBe(false);
 
     const middle = page.locator('.title-bar__maximize i');
     await page.locator('.title-bar__maximize').click();
-    await expect.poll(() => main.isMaximized()).toBe(true);
+    await expect.poll(() => main.isMaximized(), SOON).toBe(true);
     expect(await middle.getAttribute('class')).toContain('icon-3zuidahua-3');
     await page.locator('.title-bar__maximize').click();
-    await expect.poll(() => main.isMaximized()).toBe(false);
+    await expect.poll(() => main.isMaximized(), SOON).toBe(false);
     expect(await middle.getAttribute('class')).toContain('icon-3zuidahua-1');
 
     await page.locator('.title-bar__close').click();
-    await expect.poll(() => main.isVisible()).toBe(false);
+    await expect.poll(() => main.isVisible(), SOON).toBe(false);
     expect(main.isDestroyed()).toBe(false);
     expect(appState.tray).toBeDefined();
     main.show();
-    await expect.poll(() => main.isVisible()).toBe(true);
+    await expect.poll(() => main.isVisible(), SOON).toBe(true);
   });
 });
 
@@ -170,7 +172,7 @@ describe('refresh in the real window', () => {
     // The messages screen synchronises at start-up (the contacts screen does not).
     await page.goto(await desk.pageAddress('/message'));
     await desk.mounted();
-    await expect.poll(() => page.url()).toMatch(/#\/message$/);
+    await expect.poll(() => page.url(), SOON).toMatch(/#\/message$/);
     const address = page.url();
     // A preference changed now is read back from the database after the reload.
     await openSettings('systemSettings');
@@ -197,7 +199,7 @@ describe('refresh in the real window', () => {
     expect(await page.evaluate(() => [localStorage.getItem('20999_userContactsList_lastupdatetime'), sessionStorage.length])).toEqual([null, 0]);
     // Without stamps every page of the friend list is asked again.
     await expect.poll(() => friendPagesAsked() - asked, { timeout: 20_000 }).toBe(2);
-    await expect.poll(() => desk.inPage(({ store }) => store.state.settings.notifyCueTone)).toBe(false);
+    await expect.poll(() => desk.inPage(({ store }) => store.state.settings.notifyCueTone), SOON).toBe(false);
     await openSettings('systemSettings');
     expect(await page.locator('[data-setting="notifyCueTone"]').getAttribute('class')).not.toContain('is-checked');
     await page.locator('[data-setting="notifyCueTone"]').click();
@@ -243,10 +245,10 @@ describe('the clean-ups on the real database and cache folder', () => {
     await openSettings();
     await desk.page.locator('[data-action="clearHistory"]').click();
     await confirmBox();
-    await expect.poll(() => toast()).toBe('成功');
+    await expect.poll(() => toast(), SOON).toBe('成功');
     expect(talkRows()).toEqual([]);
     expect(messageIds()).toEqual([1, 2, 3]);
-    await expect.poll(() => desk.inPage(({ $s }) => $s.talkItems.length)).toBe(0);
+    await expect.poll(() => desk.inPage(({ $s }) => $s.talkItems.length), SOON).toBe(0);
     await closeSettings();
   });
 
@@ -256,9 +258,9 @@ describe('the clean-ups on the real database and cache folder', () => {
     await openSettings('deleteHistory');
     await desk.page.locator('[data-action="deleteHistory"]').click();
     await confirmBox();
-    await expect.poll(() => toast()).toBe('成功');
+    await expect.poll(() => toast(), SOON).toBe('成功');
     expect(messageIds()).toEqual([2, 3]);
-    await expect.poll(() => talkRows()).toEqual([10002, LIN]);
+    await expect.poll(() => talkRows(), SOON).toEqual([10002, LIN]);
     expect(await desk.inPage(({ $s }) => Object.keys($s.talksMap).sort())).toEqual(['1_10002', `1_${LIN}`]);
     await closeSettings();
   });
@@ -271,9 +273,9 @@ describe('the clean-ups on the real database and cache folder', () => {
     await openSettings('deleteHistory');
     await desk.page.locator('[data-action="deleteCache"]').click();
     await confirmBox();
-    await expect.poll(() => toast()).toBe('删除成功！');
+    await expect.poll(() => toast(), SOON).toBe('删除成功！');
     expect(existsSync(join(appCacheDir(), 'cache'))).toBe(false);
-    await expect.poll(() => rows('SELECT * FROM image_management').length).toBe(0);
+    await expect.poll(() => rows('SELECT * FROM image_management').length, SOON).toBe(0);
     await closeSettings();
   });
 });
@@ -285,14 +287,14 @@ describe('the widgets in the real window', () => {
     await desk.mounted();
     const input = page.locator('.avatar-cropper input[type="file"]');
     await input.setInputFiles({ name: 'me.JPEG', mimeType: 'image/jpeg', buffer: Buffer.from('x') });
-    await expect.poll(() => toast()).toBe('图片类型必须是.gif,jpeg,jpg,png,bmp中的一种');
+    await expect.poll(() => toast(), SOON).toBe('图片类型必须是.gif,jpeg,jpg,png,bmp中的一种');
     const png = await sharp({ create: { width: 300, height: 240, channels: 3, background: '#3a7bd5' } }).png().toBuffer();
     await input.setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
     const preview = page.locator('.avatar-cropper__preview img');
     await expect.poll(() => preview.getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\/png;base64,/);
     await page.locator('[data-action="rotateRight"]').click();
     await page.locator('[data-action="save"]').click();
-    await expect.poll(() => toast()).toBe('文件上传失败,请稍后再试...');
+    await expect.poll(() => toast(), SOON).toBe('文件上传失败,请稍后再试...');
     expect(await page.locator('.avatar-cropper').count()).toBe(1);
   });
 
@@ -301,10 +303,10 @@ describe('the widgets in the real window', () => {
     await page.goto(await desk.pageAddress('/no/such/page'));
     await desk.mounted();
     const button = page.locator('.not-found-page .el-button');
-    await expect.poll(() => button.textContent()).toMatch(/^返回首页 \((10|9)S\)$/);
+    await expect.poll(() => button.textContent(), SOON).toMatch(/^返回首页 \((10|9)S\)$/);
     expect(await page.title()).toBe('Ostrek | 404 NotFound');
     await button.click();
-    await expect.poll(() => page.url()).toMatch(/#\/$/);
+    await expect.poll(() => page.url(), SOON).toMatch(/#\/$/);
     await page.locator('.main-layout').waitFor();
     expect(await page.locator('.not-found-page').count()).toBe(0);
   });

@@ -7,6 +7,8 @@ import { databasePath, rawDatabase } from '../../host/utils/db.ts';
 import { ScriptedDesktop } from '../server/messaging.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
+/** Polls wait this long: the machine may be busy with other tests. */
+const SOON = { timeout: 10_000 };
 const ADA = 10001;
 const LIN = 10003;
 
@@ -48,10 +50,10 @@ export function logOutCase(keepChatRecord: boolean): void {
       const stored = () => (rawDatabase().prepare('SELECT keepChatRecord FROM settings WHERE account_id = ?').get(ADA) as { keepChatRecord?: number } | undefined)?.keepChatRecord;
       // Off, and for the keeping case on again: the account's row then says so either way.
       await keep.click();
-      await expect.poll(stored).toBe(0);
+      await expect.poll(stored, SOON).toBe(0);
       if (keepChatRecord) {
         await keep.click();
-        await expect.poll(stored).toBe(1);
+        await expect.poll(stored, SOON).toBe(1);
       }
       await page.locator('.settings-box [data-action="close"]').click();
 

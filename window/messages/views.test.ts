@@ -39,13 +39,13 @@ describe('ReceiptStatus', () => {
 
   it.each([null, 5, 7, -1])('state %s draws nothing', async (state) => {
     const { wrapper } = await mountInPage(ReceiptStatus, { props: { receiptStatus: state } });
-    expect(wrapper.find('svg').exists()).toBe(false);
+    expect(wrapper.find('[aria-label]').exists()).toBe(false);
   });
 
   it('two ticks for delivered and read, one for sent', async () => {
     for (const [state, ticks] of [[1, 1], [2, 2], [3, 2]] as const) {
       const { wrapper } = await mountInPage(ReceiptStatus, { props: { receiptStatus: state } });
-      expect(wrapper.findAll('.receipt-status__tick')).toHaveLength(ticks);
+      expect(wrapper.findAll('.icon-duigou')).toHaveLength(ticks);
     }
   });
 });

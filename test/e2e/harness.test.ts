@@ -27,8 +27,7 @@ describe('the test build', () => {
     await openHarness('/harness/UserCardDetail?user_id=42');
     await expect.poll(() => desk.page.locator('.user-card').getAttribute('data-user')).toBe('42');
     expect(await desk.page.locator('.main-layout .harness').count()).toBe(1);
-    // A click beside the card closes it.
-    await desk.page.locator('.user-card-mask').click({ position: { x: 5, y: 5 }, timeout: 5_000 });
+    await desk.page.locator('.user-card__close').click({ timeout: 5_000 });
     await expect.poll(() => desk.page.locator('.harness__events').innerText()).toBe('[{"event":"close","args":[]}]');
   });
 

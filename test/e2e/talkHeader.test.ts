@@ -234,16 +234,23 @@ describe('as the group host', () => {
     await expect.poll(() => card.count()).toBe(0);
   });
 
-  it('a large group: the drawer asks avatars only for the cells in view', async () => {
+  it('a large group: the drawer draws and asks avatars only for the cells in view', async () => {
     await openTalk(`2_${CROWD}`);
+    await expect.poll(() => desk.inPage(({ $s }) => $s.memberList.length), { timeout: 20_000 }).toBe(CROWD_SIZE + 2);
     await openDrawer();
-    await expect.poll(() => page().locator('.drawer-group__members .member-cell').count(), { timeout: 20_000 }).toBe(CROWD_SIZE + 2);
+    const asked = () => desk.inPage(({ $s }) => Object.keys($s.localImage).filter((a) => a.includes('/avatar/')).length);
+    const drawn = () => page().locator('.drawer-group__members .member-cell').count();
+    await expect.poll(drawn).toBeGreaterThan(0);
     await page().waitForTimeout(500);
-    const asked = await desk.inPage(({ $s }) => Object.keys($s.localImage).filter((a) => a.includes('/avatar/')).length);
-    expect(asked).toBeGreaterThan(0);
-    expect(asked).toBeLessThanOrEqual(20);
+    // Two rows of six cells are in view in the 120 px box of a 420 px drawer.
+    expect(await drawn()).toBeLessThanOrEqual(18);
+    expect(await asked()).toBeLessThanOrEqual(18);
+    expect(await asked()).toBeGreaterThan(0);
+    const before = await asked();
     await page().locator('.drawer-group__members').evaluate((grid) => (grid.scrollTop = grid.scrollHeight));
-    await expect.poll(() => desk.inPage(({ $s }) => Object.keys($s.localImage).filter((a) => a.includes('/avatar/')).length)).toBeGreaterThan(asked);
+    await expect.poll(() => page().locator('.drawer-group__members .member-cell__name').allInnerTexts()).toContain(`member${CROWD_SIZE - 1}`);
+    expect(await drawn()).toBeLessThanOrEqual(18);
+    expect(await asked()).toBeGreaterThan(before);
     await closeDrawer();
   });
 });

@@ -8,7 +8,7 @@ import { pass, settle, useFakeClock } from '../../shell/push/appTestKit.ts';
 import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
 import type { MainPage } from '../../page.ts';
 import PanelHeader from './index.vue';
-import { ME, friendRecord, memberRecord, mountPrepared, ok, type Mounted } from './testPage.ts';
+import { $, $$, ME, friendRecord, memberRecord, mountPrepared, ok, type Mounted } from '../../../test/page/preparedMount.ts';
 
 type Row = Record<string, any>;
 
@@ -22,8 +22,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
-const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 const text = (selector: string) => $(selector)?.textContent?.trim() ?? null;
 
 function click(el: Element | null): Promise<void> {

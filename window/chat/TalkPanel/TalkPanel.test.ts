@@ -479,15 +479,13 @@ describe('overlays and bubbles', () => {
     expect(document.getElementById('41')!.classList).not.toContain('high-light');
   });
 
-  it('the header place names the conversation; its history button opens the search window place', async () => {
+  it('the header names the conversation; the search flag mounts the history search window', async () => {
     const p = await start();
     await open('Team');
     expect(document.querySelector('.talk-panel__header .panel-header__name')!.textContent).toBe('Team');
-    document.querySelector<HTMLElement>('[data-tool="history"]')!.click();
+    // The header opens neither the search window nor the side panel: the messages screen sets the flag.
+    findPanel(p).findChatRecord.value = true;
     await settle();
-    expect(findPanel(p).findChatRecord.value).toBe(true);
-    document.querySelector<HTMLElement>('[data-tool="setting"]')!.click();
-    await settle();
-    expect(document.querySelector('.talk-panel__side')).not.toBeNull();
+    expect(document.querySelector('.talk-panel .search-record')).not.toBeNull();
   });
 });

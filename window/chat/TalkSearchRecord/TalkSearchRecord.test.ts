@@ -4,7 +4,7 @@
 // kind, "查看消息", and the context mode's merge and paging.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../shell/push/appTestKit.ts';
-import { ME, friendRecord, mountPrepared, type Mounted } from '../PanelHeader/testPage.ts';
+import { $, $$, ME, friendRecord, mountPrepared, type Mounted } from '../../../test/page/preparedMount.ts';
 import { mergeContext } from './context.ts';
 import TalkSearchRecord from './index.vue';
 
@@ -19,8 +19,6 @@ afterEach(() => {
   mounted = undefined;
 });
 
-const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
-const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 
 const hit = (msgid: number, fields: Row = {}): Row => ({ msgid, msgtype: 0, content: `text ${msgid}`, user_id: LIN, contact_id: LIN, sendtime: Date.UTC(2024, 4, 6, 2, 5), ...fields });
 

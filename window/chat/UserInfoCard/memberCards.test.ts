@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pass, settle, useFakeClock } from '../../shell/push/appTestKit.ts';
 import FriendsDetailsInfo from '../FriendsDetailsInfo/index.vue';
-import { ME, friendRecord, memberRecord, mountPrepared, ok, type Mounted } from '../PanelHeader/testPage.ts';
+import { $, ME, friendRecord, memberRecord, mountPrepared, ok, type Mounted } from '../../../test/page/preparedMount.ts';
 import UserInfoCard from './index.vue';
 
 type Row = Record<string, any>;
@@ -21,7 +21,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 /** The card's rows as "label: value". */
 const rows = () =>
   [...document.querySelectorAll('.member-card__row')].map((r) => `${r.querySelector('.member-card__label')?.textContent?.trim()}: ${r.querySelector('.member-card__value')?.textContent?.trim() ?? ''}`);

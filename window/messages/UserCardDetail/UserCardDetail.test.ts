@@ -7,7 +7,7 @@ import { defineComponent } from 'vue';
 import { flushPromises } from '../../../test/page/mountPage.ts';
 import { scriptLegacyCalls, type LegacyScript } from '../../shell/api/legacy.ts';
 import { settle } from '../../shell/push/appTestKit.ts';
-import { mountPrepared, type Mounted } from '../../chat/PanelHeader/testPage.ts';
+import { $, mountPrepared, type Mounted } from '../../../test/page/preparedMount.ts';
 import UserCardDetail from './index.vue';
 
 type Row = Record<string, any>;
@@ -19,7 +19,6 @@ afterEach(() => {
   scriptLegacyCalls({});
 });
 
-const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 const rowText = () =>
   [...document.querySelectorAll('.user-card__row')].map((r) => `${r.querySelector('.user-card__label')?.textContent}: ${r.querySelector('.user-card__value')?.textContent?.trim() ?? ''}`);
 

@@ -1,16 +1,22 @@
-// Test support for the header, card and search-window tests (not part of the page): one component
-// mounted in a whole page on the kit's fake bridge, whose "db:" requests go to the host's services on
-// the test file's database, once the test has filled `$s` and the store as the page would have.
+// One component mounted in a whole page on the kit's fake bridge, whose "db:" requests go to the host's
+// services on the test file's database, once the test has filled `$s` and the store as the page would
+// have (signed in as ME); every "http:" request fails unless the test answers it, "ws:" ones are taken.
+//
+//   const m = await mountPrepared(PanelHeader, { params }, (page, bridge) => { page.$s.friendsMap = ...; bridge.answer(...) });
+//   m.vm().init(); m.wrapper.findComponent({ name: 'TextMessage' }); m.unmount();
 import { defineComponent, h, ref, type Component } from 'vue';
-import { installFakeBridge, type FakeBridge } from '../../../test/page/fakeBridge.ts';
-import { mountInPage } from '../../../test/page/mountPage.ts';
+import { installFakeBridge, type FakeBridge } from './fakeBridge.ts';
+import { mountInPage } from './mountPage.ts';
 import type { VueWrapper } from '@vue/test-utils';
-import type { MainPage } from '../../page.ts';
-import { emptyTables, settle } from '../../shell/push/appTestKit.ts';
+import type { MainPage } from '../../window/page.ts';
+import { emptyTables, settle } from '../../window/shell/push/appTestKit.ts';
 
 type Row = Record<string, any>;
 
 export const ME = 7;
+
+export const $ = <T extends Element = HTMLElement>(selector: string): T | null => document.querySelector<T>(selector);
+export const $$ = (selector: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(selector)];
 export const ok = { errcode: 200, errmsg: '' };
 
 /** A friend as the server's contact detail carries it. */

@@ -3,7 +3,7 @@
 // The composer's code block: what `confirmCodeBlock` sends for the open conversation, and that only a
 // code 200 closes the dialog; any other answer keeps it open, with what was typed, under a notice.
 import { afterEach, describe, expect, it } from 'vitest';
-import { scriptLegacyCalls, type LegacyAnswer } from '../../shell/api/legacy.ts';
+import { scriptLegacyCalls, type LegacyAnswer, type LegacyScript } from '../../shell/api/legacy.ts';
 import { installFakeBridge } from '../../../test/page/fakeBridge.ts';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
 import TalkCodeBlock from '../TalkCodeBlock/index.vue';
@@ -60,7 +60,7 @@ describe("the composer's code block", () => {
     expect(notices()).toEqual([]);
   });
 
-  it.each([
+  it.each<{ name: string; script: LegacyScript; notice: string }>([
     { name: 'a refusal with a message', script: { reqSendCodeBlock: { code: 500, message: '发送失败' } }, notice: '友情提示: 发送失败' },
     // The shipped legacy call sends nothing and answers {code: -1}.
     { name: 'the unscripted legacy answer', script: {}, notice: '友情提示: ' },

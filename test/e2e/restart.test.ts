@@ -1,6 +1,6 @@
 // The host as a process of its own, signed in against the local chat server, on a virtual display where
-// Xvfb is installed (headless elsewhere): page storage survives a restart, a second host on the same data
-// folder is refused, and a signal quits the way the tray's quit item does (history purge, database
+// Xvfb is installed (headless elsewhere): page storage and the preferences survive a restart, a second host
+// on the same data folder is refused, and a signal quits the way the tray's quit item does (history purge, database
 // checkpointed, Chromium and the tray icon gone), a second signal at once.
 import BetterSqlite3 from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -106,6 +106,24 @@ function browsersOnProfile(): string[] {
   return found;
 }
 
+const pageStore = "document.querySelector('#app').__vue_app__.config.globalProperties.$store";
+const clickHelper = `const click = async (selector, root = document) => {
+  const el = root.querySelector(selector);
+  if (!el) throw new Error('nothing matches ' + selector);
+  el.click();
+  await new Promise((r) => setTimeout(r, 100));
+};`;
+/** Opens the preferences dialog from the side bar's tools menu. */
+const openPreferences = `${clickHelper}
+  await click('.side-bar__gear');
+  await click('[data-entry="systemSettings"]');
+  return !!document.querySelector('.settings-box');`;
+/** Picks "Ctrl + Enter" in the send-key list (its options open in a layer of their own). */
+const pickCtrlEnter = `await click('[data-setting="sendShortcut"] .el-select__wrapper');
+  const option = [...document.querySelectorAll('.el-select-dropdown__item')].find((o) => o.textContent.trim() === 'Ctrl + Enter');
+  if (!option) throw new Error('no Ctrl + Enter option');
+  option.click()`;
+
 const invoke = (name: string, ...args: unknown[]) =>
   `return hostBridge.invoke(${JSON.stringify(name)}, ...${JSON.stringify(args)})`;
 
@@ -129,14 +147,23 @@ afterAll(async () => {
 });
 
 describe('the host as a process of its own', () => {
-  it('keeps page storage across a restart, refuses a second host, and quits on signals', async () => {
+  it('keeps page storage and the preferences across a restart, refuses a second host, and quits on signals', async () => {
     const first = new HostProcess();
     await first.signedIn();
     if (x) expect(x.clients().some((p) => /yad/.test(p))).toBe(true);
     expect(statSync(PROFILE).mode & 0o777).toBe(0o700);
     await first.evaluate('main', "localStorage.setItem('restart-check', 'kept'); return true");
-    // An account that keeps no history: the quit purges it.
-    await first.evaluate('main', invoke('db:settings:setUserSettings', UID, { keepChatRecord: 0 }));
+    // The preferences dialog's three settings, changed as a user changes them; the first makes an account
+    // that keeps no history, so the quit purges it. One change at a time: each save sends them all.
+    await first.evaluate('main', openPreferences);
+    for (const [change, stored] of [
+      ["click('[data-setting=\"keepChatRecord\"]')", { keepChatRecord: false, notifyCueTone: true, sendShortcut: 'Enter' }],
+      ["click('[data-setting=\"notifyCueTone\"]')", { keepChatRecord: false, notifyCueTone: false, sendShortcut: 'Enter' }],
+      [pickCtrlEnter, { keepChatRecord: false, notifyCueTone: false, sendShortcut: 'cEnter' }],
+    ] as const) {
+      await first.evaluate('main', `${clickHelper} ${change}; return true`);
+      await expect.poll(() => first.evaluate('main', invoke('db:settings:getUserSettings', UID)), { timeout: 10_000 }).toMatchObject(stored);
+    }
     const stored = await first.evaluate(
       'main',
       invoke('db:private:insertOneMessageToPrivate', { account_id: UID, contact_id: FRIEND, content: { msgid: 77, type: 0, contents: 'hi' } }),
@@ -172,6 +199,19 @@ describe('the host as a process of its own', () => {
     const again = new HostProcess();
     await again.signedIn();
     expect(await again.evaluate('main', "return localStorage.getItem('restart-check')")).toBe('kept');
+    // The page's preferences come back from the database (page storage's copy is read by nothing), and the
+    // dialog opened again shows them.
+    await expect
+      .poll(() => again.evaluate('main', `return { ...${pageStore}.state.settings }`), { timeout: 10_000 })
+      .toMatchObject({ keepChatRecord: false, notifyCueTone: false, sendShortcut: 'cEnter' });
+    await again.evaluate('main', openPreferences);
+    expect(
+      await again.evaluate(
+        'main',
+        `return ['keepChatRecord', 'notifyCueTone'].map((s) => document.querySelector('.settings-box [data-setting="' + s + '"]').classList.contains('is-checked'))`,
+      ),
+    ).toEqual([false, false]);
+    expect(await again.evaluate('main', "return document.querySelector('.settings-box [data-setting=\"sendShortcut\"]').textContent.trim()")).toBe('Ctrl + Enter');
 
     // A second signal does not wait for the quit (sent once the first one is seen: the system would
     // merge two that are pending at once).

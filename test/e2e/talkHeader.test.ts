@@ -155,6 +155,23 @@ describe('as the group host', () => {
     await expect.poll(() => desk.inPage(({ $s }) => $s.talkItems[0]?.index_name)).toBe(`2_${GROUP}`);
   });
 
+  it('a refused top or mute flips back and shows the server message', async () => {
+    // The world drops the membership without telling the page: the server refuses the next changes.
+    const kept = world().member(GROUP, ME)!;
+    world().members.delete(`${GROUP}.${ME}`);
+    try {
+      for (const name of ['bftop', 'bfdisturb']) {
+        await page().locator(`[data-switch="${name}"] .el-switch`).click();
+        expect(await dismissAlert()).toBe('no access');
+        await expect.poll(() => switchOn(name)).toBe(true);
+        expect(await desk.inPage(({ $s }, [group, field]) => !!$s.allGroupsMap[String(group)][field], [GROUP, name] as const)).toBe(true);
+      }
+    } finally {
+      world().members.set(`${GROUP}.${ME}`, kept);
+    }
+    expect([kept.bftop, kept.bfdisturb]).toEqual([true, true]);
+  });
+
   it('a new nickname in the group reaches the world and shows', async () => {
     await page().locator('.drawer-group__nickname-pen').click();
     const field = page().locator('.drawer-group__nickname-input');
@@ -282,6 +299,24 @@ describe('the friend side', () => {
     await page().locator('[data-switch="bfdisturb"] .el-switch').click();
     await expect.poll(() => world().friendship(ME, DAN)?.bfdisturb).toBe(true);
     expect([await switchOn('bftop'), await switchOn('bfdisturb')]).toEqual([true, true]);
+    await closeDrawer();
+  });
+
+  it('a refused top or mute flips back and shows the server message', async () => {
+    await openDrawer();
+    const kept = world().friendship(ME, DAN)!;
+    world().friendships.delete(`${ME}.${DAN}`);
+    try {
+      for (const name of ['bftop', 'bfdisturb']) {
+        await page().locator(`[data-switch="${name}"] .el-switch`).click();
+        expect(await dismissAlert()).toBe('not a friend');
+        await expect.poll(() => switchOn(name)).toBe(true);
+        expect(await desk.inPage(({ $s }, [friend, field]) => !!$s.friendsMap[String(friend)][field], [DAN, name] as const)).toBe(true);
+      }
+    } finally {
+      world().friendships.set(`${ME}.${DAN}`, kept);
+    }
+    expect([kept.bftop, kept.bfdisturb]).toEqual([true, true]);
     await closeDrawer();
   });
 });

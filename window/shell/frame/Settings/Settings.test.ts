@@ -153,6 +153,26 @@ describe('the switches', () => {
     }
   });
 
+  it('stays open on a click outside it, on its mask or the page; only the close icon removes it', async () => {
+    const { wrapper } = await mountInPage(MainLayout, { bridge });
+    try {
+      await wrapper.find('.side-bar__gear').trigger('click');
+      await wrapper.find('[data-entry="systemSettings"]').trigger('click');
+      await flushPromises();
+      for (const outside of [wrapper.find('.settings-mask').element, document.body, wrapper.find('.side-bar').element]) {
+        outside.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+        outside.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+        outside.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        await flushPromises();
+        expect(wrapper.find('.settings-box').exists()).toBe(true);
+      }
+      await wrapper.find('.settings-box [data-action="close"]').trigger('click');
+      expect(wrapper.find('.settings-box').exists()).toBe(false);
+    } finally {
+      wrapper.unmount();
+    }
+  });
+
   it('the version and the update toast name the page parameters; nothing is asked of the server', async () => {
     const { wrapper } = await dialog();
     expect(wrapper.find('[data-field="version"]').text()).toBe('版本信息2.2.9');

@@ -1,0 +1,277 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// What the talk panel shows over its list, in a whole signed-in page: the quote bar, the new-message and
+// back-to-bottom bubbles, the end-to-end notice and its dialog, and a video of a picture set played or
+// downloaded.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
+import { eventBus } from '../../shell/eventBus.ts';
+import { serverNow } from '../../shell/serverNow.ts';
+
+type Row = Record<string, any>;
+
+const LIN = 3;
+const TEAM = 9;
+const T0 = new Date('2024-05-06T08:00:00Z');
+
+const WORLD: World = {
+  friends: [{ uid: LIN, nickname: 'Lin' }],
+  groups: [{ groupid: TEAM, name: 'Team' }],
+  talks: [
+    { talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' },
+    { talk_type: 2, receiver_id: TEAM, nickname: 'Team', updated_at: '2024-05-06 08:00:00' },
+  ],
+};
+
+let page: SignedInPage | undefined;
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+async function start(): Promise<SignedInPage> {
+  useFakeClock(T0);
+  page = await startSignedIn(WORLD);
+  return page;
+}
+
+async function storeTexts(p: SignedInPage, count: number): Promise<void> {
+  for (let msgid = 1; msgid <= count; msgid++) {
+    await p.db('db:private:insertOneMessageToPrivate', {
+      account_id: ME,
+      contact_id: LIN,
+      receiver_id: ME,
+      content: { user_id: LIN, float: 'left', msgid, msgtype: 0, content: `m${msgid}`, sendtime: serverNow() + msgid * 1000 },
+    });
+  }
+}
+
+async function open(name: string): Promise<void> {
+  const item = [...document.querySelectorAll<HTMLElement>('.talk-item')].find((e) => e.textContent?.includes(name));
+  if (!item) throw new Error(`no conversation ${name}`);
+  item.click();
+  await settle();
+}
+
+/** The talk panel's exposed members. */
+function findPanel(p: SignedInPage): Row {
+  const walk = (vnode: any): any => {
+    if (!vnode) return undefined;
+    if (vnode.component) {
+      const c = vnode.component;
+      if (c.type?.name === 'TalkEditorPanel') return c;
+      const found = walk(c.subTree);
+      if (found) return found;
+    }
+    if (Array.isArray(vnode.children)) for (const child of vnode.children) {
+      const found = walk(child);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const panel = walk(p.page.app._instance!.subTree);
+  if (!panel) throw new Error('no talk panel');
+  return panel.exposed;
+}
+
+const panelBox = (): HTMLElement => document.getElementById('kestrimChatPanel')!;
+const $ = <E extends Element = HTMLElement>(selector: string): E | null => document.querySelector<E>(selector);
+
+/** happy-dom lays nothing out: the list gets a box 600 px high, rows 40 px each. */
+function layOut(box: HTMLElement): void {
+  let top = 0;
+  Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => 600 });
+  Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => box.querySelectorAll('.talk-row').length * 40 + 60 });
+  Object.defineProperty(box, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = Math.max(0, Math.min(v, box.scrollHeight - 600))) });
+}
+
+async function scrollTo(box: HTMLElement, top: number): Promise<void> {
+  box.scrollTop = top;
+  box.dispatchEvent(new Event('scroll'));
+  await settle();
+}
+
+function pushFromLin(p: SignedInPage, msgid: number, content: string): void {
+  p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+    msgid,
+    senduid: LIN,
+    receiveuid: ME,
+    msgtype: 0,
+    content,
+    sendtime: Math.floor(Date.now() / 1000),
+    senduser: { uid: LIN, nickname: 'Lin' },
+    realAttachmentKey: '',
+  });
+}
+
+describe('the quote bar', () => {
+  it('shows the pending quote as text (emoji only as pictures), pads the list, and closes', async () => {
+    const p = await start();
+    await open('Lin');
+    const panel = findPanel(p);
+    expect($('.talk-panel__quote-bar')).toBeNull();
+    panel.talkRef.value = { content: '<img src=x onerror="window.__quoted=1">看 [Smile]', msgid: 5, nickname: 'Lin', type: 0, uid: LIN };
+    await settle();
+    expect($('.talk-panel__quote-name')!.textContent).toBe('Lin：');
+    const text = $('.talk-panel__quote-text')!;
+    expect(text.textContent).toContain('<img src=x onerror="window.__quoted=1">看');
+    expect([...text.querySelectorAll('*')].every((el) => el.tagName === 'IMG' && !el.hasAttribute('onerror'))).toBe(true);
+    expect(text.querySelectorAll('img')).toHaveLength(1);
+    expect(panelBox().classList).toContain('talk-panel__records--quoting');
+    $('.talk-panel__quote-close')!.click();
+    await settle();
+    expect($('.talk-panel__quote-bar')).toBeNull();
+    expect(panelBox().classList).not.toContain('talk-panel__records--quoting');
+    expect(panel.talkRef.value).toBeNull();
+  });
+
+  it('a quoted picture shows its kind, not its fields; the quote goes with the next text and is then cleared', async () => {
+    const p = await start();
+    await open('Lin');
+    const panel = findPanel(p);
+    const quote = { content: '/home/u/.zeb/cache/DAY20240506/a.png', msgid: 6, nickname: 'Lin', type: 1, uid: LIN };
+    panel.talkRef.value = quote;
+    await settle();
+    expect($('.talk-panel__quote-text')!.textContent).toBe('[图片]');
+    const editor = document.getElementById('textarea')!;
+    editor.innerText = 'nice';
+    editor.dispatchEvent(new Event('input'));
+    await settle();
+    editor.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
+    await settle();
+    const [sent] = p.bridge.invoked('ws:send:sendPrivateMessage').at(-1) as [Row];
+    expect(sent).toMatchObject({ content: 'nice', ref: quote });
+    await pass(20);
+    expect($('.talk-panel__quote-bar')).toBeNull();
+  });
+});
+
+describe('the bubbles', () => {
+  it('back to bottom while scrolled away; new messages counted with the last sender and text; a click scrolls down and clears', async () => {
+    const p = await start();
+    await storeTexts(p, 30);
+    await open('Lin');
+    const box = panelBox();
+    layOut(box);
+    await scrollTo(box, 10_000);
+    expect([$('.talk-panel__bottom'), $('.talk-panel__news')]).toEqual([null, null]);
+
+    await scrollTo(box, 100);
+    expect($('.talk-panel__bottom')!.textContent!.trim()).toBe('⌄ 回到底部');
+    expect($('.talk-panel__news')).toBeNull();
+
+    pushFromLin(p, 101, 'first new');
+    await settle();
+    pushFromLin(p, 102, 'second new');
+    await settle();
+    expect($('.talk-panel__news')!.textContent!.trim()).toBe('新消息(2条) #Lin# second new');
+
+    $('.talk-panel__news')!.click();
+    await settle();
+    expect(box.scrollTop).toBe(box.scrollHeight - 600);
+    expect(p.page.store.state.talks.unreadMessage.num).toBe(0);
+    expect($('.talk-panel__news')).toBeNull();
+    box.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect($('.talk-panel__bottom')).toBeNull();
+  });
+
+  it('reaching the end by scrolling clears the count; the back-to-bottom button scrolls down', async () => {
+    const p = await start();
+    await storeTexts(p, 30);
+    await open('Lin');
+    const box = panelBox();
+    layOut(box);
+    await scrollTo(box, 0 + 200);
+    pushFromLin(p, 101, 'new one');
+    await settle();
+    expect($('.talk-panel__news')).not.toBeNull();
+    await scrollTo(box, 10_000);
+    expect(p.page.store.state.talks.unreadMessage.num).toBe(0);
+    expect([$('.talk-panel__news'), $('.talk-panel__bottom')]).toEqual([null, null]);
+
+    await scrollTo(box, 200);
+    $('.talk-panel__bottom')!.click();
+    await settle();
+    expect(box.scrollTop).toBe(box.scrollHeight - 600);
+  });
+
+  it('a mention of the user in the open group shows no new-message bubble', async () => {
+    const p = await start();
+    for (let msgid = 1; msgid <= 30; msgid++) {
+      await p.db('db:group:insertOneMessageToGroup', { account_id: ME, group_id: TEAM, content: { user_id: 4, float: 'left', nickname: 'Bo', msgid, msgtype: 0, content: `g${msgid}`, sendtime: serverNow() + msgid } });
+    }
+    await open('Team');
+    const box = panelBox();
+    layOut(box);
+    await scrollTo(box, 100);
+    p.bridge.emit('WebSocketEvent@PushGroupMessageResp', {
+      msgid: 201,
+      groupid: TEAM,
+      msgtype: 0,
+      content: '@Ada look',
+      atuidsList: [ME],
+      sendtime: Math.floor(Date.now() / 1000),
+      sendmember: { user: { uid: 4, nickname: 'Bo' }, groupnickname: '' },
+      realAttachmentKey: '',
+    });
+    await settle();
+    expect(p.page.store.state.talks.unreadMessage).toMatchObject({ num: 1, isAtMyself: true });
+    expect($('.talk-panel__news')).toBeNull();
+    expect($('.talk-panel__bottom')).not.toBeNull();
+  });
+});
+
+describe('the end-to-end notice', () => {
+  it('opens a dialog 40 % wide without mask or close icon, holding the tip; "好的" closes it', async () => {
+    await start();
+    await open('Lin');
+    const notice = $('.talk-panel__encryption')!;
+    expect(notice.textContent!.trim()).toBe('此对话中的信息和通话已经进行端对端加密');
+    notice.click();
+    await settle();
+    const dialog = [...document.querySelectorAll<HTMLElement>('.el-dialog')].find((d) => d.textContent?.includes('对话内容只有您和您的对话对象才能听到看到'))!;
+    expect(dialog).toBeDefined();
+    expect(dialog.querySelector('.el-dialog__body')!.textContent!.trim()).toBe('此广播列表中的信息和通话已经进行端对端加密，对话内容只有您和您的对话对象才能听到看到。');
+    expect(dialog.style.getPropertyValue('--el-dialog-width')).toBe('40%');
+    expect(dialog.querySelector('.el-dialog__headerbtn')).toBeNull();
+    // Without a mask the control kit holds the dialog in a plain layer, not in its grey overlay.
+    expect(dialog.closest('.el-overlay')).toBeNull();
+    const layer = dialog.closest<HTMLElement>('.el-modal-dialog')!;
+    expect(layer.style.display).not.toBe('none');
+    const ok = dialog.querySelector<HTMLElement>('.el-dialog__footer .el-button')!;
+    expect(ok.textContent!.trim()).toBe('好的');
+    ok.click();
+    await pass(500);
+    await vi.waitFor(() => expect(!layer.isConnected || layer.style.display === 'none').toBe(true));
+  });
+});
+
+describe('a video inside a picture set', () => {
+  const assemble = (contents: Row[]) => ({ user_id: LIN, float: 'left', msgid: 77, msgtype: 12, sendtime: serverNow(), contents: JSON.stringify(contents) });
+  const video = { fileName: 'clip.mp4', fileServicePath: 'https://store.example/v/clip.mp4', realAttachmentKey: 'k77', msgtype: 3, index: 1 };
+
+  it('plays the stored entry’s local file when the item has none', async () => {
+    const p = await start();
+    await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content: assemble([{ msgtype: 1 }, { ...video, localUrl: '/home/u/.zeb/cache/DAY20240506/clip.mp4' }]) });
+    await open('Lin');
+    eventBus.emit('open_view', { msgid: 77, index: 1, itemType: 3, item: video });
+    await settle();
+    expect($<HTMLVideoElement>('.talk-panel__video')!.getAttribute('src')).toContain('clip.mp4');
+    expect(p.bridge.sent('download')).toEqual([]);
+  });
+
+  it('downloads the item when neither it nor the stored entry has a local file, and plays nothing yet', async () => {
+    const p = await start();
+    await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content: assemble([{ msgtype: 1 }, video]) });
+    await open('Lin');
+    eventBus.emit('open_view', { msgid: 77, index: 1, itemType: 3, item: video });
+    await settle();
+    expect($('.talk-panel__video')).toBeNull();
+    expect(p.bridge.sent('download')).toEqual([
+      [{ contact_id: LIN, msgid: 77, talktype: 1, msgtype: 3, fileServicePath: video.fileServicePath, fileName: 'clip.mp4', realAttachmentKey: 'k77', assemble: true, index: 1 }],
+    ]);
+  });
+});

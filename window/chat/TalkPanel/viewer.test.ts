@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// The talk panel's picture viewer in a whole signed-in page: opened around a picture, it loads more
+// pictures beyond an end when the first or the last one is viewed, and shows the same picture again.
+// The viewer library reports "viewed" only once a picture has loaded and laid out, which happy-dom never
+// does; a stand-in with its interface records what the panel asks of it and reports "viewed" on demand.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ME, settle, startSignedIn, useFakeClock, type SignedInPage } from '../../shell/push/appTestKit.ts';
+import { eventBus } from '../../shell/eventBus.ts';
+
+type Row = Record<string, any>;
+
+const viewers = vi.hoisted(() => [] as Array<{ element: HTMLElement; options: Row; shown: number[]; updates: number }>);
+vi.mock('viewerjs', () => ({
+  default: class {
+    record: (typeof viewers)[number];
+    constructor(element: HTMLElement, options: Row) {
+      this.record = { element, options, shown: [], updates: 0 };
+      viewers.push(this.record);
+    }
+    view(index: number) {
+      this.record.shown.push(index);
+      return this;
+    }
+    update() {
+      this.record.updates++;
+      return this;
+    }
+    destroy() {}
+  },
+}));
+
+const LIN = 3;
+let page: SignedInPage | undefined;
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  viewers.length = 0;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+/** 300 stored pictures, msgids 1 to 300; the host answers `limit / 2` either side of the one asked. */
+function pictures(p: SignedInPage): Row[] {
+  const asked: Row[] = [];
+  const all = Array.from({ length: 300 }, (_, i) => ({ msgid: i + 1, msgtype: 1, fileUrl: `/home/u/.zeb/cache/DAY20240506/p${i + 1}.png` }));
+  p.bridge.answer('db:private:getImagesByContactId', (query: Row) => {
+    asked.push(query);
+    const at = all.findIndex((r) => r.msgid === Number(query.msg_id));
+    const side = Number(query.limit) / 2;
+    return all.slice(Math.max(0, at - side), at + side + 1);
+  });
+  return asked;
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `${from + i}_0`);
+const listed = () => [...document.querySelectorAll<HTMLImageElement>('.talk-viewer-images img')].map((i) => i.dataset.id);
+
+describe('the picture viewer', () => {
+  it('opens around the picture; the first or last one viewed loads the pictures beyond that end', async () => {
+    useFakeClock();
+    const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));
+    document.querySelector<HTMLElement>('.talk-item')!.click();
+    await settle();
+    const asked = pictures(p);
+    eventBus.emit('open_view', { msgid: 150, index: 0, itemType: 1 });
+    await settle();
+    expect(asked.map((q) => [q.account_id, q.contact_id, q.talktype, q.msg_id, q.limit])).toEqual([[ME, LIN, 1, 150, 200]]);
+    expect(listed()).toEqual(range(50, 250));
+    const [viewer] = viewers;
+    expect(viewer!.options).toMatchObject({ loop: false, navbar: true, toolbar: true, title: false });
+    expect(viewer!.shown).toEqual([100]);
+    const viewed = async (index: number) => {
+      viewer!.options.viewed({ detail: { index } });
+      await settle();
+    };
+
+    // Moving inside the list asks nothing.
+    await viewed(101);
+    await viewed(120);
+    expect(asked).toHaveLength(1);
+
+    // The first: five older ones go in front, the same picture (now sixth) shown again.
+    await viewed(0);
+    expect(asked.map((q) => [q.msg_id, q.limit]).at(-1)).toEqual([50, 10]);
+    expect(listed()).toEqual(range(45, 250));
+    expect(viewer!.shown.at(-1)).toBe(5);
+
+    // The last: five newer ones go behind.
+    await viewed(listed().length - 1);
+    expect(asked.map((q) => [q.msg_id, q.limit]).at(-1)).toEqual([250, 10]);
+    expect(listed()).toEqual(range(45, 255));
+    expect(viewer!.shown.at(-1)).toBe(205);
+    expect(viewers).toHaveLength(1);
+  });
+
+  it('at the very first picture nothing new comes and the list stays as it is', async () => {
+    useFakeClock();
+    const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));
+    document.querySelector<HTMLElement>('.talk-item')!.click();
+    await settle();
+    const asked = pictures(p);
+    eventBus.emit('open_view', { msgid: 3, index: 0, itemType: 1 });
+    await settle();
+    expect(listed()).toEqual(range(1, 103));
+    const [viewer] = viewers;
+    expect(viewer!.shown).toEqual([2]);
+    viewer!.options.viewed({ detail: { index: 1 } });
+    viewer!.options.viewed({ detail: { index: 0 } });
+    await settle();
+    expect(asked.map((q) => [q.msg_id, q.limit]).at(-1)).toEqual([1, 10]);
+    expect(listed()).toEqual(range(1, 103));
+    expect(viewer!.shown).toEqual([2]);
+  });
+});

@@ -6,8 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NameCardObjSchema, TextObjSchema } from '../../host/proto/index.ts';
 import { composeGroup } from '../server/phoneKeys.ts';
-import type { StepContext } from './twoClientsHost.ts';
-import { A, B, C, GROUP, NAMES, startTwoClients, type Client, type TwoClients } from './twoClients.ts';
+import { A, B, C, drawnRow, GROUP, NAMES, startTwoClients, typeAndSend, type Client, type Part, type TwoClients } from './twoClients.ts';
 
 let t: TwoClients;
 
@@ -22,9 +21,6 @@ afterAll(async () => {
 const ZWSP = '\u200B';
 const NBSP = '\u00A0';
 const EVERYBODY = '全体成员';
-
-/** What the user does in the composer: type text, or type "@" and pick a member (or everybody) from the list. */
-type Part = { type: string } | { mention: string };
 
 interface Kind {
   name: string;
@@ -79,65 +75,6 @@ const TO_ENABLE_LATER = [
   'forward of one message and of several',
   'label broadcast',
 ];
-
-// ---- steps that run in a client's driver -------------------------------------------------------
-
-/** Opens the conversation, types the parts as a user does and sends with Enter; answers the client id. */
-async function typeAndSend(ctx: StepContext, arg: { key: string; parts: Part[]; names: Record<string, string> }): Promise<number> {
-  const { page } = ctx;
-  const open = await ctx.inPage(({ store }) => store.state.dialogue.index_name);
-  if (open !== arg.key) await ctx.openTalk(arg.key);
-  await ctx.clearEditor();
-  for (const part of arg.parts) {
-    if ('type' in part) {
-      await page.keyboard.type(part.type);
-      continue;
-    }
-    const name = arg.names[part.mention] ?? part.mention;
-    // The group's members reach the page from the server: until then the list says so; try again.
-    for (let tries = 0; ; tries++) {
-      await page.keyboard.type('@');
-      const row = page.locator('.at-dialog .at-dialog__row', { hasText: name });
-      const found = await row
-        .first()
-        .waitFor({ timeout: 1500 })
-        .then(() => true, () => false);
-      if (found) {
-        await row.first().click();
-        break;
-      }
-      if (tries > 10) throw new Error(`no "${name}" in the mention list`);
-      await page.keyboard.press('Escape');
-      await page.keyboard.press('Backspace');
-      await page.waitForTimeout(300);
-    }
-  }
-  // Two sends by key are at least a second apart.
-  const last = await page.evaluate(() => (window as any).__lastSend ?? 0);
-  const wait = 1100 - (Date.now() - last);
-  if (wait > 0) await page.waitForTimeout(wait);
-  const before = await page.locator('.talk-row--right').count();
-  await page.keyboard.press('Enter');
-  await page.evaluate(() => ((window as any).__lastSend = Date.now()));
-  await page.locator('.talk-row--right').nth(before).waitFor({ timeout: 10_000 });
-  return ctx.inPage(({ store }) => store.state.dialogue.records.filter((r: any) => r.float === 'right').at(-1)?.flag);
-}
-
-/** What a drawn row shows: its text, the emoji pictures, the links, and its tick state. */
-async function drawnRow(ctx: StepContext, arg: { key: string; msgid: number | string }): Promise<{ text: string; emoji: string[]; links: string[]; ticks: string | null; html: string }> {
-  const open = await ctx.inPage(({ store }) => store.state.dialogue.index_name);
-  if (open !== arg.key) await ctx.openTalk(arg.key);
-  const row = ctx.page.locator(`.talk-row.msgid_${arg.msgid}`);
-  await row.waitFor({ timeout: 10_000 });
-  await row.scrollIntoViewIfNeeded();
-  return row.evaluate((el) => ({
-    text: (el as HTMLElement).innerText,
-    emoji: [...el.querySelectorAll('.text-message__text img')].map((img) => img.getAttribute('alt') ?? ''),
-    links: [...el.querySelectorAll('.text-message__text a')].map((a) => a.getAttribute('href') ?? ''),
-    ticks: el.querySelector('.receipt-status')?.getAttribute('data-state') ?? null,
-    html: el.innerHTML.slice(0, 400),
-  }));
-}
 
 // ---- checks in the test -------------------------------------------------------------------------
 

@@ -195,3 +195,67 @@ export async function startTwoClients(): Promise<TwoClients> {
   }
   return { ...clients, stop };
 }
+
+// ---- steps the tests share (they run in a client's driver: they may use only their parameters) ----
+
+/** What the user does in the composer: type text, or type "@" and pick a member (or everybody) from the list. */
+export type Part = { type: string } | { mention: string };
+
+
+/** Opens the conversation, types the parts as a user does and sends with Enter; answers the client id. */
+export async function typeAndSend(ctx: StepContext, arg: { key: string; parts: Part[]; names: Record<string, string> }): Promise<number> {
+  const { page } = ctx;
+  const open = await ctx.inPage(({ store }) => store.state.dialogue.index_name);
+  if (open !== arg.key) await ctx.openTalk(arg.key);
+  await ctx.clearEditor();
+  for (const part of arg.parts) {
+    if ('type' in part) {
+      await page.keyboard.type(part.type);
+      continue;
+    }
+    const name = arg.names[part.mention] ?? part.mention;
+    // The group's members reach the page from the server: until then the list says so; try again.
+    for (let tries = 0; ; tries++) {
+      await page.keyboard.type('@');
+      const row = page.locator('.at-dialog .at-dialog__row', { hasText: name });
+      const found = await row
+        .first()
+        .waitFor({ timeout: 1500 })
+        .then(() => true, () => false);
+      if (found) {
+        await row.first().click();
+        break;
+      }
+      if (tries > 10) throw new Error(`no "${name}" in the mention list`);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(300);
+    }
+  }
+  // Two sends by key are at least a second apart.
+  // On the page's clock, which a test may have moved on.
+  const wait = await page.evaluate(() => 1100 - (Date.now() - ((window as any).__lastSend ?? 0)));
+  if (wait > 0) await page.waitForTimeout(wait);
+  const before = await page.locator('.talk-row--right').count();
+  await page.keyboard.press('Enter');
+  await page.evaluate(() => ((window as any).__lastSend = Date.now()));
+  await page.locator('.talk-row--right').nth(before).waitFor({ timeout: 10_000 });
+  return ctx.inPage(({ store }) => store.state.dialogue.records.filter((r: any) => r.float === 'right').at(-1)?.flag);
+}
+
+/** What a drawn row shows: its text, the emoji pictures, the links, and its tick state. */
+export async function drawnRow(ctx: StepContext, arg: { key: string; msgid: number | string }): Promise<{ text: string; emoji: string[]; links: string[]; ticks: string | null; html: string }> {
+  const open = await ctx.inPage(({ store }) => store.state.dialogue.index_name);
+  if (open !== arg.key) await ctx.openTalk(arg.key);
+  const row = ctx.page.locator(`.talk-row.msgid_${arg.msgid}`);
+  await row.waitFor({ timeout: 10_000 });
+  await row.scrollIntoViewIfNeeded();
+  return row.evaluate((el) => ({
+    text: (el as HTMLElement).innerText,
+    emoji: [...el.querySelectorAll('.text-message__text img')].map((img) => img.getAttribute('alt') ?? ''),
+    links: [...el.querySelectorAll('.text-message__text a')].map((a) => a.getAttribute('href') ?? ''),
+    ticks: el.querySelector('.receipt-status')?.getAttribute('data-state') ?? null,
+    html: el.innerHTML.slice(0, 400),
+  }));
+}
+

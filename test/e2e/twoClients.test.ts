@@ -110,6 +110,24 @@ async function serverId(client: Client, where: 'one-to-one' | 'group', peer: num
 const clientOf = (uid: number) => (uid === A ? t.a : t.b);
 const talkKey = (where: 'one-to-one' | 'group', peer: number) => (where === 'group' ? `2_${GROUP}` : `1_${peer}`);
 
+describe('the world', () => {
+  it('reaches each client: its friends with their labels and the group of the three', async () => {
+    const seen = (c: Client) =>
+      c.step((ctx) =>
+        ctx.inPage(({ $s }) => {
+          $s.getLabelData();
+          return {
+            friends: Object.keys($s.friendsMap).map(Number).sort(),
+            groups: Object.keys($s.allGroupsMap).map(Number),
+            labels: $s.allLabelMemberData.map((l: any) => [l.labelName, l.memberList.map((u: any) => Number(u.uid)).sort()]).sort(),
+          };
+        }),
+      );
+    expect(await seen(t.a)).toEqual({ friends: [B, C], groups: [GROUP], labels: [['Family', [C]], ['Work', [B, C]]] });
+    expect(await seen(t.b)).toEqual({ friends: [A, C], groups: [GROUP], labels: [['', [C]], ['Friends', [A]]] });
+  });
+});
+
 describe('between the two desktops', () => {
   const cases = KINDS.flatMap((kind) =>
     kind.in.flatMap((where) => [A, B].filter((from) => !kind.by || kind.by.includes(from)).map((from) => ({ kind, where, from }))),

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { T } from '../server/messaging.ts';
 import type { StepContext } from './twoClientsHost.ts';
-import { A, B, NAMES, startTwoClients, typeAndSend, type Client, type TwoClients } from './twoClients.ts';
+import { A, B, GROUP, NAMES, startTwoClients, typeAndSend, type Client, type TwoClients } from './twoClients.ts';
 
 let t: TwoClients;
 const SUSPENDED_MS = 20_000;
@@ -31,24 +31,32 @@ afterAll(async () => {
   await t?.stop();
 }, 60_000);
 
-/** Every text each client typed, in the order typed. */
+/** Every text each client typed one-to-one, in the order typed; and in the group. */
 const typed: Record<number, string[]> = { [A]: [], [B]: [] };
+const typedInGroup: string[] = [];
 const peerOf = (c: Client) => (c.uid === A ? B : A);
+const oneToOne = (c: Client) => `1_${peerOf(c)}`;
 
 async function say(client: Client, text: string): Promise<void> {
   typed[client.uid]!.push(text);
-  await client.step(typeAndSend, { key: `1_${peerOf(client)}`, parts: [{ type: text }], names: {} });
+  await client.step(typeAndSend, { key: oneToOne(client), parts: [{ type: text }], names: {} });
 }
 
-/** The client's own rows of the open conversation, as drawn: text and tick state. */
-function ownRows(ctx: StepContext): Promise<{ text: string; state: string }[]> {
+async function sayInGroup(client: Client, text: string): Promise<void> {
+  typedInGroup.push(text);
+  await client.step(typeAndSend, { key: `2_${GROUP}`, parts: [{ type: text }], names: {} });
+}
+
+/** The client's own rows of a conversation (opened when it is not open), as drawn: text and tick state. */
+async function ownRows(ctx: StepContext, key: string): Promise<{ text: string; state: string }[]> {
+  if ((await ctx.inPage(({ store }) => store.state.dialogue.index_name)) !== key) await ctx.openTalk(key);
   return ctx.page
     .locator('.talk-row--right')
     .evaluateAll((els) => els.map((el) => ({ text: (el.querySelector('.text-message__text') as HTMLElement | null)?.innerText ?? '', state: el.querySelector('.receipt-status')?.getAttribute('data-state') ?? '' })));
 }
 
-const statesOf = async (client: Client, texts: string[]) => {
-  const rows = await client.step(ownRows);
+const statesOf = async (client: Client, texts: string[], key = oneToOne(client)) => {
+  const rows = await client.step(ownRows, key);
   return texts.map((text) => rows.filter((r) => r.text === text).map((r) => r.state).join('|'));
 };
 
@@ -111,7 +119,9 @@ it('every text reaches its receiver once, in order, through cuts, a server away 
   await say(t.b, 'b4 A cut');
   await say(t.a, 'a5 A cut');
   await say(t.b, 'b5 A cut');
+  await sayInGroup(t.b, 'b to the group while A is cut');
   await bothBack(A);
+  await expect.poll(() => statesOf(t.b, ['b to the group while A is cut'], `2_${GROUP}`), { timeout: 10_000 }).toEqual(['1']);
   // The text A held meanwhile went once it was back; B's kept texts reached A.
   await expect.poll(() => statesOf(t.a, ['a5 A cut']), { timeout: 10_000 }).toEqual(['2']);
   await expect.poll(() => statesOf(t.b, ['b4 A cut', 'b5 A cut']), { timeout: 10_000 }).toEqual(['2', '2']);
@@ -147,14 +157,23 @@ it('every text reaches its receiver once, in order, through cuts, a server away 
       ctx.page.locator('.talk-row--left .text-message__text').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText)),
     );
     expect(drawn, `${NAMES[receiver.uid]} draws them once, in order`).toEqual(texts);
-    const own = await sender.rows<{ content: string; receiptStatus: number }>(
-      'SELECT content, receiptStatus FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND user_id = ? ORDER BY sendtime, msgid',
+    // The sender's own file agrees: each text once, under the server's id, delivered (not left failed).
+    const own = await sender.rows<{ msgid: number; content: string; receiptStatus: number }>(
+      'SELECT msgid, content, receiptStatus FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND user_id = ? ORDER BY sendtime, msgid',
       sender.uid,
       receiver.uid,
       sender.uid,
     );
-    expect(own.map((r) => r.content)).toEqual(texts);
+    expect(own.map((r) => [r.content, r.receiptStatus, Number(r.msgid) < 1e9]), `${NAMES[sender.uid]}'s own rows`).toEqual(texts.map((text) => [text, 2, true]));
     const routed = t.messaging.oneToOne.filter((r) => Number(r.message.senduid) === sender.uid).length;
     expect(routed, `the server routed each of ${NAMES[sender.uid]}'s texts once`).toBe(texts.length);
   }
+  // The group text B wrote while A was cut was kept for A and reached it once.
+  const inGroup = await t.a.rows<{ content: string }>('SELECT content FROM group_chat_msg_v4 WHERE account_id = ? AND group_id = ? AND user_id = ?', A, GROUP, B);
+  expect(inGroup.map((r) => r.content)).toEqual(typedInGroup);
+  const drawnInGroup = await t.a.step(async (ctx, key) => {
+    await ctx.openTalk(key);
+    return ctx.page.locator('.talk-row--left .text-message__text').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText));
+  }, `2_${GROUP}`);
+  expect(drawnInGroup).toEqual(typedInGroup);
 }, 90_000);

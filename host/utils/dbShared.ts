@@ -276,7 +276,7 @@ export async function updateReceipt(table: MessageTable, talk: Talk, record: Row
   if (flag) {
     const res = await talkUpdate(table, talk, defined({ msgid, receiptStatus: record.receiptStatus }))
       .where('flag', '=', flag)
-      .where((eb) => eb.or([eb('receiptStatus', '<', 1), eb('receiptStatus', 'in', UNANSWERED)]))
+      .where('receiptStatus', 'in', UNANSWERED)
       .executeTakeFirst();
     return countOf(res);
   }

@@ -82,6 +82,16 @@ async function bothBack(...uids: number[]): Promise<void> {
   await expect.poll(() => uids.every((uid) => t.hub.connectionsOf(uid).length > 0), { timeout: 20_000, message: 'the clients signed in again' }).toBe(true);
 }
 
+/** Waits until every text typed so far (one-to-one) shows delivered on its sender's side. */
+async function allDelivered(): Promise<void> {
+  for (const sender of [t.a, t.b]) {
+    const texts = typed[sender.uid]!;
+    await expect
+      .poll(() => statesOf(sender, texts), { timeout: 20_000, message: `${NAMES[sender.uid]}'s texts delivered` })
+      .toEqual(texts.map(() => '2'));
+  }
+}
+
 it('every text reaches its receiver once, in order, through cuts, a server away and a lost message', async () => {
   await say(t.a, 'a1 before');
   await say(t.b, 'b1 before');
@@ -91,6 +101,7 @@ it('every text reaches its receiver once, in order, through cuts, a server away 
   await say(t.a, 'a2 all cut');
   await say(t.b, 'b2 all cut');
   await bothBack(A, B);
+  await allDelivered();
 
   // 2. The server goes away for 20 s. What is typed meanwhile shows sending, then failed at 30 s.
   const away = Date.now();
@@ -113,6 +124,7 @@ it('every text reaches its receiver once, in order, through cuts, a server away 
   // A's texts were held by its host and went once the server was back: not failed any more.
   await expect.poll(() => statesOf(t.a, ['a3 server away', 'a4 server away']), { timeout: 10_000 }).toEqual(['2', '2']);
   expect(await resendFailed(t.a)).toEqual([]);
+  await allDelivered();
 
   // 3. One client's sockets alone: what the other writes meanwhile is kept for it by the server.
   t.hub.drop(A, { abrupt: true });
@@ -135,12 +147,7 @@ it('every text reaches its receiver once, in order, through cuts, a server away 
   await say(t.b, 'b6 after');
 
   // Every text delivered: each sender's rows end delivered, none failed, none twice.
-  for (const sender of [t.a, t.b]) {
-    const texts = typed[sender.uid]!;
-    await expect
-      .poll(() => statesOf(sender, texts), { timeout: 20_000, message: `${NAMES[sender.uid]}'s texts delivered` })
-      .toEqual(texts.map(() => '2'));
-  }
+  await allDelivered();
   for (const [sender, receiver] of [
     [t.a, t.b],
     [t.b, t.a],

@@ -25,8 +25,6 @@ export interface StepAnswer {
 /** What a step gets: the main window's page and the helpers every step shares. */
 export interface StepContext {
   page: Page;
-  /** The login window's page, while it exists. */
-  loginPage(): Page | undefined;
   /**
    * Runs a function in the main page with its mounted app's `store`, `$s` and `router`; the function
    * is sent as source and may use nothing of the step's scope but its argument.
@@ -75,10 +73,6 @@ function context(): StepContext {
   };
   return {
     page,
-    loginPage: () => {
-      const win = appState.loginWin;
-      return win && !win.isDestroyed() ? win.page : undefined;
-    },
     inPage,
     until,
     rows: (sql, ...params) => selectRows(sql, params),

@@ -194,7 +194,7 @@ const SERVICES: Record<string, string[]> = {
   'http:version': ['checkUpdation'],
   'ws:recall': ['recallGroupMessage', 'recallOneToOneMessage'],
   'ws:receipt': ['receiptMessage'],
-  'ws:send': ['send', 'sendPrivateMessage', 'sendGroupMessage'],
+  'ws:send': ['send', 'sendPrivateMessage', 'sendGroupMessage', 'withdrawMessage'],
   'store:user': ['getUserInfo'],
 };
 
@@ -210,6 +210,6 @@ describe('the registered services', () => {
     const names = await setupApiService(channels);
     expect(names).toEqual(expected);
     expect(lines.filter((l) => l.startsWith('启动'))).toEqual(expected.map((n) => `启动${n}管道服务`));
-    expect(Object.values(SERVICES).flat()).toHaveLength(87);
+    expect(Object.values(SERVICES).flat()).toHaveLength(88);
   });
 });

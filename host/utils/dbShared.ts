@@ -259,9 +259,15 @@ export async function historyPage(table: MessageTable, talk: Talk, limit: number
 /** Client ids are epoch milliseconds; the server's message ids stay below this. */
 const CLIENT_ID_FLOOR = 1_000_000_000;
 
+/** Receipt states a server answer may still come for: sending, and failed by the page's timer. */
+const UNANSWERED = [0, 4];
+
 /**
- * Receipt state: with a true flag (and a server id), the still-sending rows with that client id
- * take the server's id and the state; otherwise the row with that msgid takes the state.
+ * Receipt state: with a true flag (and a server id), the rows with that client id that no answer
+ * reached yet take the server's id and the state; otherwise the row with that msgid takes the state.
+ * A row failed by the page's timer counts as unanswered: a frame held through a lost connection
+ * reaches the server later, and its answer must not leave the stored row failed (a resend of it
+ * would be a second copy).
  */
 export async function updateReceipt(table: MessageTable, talk: Talk, record: Row): Promise<number> {
   const msgid = record.msgid;
@@ -270,7 +276,7 @@ export async function updateReceipt(table: MessageTable, talk: Talk, record: Row
   if (flag) {
     const res = await talkUpdate(table, talk, defined({ msgid, receiptStatus: record.receiptStatus }))
       .where('flag', '=', flag)
-      .where('receiptStatus', '<', 1)
+      .where('receiptStatus', 'in', UNANSWERED)
       .executeTakeFirst();
     return countOf(res);
   }

@@ -87,6 +87,8 @@ export class ChatWebSocket {
   static #URL: string | undefined;
   static #webSocket: WebSocket | undefined;
   static #sendingMessageBuffer: Buffer[] = [];
+  /** The message a held frame carries, for frames sent with one (see `withdraw`). */
+  static #heldTags = new WeakMap<Buffer, string>();
   static #receivedMessageBuffer: Array<{ type: number; data: Buffer }> = [];
   static #receivedBytes = 0;
   static #heartIntervalId: ReturnType<typeof setInterval> | undefined;
@@ -344,7 +346,7 @@ export class ChatWebSocket {
    * Hands a frame to the current socket. Until a socket is open (connecting, or lost and waiting for
    * its rebuild) the frame is kept and leaves, in order, once the next socket opens. Never fails.
    */
-  static send(frame: Uint8Array): void {
+  static send(frame: Uint8Array, tag?: string): void {
     const data = asBuffer(frame);
     const socket = ChatWebSocket.#webSocket;
     if (socket && socket.readyState === WebSocket.OPEN) {
@@ -352,13 +354,29 @@ export class ChatWebSocket {
         socket.send(data);
       } catch (err) {
         ChatWebSocket.#log(`发送失败: ${(err as Error).message}`);
-        ChatWebSocket.#sendingMessageBuffer.push(data);
+        ChatWebSocket.#hold(data, tag);
         return;
       }
       ChatWebSocket.#resetHeart();
       return;
     }
-    ChatWebSocket.#sendingMessageBuffer.push(data);
+    ChatWebSocket.#hold(data, tag);
+  }
+
+  static #hold(frame: Buffer, tag: string | undefined): void {
+    if (tag !== undefined) ChatWebSocket.#heldTags.set(frame, tag);
+    ChatWebSocket.#sendingMessageBuffer.push(frame);
+  }
+
+  /**
+   * Takes back the frames sent with `tag` that are still held for the next socket, so that they never
+   * leave; answers whether there was one. A message that is sent again as a new one takes its first
+   * frame back first, or both would reach the server once the connection returns.
+   */
+  static withdraw(tag: string): boolean {
+    const before = ChatWebSocket.#sendingMessageBuffer.length;
+    ChatWebSocket.#sendingMessageBuffer = ChatWebSocket.#sendingMessageBuffer.filter((f) => ChatWebSocket.#heldTags.get(f) !== tag);
+    return ChatWebSocket.#sendingMessageBuffer.length < before;
   }
 
   /** Ready state of the current socket (3 before the first build). */
@@ -378,8 +396,13 @@ export function signin(loginFrame: Uint8Array): void {
 }
 
 /** Hands a frame to the chat connection (see `ChatWebSocket.send`). */
-export function send(frame: Uint8Array): void {
-  ChatWebSocket.send(frame);
+export function send(frame: Uint8Array, tag?: string): void {
+  ChatWebSocket.send(frame, tag);
+}
+
+/** Takes back held frames of a message (see `ChatWebSocket.withdraw`). */
+export function withdraw(tag: string): boolean {
+  return ChatWebSocket.withdraw(tag);
 }
 
 export default ChatWebSocket;

@@ -21,6 +21,9 @@
 //   server.requests                 every API request received (those a fault answered too): path,
 //                                   payload, decoded clientinfo.
 //   server.onClose(fn)              run at close (plugins free their sockets and timers there).
+//   server.suspend() / resume()     stops listening (every connection cut) and listens again on the
+//                                   same port, the world kept; onSuspend(fn) / onResume(fn) let
+//                                   plugins do the same with their own sockets and listeners.
 //   server.close()
 //
 // A plugin is a function (server) => void | Promise<void>; it runs after the built-in routes are in
@@ -134,6 +137,9 @@ export class LocalServer {
   #raw: [string, RawHandler][] = [];
   #faults = new Map<string, Fault[]>();
   #closers: (() => void | Promise<void>)[] = [];
+  #suspenders: (() => void | Promise<void>)[] = [];
+  #resumers: (() => void | Promise<void>)[] = [];
+  #suspended = false;
   #port = 0;
 
   constructor(opts: LocalServerOptions) {
@@ -194,8 +200,44 @@ export class LocalServer {
     this.#port = (this.httpServer.address() as AddressInfo).port;
   }
 
+  onSuspend(fn: () => void | Promise<void>): void {
+    this.#suspenders.push(fn);
+  }
+
+  onResume(fn: () => void | Promise<void>): void {
+    this.#resumers.push(fn);
+  }
+
+  get suspended(): boolean {
+    return this.#suspended;
+  }
+
+  /**
+   * The server goes away as a crashed or unplugged one does: every connection is cut and nothing
+   * listens on its port until `resume()`. The world and the routes stay as they are.
+   */
+  async suspend(): Promise<void> {
+    if (this.#suspended) return;
+    this.#suspended = true;
+    for (const fn of this.#suspenders) await fn();
+    await this.#stopListening();
+  }
+
+  /** Listens again on the same port (and plugins on theirs). */
+  async resume(): Promise<void> {
+    if (!this.#suspended) return;
+    await this.listen(this.#port);
+    for (const fn of this.#resumers) await fn();
+    this.#suspended = false;
+  }
+
   async close(): Promise<void> {
     for (const fn of this.#closers.splice(0).reverse()) await fn();
+    if (this.#suspended) return;
+    await this.#stopListening();
+  }
+
+  async #stopListening(): Promise<void> {
     this.httpServer.closeAllConnections();
     await new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
   }

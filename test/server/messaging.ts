@@ -6,6 +6,7 @@
 //   const messaging = installMessaging(server);   or as a plugin: startLocalServer({ plugins: [messagingPlugin] })
 //   messaging.phones.of(uid)          the account's phone (made and published on first use)
 //   messaging.fromPhone(message)      routes a message written on a phone (PhoneKeys.compose)
+//   messaging.fromPhoneToGroup(message)  routes a group message written on a phone (PhoneKeys.composeGroup)
 //   messaging.oneToOne / .group       every routed message, as delivered
 //   messaging.refuse(type, code)      answers the next request of a type with an error frame
 //   messaging.ignore(type)            leaves the next request of a type unanswered and unrouted
@@ -18,6 +19,8 @@
 // message this server routed: a one-to-one one its sender alone may take back (clearing a whole talk,
 // `clear` 1 or 2, names none), a group one its sender, the group's host or a manager. A member shut
 // up is refused its group messages (1022), and so is an ordinary member of a shut-up group (1017).
+// Pushes for a desktop that has signed in before and is away now are kept and written after its next
+// login, in order (WsHub.deliver).
 import { create, toBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import { createHash } from 'node:crypto';
 import {
@@ -150,11 +153,59 @@ export class Messaging {
     return this.#write(uid, T.GROUP_PUSH, PushGroupMessageRespSchema, create(PushGroupMessageRespSchema, { groupmsg: list }));
   }
 
+  /**
+   * Routes a group message written on a member's phone: to every member's desktop, the sender's own
+   * included (it shows there as the user's own message). Refused like a desktop's message when the
+   * sender may not write to the group.
+   */
+  fromPhoneToGroup(m: GroupMessage): number {
+    const world = this.server.world;
+    const uid = num(m.senduid);
+    const groupid = num(m.groupid);
+    const refusal = this.#groupRefusal(uid, groupid);
+    if (refusal) throw new Refused(refusal.code, refusal.msg);
+    const msg = this.#stamped(m, uid, groupid);
+    const members: number[] = [];
+    for (const other of world.membersOf(groupid)) {
+      if (this.pushGroupTo(other.uid, [msg]) > 0) members.push(other.uid);
+    }
+    this.group.push({ message: msg, members });
+    return num(msg.msgid);
+  }
+
   #write(uid: number, type: number, schema: DescMessage, message: unknown): number {
     const frame = writeServerFrame(type, toBinary(schema, message as never), this.server.keys, { gzip: this.hub.options.gzip });
-    const conns = this.hub.connectionsOf(uid);
-    for (const c of conns) c.send(frame);
-    return conns.length;
+    return this.hub.deliver(uid, frame);
+  }
+
+  /** Why `uid` may not write to the group now, if it may not. */
+  #groupRefusal(uid: number, groupid: number): { code: number; msg: string } | undefined {
+    const world = this.server.world;
+    const group = world.groups.get(groupid);
+    const member = world.member(groupid, uid);
+    if (!group || group.dissolved || !member) return { code: 1001, msg: 'not a member of the group' };
+    if (member.shutup) return { code: MEMBER_SHUT_UP, msg: 'you have been shut up in this group' };
+    if (group.bfshutup && member.type === 2) return { code: GROUP_SHUT_UP, msg: 'the group is shut up' };
+    return undefined;
+  }
+
+  /** The message as the server routes it: its id, time, group name and sender's member record. */
+  #stamped(m: GroupMessage, uid: number, groupid: number): GroupMessage {
+    const world = this.server.world;
+    const account = world.account(uid);
+    const member = world.member(groupid, uid)!;
+    return create(GroupMessageSchema, {
+      ...m,
+      msgid: BigInt(world.nextId()),
+      sendtime: BigInt(world.zoneNow()),
+      groupname: world.groups.get(groupid)!.name,
+      sendmember: create(GroupMemberBaseSchema, {
+        user: create(UserBaseSchema, { uid: BigInt(uid), nickname: account?.nickname ?? '', icon: account?.icon ?? '' }),
+        groupid: BigInt(groupid),
+        type: member.type,
+        groupnickname: member.groupnickname,
+      }),
+    });
   }
 
   #answer(conn: Connection, type: number, schema: DescMessage, value: Record<string, unknown>): void {
@@ -222,32 +273,15 @@ export class Messaging {
     const m = req.groupmsg;
     const uid = conn.uid;
     if (!m || uid === undefined) return;
-    const world = this.server.world;
     const groupid = num(m.groupid);
     if (num(m.senduid) !== uid) {
       return this.#error(conn, NOT_YOUR_MESSAGE, 'sender is not the signed-in account', req.flag, groupid, T.GROUP_REQ);
     }
-    const group = world.groups.get(groupid);
-    const member = world.member(groupid, uid);
-    if (!group || group.dissolved || !member) {
-      return this.#error(conn, 1001, 'not a member of the group', req.flag, groupid, T.GROUP_REQ);
-    }
-    if (member.shutup) return this.#error(conn, MEMBER_SHUT_UP, 'you have been shut up in this group', req.flag, groupid, T.GROUP_REQ);
-    if (group.bfshutup && member.type === 2) return this.#error(conn, GROUP_SHUT_UP, 'the group is shut up', req.flag, groupid, T.GROUP_REQ);
+    const refusal = this.#groupRefusal(uid, groupid);
+    if (refusal) return this.#error(conn, refusal.code, refusal.msg, req.flag, groupid, T.GROUP_REQ);
     if (this.#refused(T.GROUP_REQ, conn, req.flag, groupid)) return;
-    const account = world.account(uid);
-    const msg = create(GroupMessageSchema, {
-      ...m,
-      msgid: BigInt(world.nextId()),
-      sendtime: BigInt(world.zoneNow()),
-      groupname: group.name,
-      sendmember: create(GroupMemberBaseSchema, {
-        user: create(UserBaseSchema, { uid: BigInt(uid), nickname: account?.nickname ?? '', icon: account?.icon ?? '' }),
-        groupid: BigInt(groupid),
-        type: member.type,
-        groupnickname: member.groupnickname,
-      }),
-    });
+    const world = this.server.world;
+    const msg = this.#stamped(m, uid, groupid);
     this.#answer(conn, T.GROUP_RESP, SendGroupMessageRespSchema, {
       flag: num(req.flag),
       msgid: num(msg.msgid),

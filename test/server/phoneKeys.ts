@@ -5,10 +5,12 @@
 import { create, toBinary, type DescMessage } from '@bufbuild/protobuf';
 import { createHash } from 'node:crypto';
 import {
+  GroupMessageSchema,
   MessageContentSchema,
   OneToOneMessageSchema,
   TextObjSchema,
   UserBaseSchema,
+  type GroupMessage,
   type MessageContent,
   type OneToOneMessage,
 } from '../../host/proto/index.ts';
@@ -146,6 +148,39 @@ export class PhoneKeys {
     return m;
   }
 }
+
+export interface GroupComposeOptions {
+  atuids?: number[];
+  attachmentKey?: string;
+  /** 0 sends the content plain, as the red-envelope notices come. */
+  version?: 0;
+}
+
+/**
+ * A group message written on `uid`'s phone, enciphered under the group's message key of its latest
+ * version (the world plays the phone here: it hands the phone the key a member's phone would fetch).
+ * Group notices and animated images go plain, as a desktop sends them.
+ */
+export function composeGroup(world: World, uid: number, groupid: number, kind: number, schema: DescMessage, fields: Record<string, unknown>, opts: GroupComposeOptions = {}): GroupMessage {
+  const plain = toBinary(schema, create(schema, fields as never));
+  const open = opts.version === 0 || kind === NOTICE || kind === DYNAMICIMAGE;
+  const key = open ? undefined : world.groupKey(groupid);
+  if (!open && !key) throw new Error(`group ${groupid} has no key`);
+  const text = key?.msgKey.toString('latin1');
+  return create(GroupMessageSchema, {
+    senduid: BigInt(uid),
+    groupid: BigInt(groupid),
+    msgtype: kind,
+    content: text ? encipher(plain, text) : plain,
+    atuids: (opts.atuids ?? []).map(BigInt),
+    version: key?.keyversion ?? 0,
+    contentmd5: md5(plain),
+    attachmentkey: opts.attachmentKey ? (text ? encipher(Buffer.from(opts.attachmentKey, 'utf8'), text).toString('hex') : opts.attachmentKey) : '',
+  });
+}
+
+const NOTICE = 8;
+const DYNAMICIMAGE = 9;
 
 /** The phones of a world, one per account, made on first use. */
 export class Phones {

@@ -209,6 +209,8 @@ describe('receipt states', () => {
     // [case, stored rows {msgid, flag, receiptStatus}, request, expected rows after]
     ['by flag: the server id replaces the client id', [{ msgid: CLIENT_ID, flag: CLIENT_ID, receiptStatus: 0 }],
       { msgid: 55, flag: CLIENT_ID, receiptStatus: 1 }, [{ msgid: 55, flag: String(CLIENT_ID), receiptStatus: 1 }], 1],
+    ['by flag: a row failed by the timer takes the late answer', [{ msgid: CLIENT_ID, flag: CLIENT_ID, receiptStatus: 4 }],
+      { msgid: 55, flag: CLIENT_ID, receiptStatus: 1 }, [{ msgid: 55, flag: String(CLIENT_ID), receiptStatus: 1 }], 1],
     ['by flag: a row already sent is not touched', [{ msgid: 44, flag: CLIENT_ID, receiptStatus: 1 }],
       { msgid: 55, flag: CLIENT_ID, receiptStatus: 3 }, [{ msgid: 44, flag: String(CLIENT_ID), receiptStatus: 1 }], 0],
     ['a client id as msgid updates by msgid alone', [{ msgid: CLIENT_ID, flag: CLIENT_ID, receiptStatus: 0 }],

@@ -21,7 +21,7 @@ import { editionKeys, readClientFrame } from '../../../test/server/codec.ts';
 import { ChatWebSocket, frameType } from '../../ws/ChatWebSocket.ts';
 import { recallGroupMessage, recallOneToOneMessage } from './recall.ts';
 import { receiptMessage } from './receipt.ts';
-import { send, sendGroupMessage, sendPrivateMessage } from './send.ts';
+import { send, sendGroupMessage, sendPrivateMessage, withdrawMessage } from './send.ts';
 
 // The key store answers from the keys each test sets.
 const store = vi.hoisted(() => ({ keys: undefined as unknown as Record<string, (...a: any[]) => Promise<any>> }));
@@ -375,5 +375,26 @@ describe('raw frames, recalls and receipts', () => {
     expect(r.msgid).toBe(BigInt(request.msgid));
     expect(r.messagetype).toBe(request.messagetype <= 9 ? request.messagetype : 0);
     expect(Number(r.receiptstatus!.time)).toBeGreaterThan(0);
+  });
+});
+
+describe('taking back a message held for the next connection', () => {
+  it('takes back only the frame of that message, once, while no socket is open', async () => {
+    // The real client: with no socket built yet, every frame is held for the first one.
+    vi.restoreAllMocks();
+    useKeysForSending(keysFor({ peerWeb: peerWeb.publicKey }));
+    await sendPrivateMessage({ receiveuid: PEER, msgtype: 0, content: 'first', flag: 7001 });
+    await sendPrivateMessage({ receiveuid: PEER, msgtype: 0, content: 'second', flag: 7002 });
+    await sendGroupMessage({ groupId: GROUP, msgtype: 0, content: 'to the group', flag: 7001, atUids: [], snapchatTime: 5000, attachmentKey: '' });
+    const cases: [Record<string, unknown>, boolean][] = [
+      // Another conversation's message with the same client id is not this one.
+      [{ talkType: 1, receiverId: PEER + 1, flag: 7001 }, false],
+      [{ talkType: 1, receiverId: PEER, flag: 7001 }, true],
+      [{ talkType: 1, receiverId: PEER, flag: 7001 }, false],
+      [{ talkType: 2, receiverId: GROUP, flag: '7001' }, true],
+      [{ talkType: 1, receiverId: PEER, flag: 7002 }, true],
+    ];
+    for (const [which, answer] of cases) expect(await withdrawMessage(which), JSON.stringify(which)).toBe(answer);
+    await expect(withdrawMessage({ talkType: 3, receiverId: PEER, flag: 1 })).rejects.toThrow('talkType');
   });
 });

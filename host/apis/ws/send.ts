@@ -31,7 +31,7 @@ import {
   serializeContent,
 } from '../../utils/messageContent.ts';
 import { WSDataProtocol } from '../../utils/protocol.ts';
-import { send as sendFrame } from '../../ws/ChatWebSocket.ts';
+import { send as sendFrame, withdraw } from '../../ws/ChatWebSocket.ts';
 
 const ONE_TO_ONE_MESSAGE_REQ = 10101;
 const SEND_GROUP_MESSAGE_REQ = 10201;
@@ -121,7 +121,7 @@ export async function sendPrivateMessage(message: unknown): Promise<void> {
     webcontent: toContactWeb === undefined ? undefined : copyFor(plain, attachmentKey, toContactWeb),
   });
   const req = create(OneToOneMessageReqSchema, { onetoonemessage: msg, flag: BigInt(flag) });
-  sendFrame(WSDataProtocol.toData(ONE_TO_ONE_MESSAGE_REQ, req));
+  sendFrame(WSDataProtocol.toData(ONE_TO_ONE_MESSAGE_REQ, req), messageTag(1, receiveuid, flag));
 }
 
 /** Mentions: a list is written as it is; the number -1 (or nothing) mentions nobody. */
@@ -183,5 +183,22 @@ export async function sendGroupMessage(message: unknown): Promise<void> {
     msg.attachmentkey = encipherAttachmentKey(attachmentKey, k2, 'group');
   }
   const req = create(SendGroupMessageReqSchema, { groupmsg: msg, flag: BigInt(flag) });
-  sendFrame(WSDataProtocol.toData(SEND_GROUP_MESSAGE_REQ, req));
+  sendFrame(WSDataProtocol.toData(SEND_GROUP_MESSAGE_REQ, req), messageTag(2, groupid, flag));
+}
+
+/** Names one sent message among the frames the WebSocket client holds: talk type, receiver, client id. */
+function messageTag(talkType: 1 | 2, receiver: number, flag: number): string {
+  return `${talkType}_${receiver}:${flag}`;
+}
+
+/**
+ * "ws:send:withdrawMessage": a failed message that is about to be sent again as a new one. Its frame,
+ * when the WebSocket client still holds it for a connection to come, is taken back, so that the old
+ * copy does not reach the server after the new one. Answers whether a held frame was taken back.
+ */
+export async function withdrawMessage(message: unknown): Promise<boolean> {
+  const rec = record(message, 'message');
+  const talkType = intField(rec, 'talkType');
+  if (talkType !== 1 && talkType !== 2) throw new MessageBuildError('talkType is neither 1 nor 2');
+  return withdraw(messageTag(talkType, intField(rec, 'receiverId'), intField(rec, 'flag')));
 }

@@ -10,6 +10,10 @@
 //   hub.push(uid, type, schema, value)    a server frame to every signed-in connection of an account
 //   hub.sendError(uid, code, msg, targetid), hub.logout(uid), hub.keyChange(uid, about, web?, app?)
 //   hub.drop(uid?, {abrupt})              closes connections (gracefully, or cut at once)
+//   hub.deliver(uid, frame)               writes to the account's open connections, or, for an account
+//                                         that has signed in here before and is away now, keeps the
+//                                         frame and writes the kept ones in order after its next login
+//   hub.kept(uid)                         frames kept for an account that is away
 //   hub.received / hub.receivedOf(type)   every client frame read, in order, after decoding
 //   hub.options                           holdLogin (no 20001 until released), refuseLogin, ...
 //
@@ -90,6 +94,10 @@ export class WsHub {
   #wss = new WebSocketServer({ noServer: true });
   #handlers = new Map<number, FrameHandler>();
   #extraServers: Server[] = [];
+  #extraPorts = new Map<Server, number>();
+  /** Accounts that signed in on this hub at least once: their desktop is away when none is connected. */
+  #signedInBefore = new Set<number>();
+  #kept = new Map<number, Buffer[]>();
   #heldLogins: Array<() => void> = [];
   #nextId = 1;
   #waiters: Array<() => void> = [];
@@ -103,6 +111,8 @@ export class WsHub {
     this.on(HEARTBEAT, (conn) => conn.send(writeServerFrame(HEARTBEAT_REPLY, new Uint8Array(0), this.server.keys, { encipher: false })));
     // Key-change acknowledgements are only recorded (see `received`).
     this.on(KEY_ACK, () => {});
+    server.onSuspend(() => this.#suspend());
+    server.onResume(() => this.#resume());
   }
 
   /** The main address, on the HTTP server's port. */
@@ -133,6 +143,26 @@ export class WsHub {
   /** Signed-in connections of an account that are open. */
   connectionsOf(uid: number): Connection[] {
     return this.connections.filter((c) => c.uid === uid && c.socket.readyState === c.socket.OPEN);
+  }
+
+  /**
+   * Writes a server frame to every open, signed-in connection of `uid` and answers how many; when the
+   * account has signed in here before and has none open now, the frame is kept for its next login.
+   */
+  deliver(uid: number, frame: Buffer): number {
+    const conns = this.connectionsOf(uid);
+    for (const c of conns) c.send(frame);
+    if (conns.length === 0 && this.#signedInBefore.has(uid)) {
+      const list = this.#kept.get(uid) ?? [];
+      list.push(frame);
+      this.#kept.set(uid, list);
+    }
+    return conns.length;
+  }
+
+  /** The frames kept for an account that is away, oldest first. */
+  kept(uid: number): readonly Buffer[] {
+    return this.#kept.get(uid) ?? [];
   }
 
   /** Writes a frame of `type` carrying `value` to every open, signed-in connection of `uid`. */
@@ -217,6 +247,29 @@ export class WsHub {
     });
   }
 
+  // Every socket is cut at once, as by a server that went away, and the further addresses stop
+  // listening; their ports are taken again on resume.
+  async #suspend(): Promise<void> {
+    for (const c of this.connections) c.socket.terminate();
+    for (const http of this.#extraServers) {
+      this.#extraPorts.set(http, (http.address() as AddressInfo).port);
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    }
+  }
+
+  async #resume(): Promise<void> {
+    for (const http of this.#extraServers) {
+      await new Promise<void>((resolve, reject) => {
+        http.once('error', reject);
+        http.listen(this.#extraPorts.get(http), '127.0.0.1', () => {
+          http.off('error', reject);
+          resolve();
+        });
+      });
+    }
+  }
+
   async close(): Promise<void> {
     this.#stopPushes();
     for (const c of this.connections) c.socket.terminate();
@@ -297,6 +350,12 @@ export class WsHub {
           appkeypair: { publickey: app?.publickey ?? '', keyversion: app?.keyversion ?? 0 },
         }),
       );
+      if (uid === undefined) return;
+      this.#signedInBefore.add(uid);
+      // What came while the desktop was away follows its login reply, in the order it came.
+      const kept = this.#kept.get(uid) ?? [];
+      this.#kept.delete(uid);
+      for (const frame of kept) conn.send(frame);
     };
     if (this.options.holdLogin) this.#heldLogins.push(answer);
     else answer();

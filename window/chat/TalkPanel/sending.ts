@@ -202,7 +202,7 @@ export async function deleteLocalRecord(record: Row, conversation: Conversation)
 
 /**
  * The resend hook: a failed text leaves and goes again as a new message (as typed, not as stored); the
- * server's frequency notice that followed it leaves too.
+ * server's frequency notice that followed it leaves too, and so does its frame if the host still holds it.
  */
 export async function resendFailed(rows: readonly Row[], index: number, record: Row, conversation: Conversation, hooks: SendHooks): Promise<void> {
   if (Number(record?.receiptStatus) !== RECEIPT_STATUS.failed) return;
@@ -211,6 +211,10 @@ export async function resendFailed(rows: readonly Row[], index: number, record: 
   if (at < 0) at = rows.findIndex((r) => String(r.msgid) === String(record.msgid));
   if (at < 0) at = index;
   const next = rows[at + 1];
+  // Still held by the host for a connection to come, the old copy would reach the server too.
+  if (record.flag !== undefined && record.flag !== null && record.flag !== '') {
+    await $IPC('ws:send:withdrawMessage', { talkType: Number(conversation.talk_type), receiverId: conversation.receiver_id, flag: record.flag }).catch(() => false);
+  }
   await deleteLocalRecord(record, conversation);
   const sent = submitSendMessage(typedText(record.content), conversation, hooks);
   if (next && next.content === TOO_FREQUENT) await deleteLocalRecord(next, conversation);

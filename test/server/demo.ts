@@ -14,7 +14,9 @@ import { MAX_POLLS, POLL_INTERVAL_MS } from '../../host/login/qrSignIn.ts';
 import { isHeadless } from '../../host/shell/index.ts';
 import { installLogin, loginDesk } from './login.ts';
 import { loadPluginFolder, startLocalServer, type LocalServer, type ServerPlugin } from './index.ts';
-import { ScriptedDesktop } from './messaging.ts';
+import { messaging, ScriptedDesktop } from './messaging.ts';
+import { PhoneKeys } from './phoneKeys.ts';
+import { TextObjSchema } from '../../host/proto/index.ts';
 import { SimulatedPhone } from './phone.ts';
 import { installWs, wsHub } from './ws/index.ts';
 
@@ -99,6 +101,45 @@ async function greet(server: LocalServer, say: (line: string) => void): Promise<
   } catch (err) {
     say(`Lin could not write: ${(err as Error).message}`);
   }
+}
+
+/** How long Lin's phone takes to answer, so the answer comes after the sent row has settled. */
+const ANSWER_DELAY_MS = 1500;
+export const LIN_UID = 10003;
+
+/**
+ * Lin answers every message the demo account writes her, from her phone: the phone opens its copy
+ * with its own key and writes back, as the phone app would. Answers a text by quoting it; other
+ * kinds get a plain acknowledgement. Returns a stop function.
+ */
+export function answerFromPhone(server: LocalServer, say: (line: string) => void, delayMs = ANSWER_DELAY_MS): () => void {
+  const routing = messaging(server);
+  const phone = routing.phones.of(LIN_UID);
+  let seen = phone.inbox.length;
+  const pending = new Set<NodeJS.Timeout>();
+  const poll = setInterval(() => {
+    while (seen < phone.inbox.length) {
+      const read = phone.inbox[seen++]!;
+      if (read.senduid !== DEMO_UID || read.copy !== 'appcontent') continue;
+      const text = read.msgtype === 0 ? PhoneKeys.text(read) : undefined;
+      const answer = text === undefined ? 'Got it, thanks! (sent from my phone)' : `You wrote: "${[...text].slice(0, 60).join('')}". Lin, from her phone.`;
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        try {
+          routing.fromPhone(phone.compose(DEMO_UID, 0, TextObjSchema, { content: answer }));
+          say('Lin has answered from her phone.');
+        } catch (err) {
+          say(`Lin could not answer: ${(err as Error).message}`);
+        }
+      }, delayMs);
+      pending.add(timer);
+    }
+  }, 200);
+  poll.unref();
+  return () => {
+    clearInterval(poll);
+    for (const t of pending) clearTimeout(t);
+  };
 }
 
 /** Who the demo account is, in words. */
@@ -233,7 +274,8 @@ async function main(): Promise<void> {
   const plugins: ServerPlugin[] = [installLogin, installWs, ...(await loadPluginFolder())];
   const server = await startLocalServer({ edition: 'dev', plugins });
   populate(server);
-  say(`The local chat server is running at ${server.url}: you are ${accountName(server)}, with friends Lin and Transfer assistant and the group "Team".`);
+  answerFromPhone(server, say);
+  say(`The local chat server is running at ${server.url}: you are ${accountName(server)}, with friends Lin and Transfer assistant and the group "Team". Lin answers what you write her from her phone.`);
 
   const home = prepareHome(opts.home);
   const dataDir = join(home, '.zeb');

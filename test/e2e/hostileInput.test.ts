@@ -168,14 +168,20 @@ async function showInList(item: string): Promise<void> {
   await desk.page.locator(item).scrollIntoViewIfNeeded();
 }
 
-/** Opens a conversation as other screens do (the list shows only its first entries). */
+/** Opens a conversation: by a click on it when the list shows it, else as other screens do. */
 async function openTalk(key: string): Promise<void> {
-  await go('/message');
-  await desk.page.locator('[data-screen="MessagePage"]').waitFor();
-  await desk.inPage(({ $s }, k) => {
-    $s.updateJumpDate({ scoped_talk_type: k });
-    $s.toTalk(k);
-  }, key);
+  if (!(await desk.page.locator('[data-screen="MessagePage"]').count())) {
+    await go('/message');
+    await desk.page.locator('[data-screen="MessagePage"]').waitFor();
+  }
+  const item = desk.page.locator(`.talk-item[data-index-name="${key}"]`);
+  if (await item.count()) await item.click();
+  else {
+    await desk.inPage(({ $s }, k) => {
+      $s.updateJumpDate({ scoped_talk_type: k });
+      $s.toTalk(k);
+    }, key);
+  }
   await desk.page.waitForFunction((k) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.dialogue.index_name === k, key, { timeout: 15_000 });
   await desk.page.locator('#textarea').waitFor({ timeout: 15_000 });
 }
@@ -244,8 +250,8 @@ describe('texts from a peer', () => {
       const notice = await lin.sendGroupMessage(TEAM, MessageType.NOTICE, GroupNoticeObjSchema, { content: entry.text, noticeid: BigInt(i + 1) });
       sent.push({ text, quote, file, notice });
       await peers[2 * i]!.sendText(ADA, entry.text);
-      await peers[2 * i + 1]!.sendGroupText(groupOf(i), entry.text);
       await peers[2 * i]!.sendGroupText(groupOf(i), `from a friend ${i}`);
+      await peers[2 * i + 1]!.sendGroupText(groupOf(i), entry.text);
     }
     await until(() => groupRow(sent.at(-1)!.notice) && privateRow(sent.at(-1)!.file), 'the peer’s messages stored', 30_000);
   }, 120_000);
@@ -275,14 +281,9 @@ describe('texts from a peer', () => {
   it('the talk list shows each remark, group name and last text as typed', async () => {
     await go('/message');
     for (const [i, entry] of CORPUS.entries()) {
-      // A new message puts its conversation first in the list.
-      for (const [key, send] of [
-        [`1_${friendOf(i)}`, () => peers[2 * i]!.sendText(ADA, entry.text)],
-        [`2_${groupOf(i)}`, () => peers[2 * i + 1]!.sendGroupText(groupOf(i), entry.text)],
-      ] as const) {
-        await send();
+      for (const key of [`1_${friendOf(i)}`, `2_${groupOf(i)}`]) {
         const item = `.talk-item[data-index-name="${key}"]`;
-        await expect.poll(() => desk.page.locator(`${item} .talk-item__text`).count(), { timeout: 15_000 }).toBe(1);
+        await showInList(item);
         await expectShown(entry, `${item} .talk-item__name`, `the talk list’s name of ${key}`, { emoji: false });
         await expectShown(entry, `${item} .talk-item__text`, `the talk list’s last text of ${key}`);
       }
@@ -293,13 +294,15 @@ describe('texts from a peer', () => {
   it('each group card shows as the sender’s name in its group', async () => {
     for (const [i, entry] of CORPUS.entries()) {
       await openTalk(`2_${groupOf(i)}`);
-      await expectShown(entry, '.talk-row--left .talk-row__name', 'a group card', { emoji: false });
-      await expectShown(entry, '.talk-row--left .text-message__text', 'a group text');
+      // The friend's row first, by remark; then the member's, by group card.
+      await expectShown(entry, '.talk-row--left .talk-row__name', 'a friend’s name in a group', { emoji: false, nth: 0 });
+      await expectShown(entry, '.talk-row--left .talk-row__name', 'a group card', { emoji: false, nth: 1 });
+      await expectShown(entry, '.talk-row--left .text-message__text', 'a group text', { nth: 1 });
       // The senders' cards: a member's nickname from the server, and a friend's nickname and signature.
       const card = '.friends-details-info';
       for (const [n, relation] of [
-        [0, 'stranger'],
-        [1, 'friend'],
+        [0, 'friend'],
+        [1, 'stranger'],
       ] as const) {
         await desk.page.locator('.talk-row--left .talk-row__avatar').nth(n).click({ button: 'right' });
         await expect.poll(() => desk.page.locator(card).getAttribute('data-relation'), { timeout: 10_000 }).toBe(relation);
@@ -390,11 +393,11 @@ describe('texts the user types', () => {
 
   it('each text typed and sent shows as typed and reaches the peer as typed', async () => {
     await openTalk(`1_${LIN}`);
-    for (const entry of CORPUS) {
+    for (const [i, entry] of CORPUS.entries()) {
       await typeInto(entry.text);
-      // The composer takes one send a second.
-      await desk.page.waitForTimeout(1_000);
-      await desk.page.keyboard.press('Enter');
+      // Enter, and the send button: the composer takes Enter once a second, the button at any time.
+      if (i === 0) await desk.page.keyboard.press('Enter');
+      else await desk.page.locator('.me-editor__send').click();
       const received = await lin.nextMessage(10_000);
       // The editor may keep a NUL out: the peer gets what the editor held.
       expect(received.text.replace(/\u0000/g, ''), `${label(entry)} as the peer received it`).toBe(shownText(entry.text));
@@ -404,11 +407,13 @@ describe('texts the user types', () => {
   });
 
   it('each draft shows in the talk list as typed', async () => {
+    // Each draft is typed, then shown in the list once the next conversation is open.
+    const keys = [...CORPUS.map((_e, i) => `1_${friendOf(i)}`), `1_${LIN}`];
+    await openTalk(keys[0]!);
     for (const [i, entry] of CORPUS.entries()) {
-      await openTalk(`1_${friendOf(i)}`);
       await typeInto(entry.text);
-      await openTalk(`1_${LIN}`);
-      const item = `.talk-item[data-index-name="1_${friendOf(i)}"]`;
+      await openTalk(keys[i + 1]!);
+      const item = `.talk-item[data-index-name="${keys[i]}"]`;
       await showInList(item);
       await expect.poll(() => desk.page.locator(`${item} .talk-item__draft`).count(), { timeout: 10_000 }).toBe(1);
       await expectShown(entry, `${item} .talk-item__text`, 'a draft');

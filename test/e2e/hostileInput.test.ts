@@ -152,6 +152,12 @@ async function go(route: string): Promise<void> {
   await desk.page.evaluate((to) => (location.hash = to), `#${route}`);
 }
 
+/** A screenshot for a person to look at, into the folder OSTREL_SHOTS names (none without it). */
+async function shot(name: string): Promise<void> {
+  const folder = process.env.OSTREL_SHOTS;
+  if (folder) await desk.page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
 /** Scrolls the talk list until it shows the item (it grows by 20 at its end). */
 async function showInList(item: string): Promise<void> {
   const box = desk.page.locator('.message-page__list');
@@ -266,6 +272,7 @@ describe('texts from a peer', () => {
       await expectShown(entry, `.talk-row.msgid_${quote} .talk-row__quote-name`, 'a quote’s name', { text: `${entry.text}：`, emoji: false });
       await expectShown(entry, `.talk-row.msgid_${file} .file-message__name`, 'a file name', { emoji: false });
       await expectQuiet(`${label(entry)} in the conversation`);
+      if (entry.name === 'emoji-around-markup' || entry.name === 'link-among-markup') await shot(`hostile-${entry.name}`);
     }
   });
 
@@ -275,6 +282,7 @@ describe('texts from a peer', () => {
       await row(sent[i]!.notice).scrollIntoViewIfNeeded({ timeout: 20_000 });
       await expectShown(entry, `.talk-row.msgid_${sent[i]!.notice} .group-notice-message__text`, 'a group notice');
     }
+    await shot('hostile-notices');
     await expectQuiet('the group notices');
   });
 
@@ -288,6 +296,7 @@ describe('texts from a peer', () => {
         await expectShown(entry, `${item} .talk-item__text`, `the talk list’s last text of ${key}`);
       }
     }
+    await shot('hostile-talk-list');
     await expectQuiet('the talk list');
   });
 
@@ -355,6 +364,7 @@ describe('the server’s world on the contacts screen', () => {
       await expectShown(entry, `.contacts-row--group[data-group="${groupOf(i)}"] .contacts-row__name`, 'the groups list', { emoji: false });
       await expectShown(entry, `.contacts-row--friend[data-uid="${friendOf(i)}"] .contacts-row__name`, 'the friends list', { emoji: false });
     }
+    await shot('hostile-contacts');
     await expectQuiet('the contacts lists');
   });
 

@@ -134,6 +134,11 @@ describe('system, recall, membership, error and login lines', () => {
     expect(wrapper.text()).toBe(line);
   });
 
+  it('a stored system line reads as written', async () => {
+    const { wrapper } = await mountInPage(SystemTextMessage, { props: { content: 'A &amp; B &lt;admins&gt; &amp;lt;' } });
+    expect(wrapper.text()).toBe('A & B <admins> &lt;');
+  });
+
   it('a system line is text, not markup', async () => {
     const { wrapper } = await mountInPage(SystemTextMessage, { props: { content: '<img src=x onerror=alert(1)>' } });
     expect(wrapper.find('img').exists()).toBe(false);

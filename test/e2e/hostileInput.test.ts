@@ -141,6 +141,8 @@ async function expectQuiet(what: string): Promise<void> {
       const href = a.getAttribute('href')!;
       if (!/^(https?:\/\/|#)/i.test(href)) bad.push(`a href ${href}`);
     }
+    // The control kit's message boxes are dialogs too.
+    for (const box of document.querySelectorAll('.el-message-box')) if ((box as HTMLElement).offsetParent) bad.push(`message box: ${box.textContent?.slice(0, 80)}`);
     return { trap: (window as { __hostileTrap?: unknown }).__hostileTrap, bad, url: location.origin + location.pathname };
   });
   expect(state.trap, `${what}: a text ran script`).toBeUndefined();
@@ -223,6 +225,8 @@ beforeAll(async () => {
     void d.dismiss().catch(() => {});
   });
   desk.page.on('pageerror', (e) => incidents.push(`page error: ${e.message.slice(0, 200)}`));
+  // A link followed inside the app would open a page of the engine's own.
+  desk.page.context().on('page', (p) => incidents.push(`a page opened: ${p.url().slice(0, 120)}`));
   const documentUrl = () => desk.page.url().split('#')[0];
   const start = documentUrl();
   desk.page.on('framenavigated', (frame) => {

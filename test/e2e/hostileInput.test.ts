@@ -307,6 +307,7 @@ describe('texts from a peer', () => {
   it('each group card shows as the sender’s name in its group', async () => {
     for (const [i, entry] of CORPUS.entries()) {
       await openTalk(`2_${groupOf(i)}`);
+      await expectShown(entry, '.panel-header__name', 'the talk header’s group name', { emoji: false });
       // The friend's row first, by remark; then the member's, by group card.
       await expectShown(entry, '.talk-row--left .talk-row__name', 'a friend’s name in a group', { emoji: false, nth: 0 });
       await expectShown(entry, '.talk-row--left .talk-row__name', 'a group card', { emoji: false, nth: 1 });
@@ -425,6 +426,7 @@ describe('texts the user types', () => {
     const keys = [...CORPUS.map((_e, i) => `1_${friendOf(i)}`), `1_${LIN}`];
     await openTalk(keys[0]!);
     for (const [i, entry] of CORPUS.entries()) {
+      await expectShown(entry, '.panel-header__name', 'the talk header’s remark', { emoji: false });
       await typeInto(entry.text);
       await openTalk(keys[i + 1]!);
       const item = `.talk-item[data-index-name="${keys[i]}"]`;

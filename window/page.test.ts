@@ -195,16 +195,17 @@ describe('the group notice', () => {
     page.store.commit('UPDATE_USER_INFO', { uid: 7, nickname: 'Ada', icon: '' });
     page.store.commit('SET_TALK_ITEMS', { items: [{ talk_type: 2, receiver_id: 50, index_name: '2_50', unread_num: 0 }] });
     page.store.commit('UPDATE_ITEM_IN_ATLIST', [{ name: 'A', id: 3 }, { name: '所有人', id: -1 }]);
-    await submitMessage(8, { receiver_id: '50', content: '明天开会', releaseTime: 1_700_000_000_000, showNotify: true });
+    await submitMessage(8, { receiver_id: '50', content: '明天开会 <b> &lt;', releaseTime: 1_700_000_000_000, showNotify: true });
     const [[record]] = bridge.invoked('db:group:insertOneMessageToGroup') as [[any]];
-    expect(record).toMatchObject({ account_id: 7, contact_id: 7, receiver_id: 50, group_id: 50, content: { receiveuid: '50', user_id: 7, float: 'right', msgtype: 8, receiptStatus: 0, content: '明天开会', showNotify: true, senduid: 7 } });
+    // Stored as texts are, so it reads back as typed; sent as typed.
+    expect(record).toMatchObject({ account_id: 7, contact_id: 7, receiver_id: 50, group_id: 50, content: { receiveuid: '50', user_id: 7, float: 'right', msgtype: 8, receiptStatus: 0, content: '明天开会 &lt;b&gt; &amp;lt;', showNotify: true, senduid: 7 } });
     expect(record.content.msgid).toBe(record.content.flag);
     expect(record.content.sendtime).toBe(record.content.flag);
     const [[sent]] = bridge.invoked('ws:send:sendGroupMessage') as [[any]];
-    expect(sent).toMatchObject({ msgtype: 8, atUids: [-1], groupId: 50, sendUid: 7, flag: record.content.flag });
+    expect(sent).toMatchObject({ msgtype: 8, content: '明天开会 <b> &lt;', atUids: [-1], groupId: 50, sendUid: 7, flag: record.content.flag });
     const group = page.store.state.dialogue.allRecords.find((e) => e.talk_type === 2)!;
     expect(group[50]).toEqual([expect.objectContaining({ msgid: record.content.msgid })]);
-    expect(page.store.state.talks.items[0]).toMatchObject({ msg_text: '[群公告]明天开会', unread_num: 0 });
+    expect(page.store.state.talks.items[0]).toMatchObject({ msg_text: '[群公告]明天开会 &lt;b&gt; &amp;lt;', unread_num: 0 });
   });
 
   it('is sent even when the store refuses it, and shown nowhere; a refused send marks it failed', async () => {

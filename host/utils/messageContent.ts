@@ -353,16 +353,24 @@ export type ContentObject = Record<string, any>;
 /** What becomes of a decoded content object: fields to add to the record, or not forwarded at all. */
 export type Display = { forward: true; fields: Record<string, unknown> } | { forward: false };
 
+/**
+ * An attachment address from a peer: kept when it is a web address, else ''. The page takes a path as a
+ * file of its own cache and draws or opens it, so a peer must never be able to name one.
+ */
+export function peerAddress(address: unknown): string {
+  return typeof address === 'string' && /^https?:\/\//i.test(address) ? address : '';
+}
+
 function assembleItem(item: ContentObject | undefined, type: number, key: RealAttachmentKey, index: number): unknown {
   if (!item || (type !== KIND.IMAGE && type !== KIND.VIDEO && type !== KIND.DYNAMICIMAGE)) return null;
   const out: Record<string, unknown> = {
     itemType: type,
-    fileServiceThumbUrl: item.thumburl ?? '',
+    fileServiceThumbUrl: peerAddress(item.thumburl),
     mediaWidth: item.width ?? 0,
     mediaHeight: item.height ?? 0,
     fileSize: item.filesize ?? 0,
-    fileThumbUrl: item.thumburl ?? '',
-    fileServicePath: item.url ?? '',
+    fileThumbUrl: peerAddress(item.thumburl),
+    fileServicePath: peerAddress(item.url),
     realAttachmentKey: key,
   };
   if (type === KIND.VIDEO) out.duration = item.duration ?? 0;
@@ -403,12 +411,12 @@ export function displayFields(
     case KIND.IMAGE:
     case KIND.VIDEO:
       fields = {
-        fileServiceThumbUrl: obj.thumburl ?? '',
+        fileServiceThumbUrl: peerAddress(obj.thumburl),
         mediaWidth: obj.width ?? 0,
         mediaHeight: obj.height ?? 0,
         fileSize: obj.filesize ?? 0,
-        fileThumbUrl: obj.thumburl ?? '',
-        fileServicePath: obj.url ?? '',
+        fileThumbUrl: peerAddress(obj.thumburl),
+        fileServicePath: peerAddress(obj.url),
         realAttachmentKey: key,
       };
       break;
@@ -420,7 +428,7 @@ export function displayFields(
       // The peer's name goes on as it is; the download side makes a safe base name of it.
       fields = {
         fileSize: obj.size ?? 0,
-        fileServicePath: obj.fileurl ?? '',
+        fileServicePath: peerAddress(obj.fileurl),
         fileName: obj.name ?? '',
         mimetype: obj.mimetype ?? '',
         realAttachmentKey: key,
@@ -428,12 +436,12 @@ export function displayFields(
       break;
     case KIND.DYNAMICIMAGE:
       fields = {
-        fileServiceThumbUrl: obj.url ?? '',
+        fileServiceThumbUrl: peerAddress(obj.url),
         mediaWidth: obj.width ?? 0,
         mediaHeight: obj.height ?? 0,
         fileSize: obj.filesize ?? 0,
-        fileThumbUrl: obj.url ?? '',
-        fileServicePath: obj.url ?? '',
+        fileThumbUrl: peerAddress(obj.url),
+        fileServicePath: peerAddress(obj.url),
         realAttachmentKey: key,
       };
       break;

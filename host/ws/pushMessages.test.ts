@@ -6,6 +6,7 @@ import {
   AssemblyObjSchema,
   AudioObjSchema,
   DynamicImageObjSchema,
+  FileObjSchema,
   GroupMessageSchema,
   GroupNoticeObjSchema,
   ImageObjSchema,
@@ -160,7 +161,11 @@ describe('one-to-one pushes by sender, source, version and kind', () => {
     ['desktop location', { kind: 4, plain: obj(LocationObjSchema, { lat: 1n, address: 'a' }), copy: 'web' }, 'none'],
     ['desktop system message', { kind: 6, plain: obj(SystemObjSchema, { content: 's' }), copy: 'web' }, 'none'],
     ['desktop notice', { kind: 8, plain: obj(GroupNoticeObjSchema, { content: 'n' }), copy: 'web' }, 'none'],
-    ['desktop animated image without key', { kind: 9, plain: obj(DynamicImageObjSchema, { url: 'g', width: 5, height: 6 }), copy: 'web' }, { fileServicePath: 'g', fileThumbUrl: 'g', fileServiceThumbUrl: 'g', mediaWidth: 5, realAttachmentKey: '' }],
+    ['desktop animated image without key', { kind: 9, plain: obj(DynamicImageObjSchema, { url: 'https://s/g', width: 5, height: 6 }), copy: 'web' }, { fileServicePath: 'https://s/g', fileThumbUrl: 'https://s/g', fileServiceThumbUrl: 'https://s/g', mediaWidth: 5, realAttachmentKey: '' }],
+    // A peer's address that names a local file (the page would draw or open it) is dropped; web addresses stay.
+    ['desktop image naming local files', { kind: 1, plain: obj(ImageObjSchema, { url: '/home/u/.zeb/cache/DAY20260101/x.jpg', thumburl: 'file:///etc/passwd' }), copy: 'web', attach: true }, { fileServicePath: '', fileServiceThumbUrl: '', fileThumbUrl: '' }],
+    ['desktop file naming a local file', { kind: 7, plain: obj(FileObjSchema, { fileurl: 'C:\\Users\\u\\.zeb\\v4.db3', name: 'f' }), copy: 'web', attach: true }, { fileServicePath: '', fileName: 'f' }],
+    ['desktop animated image naming a local file', { kind: 9, plain: obj(DynamicImageObjSchema, { url: '/home/u/.zeb/cache/a.gif' }), copy: 'web' }, { fileServicePath: '', fileThumbUrl: '', fileServiceThumbUrl: '' }],
     ['desktop voice', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v', filesize: 99n }), copy: 'web', attach: true }, { fileSize: 99, fileUrl: '/cache/AUD1.mp3' }],
     ['desktop voice whose file cannot be fetched', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v' }), copy: 'web', attach: true }, 'failed', { downloadFails: true }],
     ['desktop voice without attachment key', { kind: 2, plain: obj(AudioObjSchema, { url: 'https://s/v' }), copy: 'web' }, 'failed'],
@@ -210,8 +215,8 @@ describe('one-to-one pushes by sender, source, version and kind', () => {
   it('lists a multi-image message with an image, a video with duration and null for a text item', async () => {
     const plain = obj(AssemblyObjSchema, {
       contents: [
-        { type: 1, content: obj(ImageObjSchema, { url: 'i', thumburl: 'it', width: 1, height: 2, filesize: 3n }) },
-        { type: 3, content: obj(VideoObjSchema, { url: 'v', thumburl: 'vt', duration: 9 }) },
+        { type: 1, content: obj(ImageObjSchema, { url: 'https://s/i', thumburl: 'https://s/it', width: 1, height: 2, filesize: 3n }) },
+        { type: 3, content: obj(VideoObjSchema, { url: 'https://s/v', thumburl: 'https://s/vt', duration: 9 }) },
         { type: 0, content: text('x') },
       ],
       ref: create(ReferenceObjSchema, REF),
@@ -222,8 +227,8 @@ describe('one-to-one pushes by sender, source, version and kind', () => {
     const list = JSON.parse(outcome.record.contents as string);
     const keyJson = { type: 'Buffer', data: [...Buffer.from(ATTACH)] };
     expect(list).toEqual([
-      { itemType: 1, fileServiceThumbUrl: 'it', mediaWidth: 1, mediaHeight: 2, fileSize: 3, fileThumbUrl: 'it', fileServicePath: 'i', realAttachmentKey: keyJson, index: 0 },
-      { itemType: 3, fileServiceThumbUrl: 'vt', mediaWidth: 0, mediaHeight: 0, fileSize: 0, fileThumbUrl: 'vt', fileServicePath: 'v', realAttachmentKey: keyJson, duration: 9, index: 1 },
+      { itemType: 1, fileServiceThumbUrl: 'https://s/it', mediaWidth: 1, mediaHeight: 2, fileSize: 3, fileThumbUrl: 'https://s/it', fileServicePath: 'https://s/i', realAttachmentKey: keyJson, index: 0 },
+      { itemType: 3, fileServiceThumbUrl: 'https://s/vt', mediaWidth: 0, mediaHeight: 0, fileSize: 0, fileThumbUrl: 'https://s/vt', fileServicePath: 'https://s/v', realAttachmentKey: keyJson, duration: 9, index: 1 },
       null,
     ]);
     expect(Object.keys(list[1])).toEqual(['itemType', 'fileServiceThumbUrl', 'mediaWidth', 'mediaHeight', 'fileSize', 'fileThumbUrl', 'fileServicePath', 'realAttachmentKey', 'duration', 'index']);
@@ -292,8 +297,8 @@ describe('group pushes', () => {
     ['text with a wrong digest', { kind: 0, plain: text('x'), md5: 'bad' }, MD5_FAILED],
     ['notice of version 5 read plain, digest not checked', { kind: 8, plain: obj(GroupNoticeObjSchema, { content: 'n', noticeid: 4n, shownotify: true }), enciphered: false, md5: 'bad' }, { content: 'n', noticeId: 4, showNotify: true }],
     ['notice without a derivable group key', { kind: 8, plain: obj(GroupNoticeObjSchema, { content: 'n' }), enciphered: false }, FAILED, { badMsgKey: true }],
-    ['animated image of version 5 deciphered, digest not checked', { kind: 9, plain: obj(DynamicImageObjSchema, { url: 'g' }), md5: 'bad' }, { fileServicePath: 'g', realAttachmentKey: '' }],
-    ['animated image of version 0 read plain', { kind: 9, plain: obj(DynamicImageObjSchema, { url: 'g0' }), enciphered: false, version: 0 }, { fileServicePath: 'g0' }],
+    ['animated image of version 5 deciphered, digest not checked', { kind: 9, plain: obj(DynamicImageObjSchema, { url: 'https://s/g' }), md5: 'bad' }, { fileServicePath: 'https://s/g', realAttachmentKey: '' }],
+    ['animated image of version 0 read plain', { kind: 9, plain: obj(DynamicImageObjSchema, { url: 'https://s/g0' }), enciphered: false, version: 0 }, { fileServicePath: 'https://s/g0' }],
     ['name card', { kind: 5, plain: obj(NameCardObjSchema, { uid: 1n, nickname: 'a', icon: 'b' }) }, { content: '{"uid":1,"nickname":"a","icon":"b"}' }],
     ['location', { kind: 4, plain: obj(LocationObjSchema, { address: 'x' }) }, 'none'],
     ['kind 10', { kind: 10, plain: text('x') }, FAILED],

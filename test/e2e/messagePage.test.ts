@@ -135,7 +135,8 @@ describe('the conversation list', () => {
   it('draws hostile texts as text: no element but http(s) links and emoji', async () => {
     const line = desk.page.locator('[data-index-name="1_10008"] .talk-item__text');
     const elements = await line.evaluate((el) => [...el.querySelectorAll('*')].map((e) => `${e.tagName}:${e.getAttribute('href') ?? e.getAttribute('class')}`));
-    expect(elements).toEqual(['A:http://a"onmouseover=x', 'IMG:emoji']);
+    // The quote ends the address: it and what follows are text.
+    expect(elements).toEqual(['A:http://a', 'IMG:emoji']);
     expect(await line.locator('a').evaluate((a) => a.getAttributeNames().sort())).toEqual(['class', 'data-link-color', 'href', 'rel', 'target']);
     expect(await line.innerText()).toContain('<img src=x onerror=alert(1)> file:///etc/passwd javascript:alert(1)');
     expect(await line.innerText()).toContain('<b>bold</b>');

@@ -188,8 +188,8 @@ describe('sending text', () => {
     const HOSTILE = ['<img src=x onerror="window.__hit=1">', 'file:///etc/passwd', 'javascript:window.__hit=2', 'http://a"onmouseover=x', '[Smile]<b>bold</b>', '&lt;'];
     await open(`1_${BEA}`);
     for (const text of HOSTILE) await bea.sendText(ME, text);
-    // The last one, typed "&lt;", reads as "<".
-    await expect.poll(() => lastRow().locator('.text-message__text').innerText()).toBe('<');
+    // The last one, typed "&lt;", reads as typed.
+    await expect.poll(() => lastRow().locator('.text-message__text').innerText()).toBe('&lt;');
     const readByBea: string[] = [];
     for (const text of HOSTILE) {
       await typeAndSend(text);
@@ -203,9 +203,9 @@ describe('sending text', () => {
     const count = await bubbles.count();
     const drawn = await bubbles.evaluateAll((els, n) => els.slice(n - 12).map((el) => ({ text: el.textContent, elements: [...el.querySelectorAll('*')].map((e) => `${e.tagName}:${e.getAttribute('href') ?? e.getAttribute('class')}`) })), count);
     const expected = HOSTILE.map((text) => ({
-      // Typed "&lt;" is stored like a typed "<" and so reads as "<".
-      text: text === '&lt;' ? '<' : text.replace('[Smile]', ''),
-      elements: text.startsWith('http') ? ['A:http://a"onmouseover=x'] : text.startsWith('[Smile]') ? ['IMG:emoji'] : [],
+      // Typed "&lt;" is stored as "&amp;lt;", so it reads as typed; a quote ends an address.
+      text: text.replace('[Smile]', ''),
+      elements: text.startsWith('http') ? ['A:http://a'] : text.startsWith('[Smile]') ? ['IMG:emoji'] : [],
     }));
     expect(drawn).toEqual([...expected, ...expected]);
     expect(await desk.page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();

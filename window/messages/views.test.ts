@@ -68,13 +68,14 @@ describe('TextMessage', () => {
     expect(text.text()).toContain(shown);
   });
 
-  it('an address in a quote ending becomes one http link, not an attribute', async () => {
+  it('an address before a quote becomes one http link, not an attribute', async () => {
     const { wrapper } = await mountInPage(TextMessage, { props: { content: 'http://a"onmouseover=x', float: 'left' } });
     const links = wrapper.findAll('a');
     expect(links).toHaveLength(1);
     expect(links[0]!.attributes('onmouseover')).toBeUndefined();
-    // The quote stays inside the address, escaped: it cannot end the attribute.
-    expect(links[0]!.attributes('href')).toBe('http://a"onmouseover=x');
+    // The quote ends the address; it and what follows are text.
+    expect(links[0]!.attributes('href')).toBe('http://a');
+    expect(wrapper.find('.text-message__text').text()).toBe('http://a"onmouseover=x');
   });
 
   it.each([
@@ -131,6 +132,11 @@ describe('system, recall, membership, error and login lines', () => {
   ])('SystemTextMessage kind %i (%s)', async (msgtype, float, content, line) => {
     const { wrapper } = await mountInPage(SystemTextMessage, { props: { msgtype, float, content } });
     expect(wrapper.text()).toBe(line);
+  });
+
+  it('a stored system line reads as written', async () => {
+    const { wrapper } = await mountInPage(SystemTextMessage, { props: { content: 'A &amp; B &lt;admins&gt; &amp;lt;' } });
+    expect(wrapper.text()).toBe('A & B <admins> &lt;');
   });
 
   it('a system line is text, not markup', async () => {

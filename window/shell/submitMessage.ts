@@ -4,6 +4,7 @@ import { RECEIPT_STATUS } from '../../host/libs/common.ts';
 import { store } from './instances.ts';
 import { $IPC } from './ipc.ts';
 import { serverNow } from './serverNow.ts';
+import { escapeAngles } from './push/messageRecord.ts';
 import { parseTime } from './utils/messageUtils.ts';
 import { setMessageReceiptStatus } from './utils/talkHelpers.ts';
 
@@ -31,6 +32,8 @@ export async function submitMessage(_type: number, payload: NoticePayload): Prom
   const id = serverNow();
   const uid = store.state.user.uid;
   const groupId = Number(payload.receiver_id);
+  // Stored as every text is ("&", "<" and ">" as entities), so it reads back as typed; sent as typed.
+  const storedText = escapeAngles(String(payload.content ?? ''));
   const content: Record<string, unknown> = {
     receiveuid: payload.receiver_id,
     user_id: uid,
@@ -38,7 +41,7 @@ export async function submitMessage(_type: number, payload: NoticePayload): Prom
     msgtype: NOTICE_MESSAGE_TYPE,
     flag: id,
     receiptStatus: RECEIPT_STATUS.sending,
-    content: payload.content,
+    content: storedText,
     releaseTime: payload.releaseTime,
     showNotify: payload.showNotify,
     msgid: id,
@@ -53,14 +56,14 @@ export async function submitMessage(_type: number, payload: NoticePayload): Prom
       store.commit('UPDATE_ITEM_UNREAD', {
         account_id: uid,
         senduid: groupId,
-        msg_text: `[群公告]${payload.content}`,
+        msg_text: `[群公告]${storedText}`,
         updated_at: parseTime(new Date()),
         flag: true,
       });
     },
     () => {},
   );
-  const message = { ...content, flag: id, atUids: mentionIds(store.state.dialogue.atList), groupId: record.group_id, sendUid: uid };
+  const message = { ...content, content: payload.content, flag: id, atUids: mentionIds(store.state.dialogue.atList), groupId: record.group_id, sendUid: uid };
   const sent = $IPC('ws:send:sendGroupMessage', message).then(
     () => undefined,
     async () => {

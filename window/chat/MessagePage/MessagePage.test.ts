@@ -9,7 +9,8 @@ import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
 import { installFakeBridge } from '../../../test/page/fakeBridge.ts';
 import { parseTime } from '../../shell/utils/messageUtils.ts';
-import { textMarkup, typedText } from '../../shell/utils/textMarkup.ts';
+import { escapeAngles } from '../../shell/push/messageRecord.ts';
+import { textMarkup, typedMarkup, typedText } from '../../shell/utils/textMarkup.ts';
 import { asideWidthAfter } from './aside.ts';
 import MessagePage from './index.vue';
 import { dealChatContentData, getContactAndGroupList } from './talkSearch.ts';
@@ -240,14 +241,47 @@ describe('small parts', () => {
     expect(textMarkup(stored)).toBe(markup);
   });
 
-  it('makes a link of an address whose quote cannot leave its attribute, and pictures of emoji codes', () => {
+  it('makes a link of an address that a quote ends, and pictures of emoji codes', () => {
     const holder = document.createElement('div');
     holder.innerHTML = textMarkup('http://a"onmouseover=x [Smile]&lt;b&gt;');
     expect([...holder.querySelectorAll('*')].map((e) => e.tagName)).toEqual(['A', 'IMG']);
-    expect(holder.querySelector('a')!.getAttribute('href')).toBe('http://a"onmouseover=x');
+    expect(holder.querySelector('a')!.getAttribute('href')).toBe('http://a');
     expect(holder.querySelector('a')!.hasAttribute('onmouseover')).toBe(false);
     expect(holder.textContent).toContain('<b>');
     expect(typedText(undefined)).toBe('');
+  });
+});
+
+describe('a typed text stored and shown again', () => {
+  /** What the markup shows: its text, each emoji picture as its code; and its links. */
+  function shown(markup: string) {
+    const holder = document.createElement('div');
+    holder.innerHTML = markup;
+    for (const img of holder.querySelectorAll('img.emoji')) img.replaceWith(img.getAttribute('alt') ?? '');
+    return { text: holder.textContent, links: [...holder.querySelectorAll('a')].map((a) => a.getAttribute('href')), elements: holder.querySelectorAll('*:not(a)').length };
+  }
+
+  it.each([
+    ['an entity', '&lt;b&gt;not bold&lt;/b&gt;', []],
+    ['an escaped ampersand', '&amp;amp; & &#60; &quot;', []],
+    ['an address before an entity', 'see https://a.example/x&lt;b&gt; now', ['https://a.example/x&lt;b&gt']],
+    ['an address before a quote', 'go https://a.example/p?q=1&r=2#top" now', ['https://a.example/p?q=1&r=2#top']],
+    ['an address before markup', 'http://a.example/x<b>bold</b>', ['http://a.example/x']],
+    ['an address before an apostrophe', "https://a.example/y'z", ['https://a.example/y']],
+    ['an emoji code with an apostrophe', "[Pig's Head]<i>[Smile]</i>", []],
+  ])('%s shows as typed', (_case, typed, links) => {
+    const fromStore = shown(textMarkup(escapeAngles(typed)));
+    expect(fromStore.text).toBe(typed);
+    expect(fromStore.links).toEqual(links);
+    // A draft is never stored: it is drawn as it stands.
+    expect(shown(typedMarkup(typed))).toEqual(fromStore);
+    expect(typedText(escapeAngles(typed))).toBe(typed);
+  });
+
+  it('draws emoji codes as pictures, the one with an apostrophe too', () => {
+    const holder = document.createElement('div');
+    holder.innerHTML = textMarkup(escapeAngles("[Pig's Head] [Smile]"));
+    expect([...holder.querySelectorAll('img.emoji')].map((i) => i.getAttribute('alt'))).toEqual(["[Pig's Head]", '[Smile]']);
   });
 });
 

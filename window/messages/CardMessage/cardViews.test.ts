@@ -51,6 +51,14 @@ describe('CardMessage', () => {
     expect(v.bridge.invoked('http:user:getUserInfo')).toHaveLength(1);
   });
 
+  it('a card stored as pushes store it (entities for "&", "<", ">") shows its name and picture as sent', async () => {
+    const sent = { uid: STRANGER, nickname: '<b>Tom & Jerry</b> &lt;', icon: 'https://cdn.example/p.png?a=1&b=2' };
+    const stored = JSON.stringify(sent).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    const v = await cardPage(stored, () => profile(STRANGER, ''));
+    expect(v.wrapper.find('.card-message__nickname').text()).toBe(sent.nickname);
+    expect(v.wrapper.find('.card-message__icon').attributes('src')).toBe(sent.icon);
+  });
+
   it.each([
     ['a stranger’s card', STRANGER],
     ['the user’s own card', ME],

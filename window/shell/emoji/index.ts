@@ -80,13 +80,14 @@ export const emojis: Readonly<Record<string, string>> = Object.freeze(
 export const symbol: readonly string[] = Object.freeze(SYMBOL_POINTS.map((p) => String.fromCodePoint(p)));
 
 // Matching ignores letter case; a code typed in another case still shows the picture of the code it matches.
+// Texts reach here escaped for markup, where the apostrophe of "[Pig's Head]" stands as "&#39;".
 const BY_LOWER_CASE = new Map<string, string>(CODES.map((code) => [code.toLowerCase(), emojis[code]!]));
-const CODE_PATTERN = new RegExp(CODES.map((code) => code.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'gi');
+const CODE_PATTERN = new RegExp(CODES.map((code) => code.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/'/g, "(?:'|&#39;)")).join('|'), 'gi');
 
 /** The text with every emoji code replaced by its picture; undefined for an absent text. */
 export function replaceEmoji(text: string | null | undefined): string | undefined {
   if (text === null || text === undefined) return undefined;
-  return String(text).replace(CODE_PATTERN, (match) => BY_LOWER_CASE.get(match.toLowerCase()) ?? match);
+  return String(text).replace(CODE_PATTERN, (match) => BY_LOWER_CASE.get(match.toLowerCase().replace(/&#39;/g, "'")) ?? match);
 }
 
 export default { symbol, emojis };

@@ -13,9 +13,13 @@ const COPIED = [
   'realAttachmentKey', 'fileSize', 'content', 'contents', 'msgid', 'ref',
 ] as const;
 
-/** Stored texts hold "<" and ">" as entities, so no text ever reaches a view as markup. */
+/**
+ * Stored texts hold "<" and ">" as entities, so no text ever reaches a view as markup; "&" is written
+ * as "&amp;" too, so that a typed entity ("&lt;") is told apart from an escaped character and shows as
+ * typed (`typedText` undoes all three).
+ */
 export function escapeAngles(text: string): string {
-  return text.replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 export const isGroupPush = (push: PushedMessage): boolean => Object.hasOwn(push, 'groupid');

@@ -168,12 +168,24 @@ function ensureColourRule(colour: string): void {
 /**
  * Marks every http(s) address of an already escaped text as a link in the given colour. A click on it
  * anywhere in the page opens it in the external browser (see externalLinks.ts), never in the app.
+ *
+ * Given `escape`, the text is the typed one instead: addresses are found in it before anything is
+ * escaped, and `escape` is applied to every piece, so that an entity's ";" can neither end an address
+ * nor be cut off after one, and a quote or angle bracket next to an address never joins it.
  */
-export function linkify(text: string | undefined | null, colour = DEFAULT_LINK_COLOUR): string {
+export function linkify(text: string | undefined | null, colour = DEFAULT_LINK_COLOUR, escape?: (piece: string) => string): string {
   if (!text) return '';
   const c = SAFE_COLOUR.test(colour) ? colour : DEFAULT_LINK_COLOUR;
   ensureColourRule(c);
-  return text.replace(LINK, (url) => `<a class="kst-link" data-link-color="${c}" href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`);
+  const e = escape ?? ((piece: string) => piece);
+  let out = '';
+  let last = 0;
+  for (const m of text.matchAll(LINK)) {
+    const url = e(m[0]);
+    out += `${e(text.slice(last, m.index))}<a class="kst-link" data-link-color="${c}" href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`;
+    last = m.index + m[0].length;
+  }
+  return out + e(text.slice(last));
 }
 
 // ---- talk-list labels ------------------------------------------------------------------------------

@@ -6,10 +6,13 @@ import { linkify } from './messageUtils.ts';
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+const STORED_ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&amp;': '&' };
+
 /** The stored text turned back into the typed one: the inverse of the escaping done when storing. */
 export function typedText(stored: unknown): string {
   if (stored === undefined || stored === null) return '';
-  return String(stored).replace(/&lt;/g, '<').replace(/&gt;/g, '>');
+  // One pass, so that a typed "&lt;" (stored "&amp;lt;") stays "&lt;".
+  return String(stored).replace(/&(?:lt|gt|amp);/g, (e) => STORED_ENTITIES[e]!);
 }
 
 /** Every character that means something in markup, as an entity. */
@@ -19,5 +22,11 @@ export function escapeHtml(text: string): string {
 
 /** Markup of a stored text: escaped, then its http(s) addresses as links and its emoji codes as pictures. */
 export function textMarkup(stored: unknown, linkColour?: string): string {
-  return replaceEmoji(linkify(escapeHtml(typedText(stored)), linkColour)) ?? '';
+  return typedMarkup(typedText(stored), linkColour);
+}
+
+/** Markup of a text as typed (a draft), never stored: the same, without undoing any entities. */
+export function typedMarkup(text: unknown, linkColour?: string): string {
+  if (text === undefined || text === null) return '';
+  return replaceEmoji(linkify(String(text), linkColour, escapeHtml)) ?? '';
 }

@@ -1,11 +1,13 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, resetAppState } from './appState.ts';
 import { CONFIG, EDITION_SETTINGS, editionArgv, type EditionSettings, resetConfig } from './config.ts';
-import { main, start, type StartOptions } from './main.ts';
+import { SIGNAL_QUIT_LIMIT_MS, handleQuitSignals, main, start, type StartOptions } from './main.ts';
 import { ensureSchema } from './schema.ts';
 import type { AppEvent, AppWindow } from './shell/types.ts';
 import { User } from './store/User.ts';
 import { closeDatabase, rawDatabase } from './utils/db.ts';
+import { quitFromTray } from './tray.ts';
 import { FakeShell, type FakeWindow } from './windows.fixture.ts';
 
 // The released editions with every remote document on a closed loopback port: no network.
@@ -176,6 +178,30 @@ describe('start-up', () => {
     }
   });
 
+  it('a second host on a data folder in use is refused on one line of standard error before it loads anything', async () => {
+    const shell: RecordingShell & { checkProfileFree?: () => void } = new RecordingShell();
+    shell.checkProfileFree = () => {
+      throw Object.assign(new Error('the browser profile /h/.zeb/profile is in use by the browser of another running copy (process 42)'), {
+        name: 'ProfileInUseError',
+      });
+    };
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    try {
+      await main({ shell, settings: OFFLINE });
+      expect(exit).toHaveBeenCalledWith(1);
+      expect(err.mock.calls.map((c) => String(c[0]))).toEqual([
+        'Ostrel is already running on this data folder (the browser profile /h/.zeb/profile is in use by the browser of another running copy (process 42)). Quit it first.\n',
+      ]);
+      expect(shell.order).toEqual([]);
+      expect(appState.shell).toBeUndefined();
+    } finally {
+      err.mockRestore();
+      exit.mockRestore();
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.removeAllListeners(signal);
+    }
+  });
+
   it('a database file that cannot be opened is logged and left as it is; the login window still opens', async () => {
     const { mkdirSync, mkdtempSync, readFileSync, writeFileSync } = await import('node:fs');
     const { join } = await import('node:path');
@@ -211,6 +237,54 @@ describe('start-up', () => {
   });
 });
 
+/** A signal to a host whose signals take the tray's quit, as main() sets them up. */
+function signal(shell: RecordingShell, name: NodeJS.Signals): void {
+  const target = new EventEmitter();
+  handleQuitSignals(() => quitFromTray(shell), () => undefined, target);
+  target.emit(name);
+}
+
+describe('quit signals', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['SIGINT', 'SIGTERM', 143],
+    ['SIGTERM', 'SIGHUP', 129],
+    ['SIGHUP', 'SIGINT', 130],
+  ])('%s quits once; a second signal, %s, ends the process at once with %i', (first, second, code) => {
+    const target = new EventEmitter();
+    const quits: number[] = [];
+    const exits: number[] = [];
+    handleQuitSignals(() => quits.push(1), (c) => exits.push(c), target);
+    target.emit(first);
+    expect([quits, exits]).toEqual([[1], []]);
+    target.emit(second);
+    expect([quits, exits]).toEqual([[1], [code]]);
+  });
+
+  it('a quit that has not ended the process within 5 s ends it; one that fails ends it at once', () => {
+    vi.useFakeTimers();
+    const target = new EventEmitter();
+    const exits: number[] = [];
+    handleQuitSignals(() => undefined, (c) => exits.push(c), target);
+    target.emit('SIGTERM');
+    vi.advanceTimersByTime(SIGNAL_QUIT_LIMIT_MS - 1);
+    expect(exits).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(exits).toEqual([143]);
+
+    const failing = new EventEmitter();
+    const failed: number[] = [];
+    const remove = handleQuitSignals(() => {
+      throw new Error('no shell');
+    }, (c) => failed.push(c), failing);
+    failing.emit('SIGHUP');
+    expect(failed).toEqual([129]);
+    remove();
+    expect(failing.listenerCount('SIGINT')).toBe(0);
+  });
+});
+
 describe('the ways the process ends', () => {
   // Each case: what happens, then whether the signed-in account's history is purged before the quit.
   type Case = {
@@ -229,6 +303,8 @@ describe('the ways the process ends', () => {
     { what: '"login-close" without an argument (log-out)', signedIn: true, act: (s, _l, main) => s.sendFrom(main, 'login-close'), quits: true, purges: true },
     { what: 'the tray quit item before sign-in', signedIn: false, act: (s) => s.trays[0]!.clickMenuItem(1), quits: true, purges: false },
     { what: 'the tray quit item after sign-in', signedIn: true, act: (s) => s.trays[0]!.clickMenuItem(1), quits: true, purges: true },
+    { what: 'SIGTERM before sign-in', signedIn: false, act: (s) => signal(s, 'SIGTERM'), quits: true, purges: false },
+    { what: 'SIGINT after sign-in', signedIn: true, act: (s) => signal(s, 'SIGINT'), quits: true, purges: true },
     { what: 'every window closed', signedIn: true, act: (s) => s.emitApp('window-all-closed'), quits: true, purges: true },
     { what: 'every window closed on macOS', platform: 'darwin', signedIn: true, act: (s) => s.emitApp('window-all-closed'), quits: false, purges: false },
     { what: 'closing the main window only hides it', signedIn: true, act: (_s, _l, main) => main!.close(), quits: false, purges: false, hidesMain: true },

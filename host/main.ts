@@ -12,6 +12,7 @@ import type { Config, EditionSettings } from './config.ts';
 import type { ShellModule } from './shell/types.ts';
 import { debugLog } from './utils/debugLog.ts';
 import type { MainWindowServices } from './windows.ts';
+import { LOGIN_WINDOW_SIZE } from './windowSizes.ts';
 
 export interface StartOptions {
   /** The shell layer; the real one (host/shell/index.ts) when not given. */
@@ -49,8 +50,12 @@ async function loadShell(): Promise<ShellModule> {
 /** Runs the start-up steps in order; resolves when the services are registered. */
 export async function start(options: StartOptions = {}): Promise<HostStart> {
   const shell = options.shell ?? (await loadShell());
+  // A second host on the same data folder stops here, before it touches anything of the first one's.
+  shell.checkProfileFree?.();
   appState.shell = shell;
-  // The browser engine starts now, alongside the loading below; onAppReady is attached only at step 10.
+  // The browser engine starts now, alongside the loading below, with the login window's page ready
+  // for it; onAppReady is attached only at step 10.
+  shell.prepareWindow?.(LOGIN_WINDOW_SIZE);
   const engineReady = shell.app.whenReady();
   engineReady.catch(() => undefined);
   const { change, CONFIG, fetchReserveLists, publishConfig, readPackageFile } = await import('./config.ts');
@@ -63,10 +68,7 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
   await import('./utils/db.ts');
   await import('./store/User.ts');
   await import('./store/Win.ts');
-  // The engine opens the login window's page while the rest loads; the window itself, and with it the
-  // login page, comes only once every service is registered.
-  const { LOGIN_WINDOW_SIZE } = await import('./windows.ts');
-  shell.prepareWindow?.(LOGIN_WINDOW_SIZE);
+  // The login window itself, and with it the login page, comes only once every service is registered.
   // 3. The schema step creates the data folder and whatever tables and columns are missing (not awaited).
   const { ensureSchema } = await import('./schema.ts');
   const schema = ensureSchema().catch((err) => debugLog('schema step failed', err instanceof Error ? err.message : err));
@@ -138,19 +140,88 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
   return { config: CONFIG, services: names, schema, reserveLists, ready };
 }
 
+/** The signals that ask the host to end, with their numbers (an end forced by a second one exits 128 + it). */
+const QUIT_SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
+type QuitSignal = keyof typeof QUIT_SIGNALS;
+/** How long an orderly quit asked for by a signal may take before the process ends anyway. */
+export const SIGNAL_QUIT_LIMIT_MS = 5000;
+
+/**
+ * SIGINT, SIGTERM and SIGHUP take the quit path of the tray's quit item. A second signal, or a quit that
+ * has not ended the process within the limit, ends it at once. Returns a function that removes the
+ * handlers.
+ */
+export function handleQuitSignals(
+  quit: () => void,
+  exit: (code: number) => void = (code) => process.exit(code),
+  target: NodeJS.EventEmitter = process,
+  limitMs = SIGNAL_QUIT_LIMIT_MS,
+): () => void {
+  let quitting = false;
+  const handlers = (Object.keys(QUIT_SIGNALS) as QuitSignal[]).map((signal) => {
+    const code = 128 + QUIT_SIGNALS[signal];
+    const handler = (): void => {
+      if (quitting) {
+        debugLog(`${signal} again: ending now`);
+        exit(code);
+        return;
+      }
+      quitting = true;
+      debugLog(`${signal}: quitting`);
+      setTimeout(() => {
+        debugLog(`the quit did not end the process within ${limitMs / 1000} s: ending now`);
+        exit(code);
+      }, limitMs).unref();
+      try {
+        quit();
+      } catch (err) {
+        debugLog('quit failed:', err instanceof Error ? err.message : err);
+        exit(code);
+      }
+    };
+    target.on(signal, handler);
+    return [signal, handler] as const;
+  });
+  return () => {
+    for (const [signal, handler] of handlers) target.off(signal, handler);
+  };
+}
+
+/** The tray's quit item, which a signal takes too; before the shell exists there is nothing to close. */
+async function quitAsTrayDoes(): Promise<void> {
+  if (!appState.shell) process.exit(0);
+  const { quitFromTray } = await import('./tray.ts');
+  quitFromTray(appState.shell);
+}
+
+function profileInUseLine(err: Error): string {
+  return `Ostrel is already running on this data folder (${err.message}). Quit it first.\n`;
+}
+
 /** The process entry: start-up, with a package file that cannot be used reported on one line. */
 export async function main(options: StartOptions = {}): Promise<HostStart | undefined> {
+  handleQuitSignals(() => {
+    quitAsTrayDoes().catch((err) => {
+      debugLog('quit failed:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    });
+  });
   try {
     const host = await start(options);
     host.ready.catch((err) => {
       // Without the browser engine there is no window to show and no way to sign in.
-      process.stderr.write(`Ostrel cannot open its windows: ${err instanceof Error ? err.message : String(err)}\n`);
+      if (err instanceof Error && err.name === 'ProfileInUseError') process.stderr.write(profileInUseLine(err));
+      else process.stderr.write(`Ostrel cannot open its windows: ${err instanceof Error ? err.message : String(err)}\n`);
       process.exit(1);
     });
     return host;
   } catch (err) {
     if (err instanceof Error && err.name === 'PackageFileError') {
       process.stderr.write(err.message + '\n');
+      return process.exit(1);
+    }
+    if (err instanceof Error && err.name === 'ProfileInUseError') {
+      process.stderr.write(profileInUseLine(err));
       return process.exit(1);
     }
     throw err;

@@ -155,7 +155,7 @@ describe('purged history on disk', () => {
     expect(stored.map((r) => r.content).filter((c) => c?.startsWith('kept-')).sort()).toEqual([...kept].sort());
   });
 
-  it('empties the log on every orderly quit, purge or not', async () => {
+  it('empties the log and closes the file on every orderly quit, purge or not', async () => {
     const app = new EventEmitter() as EventEmitter & { quit(): void };
     app.quit = () => void app.emit('before-quit');
     (await import('./appState.ts')).resetAppState({ app } as unknown as ShellModule);
@@ -163,7 +163,9 @@ describe('purged history on disk', () => {
     const db = await import('./utils/db.ts');
     db.rawDatabase().prepare('INSERT INTO settings (account_id, keepChatRecord) VALUES (?, 1)').run(OTHER);
     expect(statSync(databasePath() + '-wal').size).toBeGreaterThan(0);
+    const handle = db.rawDatabase();
     app.quit();
     expect(statSync(databasePath() + '-wal').size).toBe(0);
+    expect(handle.open).toBe(false);
   });
 });

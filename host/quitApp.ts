@@ -2,7 +2,7 @@
 // chat history, its talk list and both histories go. Other accounts' rows stay.
 import { appState, getShell } from './appState.ts';
 import { User } from './store/User.ts';
-import { checkpointDatabase, dbConnection, wipingDeletes } from './utils/db.ts';
+import { checkpointDatabase, closeDatabase, dbConnection, wipingDeletes } from './utils/db.ts';
 import { debugLog } from './utils/debugLog.ts';
 
 /** Deletes the signed-in account's talk items and history when its settings ask for it. */
@@ -28,10 +28,17 @@ export async function quitApp(): Promise<void> {
 }
 
 // Every orderly quit announces itself with 'before-quit': the write-ahead log is emptied into the
-// file then, so no deleted row outlives the process in it. The host loads this module once its
-// shell is set.
+// file then, so no deleted row outlives the process in it, and the file is closed. A late statement
+// would open it again, so it is closed once more as the process exits. The host loads this module
+// once its shell is set.
 const app = appState.shell?.app;
-if (app && typeof app.on === 'function') app.on('before-quit', () => void checkpointDatabase());
+if (app && typeof app.on === 'function') {
+  app.on('before-quit', () => {
+    checkpointDatabase();
+    closeDatabase();
+  });
+  process.once('exit', () => closeDatabase());
+}
 
 /**
  * Runs the purge, then quits. A failed purge is logged and the application quits anyway: the

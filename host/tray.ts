@@ -29,6 +29,15 @@ function liveWindow(win: AppWindow | undefined): AppWindow | undefined {
   return win && !win.isDestroyed() ? win : undefined;
 }
 
+/**
+ * The tray's quit item (and the way a signal quits): before sign-in nothing of an account is stored yet,
+ * so the application quits at once; once signed in, the history purge runs first.
+ */
+export function quitFromTray(shell: ShellModule = getShell()): void {
+  if (appState.mainWin) void purgeAndQuit();
+  else shell.app.quit();
+}
+
 /** Creates the tray icon with its tooltip, menu and click handling (once the shell is ready). */
 export function setupTray(shell: ShellModule = getShell()): Tray {
   const tray = shell.createTray(iconPath(TRAY_ICON_FILE));
@@ -44,11 +53,7 @@ export function setupTray(shell: ShellModule = getShell()): Tray {
     },
     {
       label: $t('close') ?? '',
-      // Before sign-in nothing of an account is stored yet: quit at once.
-      click: () => {
-        if (appState.mainWin) void purgeAndQuit();
-        else shell.app.quit();
-      },
+      click: () => quitFromTray(shell),
     },
   ]);
   // A double click means nothing; a click on macOS is left to the system (it opens the menu).

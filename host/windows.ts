@@ -12,6 +12,7 @@ import type { AppWindow, Channels, CloseEvent, SenderInfo, ShellModule } from '.
 import { Win } from './store/Win.ts';
 import { appCacheDir, dbConnection } from './utils/db.ts';
 import { debugLog } from './utils/debugLog.ts';
+import { LOGIN_WINDOW_SIZE } from './windowSizes.ts';
 
 /** Icon sets of the editions, one folder per plat code. */
 export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
@@ -100,7 +101,7 @@ export async function localPathKind(path: unknown): Promise<PathKind | { error: 
 // ---- login window ----------------------------------------------------------------------------------
 
 /** The login window's size; start-up has the engine open a window of this size ahead of time. */
-export const LOGIN_WINDOW_SIZE = { width: 340, height: 420 } as const;
+export { LOGIN_WINDOW_SIZE };
 
 /**
  * Opens the QR login window, registers the login channels and (through createMainWindow) the

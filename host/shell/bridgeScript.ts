@@ -195,9 +195,11 @@ export function installBridge(config: BridgeScriptConfig): void {
 
   if (config.guardClose) {
     // A user closing the window meets this guard; the host then decides (close, or hide instead).
-    // Navigations the page starts itself pass.
+    // Navigations the page starts itself to another document pass; one inside the page (a router's
+    // hash change) unloads nothing and must not let a close through just after it.
     let pageNavigates = false;
-    (window as any).navigation?.addEventListener?.('navigate', () => {
+    (window as any).navigation?.addEventListener?.('navigate', (e: { destination?: { sameDocument?: boolean } }) => {
+      if (e.destination?.sameDocument) return;
       pageNavigates = true;
       setTimeout(() => (pageNavigates = false), 1000);
     });

@@ -171,7 +171,7 @@ describe('tray state', () => {
 
 describe('engine start', () => {
   it('names the missing browser and where to point at one', async () => {
-    await expect(Engine.launch({ headless: true, executablePath: '/nowhere/chromium', log: () => {} })).rejects.toThrow(
+    await expect(Engine.launch({ headless: true, executablePath: '/nowhere/chromium', profileDir: '/nowhere/profile', log: () => {} })).rejects.toThrow(
       'Chromium not found at /nowhere/chromium (set OSTREL_CHROMIUM)',
     );
   });

@@ -1,13 +1,25 @@
-// The browser engine behind the windows: one Chromium per process, one browsing context shared by every
-// window (so our pages share their storage, as windows of one application do), each window a page in a
-// browser window of its own.
-import { existsSync } from 'node:fs';
+// The browser engine behind the windows: one Chromium per process on a persistent profile folder inside
+// the data folder (so page storage survives a restart, as the main page expects), each window a page in a
+// window of its own. Windows are Chromium's application windows (--app: the page alone, no tabs, address
+// bar or menus, and not held to the 500 px an ordinary window keeps at least). The first one comes up with
+// the engine; on a display, a running Chromium opens each further one when it is started again on the
+// same profile. Without a display no Chromium listens for that, and further windows are opened through
+// the DevTools protocol.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 export interface EngineOptions {
   headless: boolean;
   executablePath: string;
+  /** Chromium's profile folder; created user-only when missing. */
+  profileDir: string;
+  /** Outer size of the window the engine comes up with (the first window the host will ask for). */
+  firstWindow?: { width: number; height: number };
   log: (...values: unknown[]) => void;
 }
 
@@ -17,6 +29,8 @@ export interface WindowPage {
   windowId: number;
   /** The window's outer bounds as it came up. */
   bounds: { left?: number; top?: number; width?: number; height?: number };
+  /** Room the browser's own bars take around the page in this window (none in an application window). */
+  chrome: { width: number; height: number };
 }
 
 /** Where the system Chromium lives: OSTREL_CHROMIUM, else Debian's. */
@@ -29,31 +43,117 @@ export function sandboxAllowed(): boolean {
   return typeof process.getuid !== 'function' || process.getuid() !== 0;
 }
 
+/** Another running Chromium holds the profile folder: a second host on the same data folder. */
+export class ProfileInUseError extends Error {
+  override name = 'ProfileInUseError';
+}
+
+/**
+ * The process of a running Chromium that holds the profile, from the lock Chromium keeps in it (a link
+ * to "host-pid"); undefined when the lock is missing, from another machine or left by a process that
+ * has gone.
+ */
+export function profileHolder(profileDir: string): number | undefined {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return undefined;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== hostname()) return undefined;
+  const pid = Number(m[2]);
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return undefined;
+  }
+  // A process number used again after a crash is not a Chromium on this profile.
+  try {
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (!cmdline.split('\0').includes(`--user-data-dir=${profileDir}`)) return undefined;
+  } catch {
+    // no /proc (macOS), or not ours to read: the live process is taken for the holder
+  }
+  return pid;
+}
+
+/** Throws ProfileInUseError when a running Chromium holds the profile. */
+export function assertProfileFree(profileDir: string): void {
+  const pid = profileHolder(profileDir);
+  if (pid !== undefined) throw profileInUse(profileDir, pid);
+}
+
+function profileInUse(profileDir: string, pid?: number): ProfileInUseError {
+  const by = pid === undefined ? 'another running browser' : `the browser of another running copy (process ${pid})`;
+  return new ProfileInUseError(`the browser profile ${profileDir} is in use by ${by}`);
+}
+
+function prepareProfileDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Cookies and page storage of the signed-in page live here: readable by the user alone.
+  if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+/** Chromium's own switches; Playwright adds its automation set. */
+function engineArgs(sandbox: boolean): string[] {
+  // Our pages play the message tone when a message arrives, not only after a click.
+  const args = ['--no-first-run', '--no-default-browser-check', '--disable-features=Translate', '--autoplay-policy=no-user-gesture-required'];
+  // Without its sandbox (as root) Chromium lays a warning bar over the page of every window it opens,
+  // unless it is told that a harness runs it.
+  if (!sandbox) args.push('--test-type');
+  return args;
+}
+
+// A blank page that a new application window comes up with; the mark after "#" tells the engine which
+// window it is.
+const WINDOW_MARK = 'ostrel-window-';
+
+function blankWindow(): { url: string; mark: string } {
+  const mark = WINDOW_MARK + randomUUID();
+  return { url: `data:text/html,<title></title>#${mark}`, mark };
+}
+
+function markOf(url: string): string | undefined {
+  const i = url.indexOf('#' + WINDOW_MARK);
+  return url.startsWith('data:') && i >= 0 ? url.slice(i + 1) : undefined;
+}
+
 // A page that none of our windows claims within this time was opened by a page (window.open, a link
 // with a target): it is closed.
 const CLAIM_WAIT_MS = 3000;
+// Chromium started again on the profile hands its window to the running one and ends within a second;
+// this bounds a start that hangs.
+const RELAY_WAIT_MS = 15_000;
+// Bounds the wait for a page to take its window's new size.
+const SIZE_WAIT_MS = 1000;
+
+type Arrived = { page: Page; cdp: CDPSession };
+type Waiter = { resolve: (p: Arrived) => void; reject: (err: Error) => void };
 
 export class Engine {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly #browserSession: CDPSession;
-  readonly #contextId: string;
+  readonly #options: EngineOptions;
   readonly #log: (...values: unknown[]) => void;
-  readonly #arrived = new Map<string, { page: Page; cdp: CDPSession }>();
-  readonly #waiting = new Map<string, { resolve: (p: { page: Page; cdp: CDPSession }) => void; reject: (err: Error) => void }>();
+  readonly #arrived = new Map<string, Arrived>();
+  /** Who waits for which window: by target id (DevTools), or by the mark of its blank page. */
+  readonly #waiting = new Map<string, Waiter>();
   readonly #claimed = new Set<string>();
-  /** Room the browser's own bars take around a page, once a window has shown it. */
-  chrome: { width: number; height: number } | undefined;
+  readonly #relays = new Set<ReturnType<typeof spawn>>();
+  /** Windows on their way. */
+  readonly #openings = new Set<Promise<unknown>>();
   #prepared: { width: number; height: number; opening: Promise<WindowPage> } | undefined;
 
-  private constructor(browser: Browser, context: BrowserContext, session: CDPSession, contextId: string, log: EngineOptions['log']) {
+  private constructor(browser: Browser, context: BrowserContext, session: CDPSession, options: EngineOptions) {
     this.browser = browser;
     this.context = context;
     this.#browserSession = session;
-    this.#contextId = contextId;
-    this.#log = log;
+    this.#options = options;
+    this.#log = options.log;
     context.on('page', (page) => {
-      this.#pageArrived(page).catch((err) => log('shell: a new page could not be set up:', errText(err)));
+      this.#pageArrived(page).catch((err) => this.#log('shell: a new page could not be set up:', errText(err)));
     });
     // A window closed while it was still opening never arrives: whoever waits for it is told.
     session.on('Target.targetDestroyed', ({ targetId }) => {
@@ -69,43 +169,108 @@ export class Engine {
     if (!existsSync(options.executablePath)) {
       throw new Error(`Chromium not found at ${options.executablePath} (set OSTREL_CHROMIUM)`);
     }
-    const browser = await chromium.launch({
-      executablePath: options.executablePath,
-      headless: options.headless,
-      chromiumSandbox: sandboxAllowed(),
-      // No "controlled by automated software" banner over our windows.
-      ignoreDefaultArgs: ['--enable-automation'],
-      // Our pages play the message tone when a message arrives, not only after a click.
-      args: ['--no-first-run', '--no-default-browser-check', '--disable-features=Translate', '--autoplay-policy=no-user-gesture-required'],
-    });
+    assertProfileFree(options.profileDir);
+    prepareProfileDir(options.profileDir);
+    const sandbox = sandboxAllowed();
+    const first = blankWindow();
+    const args = [...engineArgs(sandbox), `--app=${first.url}`];
+    if (options.firstWindow) args.push(`--window-size=${options.firstWindow.width},${options.firstWindow.height}`);
+    let context: BrowserContext;
     try {
-      const context = await browser.newContext({ viewport: null, acceptDownloads: true });
+      context = await chromium.launchPersistentContext(options.profileDir, {
+        executablePath: options.executablePath,
+        headless: options.headless,
+        chromiumSandbox: sandbox,
+        // No "controlled by automated software" banner over our windows.
+        ignoreDefaultArgs: ['--enable-automation'],
+        args,
+        viewport: null,
+        acceptDownloads: true,
+        // The host quits on these signals in its own order; Chromium closed under it would lose the
+        // page storage it had not written yet.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (err) {
+      // Two hosts started at the same moment: the second Chromium finds the profile taken.
+      if (/ProcessSingleton|existing browser session|profile is already in use/.test(errText(err))) {
+        throw profileInUse(options.profileDir, profileHolder(options.profileDir));
+      }
+      throw err;
+    }
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('the browser engine has no browser');
       const session = await browser.newBrowserCDPSession();
       await session.send('Target.setDiscoverTargets', { discover: true });
-      const { browserContextIds } = await session.send('Target.getBrowserContexts');
-      if (browserContextIds.length !== 1) throw new Error('unexpected browser contexts: ' + browserContextIds.length);
-      return new Engine(browser, context, session, browserContextIds[0]!, options.log);
+      const engine = new Engine(browser, context, session, options);
+      await engine.#adoptFirstWindow();
+      return engine;
     } catch (err) {
-      await browser.close().catch(() => {});
+      await context.close().catch(() => {});
       throw err;
     }
   }
 
+  /** The window the engine came up with waits, blank, for the first window the host opens. */
+  async #adoptFirstWindow(): Promise<void> {
+    const [first, ...others] = this.context.pages();
+    for (const p of others) await p.close().catch(() => {});
+    if (!first) return;
+    const cdp = await this.context.newCDPSession(first);
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    const size = this.#options.firstWindow ?? { width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    const opening = this.#fit({ page: first, cdp, windowId, bounds, chrome: { width: 0, height: 0 } }, size.width, size.height);
+    opening.catch(() => {});
+    this.#prepared = { ...size, opening };
+  }
+
   /**
-   * Starts opening a blank window of `width` × `height` pixels now, for the next openWindow() to take.
+   * Starts opening a blank window whose page is `width` × `height` pixels now, for the next openWindow()
+   * to take.
    * Opening a window takes most of the time before its first page can start loading, and the engine
    * can do it while the host is still busy loading.
    */
   prepareWindow(width: number, height: number): void {
-    if (this.#prepared) return;
-    const opening = this.#newWindow(width, height);
+    const prepared = this.#prepared;
+    if (prepared && prepared.width === width && prepared.height === height) return;
+    const opening = prepared
+      ? prepared.opening.then((win) => (win.page.isClosed() ? this.#newWindow(width, height) : this.#fit(win, width, height)))
+      : this.#newWindow(width, height);
     // A failure here is met again, and reported, by the window that would have taken it.
     opening.catch(() => {});
+    this.#track(opening);
     this.#prepared = { width, height, opening };
   }
 
-  /** Opens a new browser window with a blank page, `width` × `height` pixels. */
-  async openWindow(width: number, height: number): Promise<WindowPage> {
+  /** Opens a new window with a blank page of `width` × `height` pixels. */
+  openWindow(width: number, height: number): Promise<WindowPage> {
+    return this.#track(this.#takeOrOpen(width, height));
+  }
+
+  /**
+   * Closes a window's page. Chromium on a display ends with its last window, so the last one waits
+   * while another is on its way (`opening`, or one the engine is opening): the login window gives way
+   * to the main window.
+   */
+  async closePage(page: Page, opening: Promise<unknown>[] = []): Promise<void> {
+    const alone = () => !this.context.pages().some((p) => p !== page && !p.isClosed());
+    if (alone()) await Promise.allSettled(opening);
+    while (this.#openings.size > 0 && alone()) await Promise.allSettled([...this.#openings]);
+    await page.close({ runBeforeUnload: false });
+  }
+
+  #track<T>(opening: Promise<T>): Promise<T> {
+    this.#openings.add(opening);
+    const done = (): void => {
+      this.#openings.delete(opening);
+    };
+    opening.then(done, done);
+    return opening;
+  }
+
+  async #takeOrOpen(width: number, height: number): Promise<WindowPage> {
     const prepared = this.#prepared;
     this.#prepared = undefined;
     if (!prepared) return this.#newWindow(width, height);
@@ -117,44 +282,119 @@ export class Engine {
     }
     // Closed while it waited (the user closed the blank window): a window of its own, then.
     if (win.page.isClosed()) return this.#newWindow(width, height);
-    if (prepared.width !== width || prepared.height !== height) {
-      await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width, height } });
-      ({ bounds: win.bounds } = await win.cdp.send('Browser.getWindowBounds', { windowId: win.windowId }));
-    }
+    if (prepared.width !== width || prepared.height !== height) return this.#fit(win, width, height);
     return win;
   }
 
+  /** Sizes the window so that its page is `width` × `height`, measuring the bars around the page. */
+  async #fit(win: WindowPage, width: number, height: number): Promise<WindowPage> {
+    const outer = { width: width + win.chrome.width, height: height + win.chrome.height };
+    let inner = await this.#setOuter(win, outer);
+    const chrome = { width: Math.max(0, outer.width - inner.width), height: Math.max(0, outer.height - inner.height) };
+    if (chrome.width !== win.chrome.width || chrome.height !== win.chrome.height) {
+      inner = await this.#setOuter(win, { width: width + chrome.width, height: height + chrome.height });
+    }
+    const { bounds } = await win.cdp.send('Browser.getWindowBounds', { windowId: win.windowId });
+    return { ...win, bounds, chrome };
+  }
+
+  /** Sets the window's outer size; answers the page's size once the page has taken the new size. */
+  async #setOuter(win: WindowPage, size: { width: number; height: number }): Promise<{ width: number; height: number }> {
+    await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: size });
+    const { bounds } = await win.cdp.send('Browser.getWindowBounds', { windowId: win.windowId });
+    return pageTakesSize(win.page, bounds.width ?? size.width, bounds.height ?? size.height);
+  }
+
   async #newWindow(width: number, height: number): Promise<WindowPage> {
+    const arrived = this.#options.headless ? await this.#targetWindow(width, height) : await this.#relayWindow();
+    const { windowId, bounds } = await arrived.cdp.send('Browser.getWindowForTarget');
+    return this.#fit({ ...arrived, windowId, bounds, chrome: { width: 0, height: 0 } }, width, height);
+  }
+
+  /** A window opened through the DevTools protocol (no display: nothing shows it anyway). */
+  async #targetWindow(width: number, height: number): Promise<Arrived> {
     const { targetId } = await this.#browserSession.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
-      browserContextId: this.#contextId,
       width,
       height,
     });
     this.#claimed.add(targetId);
     const arrived =
-      this.#arrived.get(targetId) ??
-      (await new Promise<{ page: Page; cdp: CDPSession }>((resolve, reject) => this.#waiting.set(targetId, { resolve, reject })));
+      this.#arrived.get(targetId) ?? (await new Promise<Arrived>((resolve, reject) => this.#waiting.set(targetId, { resolve, reject })));
     this.#arrived.delete(targetId);
-    const { windowId, bounds } = await arrived.cdp.send('Browser.getWindowForTarget');
-    return { ...arrived, windowId, bounds };
+    return arrived;
+  }
+
+  /** An application window that the running Chromium opens when it is started again on the profile. */
+  #relayWindow(): Promise<Arrived> {
+    const { url, mark } = blankWindow();
+    const { executablePath, profileDir } = this.#options;
+    const args = [`--user-data-dir=${profileDir}`];
+    if (!sandboxAllowed()) args.push('--no-sandbox', '--test-type');
+    args.push(`--app=${url}`);
+    return new Promise<Arrived>((resolve, reject) => {
+      let stderr = '';
+      const relay = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      this.#relays.add(relay);
+      const timer = setTimeout(() => {
+        relay.kill('SIGKILL');
+        fail(new Error('Chromium did not open the window in time'));
+      }, RELAY_WAIT_MS);
+      const done = (): void => {
+        clearTimeout(timer);
+        this.#waiting.delete(mark);
+      };
+      const fail = (err: Error): void => {
+        done();
+        reject(err);
+      };
+      this.#waiting.set(mark, {
+        resolve: (arrived) => {
+          done();
+          resolve(arrived);
+        },
+        reject: fail,
+      });
+      relay.stderr?.on('data', (chunk: Buffer) => {
+        stderr = (stderr + chunk.toString()).slice(-2000);
+      });
+      relay.on('error', (err) => fail(new Error('Chromium could not be started for a new window: ' + err.message)));
+      relay.on('exit', (code, signal) => {
+        this.#relays.delete(relay);
+        if (code === 0 || !this.#waiting.has(mark)) return;
+        const last = stderr.trim().split('\n').pop() ?? '';
+        fail(new Error(`Chromium did not open a new window (${signal ?? 'exit ' + code})${last ? ': ' + last : ''}`));
+      });
+    });
   }
 
   async close(): Promise<void> {
-    await this.browser.close();
+    for (const relay of this.#relays) relay.kill('SIGKILL');
+    await this.context.close();
   }
 
   async #pageArrived(page: Page): Promise<void> {
     const cdp = await this.context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const id = targetInfo.targetId;
-    const waiter = this.#waiting.get(id);
-    if (waiter) {
-      this.#waiting.delete(id);
-      waiter.resolve({ page, cdp });
-      return;
-    }
+    const waiterOf = (): [string, Waiter] | undefined => {
+      const mark = markOf(page.url()) ?? markOf(targetInfo.url);
+      for (const key of [id, mark]) {
+        const waiter = key === undefined ? undefined : this.#waiting.get(key);
+        if (key !== undefined && waiter) return [key, waiter];
+      }
+      return undefined;
+    };
+    const take = (): boolean => {
+      const found = waiterOf();
+      if (!found) return false;
+      this.#waiting.delete(found[0]);
+      this.#arrived.delete(id);
+      found[1].resolve({ page, cdp });
+      return true;
+    };
+    if (take()) return;
     const refuse = () => {
       this.#arrived.delete(id);
       this.#log('shell: closed a window that a page tried to open');
@@ -163,9 +403,28 @@ export class Engine {
     // Our own windows have no opener; a popup that kept its opener is refused at once.
     if (await page.opener()) return refuse();
     this.#arrived.set(id, { page, cdp });
+    // An application window may show its blank page's address only once it has committed it.
+    const onNavigated = (): void => {
+      if (take()) page.off('framenavigated', onNavigated);
+    };
+    page.on('framenavigated', onNavigated);
     setTimeout(() => {
-      if (!this.#claimed.has(id)) refuse();
+      page.off('framenavigated', onNavigated);
+      if (!this.#claimed.has(id) && this.#arrived.has(id) && !take()) refuse();
     }, CLAIM_WAIT_MS).unref();
+  }
+}
+
+/**
+ * Waits until the page reports its window at `width` × `height` (the page hears of a new window size a
+ * little after the window has it), for a second at most; answers the page's own size then.
+ */
+export async function pageTakesSize(page: Page, width: number, height: number): Promise<{ width: number; height: number }> {
+  const end = Date.now() + SIZE_WAIT_MS;
+  for (;;) {
+    const [iw, ih, ow, oh] = await page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight]);
+    if ((ow === width && oh === height) || Date.now() > end) return { width: iw!, height: ih! };
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

@@ -9,12 +9,12 @@ import { debugLog } from '../utils/debugLog.ts';
 import { bridgeScriptSource } from './bridgeScript.ts';
 import { ChannelHub } from './channels.ts';
 import { NoDialogs, ZenityDialogs, findExecutable } from './dialogs.ts';
-import { Engine, chromiumPath, errText } from './engine.ts';
+import { Engine, assertProfileFree, chromiumPath, errText } from './engine.ts';
 import { APP_ORIGIN, LOCAL_FILE_PREFIX, localPathFromUrl } from './origin.ts';
 import { NOT_FOUND, localAnswer, pageAnswer } from './serve.ts';
 import type { FileAnswer, FileRequest } from './serve.ts';
 import { DesktopSystem } from './system.ts';
-import { EditMenu, StateTray } from './tray.ts';
+import { EditMenu, StateTray, YadTray } from './tray.ts';
 import type {
   AppEvent,
   AppWindow,
@@ -104,6 +104,8 @@ export function createWindow(options: WindowOptions): AppWindow {
  */
 export function prepareWindow(size: { width: number; height: number }): void {
   if (quitting) return;
+  // Asked before the engine starts: the engine comes up with a window of this size.
+  if (!engine) firstWindowSize = { ...size };
   startEngine().then(
     (e) => {
       if (!quitting) e.prepareWindow(size.width, size.height);
@@ -148,6 +150,19 @@ async function localFileAnswer(path: string | undefined, asked: FileRequest): Pr
 /** The data folder: .zeb under HOME (else USERPROFILE), read when asked so a test's HOME counts. */
 function dataFolder(): string {
   return join(process.env.HOME || process.env.USERPROFILE || homedir(), '.zeb');
+}
+
+/** Chromium's profile folder: page storage, cookies and caches of our pages, kept across starts. */
+export function profileFolder(): string {
+  return join(dataFolder(), 'profile');
+}
+
+/**
+ * Throws ProfileInUseError when another host already runs on this data folder (its browser holds the
+ * profile): the host calls this before it touches anything.
+ */
+export function checkProfileFree(): void {
+  assertProfileFree(profileFolder());
 }
 
 /** Whether a request for a local file comes from the top frame of one of our own pages. */
@@ -197,11 +212,18 @@ async function answerAppRequest(route: Route, request: Request): Promise<void> {
 
 let engine: Promise<Engine> | undefined;
 let liveEngine: Engine | undefined;
+let firstWindowSize: { width: number; height: number } | undefined;
 
 function startEngine(): Promise<Engine> {
   if (engine) return engine;
   engine = (async () => {
-    const e = await Engine.launch({ headless: app.headless, executablePath: chromiumPath(), log });
+    const e = await Engine.launch({
+      headless: app.headless,
+      executablePath: chromiumPath(),
+      profileDir: profileFolder(),
+      firstWindow: firstWindowSize,
+      log,
+    });
     try {
       await e.context.exposeBinding(BINDING, async (source, message: unknown) => {
         const page = source.page;
@@ -331,8 +353,25 @@ export const app = new Application();
 
 const trays: StateTray[] = [];
 
+/** The yad that shows the tray: on an X display, when installed. */
+function trayProgram(): string | undefined {
+  if (app.headless || app.platform !== 'linux' || !process.env.DISPLAY) return undefined;
+  return findExecutable('yad');
+}
+
 export function createTray(iconPath: string): Tray {
-  const tray = new StateTray(iconPath, log);
+  const yad = trayProgram();
+  let tray: StateTray;
+  if (yad) {
+    tray = new YadTray(
+      iconPath,
+      { command: yad, emptyImagePath: join(profileFolder(), 'tray-empty.png'), echo: findExecutable('echo') ?? '/bin/echo' },
+      log,
+    );
+  } else {
+    tray = new StateTray(iconPath, log);
+    log('shell: no tray host here; the tray icon is kept as state');
+  }
   trays.push(tray);
   return tray;
 }

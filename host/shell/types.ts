@@ -186,6 +186,11 @@ export interface ShellModule {
    * loading; the next createWindow() takes it, resized when its size differs.
    */
   prepareWindow?(size: { width: number; height: number }): void;
+  /**
+   * Optional: throws an error named ProfileInUseError when another host already runs on this data
+   * folder (its browser holds the profile folder).
+   */
+  checkProfileFree?(): void;
   getAllWindows(): AppWindow[];
   getFocusedWindow(): AppWindow | undefined;
   channels: Channels;

@@ -1,8 +1,9 @@
 // One application window: a Chromium page in a browser window of its own. The calls are synchronous, as
 // the host expects of a window; the engine work behind them runs in order on the window's own queue.
+import { readFile } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page, Request, Response, Route } from 'playwright-core';
 import type { Engine } from './engine.ts';
-import { errText } from './engine.ts';
+import { errText, pageTakesSize } from './engine.ts';
 import { EventQueue } from './eventQueue.ts';
 import { APP_ORIGIN, pageUrl } from './origin.ts';
 import type { AppWindow, CloseEvent, DownloadItem, MessageBoxOptions, WindowEvent, WindowOptions } from './types.ts';
@@ -20,6 +21,8 @@ export interface WindowHost {
   /** The window is gone for good. */
   gone(win: ShellWindow): void;
   focused(win: ShellWindow, focused: boolean): void;
+  /** The other windows whose page is still on its way (a window closing waits for them when it is the last). */
+  opening?(win: ShellWindow): Promise<unknown>[];
   /** Shows a page's alert or confirm box through the dialog provider. */
   messageBox(win: ShellWindow, options: MessageBoxOptions): Promise<{ response: number }>;
   /** Hands an http(s) address a window was stopped from going to over to the external browser. */
@@ -139,6 +142,11 @@ export class ShellWindow implements AppWindow {
     this.#queue('title', async (page) => {
       await page.evaluate((t) => (document.title = t), value);
     });
+  }
+
+  /** The page exists (the window has come up). */
+  get hasPage(): boolean {
+    return this.#page !== undefined;
   }
 
   get page(): Page {
@@ -367,7 +375,10 @@ export class ShellWindow implements AppWindow {
     this.#listeners.clear();
     const page = this.#page;
     const closing = this.ready.then(
-      () => (page ?? this.#page)?.close({ runBeforeUnload: false }),
+      async () => {
+        const p = page ?? this.#page;
+        if (p) await (await this.#host.engine()).closePage(p, this.#host.opening?.(this) ?? []);
+      },
       () => {},
     );
     this.#ops = closing.then(
@@ -586,13 +597,10 @@ export class ShellWindow implements AppWindow {
   async #open(): Promise<void> {
     const engine = await this.#host.engine();
     await ShellWindow.#guard(engine.context, this.#host.log);
-    const known = engine.chrome;
-    const { page, cdp, windowId, bounds } = await engine.openWindow(
-      this.#bounds.width + (known?.width ?? 0),
-      this.#bounds.height + (known?.height ?? 0),
-    );
+    // The page gets the size the host asked for; the browser's own bars, if any, come on top.
+    const { page, cdp, windowId, bounds, chrome } = await engine.openWindow(this.#bounds.width, this.#bounds.height);
     if (this.#destroyed) {
-      await page.close({ runBeforeUnload: false }).catch(() => {});
+      await engine.closePage(page, this.#host.opening?.(this) ?? []).catch(() => {});
       return;
     }
     this.#page = page;
@@ -604,6 +612,7 @@ export class ShellWindow implements AppWindow {
       if (this.#destroyed) return;
       if (!this.options.holdEventsUntilSubscribed) this.#events.setOpen(true);
       this.#applyTitle(page).catch(() => {});
+      this.#applyIcon(page).catch(() => {});
     });
     page.on('load', () => {
       if (!this.#destroyed) this.#emit('did-finish-load');
@@ -617,19 +626,21 @@ export class ShellWindow implements AppWindow {
     });
     this.#bounds = { ...this.#bounds, x: bounds.left ?? 0, y: bounds.top ?? 0 };
     this.#normalBounds = { ...this.#bounds };
-    // The page sees the size the host asked for; the browser's own bars come on top. The first window
-    // measures them; later ones are opened at the right size straight away.
-    if (known) {
-      this.#chrome = known;
-      return;
-    }
-    const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
-    this.#chrome = {
-      width: Math.max(0, (bounds.width ?? inner[0]) - inner[0]),
-      height: Math.max(0, (bounds.height ?? inner[1]) - inner[1]),
-    };
-    engine.chrome = this.#chrome;
-    if (this.#chrome.width || this.#chrome.height) await this.#applyBounds(this.#bounds);
+    this.#chrome = chrome;
+  }
+
+  /** An application window shows its page's icon: a page that names none gets the window's. */
+  async #applyIcon(page: Page): Promise<void> {
+    if (!this.icon) return;
+    const type = this.icon.toLowerCase().endsWith('.png') ? 'image/png' : 'image/x-icon';
+    const href = `data:${type};base64,${(await readFile(this.icon)).toString('base64')}`;
+    await page.evaluate((h) => {
+      if (document.querySelector('link[rel~="icon"]')) return;
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = h;
+      document.head?.appendChild(link);
+    }, href);
   }
 
   async #applyTitle(page: Page): Promise<void> {
@@ -663,16 +674,15 @@ export class ShellWindow implements AppWindow {
   }
 
   async #applyBounds(b: Bounds): Promise<void> {
-    await this.#cdp!.send('Browser.setWindowBounds', {
-      windowId: this.#windowId,
-      bounds: {
-        left: b.x,
-        top: b.y,
-        width: b.width + this.#chrome.width,
-        height: b.height + this.#chrome.height,
-      },
-    });
+    const width = b.width + this.#chrome.width;
+    const height = b.height + this.#chrome.height;
+    const cdp = this.#cdp!;
+    await cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { left: b.x, top: b.y, width, height } });
+    // Settled means the page has the window's size too (the engine may hold a window larger).
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.#windowId });
+    await pageTakesSize(this.#page!, bounds.width ?? width, bounds.height ?? height);
   }
+
 
   async #dialog(dialog: Dialog): Promise<void> {
     try {

@@ -2,6 +2,7 @@
 // from the taskbar without the window hearing of it: the host's minimise and hide must still take effect
 // the next time they are asked for (checked against the real engine). A window whose page never comes
 // up is gone like a closed one.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Engine, chromiumPath } from './engine.ts';
 import { ShellWindow, type WindowHost } from './window.ts';
@@ -9,7 +10,12 @@ import { ShellWindow, type WindowHost } from './window.ts';
 let engine: Engine;
 
 beforeAll(async () => {
-  engine = await Engine.launch({ headless: true, executablePath: chromiumPath(), log: () => undefined });
+  engine = await Engine.launch({
+    headless: true,
+    executablePath: chromiumPath(),
+    profileDir: join(process.env.HOME!, 'profile'),
+    log: () => undefined,
+  });
 });
 
 afterAll(async () => {

@@ -21,6 +21,8 @@ let shell: ShellModule;
 /** Everything the host logged while this file ran. */
 let logged = '';
 const originalWrite = process.stdout.write;
+let quitDone: () => void = () => {};
+const quit = new Promise<void>((resolve) => (quitDone = resolve));
 
 async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<Exclude<T, undefined | false>> {
   const end = Date.now() + timeoutMs;
@@ -102,14 +104,16 @@ beforeAll(async () => {
   const { start } = await import('../../host/main.ts');
   const host = await start({ argv: ['ostrel', 'node', 'login.test', 'dev'], settings: demoSettings(server) });
   shell = appState.shell!;
-  shell.setExitHandler(() => {});
+  shell.setExitHandler(() => quitDone());
   await host.ready;
 }, 60_000);
 
 afterAll(async () => {
   process.stdout.write = originalWrite;
   phone?.ignore();
+  // Chromium writes into the profile in HOME until it has closed: the file's HOME goes only after that.
   shell?.app.quit();
+  if (shell) await quit;
   await server?.close();
 });
 

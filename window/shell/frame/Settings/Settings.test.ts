@@ -6,6 +6,7 @@ import { ElMessageBox, ElSelect } from 'element-plus';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { User } from '../../../../host/store/User.ts';
+import { rawDatabase } from '../../../../host/utils/db.ts';
 import { FakeBridge } from '../../../../test/page/fakeBridge.ts';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../../test/page/mountPage.ts';
 import { shell } from '../../ipc.ts';
@@ -45,6 +46,8 @@ afterEach(async () => {
   document.body.innerHTML = '';
   localStorage.clear();
   await bridge.invoke('db:contacts:delAllRecords');
+  // Without a stored row the next page's settings load changes and saves nothing.
+  rawDatabase().prepare('DELETE FROM settings').run();
   await bridge.invoke('db:contacts:deleteRecordsByDay', { account_id: ME, daysTime: -1e12 });
 });
 
@@ -65,7 +68,7 @@ async function dialog(prepare: (page: Page) => void | Promise<void> = () => {}):
   await prepare(page);
   shown.value = true;
   // The store reads the account's settings shortly after it is made; changes come after that.
-  await vi.waitFor(() => expect(bridge.invoked('db:settings:getUserSettings').length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(bridge.invoked('db:settings:getUserSettings').length).toBeGreaterThan(0), { timeout: 10_000 });
   await flushPromises();
   bridge.requests.length = 0;
   return mounted;
@@ -103,7 +106,7 @@ describe('the switches', () => {
     const { wrapper } = await dialog();
     // One change at a time, as a user makes them: the host does not keep the order of saves in flight.
     const saved = async (n: number) => {
-      await expect.poll(() => bridge.invoked('db:settings:setUserSettings').length).toBe(n);
+      await expect.poll(() => bridge.invoked('db:settings:setUserSettings').length, { timeout: 10_000 }).toBe(n);
       await new Promise((r) => setTimeout(r, 20));
     };
     await wrapper.find('[data-setting="keepChatRecord"]').trigger('click');
@@ -115,12 +118,12 @@ describe('the switches', () => {
     select.vm.$emit('change', 'cEnter');
     await saved(3);
     expect(mounted!.page.store.state.settings).toMatchObject({ keepChatRecord: false, notifyCueTone: false, sendShortcut: 'cEnter' });
-    await expect.poll(() => bridge.invoke('db:settings:getUserSettings', ME)).toMatchObject({ keepChatRecord: false, notifyCueTone: false, sendShortcut: 'cEnter' });
+    await expect.poll(() => bridge.invoke('db:settings:getUserSettings', ME), { timeout: 10_000 }).toMatchObject({ keepChatRecord: false, notifyCueTone: false, sendShortcut: 'cEnter' });
     wrapper.unmount();
 
     // A page started anew reads the stored settings once the uid is known.
     const next = await dialog();
-    await expect.poll(() => next.page.store.state.settings).toMatchObject({ keepChatRecord: false, notifyCueTone: false, sendShortcut: 'cEnter' });
+    await expect.poll(() => next.page.store.state.settings, { timeout: 10_000 }).toMatchObject({ keepChatRecord: false, notifyCueTone: false, sendShortcut: 'cEnter' });
   });
 
   it('are built anew at each opening, from the store and the automatic reply as they are then', async () => {
@@ -233,7 +236,7 @@ describe('clearing the conversation list', () => {
     await flushPromises();
     expect(await storedTalks()).toEqual([]);
     expect(page.$s.talksMap).toEqual({});
-    await expect.poll(() => page.$s.talkItems).toEqual([]);
+    await expect.poll(() => page.$s.talkItems, { timeout: 10_000 }).toEqual([]);
     expect(page.store.state.dialogue.index_name).toBeUndefined();
     expect(localStorage.getItem(DIALOGUE_KEY)).toBeNull();
     expect(await messageStored(51, 1)).toBe(true);

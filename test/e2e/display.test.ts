@@ -1,0 +1,106 @@
+// The host's windows on a display (Xvfb, no window manager): application windows of the sizes the host
+// asks for with nothing of the browser around the page, the edition's icon, the minimum size held, the
+// window manager's close going through the host's close event, and nothing left on the display after
+// the quit.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appState } from '../../host/appState.ts';
+import { EDITION_SETTINGS, editionArgv, type EditionSettings } from '../../host/config.ts';
+import type { AppWindow, ShellModule } from '../../host/shell/types.ts';
+import { iconPath } from '../../host/windows.ts';
+import { displayMissing, startXvfb, type VirtualDisplay } from './xvfb.ts';
+
+const closed = 'http://127.0.0.1:1';
+const OFFLINE: EditionSettings = {
+  default: EDITION_SETTINGS.default,
+  editions: {
+    zh: { ...EDITION_SETTINGS.editions.zh, baseURL: closed, wsURL: 'ws://127.0.0.1:1/ws', S2JSON: `${closed}/a`, S3JSON: `${closed}/b`, S4JSON: `${closed}/c` },
+  },
+};
+
+const missing = displayMissing();
+if (missing) console.warn(missing);
+
+let x: VirtualDisplay | undefined;
+let shell: ShellModule;
+const exits: number[] = [];
+
+async function pageOf(win: AppWindow): Promise<Page> {
+  await (win as AppWindow & { ready: Promise<void> }).ready;
+  await win.page.waitForLoadState('load');
+  return win.page;
+}
+
+/** The page's size and what the window adds around it, once the page has taken the window's size. */
+function geometry(page: Page) {
+  return page.evaluate(() => ({
+    inner: [innerWidth, innerHeight],
+    added: [outerWidth - innerWidth, outerHeight - innerHeight],
+  }));
+}
+
+beforeAll(async () => {
+  if (missing) return;
+  x = await startXvfb();
+  vi.stubEnv('DISPLAY', x.display);
+  vi.stubEnv('OSTREL_HEADLESS', '');
+  shell = (await import('../../host/shell/index.ts')) as unknown as ShellModule;
+  shell.setExitHandler((code) => exits.push(code));
+  const { start } = await import('../../host/main.ts');
+  const host = await start({ shell, argv: editionArgv(['node', 'host/launch.ts']), settings: OFFLINE });
+  await host.ready;
+}, 60_000);
+
+afterAll(async () => {
+  if (shell && exits.length === 0) {
+    shell.app.quit();
+    await expect.poll(() => exits.length, { timeout: 15_000 }).toBe(1);
+  }
+  await x?.stop();
+  vi.unstubAllEnvs();
+});
+
+describe.skipIf(!!missing)('windows on a display', () => {
+  it('the login window is an application window of 340 × 420 showing its page alone, with the edition icon', async () => {
+    expect(shell.app.headless).toBe(false);
+    const page = await pageOf(appState.loginWin!);
+    await expect.poll(() => geometry(page)).toEqual({ inner: [340, 420], added: [0, 0] });
+    // The page asks not to be translated and says which language it is in.
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.translate])).toEqual(['zh-CN', false]);
+    const icon = () => page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href ?? '');
+    await expect.poll(icon).toMatch(/^data:image\/x-icon;base64,/);
+    expect(Buffer.from((await icon()).split(',')[1]!, 'base64')).toEqual(readFileSync(iconPath('favicon.ico')));
+  });
+
+  it('the main window is 1000 × 600, held at 800 × 600 at least, and the close of the window manager only hides it', async () => {
+    const login = await pageOf(appState.loginWin!);
+    await login.evaluate(() => (window as unknown as { hostBridge: { send(c: string, a: unknown): void } }).hostBridge.send('login_success', {}));
+    await expect.poll(() => appState.mainWin, { timeout: 15_000 }).toBeTruthy();
+    const main = appState.mainWin!;
+    const page = await pageOf(main);
+    await expect.poll(() => geometry(page), { timeout: 10_000 }).toEqual({ inner: [1000, 600], added: [0, 0] });
+
+    // The user drags the window smaller than the main page can be.
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    await expect.poll(() => geometry(page), { timeout: 10_000 }).toEqual({ inner: [800, 600], added: [0, 0] });
+
+    // Closing from the window manager asks the page first, as the host's close event expects: the
+    // main window is hidden (minimised, where a window manager can), not closed.
+    // Just after a move inside the page (the main page's router), too.
+    await page.evaluate(() => (location.hash = '#/closing'));
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => main.isVisible(), { timeout: 10_000 }).toBe(false);
+    expect(main.isDestroyed()).toBe(false);
+    expect(page.isClosed()).toBe(false);
+  });
+
+  it('quitting leaves nothing on the display: no browser, no tray icon', async () => {
+    expect(x!.clients().some((p) => /chromium/.test(p))).toBe(true);
+    shell.app.quit();
+    await expect.poll(() => exits, { timeout: 15_000 }).toEqual([0]);
+    await expect.poll(() => x!.clients(), { timeout: 5000 }).toEqual([]);
+  });
+});

@@ -1,0 +1,4 @@
+// Log-out keeping the chat history.
+import { logOutCase } from './logOut.ts';
+
+logOutCase(true);

@@ -241,6 +241,8 @@ function startEngine(): Promise<Engine> {
         content: bridgeScriptSource({ binding: BINDING, appOrigin: APP_ORIGIN, guardClose: !app.headless }),
       });
       await e.context.route((url) => url.origin === APP_ORIGIN, answerAppRequest);
+      // Our own pages copy pictures as PNG and read what is pasted; no other origin gets the clipboard.
+      await e.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     } catch (err) {
       await e.close().catch(() => {});
       throw err;

@@ -1,0 +1,419 @@
+// The composer in the real main window, signed in against the local chat server: the send keys of both
+// modes (an input-method composition through the DevTools protocol), the 1 s guard, paste through the
+// clipboard the shell grants the app, drop with a real DataTransfer, the choosers, drafts across
+// conversations, the edit menu, emoji at the saved caret and the user's own emoticons.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messaging, ScriptedDesktop } from '../server/messaging.ts';
+import { composerKit } from './composerKit.ts';
+import { startSignedIn, type SignedIn } from './signedIn.ts';
+
+const ADA = 10001;
+const LIN = 10003;
+const TEAM = 30001;
+const LIN_TALK = `1_${LIN}`;
+const TEAM_TALK = `2_${TEAM}`;
+/** A small orange picture the page may show (its policy takes data: pictures). */
+const DOT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWP4v4DhPwgzwBgAX4oKeVkcv4YAAAAASUVORK5CYII=';
+
+let desk: SignedIn;
+let lin: ScriptedDesktop;
+const kit = composerKit(() => desk);
+const { editor, callsDuring, openTalk, clearEditor, text } = kit;
+
+/** Texts Ada's desktop sent to Lin, as the server routed them. */
+const sentToLin = () => messaging(desk.server).oneToOne.filter((r) => Number(r.message.senduid) === ADA && Number(r.message.receiveuid) === LIN).length;
+
+beforeAll(async () => {
+  desk = await startSignedIn({
+    world: (w, server) => {
+      w.addAccount({ uid: LIN, nickname: 'Lin' });
+      w.befriend(ADA, LIN);
+      w.addGroup({ groupid: TEAM, hostid: ADA, name: 'Team' });
+      w.addMember(TEAM, ADA, { type: 0 });
+      w.addMember(TEAM, LIN);
+      w.rotateGroupKey(TEAM);
+      for (const [width, height] of [
+        [10, 11],
+        [20, 21],
+        [30, 31],
+      ]) {
+        w.addEmoticon(ADA, { emoticonurl: DOT, width, height });
+      }
+      lin = new ScriptedDesktop(server, LIN);
+    },
+  });
+  await lin.connect();
+  // The 1 s guard between sends reads the page's clock; the tests move it on instead of waiting.
+  await desk.page.clock.install();
+  await desk.page.clock.resume();
+  await openTalk(TEAM_TALK);
+  await openTalk(LIN_TALK);
+  await kit.watchKeys();
+}, 120_000);
+
+afterAll(async () => {
+  lin?.close();
+  await desk?.stop();
+});
+
+/** One second and more has passed since the last send. */
+const afterTheGuard = () => desk.page.clock.fastForward(1_100);
+
+describe('send keys', () => {
+  type Case = [mode: 'Enter' | 'cEnter', keys: string, typed: string, sent: boolean, prevented: boolean];
+  const cases: Case[] = [
+    ['Enter', 'Enter', 'plain enter', true, true],
+    ['Enter', 'Shift+Enter', 'shift breaks', false, false],
+    ['Enter', 'Control+Enter', 'ctrl breaks', false, false],
+    ['Enter', 'Alt+Enter', 'alt sends', true, true],
+    ['Enter', 'Meta+Enter', 'meta sends', true, true],
+    ['Enter', 'Enter', '', false, true],
+    ['Enter', 'Enter', '   ', true, true],
+    ['cEnter', 'Enter', 'plain enter waits', false, true],
+    ['cEnter', 'Shift+Enter', 'shift breaks', false, false],
+    ['cEnter', 'Control+Enter', 'ctrl sends', true, true],
+    ['cEnter', 'Meta+Enter', 'meta is no ctrl', false, true],
+    ['cEnter', 'Control+Shift+Enter', 'shift wins', false, false],
+    ['cEnter', 'Enter', '', false, true],
+  ];
+
+  it.each(cases)('in mode %s, %s with %j: sent %s, default suppressed %s', async (mode, keys, typed, sent, prevented) => {
+    await kit.setSendKey(mode);
+    await afterTheGuard();
+    await clearEditor();
+    if (typed) await desk.page.keyboard.type(typed);
+    const before = sentToLin();
+    const next = sent ? lin.nextMessage() : undefined;
+    await desk.page.keyboard.press(keys);
+    expect(await kit.lastKeyPrevented()).toBe(prevented);
+    if (sent) {
+      expect((await next!).text).toBe(typed);
+      expect(await text()).toBe('');
+      expect(sentToLin()).toBe(before + 1);
+    } else {
+      expect((await text()).startsWith(typed)).toBe(true);
+      expect(sentToLin()).toBe(before);
+    }
+    // The Send button's look follows the text.
+    expect(await desk.page.locator('.me-editor__send--ready').count()).toBe((await text()) === '' ? 0 : 1);
+  });
+
+  it.each(['Enter', 'cEnter'] as const)('in mode %s, Enter that ends an input-method composition sends nothing', async (mode) => {
+    await kit.setSendKey(mode);
+    await afterTheGuard();
+    await clearEditor();
+    await desk.page.keyboard.type('ime ');
+    const cdp = await desk.page.context().newCDPSession(desk.page);
+    await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+    // During a composition the key reports 229, whatever key it was.
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Process', code: 'Enter' });
+    await cdp.send('Input.insertText', { text: '你' });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter' });
+    await cdp.detach();
+    expect(await kit.lastKeyPrevented()).toBe(false);
+    expect(await text()).toBe('ime 你');
+    const before = sentToLin();
+    const next = lin.nextMessage();
+    await desk.page.keyboard.press(mode === 'Enter' ? 'Enter' : 'Control+Enter');
+    expect((await next).text).toBe('ime 你');
+    expect(sentToLin()).toBe(before + 1);
+  });
+
+  it('sends once for two Enters within a second; the second starts no line break either', async () => {
+    await kit.setSendKey('Enter');
+    await afterTheGuard();
+    await clearEditor();
+    await desk.page.keyboard.type('first');
+    const next = lin.nextMessage();
+    await desk.page.keyboard.press('Enter');
+    expect((await next).text).toBe('first');
+    const before = sentToLin();
+    await desk.page.keyboard.type('second');
+    await desk.page.keyboard.press('Enter');
+    expect(await kit.lastKeyPrevented()).toBe(true);
+    expect(await text()).toBe('second');
+    expect(sentToLin()).toBe(before);
+    await afterTheGuard();
+    const later = lin.nextMessage();
+    await desk.page.keyboard.press('Enter');
+    expect((await later).text).toBe('second');
+  });
+
+  it('a click on Send is not held back by the guard, but an Enter within a second after it is', async () => {
+    await afterTheGuard();
+    await clearEditor();
+    await desk.page.keyboard.type('by key');
+    let next = lin.nextMessage();
+    await desk.page.keyboard.press('Enter');
+    expect((await next).text).toBe('by key');
+    await desk.page.keyboard.type('by button');
+    next = lin.nextMessage();
+    await desk.page.locator('[data-tool="send"]').click();
+    expect((await next).text).toBe('by button');
+    // The button gives the focus back to the editor.
+    expect(await desk.page.evaluate(() => document.activeElement?.id)).toBe('textarea');
+    await desk.page.keyboard.type('too soon');
+    await desk.page.keyboard.press('Enter');
+    expect(await text()).toBe('too soon');
+    // An empty editor sends nothing by the button either.
+    await clearEditor();
+    const before = sentToLin();
+    await desk.page.locator('[data-tool="send"]').click();
+    await desk.page.waitForTimeout(200);
+    expect(sentToLin()).toBe(before);
+  });
+});
+
+describe('paste', () => {
+  async function copy(items: Record<string, string>): Promise<void> {
+    await desk.page.evaluate(async (entries) => {
+      const parts: Record<string, Blob> = {};
+      for (const [type, value] of Object.entries(entries)) {
+        // Not fetched: the page's policy lets it fetch nothing but its own origin.
+        parts[type] = type === 'image/png' ? new Blob([Uint8Array.from(atob(value.split(',')[1]!), (c) => c.charCodeAt(0))], { type }) : new Blob([value], { type });
+      }
+      await navigator.clipboard.write([new ClipboardItem(parts)]);
+    }, items);
+  }
+
+  /** A paste of files, as the system's file manager puts them on the clipboard. */
+  async function pasteFiles(files: Array<[name: string, type: string]>): Promise<void> {
+    await editor().evaluate((el, list) => {
+      const data = new DataTransfer();
+      for (const [name, type] of list) data.items.add(new File(['bytes of ' + name], name, { type }));
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, files);
+  }
+
+  it('a screenshot opens one preview and nothing else', async () => {
+    await clearEditor();
+    await copy({ 'image/png': DOT });
+    const calls = await callsDuring(() => desk.page.keyboard.press('Control+V'));
+    expect(calls.preview).toEqual([{ op: 'preview', file: expect.objectContaining({ name: 'image.png', type: 'image/png', msgtype: 1 }) }]);
+    expect(calls.uploads).toEqual([]);
+    expect(await text()).toBe('');
+    await desk.page.locator('.image-view-stand-in__close').click();
+  });
+
+  it('routes two copied files once each: a video and a file to the upload list', async () => {
+    const calls = await callsDuring(() => pasteFiles([['clip.mp4', 'video/mp4'], ['notes.txt', 'text/plain']]));
+    expect(calls.uploads.map((c) => [c.file.name, c.file.msgtype, c.receiver_id])).toEqual([
+      ['clip.mp4', 3, LIN],
+      ['notes.txt', 7, LIN],
+    ]);
+    expect(calls.preview).toEqual([]);
+  });
+
+  it('routes a picture the names do not take (".JPEG") once, as a file, with no preview', async () => {
+    const calls = await callsDuring(() => pasteFiles([['photo.JPEG', 'image/jpeg']]));
+    expect(calls.uploads.map((c) => [c.file.name, c.file.msgtype])).toEqual([['photo.JPEG', 7]]);
+    expect(calls.preview).toEqual([]);
+  });
+
+  it('puts plain text at the caret, over the selection', async () => {
+    await clearEditor();
+    await desk.page.keyboard.type('hello world!');
+    await desk.page.keyboard.press('ArrowLeft');
+    for (let i = 0; i < 5; i++) await desk.page.keyboard.press('Shift+ArrowLeft');
+    await copy({ 'text/plain': 'there' });
+    await desk.page.keyboard.press('Control+V');
+    expect(await text()).toBe('hello there!');
+    // The caret is after the pasted text.
+    await desk.page.keyboard.type('?');
+    expect(await text()).toBe('hello there?!');
+  });
+
+  it('takes only the plain text of formatted text', async () => {
+    await clearEditor();
+    await copy({ 'text/html': '<b style="color:red">bold</b> <img src="x"> words', 'text/plain': 'bold words' });
+    await desk.page.keyboard.press('Control+V');
+    expect(await text()).toBe('bold words');
+    expect(await editor().evaluate((el) => el.querySelectorAll('*').length)).toBe(0);
+  });
+});
+
+describe('drop', () => {
+  type Dragged = { file: [name: string, type: string] } | { text: string };
+
+  async function drop(items: Dragged[]): Promise<void> {
+    await editor().evaluate((el, list) => {
+      const data = new DataTransfer();
+      for (const item of list) {
+        if ('file' in item) data.items.add(new File(['bytes'], item.file[0], { type: item.file[1] }));
+        else data.setData('text/plain', item.text);
+      }
+      for (const type of ['dragenter', 'dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, items);
+  }
+
+  it('routes the first dropped file and ignores the rest', async () => {
+    const calls = await callsDuring(() => drop([{ file: ['report.pdf', 'application/pdf'] }, { file: ['second.png', 'image/png'] }]));
+    expect(calls.uploads.map((c) => [c.file.name, c.file.msgtype])).toEqual([['report.pdf', 7]]);
+    expect(calls.preview).toEqual([]);
+  });
+
+  it('opens a dropped picture in the preview', async () => {
+    const calls = await callsDuring(() => drop([{ file: ['shot.webp', 'image/webp'] }]));
+    expect(calls.preview.map((c) => [c.file.name, c.file.msgtype])).toEqual([['shot.webp', 1]]);
+    await desk.page.locator('.image-view-stand-in__close').click();
+  });
+
+  it('does nothing with dropped text', async () => {
+    await clearEditor();
+    const calls = await callsDuring(() => drop([{ text: 'dragged words' }]));
+    expect(calls).toEqual({ uploads: [], preview: [], sender: [] });
+    expect(await text()).toBe('');
+  });
+});
+
+describe('choosers', () => {
+  async function choose(tool: 'appendix' | 'images', files: Array<[name: string, mimeType: string]>): Promise<void> {
+    const [chooser] = await Promise.all([desk.page.waitForEvent('filechooser'), desk.page.locator(`[data-tool="${tool}"]`).click()]);
+    expect(chooser.isMultiple()).toBe(tool === 'images');
+    await chooser.setFiles(files.map(([name, mimeType]) => ({ name, mimeType, buffer: Buffer.from(`bytes of ${name}`) })));
+  }
+
+  it('hands the one attached file to the routing, again when the same file is chosen again', async () => {
+    for (let round = 0; round < 2; round++) {
+      const calls = await callsDuring(() => choose('appendix', [['movie.MOV', 'video/quicktime']]));
+      expect(calls.uploads.map((c) => [c.file.name, c.file.msgtype])).toEqual([['movie.MOV', 3]]);
+    }
+    const mov = await callsDuring(() => choose('appendix', [['movie.mov', 'video/quicktime']]));
+    expect(mov.uploads.map((c) => [c.file.name, c.file.msgtype])).toEqual([['movie.mov', 7]]);
+    await desk.page.locator('.file-manage-stand-in__close').click();
+  });
+
+  it('by count of pictures: one goes to the preview, two to the multi-image sender, ten show the notice', async () => {
+    const one = await callsDuring(() => choose('images', [['a.png', 'image/png']]));
+    expect(one.preview.map((c) => c.file.name)).toEqual(['a.png']);
+    expect(one.sender).toEqual([]);
+    await desk.page.locator('.image-view-stand-in__close').click();
+
+    const two = await callsDuring(() => choose('images', [['a.png', 'image/png'], ['b.webp', 'image/webp']]));
+    expect(two.sender.map((c) => c.files.map((f: { name: string }) => f.name))).toEqual([['a.png', 'b.webp']]);
+    await expect.poll(() => desk.page.locator('.mutil-image-stand-in').isVisible()).toBe(true);
+    await desk.page.locator('.mutil-image-stand-in__close').click();
+
+    const ten = await callsDuring(() => choose('images', Array.from({ length: 10 }, (_, i) => [`p${i}.jpg`, 'image/jpeg'] as [string, string])));
+    expect(ten).toEqual({ uploads: [], preview: [], sender: [] });
+    await expect.poll(() => desk.page.locator('.el-notification').last().innerText()).toContain('最多只能上传9张图片');
+  });
+
+  it('the upload list button opens the list with the conversation\'s uploads', async () => {
+    await desk.page.locator('[data-tool="uploads"]').click();
+    await expect.poll(() => desk.page.locator('.file-manage-stand-in').isVisible()).toBe(true);
+    expect(await desk.page.locator('.file-manage-stand-in__head').innerText()).toContain('上传管理');
+    // Closing is ignored for a moment after it opened.
+    await desk.page.waitForTimeout(350);
+    await desk.page.locator('.file-manage-stand-in__close').click();
+    await expect.poll(() => desk.page.locator('.file-manage-stand-in').isVisible()).toBe(false);
+  });
+});
+
+describe('drafts and the edit menu', () => {
+  it('keeps each conversation\'s draft across a change and back, as plain text, the upload list emptied at each change', async () => {
+    await clearEditor();
+    await desk.page.keyboard.type('for Lin');
+    const leaving = await callsDuring(() => openTalk(TEAM_TALK));
+    expect(leaving.uploads.map((c) => c.op)).toEqual(['clear']);
+    expect(await text()).toBe('');
+    await editor().click();
+    await desk.page.keyboard.type('for the team ');
+    const back = await callsDuring(() => openTalk(LIN_TALK));
+    expect(back.uploads.map((c) => c.op)).toEqual(['clear']);
+    expect(await text()).toBe('for Lin');
+    expect(await desk.inPage(({ $s }) => [$s.talksMap['1_10003'].draft_text, $s.talksMap['2_30001'].draft_text])).toEqual(['for Lin', 'for the team ']);
+    await openTalk(TEAM_TALK);
+    expect(await text()).toBe('for the team ');
+    await clearEditor();
+    await openTalk(LIN_TALK);
+    await clearEditor();
+  });
+
+  it('a right-click in the editor opens the host\'s edit menu instead of the page\'s', async () => {
+    await editor().click({ button: 'right' });
+    await expect.poll(() => desk.page.locator('ostrel-menu [role=menuitem]').allInnerTexts()).toEqual(['剪切', '复制', '粘贴', '删除']);
+    await desk.page.keyboard.press('Escape');
+  });
+});
+
+describe('emoticons', () => {
+  const openPicker = async () => {
+    await desk.page.locator('[data-tool="emoticon"]').hover();
+    await desk.page.locator('[data-tool="emoticon"]').click();
+    await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(true);
+  };
+
+  it('puts an emoji or a symbol at the caret saved when the pointer reached the button', async () => {
+    await clearEditor();
+    await desk.page.keyboard.type('helloworld');
+    for (let i = 0; i < 5; i++) await desk.page.keyboard.press('ArrowLeft');
+    await openPicker();
+    expect(await desk.page.locator('.me-emoticon__emoji').count()).toBe(121);
+    expect(await desk.page.locator('.me-emoticon__symbol').count()).toBe(53);
+    await desk.page.locator('.me-emoticon__emoji[data-code="[Smile]"]').click();
+    expect(await text()).toBe('hello[Smile]world');
+    // The popover closed; the caret stayed after the emoji.
+    await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(false);
+    await desk.page.keyboard.type('_');
+    expect(await text()).toBe('hello[Smile]_world');
+    await openPicker();
+    await desk.page.locator('.me-emoticon__symbol').first().click();
+    expect(await text()).toBe('hello[Smile]_😠world');
+  });
+
+  it('lists the own emoticons newest first, sends one as an animated image, and deletes one with a right-click', async () => {
+    await openPicker();
+    await desk.page.locator('.me-emoticon__tab[data-tab="0"]').click();
+    const sizes = () => desk.page.locator('.me-emoticon__own').evaluateAll((els) => els.map((el) => el.getAttribute('data-emoticon-id')));
+    const ids = desk.server.world.emoticonsOf(ADA).map((e) => String(e.emoticonid));
+    await expect.poll(sizes).toEqual([...ids].reverse());
+    expect(await desk.page.locator('.me-emoticon__custom').innerText()).toContain('自定义');
+    // No arrows for two tabs.
+    expect(await desk.page.locator('.me-emoticon__arrow').count()).toBe(0);
+
+    const sent = await callsDuring(() => desk.page.locator(`.me-emoticon__own[data-emoticon-id="${ids[2]}"]`).click());
+    const [emoticon] = desk.server.world.emoticonsOf(ADA).slice(2);
+    expect(sent.uploads).toEqual([
+      {
+        op: 'submitSendMessage',
+        talk_type: 1,
+        receiver_id: LIN,
+        job: {
+          msgtype: 9,
+          fileUrl: DOT,
+          mediaWidth: emoticon!.width,
+          mediaHeight: emoticon!.height,
+          attachmentKey: expect.stringMatching(/^.{16}$/),
+          fileServicePath: DOT,
+          fileServiceThumbUrl: DOT,
+          emoticonId: emoticon!.emoticonid,
+        },
+      },
+    ]);
+
+    await openPicker();
+    await desk.page.locator(`.me-emoticon__own[data-emoticon-id="${ids[1]}"]`).click({ button: 'right' });
+    await desk.page.locator('.kst-contextmenu__item', { hasText: '删除' }).click();
+    await expect.poll(sizes).toEqual([ids[2], ids[0]]);
+    expect(desk.server.world.emoticonsOf(ADA).map((e) => String(e.emoticonid))).toEqual([ids[0], ids[2]]);
+  });
+
+  it('adds a picture as an own emoticon through the upload list, and refuses a .bmp with a notice', async () => {
+    const choosePicture = async (name: string, mimeType: string) => {
+      const [chooser] = await Promise.all([desk.page.waitForEvent('filechooser'), desk.page.locator('.me-emoticon__custom').click()]);
+      await chooser.setFiles({ name, mimeType, buffer: Buffer.from(DOT.split(',')[1]!, 'base64') });
+    };
+    await openPicker();
+    await desk.page.locator('.me-emoticon__tab[data-tab="0"]').click();
+    const added = await callsDuring(() => choosePicture('sticker.gif', 'image/gif'));
+    expect(added.uploads.map((c) => [c.op, c.file.name, c.file.msgtype, c.file.base64, c.isEmoticon])).toEqual([['upload', 'sticker.gif', 1, 'data:image/gif;base64,', true]]);
+    // The upload list clears the flag once it has added the emoticon; its stand-in does not.
+    await desk.inPage(({ store }) => store.commit('RESET_ISEMOTICON', false));
+
+    const refused = await callsDuring(() => choosePicture('old.bmp', 'image/bmp'));
+    expect(refused.uploads).toEqual([]);
+    await expect.poll(() => desk.page.locator('.el-notification').last().innerText()).toContain('只能选择图片文件');
+    expect(await desk.inPage(({ store }) => store.state.emoticon.isEmoticon)).toBe(false);
+  });
+});

@@ -1,0 +1,273 @@
+// Mentions in the composer of the real main window, signed in against the local chat server: "@" opens
+// the group's members, a pick by keys or pointer puts a button in the text, one Backspace takes it
+// away, and the group message the server routes carries the mentioned ids; a hostile nickname stays
+// text, and a member list that has not arrived says so.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { messaging, ScriptedDesktop } from '../server/messaging.ts';
+import { composerKit } from './composerKit.ts';
+import { startSignedIn, type SignedIn } from './signedIn.ts';
+
+const ADA = 10001;
+const BEA = 10003;
+const DAN = 10005;
+const EVE = 10007;
+const HOSTILE = 10008;
+const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">';
+/** Ada manages this group, so she may mention everybody. */
+const TEAM = 30001;
+/** Ada is a plain member here. */
+const CLUB = 30002;
+const ZWSP = '\u200B';
+const NBSP = '\u00A0';
+/** A mention as it reads in the sent text. */
+const mention = (name: string) => `${ZWSP}@${name}${NBSP}${ZWSP}`;
+
+let desk: SignedIn;
+let bea: ScriptedDesktop;
+const kit = composerKit(() => desk);
+const { editor, openTalk, clearEditor, text } = kit;
+
+const routedFromAda = (groupid: number) => messaging(desk.server).group.filter((r) => Number(r.message.senduid) === ADA && Number(r.message.groupid) === groupid);
+const dialog = () => desk.page.locator('.at-dialog');
+const rows = () => dialog().locator('.at-dialog__name').allInnerTexts();
+const buttons = () => editor().locator('.at-button').evaluateAll((els) => els.map((el) => JSON.parse(el.getAttribute('data-user')!)));
+const atList = () => desk.inPage(({ store }) => store.state.dialogue.atList);
+
+/** The members of the open group in `$s`, as the talk header puts them there from the server. */
+async function loadMembers(groupid: number): Promise<void> {
+  await desk.inPage(
+    ({ $s }, id) =>
+      new Promise<void>((resolve) =>
+        $s.syncGroupMemberList(id, (members: unknown[]) => {
+          $s.memberList = members;
+          resolve();
+        }),
+      ),
+    groupid,
+  );
+}
+
+async function openGroup(groupid: number): Promise<void> {
+  await openTalk(`2_${groupid}`);
+  await loadMembers(groupid);
+  await clearEditor();
+}
+
+/** Types text that ends in "@" and waits until the list has opened (key releases are checked at most every 300 ms). */
+async function typeAt(typed: string): Promise<void> {
+  await desk.page.keyboard.type(typed);
+  await expect.poll(() => dialog().isVisible(), { timeout: 2_000 }).toBe(true);
+}
+
+/** Sends what is typed, and answers the group message the server routed. */
+async function sendAndRoute(groupid: number, keys: string): Promise<{ atuids: number[]; text: string }> {
+  const before = routedFromAda(groupid).length;
+  const read = groupid === TEAM ? bea.nextGroupMessage() : undefined;
+  await desk.page.clock.fastForward(1_100);
+  await desk.page.keyboard.press(keys);
+  await expect.poll(() => routedFromAda(groupid).length).toBe(before + 1);
+  const routed = routedFromAda(groupid).at(-1)!.message;
+  return { atuids: routed.atuids.map(Number), text: read ? (await read).text : '' };
+}
+
+beforeAll(async () => {
+  desk = await startSignedIn({
+    world: (w, server) => {
+      for (const [uid, nickname] of [
+        [BEA, 'Bea'],
+        [DAN, 'Dan'],
+        [EVE, 'Eve'],
+        [HOSTILE, HOSTILE_NAME],
+      ] as const) {
+        w.addAccount({ uid, nickname });
+      }
+      w.befriend(ADA, BEA, { remarkname: 'Bee' });
+      w.addGroup({ groupid: TEAM, hostid: BEA, name: 'Team' });
+      w.addMember(TEAM, ADA, { type: 1 });
+      w.addMember(TEAM, BEA, { type: 0 });
+      w.addMember(TEAM, DAN, { groupnickname: 'Danny' });
+      w.addMember(TEAM, EVE);
+      w.addMember(TEAM, HOSTILE);
+      w.rotateGroupKey(TEAM);
+      w.addGroup({ groupid: CLUB, hostid: BEA, name: 'Club' });
+      w.addMember(CLUB, ADA, { type: 2 });
+      w.addMember(CLUB, BEA, { type: 0 });
+      w.addMember(CLUB, DAN);
+      w.rotateGroupKey(CLUB);
+      bea = new ScriptedDesktop(server, BEA);
+    },
+  });
+  await bea.connect();
+  await desk.page.clock.install();
+  await desk.page.clock.resume();
+  await openGroup(TEAM);
+}, 120_000);
+
+afterAll(async () => {
+  bea?.close();
+  await desk?.stop();
+});
+
+beforeEach(async () => {
+  await kit.setSendKey('Enter');
+  await clearEditor();
+  await expect.poll(() => dialog().count()).toBe(0);
+});
+
+describe('the list', () => {
+  it('shows a manager everybody first, then the members but her, by remark, group nickname or nickname', async () => {
+    await typeAt('hi @');
+    expect(await rows()).toEqual(['全体成员', 'Bee', 'Danny', 'Eve', HOSTILE_NAME]);
+    // 160 px above the caret, and 175 px wide.
+    const box = (await dialog().boundingBox())!;
+    const caret = (await editor().boundingBox())!;
+    expect(box.width).toBe(175);
+    expect(box.y).toBeLessThan(caret.y);
+    // A hostile name is text: no picture was made of it, and nothing ran.
+    expect(await dialog().locator('img:not(.at-dialog__avatar)').count()).toBe(0);
+    expect(await desk.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await desk.page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+
+  it('is filtered from the next change of the query, case as typed, and closed by a space', async () => {
+    await typeAt('@D');
+    // Opened with every candidate, though text follows "@".
+    expect(await rows()).toHaveLength(5);
+    await desk.page.keyboard.type('a');
+    await expect.poll(rows).toEqual(['Danny']);
+    await desk.page.keyboard.type('x');
+    await expect.poll(() => dialog().locator('.at-dialog__line').allInnerTexts()).toEqual(['无搜索结果']);
+    await desk.page.keyboard.type(' ');
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+
+  it('shows a plain member no "everybody"; a one-to-one conversation opens nothing', async () => {
+    await openGroup(CLUB);
+    await typeAt('@');
+    expect(await rows()).toEqual(['Bee', 'Dan']);
+    await desk.page.keyboard.press('Escape');
+    await openTalk(`1_${BEA}`);
+    await clearEditor();
+    await desk.page.keyboard.type('@');
+    await desk.page.clock.fastForward(400);
+    await desk.page.waitForTimeout(100);
+    expect(await dialog().count()).toBe(0);
+    await openGroup(TEAM);
+  });
+
+  it('says so while the group\'s members have not arrived', async () => {
+    await desk.inPage(({ $s }) => ($s.memberList = []));
+    await typeAt('@');
+    expect(await dialog().locator('.at-dialog__line').allInnerTexts()).toEqual(['群组成全数据同步中，请稍后再试', '无搜索结果']);
+    await desk.page.keyboard.press('Escape');
+    await loadMembers(TEAM);
+  });
+});
+
+describe('picking and sending', () => {
+  it('picks by keys in "cEnter" mode, by pointer, and sends the mentioned ids in order', async () => {
+    await kit.setSendKey('cEnter');
+    await typeAt('hi @');
+    await desk.page.keyboard.press('ArrowDown');
+    await desk.page.keyboard.press('ArrowDown');
+    await desk.page.keyboard.press('Enter');
+    // By key the list hands over the row's name and id.
+    await expect.poll(buttons).toEqual([{ name: 'Bea', id: BEA, nickname: '', icon: '' }]);
+    expect(await atList()).toEqual([{ name: 'Bea', id: BEA }]);
+    await desk.page.keyboard.type(' and @Da');
+    await expect.poll(() => dialog().isVisible()).toBe(true);
+    await dialog().locator('.at-dialog__row', { hasText: 'Danny' }).click();
+    await expect.poll(async () => (await buttons()).map((b) => b.id)).toEqual([BEA, DAN]);
+    expect(await atList()).toEqual([
+      { name: 'Bea', id: BEA },
+      { name: 'Danny', id: DAN },
+    ]);
+    const sent = await sendAndRoute(TEAM, 'Control+Enter');
+    expect(sent.atuids).toEqual([BEA, DAN]);
+    expect(sent.text).toBe(`hi ${mention('Bea')} and ${mention('Danny')}${ZWSP}${ZWSP}`);
+    expect(await atList()).toEqual([]);
+  });
+
+  it('in "cEnter" mode, Enter with no highlighted row picks nothing and sends nothing', async () => {
+    await kit.setSendKey('cEnter');
+    await typeAt('@');
+    const before = routedFromAda(TEAM).length;
+    await desk.page.keyboard.press('Enter');
+    await desk.page.waitForTimeout(100);
+    expect(await buttons()).toEqual([]);
+    expect(await text()).toBe('@');
+    expect(routedFromAda(TEAM).length).toBe(before);
+    await desk.page.keyboard.press('Escape');
+  });
+
+  it('in "Enter" mode, Enter with the list open sends the text as typed, and no pick follows', async () => {
+    await typeAt('yo @Da');
+    await desk.page.keyboard.press('ArrowDown');
+    const sent = await sendAndRoute(TEAM, 'Enter');
+    expect(sent).toEqual({ atuids: [], text: 'yo @Da' });
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(await text()).toBe('');
+    expect(await atList()).toEqual([]);
+  });
+
+  it('one Backspace takes a mention and its id away', async () => {
+    await typeAt('@');
+    await dialog().locator('.at-dialog__row', { hasText: 'Eve' }).click();
+    await expect.poll(buttons).toHaveLength(1);
+    await desk.page.keyboard.press('Backspace');
+    await expect.poll(buttons).toEqual([]);
+    expect(await atList()).toEqual([]);
+    await desk.page.keyboard.type('no one');
+    // The guard after the button stays: the text went in before it.
+    expect(await sendAndRoute(TEAM, 'Enter')).toEqual({ atuids: [], text: `no one${ZWSP}` });
+  });
+
+  it.each([
+    [['Danny', 'Danny', 'Eve'], [DAN, EVE]],
+    [['Danny', '全体成员', 'Eve'], [-1]],
+  ])('the picks %j send atUids %j', async (picks, atuids) => {
+    for (const name of picks) {
+      await typeAt(' @');
+      await dialog().locator('.at-dialog__row', { hasText: name }).first().click();
+      await expect.poll(() => dialog().count()).toBe(0);
+    }
+    expect((await sendAndRoute(TEAM, 'Enter')).atuids).toEqual(atuids);
+  });
+
+  it('a hostile nickname picked is the text of its button', async () => {
+    await typeAt('@');
+    await dialog().locator('.at-dialog__row').last().click();
+    await expect.poll(async () => (await buttons()).map((b) => b.name)).toEqual([HOSTILE_NAME]);
+    expect(await editor().locator('img').count()).toBe(0);
+    expect(await editor().locator('.at-button').innerText()).toBe(`@${HOSTILE_NAME}${NBSP}`);
+    expect(await desk.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect((await sendAndRoute(TEAM, 'Enter')).atuids).toEqual([HOSTILE]);
+  });
+
+  it('a left click on a member\'s avatar in the history appends a mention of that member', async () => {
+    await bea.sendGroupText(TEAM, 'look at this');
+    const avatar = desk.page.locator('.talk-row__avatar').last();
+    await avatar.waitFor({ timeout: 10_000 });
+    await desk.page.keyboard.type('thanks');
+    await avatar.click();
+    await expect.poll(buttons).toEqual([expect.objectContaining({ name: 'Bea', id: BEA })]);
+    expect(await atList()).toEqual([{ name: 'Bea', id: BEA }]);
+    // The editor has the focus back, the caret at its end.
+    await desk.page.keyboard.type('!');
+    expect(await text()).toBe(`thanks${mention('Bea')}${ZWSP}!`);
+    expect((await sendAndRoute(TEAM, 'Enter')).atuids).toEqual([BEA]);
+  });
+
+  it('a draft brought back after a change of conversation holds its mentions as plain text only', async () => {
+    await typeAt('see @');
+    await dialog().locator('.at-dialog__row', { hasText: 'Eve' }).click();
+    await expect.poll(buttons).toHaveLength(1);
+    await openTalk(`2_${CLUB}`);
+    await openTalk(`2_${TEAM}`);
+    await expect.poll(text).toBe(`see ${mention('Eve')}${ZWSP}`);
+    expect(await buttons()).toEqual([]);
+    await editor().click();
+    expect((await sendAndRoute(TEAM, 'Enter')).atuids).toEqual([]);
+  });
+});

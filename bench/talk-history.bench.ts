@@ -82,14 +82,13 @@ export default async function run(): Promise<void> {
     await desk.page.waitForFunction(() => document.querySelectorAll('.talk-item').length >= 20, undefined, { timeout: 60_000 });
     // The functions below run in the page as compiled here, where tsx names them through `__name`.
     await desk.page.evaluate('globalThis.__name = (target) => target');
-    loud();
 
-    for (const [label, key, service] of [
-      ['one-to-one', `1_${FRIEND}`, 'db:private:getPrivateChatDataByPage'],
-      ['group', `2_${GROUP}`, 'db:group:getGroupChatDataByPage'],
+    for (const [label, key, other, service] of [
+      ['one-to-one', `1_${FRIEND}`, `2_${GROUP + GROUPS - 1}`, 'db:private:getPrivateChatDataByPage'],
+      ['group', `2_${GROUP}`, `2_${GROUP + GROUPS - 1}`, 'db:group:getGroupChatDataByPage'],
     ] as const) {
       const result = await desk.page.evaluate(
-        async ({ key, service, page, deep, samples, scrollFrames }) => {
+        async ({ key, other, service, page, deep, samples, scrollFrames }) => {
           const app = (document.querySelector('#app') as any).__vue_app__;
           const { $s, $store } = app.config.globalProperties;
           const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
@@ -98,13 +97,17 @@ export default async function run(): Promise<void> {
           const box = () => document.getElementById('kestrimChatPanel')!;
           const receiver = Number(key.split('_')[1]);
 
-          async function open(): Promise<void> {
-            $store.commit('EMPTY_DIALOGUE_PANEL');
-            const entry = document.querySelector(`[data-index-name="${key}"]`) as HTMLElement | null;
-            if (!entry) throw new Error(`no entry ${key}`);
+          async function show(k: string): Promise<void> {
+            const entry = document.querySelector(`[data-index-name="${k}"]`) as HTMLElement | null;
+            if (!entry) throw new Error(`no entry ${k}`);
             entry.click();
-            while ($store.state.dialogue.index_name !== key || status() === '0') await new Promise((r) => setTimeout(r, 5));
+            while ($store.state.dialogue.index_name !== k || status() === '0') await new Promise((r) => setTimeout(r, 5));
             await frames();
+          }
+          /** The conversation opened afresh: another one first, so that it loads from its first page. */
+          async function open(): Promise<void> {
+            await show(other);
+            await show(key);
           }
 
           /** One older page through the list's own scroll handler, as reaching its top loads it. */
@@ -191,11 +194,13 @@ export default async function run(): Promise<void> {
           plain.remove();
           return { shallow, shallowFloor, deepTimes, deepFloor, scrolling, scrollingFloor, elements };
         },
-        { key, service, page: PAGE, deep: DEEP_ROWS, samples: SAMPLES, scrollFrames: SCROLL_FRAMES },
+        { key, other, service, page: PAGE, deep: DEEP_ROWS, samples: SAMPLES, scrollFrames: SCROLL_FRAMES },
       );
+      loud();
       printFigure({ label: `${label} history page at 100 rows`, measuredMs: median(result.shallow), floorMs: median(result.shallowFloor), target: { ratio: 3 } });
       printFigure({ label: `${label} history page at 10,000 rows`, measuredMs: median(result.deepTimes), floorMs: median(result.deepFloor), target: { ratio: 3 } });
       printFigure({ label: `${label} frame scrolling ${result.elements} rows`, measuredMs: median(result.scrolling), floorMs: median(result.scrollingFloor), target: { ratio: 1.5 } });
+      quiet();
     }
   } finally {
     quiet();

@@ -144,12 +144,12 @@ describe('popups', () => {
     const editRemarkCallbak = vi.fn();
     proxy.$user(42, { editRemarkCallbak });
     await flushPromises();
-    const card = document.querySelector('.user-card-stand-in')!;
+    const card = document.querySelector('.user-card')!;
     expect(card.getAttribute('data-user')).toBe('42');
     expect(document.body.lastElementChild?.contains(card)).toBe(true);
-    (card.querySelector('button') as HTMLButtonElement).click();
+    (card.querySelector('.user-card__close') as HTMLElement).click();
     await flushPromises();
-    expect(document.querySelector('.user-card-stand-in')).toBeNull();
+    expect(document.querySelector('.user-card')).toBeNull();
     expect(editRemarkCallbak).not.toHaveBeenCalled();
   });
 

@@ -12,6 +12,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { APP_ORIGIN } from './origin.ts';
 
 export interface EngineOptions {
   headless: boolean;
@@ -200,6 +201,8 @@ export class Engine {
       throw err;
     }
     try {
+      // The recorder and the location dialog ask for these; only our own pages get them.
+      await context.grantPermissions(['microphone', 'geolocation'], { origin: APP_ORIGIN });
       const browser = context.browser();
       if (!browser) throw new Error('the browser engine has no browser');
       const session = await browser.newBrowserCDPSession();

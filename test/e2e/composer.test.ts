@@ -314,13 +314,18 @@ describe('drafts and the edit menu', () => {
   it('keeps each conversation\'s draft across a change and back, as plain text, the upload list emptied at each change', async () => {
     await clearEditor();
     await desk.page.keyboard.type('for Lin');
-    const leaving = await callsDuring(() => openTalk(TEAM_TALK));
-    expect(leaving.uploads.map((c) => c.op)).toEqual(['clear']);
+    // The talk panel makes a composer, and so an upload list, per conversation; the change empties it.
+    const uploadsAfterChange = async () => {
+      await desk.page.waitForTimeout(150);
+      return (await kit.callsOf('uploads')).map((c) => c.op);
+    };
+    await openTalk(TEAM_TALK);
+    expect(await uploadsAfterChange()).toEqual(['clear']);
     expect(await text()).toBe('');
     await editor().click();
     await desk.page.keyboard.type('for the team ');
-    const back = await callsDuring(() => openTalk(LIN_TALK));
-    expect(back.uploads.map((c) => c.op)).toEqual(['clear']);
+    await openTalk(LIN_TALK);
+    expect(await uploadsAfterChange()).toEqual(['clear']);
     expect(await text()).toBe('for Lin');
     expect(await desk.inPage(({ $s }) => [$s.talksMap['1_10003'].draft_text, $s.talksMap['2_30001'].draft_text])).toEqual(['for Lin', 'for the team ']);
     await openTalk(TEAM_TALK);

@@ -25,9 +25,9 @@ async function openHarness(route: string): Promise<void> {
 describe('the test build', () => {
   it('mounts a component by name with its properties from the query, inside the frame', async () => {
     await openHarness('/harness/UserCardDetail?user_id=42');
-    await expect.poll(() => desk.page.locator('.user-card-stand-in').getAttribute('data-user')).toBe('42');
+    await expect.poll(() => desk.page.locator('.user-card').getAttribute('data-user')).toBe('42');
     expect(await desk.page.locator('.main-layout .harness').count()).toBe(1);
-    await desk.page.locator('.user-card-stand-in button').click({ timeout: 5_000 });
+    await desk.page.locator('.user-card__close').click({ timeout: 5_000 });
     await expect.poll(() => desk.page.locator('.harness__events').innerText()).toBe('[{"event":"close","args":[]}]');
   });
 

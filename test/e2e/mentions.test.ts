@@ -35,6 +35,13 @@ const atList = () => desk.inPage(({ store }) => store.state.dialogue.atList);
 
 /** The members of the open group in `$s`, as the talk header puts them there from the server. */
 async function loadMembers(groupid: number): Promise<void> {
+  // The header of a group it opens asks for the members itself; a second sync while that one runs is
+  // turned away, so wait for it to end first.
+  await desk.page.waitForFunction(
+    (id) => !(document.querySelector('#app') as any).__vue_app__.config.globalProperties.$s.groupMemberListAPI?.[id],
+    groupid,
+    { timeout: 15_000 },
+  );
   await desk.inPage(
     ({ $s }, id) =>
       new Promise<void>((resolve) =>

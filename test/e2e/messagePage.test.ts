@@ -145,7 +145,7 @@ describe('the conversation list', () => {
     await desk.page.locator('[data-index-name="1_10003"]').click();
     await expect.poll(() => desk.page.locator('.talk-item--active').getAttribute('data-index-name')).toBe('1_10003');
     expect((await shownList()).find((e) => e.key === '1_10003')!.line).toBe('hello');
-    expect(await desk.page.locator('.talk-panel__header').innerText()).toBe('Bea');
+    expect(await desk.page.locator('.talk-panel__header .panel-header__name').innerText()).toBe('Bea');
     await expect.poll(async () => (await getTalkItem({ account_id: ME })).find((r) => r.receiver_id === 10003)?.unread_num).toBe(0);
   });
 

@@ -165,8 +165,11 @@ describe('sending text', () => {
     const first = await bea.sendGroupText(TEAM, 'morning all');
     expect((await cai.nextGroupMessage()).text).toBe('morning all');
     await expect.poll(() => lastRow().innerText()).toContain('morning all');
+    await desk.page.locator('#textarea').click();
+    await desk.page.keyboard.insertText('@Cai see this');
+    // The composer's mention list follows the buttons in its text at each input: the pick goes in after it.
     await desk.inPage(({ store }, uid) => store.commit('UPDATE_ITEM_IN_ATLIST', [{ id: uid, name: 'Cai' }]), CAI);
-    await typeAndSend('@Cai see this');
+    await desk.page.keyboard.press('Enter');
     const [toBea, toCai] = await Promise.all([bea.nextGroupMessage(), cai.nextGroupMessage()]);
     expect(toBea.text).toBe('@Cai see this');
     expect(toCai.message.atuids.map(Number)).toEqual([CAI]);

@@ -3,6 +3,7 @@
 // The receipt ticks and the text-like views: what each state and kind draws, the only elements a
 // stored text can become, and which clicks resend.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, resolveComponent } from 'vue';
 import { mountInPage } from '../../test/page/mountPage.ts';
 import CodeMessage from './CodeMessage/index.vue';
 import ErrorMessage from './ErrorMessage/index.vue';
@@ -38,13 +39,13 @@ describe('ReceiptStatus', () => {
 
   it.each([null, 5, 7, -1])('state %s draws nothing', async (state) => {
     const { wrapper } = await mountInPage(ReceiptStatus, { props: { receiptStatus: state } });
-    expect(wrapper.find('svg').exists()).toBe(false);
+    expect(wrapper.find('[aria-label]').exists()).toBe(false);
   });
 
   it('two ticks for delivered and read, one for sent', async () => {
     for (const [state, ticks] of [[1, 1], [2, 2], [3, 2]] as const) {
       const { wrapper } = await mountInPage(ReceiptStatus, { props: { receiptStatus: state } });
-      expect(wrapper.findAll('.receipt-status__tick')).toHaveLength(ticks);
+      expect(wrapper.findAll('.icon-duigou')).toHaveLength(ticks);
     }
   });
 });
@@ -187,11 +188,25 @@ describe('system, recall, membership, error and login lines', () => {
   });
 });
 
-describe('the placeholders left', () => {
-  it('draw the label of their kind, or their name where the kind has none', async () => {
-    const views = Object.fromEntries(messageViews);
-    expect((await mountInPage(views.ImageMessage!)).wrapper.text()).toBe('[图片]');
-    expect((await mountInPage(views.FileMessage!)).wrapper.text()).toBe('[文件]');
-    expect((await mountInPage(views.VoteMessage!)).wrapper.text()).toBe('VoteMessage');
+describe('the registered views', () => {
+  it('every kind has its view, the same by hyphenated tag and by name; the companions are no tags', async () => {
+    const names = messageViews.map(([name]) => name);
+    const Probe = defineComponent({
+      setup() {
+        const tags = names.map((name) => [resolveComponent(name), resolveComponent(name.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase())]);
+        return { tags, companions: ['ReceiptStatus', 'ImageGrid', 'TalkForwardRecord'].map((name) => resolveComponent(name)) };
+      },
+      render: () => h('div'),
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { wrapper } = await mountInPage(Probe);
+    const { tags, companions } = wrapper.vm as unknown as { tags: unknown[][]; companions: unknown[] };
+    tags.forEach(([byName, byTag], i) => {
+      expect(byName).toBe(messageViews[i]![1]);
+      expect(byTag).toBe(byName);
+      expect((byName as { name?: string }).name).toBe(names[i]);
+    });
+    // Not registered: a name that resolves to nothing comes back as its own text.
+    expect(companions).toEqual(['ReceiptStatus', 'ImageGrid', 'TalkForwardRecord']);
   });
 });

@@ -72,7 +72,8 @@ const GROUP_PARAM_KEYS = [
 
 export async function updateGroup(arg: unknown) {
   const a = argRecord(arg);
-  debugLog(arg, '----obj');
+  // The operation and the group only: the argument carries the notice text and the nickname.
+  debugLog('updateGroup', String(a.setItem), String(a.setGroupid));
   const param: Record<string, unknown> = {};
   for (const key of GROUP_PARAM_KEYS) param[key.slice(3).toLowerCase()] = a[key];
   const req = create(GroupUpdateReqSchema, {

@@ -11,7 +11,7 @@ const IMAGE_NAME = /\.(gif|jpg|jpeg|png|webp|GIF|JPG|PNG|WEBP)$/;
 const VIDEO_NAME = /\.(mp4|webm|ogg|MP4|WebM|Ogg|MOV)$/;
 const MULTI_IMAGE_NAME = /\.(jpg|jpeg|png|webp)$/i;
 
-export const MSGTYPE = { image: 1, video: 3, file: 7, gif: 9, assemble: 12 } as const;
+export const MSGTYPE = { image: 1, voice: 2, video: 3, file: 7, gif: 9, assemble: 12 } as const;
 
 export type Route = { to: 'refused' } | { to: 'preview'; msgtype: 1 } | { to: 'upload'; msgtype: 3 | 7 };
 

@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
+import { eventBus } from '../../shell/eventBus.ts';
 import { serverNow } from '../../shell/serverNow.ts';
 import { SEND_TIMEOUT_MS, TOO_FREQUENT } from './sending.ts';
 
@@ -224,7 +225,7 @@ describe('rows', () => {
     expect(row(5).textContent).toContain('未知消息类型[11]');
     expect(row(6).textContent).toContain('未知消息类型[4]');
     expect(row(7).querySelector('.talk-row__quote')).toBeNull();
-    expect(row(8).querySelector('[data-view="ImageMessage"]')).not.toBeNull();
+    expect(row(8).querySelector('.image-message')).not.toBeNull();
     expect(row(9).querySelector('.right_msg')).not.toBeNull();
     expect(row(9).querySelector('.talk-row__name')).toBeNull();
     expect(row(9).querySelector('[aria-label="delivered"]')).not.toBeNull();
@@ -436,5 +437,55 @@ describe('sending text', () => {
     await type('third');
     await pressEnter();
     expect(p.bridge.invoked('ws:send:sendPrivateMessage').map(([r]) => (r as Row).content)).toEqual(['first', 'third']);
+  });
+});
+
+describe('overlays and bubbles', () => {
+  it('"open_view": a video item with its file plays full screen, an animated picture does nothing, a picture opens the viewer around it', async () => {
+    const p = await start();
+    await storePrivate(p, 1);
+    await open('Lin');
+    p.bridge.requests.length = 0;
+    eventBus.emit('open_view', { msgid: 1, index: 0, itemType: 9, item: {} });
+    await settle();
+    expect(p.bridge.requests.filter((r) => !r.name.startsWith('db:contacts:'))).toEqual([]);
+
+    eventBus.emit('open_view', { msgid: 1, index: 2, itemType: 3, item: { localUrl: '/home/u/.zeb/cache/DAY20240506/clip.mp4' } });
+    await settle();
+    expect(document.querySelector<HTMLVideoElement>('.talk-panel__video')!.getAttribute('src')).toContain('clip.mp4');
+    document.querySelector<HTMLElement>('.talk-panel__video-close')!.click();
+    await settle();
+    expect(document.querySelector('.talk-panel__video')).toBeNull();
+
+    eventBus.emit('open_view', { msgid: 1, index: 0, itemType: 1 });
+    await settle();
+    const [query] = p.bridge.invoked('db:private:getImagesByContactId').at(-1) as [Row];
+    expect(query).toMatchObject({ account_id: ME, contact_id: LIN, msg_id: 1, limit: 200 });
+  });
+
+  it('the mention bubble shows the mention, drops it from the list and goes', async () => {
+    const p = await start();
+    await storeGroup(p, [{ msgid: 41, msgtype: 0, content: '@Ada look', sendtime: serverNow() }]);
+    p.page.store.commit('PUSH_AT_ITEM_LIST', { id: TEAM, msgid: 41 });
+    await open('Team');
+    const bubble = () => document.querySelector<HTMLElement>('.talk-panel__mention');
+    expect(bubble()!.textContent).toBe('有人@我');
+    bubble()!.click();
+    await settle();
+    expect(document.getElementById('41')!.classList).toContain('high-light');
+    expect(p.page.store.state.dialogue.atMyMsgList).toEqual([]);
+    expect(bubble()).toBeNull();
+    await pass(600);
+    expect(document.getElementById('41')!.classList).not.toContain('high-light');
+  });
+
+  it('the header names the conversation; the search flag mounts the history search window', async () => {
+    const p = await start();
+    await open('Team');
+    expect(document.querySelector('.talk-panel__header .panel-header__name')!.textContent).toBe('Team');
+    // The header opens neither the search window nor the side panel: the messages screen sets the flag.
+    findPanel(p).findChatRecord.value = true;
+    await settle();
+    expect(document.querySelector('.talk-panel .search-record')).not.toBeNull();
   });
 });

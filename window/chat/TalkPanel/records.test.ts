@@ -1,6 +1,6 @@
 // The rows' one order and the time lines between them.
 import { describe, expect, it } from 'vitest';
-import { compareTime, orderRecords, quoteOf } from './records.ts';
+import { chunkRows, compareTime, orderRecords, quoteOf } from './records.ts';
 
 const CLIENT = 1_714_990_000_000;
 const at = (text: string): number => new Date(text.replace(/-/g, '/')).getTime();
@@ -69,5 +69,35 @@ describe('quotes', () => {
 
   it.each(['', null, '{not json', '"just text"', '[1,2]', '{}'])('%j shows no quote box', (ref) => {
     expect(quoteOf(ref)).toBeUndefined();
+  });
+});
+
+describe('chunks of rows', () => {
+  const rows = [{ msgid: 1 }, { msgid: 2 }, { msgid: 3 }, { msgid: 4 }, { msgid: 5 }];
+  const pages = new Map<object, number>([
+    [rows[0]!, -2],
+    [rows[1]!, -2],
+    [rows[2]!, -1],
+    [rows[3]!, -1],
+  ]);
+  const lines = ['a', '', '', 'b', ''];
+
+  it('cut where the page changes; rows without a page go with the row before', () => {
+    const chunks = chunkRows(rows, lines, (r) => pages.get(r), []);
+    expect(chunks.map((c) => [c.key, c.entries.map((e) => e.record.msgid)])).toEqual([
+      ['-2_0', [1, 2]],
+      ['-1_0', [3, 4, 5]],
+    ]);
+    expect(chunks[0]!.entries[0]!.timeLine).toBe('a');
+  });
+
+  it('a chunk that did not change keeps its list, one that did gets a new one', () => {
+    const first = chunkRows(rows, lines, (r) => pages.get(r), []);
+    const more = [...rows, { msgid: 6 }];
+    const second = chunkRows(more, [...lines, ''], (r) => pages.get(r), first);
+    expect(second[0]!.entries).toBe(first[0]!.entries);
+    expect(second[1]!.entries).not.toBe(first[1]!.entries);
+    const moved = chunkRows(rows, ['a', 'x', '', 'b', ''], (r) => pages.get(r), second);
+    expect(moved[0]!.entries).not.toBe(second[0]!.entries);
   });
 });

@@ -88,3 +88,45 @@ export function quoteOf(ref: unknown): Row | undefined {
   const content = kind > 0 ? (messageTypeLabel(kind) ?? String(q.content ?? '')) : String(q.content ?? '');
   return { ...q, content };
 }
+
+export interface ChunkEntry {
+  record: Row;
+  timeLine: string;
+}
+
+export interface Chunk {
+  key: string;
+  entries: ChunkEntry[];
+}
+
+const sameEntries = (a: readonly ChunkEntry[], b: readonly ChunkEntry[]): boolean =>
+  a.length === b.length && a.every((e, i) => e.record === b[i]!.record && e.timeLine === b[i]!.timeLine);
+
+/**
+ * The rows cut where their page changes. A row's page is the load that brought it; a row added since
+ * (or a record replaced by a new one) goes with the row before it. A chunk whose rows did not change is the same list object as before, so that it is not
+ * drawn again.
+ */
+export function chunkRows(rows: readonly Row[], timeLines: readonly string[], pageOf: (record: Row) => number | undefined, previous: readonly Chunk[]): Chunk[] {
+  const before = new Map(previous.map((c) => [c.key, c.entries]));
+  const chunks: Chunk[] = [];
+  const seen = new Map<number, number>();
+  let current: Chunk | undefined;
+  let currentPage: number | undefined;
+  rows.forEach((record, i) => {
+    const page = pageOf(record) ?? currentPage ?? 0;
+    if (!current || page !== currentPage) {
+      const n = seen.get(page) ?? 0;
+      seen.set(page, n + 1);
+      current = { key: `${page}_${n}`, entries: [] };
+      currentPage = page;
+      chunks.push(current);
+    }
+    current.entries.push({ record, timeLine: timeLines[i] ?? '' });
+  });
+  for (const chunk of chunks) {
+    const old = before.get(chunk.key);
+    if (old && sameEntries(old, chunk.entries)) chunk.entries = old as ChunkEntry[];
+  }
+  return chunks;
+}

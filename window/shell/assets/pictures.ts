@@ -1,4 +1,3 @@
-/// <reference types="vite/client" />
 // The page's own media, made by scripts/make-page-assets.ts: default avatars, backgrounds of the frame,
 // the empty-state and other pictures, and the message tone.
 import userAvatar from './images/avatar-user.svg';

@@ -47,8 +47,9 @@ describe('start-up', () => {
     useFakeClock();
     page = await startSignedIn({ route: '/contacts/apply' });
     const names = page.bridge.requests.map((r) => r.name);
-    // The frame's own profile request is the only call to the server.
-    expect(names.filter((n) => n.startsWith('http:') && n !== 'http:user:getUserInfo')).toEqual([]);
+    // Besides the frame's profile request, only the contacts screen's own synchronisation reaches the
+    // server: each list once, so start-up asked for none of them.
+    expect(names.filter((n) => n.startsWith('http:') && n !== 'http:user:getUserInfo').sort()).toEqual(['http:contact:getContactsList', 'http:group:getGroupContactList']);
     expect(names).toContain('db:image:getImageManagement');
     expect(names).toContain('db:contacts:getTalkItem');
     expect(page.bridge.sent('bridge:subscribed')).toHaveLength(1);
@@ -59,8 +60,8 @@ describe('start-up', () => {
     const bridge = await worldBridge();
     bridge.fail('store:user:getUserInfo');
     page = await startSignedIn({}, bridge);
-    // (The stand-in screen asks for the user too.)
-    expect(new Set(bridge.requests.map((r) => r.name))).toEqual(new Set(['store:user:getUserInfo']));
+    // (The messages screen asks for the user too, and its composer for the user's own emoticons.)
+    expect(new Set(bridge.requests.map((r) => r.name))).toEqual(new Set(['store:user:getUserInfo', 'http:emoticon:getEmoticons']));
     expect(bridge.sent('bridge:subscribed')).toHaveLength(1);
     for (const channel of EVENTS) expect(bridge.listenerCount(channel)).toBe(0);
   });

@@ -205,9 +205,19 @@ export function messageTypeLabel(kind: unknown): string | undefined {
 
 const isGroup = (talktype: unknown): boolean => Number(talktype) === 2;
 
+/**
+ * A file of the local cache: an absolute path with the data folder ".zeb" in it and no step back out.
+ * A peer's address that merely holds ".zeb" somewhere is no such file.
+ */
+export function isCachePath(path: unknown): path is string {
+  if (typeof path !== 'string' || path === '') return false;
+  const absolute = path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path);
+  return absolute && /[\\/]\.zeb[\\/]/.test(path) && !/(^|[\\/])\.\.([\\/]|$)/.test(path);
+}
+
 /** Remembers a deciphered thumbnail inside the data folder as the message's `fileThumbUrl`. */
 export function saveEncryptedThumbUrl(path: string, contactId: number | string, msgid: number | string, talktype: number | string): void {
-  if (!path || !path.includes('.zeb')) return;
+  if (!isCachePath(path)) return;
   const record = { account_id: store.state.user.uid, contact_id: contactId, msgid, fileThumbUrl: path };
   const service = isGroup(talktype) ? 'db:group:updateGroupFileThumbUrl' : 'db:private:updatePrivateFileThumbUrl';
   $IPC(service, record).catch(() => {});
@@ -272,24 +282,44 @@ function serialised(key: string, work: () => Promise<unknown>): Promise<unknown>
   return next;
 }
 
+/**
+ * Rewrites the stored items of a multi-picture message: `change` gets the stored list (undefined when
+ * it cannot be read) and answers the list to store, or undefined to store nothing. Changes of one
+ * message run one after another, so a download's path and a view's paths never overwrite each other.
+ */
+export function updateAssembleContents(
+  contactId: number | string,
+  msgid: number | string,
+  talktype: number | string,
+  change: (stored: unknown[] | undefined) => unknown[] | undefined,
+): Promise<void> {
+  const key = [contactId, msgid, Number(talktype)].join('|');
+  return serialised(key, async () => {
+    const row = await getOneMessage(contactId, msgid, talktype);
+    let stored: unknown;
+    try {
+      stored = JSON.parse(String(row.contents));
+    } catch {
+      stored = undefined;
+    }
+    const next = change(Array.isArray(stored) ? stored : undefined);
+    if (next) await saveAssembleContents(contactId, msgid, talktype, JSON.stringify(next));
+  }).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 async function applyDownload(result: DownloadResult): Promise<void> {
   const uid = store.state.user.uid;
   const applied = { ...result, account_id: uid };
   if (result.assemble) {
-    const key = [result.contact_id, result.msgid, Number(result.talktype)].join('|');
-    await serialised(key, async () => {
-      const row = await getOneMessage(result.contact_id, result.msgid, result.talktype);
-      let items: Row[];
-      try {
-        items = JSON.parse(String(row.contents));
-      } catch {
-        return;
-      }
-      const item = Array.isArray(items) ? items[Number(result.index ?? 0) || 0] : undefined;
-      if (!item || typeof item !== 'object') return;
+    await updateAssembleContents(result.contact_id, result.msgid, result.talktype, (items) => {
+      const item = items?.[Number(result.index ?? 0) || 0] as Row | undefined;
+      if (!item || typeof item !== 'object') return undefined;
       item.localUrl = result.fileUrl;
-      await saveAssembleContents(result.contact_id, result.msgid, result.talktype, JSON.stringify(items));
-    }).catch(() => {});
+      return items;
+    });
   } else {
     const service = isGroup(result.talktype) ? 'db:group:updateGroupFilePath' : 'db:private:updatePrivateFilePath';
     await $IPC(service, applied).catch(() => {});

@@ -254,6 +254,8 @@ const es_MX = {
   allMembers: 'Todos los miembros',
   hiFriend: 'Ya son amigos, ¡salúdense!',
   clearDialogueRecord: 'Solo se vacía la lista de mensajes, ¡el historial de chat no se elimina!',
+  voiceMessages: 'Mensaje de voz',
+  voiceTip: 'Haz clic para empezar a grabar',
 };
 
 export default es_MX;

@@ -252,6 +252,8 @@ const pt_BR = {
   allMembers: 'Todos os membros',
   hiFriend: 'Agora vocês são amigos, diga oi!',
   clearDialogueRecord: 'Só a lista de mensagens é limpa; o histórico de conversas não é excluído!',
+  voiceMessages: 'Mensagem de voz',
+  voiceTip: 'Clique para começar a gravar',
 };
 
 export default pt_BR;

@@ -254,6 +254,8 @@ const vi_VN = {
   allMembers: 'Tất cả thành viên',
   hiFriend: 'Chúng ta đã là bạn bè, hãy chào nhau nhé',
   clearDialogueRecord: 'Chỉ xóa danh sách tin nhắn, không xóa lịch sử trò chuyện!',
+  voiceMessages: 'Tin nhắn thoại',
+  voiceTip: 'Nhấn để bắt đầu ghi âm',
 };
 
 export default vi_VN;

@@ -261,6 +261,8 @@ const zh_CN = {
   label: '标签',
   autoReply: '自动回复',
   deleteHistory: '删除缓存',
+  voiceMessages: '语音消息',
+  voiceTip: '点击开始录音',
 };
 
 export default zh_CN;

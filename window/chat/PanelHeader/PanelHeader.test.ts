@@ -1,0 +1,442 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// The talk header in a page on the kit's fake bridge: what it loads for a friend and for a group, the
+// switches, the member search, the nickname, save-to-contacts and the notice editor, each change as the
+// server would answer it.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pass, settle, useFakeClock } from '../../shell/push/appTestKit.ts';
+import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
+import type { MainPage } from '../../page.ts';
+import PanelHeader from './index.vue';
+import { $, $$, ME, friendRecord, memberRecord, mountPrepared, ok, type Mounted } from '../../../test/page/preparedMount.ts';
+
+type Row = Record<string, any>;
+
+const G = 50;
+const HOST_UID = 11;
+
+let mounted: Mounted | undefined;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+  vi.useRealTimers();
+});
+
+const text = (selector: string) => $(selector)?.textContent?.trim() ?? null;
+
+function click(el: Element | null): Promise<void> {
+  if (!el) throw new Error('nothing to click');
+  (el as HTMLElement).click();
+  return settle();
+}
+
+async function type(el: HTMLInputElement | HTMLTextAreaElement | null, value: string): Promise<void> {
+  if (!el) throw new Error('no field');
+  el.value = value;
+  el.dispatchEvent(new Event('input'));
+  await settle();
+}
+
+interface GroupOptions {
+  membertype?: number;
+  notice?: { text: string; editor?: Row; type?: number };
+  members?: Row[];
+  /** The detail answer, when not the default one. */
+  detail?: (query: Row) => Row;
+  update?: (query: Row) => Row | Promise<Row>;
+}
+
+function answerGroup(bridge: FakeBridge, o: GroupOptions): void {
+  const members = o.members ?? [memberRecord(ME, 'Ada', { type: o.membertype ?? 2 }), memberRecord(HOST_UID, 'Hal', { type: 0 })];
+  bridge.answer(
+    'http:group:getGroupDetail',
+    o.detail ??
+      (() => ({
+        commonresult: ok,
+        group: { groupid: G, name: 'Team', pic: '', hostid: HOST_UID, membercount: members.length },
+        groupnickname: '',
+        bftop: false,
+        bfdisturb: false,
+        bfaddress: false,
+        membertype: o.membertype ?? 2,
+        groupnotice: o.notice && {
+          notice: o.notice.text,
+          releasetime: Date.UTC(2024, 3, 2),
+          edituser: o.notice.editor && { user: o.notice.editor, type: o.notice.type ?? 0 },
+        },
+      })),
+  );
+  bridge.answer('http:group:getGroupMemberList', (q: Row) => ({
+    commonresult: ok,
+    lastupdatetime: 5,
+    membersList: members.slice((q.pagenum - 1) * q.pagesize, q.pagenum * q.pagesize),
+    groupbase: { groupid: G, membercount: members.length },
+  }));
+  bridge.answer('http:group:updateGroup', o.update ?? (() => ({ commonresult: ok, noticeid: 1 })));
+  bridge.answer('http:group:getGroupContactList', () => ({ commonresult: ok, groupsList: [{ groupid: G, name: 'Team', pic: '' }] }));
+}
+
+function prepareGroup(page: MainPage): void {
+  page.$s.talksMap = { [`2_${G}`]: { talk_type: 2, receiver_id: G, index_name: `2_${G}`, nickname: 'Team', unread_num: 0 } };
+  // As the stored group list holds it: member type 0 whatever the account's role.
+  page.$s.allGroupsMap = { [G]: { groupid: G, name: 'Team', pic: '', membercount: 2, membertype: 0, user_id: String(ME), bftop: false, bfdisturb: false, bfaddress: false } };
+}
+
+async function mountGroup(o: GroupOptions = {}): Promise<Mounted> {
+  useFakeClock();
+  mounted = await mountPrepared(PanelHeader, { params: { talk_type: 2, receiver_id: G, nickname: 'Team' }, index_name: `2_${G}` }, (page, bridge) => {
+    answerGroup(bridge, o);
+    prepareGroup(page);
+  });
+  // The member list's pages come 500 ms apart.
+  await pass(600);
+  return mounted;
+}
+
+async function openDrawer(): Promise<void> {
+  await click($('.panel-header__drawer-toggle'));
+  await pass(200);
+}
+
+const updates = (m: Mounted) => m.bridge.invoked('http:group:updateGroup').map(([q]) => q as Row);
+
+describe('the group side', () => {
+  it('fills $s with the group, its detail (the role from the detail answer) and its members', async () => {
+    const m = await mountGroup({ membertype: 1 });
+    expect(m.page.$s.groupid).toBe(G);
+    expect(m.page.$s.groupDetail).toMatchObject({ groupid: G, name: 'Team', hostid: HOST_UID, membertype: 1 });
+    expect(m.page.$s.memberList.map((x: Row) => x.user.uid)).toEqual([ME, HOST_UID]);
+    expect(text('.panel-header__count')).toBe('群聊人数(2)');
+    expect(text('.panel-header__name')).toBe('Team');
+  });
+
+  it('drops members answered after another group was opened', async () => {
+    useFakeClock();
+    const later: Array<() => void> = [];
+    mounted = await mountPrepared(PanelHeader, { params: { talk_type: 2, receiver_id: G, nickname: 'Team' }, index_name: `2_${G}` }, (page, bridge) => {
+      answerGroup(bridge, {});
+      const members = [memberRecord(ME, 'Ada'), memberRecord(HOST_UID, 'Hal')];
+      bridge.answer('http:group:getGroupMemberList', (q: Row) =>
+        new Promise((resolve) => later.push(() => resolve({ commonresult: ok, lastupdatetime: 5, membersList: members.slice(0, q.pagesize), groupbase: { membercount: 2 } }))),
+      );
+      prepareGroup(page);
+    });
+    const m = mounted;
+    // Another group opens before the first group's members come.
+    m.page.$s.groupid = 51;
+    m.page.$s.memberList = [memberRecord(99, 'Other')];
+    while (later.length) {
+      later.shift()!();
+      await pass(600);
+    }
+    expect(m.page.$s.memberList.map((x: Row) => x.user.uid)).toEqual([99]);
+  });
+
+  it('keeps an empty detail for a group that answers nothing (dissolved, membership lost)', async () => {
+    const m = await mountGroup({ detail: () => ({ commonresult: { errcode: 1023, errmsg: 'dissolved' } }) });
+    expect(m.page.$s.groupDetail).toEqual({});
+    expect(m.vm().group.state.groupDetail).toEqual({});
+    expect(m.vm().group.state.groupnotice).toEqual({ notice: '' });
+  });
+
+  it('runs init at most once per 100 ms however often the conversation record changes', async () => {
+    const m = await mountGroup();
+    const before = m.bridge.invoked('http:group:getGroupDetail').length;
+    for (let i = 0; i < 5; i++) await m.setProps({ params: { talk_type: 2, receiver_id: G, nickname: `Team ${i}` }, index_name: `2_${G}` });
+    await pass(150);
+    // One at once, one more at the end of the wait.
+    expect(m.bridge.invoked('http:group:getGroupDetail').length - before).toBe(2);
+  });
+
+  it('binds names and notices as text', async () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    await mountGroup({ members: [memberRecord(ME, 'Ada'), memberRecord(12, hostile)], notice: { text: `<b>${hostile}</b>`, editor: { uid: HOST_UID, nickname: hostile } } });
+    await openDrawer();
+    expect($$('.member-cell__name').map((e) => e.textContent)).toEqual(['Ada', hostile]);
+    expect(text('.drawer-group__notice-text')).toBe(`<b>${hostile}</b>`);
+    expect($('.panel-drawer img[src="x"]')).toBeNull();
+    expect($('.panel-drawer b')).toBeNull();
+  });
+});
+
+describe('member search', () => {
+  const names = ['张伟', '李娜', 'Alice', 'alan', '王芳', 'Bob'];
+  const members = [memberRecord(ME, 'Ada'), ...names.map((n, i) => memberRecord(100 + i, n))];
+
+  async function search(value: string): Promise<string[]> {
+    await type($<HTMLInputElement>('.drawer-group__search input'), value);
+    return $$('.drawer-group__results .member-cell__name').map((e) => e.textContent!);
+  }
+
+  it.each([
+    ['characters', '张', ['张伟']],
+    ['full pinyin', 'lina', ['李娜']],
+    ['initials', 'wf', ['王芳']],
+    ['Latin, any case, anywhere in the name', 'AL', ['Alice', 'alan', 'Pal']],
+    ['a remark counts as the shown name', 'pal', ['Pal']],
+  ])('%s: %s', async (_what, query, expected) => {
+    await mountGroup({ members });
+    // A friend shows by remark: Bob is the friend "Pal".
+    mounted!.page.$s.friendsMap = { 105: friendRecord(105, 'Bob', { remarkname: 'Pal' }) };
+    await mounted!.vm().init();
+    await pass(600);
+    await openDrawer();
+    expect(await search(query)).toEqual(expected);
+    // The settings make way for the results.
+    expect($('.drawer-group__notice')).toBeNull();
+  });
+
+  it('shows the first 50 of 60 matches, "无搜索结果" for none, and the whole list again for an empty text', async () => {
+    const many = [memberRecord(ME, 'Ada'), ...Array.from({ length: 60 }, (_, i) => memberRecord(200 + i, `match${i}`))];
+    await mountGroup({ members: many });
+    await openDrawer();
+    const found = await search('match');
+    expect(found).toHaveLength(50);
+    expect(found[0]).toBe('match0');
+    expect(found[49]).toBe('match49');
+    expect(await search('zzz')).toEqual([]);
+    expect(text('.drawer-group__empty')).toBe('无搜索结果');
+    await search('');
+    expect($('.drawer-group__results')).toBeNull();
+    expect($$('.drawer-group__members .member-cell')).toHaveLength(61);
+    expect($('.drawer-group__notice')).not.toBeNull();
+  });
+});
+
+describe('the notice editor', () => {
+  const HOST = 0;
+  const MANAGER = 1;
+  const MEMBER = 2;
+  const cases = [
+    { role: 'host', membertype: HOST, notice: true },
+    { role: 'host', membertype: HOST, notice: false },
+    { role: 'manager', membertype: MANAGER, notice: true },
+    { role: 'manager', membertype: MANAGER, notice: false },
+    { role: 'member', membertype: MEMBER, notice: true },
+    { role: 'member', membertype: MEMBER, notice: false },
+  ];
+
+  it.each(cases)('$role, notice $notice', async ({ membertype, notice }) => {
+    await mountGroup({ membertype, notice: notice ? { text: 'Meet at nine', editor: { uid: HOST_UID, nickname: 'Hal', icon: '' }, type: 0 } : undefined });
+    await openDrawer();
+    const editor = membertype !== MEMBER;
+    expect(text('.drawer-group__notice-text')).toBe(notice ? 'Meet at nine' : '无公告');
+    expect(!!$('.drawer-group__notice-pen')).toBe(editor && notice);
+    await click($('.drawer-group__notice-text'));
+    await pass(400);
+    const dialog = $('.notice-editor');
+    if (!editor && !notice) {
+      // Nothing to read and nothing to write: the editor does not open.
+      expect(mounted!.vm().group.state.editingPanel).toBe(false);
+      expect(dialog?.offsetParent ?? null).toBeNull();
+      return;
+    }
+    const area = $<HTMLTextAreaElement>('.notice-editor__text')!;
+    // Without a notice the editor starts empty.
+    expect(area.value).toBe(notice ? 'Meet at nine' : '');
+    expect(area.readOnly).toBe(!editor);
+    expect(area.maxLength).toBe(800);
+    expect(!!$('.notice-editor__count')).toBe(editor);
+    expect(!!$('.notice-editor .el-checkbox')).toBe(editor);
+    expect(!!$('.notice-editor .el-button--primary')).toBe(editor);
+    expect(text('.notice-editor__name')).toBe(notice ? 'Hal' : 'Ada');
+    expect(text('.notice-editor__badge')).toBe('群主');
+    expect(text('.notice-editor__date')).toBe(notice ? '2024/04/02' : '2024/05/06');
+    if (editor) {
+      expect(text('.notice-editor__count')).toBe(String(800 - area.value.length));
+      expect(($('.notice-editor .el-button--primary') as HTMLButtonElement).disabled).toBe(!notice);
+    }
+    // Closing: editors are asked first, others leave at once.
+    await click($('.notice-editor .el-dialog__headerbtn'));
+    await pass(400);
+    expect(!!$('.el-message-box')).toBe(editor);
+    if (editor) {
+      expect(text('.el-message-box__message')).toBe('退出此次编辑？');
+      const [cont, quit] = $$('.el-message-box__btns .el-button');
+      expect([cont!.textContent!.trim(), quit!.textContent!.trim()]).toEqual(['继续编辑', '退出']);
+      await click(cont!);
+      await pass(400);
+      expect(mounted!.vm().group.state.editingPanel).toBe(true);
+      await click($('.notice-editor .el-dialog__headerbtn'));
+      await pass(400);
+      // The first box may still be fading out: the last one is the open one.
+      const open = $$('.el-message-box').at(-1)!;
+      await click(open.querySelectorAll('.el-message-box__btns .el-button')[1]!);
+      await pass(400);
+    }
+    expect(mounted!.vm().group.state.editingPanel).toBe(false);
+  });
+
+  it('badges an administrator editor on orange and counts down to 0 at 800 characters', async () => {
+    await mountGroup({ membertype: HOST, notice: { text: 'old', editor: { uid: 12, nickname: 'Mia' }, type: 1 } });
+    await openDrawer();
+    await click($('.drawer-group__notice-text'));
+    expect(text('.notice-editor__badge')).toBe('管理员');
+    expect($('.notice-editor__badge')!.className).toContain('notice-editor__badge--admin');
+    await type($<HTMLTextAreaElement>('.notice-editor__text'), 'x'.repeat(800));
+    expect(text('.notice-editor__count')).toBe('0');
+  });
+
+  async function publish(o: GroupOptions, value: string): Promise<Mounted> {
+    const m = await mountGroup({ membertype: HOST, notice: { text: 'old notice', editor: { uid: ME, nickname: 'Ada' } }, ...o });
+    await openDrawer();
+    await click($('.drawer-group__notice-text'));
+    await type($<HTMLTextAreaElement>('.notice-editor__text'), value);
+    await click($('.notice-editor .el-checkbox input'));
+    m.bridge.requests.length = 0;
+    await click($('.notice-editor .el-button--primary'));
+    await pass(400);
+    return m;
+  }
+
+  it('publishes: the whole settings record with "NOTICE", then the notice posted as a kind-8 message', async () => {
+    const m = await publish({}, 'New plan');
+    expect(updates(m)).toEqual([
+      { setGroupid: G, setTop: false, setDisturb: false, setAddress: false, setGroupnickname: '', setNotice: 'New plan', setBfall: true, setItem: 'NOTICE' },
+    ]);
+    const [sent] = m.bridge.invoked('ws:send:sendGroupMessage')[0] as [Row];
+    expect(sent).toMatchObject({ msgtype: 8, content: 'New plan', showNotify: true, groupId: G, sendUid: ME });
+    const stored = await m.bridge.invoke('db:group:getGroupChatDataByPage', { account_id: ME, contact_id: G, page: 1, limit: 10 });
+    expect(stored.map((r: Row) => [r.msgtype, r.content])).toEqual([[8, 'New plan']]);
+    expect(m.vm().group.state.editingPanel).toBe(false);
+    expect($('.panel-drawer')).toBeNull();
+    expect(m.vm().group.state.groupnotice.notice).toBe('New plan');
+  });
+
+  it.each([
+    ['refused', () => ({ commonresult: { errcode: 403, errmsg: 'only the owner or an administrator may do this' } }), 'only the owner or an administrator may do this'],
+    ['a failed request', () => Promise.reject(new Error('offline')), '请求出现错误'],
+  ])('%s: no message, the old notice shown, the text kept in the open editor', async (_what, update, message) => {
+    const m = await publish({ update }, 'Refused plan');
+    expect(m.bridge.invoked('ws:send:sendGroupMessage')).toEqual([]);
+    expect(m.bridge.invoked('db:group:insertOneMessageToGroup')).toEqual([]);
+    expect(text('.el-message-box__message')).toBe(message);
+    expect(m.vm().group.state.editingPanel).toBe(true);
+    expect($<HTMLTextAreaElement>('.notice-editor__text')!.value).toBe('Refused plan');
+    expect(text('.drawer-group__notice-text')).toBe('old notice');
+  });
+});
+
+describe('nickname in the group and save-to-contacts', () => {
+  it('a new nickname waits for the server: shown once accepted, the old one kept when refused', async () => {
+    let refuse = false;
+    const m = await mountGroup({ update: () => (refuse ? { commonresult: { errcode: 500, errmsg: 'no' } } : { commonresult: ok }) });
+    await openDrawer();
+    expect(text('.drawer-group__nickname-text')).toBe('Ada');
+    await click($('.drawer-group__nickname-pen'));
+    const field = $<HTMLInputElement>('.drawer-group__nickname-input')!;
+    expect(field.value).toBe('Ada');
+    await type(field, 'Captain');
+    field.dispatchEvent(new Event('blur'));
+    await pass(100);
+    expect(updates(m).at(-1)).toMatchObject({ setItem: 'UPDATE_NICK_NAME', setGroupnickname: 'Captain', setGroupid: G, setNotice: '' });
+    expect(text('.drawer-group__nickname-text')).toBe('Captain');
+    expect(m.page.$s.groupDetail.groupnickname).toBe('Captain');
+    expect(m.page.$s.memberList.find((x: Row) => x.user.uid === ME)?.groupnickname).toBe('Captain');
+
+    refuse = true;
+    await click($('.drawer-group__nickname-pen'));
+    await type($<HTMLInputElement>('.drawer-group__nickname-input'), 'Pirate');
+    $<HTMLInputElement>('.drawer-group__nickname-input')!.dispatchEvent(new Event('blur'));
+    await pass(100);
+    expect(text('.drawer-group__nickname-text')).toBe('Captain');
+    expect(text('.el-message-box__message')).toBe('no');
+  });
+
+  it('leaving the nickname unchanged sends nothing', async () => {
+    const m = await mountGroup();
+    await openDrawer();
+    await click($('.drawer-group__nickname-pen'));
+    $<HTMLInputElement>('.drawer-group__nickname-input')!.dispatchEvent(new Event('blur'));
+    await pass(100);
+    expect(updates(m)).toEqual([]);
+  });
+
+  it('save-to-contacts is switched on once the server agrees, then the group list is read again', async () => {
+    let code = 500;
+    const m = await mountGroup({ update: () => ({ commonresult: { errcode: code, errmsg: 'not now' } }) });
+    await openDrawer();
+    const toggle = () => click($('[data-switch="bfaddress"] .el-switch'));
+    const on = () => $('[data-switch="bfaddress"] .el-switch')!.classList.contains('is-checked');
+    await toggle();
+    await pass(100);
+    expect(on()).toBe(false);
+    expect(text('.el-message-box__message')).toBe('not now');
+    expect(m.bridge.invoked('http:group:getGroupContactList')).toEqual([]);
+    code = 200;
+    await toggle();
+    await pass(100);
+    expect(updates(m).at(-1)).toMatchObject({ setItem: 'ADDRESS', setAddress: true, setGroupid: G });
+    expect(on()).toBe(true);
+    expect(m.bridge.invoked('http:group:getGroupContactList')).toHaveLength(1);
+    // Stored first, so that the group list read again keeps it (the store answers 1).
+    expect(m.page.$s.allGroupsMap[G]!.bfaddress).toBeTruthy();
+  });
+
+  it('top and mute go through $s: flipped at once, flipped back with the server message', async () => {
+    const m = await mountGroup({ update: (q) => (q.setItem === 'TOP' ? { commonresult: ok } : { commonresult: { errcode: 500, errmsg: 'mute refused' } }) });
+    await openDrawer();
+    await click($('[data-switch="bftop"] .el-switch'));
+    await pass(100);
+    expect(updates(m).at(-1)).toMatchObject({ setItem: 'TOP', setTop: true, setGroupid: G });
+    expect($('[data-switch="bftop"] .el-switch')!.classList.contains('is-checked')).toBe(true);
+    await click($('[data-switch="bfdisturb"] .el-switch'));
+    await pass(100);
+    expect($('[data-switch="bfdisturb"] .el-switch')!.classList.contains('is-checked')).toBe(false);
+    expect(text('.el-message-box__message')).toBe('mute refused');
+  });
+});
+
+describe('the friend side', () => {
+  async function mountFriend(uid: number, friend = true): Promise<Mounted> {
+    useFakeClock();
+    mounted = await mountPrepared(PanelHeader, { params: { talk_type: 1, receiver_id: uid, nickname: 'Lin' }, index_name: `1_${uid}` }, (page, bridge) => {
+      const record = friendRecord(uid, 'Lin', { remarkname: 'Linnie', online: true });
+      bridge.answer('http:contact:getContactsDetail', () => ({ commonresult: ok, contactsdetailbase: friend ? record : { ...record, userinfo: { ...record.userinfo, friendrelation: { bffriend: false } } } }));
+      bridge.answer('http:contact:updateContacts', (q: Row) => (q.setNotename === 'Refused' ? { commonresult: { errcode: 5113, errmsg: 'not a friend' } } : { commonresult: ok }));
+      page.$s.talksMap = { [`1_${uid}`]: { talk_type: 1, receiver_id: uid, index_name: `1_${uid}`, nickname: 'Linnie' } };
+      if (friend) page.$s.friendsMap = { [uid]: record };
+    });
+    await pass(200);
+    return mounted;
+  }
+
+  it.each([
+    [10000, true],
+    [10001, false],
+    [10004, false],
+    [10005, true],
+  ])('the mute switch for %i: %s', async (uid, shown) => {
+    await mountFriend(uid);
+    await openDrawer();
+    expect(!!$('[data-switch="bftop"]')).toBe(true);
+    expect(!!$('[data-switch="bfdisturb"]')).toBe(shown);
+  });
+
+  it('shows the talk name and presence; the pen renames the friend, a refused name flips back', async () => {
+    const m = await mountFriend(20);
+    expect(text('.panel-header__name')).toBe('Linnie');
+    expect(text('.panel-header__presence')).toBe('在线');
+    await click($('.panel-header__pen'));
+    await type($<HTMLInputElement>('.panel-header__name-input'), 'Lina');
+    $<HTMLInputElement>('.panel-header__name-input')!.dispatchEvent(new Event('blur'));
+    await pass(400);
+    expect(m.bridge.invoked('http:contact:updateContacts').at(-1)).toEqual([{ setItem: 'REMARK', setContactid: 20, setNotename: 'Lina' }]);
+    expect(text('.panel-header__name')).toBe('Lina');
+    await click($('.panel-header__pen'));
+    await type($<HTMLInputElement>('.panel-header__name-input'), 'Refused');
+    $<HTMLInputElement>('.panel-header__name-input')!.dispatchEvent(new Event('blur'));
+    await pass(400);
+    expect(text('.panel-header__name')).toBe('Lina');
+    expect(text('.el-message-box__message')).toBe('not a friend');
+  });
+
+  it('renaming a contact that is no friend changes nothing', async () => {
+    const m = await mountFriend(21, false);
+    await click($('.panel-header__pen'));
+    await type($<HTMLInputElement>('.panel-header__name-input'), 'Someone');
+    $<HTMLInputElement>('.panel-header__name-input')!.dispatchEvent(new Event('blur'));
+    await pass(400);
+    expect(m.bridge.invoked('http:contact:updateContacts')).toEqual([]);
+  });
+});

@@ -1,0 +1,291 @@
+// The group side of the talk header: the group's detail, notice and members as the drawer shows them,
+// and the changes the account makes to its membership. Nickname, save-to-contacts and notice wait for
+// the server: only an accepted change is kept (and a notice posted); a refused one leaves the old value
+// and shows the server's message, as top and mute do.
+import { ElMessageBox } from 'element-plus';
+import { computed, reactive, toRaw } from 'vue';
+import type { ChatCache } from '../../shell/cache/ChatCache.ts';
+import { GroupMemberType } from '../../shell/constants/groupConstants.ts';
+import { t } from '../../shell/i18n/index.ts';
+import { $IPC } from '../../shell/ipc.ts';
+import type { AppStore } from '../../shell/store/index.ts';
+import { submitMessage } from '../../shell/submitMessage.ts';
+import { buildMemberList, searchMembers } from './members.ts';
+
+type Row = Record<string, any>;
+type Id = number | string;
+
+/** The longest notice the editor takes. */
+export const NOTICE_MAX = 800;
+export const NOTICE_MESSAGE_TYPE = 8;
+const SUCCESS = 200;
+
+/** The group's notice as the drawer holds it: text, release time and the member who last edited it. */
+export interface GroupNotice {
+  notice: string;
+  releasetime?: number;
+  /** The last editor's user record (uid, icon, nickname), when there is one. */
+  user?: Row;
+  /** The last editor's member type. */
+  type?: number;
+}
+
+/** The answer of a change: accepted, or the text that says why not. */
+export type ChangeOutcome = { ok: true; answer: Row } | { ok: false; message: string };
+
+export function showRefusal(message: string): void {
+  ElMessageBox.alert(message).catch(() => {});
+}
+
+/** Asks the server for a group change; a refusal or a failed request answers the text to show. */
+export async function askGroupUpdate(record: Row): Promise<ChangeOutcome> {
+  let answer: Row;
+  try {
+    answer = await $IPC('http:group:updateGroup', record);
+  } catch {
+    return { ok: false, message: String(t('requestError')) };
+  }
+  if (answer?.commonresult?.errcode === SUCCESS) return { ok: true, answer };
+  return { ok: false, message: String(answer?.commonresult?.errmsg ?? t('requestError')) };
+}
+
+/** The drawer's notice from a detail answer; none gives an empty text. */
+export function noticeOf(answer: Row | undefined): GroupNotice {
+  const n = answer?.groupnotice;
+  if (!n) return { notice: '' };
+  return { notice: String(n.notice ?? ''), releasetime: Number(n.releasetime) || undefined, user: n.edituser?.user, type: n.edituser?.type };
+}
+
+/** The detail the header and the talk panel read: the answer with the fields of its group laid over it. */
+export function detailOf(answer: Row): Row {
+  return { ...answer, ...(answer.group ?? {}) };
+}
+
+export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore; isLive: () => boolean }) {
+  const { $s, store, isLive } = deps;
+  const key = String(groupId);
+
+  const state = reactive({
+    groupDetail: {} as Row,
+    groupnotice: { notice: '' } as GroupNotice,
+    memberList: [] as Row[],
+    input: '',
+    searchFriendsFlag: false,
+    filterList: [] as Row[],
+    editingPanel: false,
+    bulletinContentEdit: '',
+    notifyAll: false,
+    isEditingNickname: false,
+    nicknameInput: '',
+    publishing: false,
+  });
+
+  /** Still the open group of this header: answers for another are dropped. */
+  const current = () => isLive() && String($s.groupid) === key;
+
+  const groupRow = () => $s.allGroupsMap[key];
+  const flag = (field: 'bftop' | 'bfdisturb' | 'bfaddress'): boolean => !!(groupRow()?.[field] ?? state.groupDetail[field]);
+
+  // Known only from the detail answer: the stored group rows do not hold the account's own role.
+  const memberType = computed(() => state.groupDetail.membertype);
+  const isEditor = computed(() => memberType.value === GroupMemberType.HOST || memberType.value === GroupMemberType.MANAGE);
+  const hasNotice = computed(() => state.groupnotice.notice !== '');
+  const ownNickname = computed(() => String(store.state.user.nickname || $s.userInfo.nickname || ''));
+  const shownNickname = computed(() => String(state.groupDetail.groupnickname || ownNickname.value));
+  const countPrompt = computed(() => NOTICE_MAX - state.bulletinContentEdit.length);
+
+  /** What every change sends, besides its operator. */
+  function settings(): Row {
+    return {
+      setGroupid: Number(groupId),
+      setTop: flag('bftop'),
+      // Empty: the star is not this drawer's to change.
+      setStar: undefined,
+      setDisturb: flag('bfdisturb'),
+      setAddress: flag('bfaddress'),
+      setGroupnickname: String(state.groupDetail.groupnickname ?? ''),
+      setNotice: state.groupnotice.notice,
+      setBfall: state.notifyAll,
+    };
+  }
+
+  function groupUpdate(setItem: string, changes: Row): Promise<ChangeOutcome> {
+    return askGroupUpdate({ ...settings(), ...changes, setItem });
+  }
+
+  function setMembers(members: Row[] | undefined): void {
+    state.memberList = buildMemberList(members, $s.friendsMap);
+    if (state.searchFriendsFlag) state.filterList = searchMembers(state.memberList, state.input);
+  }
+
+  function getGroupDetail(): Promise<void> {
+    return $s.synGroups([groupId], (answers) => {
+      if (!isLive()) return;
+      const answer = answers[0];
+      // A dissolved group or a lost membership answers nothing: the detail stays empty.
+      state.groupDetail = answer ? detailOf(answer) : {};
+      state.groupnotice = noticeOf(answer);
+      if (current()) $s.groupDetail = { ...state.groupDetail };
+    });
+  }
+
+  function init(): void {
+    $s.groupid = Number(groupId);
+    const { membertype: _unknown, ...held } = groupRow() ?? {};
+    state.groupDetail = { ...held };
+    $s.groupDetail = { ...held };
+    const members = $s.allGroupsMemberMap[key] ?? [];
+    $s.memberList = members;
+    setMembers(members);
+    void $s.syncGroupMemberList(groupId, (list, id) => {
+      if (String(id) !== key || !current()) return;
+      $s.memberList = list;
+      setMembers(list);
+    });
+    void getGroupDetail();
+  }
+
+  // ---- member search ----
+
+  function searchFriends(): void {
+    if (!state.input) {
+      state.searchFriendsFlag = false;
+      state.filterList = [];
+      return;
+    }
+    state.searchFriendsFlag = true;
+    state.filterList = searchMembers(state.memberList, state.input);
+  }
+
+  // ---- nickname in the group ----
+
+  function handleModifyNickname(): void {
+    state.nicknameInput = shownNickname.value;
+    state.isEditingNickname = true;
+  }
+
+  async function handleEditblur(): Promise<void> {
+    if (!state.isEditingNickname) return;
+    state.isEditingNickname = false;
+    const text = state.nicknameInput;
+    // Leaving the input unchanged is no change: the shown name may be the account's own nickname.
+    if (text === shownNickname.value) return;
+    const outcome = await groupUpdate('UPDATE_NICK_NAME', { setGroupnickname: text });
+    if (!outcome.ok) {
+      showRefusal(outcome.message);
+      return;
+    }
+    state.groupDetail.groupnickname = text;
+    const row = groupRow();
+    if (row) row.groupnickname = text;
+    if (!current()) return;
+    $s.groupDetail = { ...$s.groupDetail, groupnickname: text };
+    const own = $s.memberList.find((m) => String(m.user?.uid) === String($s.user_id));
+    if (own) own.groupnickname = text;
+    setMembers($s.memberList);
+  }
+
+  // ---- switches ----
+
+  function setTopState(indexName: string): Promise<void> {
+    return $s.updateTalkItemByKey(indexName, 'bftop');
+  }
+
+  function setNotDisturb(indexName: string): Promise<void> {
+    return $s.updateTalkItemByKey(indexName, 'bfdisturb');
+  }
+
+  async function setSaveToAddressBook(value: boolean): Promise<void> {
+    const outcome = await groupUpdate('ADDRESS', { setAddress: value });
+    if (!outcome.ok) {
+      showRefusal(outcome.message);
+      return;
+    }
+    state.groupDetail.bfaddress = value;
+    const row = groupRow();
+    // The group list takes each group's own flags from the stored rows: the new one is stored first.
+    if (row) {
+      row.bfaddress = value;
+      await $IPC('db:contacts:insertGroupContactsList', toRaw(row)).catch(() => undefined);
+    }
+    await $s.syncGroupContactList();
+  }
+
+  // ---- notice editor ----
+
+  function openEditingPanel(): void {
+    if (!hasNotice.value && !isEditor.value) return;
+    state.bulletinContentEdit = hasNotice.value ? state.groupnotice.notice : '';
+    state.editingPanel = true;
+  }
+
+  /** The editor's close control: editors confirm leaving, others leave at once. */
+  async function handleEditingPanelClose(): Promise<void> {
+    if (!isEditor.value) {
+      state.editingPanel = false;
+      return;
+    }
+    try {
+      await ElMessageBox.confirm(t('editingTip'), {
+        type: 'warning',
+        confirmButtonText: t('quit'),
+        cancelButtonText: t('continueEditing'),
+      });
+    } catch {
+      return;
+    }
+    state.editingPanel = false;
+  }
+
+  /** Publishes the edited notice; answers true once the server took it and it was posted. */
+  async function submitBulletinContent(): Promise<boolean> {
+    const text = state.bulletinContentEdit;
+    if (!text || state.publishing) return false;
+    state.publishing = true;
+    const showNotify = state.notifyAll;
+    let outcome: ChangeOutcome;
+    try {
+      outcome = await groupUpdate('NOTICE', { setNotice: text, setBfall: showNotify });
+    } finally {
+      state.publishing = false;
+    }
+    if (!outcome.ok) {
+      // The editor stays open with the text; nothing is announced to the group.
+      showRefusal(outcome.message);
+      return false;
+    }
+    state.groupnotice = {
+      notice: text,
+      releasetime: Date.now(),
+      user: { uid: $s.user_id, icon: $s.userInfo.icon, nickname: ownNickname.value },
+      type: Number(memberType.value),
+    };
+    state.editingPanel = false;
+    await submitMessage(NOTICE_MESSAGE_TYPE, { receiver_id: groupId, content: text, releaseTime: Date.now(), showNotify });
+    return true;
+  }
+
+  return {
+    state,
+    memberType,
+    isEditor,
+    hasNotice,
+    shownNickname,
+    countPrompt,
+    flag,
+    settings,
+    init,
+    getGroupDetail,
+    searchFriends,
+    handleModifyNickname,
+    handleEditblur,
+    setTopState,
+    setNotDisturb,
+    setSaveToAddressBook,
+    openEditingPanel,
+    handleEditingPanelClose,
+    submitBulletinContent,
+  };
+}
+
+export type GroupSide = ReturnType<typeof useGroupSide>;

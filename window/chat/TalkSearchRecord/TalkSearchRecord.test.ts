@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// The history search window: its title from the hits' conversation, each row's sender and content by
+// kind, "查看消息", and the context mode's merge and paging.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../shell/push/appTestKit.ts';
+import { $, $$, ME, friendRecord, mountPrepared, type Mounted } from '../../../test/page/preparedMount.ts';
+import { mergeContext } from './context.ts';
+import TalkSearchRecord from './index.vue';
+
+type Row = Record<string, any>;
+
+const LIN = 20;
+const G = 50;
+
+let mounted: Mounted | undefined;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+});
+
+
+const hit = (msgid: number, fields: Row = {}): Row => ({ msgid, msgtype: 0, content: `text ${msgid}`, user_id: LIN, contact_id: LIN, sendtime: Date.UTC(2024, 4, 6, 2, 5), ...fields });
+
+async function mountWindow(props: Row, talks: Row = {}): Promise<{ m: Mounted; close: ReturnType<typeof vi.fn> }> {
+  const close = vi.fn();
+  mounted = await mountPrepared(TalkSearchRecord, { onClose: close, ...props }, (page) => {
+    page.$s.friendsMap = { [LIN]: friendRecord(LIN, 'Lin', { remarkname: 'Linnie' }) };
+    page.$s.talksMap = talks;
+  });
+  return { m: mounted, close };
+}
+
+describe('the window', () => {
+  it.each([
+    ['1_20', 'Linnie', '好友【Linnie】'],
+    ['2_50', 'Team', '群【Team】'],
+  ])('hits of %s are titled %s by their own conversation, whatever the panel shows', async (key, title, expected) => {
+    // The panel shows another conversation (or none): the title follows the hits.
+    await mountWindow({ params: { talk_type: 2, receiver_id: 99, title: 'Other' }, query: { talk_type: key, title }, msg_content: [hit(1)] });
+    expect($('.search-record__manager')?.textContent).toBe('消息管理器');
+    expect($('.search-record__title')?.textContent).toBe(expected);
+  });
+
+  it('lists the hits in the given order, each sender with its name and time: the account, a friend, a stranger', async () => {
+    const rows = [hit(3, { user_id: ME, content: 'mine' }), hit(2, { content: 'from Lin' }), hit(1, { user_id: 77, content: 'from a stranger' })];
+    await mountWindow({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: rows });
+    const shown = $$('.search-record__row').map((r) => ({
+      name: r.querySelector('.search-record__name')!.textContent,
+      avatar: !!r.querySelector('.search-record__avatar .el-avatar'),
+      text: r.querySelector('.search-record__content')!.textContent!.trim(),
+    }));
+    expect(shown).toEqual([
+      { name: 'Ada', avatar: true, text: 'mine' },
+      // The friend's own nickname, not the remark.
+      { name: 'Lin', avatar: true, text: 'from Lin' },
+      { name: '', avatar: false, text: 'from a stranger' },
+    ]);
+    expect($('.search-record__time')?.textContent).toMatch(/^05月06日 \d\d:05$/);
+    expect($$('.search-record__check').map((a) => a.textContent)).toEqual(['查看消息', '查看消息', '查看消息']);
+  });
+
+  it.each([
+    [0, 'hello', 'hello', 'TextMessage'],
+    [5, '', '[名片]', 'TextMessage'],
+    [7, 'a.pdf', '[文件]', 'TextMessage'],
+    [10, '', '[红包]', 'TextMessage'],
+    [11, '', '[转账]', 'TextMessage'],
+    [9, '', '未知消息类型[9]', null],
+    [12, '', '未知消息类型[12]', null],
+    [6, '', '未知消息类型[6]', null],
+  ])('kind %i is drawn as %s', async (msgtype, content, expected, view) => {
+    const { m } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(8, { msgtype, content })] });
+    expect($('.search-record__content')!.textContent!.trim()).toBe(expected);
+    if (view === 'TextMessage') expect($('.search-record__content .text-message')?.id).toBe('records_8');
+    else expect($('.search-record__content .text-message')).toBeNull();
+    expect(m.wrapper.findComponent({ name: 'TextMessage' }).exists()).toBe(view === 'TextMessage');
+  });
+
+  it.each([
+    [1, 'ImageMessage'],
+    [2, 'AudioMessage'],
+    [3, 'VideoMessage'],
+    [8, 'GroupNoticeMessage'],
+    [-1, 'ErrorMessage'],
+  ])('kind %i goes to its registered view %s', async (msgtype, name) => {
+    const { m } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(8, { msgtype })] });
+    expect(m.wrapper.findComponent({ name: 'RecordContent' }).findComponent({ name }).exists()).toBe(true);
+  });
+});
+
+describe('"查看消息"', () => {
+  it('opens the hit conversation at the message, then closes', async () => {
+    const clickTab = vi.fn();
+    const { close } = await mountWindow({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [hit(5)], clickTab }, { [`2_${G}`]: { talk_type: 2, receiver_id: G } });
+    $$('.search-record__check')[0]!.click();
+    expect(clickTab).toHaveBeenCalledWith(`2_${G}`, 5);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes a conversation gone from the list first, without opening it', async () => {
+    const opened: Array<[string, boolean]> = [];
+    const { m } = await mountWindow({
+      query: { talk_type: `1_${LIN}`, title: 'Lin' },
+      msg_content: [hit(5)],
+      clickTab: (key: string) => opened.push([key, !!mounted!.page.$s.talksMap[key]]),
+    });
+    const before = m.page.router.currentRoute.value.fullPath;
+    $$('.search-record__check')[0]!.click();
+    await settle();
+    expect(opened).toEqual([[`1_${LIN}`, true]]);
+    expect(m.page.$s.talksMap[`1_${LIN}`]).toMatchObject({ talk_type: 1, receiver_id: LIN });
+    // Made, not opened: no route change of its own.
+    expect(m.page.router.currentRoute.value.fullPath).toBe(before);
+  });
+
+  it('does nothing without an opener, and the window stays', async () => {
+    const { close } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(5)] });
+    $$('.search-record__check')[0]!.click();
+    await settle();
+    expect(close).not.toHaveBeenCalled();
+    expect($('.search-record')).not.toBeNull();
+  });
+});
+
+describe('context mode', () => {
+  const r = (msgid: string) => ({ msgid });
+
+  it.each([
+    [['a', 'b', 'c'], ['a', 'z', 'y'], ['y', 'z', 'a', 'b', 'c']],
+    [['a'], ['a'], ['a']],
+    [[], ['a', 'z'], ['z', 'a']],
+    [['a', 'b'], [], ['a', 'b']],
+  ])('newer %j and older %j give %j', (newer, older, expected) => {
+    expect(mergeContext(newer.map(r), older.map(r)).map((x) => x.msgid)).toEqual(expected);
+  });
+
+  it('around a hit: the context of its conversation, then pages towards older and newer rows', async () => {
+    const { m } = await mountWindow({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [hit(5, { group_id: G })] }, {});
+    const at = (n: number) => hit(n, { group_id: G });
+    m.bridge.answer('db:contacts:getSearchChatDataContext', () => [[at(5), at(6)], [at(5), at(4), at(3)]]);
+    m.bridge.answer('db:contacts:getSearchChatDataByPage', (q: Row) => (q.look_direct === 1 ? [at(3), at(2), at(1)] : [at(6)]));
+    await m.vm().lookMoreChat(at(5));
+    await settle();
+    expect(m.bridge.invoked('db:contacts:getSearchChatDataContext')).toEqual([[{ account_id: ME, contact_id: G, limit: 6, msgid: 5, talk_type: 2, look_direct: 1 }]]);
+    expect(m.vm().records.items.map((x: Row) => x.msgid)).toEqual([3, 4, 5, 6]);
+    expect($('.search-record__status')?.textContent?.trim()).toBe('↑ 无数据');
+    await m.vm().loadChatRecord(1);
+    expect(m.vm().records.items.map((x: Row) => x.msgid)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(m.vm().records.loadStatus).toBe(1);
+    await m.vm().loadChatRecord(-1);
+    // One row (the anchor alone): nothing newer.
+    expect(m.vm().records.items.map((x: Row) => x.msgid)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(m.vm().records.loadStatus).toBe(2);
+    expect($('#records_5')?.classList.contains('high-light')).toBe(true);
+  });
+});

@@ -1,0 +1,362 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// The contacts screen on the page test kit: its lists from the shared cache, the paging, the search, the
+// three panes, remark editing with the server's refusal, late member answers and the way into a
+// conversation.
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
+import { installFakeBridge, type FakeBridge } from '../../../test/page/fakeBridge.ts';
+import ContactsPage from './index.vue';
+
+type Row = Record<string, any>;
+const ME = 10001;
+
+const friend = (uid: number, nickname: string, over: { remark?: string; depict?: string; online?: boolean; icon?: string } = {}): Row => ({
+  userinfo: {
+    uid,
+    nickname,
+    icon: over.icon ?? '',
+    depict: '',
+    signature: '',
+    friendrelation: { bffriend: true, remarkname: over.remark ?? '' },
+    useronoroffline: { online: over.online ?? false },
+  },
+  depict: over.depict ?? '',
+  bftop: false,
+  bfdisturb: false,
+});
+const group = (groupid: number, name: string, over: Row = {}): Row => ({ groupid, name, pic: '', user_id: String(ME), ...over });
+const member = (uid: number, nickname: string, over: Row = {}): Row => ({
+  groupid: 0,
+  groupnickname: '',
+  user: { uid, nickname, icon: '', signature: '', friendrelation: { bffriend: false, remarkname: '' }, useronoroffline: { online: false } },
+  ...over,
+});
+
+/** Mounts the screen once the signed-in user is known, as it is on a started page. */
+const Holder = defineComponent({
+  setup(_, { expose }) {
+    const shown = ref(false);
+    expose({ show: () => (shown.value = true) });
+    return () => (shown.value ? h(ContactsPage) : h('div'));
+  },
+});
+
+let holder: MountedInPage<typeof Holder> | undefined;
+
+afterEach(() => {
+  holder?.wrapper.unmount();
+  holder = undefined;
+  document.body.innerHTML = '';
+  localStorage.clear();
+  sessionStorage.clear();
+});
+
+interface World {
+  friends?: Row[];
+  /** The stored groups (with their `user_id`) and the server's group list. */
+  storedGroups?: Row[];
+  serverGroups?: Row[];
+  /** Stored members by group id. */
+  members?: Record<string, Row[]>;
+  bridge?: FakeBridge;
+}
+
+async function screen(world: World = {}) {
+  const bridge = world.bridge ?? installFakeBridge();
+  const friends = world.friends ?? [];
+  bridge.answer('db:contacts:getContactsList', []);
+  bridge.answer('http:contact:getContactsList', { commonresult: { errcode: 200 }, contactslistList: friends, count: friends.length, lastupdatetime: 5 });
+  bridge.answer('db:contacts:delContactsList', 1);
+  bridge.answer('db:contacts:insertContactsList', [1]);
+  bridge.answer('db:contacts:updateContactsList', 1);
+  bridge.answer('db:contacts:getGroupContactsList', world.storedGroups ?? []);
+  bridge.answer('http:group:getGroupContactList', { commonresult: { errcode: 200 }, groupsList: world.serverGroups ?? [] });
+  bridge.answer('db:contacts:delGroupContactsList', 1);
+  bridge.answer('db:contacts:insertGroupContactsList', [1]);
+  bridge.answer('db:group:getGroupMemberList', (id: unknown) => world.members?.[String(id)] ?? []);
+  bridge.answer('db:contacts:insertOneContact', [1]);
+  bridge.answer('http:contact:updateContacts', { commonresult: { errcode: 200 } });
+  holder = await mountInPage(Holder, { bridge });
+  const { page } = holder;
+  page.$s.userInfo = { uid: ME, nickname: 'Ada' };
+  (holder.wrapper.vm as unknown as { show(): void }).show();
+  await flushPromises();
+  const wrapper = holder.wrapper;
+  return {
+    ...holder,
+    /** The friends list as its section letters and names. */
+    sections: () =>
+      wrapper.findAll('.contacts-section').map((s) => [s.find('.contacts-section__letter').text(), s.findAll('.contacts-row__name').map((n) => n.text())]),
+    headers: () => wrapper.findAll('.contacts-list__header').map((e) => e.text()),
+    search: async (text: string) => {
+      await wrapper.find('.contacts-page__search input').setValue(text);
+      await flushPromises();
+      return wrapper.findAll('.contacts-page__result').map((r) => r.text());
+    },
+  };
+}
+
+const many = (n: number, name = (i: number) => `f${String(i).padStart(3, '0')}`) => Array.from({ length: n }, (_, i) => friend(20_000 + i, name(i)));
+
+describe('the lists', () => {
+  it('shows the account groups only, friends by letter, and labels with counts, "未分类" last', async () => {
+    const s = await screen({
+      friends: [friend(3, '曾小明', { depict: 'work,family' }), friend(1, 'bob', { remark: 'Zed', depict: 'work' }), friend(2, '阿达', { online: true }), friend(4, '9lives', { depict: 'family' })],
+      storedGroups: [group(123, 'Stored 123'), group(456, 'Seen once', { user_id: `${ME}_1` })],
+      serverGroups: [{ groupid: 123, name: 'Team 123', pic: '' }],
+    });
+    expect(s.headers()).toEqual(['群聊', '联系人', '标签']);
+    expect(s.wrapper.findAll('.contacts-row--group').map((r) => r.text())).toEqual(['Team 123']);
+    expect(s.sections()).toEqual([
+      ['A', ['阿达']],
+      ['Z', ['Zed', '曾小明']],
+      ['#', ['9lives']],
+    ]);
+    const rows = s.wrapper.findAll('.contacts-row--friend');
+    expect(rows.map((r) => r.find('.contacts-row__presence').text())).toEqual(['在线', '离线', '离线', '离线']);
+    expect(rows.map((r) => r.find('.contacts-avatar__dot').exists())).toEqual([true, false, false, false]);
+    // Labels in first-seen order (map order: uid 1 first), the unlabelled last.
+    expect(s.wrapper.findAll('.contacts-row--label').map((r) => r.text())).toEqual(['work (2)', 'family (2)', '未分类 (1)']);
+  });
+
+  it('without groups or labels shows only the friends header, and that one always', async () => {
+    const s = await screen({ friends: [] });
+    expect(s.headers()).toEqual(['联系人']);
+    const labelled = await screen({ friends: [friend(1, 'a', { depict: 'x' })] });
+    expect(labelled.headers()).toEqual(['联系人', '标签']);
+  });
+
+  it('folds each list at its header', async () => {
+    const s = await screen({ friends: [friend(1, 'a', { depict: 'x' })], serverGroups: [group(5, 'g')] });
+    const visible = (selector: string) => (s.wrapper.find(selector).element.parentElement as HTMLElement).style.display !== 'none';
+    await s.wrapper.findAll('.contacts-list__header')[1]!.trigger('click');
+    expect(visible('.contacts-section')).toBe(false);
+    expect(visible('.contacts-row--group')).toBe(true);
+    await s.wrapper.findAll('.contacts-list__header')[0]!.trigger('click');
+    expect(visible('.contacts-row--group')).toBe(false);
+    await s.wrapper.findAll('.contacts-list__header')[1]!.trigger('click');
+    expect(visible('.contacts-section')).toBe(true);
+  });
+
+  it('pages friends 20 at a time on each scroll that reaches the bottom of the list', async () => {
+    const s = await screen({ friends: many(45) });
+    const count = () => s.wrapper.findAll('.contacts-row--friend').length;
+    expect(count()).toBe(20);
+    const box = s.wrapper.find('.contacts-page__lists').element as HTMLElement;
+    const scrollTo = async (top: number) => {
+      Object.defineProperties(box, {
+        scrollTop: { value: top, configurable: true },
+        clientHeight: { value: 400, configurable: true },
+        scrollHeight: { value: 1000, configurable: true },
+      });
+      box.dispatchEvent(new Event('scroll'));
+      await flushPromises();
+    };
+    await scrollTo(300);
+    expect(count()).toBe(20);
+    await scrollTo(600);
+    expect(count()).toBe(40);
+    await scrollTo(600);
+    expect(count()).toBe(45);
+    // The end of the list: more scrolling changes nothing.
+    await scrollTo(600);
+    expect(count()).toBe(45);
+  });
+
+  it('shows names, remarks and labels as text, never markup', async () => {
+    const s = await screen({ friends: [friend(1, '<b>bold</b>', { depict: '<i>x</i>' })], serverGroups: [group(5, '<img src=x>')] });
+    expect(s.sections()).toEqual([['#', ['<b>bold</b>']]]);
+    expect(s.wrapper.find('.contacts-row--group').text()).toBe('<img src=x>');
+    const markup = s.wrapper.find('.contacts-page__lists').html();
+    expect(markup).toContain('&lt;b&gt;bold&lt;/b&gt;');
+    expect(markup).toContain('&lt;img src=x&gt;');
+    expect(s.wrapper.findAll('.contacts-page__lists b')).toHaveLength(0);
+    expect(s.wrapper.find('.contacts-row--label').text()).toBe('<i>x</i> (1)');
+  });
+});
+
+describe('search', () => {
+  it('replaces the lists with the matches, friends before groups, until the text is empty', async () => {
+    const s = await screen({ friends: [friend(1, '张三'), friend(2, 'Bob', { remark: '张伟' })], serverGroups: [group(9, '张家群')] });
+    expect(await s.search('zh')).toEqual(['张三', '张伟', '张家群']);
+    expect(s.wrapper.find('.contacts-section').exists()).toBe(false);
+    expect(await s.search('zw')).toEqual(['张伟']);
+    expect(await s.search('')).toEqual([]);
+    expect(s.sections()).toEqual([['Z', ['张三', '张伟']]]);
+  });
+
+  it('searches every friend, not only the pages shown', async () => {
+    const s = await screen({ friends: many(60) });
+    expect(await s.search('f05')).toHaveLength(10);
+  });
+
+  it('opens the friend pane from a result, and its remark edit changes that friend', async () => {
+    const s = await screen({ friends: [friend(1, 'Ada'), friend(2, 'Bob', { remark: 'Bobby' })] });
+    await s.search('bobby');
+    await s.wrapper.find('.contacts-page__result').trigger('click');
+    expect(s.wrapper.find('.friend-pane').attributes('data-uid')).toBe('2');
+    expect(s.page.store.state.dialogue.user_or_group_for_jump).toMatchObject({ details: { id: 2 } });
+    await s.wrapper.find('.friend-pane .member-card__pen').trigger('click');
+    await s.wrapper.find('.friend-pane .member-card__remark-input').setValue('Robert');
+    await s.wrapper.find('.friend-pane .member-card__remark-input').trigger('blur');
+    await flushPromises();
+    expect(s.bridge.invoked('http:contact:updateContacts')).toEqual([[{ setItem: 'REMARK', setContactid: 2, setNotename: 'Robert' }]]);
+    expect(s.page.$s.friendsMap['2']!.userinfo.friendrelation.remarkname).toBe('Robert');
+  });
+});
+
+describe('the friend pane', () => {
+  const open = async (friends: Row[], uid: number) => {
+    const s = await screen({ friends });
+    await s.wrapper.find(`.contacts-row--friend[data-uid="${uid}"]`).trigger('click');
+    return s;
+  };
+  const pane = (s: Awaited<ReturnType<typeof screen>>) => ({
+    title: s.wrapper.find('.friend-pane__title').text(),
+    nickname: s.wrapper.find('.friend-pane__nickname').text(),
+    remark: s.wrapper.find('.friend-pane .member-card__remark').text(),
+    label: s.wrapper.find('.friend-pane__label').text(),
+  });
+
+  it.each([
+    { name: 'with a remark and a label', record: { remark: 'Bobby', depict: 'work' }, title: 'Bobby', remark: 'Bobby', label: 'work' },
+    { name: 'without either', record: {}, title: 'Bob', remark: '', label: '什么东西都没留下' },
+  ])('$name', async ({ record, title, remark, label }) => {
+    const f = friend(2, 'Bob', record);
+    f.userinfo.depict = record.depict ?? '';
+    const s = await open([f], 2);
+    expect(s.wrapper.find('.welcome-module').exists()).toBe(false);
+    expect(pane(s)).toEqual({ title, nickname: 'Bob', remark, label });
+    expect(s.wrapper.find('.friend-pane__dashes').text()).toBe('--');
+    expect(s.page.$s.friendsUid).toBe(2);
+  });
+
+  it('shows an edited remark at once and puts the old one back with the server message when refused', async () => {
+    const s = await screen({ friends: [friend(2, 'Bob', { remark: 'Bobby' })] });
+    await s.wrapper.find('.contacts-row--friend').trigger('click');
+    const answer = s.bridge.defer('http:contact:updateContacts');
+    await s.wrapper.find('.friend-pane .member-card__pen').trigger('click');
+    const input = s.wrapper.find('.friend-pane .member-card__remark-input');
+    expect((input.element as HTMLInputElement).value).toBe('Bobby');
+    await input.setValue('Rob');
+    await input.trigger('blur');
+    expect(pane(s)).toMatchObject({ title: 'Rob', remark: 'Rob' });
+    expect(s.wrapper.find('.contacts-row--friend .contacts-row__name').text()).toBe('Rob');
+    answer.resolve({ commonresult: { errcode: 5113, errmsg: '不是好友' } });
+    await flushPromises();
+    expect(pane(s)).toMatchObject({ title: 'Bobby', remark: 'Bobby' });
+    expect(document.querySelector('.el-message-box__message')?.textContent?.trim()).toBe('不是好友');
+  });
+});
+
+describe('the group pane', () => {
+  const pickGroup = async (s: Awaited<ReturnType<typeof screen>>, id: number) => {
+    await s.wrapper.find(`.contacts-row--group[data-group="${id}"]`).trigger('click');
+    await flushPromises();
+  };
+  const cells = (s: Awaited<ReturnType<typeof screen>>) => s.wrapper.findAll('.group-pane__member-name').map((c) => c.text());
+
+  it('shows the first 50 stored members, named by group nickname, a friend remark, else nickname', async () => {
+    const stored = [
+      member(1, 'Ann', { groupnickname: 'Boss' }),
+      // A stranger's record carries a relation too; only the friend map makes a friend.
+      member(2, 'Bea', { user: { uid: 2, nickname: 'Bea', friendrelation: { bffriend: false, remarkname: 'not mine' } } }),
+      member(3, 'Cai'),
+      ...Array.from({ length: 60 }, (_, i) => member(100 + i, `m${i}`)),
+    ];
+    const s = await screen({ friends: [friend(3, 'Cai', { remark: 'Cathy' })], serverGroups: [group(7, 'Seven', { membercount: 63 })], members: { 7: stored } });
+    await pickGroup(s, 7);
+    expect(s.wrapper.find('.group-pane__name').text()).toBe('Seven');
+    expect(s.wrapper.find('.group-pane__total').text()).toBe('群成员共63人');
+    expect(cells(s)).toHaveLength(50);
+    expect(cells(s).slice(0, 4)).toEqual(['Boss', 'Bea', 'Cathy', 'm0']);
+    expect(s.bridge.invoked('http:group:getGroupMemberList')).toEqual([]);
+  });
+
+  it('asks the server for the first page when none are stored, and counts the members listed without a count', async () => {
+    const s = await screen({ serverGroups: [group(8, 'Eight')] });
+    s.bridge.answer('http:group:getGroupMemberList', { commonresult: { errcode: 200 }, membersList: [member(1, 'Ann'), member(2, 'Bo')] });
+    await pickGroup(s, 8);
+    expect(s.bridge.invoked('http:group:getGroupMemberList')).toEqual([[{ id: 8, pagenum: 1, pagesize: 50 }]]);
+    expect(cells(s)).toEqual(['Ann', 'Bo']);
+    expect(s.wrapper.find('.group-pane__total').text()).toBe('群成员共2人');
+  });
+
+  it.each([
+    { name: 'a failed request', answer: (b: FakeBridge) => b.fail('http:group:getGroupMemberList') },
+    { name: 'a refusal', answer: (b: FakeBridge) => b.answer('http:group:getGroupMemberList', { commonresult: { errcode: 1001 }, membersList: [member(1, 'x')] }) },
+  ])('shows an empty grid after $name', async ({ answer }) => {
+    const s = await screen({ serverGroups: [group(8, 'Eight')] });
+    answer(s.bridge);
+    await pickGroup(s, 8);
+    expect(cells(s)).toEqual([]);
+  });
+
+  it('drops a late answer for a group no longer picked', async () => {
+    const s = await screen({ serverGroups: [group(8, 'Eight'), group(9, 'Nine')] });
+    const late = s.bridge.defer('http:group:getGroupMemberList');
+    await pickGroup(s, 8);
+    s.bridge.answer('http:group:getGroupMemberList', { commonresult: { errcode: 200 }, membersList: [member(2, 'Nina')] });
+    await pickGroup(s, 9);
+    late.resolve({ commonresult: { errcode: 200 }, membersList: [member(1, 'Ezra')] });
+    await flushPromises();
+    expect(s.wrapper.find('.group-pane__name').text()).toBe('Nine');
+    expect(cells(s)).toEqual(['Nina']);
+  });
+
+  it('opens the member card of a cell', async () => {
+    const s = await screen({ friends: [friend(3, 'Cai', { remark: 'Cathy' })], serverGroups: [group(7, 'Seven')], members: { 7: [member(3, 'Cai')] } });
+    await pickGroup(s, 7);
+    await s.wrapper.find('.group-pane__cell').trigger('click');
+    await flushPromises();
+    const card = document.querySelector('.group-user-card');
+    expect(card?.getAttribute('data-kind')).toBe('friend');
+    expect(card?.querySelector('.member-card__remark')?.textContent).toBe('Cathy');
+  });
+});
+
+describe('the label pane', () => {
+  it('shows the label, its count and its members by remark or nickname; cells do nothing', async () => {
+    const s = await screen({ friends: [friend(1, 'Ann', { depict: 'a,b', remark: 'Annie' }), friend(2, 'Bo', { depict: 'b' }), friend(3, 'Cy')] });
+    const labels = s.wrapper.findAll('.contacts-row--label');
+    await labels[1]!.trigger('click');
+    expect(s.wrapper.find('.label-pane__name').text()).toBe('b');
+    expect(s.wrapper.find('.label-pane__total').text()).toBe('此标签成员共2人');
+    expect(s.wrapper.findAll('.label-pane__member-name').map((c) => c.text())).toEqual(['Annie', 'Bo']);
+    await labels[2]!.trigger('click');
+    expect(s.wrapper.find('.label-pane__name').text()).toBe('未分类');
+    expect(s.page.store.state.dialogue.user_or_group_for_jump).toEqual({});
+  });
+});
+
+describe('into a conversation', () => {
+  it.each([
+    { name: 'a friend', row: '.contacts-row--friend[data-uid="10003"]', key: '1_10003', nameObj: { name: 'Twin', remarkname: 'T' } },
+    { name: 'a group whose id is that friend uid', row: '.contacts-row--group[data-group="10003"]', key: '2_10003', nameObj: { name: 'Twins', remarkname: 'Twins' } },
+  ])('"发送消息" on $name opens its own conversation on the messages screen', async ({ row, key, nameObj }) => {
+    const s = await screen({ friends: [friend(10003, 'Twin', { remark: 'T' })], serverGroups: [group(10003, 'Twins')] });
+    await s.wrapper.find(row).trigger('click');
+    await flushPromises();
+    await s.wrapper.find('.contacts-pane__send').trigger('click');
+    await flushPromises();
+    expect(s.page.$s.talksMap[key]).toBeDefined();
+    expect(s.page.$s.index_name).toBe(key);
+    expect([s.page.$s.scoped_talk_type, s.page.$s.jumpParams]).toEqual([key, nameObj]);
+    expect(s.page.router.currentRoute.value.path).toBe('/message');
+    expect(s.page.router.currentRoute.value.query.v).toMatch(/^\d+$/);
+  });
+
+  it('offers one entry on a row menu, which opens the conversation of that row', async () => {
+    const s = await screen({ friends: [friend(5, 'Eve')], serverGroups: [group(6, 'Six')] });
+    await s.wrapper.find('.contacts-row--group').trigger('contextmenu', { clientX: 10, clientY: 10 });
+    const entries = [...document.querySelectorAll('.kst-contextmenu__item')].map((e) => e.textContent?.trim());
+    expect(entries).toEqual(['发送消息']);
+    expect((document.querySelector('.kst-contextmenu') as HTMLElement).style.zIndex).toBe('3');
+    (document.querySelector('.kst-contextmenu__item') as HTMLElement).click();
+    await flushPromises();
+    expect(s.page.$s.index_name).toBe('2_6');
+    expect(s.page.store.state.dialogue.user_or_group_for_jump).toMatchObject({ groupid: 6 });
+  });
+});

@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// The single-picture views on the kit's fake bridge: what they fetch into the cache (and what never
+// again), the keys they hand on, the failure and loading texts, and the clipboard.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import eventBus from '../../shell/eventBus.ts';
+import { isCachePath } from '../../shell/utils/messageUtils.ts';
+import ImageGif from '../ImageGif/index.vue';
+import { cached, flushPromises, ME, mountView } from '../viewTests.ts';
+import ImageMessage from './index.vue';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+/** A received picture as the talk panel hands it (the addresses crosswise, as peers send them). */
+const received = (fields: Record<string, unknown> = {}) => ({
+  contact_id: 10003,
+  msgid: 501,
+  talktype: 1,
+  msgtype: 1,
+  fileThumbUrl: 'https://oss.example/chat/pic/full',
+  fileServicePath: 'https://oss.example/chat/pic/thumb',
+  realAttachmentKey: new Uint8Array([...'0123456789ABCDEF'].map((c) => c.charCodeAt(0))),
+  item: { float: 'left' },
+  ...fields,
+});
+
+describe('what is a cache file', () => {
+  it.each([
+    ['/home/ada/.zeb/cache/DAY20260101/IMG1.jpg', true],
+    ['C:\\Users\\ada\\.zeb\\cache\\IMG1.jpg', true],
+    ['https://peer.example/.zeb/cache/x.jpg', false],
+    ['relative/.zeb/cache/x.jpg', false],
+    ['/home/ada/.zeb/../.ssh/id_rsa', false],
+    ['/home/ada/zeb/x.jpg', false],
+    ['/home/ada/.zebra/x.jpg', false],
+    ['thumbnailFailed', false],
+    ['', false],
+    [undefined, false],
+  ])('%j: %s', (path, local) => {
+    expect(isCachePath(path)).toBe(local);
+  });
+});
+
+describe('ImageMessage', () => {
+  it('in the talk panel fetches nothing for a thumbnail that is a cache file, and says so', async () => {
+    const path = cached('IMG1.jpg');
+    const v = await mountView(ImageMessage, { props: received({ fileThumbUrl: path }) });
+    expect(v.imageAsks()).toEqual([]);
+    expect(v.wrapper.emitted('update:src')).toEqual([[path]]);
+    expect(v.wrapper.find('.image-stub').attributes('data-src')).toBe(`https://app.ostrel.invalid/@local${path}`);
+  });
+
+  it('fetches both pictures of a received one with its key, and remembers the local thumbnail as fileThumbUrl', async () => {
+    const v = await mountView(ImageMessage, { props: received() });
+    expect(v.imageAsks().map((r) => r.http_url)).toEqual(['https://oss.example/chat/pic/full', 'https://oss.example/chat/pic/thumb']);
+    expect(v.imageAsks().every((r) => r.realAttachmentKey === '0123456789ABCDEF')).toBe(true);
+    expect(v.bridge.invoked('db:private:updatePrivateFileThumbUrl')).toEqual([
+      [{ account_id: ME, contact_id: 10003, msgid: 501, fileThumbUrl: cached('IMG-thumb.jpg') }],
+    ]);
+    expect(v.wrapper.emitted('update:src')).toBeUndefined();
+  });
+
+  it('takes a peer address holding ".zeb" for an address: fetched, and a group picture stored in the group table', async () => {
+    const v = await mountView(ImageMessage, { props: received({ talktype: 2, fileThumbUrl: 'https://peer.example/.zeb/cache/x.jpg' }) });
+    expect(v.imageAsks().map((r) => r.http_url)).toContain('https://peer.example/.zeb/cache/x.jpg');
+    expect(v.bridge.invoked('db:group:updateGroupFileThumbUrl')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a failed fetch shows the failure text', '404', '缩略图加载失败,请点击重试'],
+    ['a fetch that could not be asked keeps the loading text', undefined, '缩略图加载中...'],
+  ])('%s', async (_what, answer, text) => {
+    const v = await mountView(ImageMessage, {
+      props: received(),
+      image: () => {
+        if (answer === undefined) throw new Error('the host is gone');
+        return answer;
+      },
+    });
+    expect(v.wrapper.find('.image-stub__error').text()).toBe(text);
+    expect(v.wrapper.find('.image-stub__placeholder').text()).toBe('缩略图加载中...');
+    expect(v.bridge.invoked('db:private:updatePrivateFileThumbUrl')).toEqual([]);
+  });
+
+  it('a click on the failure text downloads the original with the key as it came, and asks the cache once more', async () => {
+    let answer = '404';
+    const v = await mountView(ImageMessage, { props: received(), image: () => answer });
+    answer = cached('IMG-again.jpg');
+    await v.wrapper.find('.image-stub__error .image-message__tip').trigger('click');
+    await flushPromises();
+    const [[request]] = v.bridge.sent('download') as [[Record<string, unknown>]];
+    expect(request).toMatchObject({ contact_id: 10003, msgid: 501, msgtype: 1, talktype: 1, fileServicePath: 'https://oss.example/chat/pic/thumb' });
+    expect(request.realAttachmentKey).toEqual(received().realAttachmentKey);
+    expect(v.imageAsks()).toHaveLength(4);
+    expect(v.bridge.invoked('db:private:updatePrivateFileThumbUrl').at(-1)).toEqual([expect.objectContaining({ fileThumbUrl: cached('IMG-again.jpg') })]);
+  });
+
+  it('a click on the picture asks the talk panel for its viewer', async () => {
+    const opened = vi.fn();
+    eventBus.on('open_view', opened);
+    const v = await mountView(ImageMessage, { props: received() });
+    await v.wrapper.find('.image-stub').trigger('click');
+    eventBus.off('open_view', opened);
+    expect(opened).toHaveBeenCalledWith({ msgid: 501, index: 0 });
+  });
+
+  it('draws the receipt state of an own picture only', async () => {
+    const own = await mountView(ImageMessage, { props: received({ item: { float: 'right' }, receiptStatus: 3 }) });
+    expect(own.wrapper.find('.receipt-status').attributes('data-state')).toBe('3');
+    const theirs = await mountView(ImageMessage, { props: received() });
+    expect(theirs.wrapper.find('.receipt-status').exists()).toBe(false);
+  });
+});
+
+describe('ImageGif', () => {
+  const gif = (fields: Record<string, unknown>) => ({ contact_id: 500, talktype: 2, item: { msgid: 9, float: 'left', realAttachmentKey: 'KEYKEYKEYKEYKEY1', ...fields } });
+
+  it.each([
+    ['an emoticon address, stored in the clear, without a key', 'https://oss.example/chat/emoticon/20260101/a', ''],
+    ['any other address with the record key', 'https://oss.example/chat/pic/20260101/a', 'KEYKEYKEYKEYKEY1'],
+  ])('fetches %s, as a GIF', async (_what, address, key) => {
+    const v = await mountView(ImageGif, { props: gif({ fileServicePath: address, fileThumbUrl: address }) });
+    expect(v.imageAsks()).toEqual([expect.objectContaining({ http_url: address, realAttachmentKey: key, type: 'gif' })]);
+    expect(v.bridge.invoked('db:group:updateGroupFileThumbUrl')).toEqual([[expect.objectContaining({ contact_id: 500, msgid: 9, fileThumbUrl: cached('IMG-a.jpg') })]]);
+  });
+
+  it('fetches nothing when its picture is a cache file', async () => {
+    const v = await mountView(ImageGif, { props: gif({ fileServicePath: 'https://oss.example/x', fileThumbUrl: cached('G.gif') }) });
+    expect(v.imageAsks()).toEqual([]);
+  });
+
+  it('shows the failure text for a picture that cannot be had, and a click on it asks again', async () => {
+    let answer = '404';
+    const v = await mountView(ImageGif, { props: gif({ fileServicePath: 'https://oss.example/g', fileThumbUrl: 'https://oss.example/g' }), image: () => answer });
+    expect(v.wrapper.find('.image-stub__error').text()).toBe('图片加载失败,请点击重试');
+    expect(v.wrapper.find('.image-stub__placeholder').text()).toBe('图片加载中...');
+    answer = cached('G2.gif');
+    await v.wrapper.find('.image-stub__error .image-gif__tip').trigger('click');
+    await flushPromises();
+    expect(v.imageAsks()).toHaveLength(2);
+    expect(v.wrapper.find('.image-stub__error').text()).toBe('图片加载中..');
+  });
+});

@@ -1,0 +1,52 @@
+// What the picture views share: fetching a remote picture into the cache (again, after a failure),
+// the address a picture is drawn from, and copying a picture to the clipboard as PNG.
+import type { ChatCache } from '../../shell/cache/ChatCache.ts';
+import { THUMBNAIL_FAILED } from '../../shell/cache/ChatCache.ts';
+import { isCachePath, toLocalFileUrl } from '../../shell/utils/messageUtils.ts';
+
+export { THUMBNAIL_FAILED };
+
+/**
+ * Fetches a remote picture into the cache. A failure the cache remembers for the address is
+ * forgotten first when `again` is set, so that a click on a failure text asks the host once more.
+ */
+export function fetchPicture($s: ChatCache, address: string | undefined, key: unknown, type?: string, again = false): Promise<string> {
+  if (!address || isCachePath(address)) return Promise.resolve(address ?? '');
+  if (again && $s.localImage[address] === THUMBNAIL_FAILED) delete $s.localImage[address];
+  return $s.getImgUrlByHttpUrl(address, key, type);
+}
+
+/** The address a picture is drawn from: a cache file through the shell, a web address as it is; nothing else. */
+export function pictureSource(path: unknown): string {
+  if (isCachePath(path)) return toLocalFileUrl(path);
+  return typeof path === 'string' && /^https?:\/\//i.test(path) ? path : '';
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.crossOrigin = 'anonymous';
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('the picture did not load'));
+    img.src = src;
+  });
+}
+
+function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('no PNG'))), 'image/png'));
+}
+
+/** Draws the picture at its natural size and writes it to the system clipboard as PNG. */
+export async function copyPictureToClipboard(path: string): Promise<void> {
+  const src = pictureSource(path);
+  if (!src) throw new Error('no picture to copy');
+  const img = await loadImage(src);
+  const canvas = document.createElement('canvas');
+  canvas.width = img.naturalWidth;
+  canvas.height = img.naturalHeight;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no canvas');
+  context.drawImage(img, 0, 0);
+  const png = await pngOf(canvas);
+  await navigator.clipboard.write([new ClipboardItem({ [png.type]: png })]);
+}

@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// The user card: its defaults while the detail call refuses, the rows and footer for a stranger and a
+// friend, remark editing, the friend application, and `$user` opening and closing it.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { flushPromises } from '../../../test/page/mountPage.ts';
+import { scriptLegacyCalls, type LegacyScript } from '../../shell/api/legacy.ts';
+import { settle } from '../../shell/push/appTestKit.ts';
+import { $, mountPrepared, type Mounted } from '../../../test/page/preparedMount.ts';
+import UserCardDetail from './index.vue';
+
+type Row = Record<string, any>;
+
+let mounted: Mounted | undefined;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+  scriptLegacyCalls({});
+});
+
+const rowText = () =>
+  [...document.querySelectorAll('.user-card__row')].map((r) => `${r.querySelector('.user-card__label')?.textContent}: ${r.querySelector('.user-card__value')?.textContent?.trim() ?? ''}`);
+
+async function mountCard(script: LegacyScript = {}): Promise<{ m: Mounted; close: ReturnType<typeof vi.fn>; changeRemark: ReturnType<typeof vi.fn> }> {
+  const close = vi.fn();
+  const changeRemark = vi.fn();
+  scriptLegacyCalls(script);
+  mounted = await mountPrepared(UserCardDetail, { user_id: 42, onClose: close, onChangeRemark: changeRemark });
+  return { m: mounted, close, changeRemark };
+}
+
+const detail = (data: Row) => ({ reqUserDetail: { code: 200, data: { id: 42, ...data } } });
+
+describe('the user card', () => {
+  it('shows its defaults while the detail call refuses: no name twice, gender unknown, no mobile, no mail, no footer', async () => {
+    await mountCard();
+    expect($('.user-card__nickname')?.textContent).toBe('未设置昵称');
+    expect(rowText()).toEqual(['手机: ', '昵称: 未设置昵称', '性别: 未知', '邮箱: 未设置']);
+    expect($('.user-card__footer')).toBeNull();
+    expect($('.user-card__share')?.textContent).toBe('分享');
+    expect($('.user-card__motto')?.textContent).toBe('编辑个签，展示我的独特态度。 ');
+  });
+
+  it.each([
+    [{ mobile: '13812345678', gender: 1, nickname: 'Lin' }, ['手机: 138 1234 5678', '昵称: Lin', '性别: 男', '邮箱: 未设置']],
+    [{ mobile: '1381', gender: 2 }, ['手机: 138 1', '昵称: 未设置昵称', '性别: 女', '邮箱: 未设置']],
+    [{ gender: 7 }, ['手机: ', '昵称: 未设置昵称', '性别: 未知', '邮箱: 未设置']],
+  ])('rows of %o', async (data, expected) => {
+    await mountCard(detail(data));
+    expect(rowText()).toEqual(expected);
+  });
+
+  it('a friend: the remark row ("暂无备注" when none) and "发消息", which closes the card and opens the conversation', async () => {
+    const { m, close } = await mountCard(detail({ nickname: 'Lin', friend_status: 2 }));
+    expect(rowText()).toContain('备注: 暂无备注');
+    ($('.user-card__send') as HTMLElement).click();
+    await settle();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(m.page.$s.talksMap['1_42']).toMatchObject({ talk_type: 1, receiver_id: 42 });
+    expect(m.page.$s.index_name).toBe('1_42');
+  });
+
+  it('edits the remark: unchanged closes the field, a change the server takes is shown and emitted, a refused one keeps the field', async () => {
+    const answers: number[] = [500, 200];
+    const { changeRemark } = await mountCard({
+      ...detail({ friend_status: 2, nickname_remark: 'Old' }),
+      reqEditFriendRemark: () => ({ code: answers.shift() ?? 500 }),
+    });
+    const openField = async () => {
+      ($('.user-card__edit') as HTMLElement).click();
+      await settle();
+      return $<HTMLInputElement>('.user-card__remark-input')!;
+    };
+    const enter = async (field: HTMLInputElement, value: string) => {
+      field.value = value;
+      field.dispatchEvent(new Event('input'));
+      field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+      await settle();
+    };
+    let field = await openField();
+    expect(field.value).toBe('Old');
+    await enter(field, 'Old');
+    expect($('.user-card__remark-input')).toBeNull();
+    field = await openField();
+    await enter(field, 'New');
+    expect($<HTMLInputElement>('.user-card__remark-input')?.value).toBe('New');
+    expect(changeRemark).not.toHaveBeenCalled();
+    await enter($<HTMLInputElement>('.user-card__remark-input')!, 'New');
+    expect($('.user-card__remark-input')).toBeNull();
+    expect(rowText()).toContain('备注: New');
+    expect(changeRemark).toHaveBeenCalledWith({ friend_id: 42, remarks: 'New' });
+  });
+
+  it('asks for the friendship: nothing for an empty text, pending once sent, an alert when refused', async () => {
+    const sent: Row[] = [];
+    let code = 500;
+    await mountCard({ ...detail({ friend_status: 1 }), reqSendFriendApply: (args) => (sent.push(args as Row), { code }) });
+    ($('.user-card__add') as HTMLElement).click();
+    await settle();
+    const submit = () => ($('.user-card__apply-submit') as HTMLElement).click();
+    submit();
+    await settle();
+    expect(sent).toEqual([]);
+    const input = $<HTMLInputElement>('.user-card__apply-input input')!;
+    input.value = 'hello';
+    input.dispatchEvent(new Event('input'));
+    await settle();
+    submit();
+    await settle();
+    expect(document.querySelector('.el-message-box__message')?.textContent).toBe('发送好友申请失败,请稍后再试...');
+    code = 200;
+    submit();
+    await settle();
+    expect(sent).toEqual([
+      { friend_id: 42, remark: 'hello' },
+      { friend_id: 42, remark: 'hello' },
+    ]);
+    expect($('.user-card__apply')).toBeNull();
+    expect($('.user-card__pending')?.textContent).toBe('已发送好友申请，请耐心等待... ');
+  });
+
+  it('closes on its close icon and on a click on the mask, not on a click inside', async () => {
+    const { close } = await mountCard();
+    ($('.user-card__rows') as HTMLElement).click();
+    expect(close).not.toHaveBeenCalled();
+    ($('.user-card-mask') as HTMLElement).click();
+    ($('.user-card__close') as HTMLElement).click();
+    expect(close).toHaveBeenCalledTimes(2);
+  });
+
+  it('$user without options: a remark change calls nothing, "close" removes the card', async () => {
+    scriptLegacyCalls({ ...detail({ friend_status: 2 }), reqEditFriendRemark: { code: 200 } });
+    mounted = await mountPrepared(defineComponent({ render: () => null }), {});
+    const members = (mounted.page.app as unknown as { config: { globalProperties: Row } }).config.globalProperties;
+    members.$user(42);
+    await flushPromises();
+    ($('.user-card__edit') as HTMLElement).click();
+    await settle();
+    const field = $<HTMLInputElement>('.user-card__remark-input')!;
+    field.value = 'Changed';
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    await settle();
+    expect(rowText()).toContain('备注: Changed');
+    ($('.user-card__close') as HTMLElement).click();
+    await settle();
+    expect($('.user-card')).toBeNull();
+  });
+});

@@ -84,8 +84,8 @@ async function handVoice(file: Sent): Promise<void> {
         }
         return vnode.suspense ? find(vnode.suspense.activeBranch) : undefined;
       };
-      const app = (document.querySelector('#app') as any).__vue_app__;
-      const manager = find(app._instance.subTree);
+      // The root's tree, as the renderer keeps it on its container.
+      const manager = find((document.querySelector('#app') as any)._vnode);
       const voice = Object.assign(new File([Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0))], f.name, { type: f.type }), { msgtype: 2 });
       manager.exposed.upload(voice);
     },
@@ -211,11 +211,10 @@ describe('each kind reaches the peer and opens to the bytes sent', () => {
   it.each(cases)('a %s by a %s, %s', async (_name, by, where, kind) => {
     await kit.openTalk(TALK[where]);
     const sent = kind.file();
-    const next = nextAtLin(where);
     if (by === 'chooser') await choose(sent);
     else await drop(sent);
     if (kind.preview) await confirmPreview(by === 'chooser' ? 'Enter' : 'click', sent.name);
-    const content = await checkDelivered(await next, kind, sent, where);
+    const content = await checkDelivered(await nextAtLin(where), kind, sent, where);
     if (kind.msgtype === 9) {
       // The peer gets the original's remote address twice, never the sender's local path.
       expect(content.thumburl).toBe(content.url);
@@ -225,9 +224,8 @@ describe('each kind reaches the peer and opens to the bytes sent', () => {
   it.each(['one-to-one', 'group'] as Where[])('a voice recording, %s', async (where) => {
     await kit.openTalk(TALK[where]);
     const sent = VOICE_KIND.file();
-    const next = nextAtLin(where);
     await handVoice(sent);
-    await checkDelivered(await next, VOICE_KIND, sent, where);
+    await checkDelivered(await nextAtLin(where), VOICE_KIND, sent, where);
   });
 });
 
@@ -238,21 +236,19 @@ describe('when uploads overlap or fail', () => {
     await kit.openTalk(BO_TALK);
     const file: Sent = { name: 'slow.bin', type: 'application/octet-stream', bytes: randomBytes(300_000) };
     store.inject({ op: 'initiate', fault: 'slow', delayMs: 4_000 });
-    const toBo = bo.nextMessage(30_000);
     await choose(file);
     await until(() => store.requests.some((r) => r.op === 'initiate'), 'the file upload under way');
 
     await kit.openTalk(TEAM_TALK);
     const shot: Sent = { name: 'team.png', type: 'image/png', bytes: PNG };
-    const toTeam = lin.nextGroupMessage(20_000);
     await choose(shot);
     await confirmPreview('Enter', shot.name);
-    const teamMessage = await toTeam;
+    const teamMessage = await lin.nextGroupMessage(20_000);
     // The picture went first, while the file still waited for the store.
     expect(bo.framesOf(T.ONE_TO_ONE_PUSH).length).toBe(0);
     await checkDelivered(teamMessage, KINDS[0]!, shot, 'group');
 
-    await checkDelivered(await toBo, KINDS[3]!, file, 'one-to-one');
+    await checkDelivered(await bo.nextMessage(30_000), KINDS[3]!, file, 'one-to-one');
     expect(lin.framesOf(T.ONE_TO_ONE_PUSH).length).toBe(linPrivate);
     expect(bo.framesOf(T.GROUP_PUSH).length).toBe(boGroup);
     const names = (talk: string) => desk.inPage(({ $s }, k) => ($s.talksMap[k]?.upload_manager ?? []).map((e: any) => [e.filename, e.status]), talk);
@@ -277,9 +273,8 @@ describe('when uploads overlap or fail', () => {
 
       hub.options.refuseConnections = false;
       await desk.page.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.socketStatus, undefined, { timeout: 15_000 });
-      const next = lin.nextMessage(20_000);
       await card.locator('.file-manage__continue').click();
-      await checkDelivered(await next, KINDS[3]!, file, 'one-to-one');
+      await checkDelivered(await lin.nextMessage(20_000), KINDS[3]!, file, 'one-to-one');
     } finally {
       hub.options.refuseConnections = false;
     }
@@ -292,13 +287,12 @@ describe('when uploads overlap or fail', () => {
     await chooser.setFiles(set.map((bytes, i) => ({ name: `set-${i}.png`, mimeType: 'image/png', buffer: bytes })));
     await desk.page.locator('.mutil-image__cell img').nth(2).waitFor();
     store.inject({ op: 'put', fault: 'slow', delayMs: 1_500, times: 6 });
-    const next = lin.nextMessage(30_000);
     await desk.page.locator('.mutil-image__send').click();
     await desk.page.locator('.mutil-image__progress').waitFor();
     await desk.page.locator('.mutil-image__close').click();
     await desk.page.locator('.mutil-image').waitFor({ state: 'hidden' });
 
-    const got = await next;
+    const got = await lin.nextMessage(30_000);
     expect(got.message.msgtype).toBe(12);
     const items = fromBinary(AssemblyObjSchema, got.plain).contents;
     expect(items).toHaveLength(3);

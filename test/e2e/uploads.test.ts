@@ -280,8 +280,9 @@ describe('when uploads overlap or fail', () => {
     }
   });
 
-  it('a set of three pictures whose dialog is closed mid-upload still arrives as one message of three', async () => {
+  it.each(['its dialog is closed', 'another conversation is opened'] as const)('a set of three pictures arrives as one message of three when %s mid-upload', async (how) => {
     await kit.openTalk(LIN_TALK);
+    const boFrames = bo.framesOf(T.ONE_TO_ONE_PUSH).length;
     const set = await Promise.all(['#c03030', '#30c030', '#3030c0'].map((c, i) => picture(80 + i * 10, 60, c)));
     const [chooser] = await Promise.all([desk.page.waitForEvent('filechooser'), desk.page.locator('[data-tool="images"]').click()]);
     await chooser.setFiles(set.map((bytes, i) => ({ name: `set-${i}.png`, mimeType: 'image/png', buffer: bytes })));
@@ -289,7 +290,8 @@ describe('when uploads overlap or fail', () => {
     store.inject({ op: 'put', fault: 'slow', delayMs: 1_500, times: 6 });
     await desk.page.locator('.mutil-image__send').click();
     await desk.page.locator('.mutil-image__progress').waitFor();
-    await desk.page.locator('.mutil-image__close').click();
+    if (how === 'its dialog is closed') await desk.page.locator('.mutil-image__close').click();
+    else await kit.openTalk(BO_TALK);
     await desk.page.locator('.mutil-image').waitFor({ state: 'hidden' });
 
     const got = await lin.nextMessage(30_000);
@@ -306,6 +308,8 @@ describe('when uploads overlap or fail', () => {
     await until(() => senderRows(Number(got.message.msgid)).private[0]?.receiptStatus === 1, 'the set at receipt state 1');
     expect(own.private).toHaveLength(1);
     expect(own.group).toHaveLength(0);
+    expect(own.private[0]!.contact_id).toBe(LIN);
+    expect(bo.framesOf(T.ONE_TO_ONE_PUSH).length).toBe(boFrames);
   });
 
   it('a picture added as an own emoticon is uploaded plain and listed, and sends no message', async () => {

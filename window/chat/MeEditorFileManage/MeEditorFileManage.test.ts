@@ -19,8 +19,9 @@ let m: MountedInPage<typeof MeEditorFileManage>;
 
 const ok = (data: Row) => ({ code: 200, data });
 
-async function panel(talk_type = 1, receiver_id: number = PEER): Promise<FakeBridge> {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+/** `realTime`: the fake clock also runs with real time; off where a test counts milliseconds. */
+async function panel(talk_type = 1, receiver_id: number = PEER, realTime = true): Promise<FakeBridge> {
+  vi.useFakeTimers(realTime ? { shouldAdvanceTime: true } : {});
   const bridge = installFakeBridge();
   let stageBytes = 0;
   bridge.answer('stage-file', (r: Row) => {
@@ -80,7 +81,7 @@ describe('upload list', () => {
   });
 
   it('counts 1 of 2 at a success, 0 of 1 a second later, and closes 800 ms after the last entry went', async () => {
-    const bridge = await panel();
+    const bridge = await panel(1, PEER, false);
     const slow = bridge.defer('http:upload:uploadAudio');
     give(fileOf('a.mp3', 5, 2));
     give(fileOf('b.bin', 5, 7));
@@ -99,7 +100,7 @@ describe('upload list', () => {
   });
 
   it('ignores closing for 300 ms after an upload started', async () => {
-    await panel();
+    await panel(1, PEER, false);
     vm().setLoadings();
     await m.wrapper.find('.file-manage__close').trigger('click');
     expect(m.wrapper.emitted('close')).toBeUndefined();

@@ -63,6 +63,10 @@ describe('single-image preview', () => {
 
   it('ignores a click outside and the close mark for 300 ms, then closes by either', async () => {
     await preview();
+    // Counted on a clock that does not also run with real time: another picture starts the 300 ms.
+    vi.useRealTimers();
+    vi.useFakeTimers();
+    await m.wrapper.setProps({ file: picture(10) });
     await m.wrapper.find('.image-view__mask').trigger('click');
     await m.wrapper.find('.image-view__close').trigger('click');
     expect(emitted('close')).toEqual([]);

@@ -123,7 +123,7 @@ describe('upload list', () => {
   });
 
   it('sends nothing when the store did not take the message, and fails a message unanswered for 60 s', async () => {
-    const bridge = await panel();
+    const bridge = await panel(1, PEER, false);
     bridge.answer('db:private:insertOneMessageToPrivate', false);
     await vm().submitSendMessage({ msgtype: 9, attachmentKey: 'k'.repeat(16) });
     expect(bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);

@@ -1,8 +1,12 @@
 // The composer in the real main window, signed in against the local chat server: the send keys of both
 // modes (an input-method composition through the DevTools protocol), the 1 s guard, paste through the
 // clipboard the shell grants the app, drop with a real DataTransfer, the choosers, drafts across
-// conversations, the edit menu, emoji at the saved caret and the user's own emoticons.
+// conversations, the edit menu, emoji at the saved caret and the user's own emoticons. What the
+// choosers, paste and drop hand over is read from the real upload list, preview and multi-image
+// sender; no upload server runs here, so the uploads fail (uploads.test.ts sends them).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromBinary } from '@bufbuild/protobuf';
+import { DynamicImageObjSchema } from '../../host/proto/index.ts';
 import { messaging, ScriptedDesktop } from '../server/messaging.ts';
 import { composerKit } from './composerKit.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
@@ -18,7 +22,7 @@ const DOT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kA
 let desk: SignedIn;
 let lin: ScriptedDesktop;
 const kit = composerKit(() => desk);
-const { editor, callsDuring, openTalk, clearEditor, text } = kit;
+const { editor, handedDuring, openTalk, clearEditor, text } = kit;
 
 /** Texts Ada's desktop sent to Lin, as the server routed them. */
 const sentToLin = () => messaging(desk.server).oneToOne.filter((r) => Number(r.message.senduid) === ADA && Number(r.message.receiveuid) === LIN).length;
@@ -188,26 +192,27 @@ describe('paste', () => {
   it('a screenshot opens one preview and nothing else', async () => {
     await clearEditor();
     await copy({ 'image/png': DOT });
-    const calls = await callsDuring(() => desk.page.keyboard.press('Control+V'));
-    expect(calls.preview).toEqual([{ op: 'preview', file: expect.objectContaining({ name: 'image.png', type: 'image/png', msgtype: 1 }) }]);
-    expect(calls.uploads).toEqual([]);
+    const handed = await handedDuring(() => desk.page.keyboard.press('Control+V'));
+    expect(handed.preview).toEqual(['image.png 1 KB']);
+    expect(handed.uploads).toEqual([]);
     expect(await text()).toBe('');
-    await desk.page.locator('.image-view-stand-in__close').click();
+    await kit.closeBox('.image-view');
   });
 
   it('routes two copied files once each: a video and a file to the upload list', async () => {
-    const calls = await callsDuring(() => pasteFiles([['clip.mp4', 'video/mp4'], ['notes.txt', 'text/plain']]));
-    expect(calls.uploads.map((c) => [c.file.name, c.file.msgtype, c.receiver_id])).toEqual([
-      ['clip.mp4', 3, LIN],
-      ['notes.txt', 7, LIN],
+    const handed = await handedDuring(() => pasteFiles([['clip.mp4', 'video/mp4'], ['notes.txt', 'text/plain']]));
+    // Into the open conversation's list (the kit reads it), in the order given.
+    expect(handed.uploads).toEqual([
+      ['clip.mp4', 3],
+      ['notes.txt', 7],
     ]);
-    expect(calls.preview).toEqual([]);
+    expect(handed.preview).toEqual([]);
   });
 
   it('routes a picture the names do not take (".JPEG") once, as a file, with no preview', async () => {
-    const calls = await callsDuring(() => pasteFiles([['photo.JPEG', 'image/jpeg']]));
-    expect(calls.uploads.map((c) => [c.file.name, c.file.msgtype])).toEqual([['photo.JPEG', 7]]);
-    expect(calls.preview).toEqual([]);
+    const handed = await handedDuring(() => pasteFiles([['photo.JPEG', 'image/jpeg']]));
+    expect(handed.uploads).toEqual([['photo.JPEG', 7]]);
+    expect(handed.preview).toEqual([]);
   });
 
   it('puts plain text at the caret, over the selection', async () => {
@@ -247,21 +252,22 @@ describe('drop', () => {
   }
 
   it('routes the first dropped file and ignores the rest', async () => {
-    const calls = await callsDuring(() => drop([{ file: ['report.pdf', 'application/pdf'] }, { file: ['second.png', 'image/png'] }]));
-    expect(calls.uploads.map((c) => [c.file.name, c.file.msgtype])).toEqual([['report.pdf', 7]]);
-    expect(calls.preview).toEqual([]);
+    const handed = await handedDuring(() => drop([{ file: ['report.pdf', 'application/pdf'] }, { file: ['second.png', 'image/png'] }]));
+    expect(handed.uploads).toEqual([['report.pdf', 7]]);
+    expect(handed.preview).toEqual([]);
   });
 
   it('opens a dropped picture in the preview', async () => {
-    const calls = await callsDuring(() => drop([{ file: ['shot.webp', 'image/webp'] }]));
-    expect(calls.preview.map((c) => [c.file.name, c.file.msgtype])).toEqual([['shot.webp', 1]]);
-    await desk.page.locator('.image-view-stand-in__close').click();
+    const handed = await handedDuring(() => drop([{ file: ['shot.webp', 'image/webp'] }]));
+    expect(handed.preview).toEqual(['shot.webp 1 KB']);
+    expect(handed.uploads).toEqual([]);
+    await kit.closeBox('.image-view');
   });
 
   it('does nothing with dropped text', async () => {
     await clearEditor();
-    const calls = await callsDuring(() => drop([{ text: 'dragged words' }]));
-    expect(calls).toEqual({ uploads: [], preview: [], sender: [] });
+    const handed = await handedDuring(() => drop([{ text: 'dragged words' }]));
+    expect(handed).toEqual({ uploads: [], preview: [], sender: [] });
     expect(await text()).toBe('');
   });
 });
@@ -275,57 +281,62 @@ describe('choosers', () => {
 
   it('hands the one attached file to the routing, again when the same file is chosen again', async () => {
     for (let round = 0; round < 2; round++) {
-      const calls = await callsDuring(() => choose('appendix', [['movie.MOV', 'video/quicktime']]));
-      expect(calls.uploads.map((c) => [c.file.name, c.file.msgtype])).toEqual([['movie.MOV', 3]]);
+      const handed = await handedDuring(() => choose('appendix', [['movie.MOV', 'video/quicktime']]));
+      expect(handed.uploads).toEqual([['movie.MOV', 3]]);
     }
-    const mov = await callsDuring(() => choose('appendix', [['movie.mov', 'video/quicktime']]));
-    expect(mov.uploads.map((c) => [c.file.name, c.file.msgtype])).toEqual([['movie.mov', 7]]);
-    await desk.page.locator('.file-manage-stand-in__close').click();
+    const mov = await handedDuring(() => choose('appendix', [['movie.mov', 'video/quicktime']]));
+    expect(mov.uploads).toEqual([['movie.mov', 7]]);
+    await kit.closeBox('.file-manage');
   });
 
   it('by count of pictures: one goes to the preview, two to the multi-image sender, ten show the notice', async () => {
-    const one = await callsDuring(() => choose('images', [['a.png', 'image/png']]));
-    expect(one.preview.map((c) => c.file.name)).toEqual(['a.png']);
+    const one = await handedDuring(() => choose('images', [['a.png', 'image/png']]));
+    expect(one.preview).toEqual(['a.png 1 KB']);
     expect(one.sender).toEqual([]);
-    await desk.page.locator('.image-view-stand-in__close').click();
+    await kit.closeBox('.image-view');
 
-    const two = await callsDuring(() => choose('images', [['a.png', 'image/png'], ['b.webp', 'image/webp']]));
-    expect(two.sender.map((c) => c.files.map((f: { name: string }) => f.name))).toEqual([['a.png', 'b.webp']]);
-    await expect.poll(() => desk.page.locator('.mutil-image-stand-in').isVisible()).toBe(true);
-    await desk.page.locator('.mutil-image-stand-in__close').click();
+    const two = await handedDuring(() => choose('images', [['a.png', 'image/png'], ['b.webp', 'image/webp']]));
+    expect(two.sender).toEqual(['bytes of a.png', 'bytes of b.webp']);
+    expect(two.preview).toEqual([]);
+    await kit.closeBox('.mutil-image');
 
-    const ten = await callsDuring(() => choose('images', Array.from({ length: 10 }, (_, i) => [`p${i}.jpg`, 'image/jpeg'] as [string, string])));
+    const ten = await handedDuring(() => choose('images', Array.from({ length: 10 }, (_, i) => [`p${i}.jpg`, 'image/jpeg'] as [string, string])));
     expect(ten).toEqual({ uploads: [], preview: [], sender: [] });
     await expect.poll(() => desk.page.locator('.el-notification').last().innerText()).toContain('最多只能上传9张图片');
   });
 
   it('the upload list button opens the list with the conversation\'s uploads', async () => {
+    const names = (await kit.entries()).map((e) => e.name);
+    expect(names.length).toBeGreaterThan(0);
     await desk.page.locator('[data-tool="uploads"]').click();
-    await expect.poll(() => desk.page.locator('.file-manage-stand-in').isVisible()).toBe(true);
-    expect(await desk.page.locator('.file-manage-stand-in__head').innerText()).toContain('上传管理');
-    // Closing is ignored for a moment after it opened.
-    await desk.page.waitForTimeout(350);
-    await desk.page.locator('.file-manage-stand-in__close').click();
-    await expect.poll(() => desk.page.locator('.file-manage-stand-in').isVisible()).toBe(false);
+    await expect.poll(() => desk.page.locator('.file-manage').isVisible()).toBe(true);
+    expect(await desk.page.locator('.file-manage__head').innerText()).toContain('上传管理');
+    expect(await desk.page.locator('.file-manage__name').allInnerTexts()).toEqual(names);
+    await kit.closeBox('.file-manage');
   });
 });
 
 describe('drafts and the edit menu', () => {
-  it('keeps each conversation\'s draft across a change and back, as plain text, the upload list emptied at each change', async () => {
+  it('keeps each conversation\'s draft across a change and back, as plain text, the upload list showing each conversation\'s own', async () => {
+    // The talk panel makes a composer, and so an upload list, per conversation.
+    const linUploads = (await kit.entries()).map((e) => e.name);
+    expect(linUploads.length).toBeGreaterThan(0);
+    const uploadsShown = async () => {
+      await desk.page.locator('[data-tool="uploads"]').click();
+      await expect.poll(() => desk.page.locator('.file-manage').isVisible()).toBe(true);
+      const names = await desk.page.locator('.file-manage__name').allInnerTexts();
+      await kit.closeBox('.file-manage');
+      return names;
+    };
     await clearEditor();
     await desk.page.keyboard.type('for Lin');
-    // The talk panel makes a composer, and so an upload list, per conversation; the change empties it.
-    const uploadsAfterChange = async () => {
-      await desk.page.waitForTimeout(150);
-      return (await kit.callsOf('uploads')).map((c) => c.op);
-    };
     await openTalk(TEAM_TALK);
-    expect(await uploadsAfterChange()).toEqual(['clear']);
+    expect(await uploadsShown()).toEqual([]);
     expect(await text()).toBe('');
     await editor().click();
     await desk.page.keyboard.type('for the team ');
     await openTalk(LIN_TALK);
-    expect(await uploadsAfterChange()).toEqual(['clear']);
+    expect(await uploadsShown()).toEqual(linUploads);
     expect(await text()).toBe('for Lin');
     expect(await desk.inPage(({ $s }) => [$s.talksMap['1_10003'].draft_text, $s.talksMap['2_30001'].draft_text])).toEqual(['for Lin', 'for the team ']);
     await openTalk(TEAM_TALK);
@@ -377,25 +388,14 @@ describe('emoticons', () => {
     // No arrows for two tabs.
     expect(await desk.page.locator('.me-emoticon__arrow').count()).toBe(0);
 
-    const sent = await callsDuring(() => desk.page.locator(`.me-emoticon__own[data-emoticon-id="${ids[2]}"]`).click());
+    const next = lin.nextMessage();
+    const sent = await handedDuring(() => desk.page.locator(`.me-emoticon__own[data-emoticon-id="${ids[2]}"]`).click());
+    // Already remote: no upload, straight to Lin as an animated image.
+    expect(sent.uploads).toEqual([]);
     const [emoticon] = desk.server.world.emoticonsOf(ADA).slice(2);
-    expect(sent.uploads).toEqual([
-      {
-        op: 'submitSendMessage',
-        talk_type: 1,
-        receiver_id: LIN,
-        job: {
-          msgtype: 9,
-          fileUrl: DOT,
-          mediaWidth: emoticon!.width,
-          mediaHeight: emoticon!.height,
-          attachmentKey: expect.stringMatching(/^.{16}$/),
-          fileServicePath: DOT,
-          fileServiceThumbUrl: DOT,
-          emoticonId: emoticon!.emoticonid,
-        },
-      },
-    ]);
+    const got = await next;
+    expect(got.message.msgtype).toBe(9);
+    expect(fromBinary(DynamicImageObjSchema, got.plain)).toMatchObject({ url: DOT, thumburl: DOT, width: emoticon!.width, height: emoticon!.height, emoticonid: BigInt(emoticon!.emoticonid) });
 
     await openPicker();
     await desk.page.locator(`.me-emoticon__own[data-emoticon-id="${ids[1]}"]`).click({ button: 'right' });
@@ -411,12 +411,15 @@ describe('emoticons', () => {
     };
     await openPicker();
     await desk.page.locator('.me-emoticon__tab[data-tab="0"]').click();
-    const added = await callsDuring(() => choosePicture('sticker.gif', 'image/gif'));
-    expect(added.uploads.map((c) => [c.op, c.file.name, c.file.msgtype, c.file.base64, c.isEmoticon])).toEqual([['upload', 'sticker.gif', 1, 'data:image/gif;base64,', true]]);
-    // The upload list clears the flag once it has added the emoticon; its stand-in does not.
-    await desk.inPage(({ store }) => store.commit('RESET_ISEMOTICON', false));
+    const added = await handedDuring(() => choosePicture('sticker.gif', 'image/gif'));
+    expect(added.uploads).toEqual([['sticker.gif', 1]]);
+    // The upload list took the flag for this picture and put it back for the next one.
+    expect(await desk.inPage(({ store }) => store.state.emoticon.isEmoticon)).toBe(false);
+    await kit.closeBox('.file-manage');
+    await openPicker();
+    await desk.page.locator('.me-emoticon__tab[data-tab="0"]').click();
 
-    const refused = await callsDuring(() => choosePicture('old.bmp', 'image/bmp'));
+    const refused = await handedDuring(() => choosePicture('old.bmp', 'image/bmp'));
     expect(refused.uploads).toEqual([]);
     await expect.poll(() => desk.page.locator('.el-notification').last().innerText()).toContain('只能选择图片文件');
     expect(await desk.inPage(({ store }) => store.state.emoticon.isEmoticon)).toBe(false);

@@ -1,38 +1,71 @@
 // What the composer's browser tests share: opening a conversation the way a user does, typing into
-// "#textarea", the outcome of each key press, and the calls the upload list, single-image preview and
-// multi-image sender received (their stand-ins list them in the page).
+// "#textarea", the outcome of each key press, and what the composer handed to the upload list (the
+// entries it added to the open conversation's list), the single-image preview (the picture it shows)
+// and the multi-image sender (the pictures of its grid).
 import type { SignedIn } from './signedIn.ts';
 
-export type StandIn = 'uploads' | 'preview' | 'sender';
+/** An entry the upload list added: the file's name and the message kind the composer gave it. */
+export type Handed = [name: string, msgtype: number];
 
-const LOG_OF: Record<StandIn, string> = {
-  uploads: '.file-manage-stand-in .stand-in-log__call',
-  preview: '.image-view-stand-in .stand-in-log__call',
-  sender: '.mutil-image-stand-in .stand-in-log__call',
-};
-
-export type Call = { op: string; [field: string]: any };
+export interface HandedOver {
+  uploads: Handed[];
+  /** The name and size line of the picture the preview opened with, when it opened. */
+  preview: string[];
+  /** The text of each picture of the multi-image sender's grid, when it opened. */
+  sender: string[];
+}
 
 export function composerKit(desk: () => SignedIn) {
   const page = () => desk().page;
   const editor = () => page().locator('#textarea');
 
-  /** Every call the stand-in received, oldest first. */
-  const callsOf = (which: StandIn): Promise<Call[]> =>
-    page()
-      .locator(LOG_OF[which])
-      .evaluateAll((els) => els.map((el) => JSON.parse(el.getAttribute('data-call')!)));
+  /** The hash names of the open conversation's upload list, newest first, with name and kind. */
+  const entries = (): Promise<Array<{ hashName: string; name: string; msgtype: number }>> =>
+    desk().inPage(({ $s, store }) =>
+      ($s.talksMap[store.state.dialogue.index_name]?.upload_manager ?? []).map((e: any) => ({ hashName: e.hashName, name: e.filename, msgtype: e.originalFile?.msgtype })),
+    );
 
-  /** The calls made while `act` ran (and shortly after), per stand-in. */
-  async function callsDuring(act: () => Promise<unknown>, settleMs = 150): Promise<Record<StandIn, Call[]>> {
-    const before = { uploads: (await callsOf('uploads')).length, preview: (await callsOf('preview')).length, sender: (await callsOf('sender')).length };
+  const shown = (selector: string) => page().locator(selector).isVisible();
+
+  /** The preview's name and size line while it is shown. */
+  const previewShown = async (): Promise<string[]> => (await shown('.image-view')) ? [await page().locator('.image-view__facts').innerText()] : [];
+
+  /** The bytes behind each picture of the multi-image grid, as text, while the sender is shown. */
+  const senderShown = async (): Promise<string[]> =>
+    (await shown('.mutil-image'))
+      ? page()
+          .locator('.mutil-image__cell img')
+          .evaluateAll((imgs) => imgs.map((img) => atob((img as HTMLImageElement).src.split(',')[1] ?? '')))
+      : [];
+
+  /** What the composer handed over while `act` ran (and shortly after). */
+  async function handedDuring(act: () => Promise<unknown>, settleMs = 300): Promise<HandedOver> {
+    const before = new Set((await entries()).map((e) => e.hashName));
+    const wasPreview = await shown('.image-view');
+    const wasSender = await shown('.mutil-image');
     await act();
     await page().waitForTimeout(settleMs);
+    const added = (await entries()).filter((e) => !before.has(e.hashName)).reverse();
     return {
-      uploads: (await callsOf('uploads')).slice(before.uploads),
-      preview: (await callsOf('preview')).slice(before.preview),
-      sender: (await callsOf('sender')).slice(before.sender),
+      uploads: added.map((e) => [e.name, e.msgtype]),
+      preview: wasPreview ? [] : await previewShown(),
+      sender: wasSender ? [] : await senderShown(),
     };
+  }
+
+  /**
+   * Closes a box by its close mark once it takes closing (each ignores it for a moment after it
+   * opened). The click goes to the mark itself: a notice in the window's corner may lie over it.
+   */
+  async function closeBox(box: '.image-view' | '.file-manage' | '.mutil-image'): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (await shown(box)) {
+      if (Date.now() > deadline) throw new Error(`${box} does not close`);
+      await page().clock.fastForward(400).catch(() => {});
+      await page().locator(`${box}__close`).dispatchEvent('click');
+      // The panel slides out: it is shown a moment longer.
+      await page().locator(box).waitFor({ state: 'hidden', timeout: 1000 }).catch(() => {});
+    }
   }
 
   /** Opens a conversation from the list, creating its talk first when the list lacks it. */
@@ -68,5 +101,5 @@ export function composerKit(desk: () => SignedIn) {
   /** The mode of the send key, as the preferences dialog sets it. */
   const setSendKey = (mode: 'Enter' | 'cEnter') => desk().inPage(({ store }, m) => store.commit('SET_SEND_CHORTCUT', m), mode);
 
-  return { editor, callsOf, callsDuring, openTalk, clearEditor, text, watchKeys, lastKeyPrevented, setSendKey };
+  return { editor, entries, handedDuring, closeBox, openTalk, clearEditor, text, watchKeys, lastKeyPrevented, setSendKey };
 }

@@ -232,7 +232,10 @@ export async function uploadFileManager(record: unknown): Promise<number> {
   const where = talkItem(r, 'uploadFileManager');
   // Like every update, an absent value is not written: the stored list stays.
   if (r.upload_manager === undefined || r.upload_manager === null) return 0;
-  return countOf(await where(db.updateTable('recent_contacts').set({ upload_manager: r.upload_manager })).executeTakeFirst());
+  let update = where(db.updateTable('recent_contacts').set({ upload_manager: r.upload_manager }));
+  // A conversation is the pair of talk type and id: a group and a contact may share the number.
+  if (r.talk_type !== undefined && r.talk_type !== null) update = update.where('talk_type', '=', r.talk_type);
+  return countOf(await update.executeTakeFirst());
 }
 
 // ---------------------------------------------------------------------------------------------

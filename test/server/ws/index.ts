@@ -15,7 +15,8 @@
 //                                         frame and writes the kept ones in order after its next login
 //   hub.kept(uid)                         frames kept for an account that is away
 //   hub.received / hub.receivedOf(type)   every client frame read, in order, after decoding
-//   hub.options                           holdLogin (no 20001 until released), refuseLogin, ...
+//   hub.options                           holdLogin (no 20001 until released), refuseLogin,
+//                                         refuseConnections (the link stays down), ...
 //
 // Once attached, the hub also pushes the world's changes to the accounts concerned: friend records
 // and group request records (./worldPushes.ts).
@@ -78,6 +79,8 @@ export interface HubOptions {
   checkSession: boolean;
   /** Gzip every frame the hub writes. */
   gzip: boolean;
+  /** Turn every new connection away (the link stays down until cleared; open ones are not touched). */
+  refuseConnections?: boolean;
 }
 
 // Taken when this module loads, before a test fakes the timers, so a wait's time limit runs on the
@@ -286,6 +289,10 @@ export class WsHub {
 
   #attach(http: Server): void {
     http.on('upgrade', (req, socket, head) => {
+      if (this.options.refuseConnections) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+        return;
+      }
       const port = (http.address() as AddressInfo).port;
       this.#wss.handleUpgrade(req, socket, head, (ws) => this.#accept(ws, `ws://127.0.0.1:${port}`));
     });

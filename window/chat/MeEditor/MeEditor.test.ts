@@ -8,6 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { installFakeBridge } from '../../../test/page/fakeBridge.ts';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
+import FileManageStandIn from '../../../test/page/standIns/MeEditorFileManage.vue';
+import ImageViewStandIn from '../../../test/page/standIns/MeEditorImageView.vue';
+import MutilImageStandIn from '../../../test/page/standIns/MeMutilImageViewer.vue';
 import { nextPage, previousPage, showsNext, showsPrevious, tabsOfPage } from '../MeEditorEmoticon/tabs.ts';
 import { insertText } from './caret.ts';
 import { MAX_FILE_BYTES, routeOf } from './fileRouting.ts';
@@ -30,7 +33,8 @@ afterEach(() => {
 async function composer(params: Row = { talk_type: 1, receiver_id: LIN, upload_manager: [] }) {
   const bridge = installFakeBridge();
   bridge.answer('http:emoticon:getEmoticons', { getEmoticonResp: { array: [{ errcode: 200 }, []] }, key: 'k' });
-  mounted = await mountInPage(MeEditor, { bridge, props: { params } });
+  // The attachment components record what they are handed; their own tests drive the real ones.
+  mounted = await mountInPage(MeEditor, { bridge, props: { params }, global: { stubs: { MeEditorFileManage: FileManageStandIn, MeEditorImageView: ImageViewStandIn, MeMutilImageViewer: MutilImageStandIn } } });
   mounted.page.$s.userInfo = { uid: ME, nickname: 'Ada' };
   return mounted;
 }

@@ -258,6 +258,7 @@ describe('the group pane', () => {
   };
   const cells = (s: Awaited<ReturnType<typeof screen>>) => s.wrapper.findAll('.group-pane__member-name').map((c) => c.text());
 
+  // Fifty member cards with a popover each take happy-dom many seconds, more under the whole run's load.
   it('shows the first 50 stored members, named by group nickname, a friend remark, else nickname', async () => {
     const stored = [
       member(1, 'Ann', { groupnickname: 'Boss' }),
@@ -273,7 +274,7 @@ describe('the group pane', () => {
     expect(cells(s)).toHaveLength(50);
     expect(cells(s).slice(0, 4)).toEqual(['Boss', 'Bea', 'Cathy', 'm0']);
     expect(s.bridge.invoked('http:group:getGroupMemberList')).toEqual([]);
-  });
+  }, 120_000);
 
   it('asks the server for the first page when none are stored, and counts the members listed without a count', async () => {
     const s = await screen({ serverGroups: [group(8, 'Eight')] });

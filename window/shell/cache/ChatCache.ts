@@ -13,6 +13,7 @@ import { flattenContact } from '../utils/commonUtils.ts';
 import { parseTime } from '../utils/messageUtils.ts';
 import { rateLimit } from '../utils/rateLimit.ts';
 import { formatTalkItem } from '../utils/talkHelpers.ts';
+import { storedUploadList } from './storedUploads.ts';
 import { isGroupTalk, isTransmission, rebuildTalkList, talkKeyField } from './talkList.ts';
 
 export { orderTalkItems } from './talkList.ts';
@@ -148,7 +149,7 @@ export class ChatCache {
     const map: Record<string, Row> = {};
     for (const row of Array.isArray(rows) ? rows : []) {
       const key = row.index_name || `${row.talk_type}_${row.receiver_id}`;
-      map[key] = { ...row, upload_manager: [], msg_text: row.msg_text === 'undefined' ? '' : row.msg_text };
+      map[key] = { ...row, upload_manager: storedUploadList(row.upload_manager), msg_text: row.msg_text === 'undefined' ? '' : row.msg_text };
     }
     this.talksMap = map;
     this.getTalkItems();

@@ -13,10 +13,10 @@ function keysOf(locale: PageLocale): string[] {
 
 describe('dictionaries', () => {
   it.each([
-    ['zh_CN', 261, []],
-    ['es_MX', 254, ONLY_IN_ZH],
-    ['vi_VN', 254, ONLY_IN_ZH],
-    ['pt_BR', 252, [...ONLY_IN_ZH, 'checkUpdateTip', 'okey', 'uploadImages']],
+    ['zh_CN', 262, []],
+    ['es_MX', 255, ONLY_IN_ZH],
+    ['vi_VN', 255, ONLY_IN_ZH],
+    ['pt_BR', 253, [...ONLY_IN_ZH, 'checkUpdateTip', 'okey', 'uploadImages']],
   ] as const)('%s has %i keys: zh_CN less %j', (locale, count, lacking) => {
     const keys = keysOf(locale);
     expect(keys).toHaveLength(count);

@@ -100,6 +100,7 @@ const es_MX = {
   datetime: 'Fecha de carga',
   remove: 'Eliminar',
   continueUploading: 'Reanudar',
+  uploadSuccess: 'Carga completada',
   picture: '[Imagen]',
   audio: '[Audio]',
   video: '[Video]',

@@ -98,6 +98,7 @@ const pt_BR = {
   datetime: 'Data do envio',
   remove: 'Excluir',
   continueUploading: 'Continuar envio',
+  uploadSuccess: 'Envio concluído',
   picture: '[Imagem]',
   audio: '[Áudio]',
   video: '[Vídeo]',

@@ -100,6 +100,7 @@ const vi_VN = {
   datetime: 'Thời gian tải lên',
   remove: 'Xóa',
   continueUploading: 'Tiếp tục tải lên',
+  uploadSuccess: 'Tải lên thành công',
   picture: '[Hình ảnh]',
   audio: '[Âm thanh]',
   video: '[Video]',

@@ -100,6 +100,7 @@ const zh_CN = {
   datetime: '上传时间',
   remove: '删除',
   continueUploading: '继续上传',
+  uploadSuccess: '上传成功',
   picture: '[图片]',
   audio: '[音频]',
   video: '[视频]',

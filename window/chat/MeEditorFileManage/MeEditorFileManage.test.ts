@@ -1,0 +1,217 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
+import { installFakeBridge, type FakeBridge } from '../../../test/page/fakeBridge.ts';
+import { storedUploadList } from '../../shell/cache/storedUploads.ts';
+import MeEditorFileManage from './index.vue';
+import { applyAnswer, headCount, STAGE_PIECE_BYTES, type UploadEntry, type UploadJob } from './uploads.ts';
+
+vi.mock('./media.ts', () => ({
+  loadPicture: vi.fn(async () => ({ width: 40, height: 30, png: () => 'data:image/png;base64,AA' })),
+  videoFrame: vi.fn(async () => 'data:image/jpeg;base64,BB'),
+}));
+
+type Row = Record<string, any>;
+const ME = 100;
+const PEER = 200;
+const GROUP_ID = 300;
+let m: MountedInPage<typeof MeEditorFileManage>;
+
+const ok = (data: Row) => ({ code: 200, data });
+
+/** `realTime`: the fake clock also runs with real time; off where a test counts milliseconds. */
+async function panel(talk_type = 1, receiver_id: number = PEER, realTime = true): Promise<FakeBridge> {
+  vi.useFakeTimers(realTime ? { shouldAdvanceTime: true } : {});
+  const bridge = installFakeBridge();
+  let stageBytes = 0;
+  bridge.answer('stage-file', (r: Row) => {
+    if (r.op === 'write') stageBytes += r.data.length;
+    return r.op === 'begin' ? { id: 's1' } : r.op === 'end' ? { path: `/cache/staged-${stageBytes}` } : {};
+  });
+  bridge.answer('db:contacts:uploadFileManager', 1);
+  bridge.answer('db:private:insertOneMessageToPrivate', [1]);
+  bridge.answer('db:group:insertOneMessageToGroup', [1]);
+  bridge.answer('ws:send:sendPrivateMessage', undefined);
+  bridge.answer('ws:send:sendGroupMessage', undefined);
+  bridge.answer('db:contacts:updateItem', 1);
+  bridge.answer('db:private:getPrivateOne', []);
+  bridge.answer('db:group:getGroupOne', []);
+  bridge.answer('http:upload:uploadFile', (hashName: string, path: string) => ok({ hashName, url: `https://store/${path}`, attachmentKey: 'k'.repeat(16) }));
+  m = await mountInPage(MeEditorFileManage, { bridge, props: { show: true, params: { talk_type, receiver_id, upload_manager: [] } } });
+  m.page.$s.userInfo = { uid: ME };
+  m.page.store.state.socketStatus = true;
+  for (const [t, id] of [[1, PEER], [2, GROUP_ID], [1, 201]]) m.page.$s.talksMap[`${t}_${id}`] = { talk_type: t, receiver_id: id, index_name: `${t}_${id}`, upload_manager: [] };
+  return bridge;
+}
+
+function fileOf(name: string, bytes: number, msgtype: number, type = ''): File & Row {
+  const f = new File([new Uint8Array(bytes)], name, { type }) as File & Row;
+  f.msgtype = msgtype;
+  return f;
+}
+
+const vm = () => m.wrapper.vm as any;
+const give = (file: File & Row, talk: Row = { talk_type: 1, receiver_id: PEER }) => {
+  vm().obj_params = talk;
+  vm().upload(file);
+};
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  m?.wrapper.unmount();
+  vi.useRealTimers();
+});
+
+describe('upload list', () => {
+  it('stages a page-held file in pieces of at most 4 MiB, uploads it by path and sends the message after storing it', async () => {
+    const bridge = await panel();
+    give(fileOf('notes.bin', STAGE_PIECE_BYTES + 10, 7));
+    await vi.waitFor(() => expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1));
+    const writes = bridge.invoked('stage-file').map(([r]) => r as Row).filter((r) => r.op === 'write');
+    expect(writes.map((w) => [w.offset, w.data.length])).toEqual([[0, STAGE_PIECE_BYTES], [STAGE_PIECE_BYTES, 10]]);
+    expect(bridge.invoked('http:upload:uploadFile')[0]![1]).toBe(`/cache/staged-${STAGE_PIECE_BYTES + 10}`);
+    const [record] = bridge.invoked('db:private:insertOneMessageToPrivate')[0] as [Row];
+    expect(record).toMatchObject({ receiver_id: PEER, account_id: ME, contact_id: PEER });
+    expect(record.content).toMatchObject({ msgtype: 7, fileServicePath: `https://store//cache/staged-${STAGE_PIECE_BYTES + 10}`, realAttachmentKey: 'k'.repeat(16), receiptStatus: 0 });
+    expect(bridge.invoked('db:group:insertOneMessageToGroup')).toEqual([]);
+    const order = bridge.requests.map((r) => r.name);
+    expect(order.indexOf('db:private:insertOneMessageToPrivate')).toBeLessThan(order.indexOf('ws:send:sendPrivateMessage'));
+  });
+
+  it('counts 1 of 2 at a success, 0 of 1 a second later, and closes 800 ms after the last entry went', async () => {
+    const bridge = await panel(1, PEER, false);
+    const slow = bridge.defer('http:upload:uploadAudio');
+    give(fileOf('a.mp3', 5, 2));
+    give(fileOf('b.bin', 5, 7));
+    await vi.waitFor(() => expect(m.wrapper.find('.file-manage__title').text()).toContain('(1/2)'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(m.wrapper.find('.file-manage__title').text()).toContain('(0/1)');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(m.wrapper.emitted('close')).toBeUndefined();
+    const audio = vm().items.find((e: UploadEntry) => e.filename === 'a.mp3');
+    vm().removeFile(audio.hashName);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(m.wrapper.emitted('close')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.wrapper.emitted('close')).toEqual([[false]]);
+    slow.resolve({ code: 200, data: {} } as never);
+  });
+
+  it('ignores closing for 300 ms after an upload started', async () => {
+    await panel(1, PEER, false);
+    vm().setLoadings();
+    await m.wrapper.find('.file-manage__close').trigger('click');
+    expect(m.wrapper.emitted('close')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(300);
+    await m.wrapper.find('.file-manage__close').trigger('click');
+    expect(m.wrapper.emitted('close')).toEqual([[false]]);
+  });
+
+  it.each([
+    [[{ id: 5, name: 'a' }, { id: -1, name: 'all' }, { id: 7, name: 'b' }], [-1]],
+    [[{ id: 5, name: 'a' }, { id: 7, name: 'b' }], [5, 7]],
+    [[], []],
+  ])('a group message with mentions %j carries atUids %j', async (atList, atUids) => {
+    const bridge = await panel(2, GROUP_ID);
+    m.page.store.commit('UPDATE_ITEM_IN_ATLIST', atList);
+    await vm().submitSendMessage({ msgtype: 9, fileServicePath: 'u', fileServiceThumbUrl: 'u', attachmentKey: 'k'.repeat(16) }, undefined);
+    const [sent] = bridge.invoked('ws:send:sendGroupMessage')[0] as [Row];
+    expect(sent).toMatchObject({ atUids, groupId: GROUP_ID, sendUid: ME, msgtype: 9 });
+    expect(bridge.invoked('db:private:insertOneMessageToPrivate')).toEqual([]);
+  });
+
+  it('sends nothing when the store did not take the message, and fails a message unanswered for 60 s', async () => {
+    const bridge = await panel(1, PEER, false);
+    bridge.answer('db:private:insertOneMessageToPrivate', false);
+    await vm().submitSendMessage({ msgtype: 9, attachmentKey: 'k'.repeat(16) });
+    expect(bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
+
+    bridge.answer('db:private:insertOneMessageToPrivate', [1]);
+    bridge.answer('db:private:getPrivateOne', (q: Row) => [{ msgid: q.msgid, receiptStatus: 0 }]);
+    bridge.answer('db:private:updateMessageStatus', 1);
+    await vm().submitSendMessage({ msgtype: 9, attachmentKey: 'k'.repeat(16) });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(bridge.invoked('db:private:updateMessageStatus')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(bridge.invoked('db:private:updateMessageStatus').map(([r]) => (r as Row).receiptStatus)).toEqual([4]));
+  });
+
+  it('keeps an upload in the conversation it started in after another is opened', async () => {
+    const bridge = await panel();
+    const slow = bridge.defer<Row>('http:upload:uploadFile');
+    give(fileOf('a.bin', 5, 7));
+    const hash = vm().items[0].hashName;
+    await vi.waitFor(() => expect(bridge.invoked('http:upload:uploadFile')).toHaveLength(1));
+    await m.wrapper.setProps({ params: { talk_type: 1, receiver_id: 201, upload_manager: [] } });
+    vm().clear();
+    vm().obj_params = { talk_type: 1, receiver_id: 201 };
+    m.page.store.state.emoticon.isEmoticon = false;
+    bridge.emit('UploadEvent@UploadProgress', { hashName: hash, progress: 40 });
+    expect(m.page.$s.talksMap[`1_${PEER}`].upload_manager[0].progress).toBe(40);
+    slow.resolve(ok({ hashName: hash, url: 'https://store/a', attachmentKey: 'k'.repeat(16) }));
+    await vi.waitFor(() => expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1));
+    expect((bridge.invoked('ws:send:sendPrivateMessage')[0]![0] as Row).receiveuid).toBe(PEER);
+    expect(m.page.$s.talksMap[`1_${PEER}`].upload_manager[0].status).toBe(2);
+    expect(m.page.$s.talksMap['1_201'].upload_manager).toEqual([]);
+    const stored = bridge.invoked('db:contacts:uploadFileManager').map(([r]) => r as Row);
+    expect(stored.every((r) => r.receiver_id === PEER && r.talk_type === 1)).toBe(true);
+  });
+
+  it.each([
+    ['the link is down', (b: FakeBridge) => ((m.page.store.state as Row).socketStatus = false) && b, /link is down/],
+    ['staging fails', (b: FakeBridge) => b.fail('stage-file', 'disk full'), /disk full/],
+    ['the host rejects', (b: FakeBridge) => b.fail('http:upload:uploadFile', 'no such file'), /no such file/],
+    ['the store refuses', (b: FakeBridge) => b.answer('http:upload:uploadFile', (h: string) => ({ code: 500, data: { hashName: h, uploads: [{ errors: [{ name: 'E', message: 'bucket said no' }] }] } })), /bucket said no/],
+  ])('fails the entry with its reason when %s; continue sends it again', async (_, breakIt, reason) => {
+    const bridge = await panel();
+    breakIt(bridge);
+    give(fileOf('a.bin', 5, 7));
+    await vi.waitFor(() => expect(vm().items[0].status).toBe(3));
+    await flushPromises();
+    expect(m.wrapper.find('.file-manage__error').text()).toMatch(reason);
+    (m.page.store.state as Row).socketStatus = true;
+    bridge.answer('stage-file', (r: Row) => (r.op === 'begin' ? { id: 's2' } : r.op === 'end' ? { path: '/cache/a.bin' } : {}));
+    bridge.answer('http:upload:uploadFile', (h: string) => ok({ hashName: h, url: 'https://store/a', attachmentKey: 'k'.repeat(16) }));
+    await m.wrapper.find('.file-manage__continue').trigger('click');
+    await vi.waitFor(() => expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1));
+  });
+
+  it('adds a new custom emoticon with the original address and sends no message', async () => {
+    const bridge = await panel();
+    bridge.answer('http:upload:uploadImage', (h: string) => ok({ hashName: h, fileUrl: '/t.png', fileServicePath: 'https://thumb', fileServiceThumbUrl: 'https://orig', attachmentKey: 'k'.repeat(16) }));
+    bridge.answer('http:emoticon:addEmoticons', {});
+    bridge.answer('http:emoticon:getEmoticons', {});
+    m.page.store.commit('RESET_ISEMOTICON', true);
+    const f = fileOf('smile.png', 5, 1, 'image/png');
+    f.base64 = 'data:image/png;base64,AA';
+    give(f);
+    await vi.waitFor(() => expect(bridge.invoked('http:emoticon:addEmoticons')).toEqual([[{ emoticonUrl: 'https://orig', width: 40, height: 30 }]]));
+    expect(bridge.invoked('http:upload:uploadImage')[0]![3]).toBe(true);
+    expect(m.page.store.state.emoticon.isEmoticon).toBe(false);
+    expect(bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
+  });
+});
+
+describe('answers by kind', () => {
+  it.each([
+    [1, { fileUrl: '/t', fileServicePath: 'thumb', fileServiceThumbUrl: 'orig', attachmentKey: 'k' }, ['thumb', 'orig']],
+    [3, { fileUrl: '/v', fileThumbUrl: '/t', fileServicePath: 'video', fileServiceThumbUrl: 'thumb', attachmentKey: 'k' }, ['video', 'thumb']],
+    [9, { filePath: '/orig.gif', fileServicePath: 'thumb', fileServiceThumbUrl: 'orig', attachmentKey: 'k' }, ['orig', 'orig']],
+    [7, { url: 'file', attachmentKey: 'k' }, ['file', undefined]],
+  ])('kind %i carries the remote addresses it should', (msgtype, data, [path, thumb]) => {
+    const job = { msgtype } as UploadJob;
+    applyAnswer(job, data);
+    expect([job.fileServicePath, job.fileServiceThumbUrl]).toEqual([path, thumb]);
+  });
+});
+
+describe('stored list', () => {
+  it('comes back with its hidden entries, interrupted uploads failed', () => {
+    const list = storedUploadList(JSON.stringify([{ hashName: 'a', status: 1, isDelete: false }, { hashName: 'b', status: 2, isDelete: true }]));
+    expect(list.map((e) => [e.hashName, e.status, e.isDelete])).toEqual([['a', 3, false], ['b', 2, true]]);
+    expect(storedUploadList('not json')).toEqual([]);
+    expect(headCount(list as UploadEntry[])).toEqual({ done: 0, total: 1 });
+  });
+});

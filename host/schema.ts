@@ -3,7 +3,7 @@
 // added. Nothing is dropped or rewritten, so rows of older files survive.
 import { debugLog } from './utils/debugLog.ts';
 import { isDatabaseUnavailable, rawDatabase, type Database, type TableName } from './utils/db.ts';
-import { ensureSearchIndexes, startSearchIndexFill } from './utils/searchIndex.ts';
+import { ensureSearchIndexes, startSearchIndexer } from './utils/searchIndex.ts';
 
 interface TableDef {
   name: TableName;
@@ -341,5 +341,5 @@ export async function ensureSchema(): Promise<void> {
   }
   // The history search's substring index; rows stored before it existed are indexed in the background.
   ensureSearchIndexes(db);
-  void startSearchIndexFill();
+  void startSearchIndexer();
 }

@@ -12,7 +12,7 @@ import { quitApp } from '../quitApp.ts';
 import { ensureSchema, SCHEMA_SCRIPT } from '../schema.ts';
 import { User } from '../store/User.ts';
 import { closeDatabase, databasePath, rawDatabase } from './db.ts';
-import { FILL_TABLE, fillStep, INDEXED_TABLES, searchIndexWhole, searchTableOf, startSearchIndexFill, type IndexedTable } from './searchIndex.ts';
+import { FILL_TABLE, fillStep, INDEXED_TABLES, SEARCH_TAIL_LIMIT, searchIndexReach, searchTableOf, startSearchIndexFill, type IndexedTable } from './searchIndex.ts';
 
 const ME = 100;
 const OTHER = 101;
@@ -86,12 +86,15 @@ async function expectSameHits(): Promise<void> {
   }
 }
 
-/** The index holds exactly the text rows, and its own structure checks out. */
+const filledTo = (table: IndexedTable) => rawDatabase().prepare(`SELECT filled_to FROM ${FILL_TABLE} WHERE table_name = ?`).pluck().get(table);
+const lastRow = (table: IndexedTable) => rawDatabase().prepare(`SELECT max(rowid) FROM ${table}`).pluck().get();
+
+/** The index holds exactly the text rows up to where it reaches, and its own structure checks out. */
 function expectIndexMatchesRows(): void {
   const db = rawDatabase();
   for (const table of INDEXED_TABLES) {
     const fts = searchTableOf(table);
-    const texts = db.prepare(`SELECT rowid FROM ${table} WHERE msgtype = 0 ORDER BY rowid`).pluck().all();
+    const texts = db.prepare(`SELECT rowid FROM ${table} WHERE msgtype = 0 AND rowid <= ? ORDER BY rowid`).pluck().all(filledTo(table));
     // The index keeps a size record for each row it holds (it keeps no text to list them by).
     const indexed = db.prepare(`SELECT id FROM ${fts}_docsize ORDER BY id`).pluck().all();
     expect(indexed, table).toEqual(texts);
@@ -111,16 +114,23 @@ function olderFile(): void {
 describe('search through the index', () => {
   it('answers what the scan answers before, during and after the fill of an older file', async () => {
     olderFile();
+    // A long one-to-one history: more rows than the search would read above the index.
+    const old = new BetterSqlite3(databasePath());
+    const hay = old.prepare("INSERT INTO private_chat_msg_v1 (account_id, contact_id, msgid, msgtype, content, sendtime) VALUES (?, 201, ?, 0, 'hay and hello', ?)");
+    old.transaction(() => {
+      for (let i = 1; i <= SEARCH_TAIL_LIMIT + 1000; i++) hay.run(ME, 100_000 + i, i % 500);
+    })();
+    old.close();
     // The start-up step starts the fill; it only runs between turns of the event loop.
     await ensureSchema();
-    expect(INDEXED_TABLES.map(searchIndexWhole)).toEqual([false, false]);
+    expect(INDEXED_TABLES.map(searchIndexReach)).toEqual([undefined, 0]);
     await expectSameHits();
     const db = rawDatabase();
-    while (fillStep(db, 'private_chat_msg_v1', 7));
-    expect(INDEXED_TABLES.map(searchIndexWhole)).toEqual([true, false]);
+    while (searchIndexReach('private_chat_msg_v1') === undefined) fillStep(db, 'private_chat_msg_v1', 500);
+    expect(filledTo('private_chat_msg_v1')).toBeLessThan(lastRow('private_chat_msg_v1') as number);
     await expectSameHits();
     await startSearchIndexFill();
-    expect(INDEXED_TABLES.map(searchIndexWhole)).toEqual([true, true]);
+    expect(INDEXED_TABLES.map(searchIndexReach)).toEqual(INDEXED_TABLES.map(lastRow));
     expectIndexMatchesRows();
     await expectSameHits();
     // The answer really comes from the index now: a row taken out of it is no longer found.
@@ -133,10 +143,26 @@ describe('search through the index', () => {
 
   it('keeps the index whole through inserts, edits and deletes of the services and the purge', async () => {
     await ensureSchema();
-    expect(INDEXED_TABLES.map(searchIndexWhole)).toEqual([true, true]);
+    expect(INDEXED_TABLES.map(searchIndexReach)).toEqual([0, 0]);
     fillRows(rawDatabase());
+    await startSearchIndexFill();
     await priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 200, content: { msgid: 90_001, msgtype: 0, content: 'hello late' } });
     await group.insertOneMessageToGroup({ account_id: ME, group_id: 9, content: { user_id: 300, msgid: 90_002, msgtype: 0, content: 'hello group', sendtime: 5 } });
+    // Found at once, though the index takes them in only at its next turn.
+    expect(filledTo('private_chat_msg_v1')).toBeLessThan(lastRow('private_chat_msg_v1') as number);
+    expect((await contacts.searchChatContent({ account_id: ME, content: 'hello late' }))[0].map((r) => r.msgid)).toEqual([90_001]);
+    await expectSameHits();
+    // That turn comes by itself within a second or so.
+    await vi.waitFor(() => expect(INDEXED_TABLES.map(filledTo)).toEqual(INDEXED_TABLES.map(lastRow)), { timeout: 3_000, interval: 50 });
+    expectIndexMatchesRows();
+    await expectSameHits();
+    // The newest row goes and its rowid is taken again by the next one, below where the index reaches.
+    const db0 = rawDatabase();
+    const top = lastRow('private_chat_msg_v1');
+    db0.prepare('DELETE FROM private_chat_msg_v1 WHERE rowid = ?').run(top);
+    await priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 200, content: { msgid: 90_003, msgtype: 0, content: 'hello again' } });
+    expect(lastRow('private_chat_msg_v1')).toBe(top);
+    expect(filledTo('private_chat_msg_v1')).toBe(top);
     expectIndexMatchesRows();
     await expectSameHits();
 
@@ -183,9 +209,11 @@ describe('search through the index', () => {
       ins.run(ME, 5555, 'qzvxjk wqpfy');
     })();
     rawDatabase().prepare('INSERT INTO settings (account_id, keepChatRecord) VALUES (?, 0)').run(ME);
+    await startSearchIndexFill();
     rawDatabase().pragma('wal_checkpoint(TRUNCATE)');
-    // The index keeps each three-character piece of the text.
-    expect(readFileSync(databasePath()).includes('zvx')).toBe(true);
+    // The index keeps three-character pieces of the text.
+    const inIndex = rawDatabase().prepare(`SELECT count(*) FROM ${searchTableOf('private_chat_msg_v1')}_data WHERE instr(block, CAST('zvx' AS BLOB)) > 0`);
+    expect(inIndex.pluck().get()).toBe(1);
     User.init(ME, 'me', '', 'sid');
     await quitApp();
     const file = readFileSync(databasePath());
@@ -212,8 +240,7 @@ describe('search through the index', () => {
     db = rawDatabase();
     expect(db.prepare(`SELECT filled_to FROM ${FILL_TABLE} WHERE table_name = 'private_chat_msg_v1'`).pluck().get()).toBe(45);
     await startSearchIndexFill();
-    expect(INDEXED_TABLES.map(searchIndexWhole)).toEqual([true, true]);
-    expect(db.prepare(`SELECT count(*) FROM ${FILL_TABLE}`).pluck().get()).toBe(0);
+    expect(INDEXED_TABLES.map(filledTo)).toEqual(INDEXED_TABLES.map(lastRow));
     expectIndexMatchesRows();
     await expectSameHits();
     expect((await contacts.searchChatContent({ account_id: ME, content: 'hello moved' }))[0]).toHaveLength(2);

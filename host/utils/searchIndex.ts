@@ -1,18 +1,17 @@
 // The substring index behind the history search: one trigram full-text table per message table,
-// holding the text messages (kind 0) by rowid and kept by triggers on every insert, update and
-// delete. It holds no copy of the text (contentless), and deleted rows are taken out of it for good
-// (secure-delete), so purged history leaves nothing behind in it either.
+// holding the text messages (kind 0) by rowid. It holds no copy of the text (contentless), and
+// deleted rows are taken out of it (secure-delete).
 //
-// A file that already has history gets its index filled in the background, in small chunks from
-// the lowest rowid up; where it stands is kept in `search_index_fill`, so a fill cut short by a quit
-// goes on at the next start. Until a table's index is whole the search reads that table row by row.
+// Every row up to `filled_to` (kept per table in `search_index_fill`) is in the index, and triggers
+// keep those rows in step on every update and delete. Rows above it, the newest, are added in the
+// background a chunk at a time: all the history of a file made before the index, then whatever has
+// been stored since the last turn. Writing the index costs about the same for one row as for a
+// thousand, so a message stored on its own costs no more than before. The search reads the few rows
+// above `filled_to` itself; while there are many (a fill under way) it reads the whole table instead.
+// Where the fill stands is in the file, so a fill cut short by a quit goes on at the next start.
 //
 // Deleting a row takes it out of the index, but pieces of its text can stay behind in the index's
 // pages; a purge that must leave nothing behind rewrites the index afterwards (`scrubSearchIndexes`).
-//
-// The rows the fill still has to visit are those with rowid in (filled_to, fill_end]; the triggers
-// leave exactly those alone and keep every other row, so no row is indexed twice or missed, whatever
-// is inserted, changed or deleted while the fill runs.
 import type BetterSqlite3 from 'better-sqlite3';
 import { debugLog } from './debugLog.ts';
 import { openedDatabase, rawDatabase } from './db.ts';
@@ -30,8 +29,12 @@ export function searchTableOf(table: IndexedTable): string {
 
 const q = (id: string) => `"${id.replace(/"/g, '""')}"`;
 
-// Rows the fill looks at per step; a step stays around ten milliseconds on an ordinary disk.
-const FILL_CHUNK = 2_000;
+// Rows the fill takes per step; a step stays around ten milliseconds.
+const FILL_CHUNK = 1_000;
+// How often newly stored rows are looked for.
+const CATCH_UP_MS = 1_000;
+// Rows above `filled_to` the search still reads itself rather than reading the whole table.
+export const SEARCH_TAIL_LIMIT = 20_000;
 
 function triggerNames(table: IndexedTable): string[] {
   return ['insert', 'delete', 'update'].map((what) => `${table}_search_${what}`);
@@ -41,9 +44,9 @@ function exists(db: Raw, type: 'table' | 'trigger', name: string): boolean {
   return db.prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?').get(type, name) !== undefined;
 }
 
-/** True when the row is kept by the triggers (the fill has passed it or will never reach it). */
-function keptBy(table: IndexedTable, row: 'new' | 'old'): string {
-  return `NOT EXISTS (SELECT 1 FROM ${q(FILL_TABLE)} WHERE table_name = '${table}' AND ${row}.rowid > filled_to AND ${row}.rowid <= fill_end)`;
+/** True when the row is in the part of the table the index holds. */
+function held(table: IndexedTable, row: 'new' | 'old'): string {
+  return `${row}.rowid <= (SELECT filled_to FROM ${q(FILL_TABLE)} WHERE table_name = '${table}')`;
 }
 
 function createIndex(db: Raw, table: IndexedTable): void {
@@ -52,45 +55,48 @@ function createIndex(db: Raw, table: IndexedTable): void {
   const t = q(table);
   db.exec(`DROP TABLE IF EXISTS ${fts}`);
   for (const name of triggerNames(table)) db.exec(`DROP TRIGGER IF EXISTS ${q(name)}`);
-  db.prepare(`DELETE FROM ${q(FILL_TABLE)} WHERE table_name = ?`).run(table);
   db.exec(`CREATE VIRTUAL TABLE ${fts} USING fts5(content, content = '', contentless_delete = 1, tokenize = 'trigram')`);
   db.exec(`INSERT INTO ${fts} (${fts}, rank) VALUES ('secure-delete', 1)`);
-  const last = db.prepare(`SELECT max(rowid) FROM ${t}`).pluck().get() as number | bigint | null;
-  if (last !== null) {
-    db.prepare(`INSERT INTO ${q(FILL_TABLE)} (table_name, filled_to, fill_end) VALUES (?, 0, ?)`).run(table, last);
-  }
+  db.prepare(`INSERT OR REPLACE INTO ${q(FILL_TABLE)} (table_name, filled_to) VALUES (?, 0)`).run(table);
+  // A new row lands above `filled_to` (the fill takes it), unless the newest rows were deleted and
+  // its rowid is taken again below: then it goes into the index at once.
   db.exec(`
     CREATE TRIGGER ${onInsert} AFTER INSERT ON ${t}
-    WHEN new.msgtype = 0 AND ${keptBy(table, 'new')}
+    WHEN new.msgtype = 0 AND ${held(table, 'new')}
     BEGIN
       INSERT INTO ${fts} (rowid, content) VALUES (new.rowid, new.content);
     END;
     CREATE TRIGGER ${onDelete} AFTER DELETE ON ${t}
-    WHEN old.msgtype = 0 AND ${keptBy(table, 'old')}
+    WHEN old.msgtype = 0 AND ${held(table, 'old')}
     BEGIN
       DELETE FROM ${fts} WHERE rowid = old.rowid;
     END;
     CREATE TRIGGER ${onUpdate} AFTER UPDATE OF content, msgtype ON ${t}
     BEGIN
-      DELETE FROM ${fts} WHERE rowid = old.rowid AND old.msgtype = 0 AND ${keptBy(table, 'old')};
-      INSERT INTO ${fts} (rowid, content) SELECT new.rowid, new.content WHERE new.msgtype = 0 AND ${keptBy(table, 'new')};
+      DELETE FROM ${fts} WHERE rowid = old.rowid AND old.msgtype = 0 AND ${held(table, 'old')};
+      INSERT INTO ${fts} (rowid, content) SELECT new.rowid, new.content WHERE new.msgtype = 0 AND ${held(table, 'new')};
     END;`);
 }
 
 /**
- * Creates what the search index lacks. A full-text table without all its triggers may have missed
- * rows, so it is made again from nothing. Failures are logged; the search then reads rows.
+ * Creates what the search index lacks. A full-text table without its triggers or its fill record
+ * may have missed rows, so it is made again from nothing. Failures are logged; the search then
+ * reads rows.
  */
 export function ensureSearchIndexes(db: Raw): void {
   try {
-    db.exec(`CREATE TABLE IF NOT EXISTS ${q(FILL_TABLE)} (table_name TEXT PRIMARY KEY, filled_to INTEGER NOT NULL, fill_end INTEGER NOT NULL)`);
+    db.exec(`CREATE TABLE IF NOT EXISTS ${q(FILL_TABLE)} (table_name TEXT PRIMARY KEY, filled_to INTEGER NOT NULL)`);
   } catch (err) {
     debugLog('search index not added', err instanceof Error ? err.message : String(err));
     return;
   }
   for (const table of INDEXED_TABLES) {
     try {
-      if (exists(db, 'table', searchTableOf(table)) && triggerNames(table).every((n) => exists(db, 'trigger', n))) continue;
+      const complete =
+        exists(db, 'table', searchTableOf(table)) &&
+        triggerNames(table).every((n) => exists(db, 'trigger', n)) &&
+        db.prepare(`SELECT 1 FROM ${q(FILL_TABLE)} WHERE table_name = ?`).get(table) !== undefined;
+      if (complete) continue;
       db.transaction(() => createIndex(db, table)).immediate();
     } catch (err) {
       debugLog('search index not added', table, err instanceof Error ? err.message : String(err));
@@ -111,58 +117,52 @@ export function scrubSearchIndexes(): void {
   }
 }
 
-// Tables whose index is whole, per open handle (once whole, an index stays whole).
-const whole = new WeakMap<Raw, Set<IndexedTable>>();
-
-/** Whether the search may use the table's index: it exists and the fill has finished. */
-export function searchIndexWhole(table: IndexedTable): boolean {
+/**
+ * How far the table's index reaches (`filled_to`) when the search may use it: the index exists and
+ * at most `SEARCH_TAIL_LIMIT` rows lie above it. Otherwise undefined: the search reads the table.
+ */
+export function searchIndexReach(table: IndexedTable): number | undefined {
   const db = rawDatabase();
-  const known = whole.get(db);
-  if (known?.has(table)) return true;
   try {
     const row = db
       .prepare(
         `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?) AS present,
-                (SELECT count(*) FROM ${q(FILL_TABLE)} WHERE table_name = ?) AS pending`,
+                (SELECT filled_to FROM ${q(FILL_TABLE)} WHERE table_name = ?) AS filled,
+                (SELECT max(rowid) FROM ${q(table)}) AS last`,
       )
-      .get(searchTableOf(table), table) as { present: number; pending: number };
-    if (row.present !== 1 || row.pending !== 0) return false;
+      .get(searchTableOf(table), table) as { present: number; filled: number | null; last: number | null };
+    if (row.present !== 1 || row.filled === null) return undefined;
+    if ((row.last ?? 0) - row.filled > SEARCH_TAIL_LIMIT) return undefined;
+    return row.filled;
   } catch {
-    return false;
+    return undefined;
   }
-  if (known) known.add(table);
-  else whole.set(db, new Set([table]));
-  return true;
 }
 
 /**
- * One step of the fill: indexes the text rows of the next chunk and records how far it got, in one
- * transaction. Answers false when the table has nothing left to fill.
+ * One step of the fill: indexes the text rows of the next chunk above `filled_to` and moves it on,
+ * in one transaction. Answers whether rows are left above it.
  */
 export function fillStep(db: Raw, table: IndexedTable, chunk: number = FILL_CHUNK): boolean {
   return db
     .transaction(() => {
-      const state = db.prepare(`SELECT filled_to, fill_end FROM ${q(FILL_TABLE)} WHERE table_name = ?`).safeIntegers(true).get(table) as
-        | { filled_to: bigint; fill_end: bigint }
+      const filled = db.prepare(`SELECT filled_to FROM ${q(FILL_TABLE)} WHERE table_name = ?`).safeIntegers(true).pluck().get(table) as
+        | bigint
         | undefined;
-      if (!state) return false;
-      // The next `chunk` rows that still exist, however sparse the rowids have become.
+      if (filled === undefined) return false;
+      // The next `chunk` rows that exist, however sparse the rowids have become.
       const upper = db
-        .prepare(`SELECT max(rowid) FROM (SELECT rowid FROM ${q(table)} WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?)`)
+        .prepare(`SELECT max(rowid) FROM (SELECT rowid FROM ${q(table)} WHERE rowid > ? ORDER BY rowid LIMIT ?)`)
         .safeIntegers(true)
         .pluck()
-        .get(state.filled_to, state.fill_end, chunk) as bigint | null;
-      const to = upper === null ? state.fill_end : upper;
+        .get(filled, chunk) as bigint | null;
+      if (upper === null) return false;
       db.prepare(
         `INSERT INTO ${q(searchTableOf(table))} (rowid, content)
          SELECT rowid, content FROM ${q(table)} WHERE rowid > ? AND rowid <= ? AND msgtype = 0`,
-      ).run(state.filled_to, to);
-      if (to >= state.fill_end) {
-        db.prepare(`DELETE FROM ${q(FILL_TABLE)} WHERE table_name = ?`).run(table);
-        return false;
-      }
-      db.prepare(`UPDATE ${q(FILL_TABLE)} SET filled_to = ? WHERE table_name = ?`).run(to, table);
-      return true;
+      ).run(filled, upper);
+      db.prepare(`UPDATE ${q(FILL_TABLE)} SET filled_to = ? WHERE table_name = ?`).run(upper, table);
+      return db.prepare(`SELECT 1 FROM ${q(table)} WHERE rowid > ? LIMIT 1`).get(upper) !== undefined;
     })
     .immediate();
 }
@@ -171,8 +171,8 @@ export function fillStep(db: Raw, table: IndexedTable, chunk: number = FILL_CHUN
 let running: { db: Raw; done: Promise<void> } | undefined;
 
 /**
- * Fills every unfinished index in the background, a chunk at a time with the event loop free in
- * between. Stops when the file is closed (a later start goes on from where it stood). Answers a
+ * Indexes every row above `filled_to` in the background, a chunk at a time with the event loop free
+ * in between. Stops when the file is closed (a later start goes on from where it stood). Answers a
  * promise of the end; a fill already under way on the same file is joined.
  */
 export function startSearchIndexFill(): Promise<void> {
@@ -198,14 +198,43 @@ export function startSearchIndexFill(): Promise<void> {
           debugLog('search index fill stopped', table, err instanceof Error ? err.message : String(err));
           break;
         }
-        if (!more) break;
         chunks++;
+        if (!more) break;
       }
     }
-    if (chunks > 0) debugLog('search index filled', chunks, 'chunks', Date.now() - started, 'ms');
+    // Ordinary catch-ups take a chunk or two; only a fill of older history is worth a line.
+    if (chunks > 10) debugLog('search index filled', chunks, 'chunks', Date.now() - started, 'ms');
   })().finally(() => {
     if (running?.done === done) running = undefined;
   });
   running = { db, done };
   return done;
+}
+
+function hasNewRows(db: Raw): boolean {
+  return INDEXED_TABLES.some((table) => {
+    const row = db
+      .prepare(`SELECT (SELECT filled_to FROM ${q(FILL_TABLE)} WHERE table_name = ?) AS filled, (SELECT max(rowid) FROM ${q(table)}) AS last`)
+      .get(table) as { filled: number | null; last: number | null };
+    return row.filled !== null && row.last !== null && row.last > row.filled;
+  });
+}
+
+let catchUp: NodeJS.Timeout | undefined;
+
+/**
+ * Fills now, then every second takes in what was stored meanwhile, for the life of the process.
+ * Works only on an open file: a closed one is not opened again for this.
+ */
+export function startSearchIndexer(): Promise<void> {
+  catchUp ??= setInterval(() => {
+    const db = openedDatabase();
+    if (!db || running?.db === db) return;
+    try {
+      if (hasNewRows(db)) void startSearchIndexFill();
+    } catch {
+      // the file went away or lacks the tables; the next start makes them
+    }
+  }, CATCH_UP_MS).unref();
+  return startSearchIndexFill();
 }

@@ -5,7 +5,7 @@ import { TALK_TYPE_PRIVATE, UP_FORWOARD } from '../../libs/paging.ts';
 import { User } from '../../store/User.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { columnsOf } from '../../schema.ts';
-import { searchTableOf, searchIndexWhole } from '../../utils/searchIndex.ts';
+import { searchIndexReach, searchTableOf } from '../../utils/searchIndex.ts';
 import {
   columnFilter,
   countOf,
@@ -248,10 +248,11 @@ const SEARCH_WINDOW = 50_000;
 const INDEX_HITS_AT_ONCE = 2_000;
 
 /**
- * Hits through the substring index. The index only proposes rows (it folds case more widely than
- * LIKE does); each is checked with the same LIKE pattern as the scan, so both answer the same rows.
+ * Hits through the substring index, for rows up to `reach`, and among the few newer rows the index
+ * does not hold yet. The index only proposes rows (it folds case more widely than LIKE does); each
+ * is checked with the same LIKE pattern as the scan, so both answer the same rows.
  */
-function indexedSearch(table: MessageTable, account: unknown, text: string, pattern: string): Row[] {
+function indexedSearch(table: MessageTable, account: unknown, text: string, pattern: string, reach: number): Row[] {
   const fts = searchTableOf(table);
   // The text as one quoted phrase: nothing in it is read as query syntax.
   const phrase = '"' + text.replace(/"/g, '""') + '"';
@@ -260,12 +261,19 @@ function indexedSearch(table: MessageTable, account: unknown, text: string, patt
     const recent = scanRecent(table, account, pattern);
     if (recent.length >= SEARCH_LIMIT) return recent;
   }
-  return selectRows(
-    `SELECT m.* FROM "${fts}" AS f CROSS JOIN "${table}" AS m ON m.rowid = f.rowid
+  const held = selectRows(
+    `SELECT m.rowid AS "stored_", m.* FROM "${fts}" AS f CROSS JOIN "${table}" AS m ON m.rowid = f.rowid
      WHERE f."${fts}" MATCH ? AND m."account_id" = ? AND m."msgtype" = 0 AND m."content" LIKE ? ESCAPE '\\'
      ORDER BY m."sendtime" DESC, m.rowid DESC LIMIT ${SEARCH_LIMIT}`,
     [phrase, account, pattern],
   );
+  const newer = selectRows(
+    `SELECT rowid AS "stored_", * FROM "${table}" NOT INDEXED WHERE rowid > ? AND "account_id" = ? AND "msgtype" = 0 AND "content" LIKE ? ESCAPE '\\'
+     ORDER BY "sendtime" DESC, rowid DESC LIMIT ${SEARCH_LIMIT}`,
+    [reach, account, pattern],
+  );
+  const hits = newer.length === 0 ? held : [...held, ...newer].sort((a, b) => Number(b.sendtime) - Number(a.sendtime) || Number(b.stored_) - Number(a.stored_));
+  return hits.slice(0, SEARCH_LIMIT).map(({ stored_: _, ...row }) => row);
 }
 
 /** Hits among the newest text rows of the account (ties in time: the later stored first). */
@@ -288,9 +296,10 @@ function scanRecent(table: MessageTable, account: unknown, pattern: string): Row
 function searchTable(table: MessageTable, account: unknown, text: string): Row[] {
   // The typed text is found as typed: "%" and "_" are no wildcards.
   const pattern = '%' + text.replace(/[\\%_]/g, '\\$&') + '%';
-  if ([...text].length >= 3 && searchIndexWhole(table)) {
+  const reach = [...text].length >= 3 ? searchIndexReach(table) : undefined;
+  if (reach !== undefined) {
     try {
-      return indexedSearch(table, account, text, pattern);
+      return indexedSearch(table, account, text, pattern, reach);
     } catch (err) {
       debugLog('search index unusable, reading rows', table, errorText(err));
     }

@@ -13,13 +13,20 @@ export interface HistoryShape {
   groups: readonly number[];
   /** Messages in each of the two tables. */
   perTable: number;
+  /** Fewer group messages than `perTable` (the rest of the one-to-one ones still interleave). */
+  groupRows?: number;
   /** The word one message in 2,000 carries. */
   searchWord: string;
   startTime: number;
-  /** A friend who gets this share of the one-to-one messages (the rest spread over the others). */
-  peer?: { uid: number; share: number };
-  /** Words each carried by exactly one message: the one-to-one message stored at this index. */
-  markers?: ReadonlyArray<{ word: string; privateIndex: number }>;
+  /**
+   * A friend who gets `of` out of every `every` one-to-one messages (the rest spread over the
+   * others), in a fixed pattern so the count is exact.
+   */
+  peer?: { uid: number; of: number; every: number };
+  /** Words each carried by exactly one message: the peer's message with this index, oldest 0. */
+  markers?: ReadonlyArray<{ word: string; peerIndex: number }>;
+  /** `updated_at` of the talk items (the default: the start time as epoch milliseconds). */
+  talkTime?: string;
   /** Names of the talk items (the default: "friend<uid>", "group<id>"). */
   friendName?: (uid: number) => string;
   groupName?: (id: number) => string;
@@ -42,7 +49,9 @@ function rng(start: number) {
 export function generateHistory(db: Raw, shape: HistoryShape): void {
   const { account, friends, groups, perTable, searchWord, startTime, peer } = shape;
   const rand = rng(42);
-  const markers = new Map((shape.markers ?? []).map((m) => [m.privateIndex, m.word]));
+  const groupRows = shape.groupRows ?? perTable;
+  const markers = new Map((shape.markers ?? []).map((m) => [m.peerIndex, m.word]));
+  let peerCount = 0;
   const text = () => {
     const n = 2 + Math.floor(rand() * 8);
     const words: string[] = [];
@@ -51,13 +60,10 @@ export function generateHistory(db: Raw, shape: HistoryShape): void {
     if (rand() < 0.0005) words.splice(Math.floor(rand() * words.length), 0, searchWord);
     return words.join(' ');
   };
-  const pickFriend = (): number => {
-    if (peer) {
-      if (rand() < peer.share) return peer.uid;
-      const others = friends.filter((f) => f !== peer.uid);
-      return others[Math.floor(rand() * others.length)]!;
-    }
-    return friends[Math.floor(rand() * friends.length)]!;
+  const others = peer ? friends.filter((f) => f !== peer.uid) : friends;
+  const pickFriend = (i: number): number => {
+    if (peer && i % peer.every < peer.of) return peer.uid;
+    return others[Math.floor(rand() * others.length)]!;
   };
   const priv = db.prepare(`INSERT INTO private_chat_msg_v1 (account_id, contact_id, user_id, float, msgid, msgtype, content,
     contents, flag, nickname, remark_name, ref, sendtime, receiptStatus, fileSize) VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?, '', '', ?, ?, ?)`);
@@ -71,13 +77,14 @@ export function generateHistory(db: Raw, shape: HistoryShape): void {
     db.transaction(() => {
       for (let i = start; i < Math.min(start + BATCH, perTable); i++) {
         const time = startTime + i * 1000;
-        const friend = pickFriend();
+        const friend = pickFriend(i);
         const mine = rand() < 0.5;
-        const marker = markers.get(i);
+        const marker = friend === peer?.uid ? markers.get(peerCount++) : undefined;
         const kind = rand() < 0.9 || marker ? 0 : 1;
         const content = marker ? `${marker} ${text()}` : kind === 0 ? text() : '[image]';
         priv.run(account, friend, mine ? account : friend, mine ? 'right' : 'left', i + 1, kind, content,
           mine ? String(time) : null, 'friend' + friend, time, 2, kind === 0 ? null : '34567');
+        if (i >= groupRows) continue;
         const groupId = groups[Math.floor(rand() * groups.length)]!;
         const sender = rand() < 0.2 ? account : 1 + Math.floor(rand() * 5_000);
         grp.run(account, groupId, sender, sender, sender === account ? 'right' : 'left', i + 1, kind, kind === 0 ? text() : '[image]',
@@ -89,7 +96,8 @@ export function generateHistory(db: Raw, shape: HistoryShape): void {
   const friendName = shape.friendName ?? ((uid: number) => 'friend' + uid);
   const groupName = shape.groupName ?? ((id: number) => 'group' + (id - 100_000));
   db.transaction(() => {
-    for (const f of friends) talk.run(account, f, `1_${f}`, 'last words', friendName(f), 1, String(startTime));
-    for (const g of groups) talk.run(account, g, `2_${g}`, 'last words', groupName(g), 2, String(startTime));
+    const time = shape.talkTime ?? String(startTime);
+    for (const f of friends) talk.run(account, f, `1_${f}`, 'last words', friendName(f), 1, time);
+    for (const g of groups) talk.run(account, g, `2_${g}`, 'last words', groupName(g), 2, time);
   })();
 }

@@ -133,7 +133,7 @@ describe('history pages', () => {
     await settle();
     await pass(0);
     const pages = p.bridge.invoked('db:private:getPrivateChatDataByPage').map(([q]) => [(q as Row).page, (q as Row).limit]);
-    expect(pages.slice(-2)).toEqual([
+    expect(pages.filter(([, limit]) => limit === 1000).slice(-2)).toEqual([
       [1, 1000],
       [2, 1000],
     ]);
@@ -141,6 +141,51 @@ describe('history pages', () => {
     const row = document.getElementById(String(msgid))!.closest<HTMLElement>('.talk-row')!;
     expect(row).toBeTruthy();
   });
+
+  it('a jump far back opens at the page holding its row; newer pages come at the end, older at the top', async () => {
+    const p = await start();
+    await storePrivate(p, 4500);
+    layOut(panelBox());
+    // 3,800 messages are newer than message 700: it is on the fourth page of 1000.
+    findPanel(p).clickTab('1_3', 700);
+    await settle();
+    await pass(0);
+    const pageLoads = () =>
+      p.bridge
+        .invoked('db:private:getPrivateChatDataByPage')
+        .map(([q]) => [(q as Row).page, (q as Row).limit])
+        .filter(([, limit]) => limit === 1000);
+    expect(pageLoads()).toEqual([
+      [1, 1000],
+      [4, 1000],
+    ]);
+    // The rows as drawn, oldest first.
+    const ids = () => rowEls().map((r) => Number(/msgid_(\d+)/.exec(r.className)![1]));
+    expect(ids()).toEqual(Array.from({ length: 1000 }, (_, i) => 501 + i));
+    // (Where the view then stands needs a real layout: the browser test of a large history checks it.)
+    expect(document.getElementById('700')).not.toBeNull();
+    const box = panelBox();
+
+    // At the end of the list the next newer page comes in below, the view staying where it was.
+    await scrollTo(box, box.scrollHeight - box.clientHeight);
+    const at = box.scrollTop;
+    expect(pageLoads().at(-1)).toEqual([3, 1000]);
+    expect(ids()).toEqual(Array.from({ length: 2000 }, (_, i) => 501 + i));
+    expect(box.scrollTop).toBe(at);
+    // At the top the next older page comes in front, as ever.
+    await scrollTo(box, 0);
+    expect(pageLoads().at(-1)).toEqual([5, 1000]);
+    expect(ids()).toEqual(Array.from({ length: 2500 }, (_, i) => 1 + i));
+    // Up to the newest page, after which the end of the list loads nothing more.
+    for (const page of [2, 1]) {
+      await scrollTo(box, box.scrollHeight - box.clientHeight);
+      expect(pageLoads().at(-1)).toEqual([page, 1000]);
+    }
+    expect(ids()).toHaveLength(4500);
+    const loads = pageLoads().length;
+    await scrollTo(box, box.scrollHeight - box.clientHeight);
+    expect(pageLoads()).toHaveLength(loads);
+  }, 60_000);
 
   it('the answer of a conversation no longer open is dropped', async () => {
     const p = await start();

@@ -118,13 +118,22 @@ function results() {
   );
 }
 
-/** The hit's row is in the panel, at the top of its view. */
+/** The hit's row is in the panel at the top of its view (or in view, when the list ends below it). */
 async function expectOpenedAt(msgid: number): Promise<void> {
   await expect.poll(() => rowPlace(msgid), { timeout: 60_000 }).not.toBeNull();
-  const place = await rowPlace(msgid);
-  const height = await records().evaluate((box) => box.clientHeight);
+  // Settled: the same place twice, 300 ms apart.
+  let place: number | null = null;
+  await expect
+    .poll(async () => {
+      const before = place;
+      await desk.page.waitForTimeout(300);
+      place = await rowPlace(msgid);
+      return before === place;
+    })
+    .toBe(true);
+  const [height, atEnd] = await records().evaluate((box) => [box.clientHeight, box.scrollHeight - box.scrollTop - box.clientHeight <= 5]);
   expect(place).toBeGreaterThanOrEqual(-2);
-  expect(place).toBeLessThan(height);
+  expect(place).toBeLessThanOrEqual(atEnd ? height : 2);
 }
 
 describe('a large history', () => {

@@ -243,8 +243,8 @@ export async function uploadFileManager(record: unknown): Promise<number> {
 const SEARCH_LIMIT = 10;
 // Text rows looked at, newest first through the index, before the search reads the whole table.
 const SEARCH_WINDOW = 50_000;
-// A word found in more rows than this is looked for among the newest rows first, as the scan does:
-// fetching every hit of a common word by rowid would cost more than that.
+// A word found in more rows than this is looked for as the scan does it (among the newest rows, then
+// in one pass): fetching every hit of a common word by rowid would cost more.
 const INDEX_HITS_AT_ONCE = 2_000;
 
 /**
@@ -257,10 +257,7 @@ function indexedSearch(table: MessageTable, account: unknown, text: string, patt
   // The text as one quoted phrase: nothing in it is read as query syntax.
   const phrase = '"' + text.replace(/"/g, '""') + '"';
   const [{ n }] = selectRows<{ n: number }>(`SELECT count(*) AS n FROM (SELECT rowid FROM "${fts}" WHERE "${fts}" MATCH ? LIMIT ${INDEX_HITS_AT_ONCE + 1})`, [phrase]) as [{ n: number }];
-  if (n > INDEX_HITS_AT_ONCE) {
-    const recent = scanRecent(table, account, pattern);
-    if (recent.length >= SEARCH_LIMIT) return recent;
-  }
+  if (n > INDEX_HITS_AT_ONCE) return scanTable(table, account, pattern);
   const held = selectRows(
     `SELECT m.rowid AS "stored_", m.* FROM "${fts}" AS f CROSS JOIN "${table}" AS m ON m.rowid = f.rowid
      WHERE f."${fts}" MATCH ? AND m."account_id" = ? AND m."msgtype" = 0 AND m."content" LIKE ? ESCAPE '\\'
@@ -288,10 +285,24 @@ function scanRecent(table: MessageTable, account: unknown, pattern: string): Row
 }
 
 /**
- * The newest text messages of one table containing the text. Through the substring index when it
- * is whole and the text is long enough for it (three characters); otherwise a word that is common
- * enough is found among the newest rows, read in time order through the index, and any other by
- * one straight pass over the table (cheaper than visiting every row through the index).
+ * The scan: a word that is common enough is found among the newest rows, read in time order through
+ * the index; any other by one straight pass over the table (cheaper than visiting every row through
+ * the index).
+ */
+function scanTable(table: MessageTable, account: unknown, pattern: string): Row[] {
+  const recent = scanRecent(table, account, pattern);
+  if (recent.length >= SEARCH_LIMIT) return recent;
+  return selectRows(
+    `SELECT * FROM "${table}" NOT INDEXED WHERE "account_id" = ? AND "msgtype" = 0 AND "content" LIKE ? ESCAPE '\\'
+     ORDER BY "sendtime" DESC, rowid DESC LIMIT ${SEARCH_LIMIT}`,
+    [account, pattern],
+  );
+}
+
+/**
+ * The newest text messages of one table containing the text: through the substring index when it
+ * holds all but the newest few rows and the text is long enough for it (three characters), else by
+ * the scan.
  */
 function searchTable(table: MessageTable, account: unknown, text: string): Row[] {
   // The typed text is found as typed: "%" and "_" are no wildcards.
@@ -304,13 +315,7 @@ function searchTable(table: MessageTable, account: unknown, text: string): Row[]
       debugLog('search index unusable, reading rows', table, errorText(err));
     }
   }
-  const recent = scanRecent(table, account, pattern);
-  if (recent.length >= SEARCH_LIMIT) return recent;
-  return selectRows(
-    `SELECT * FROM "${table}" NOT INDEXED WHERE "account_id" = ? AND "msgtype" = 0 AND "content" LIKE ? ESCAPE '\\'
-     ORDER BY "sendtime" DESC, rowid DESC LIMIT ${SEARCH_LIMIT}`,
-    [account, pattern],
-  );
+  return scanTable(table, account, pattern);
 }
 
 /** The account's newest text messages containing the text: [one-to-one rows, group rows]. */

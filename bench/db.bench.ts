@@ -3,7 +3,7 @@
 // Each service is timed against the same query on a raw better-sqlite3 prepared statement on the
 // same file in the same run (its floor). The file is generated once into bench/.data and kept there.
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -87,7 +87,7 @@ export default async function run(): Promise<void> {
   // Imported after HOME points at the bench folder: the connection reads it when it opens.
   const { ensureSchema, SCHEMA_SCRIPT } = await import('../host/schema.ts');
   const { closeDatabase, rawDatabase } = await import('../host/utils/db.ts');
-  const { FILL_TABLE, startSearchIndexFill } = await import('../host/utils/searchIndex.ts');
+  const { FILL_TABLE, INDEXED_TABLES, startSearchIndexFill } = await import('../host/utils/searchIndex.ts');
   const priv = await import('../host/apis/db/private.ts');
   const group = await import('../host/apis/db/group.ts');
   const contacts = await import('../host/apis/db/contacts.ts');
@@ -110,8 +110,13 @@ export default async function run(): Promise<void> {
   await ensureSchema();
   // The search index of a file made before it is filled in the background: how long that takes and
   // the longest the event loop waited meanwhile (what a page's request could have waited).
-  const pending = rawDatabase().prepare(`SELECT count(*) FROM ${FILL_TABLE}`).pluck().get() as number;
-  if (pending > 0) {
+  // Rows the index does not hold yet, in both tables.
+  const pending = INDEXED_TABLES.reduce(
+    (sum, table) =>
+      sum + (rawDatabase().prepare(`SELECT count(*) FROM ${table} WHERE rowid > (SELECT filled_to FROM ${FILL_TABLE} WHERE table_name = ?)`).pluck().get(table) as number),
+    0,
+  );
+  if (pending > 1_000) {
     const loop = monitorEventLoopDelay({ resolution: 1 });
     loop.enable();
     const t0 = Date.now();
@@ -119,6 +124,7 @@ export default async function run(): Promise<void> {
     loop.disable();
     console.log(`  search index filled in the background in ${((Date.now() - t0) / 1000).toFixed(1)} s; longest wait of the event loop meanwhile ${formatMs(loop.max / 1e6)}`);
   } else {
+    await startSearchIndexFill();
     console.log('  search index already whole (remove bench/.data to time its fill again)');
   }
 
@@ -224,8 +230,8 @@ export default async function run(): Promise<void> {
   loud();
   printFigure({ label: 'insert one message', measuredMs: serviceNs / N / 1e6, floorMs: rawNs / N / 1e6, target: { ratio: 2 } });
   console.log('  the same inserts against a raw insert into the table without the search index (target: at least 0.3 times its throughput)');
-  printFigure({ label: 'raw insert, with the search index', measuredMs: rawNs / N / 1e6, floorMs: plainNs / N / 1e6, target: { ratio: 1 / 0.3 } });
-  printFigure({ label: 'insertOneMessageToPrivate, with the search index', measuredMs: serviceNs / N / 1e6, floorMs: plainNs / N / 1e6, target: { ratio: 1 / 0.3 } });
+  printFigure({ label: 'raw insert, with the search index', measuredMs: rawNs / N / 1e6, floorMs: plainNs / N / 1e6, target: { ratio: 3.33 } });
+  printFigure({ label: 'insertOneMessageToPrivate, with the search index', measuredMs: serviceNs / N / 1e6, floorMs: plainNs / N / 1e6, target: { ratio: 3.33 } });
   raw.prepare('DELETE FROM private_chat_msg_v1 WHERE contact_id IN (?, ?)').run(rawTalk, serviceTalk);
 
   // The rows the search covers: every message of the account in both tables.
@@ -294,7 +300,8 @@ export default async function run(): Promise<void> {
 }
 
 function folderBytes(path: string): number {
-  const stat = statSync(path);
+  // Not following links: a browser profile beside the file leaves links to sockets that come and go.
+  const stat = lstatSync(path);
   if (!stat.isDirectory()) return stat.size;
   return readdirSync(path).reduce((sum, entry) => sum + folderBytes(join(path, entry)), 0);
 }

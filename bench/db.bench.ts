@@ -3,10 +3,12 @@
 // Each service is timed against the same query on a raw better-sqlite3 prepared statement on the
 // same file in the same run (its floor). The file is generated once into bench/.data and kept there.
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { printFigure } from './report.ts';
+import { generateHistory } from './historyFile.ts';
+import { formatMs, printFigure } from './report.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const HOME = join(here, '.data', 'db-home');
@@ -25,57 +27,19 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-const WORDS = 'hello ok sure see you tomorrow lunch meeting photo call later thanks great fine news what when where'.split(' ');
-
-/** A small deterministic generator, so every run measures the same file. */
-function rng(start: number) {
-  let s = start >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
+function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]!;
 }
 
 function generate(db: Raw): void {
-  const rand = rng(42);
-  const text = () => {
-    const n = 2 + Math.floor(rand() * 8);
-    const words: string[] = [];
-    for (let i = 0; i < n; i++) words.push(WORDS[Math.floor(rand() * WORDS.length)]!);
-    // One message in 2,000 carries the word the search looks for.
-    if (rand() < 0.0005) words.splice(Math.floor(rand() * words.length), 0, SEARCH_WORD);
-    return words.join(' ');
-  };
-  const priv = db.prepare(`INSERT INTO private_chat_msg_v1 (account_id, contact_id, user_id, float, msgid, msgtype, content,
-    contents, flag, nickname, remark_name, ref, sendtime, receiptStatus, fileSize) VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?, '', '', ?, ?, ?)`);
-  const grp = db.prepare(`INSERT INTO group_chat_msg_v4 (account_id, group_id, contact_id, user_id, user_icon, user_type, float,
-    msgid, msgtype, content, contents, flag, nickname, remark_name, ref, sendtime, receiptStatus)
-    VALUES (?, ?, ?, ?, '', 0, ?, ?, ?, ?, '', NULL, ?, '', '', ?, 1)`);
-  const talk = db.prepare(`INSERT INTO recent_contacts (account_id, receiver_id, index_name, draft_text, is_disturb, is_top, msg_text,
-    nickname, remark_name, talk_type, unread_num, updated_at, upload_manager) VALUES (?, ?, ?, '', 0, 0, ?, ?, '', ?, 0, ?, NULL)`);
-  const BATCH = 50_000;
-  for (let start = 0; start < PER_TABLE; start += BATCH) {
-    db.transaction(() => {
-      for (let i = start; i < start + BATCH; i++) {
-        const time = START_TIME + i * 1000;
-        const friend = 1 + Math.floor(rand() * FRIENDS);
-        const mine = rand() < 0.5;
-        const kind = rand() < 0.9 ? 0 : 1;
-        priv.run(ACCOUNT, friend, mine ? ACCOUNT : friend, mine ? 'right' : 'left', i + 1, kind, kind === 0 ? text() : '[image]',
-          mine ? String(time) : null, 'friend' + friend, time, 2, kind === 0 ? null : '34567');
-        const groupId = 100_000 + Math.floor(rand() * GROUPS);
-        const sender = rand() < 0.2 ? ACCOUNT : 1 + Math.floor(rand() * 5_000);
-        grp.run(ACCOUNT, groupId, sender, sender, sender === ACCOUNT ? 'right' : 'left', i + 1, kind, kind === 0 ? text() : '[image]',
-          'member' + sender, time + 500);
-      }
-    })();
-    process.stdout.write(`\r  generating ${Math.min(start + BATCH, PER_TABLE) * 2} / ${PER_TABLE * 2} messages`);
-  }
+  const friends = Array.from({ length: FRIENDS }, (_, i) => i + 1);
+  const groups = Array.from({ length: GROUPS }, (_, i) => 100_000 + i);
+  generateHistory(db, {
+    account: ACCOUNT, friends, groups, perTable: PER_TABLE, searchWord: SEARCH_WORD, startTime: START_TIME,
+    progress: (n) => process.stdout.write(`\r  generating ${n} / ${PER_TABLE * 2} messages`),
+  });
   process.stdout.write('\n');
-  db.transaction(() => {
-    for (let f = 1; f <= FRIENDS; f++) talk.run(ACCOUNT, f, `1_${f}`, 'last words', 'friend' + f, 1, String(START_TIME));
-    for (let g = 0; g < GROUPS; g++) talk.run(ACCOUNT, 100_000 + g, `2_${100_000 + g}`, 'last words', 'group' + g, 2, String(START_TIME));
-  })();
   db.exec(`CREATE TABLE bench_meta (generation TEXT); INSERT INTO bench_meta VALUES ('${GENERATION}')`);
 }
 
@@ -121,8 +85,9 @@ export default async function run(): Promise<void> {
   process.env.HOME = HOME;
   const file = join(HOME, '.zeb', 'v4.db3');
   // Imported after HOME points at the bench folder: the connection reads it when it opens.
-  const { ensureSchema } = await import('../host/schema.ts');
-  const { closeDatabase } = await import('../host/utils/db.ts');
+  const { ensureSchema, SCHEMA_SCRIPT } = await import('../host/schema.ts');
+  const { closeDatabase, rawDatabase } = await import('../host/utils/db.ts');
+  const { FILL_TABLE, INDEXED_TABLES, startSearchIndexFill } = await import('../host/utils/searchIndex.ts');
   const priv = await import('../host/apis/db/private.ts');
   const group = await import('../host/apis/db/group.ts');
   const contacts = await import('../host/apis/db/contacts.ts');
@@ -130,9 +95,10 @@ export default async function run(): Promise<void> {
   if (!isGenerated(file)) {
     rmSync(HOME, { recursive: true, force: true });
     mkdirSync(join(HOME, '.zeb'), { recursive: true });
-    await ensureSchema();
-    closeDatabase();
+    // A file as an older version wrote it: the tables only, so the start-up step below adds the
+    // lookup indexes and the search index to a full history, as it does on a user's machine.
     const db = new BetterSqlite3(file);
+    db.exec(SCHEMA_SCRIPT);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = OFF');
     const t0 = Date.now();
@@ -142,6 +108,25 @@ export default async function run(): Promise<void> {
   }
   // The start-up step as the host runs it (indexes for files made before them included).
   await ensureSchema();
+  // The search index of a file made before it is filled in the background: how long that takes and
+  // the longest the event loop waited meanwhile (what a page's request could have waited).
+  // Rows the index does not hold yet, in both tables.
+  const pending = INDEXED_TABLES.reduce(
+    (sum, table) =>
+      sum + (rawDatabase().prepare(`SELECT count(*) FROM ${table} WHERE rowid > (SELECT filled_to FROM ${FILL_TABLE} WHERE table_name = ?)`).pluck().get(table) as number),
+    0,
+  );
+  if (pending > 1_000) {
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    const t0 = Date.now();
+    await startSearchIndexFill();
+    loop.disable();
+    console.log(`  search index filled in the background in ${((Date.now() - t0) / 1000).toFixed(1)} s; longest wait of the event loop meanwhile ${formatMs(loop.max / 1e6)}`);
+  } else {
+    await startSearchIndexFill();
+    console.log('  search index already whole (remove bench/.data to time its fill again)');
+  }
 
   // The raw side runs with the connection settings of the host's own connection (host/utils/db.ts),
   // memory-mapped reads included, so both sides read the file the same way.
@@ -203,21 +188,40 @@ export default async function run(): Promise<void> {
   const base = 2_000_000_000_000;
   const rawTalk = 900_001;
   const serviceTalk = 900_002;
+  const plainTalk = 900_003;
+  const text = (i: number) => `bench message ${i} see you tomorrow`;
   const rec = (i: number) => ({
     account_id: ACCOUNT, contact_id: serviceTalk, receiver_id: serviceTalk,
-    content: { user_id: ACCOUNT, float: 'right', msgid: base + i, msgtype: 0, content: 'bench message ' + i, contents: '', flag: base + i, nickname: 'me', remark_name: '', receiptStatus: 0 },
+    content: { user_id: ACCOUNT, float: 'right', msgid: base + i, msgtype: 0, content: text(i), contents: '', flag: base + i, nickname: 'me', remark_name: '', receiptStatus: 0 },
   });
-  // Alternate blocks of both, so checkpoints and cache growth fall on both alike.
+  const rawRow = (talk: number, i: number) => rawInsert.run(ACCOUNT, talk, ACCOUNT, 'right', base + i, 0, null, null, null, null, null, null, null,
+    null, null, text(i), '', String(base + i), 'me', '', 0, '', Date.now());
+  // The same table without the search index: its triggers are taken away for the floor's blocks
+  // (and its rows deleted before they come back), so both sides write into a table of one size.
+  const triggers = raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'private_chat_msg_v1'").all() as Array<{ name: string; sql: string }>;
+  const withoutIndex = (fn: () => void) => {
+    raw.transaction(() => triggers.forEach((t) => raw.exec(`DROP TRIGGER "${t.name}"`)))();
+    try {
+      fn();
+    } finally {
+      raw.transaction(() => triggers.forEach((t) => raw.exec(t.sql)))();
+    }
+  };
+  // Alternate blocks of all three, so checkpoints and cache growth fall on them alike.
   quiet();
   let rawNs = 0;
   let serviceNs = 0;
+  let plainNs = 0;
   const BLOCK = 250;
   for (let b = 0; b < N; b += BLOCK) {
+    withoutIndex(() => {
+      const t0 = process.hrtime.bigint();
+      for (let i = b; i < b + BLOCK; i++) rawRow(plainTalk, i);
+      plainNs += Number(process.hrtime.bigint() - t0);
+      raw.prepare('DELETE FROM private_chat_msg_v1 WHERE contact_id = ?').run(plainTalk);
+    });
     let t0 = process.hrtime.bigint();
-    for (let i = b; i < b + BLOCK; i++) {
-      rawInsert.run(ACCOUNT, rawTalk, ACCOUNT, 'right', base + i, 0, null, null, null, null, null, null, null, null, null,
-        'bench message ' + i, '', String(base + i), 'me', '', 0, '', Date.now());
-    }
+    for (let i = b; i < b + BLOCK; i++) rawRow(rawTalk, i);
     rawNs += Number(process.hrtime.bigint() - t0);
     t0 = process.hrtime.bigint();
     for (let i = b; i < b + BLOCK; i++) await priv.insertOneMessageToPrivate(rec(i));
@@ -225,32 +229,61 @@ export default async function run(): Promise<void> {
   }
   loud();
   printFigure({ label: 'insert one message', measuredMs: serviceNs / N / 1e6, floorMs: rawNs / N / 1e6, target: { ratio: 2 } });
+  console.log('  the same inserts against a raw insert into the table without the search index (target: at least 0.3 times its throughput)');
+  printFigure({ label: 'raw insert, with the search index', measuredMs: rawNs / N / 1e6, floorMs: plainNs / N / 1e6, target: { ratio: 3.33 } });
+  printFigure({ label: 'insertOneMessageToPrivate, with the search index', measuredMs: serviceNs / N / 1e6, floorMs: plainNs / N / 1e6, target: { ratio: 3.33 } });
   raw.prepare('DELETE FROM private_chat_msg_v1 WHERE contact_id IN (?, ?)').run(rawTalk, serviceTalk);
 
   // The rows the search covers: every message of the account in both tables.
   const rows =
     (raw.prepare('SELECT count(*) FROM private_chat_msg_v1 WHERE account_id = ?').pluck().get(ACCOUNT) as number) +
     (raw.prepare('SELECT count(*) FROM group_chat_msg_v4 WHERE account_id = ?').pluck().get(ACCOUNT) as number);
-  console.log(`  searchChatContent over ${rows.toLocaleString('en-US')} rows; floor: one raw statement per table, the faster of its two plans`);
+  console.log(`  searchChatContent over ${rows.toLocaleString('en-US')} rows; floor: the plain scan (one raw statement per table, the faster of its two plans)`);
   // Newest first through the index stops at the tenth hit; a plain scan reads each row once. Which is
   // faster depends on how rare the word is, so the floor is whichever of the two wins.
   const rawSearch = (['', 'NOT INDEXED'] as const).map((hint) =>
     ['private_chat_msg_v1', 'group_chat_msg_v4'].map((table) =>
-      raw.prepare(`SELECT * FROM ${table} ${hint} WHERE account_id = ? AND msgtype = 0 AND content LIKE ? ORDER BY sendtime DESC LIMIT ${SEARCH_ANSWER_ROWS}`),
+      raw.prepare(`SELECT * FROM ${table} ${hint} WHERE account_id = ? AND msgtype = 0 AND content LIKE ? ESCAPE '\\'
+        ORDER BY sendtime DESC, rowid DESC LIMIT ${SEARCH_ANSWER_ROWS}`),
     ),
   );
+  const like = (word: string) => `%${word.replace(/[\\%_]/g, '\\$&')}%`;
+  // The same hits as the plain scan, for words found in one message of 2,000, in none, in most
+  // messages, in mixed case, too short for the index and across word boundaries.
+  const words = [SEARCH_WORD, 'nowhereinthehistory', 'hello', 'ZebraCrossing', 'ok', 'ee', 'tomorrow lunch', 'rrow lun', '100%'];
+  const differ: string[] = [];
+  quiet();
+  for (const word of words) {
+    const [p, g] = await contacts.searchChatContent({ account_id: ACCOUNT, content: word });
+    const [rp, rg] = rawSearch[1]!.map((stmt) => stmt.all(ACCOUNT, like(word)) as Array<{ msgid: number }>);
+    if (JSON.stringify([p.map((r) => r.msgid), g.map((r) => r.msgid)]) !== JSON.stringify([rp!.map((r) => r.msgid), rg!.map((r) => r.msgid)])) differ.push(word);
+  }
+  loud();
+  console.log(`  same hits as the plain scan for ${words.length} words: ${differ.length === 0 ? 'yes' : 'no, for ' + differ.join(', ')}`);
   const searchFigure = async (label: string, word: string, runs: number): Promise<void> => {
     const service = () => contacts.searchChatContent({ account_id: ACCOUNT, content: word });
-    const [s, byIndex] = await pairMs(runs, service, () => rawSearch[0]!.map((stmt) => stmt.all(ACCOUNT, `%${word}%`)));
-    const [s2, byScan] = await pairMs(runs, service, () => rawSearch[1]!.map((stmt) => stmt.all(ACCOUNT, `%${word}%`)));
+    const scan = (plan: number) => () => rawSearch[plan]!.map((stmt) => stmt.all(ACCOUNT, like(word)));
+    const [, byIndex] = await pairMs(3, service, scan(0));
+    const [, byScan] = await pairMs(3, service, scan(1));
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) await service();
+    for (let i = 0; i < runs; i++) {
+      const t0 = process.hrtime.bigint();
+      await service();
+      times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
     loud();
-    printFigure({ label, measuredMs: (s + s2) / 2, floorMs: Math.min(byIndex, byScan), target: { underMs: 300 } });
+    const floor = Math.min(byIndex, byScan);
+    printFigure({ label: `${label}, median`, measuredMs: median(times), floorMs: floor, target: { underMs: 100 } });
+    printFigure({ label: `${label}, 95th percentile`, measuredMs: p95(times), floorMs: floor, target: { underMs: 100 } });
     quiet();
   };
   quiet();
   const found = await contacts.searchChatContent({ account_id: ACCOUNT, content: SEARCH_WORD });
-  await searchFigure(`a word in 1 of 2,000 messages (${found[0].length} + ${found[1].length} hits)`, SEARCH_WORD, 15);
-  await searchFigure('a word in no message (every text row read)', 'nowhereinthehistory', 7);
+  await searchFigure(`a word in 1 of 2,000 messages (${found[0].length} + ${found[1].length} hits)`, SEARCH_WORD, 200);
+  await searchFigure('a word in no message', 'nowhereinthehistory', 200);
+  await searchFigure('a word in most messages', 'hello', 100);
+  await searchFigure('a word of two characters (read row by row)', 'ok', 100);
   loud();
 
   quiet();
@@ -267,7 +300,8 @@ export default async function run(): Promise<void> {
 }
 
 function folderBytes(path: string): number {
-  const stat = statSync(path);
+  // Not following links: a browser profile beside the file leaves links to sockets that come and go.
+  const stat = lstatSync(path);
   if (!stat.isDirectory()) return stat.size;
   return readdirSync(path).reduce((sum, entry) => sum + folderBytes(join(path, entry)), 0);
 }

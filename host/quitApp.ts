@@ -4,6 +4,7 @@ import { appState, getShell } from './appState.ts';
 import { User } from './store/User.ts';
 import { checkpointDatabase, closeDatabase, dbConnection, wipingDeletes } from './utils/db.ts';
 import { debugLog } from './utils/debugLog.ts';
+import { scrubSearchIndexes } from './utils/searchIndex.ts';
 
 /** Deletes the signed-in account's talk items and history when its settings ask for it. */
 export async function quitApp(): Promise<void> {
@@ -21,6 +22,8 @@ export async function quitApp(): Promise<void> {
     await dbConnection.deleteFrom('recent_contacts').where('account_id', '=', uid).execute();
     await dbConnection.deleteFrom('group_chat_msg_v4').where('account_id', '=', uid).execute();
     await dbConnection.deleteFrom('private_chat_msg_v1').where('account_id', '=', uid).execute();
+    // Pieces of the deleted texts would otherwise stay in the search index's pages.
+    scrubSearchIndexes();
   });
   // The deleted rows still stand in the write-ahead log until it is copied back and emptied.
   checkpointDatabase();

@@ -26,11 +26,14 @@ describe('ensureSchema', () => {
   it('creates the fourteen tables in order on a first start, contents last in both message tables', async () => {
     freshHome();
     await ensureSchema();
-    expect(tableNames()).toEqual([
+    // The fourteen tables, then the history search's index and its own tables.
+    const names = tableNames();
+    expect(names.slice(0, 14)).toEqual([
       'image_management', 'log', 'group_member', 'group_base', 'all_contacts', 'recent_contacts',
       'private_chat_msg_v1', 'group_chat_msg_v4', 'settings', 'local_prikeys', 'opposite_private_web_pubkeys',
       'opposite_private_app_pubkeys', 'opposite_group_pubkeys', 'auto_reply_setting',
     ]);
+    expect(names.slice(14).filter((n) => !/^(private_chat_msg_v1|group_chat_msg_v4)_search(_.+)?$/.test(n))).toEqual(['search_index_fill']);
     for (const t of ['private_chat_msg_v1', 'group_chat_msg_v4']) expect(columns(t).at(-1)).toBe('contents');
     for (const t of TABLES) expect(columns(t.name)).toEqual(t.columns.map((c) => c[0]));
   });

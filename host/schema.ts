@@ -3,6 +3,7 @@
 // added. Nothing is dropped or rewritten, so rows of older files survive.
 import { debugLog } from './utils/debugLog.ts';
 import { isDatabaseUnavailable, rawDatabase, type Database, type TableName } from './utils/db.ts';
+import { ensureSearchIndexes, startSearchIndexer } from './utils/searchIndex.ts';
 
 interface TableDef {
   name: TableName;
@@ -338,4 +339,7 @@ export async function ensureSchema(): Promise<void> {
       debugLog('index not added', name, err instanceof Error ? err.message : String(err));
     }
   }
+  // The history search's substring index; rows stored before it existed are indexed in the background.
+  ensureSearchIndexes(db);
+  void startSearchIndexer();
 }

@@ -344,6 +344,11 @@ export function rawDatabase(): BetterSqlite3.Database {
   return raw;
 }
 
+/** The handle when the file is open, without opening it (background work that must not reopen it). */
+export function openedDatabase(): BetterSqlite3.Database | null {
+  return raw;
+}
+
 function prepare(sql: string): BetterSqlite3.Statement {
   let st = statements.get(sql);
   if (!st) {

@@ -126,7 +126,7 @@ describe('history', () => {
     expect(await desk.page.locator('#kestrimChatPanel .text-message').count()).toBe(HISTORY);
   });
 
-  it('opens at a search hit 2,500 rows deep: pages of 1000 until its row is there, scrolled to it', async () => {
+  it('opens at a search hit 2,500 rows deep: the page of 1000 holding it, scrolled to it', async () => {
     const search = desk.page.locator('.message-page__search input');
     await search.fill('the needle');
     await desk.page.locator('.search-results__entry', { hasText: '大群' }).click();
@@ -138,7 +138,8 @@ describe('history', () => {
       return row.top >= box.top - 1 && row.top < box.bottom;
     }, DEEP_MSGID);
     expect(inView).toBe(true);
-    expect(await rows().count()).toBeGreaterThanOrEqual(2500);
+    // The third page alone: the pages in between are not put into the list first.
+    expect(await rows().count()).toBe(1000);
     await search.fill('');
   });
 });

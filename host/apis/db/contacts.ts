@@ -4,6 +4,8 @@ import { OFFICIAL_ACCOUNT } from '../../libs/common.ts';
 import { TALK_TYPE_PRIVATE, UP_FORWOARD } from '../../libs/paging.ts';
 import { User } from '../../store/User.ts';
 import { debugLog } from '../../utils/debugLog.ts';
+import { columnsOf } from '../../schema.ts';
+import { searchIndexReach, searchTableOf } from '../../utils/searchIndex.ts';
 import {
   columnFilter,
   countOf,
@@ -244,33 +246,87 @@ export async function uploadFileManager(record: unknown): Promise<number> {
 const SEARCH_LIMIT = 10;
 // Text rows looked at, newest first through the index, before the search reads the whole table.
 const SEARCH_WINDOW = 50_000;
+// A word found in more rows than this is looked for as the scan does it (among the newest rows, then
+// in one pass): fetching every hit of a common word by rowid would cost more.
+const INDEX_HITS_AT_ONCE = 2_000;
 
 /**
- * The newest text messages of one table containing the text. A word that is common enough is
- * found among the newest rows, read in time order through the index; otherwise one straight pass
- * over the table (cheaper than visiting every row through the index) finds the newest hits.
+ * Hits through the substring index, for rows up to `reach`, and among the few newer rows the index
+ * does not hold yet. The index only proposes rows (it folds case more widely than LIKE does); each
+ * is checked with the same LIKE pattern as the scan, so both answer the same rows.
  */
-function searchTable(table: MessageTable, account: unknown, pattern: string): Row[] {
-  const recent = selectRows(
-    `SELECT * FROM (SELECT * FROM "${table}" WHERE "account_id" = ? AND "msgtype" = 0 ORDER BY "sendtime" DESC LIMIT ${SEARCH_WINDOW})
-     WHERE "content" LIKE ? ESCAPE '\\' ORDER BY "sendtime" DESC LIMIT ${SEARCH_LIMIT}`,
+function indexedSearch(table: MessageTable, account: unknown, text: string, pattern: string, reach: number): Row[] {
+  const fts = searchTableOf(table);
+  // The text as one quoted phrase: nothing in it is read as query syntax.
+  const phrase = '"' + text.replace(/"/g, '""') + '"';
+  const [{ n }] = selectRows<{ n: number }>(`SELECT count(*) AS n FROM (SELECT rowid FROM "${fts}" WHERE "${fts}" MATCH ? LIMIT ${INDEX_HITS_AT_ONCE + 1})`, [phrase]) as [{ n: number }];
+  if (n > INDEX_HITS_AT_ONCE) return scanTable(table, account, pattern);
+  const held = selectRows(
+    `SELECT m.rowid AS "stored_", m.* FROM "${fts}" AS f CROSS JOIN "${table}" AS m ON m.rowid = f.rowid
+     WHERE f."${fts}" MATCH ? AND m."account_id" = ? AND m."msgtype" = 0 AND m."content" LIKE ? ESCAPE '\\'
+     ORDER BY m."sendtime" DESC, m.rowid DESC LIMIT ${SEARCH_LIMIT}`,
+    [phrase, account, pattern],
+  );
+  const newer = selectRows(
+    `SELECT rowid AS "stored_", * FROM "${table}" NOT INDEXED WHERE rowid > ? AND "account_id" = ? AND "msgtype" = 0 AND "content" LIKE ? ESCAPE '\\'
+     ORDER BY "sendtime" DESC, rowid DESC LIMIT ${SEARCH_LIMIT}`,
+    [reach, account, pattern],
+  );
+  const hits = newer.length === 0 ? held : [...held, ...newer].sort((a, b) => Number(b.sendtime) - Number(a.sendtime) || Number(b.stored_) - Number(a.stored_));
+  return hits.slice(0, SEARCH_LIMIT).map(({ stored_: _, ...row }) => row);
+}
+
+/** Hits among the newest text rows of the account (ties in time: the later stored first). */
+function scanRecent(table: MessageTable, account: unknown, pattern: string): Row[] {
+  const columns = columnsOf(table).map((c) => `"${c}"`).join(', ');
+  return selectRows(
+    `SELECT ${columns} FROM (SELECT rowid AS "stored_", * FROM "${table}" WHERE "account_id" = ? AND "msgtype" = 0
+       ORDER BY "sendtime" DESC, rowid DESC LIMIT ${SEARCH_WINDOW})
+     WHERE "content" LIKE ? ESCAPE '\\' ORDER BY "sendtime" DESC, "stored_" DESC LIMIT ${SEARCH_LIMIT}`,
     [account, pattern],
   );
+}
+
+/**
+ * The scan: a word that is common enough is found among the newest rows, read in time order through
+ * the index; any other by one straight pass over the table (cheaper than visiting every row through
+ * the index).
+ */
+function scanTable(table: MessageTable, account: unknown, pattern: string): Row[] {
+  const recent = scanRecent(table, account, pattern);
   if (recent.length >= SEARCH_LIMIT) return recent;
   return selectRows(
     `SELECT * FROM "${table}" NOT INDEXED WHERE "account_id" = ? AND "msgtype" = 0 AND "content" LIKE ? ESCAPE '\\'
-     ORDER BY "sendtime" DESC LIMIT ${SEARCH_LIMIT}`,
+     ORDER BY "sendtime" DESC, rowid DESC LIMIT ${SEARCH_LIMIT}`,
     [account, pattern],
   );
+}
+
+/**
+ * The newest text messages of one table containing the text: through the substring index when it
+ * holds all but the newest few rows and the text is long enough for it (three characters), else by
+ * the scan.
+ */
+function searchTable(table: MessageTable, account: unknown, text: string): Row[] {
+  // The typed text is found as typed: "%" and "_" are no wildcards.
+  const pattern = '%' + text.replace(/[\\%_]/g, '\\$&') + '%';
+  const reach = [...text].length >= 3 ? searchIndexReach(table) : undefined;
+  if (reach !== undefined) {
+    try {
+      return indexedSearch(table, account, text, pattern, reach);
+    } catch (err) {
+      debugLog('search index unusable, reading rows', table, errorText(err));
+    }
+  }
+  return scanTable(table, account, pattern);
 }
 
 /** The account's newest text messages containing the text: [one-to-one rows, group rows]. */
 export async function searchChatContent(record: unknown): Promise<[Row[], Row[]]> {
   const r = recordOf(record, 'searchChatContent');
   need(r, 'searchChatContent', 'account_id', 'content');
-  // The typed text is found as typed: "%" and "_" are no wildcards.
-  const pattern = '%' + String(r.content).replace(/[\\%_]/g, '\\$&') + '%';
-  return [searchTable('private_chat_msg_v1', r.account_id, pattern), searchTable('group_chat_msg_v4', r.account_id, pattern)];
+  const text = String(r.content);
+  return [searchTable('private_chat_msg_v1', r.account_id, text), searchTable('group_chat_msg_v4', r.account_id, text)];
 }
 
 function searchTalk(r: Row, service: string): { table: MessageTable; talk: Row } {

@@ -133,13 +133,97 @@ describe('history pages', () => {
     await settle();
     await pass(0);
     const pages = p.bridge.invoked('db:private:getPrivateChatDataByPage').map(([q]) => [(q as Row).page, (q as Row).limit]);
-    expect(pages.slice(-2)).toEqual([
+    expect(pages.filter(([, limit]) => limit === 1000).slice(-2)).toEqual([
       [1, 1000],
       [2, 1000],
     ]);
     expect(document.getElementById(String(msgid))).not.toBeNull();
     const row = document.getElementById(String(msgid))!.closest<HTMLElement>('.talk-row')!;
     expect(row).toBeTruthy();
+  });
+
+  describe('a jump far back', () => {
+    /** Lays the rows out too, 40 px each below a 60 px head, so that the panel can scroll to one. */
+    function layOutRows(box: HTMLElement): () => void {
+      let top = 0;
+      const height = 600;
+      const content = () => rowEls().length * 40 + 60;
+      Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => height });
+      Object.defineProperty(box, 'scrollHeight', { configurable: true, get: content });
+      Object.defineProperty(box, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = Math.max(0, Math.min(v, content() - height))) });
+      const original = HTMLElement.prototype.getBoundingClientRect;
+      const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+        if (this === box) return new DOMRect(0, 0, 800, height);
+        if (this.classList.contains('talk-row')) return new DOMRect(0, 60 + rowEls().indexOf(this) * 40 - top, 800, 40);
+        return original.call(this);
+      });
+      return () => spy.mockRestore();
+    }
+
+    const pageLoads = (p: SignedInPage) =>
+      p.bridge
+        .invoked('db:private:getPrivateChatDataByPage')
+        .map(([q]) => [(q as Row).page, (q as Row).limit])
+        .filter(([, limit]) => limit === 1000);
+    // The rows as drawn, oldest first.
+    const ids = () => rowEls().map((r) => Number(/msgid_(\d+)/.exec(r.className)![1]));
+    const rowAtTop = () => ids()[(panelBox().scrollTop - 60) / 40];
+
+    // Of 4,500 messages, 700 and 1495 are on the fourth page of 1000 (offsets 3800 and 3005); 1495
+    // is near its newer end, so the third page has to come below it before it can reach the top.
+    it.each([
+      [700, [[1, 1000], [4, 1000]], 501, 1500],
+      [1495, [[1, 1000], [4, 1000], [3, 1000]], 501, 2500],
+    ])('to message %i opens at the page holding it (%j), its row at the top', async (msgid, loads, first, last) => {
+      const p = await start();
+      await storePrivate(p, 4500);
+      const restore = layOutRows(panelBox());
+      try {
+        findPanel(p).clickTab('1_3', msgid);
+        await settle();
+        await pass(0);
+        await settle();
+        expect(pageLoads(p)).toEqual(loads);
+        expect(ids()).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i));
+        expect(rowAtTop()).toBe(msgid);
+      } finally {
+        restore();
+      }
+    }, 60_000);
+
+    it('loads newer pages at the end of the list and older ones at its top, up to both ends', async () => {
+      const p = await start();
+      await storePrivate(p, 4500);
+      const restore = layOutRows(panelBox());
+      try {
+        findPanel(p).clickTab('1_3', 700);
+        await settle();
+        await pass(0);
+        const box = panelBox();
+        // At the end of the list the next newer page comes in below, the view staying where it was.
+        await scrollTo(box, box.scrollHeight - box.clientHeight);
+        const at = box.scrollTop;
+        expect(pageLoads(p).at(-1)).toEqual([3, 1000]);
+        expect(ids()).toEqual(Array.from({ length: 2000 }, (_, i) => 501 + i));
+        expect(box.scrollTop).toBe(at);
+        // At the top the next older page comes in front, as ever.
+        await scrollTo(box, 0);
+        expect(pageLoads(p).at(-1)).toEqual([5, 1000]);
+        expect(ids()).toEqual(Array.from({ length: 2500 }, (_, i) => 1 + i));
+        expect(loadingBar()).toBe('没有更多消息了...');
+        // Up to the newest page, after which the end of the list loads nothing more.
+        for (const page of [2, 1]) {
+          await scrollTo(box, box.scrollHeight - box.clientHeight);
+          expect(pageLoads(p).at(-1)).toEqual([page, 1000]);
+        }
+        expect(ids()).toEqual(Array.from({ length: 4500 }, (_, i) => 1 + i));
+        const count = pageLoads(p).length;
+        await scrollTo(box, box.scrollHeight - box.clientHeight);
+        expect(pageLoads(p)).toHaveLength(count);
+      } finally {
+        restore();
+      }
+    }, 60_000);
   });
 
   it('the answer of a conversation no longer open is dropped', async () => {

@@ -25,7 +25,7 @@ export interface MultiSelect {
 
 export interface MultiSelectHooks {
   conversation(): Conversation;
-  /** The panel's loaded records (the selected ids are their `id`). */
+  /** The panel's loaded records (a record's id is its message id: stored rows have no other). */
   records(): readonly Row[];
   /** Opens the contact picker. */
   openContacts(options: ContactPickerOptions): void;
@@ -53,7 +53,7 @@ export function useMultiSelect(multiSelect: MultiSelect, hooks: MultiSelectHooks
     multiSelect.items.push(id);
   }
 
-  const picked = (): Row[] => hooks.records().filter((r) => multiSelect.items.some((id) => String(id) === String(r.id)));
+  const picked = (): Row[] => hooks.records().filter((r) => multiSelect.items.some((id) => String(id) === String(r.msgid)));
 
   /** The bar's buttons: "merge_forward", "forward", "delete" and "close". */
   async function handleMultiMode(action: string): Promise<void> {

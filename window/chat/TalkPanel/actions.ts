@@ -68,7 +68,11 @@ export function pictureAt(record: Row): Row | undefined {
   return item && typeof item === 'object' ? (item as Row) : undefined;
 }
 
-/** One picture of a multi-picture record, as a picture record of its own (what "转发" forwards). */
+/**
+ * One picture of a multi-picture record, as a picture record of its own (what "转发" forwards). Its
+ * local files are the picture's own deciphered ones: the object store's addresses hold enciphered bytes,
+ * which no view can draw, so without a local file the copy's view fetches the picture with the key.
+ */
 export function singlePictureOf(record: Row): Row {
   const item = pictureAt(record) ?? {};
   return {
@@ -77,8 +81,8 @@ export function singlePictureOf(record: Row): Row {
     msgtype: K.image,
     fileServicePath: item.fileServicePath,
     fileServiceThumbUrl: item.fileServiceThumbUrl,
-    fileThumbUrl: item.fileServiceThumbUrl,
-    fileUrl: item.fileServicePath,
+    fileThumbUrl: item.localThumb && item.localThumb !== 'thumbnailFailed' ? item.localThumb : '',
+    fileUrl: item.localUrl && item.localUrl !== 'thumbnailFailed' ? item.localUrl : '',
     mediaHeight: item.mediaHeight,
     mediaWidth: item.mediaWidth,
     fileSize: item.fileSize,

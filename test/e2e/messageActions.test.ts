@@ -356,11 +356,14 @@ describe('multi-select and the contact picker', () => {
 
   it('opened through the mounted app: check circles, the bar, and as built the picker opens empty and confirms nothing', async () => {
     await open(`1_${BEA}`);
+    const picked = [await bea.sendText(ADA, 'pick me'), await bea.sendText(ADA, 'and me')];
+    await row(picked[1]!).waitFor();
     await withPanel('(p) => { p.multiSelect.isOpen = true; }');
     const circles = desk.page.locator('#kestrimChatPanel .talk-row__check');
     await circles.first().waitFor();
-    await circles.nth(0).click();
-    await circles.nth(1).click();
+    await row(picked[0]!).locator('.talk-row__check').click();
+    await row(picked[1]!).locator('.talk-row__check').click();
+    expect(await withPanel('(p) => [...p.multiSelect.items]')).toEqual(picked);
     expect(await desk.page.locator('.panel-toolbar__count').innerText()).toBe('已选中：2 条消息');
     await shot('actions-multi-select');
     await desk.page.locator('.panel-toolbar__button--forward').click();

@@ -14,7 +14,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function openPicker(confirm = vi.fn()): Promise<ReturnType<typeof vi.fn>> {
+async function openPicker(confirm: (entries: unknown) => void = vi.fn()): Promise<typeof confirm> {
   started ??= await startPage();
   started.page.app._instance!.proxy!.$contacts({ confirm });
   await flushPromises();
@@ -90,6 +90,6 @@ describe('the contact picker', () => {
       expect(document.querySelectorAll('.user-contacts')).toHaveLength(0);
     }
     expect(document.body.children.length).toBe(bodyChildren);
-    expect(confirm).toHaveBeenCalledTimes(5);
+    expect(vi.mocked(confirm)).toHaveBeenCalledTimes(5);
   });
 });

@@ -418,6 +418,25 @@ describe('multi-select', () => {
   });
 });
 
+describe('the mention menu of a member', () => {
+  it('"@" and the remark name, at z-index 4: puts the member into the composer by group nickname, else remark, else nickname', async () => {
+    const p = await start();
+    await open('Team');
+    const panel = findPanel(p);
+    const member = { user_id: BO, remark_name: 'Bobby', nickname: 'Bo', groupnickname: 'Cap' };
+    panel.exposed.atCopy(new MouseEvent('contextmenu', { clientX: 5, clientY: 5 }), member);
+    await settle();
+    const menu = document.querySelector<HTMLElement>('.kst-contextmenu')!;
+    expect(menu.style.zIndex).toBe('4');
+    const entries = [...menu.querySelectorAll<HTMLElement>('.kst-contextmenu__item')];
+    expect(entries.map((e) => e.textContent?.trim())).toEqual(['@Bobby']);
+    entries[0]!.click();
+    await settle();
+    expect(p.page.store.state.dialogue.atList).toEqual([{ id: BO, name: 'Cap' }]);
+    expect(document.getElementById('textarea')!.textContent).toContain('@Cap');
+  });
+});
+
 describe('rows', () => {
   it('a location gets lng and lat; received video and file rows show no receipt mark, own ones do', async () => {
     const p = await start();

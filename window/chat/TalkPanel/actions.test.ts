@@ -60,9 +60,12 @@ async function open(name: string): Promise<void> {
 
 const row = (msgid: number | string): HTMLElement => document.querySelector<HTMLElement>(`#kestrimChatPanel .msgid_${msgid}`)!;
 
-/** Right-clicks the bubble of a row; answers the menu's entries. */
+let lastRightClick: MouseEvent | undefined;
+
+/** Right-clicks the bubble of a row at (40, 50); answers the menu's entries. */
 async function rightClick(target: Element): Promise<HTMLElement[]> {
-  target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 }));
+  lastRightClick = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 40, clientY: 50 });
+  target.dispatchEvent(lastRightClick);
   await settle();
   return [...document.querySelectorAll<HTMLElement>('.cus-contextmenu .kst-contextmenu__item')];
 }
@@ -145,6 +148,9 @@ describe('the row menu', () => {
     const pictures = row(2).querySelectorAll('.image-grid__picture');
     expect(pictures.length).toBeGreaterThan(1);
     const set = await rightClick(pictures[1]!);
+    // The menu stands at the pointer and the window's own menu is suppressed.
+    const setMenu = document.querySelector<HTMLElement>('.cus-contextmenu')!;
+    expect([setMenu.style.left, setMenu.style.top, lastRightClick!.defaultPrevented]).toEqual(['40px', '50px', true]);
     expect(set.map((e) => [e.textContent?.trim(), e.classList.contains('is-disabled')])).toEqual([
       ['转发', false],
       ['全部转发', false],

@@ -159,7 +159,8 @@ export function dialogueModule(root: () => AppStore): Module<DialogueState, Root
         if (same(state.receiver_id, recallmessage.msgtargetid)) removeWhere(state.records, drop);
       },
       BATCH_DELETE_DIALOGUE(state, ids: Array<number | string>) {
-        removeWhere(state.records, (r) => ids.some((id) => same(r.id, id)));
+        // Stored rows carry no id of their own: their message id is the record's id.
+        removeWhere(state.records, (r) => ids.some((id) => same(r.id ?? r.msgid, id)));
         save(state);
       },
       UPDATE_ITEM_PATH(state, { msgid, fileUrl, fileName, index }: { msgid: number | string; fileUrl?: string; fileName?: string; index?: number }) {

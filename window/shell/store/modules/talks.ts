@@ -126,6 +126,14 @@ export function talksModule(root: () => AppStore): Module<TalksState, RootState>
         if (!list.some((id) => same(id, msgid))) list.unshift(msgid);
         state.delivered_lock = true;
       },
+      /** Ids acknowledged as read leave the peer's list; the entry goes with its last id. */
+      REMOVE_DELIVERED_RECORDS(state, { senduid, ids }: { senduid: number | string; ids: Array<number | string> }) {
+        const list = state.delivered_records[senduid];
+        if (!list) return;
+        const left = list.filter((id) => !ids.some((sent) => same(sent, id)));
+        if (left.length) state.delivered_records[senduid] = left;
+        else delete state.delivered_records[senduid];
+      },
       PUSH_NOT_RECEIVED(state, { senduid, msgid, status }: { senduid: number | string; msgid: number | string; status: number }) {
         const list = (state.not_received_records[senduid] ??= []);
         if (!list.some(([id, s]) => same(id, msgid) && s === status)) list.push([msgid, status]);

@@ -1,0 +1,370 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// The forward drawer in a whole signed-in page, opened from the row menu: destinations and search, the
+// stored copy and its send by kind, the note, refused and unanswered copies, and the label broadcast.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
+import { BO, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
+import { batchSource } from './forward.ts';
+
+type Row = Record<string, any>;
+
+const LIN = 3;
+const ANN = 5;
+const TEAM = 9;
+const CREW = 10;
+const KEY = '0123456789ABCDEF';
+
+const WORLD: World = {
+  friends: [
+    { uid: LIN, nickname: 'Lin' },
+    { uid: BO, nickname: 'Bo', remarkname: 'Bobby' },
+    { uid: ANN, nickname: '<b>Ann</b>' },
+  ],
+  groups: [
+    { groupid: TEAM, name: 'Team' },
+    { groupid: CREW, name: 'Crew' },
+  ],
+  talks: [
+    { talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' },
+    { talk_type: 2, receiver_id: TEAM, nickname: 'Team', updated_at: '2024-05-06 08:00:00' },
+  ],
+};
+
+let page: SignedInPage | undefined;
+const draw = batchSource.draw;
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  document.body.innerHTML = '';
+  batchSource.draw = draw;
+  vi.useRealTimers();
+});
+
+async function start(world: World = WORLD): Promise<SignedInPage> {
+  useFakeClock(new Date('2024-05-06T08:00:00Z'));
+  page = await startSignedIn(world);
+  return page;
+}
+
+async function storeGroup(p: SignedInPage, content: Row): Promise<void> {
+  await p.db('db:group:insertOneMessageToGroup', { account_id: ME, contact_id: ME, receiver_id: TEAM, group_id: TEAM, content: { user_id: LIN, float: 'left', nickname: 'Lin', msgtype: 0, ...content } });
+}
+
+async function open(name: string): Promise<void> {
+  const item = [...document.querySelectorAll<HTMLElement>('.talk-item')].find((e) => e.textContent?.includes(name));
+  if (!item) throw new Error(`no conversation ${name}`);
+  item.click();
+  await settle();
+}
+
+/** The row menu's entry on a row's view. */
+async function pick(msgid: number, label: string, selector = '.talk-row__main > *:last-child'): Promise<void> {
+  const target = document.querySelector(`#kestrimChatPanel .msgid_${msgid} ${selector}`)!;
+  target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+  await settle();
+  const entry = [...document.querySelectorAll<HTMLElement>('.cus-contextmenu .kst-contextmenu__item')].find((e) => e.textContent?.trim() === label);
+  if (!entry) throw new Error(`no entry ${label}`);
+  entry.click();
+  await settle();
+}
+
+/** The drawer's state, through the page's instance tree. */
+function drawerState(p: SignedInPage): Row {
+  const walk = (vnode: any): any => {
+    if (!vnode) return undefined;
+    if (vnode.component) {
+      if (vnode.component.type?.name === 'PanelForwardMessage') return vnode.component;
+      return walk(vnode.component.subTree);
+    }
+    if (Array.isArray(vnode.children)) for (const child of vnode.children) {
+      const found = walk(child);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return walk(p.page.app._instance!.subTree).exposed.state;
+}
+
+const destinations = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.forward-box__destination')];
+const names = (): string[] => destinations().map((e) => e.querySelector('.forward-box__name')!.textContent!);
+const destination = (name: string): HTMLElement => destinations().find((e) => e.querySelector('.forward-box__name')!.textContent === name)!;
+
+async function sendTo(name: string): Promise<void> {
+  destination(name).querySelector<HTMLElement>('.forward-box__send')!.click();
+  await settle();
+}
+
+async function typeInto(selector: string, text: string): Promise<void> {
+  const input = document.querySelector<HTMLInputElement>(selector)!;
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  await settle();
+}
+
+const storedCopies = (p: SignedInPage, service = 'db:private:insertOneMessageToPrivate'): Row[] => p.bridge.invoked(service).map(([r]) => r as Row);
+const sends = (p: SignedInPage, service = 'ws:send:sendPrivateMessage'): Row[] => p.bridge.invoked(service).map(([r]) => r as Row);
+
+describe('destinations', () => {
+  it('the account’s groups once each, then friends by remark; the open conversation left out; names as text', async () => {
+    const p = await start();
+    // The same group met twice (by its stored row and again): it is listed once; another group of the same name stays.
+    p.page.$s.allGroupsMap['11'] = { groupid: 11, name: 'Crew', user_id: String(ME) };
+    p.page.$s.allGroupsMap['12'] = { groupid: 12, name: 'Elsewhere', user_id: `${ME}_1` };
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    await pick(1, '转发');
+    expect(document.querySelector('.forward-box__text')!.textContent).toBe('hello');
+    expect(names()).toEqual(['Crew', 'Crew', 'Lin', 'Bobby', '<b>Ann</b>']);
+    expect(document.querySelector('.forward-box b')).toBeNull();
+    expect(document.activeElement).toBe(document.querySelector('.forward-box__note'));
+    expect(document.querySelector<HTMLInputElement>('.forward-box__note')!.placeholder).toBe('留言');
+    expect(document.querySelector<HTMLInputElement>('.forward-box__search')!.placeholder).toBe('聊天 / 好友 / 群组');
+  });
+
+  it('a group and a friend with the same number: the open group is left out, the friend stays', async () => {
+    const p = await start({ ...WORLD, friends: [...WORLD.friends!, { uid: TEAM, nickname: 'Nine' }] });
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    await pick(1, '转发');
+    expect(names()).toContain('Nine');
+    expect(names()).not.toContain('Team');
+  });
+
+  it('search: name matches by pinyin, then one chat-hit entry per conversation; an older search’s hits are dropped', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'forward me' });
+    await open('Team');
+    await pick(1, '转发');
+    const first = p.bridge.defer('db:contacts:searchChatContent');
+    await typeInto('.forward-box__search', 'Li');
+    expect(names()).toEqual(['Lin']);
+    // A second search answers first; the first one's late answer must not add its hits.
+    p.bridge.answer('db:contacts:searchChatContent', [[{ contact_id: BO, content: 'about Lin', msgtype: 0, sendtime: 1 }], []]);
+    await typeInto('.forward-box__search', 'Lin');
+    expect(names()).toEqual(['Lin', 'Bobby']);
+    first.resolve([[{ contact_id: ANN, content: 'stale', msgtype: 0, sendtime: 1 }], []]);
+    await settle();
+    expect(names()).toEqual(['Lin', 'Bobby']);
+    expect(destination('Bobby').querySelector('.forward-box__hits')!.textContent).toBe('about Lin');
+  });
+
+  it('chat hits show the hit as text, and "没有搜索到相关记录" when nothing matches', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'forward me' });
+    await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: BO, receiver_id: ME, content: { user_id: BO, float: 'left', msgid: 2, msgtype: 0, content: 'about &lt;i&gt;x' } });
+    await open('Team');
+    await pick(1, '转发');
+    await typeInto('.forward-box__search', 'about');
+    expect(names()).toEqual(['Bobby']);
+    expect(destination('Bobby').querySelector('.forward-box__hits')!.textContent).toBe('about <i>x');
+    expect(destination('Bobby').querySelector('i')).toBeNull();
+    await typeInto('.forward-box__search', 'zzz');
+    expect(document.querySelector('.forward-box__empty')!.textContent).toBe('没有搜索到相关记录');
+  });
+});
+
+describe('one copy per "发送"', () => {
+  const files = { fileUrl: '/h/.zeb/cache/a.png', fileThumbUrl: '/h/.zeb/cache/a_t.png', fileServicePath: 'http://s/a', fileServiceThumbUrl: 'http://s/a_t', realAttachmentKey: KEY, mediaWidth: 40, mediaHeight: 30, fileSize: 99 };
+  const set = JSON.stringify([
+    { index: 0, itemType: 1, fileServicePath: 'http://s/p0', fileServiceThumbUrl: 'http://s/p0_t', localUrl: '/h/.zeb/cache/p0.png', mediaWidth: 10, mediaHeight: 20, fileSize: 5 },
+    { index: 1, itemType: 1, fileServicePath: 'http://s/p1', fileServiceThumbUrl: 'http://s/p1_t', localUrl: '/h/.zeb/cache/p1.png', mediaWidth: 11, mediaHeight: 21, fileSize: 6 },
+  ]);
+  // [what, record, entry, stored fields of the copy, sent fields]
+  const cases: Array<[string, Row, string, Row, Row]> = [
+    ['text', { content: 'a&lt;b&gt;' }, '转发', { msgtype: 0, content: 'a&lt;b&gt;' }, { msgtype: 0, content: 'a<b>', ref: null }],
+    ['group notice, as text', { msgtype: 8, content: 'notice &lt;1&gt;' }, '转发', { msgtype: 0, content: 'notice &lt;1&gt;' }, { msgtype: 0, content: 'notice <1>' }],
+    ['picture', { msgtype: 1, ...files }, '转发', { msgtype: 1, content: '[图片]', fileUrl: files.fileUrl, attachmentKey: KEY }, { msgtype: 1, fileServicePath: 'http://s/a', attachmentKey: KEY, float: 'right' }],
+    ['video', { msgtype: 3, ...files, fileName: 'v.mp4' }, '转发', { msgtype: 3, content: '[视频]', fileName: 'v.mp4', attachmentKey: KEY }, { msgtype: 3, fileName: 'v.mp4', attachmentKey: KEY }],
+    ['file', { msgtype: 7, fileName: 'a.txt', fileUrl: '/h/.zeb/cache/a.txt', fileServicePath: 'http://s/f', realAttachmentKey: KEY, fileSize: 3 }, '转发', { msgtype: 7, content: '[文件]', fileName: 'a.txt', attachmentKey: KEY }, { msgtype: 7, fileServicePath: 'http://s/f', attachmentKey: KEY }],
+    ['animated picture', { msgtype: 9, fileThumbUrl: '/h/.zeb/cache/g.gif', fileServicePath: 'http://s/g' }, '转发', { msgtype: 9, content: '[动图表情]', fileThumbUrl: '/h/.zeb/cache/g.gif' }, { msgtype: 9, fileServicePath: 'http://s/g' }],
+    ['whole picture set', { msgtype: 12, realAttachmentKey: KEY, contents: set }, '全部转发', { msgtype: 12, content: '[图片]', attachmentKey: KEY }, { msgtype: 12, attachmentKey: KEY }],
+    [
+      'one picture of a set',
+      { msgtype: 12, realAttachmentKey: KEY, contents: set },
+      '转发',
+      { msgtype: 1, content: '[图片]', contents: '', fileServicePath: 'http://s/p1', fileServiceThumbUrl: 'http://s/p1_t', fileUrl: '/h/.zeb/cache/p1.png', mediaWidth: 11, mediaHeight: 21, fileSize: 6, attachmentKey: KEY },
+      { msgtype: 1, fileServicePath: 'http://s/p1', attachmentKey: KEY },
+    ],
+  ];
+
+  it.each(cases)('%s: stored for the friend first, then sent with the copy’s own id', async (_what, record, entry, stored, sent) => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, ...record });
+    await open('Team');
+    const selector = Number(record.msgtype) === 12 ? '.image-grid__cell:nth-child(2) .image-grid__picture' : undefined;
+    await pick(1, entry, selector);
+    await sendTo('Bobby');
+    const [copy] = storedCopies(p);
+    expect(copy).toMatchObject({ account_id: ME, contact_id: BO, receiver_id: BO, content: { user_id: ME, float: 'right', receiptStatus: 0, ref: null, nickname: 'Bo', ...stored } });
+    const id = copy!.content.msgid;
+    expect([copy!.content.flag, copy!.content.sendtime]).toEqual([id, id]);
+    const [request] = sends(p);
+    expect(request).toMatchObject({ senduid: ME, receiveuid: BO, flag: id, ...sent });
+    if (stored.msgtype !== 0) expect(request).toMatchObject({ receiptStatus: 0 });
+    // The copy goes to the friend's conversation, not into the open one.
+    expect(p.page.store.state.dialogue.records.map((r: Row) => r.msgid)).toEqual([1]);
+    expect(p.page.$s.talksMap[`1_${BO}`]).toMatchObject({ msg_text: Number(stored.msgtype) === 0 ? stored.content : stored.content });
+    expect(destination('Bobby').querySelector('.forward-box__served')!.textContent).toBe('已发送');
+  });
+
+  it('to a group: the group form, no mentions, the typed mentions and the group’s draft left alone; a note "a<b>" follows 20 ms later, stored escaped, sent raw', async () => {
+    const p = await start({ ...WORLD, talks: [...WORLD.talks!, { talk_type: 2, receiver_id: CREW, nickname: 'Crew', updated_at: '2024-05-06 07:00:00' }] });
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    p.page.store.commit('UPDATE_ITEM_IN_ATLIST', [{ id: LIN, name: 'Lin' }]);
+    p.page.$s.talksMap[`2_${CREW}`].draft_text = 'half typed';
+    await pick(1, '转发');
+    await typeInto('.forward-box__note', 'a<b>');
+    await sendTo('Crew');
+    const group = 'db:group:insertOneMessageToGroup';
+    const toCrew = () => storedCopies(p, group).filter((r) => r.group_id === CREW);
+    expect(toCrew().map((r) => [r.contact_id, r.receiver_id, r.content.content])).toEqual([[ME, CREW, 'hello']]);
+    const [copy] = sends(p, 'ws:send:sendGroupMessage');
+    expect(copy).toEqual({ sendUid: ME, groupId: CREW, msgtype: 0, content: 'hello', atUids: [], sendTime: copy!.flag, snapchatTime: 5000, attachmentKey: '', flag: copy!.flag, ref: null });
+    await pass(20);
+    expect(toCrew().map((r) => r.content.content)).toEqual(['hello', 'a&lt;b&gt;']);
+    expect(sends(p, 'ws:send:sendGroupMessage').map((r) => r.content)).toEqual(['hello', 'a<b>']);
+    expect(p.page.store.state.dialogue.atList).toEqual([{ id: LIN, name: 'Lin' }]);
+    expect(p.page.$s.talksMap[`2_${CREW}`].draft_text).toBe('half typed');
+    // Served: no second copy until the drawer opens again.
+    expect(destination('Crew').querySelector('.forward-box__send')).toBeNull();
+    await pass(100);
+    expect(sends(p, 'ws:send:sendGroupMessage')).toHaveLength(2);
+    document.querySelector<HTMLElement>('.forward-box__done')!.click();
+    await settle();
+    await pick(1, '转发');
+    expect(destination('Crew').querySelector('.forward-box__send')).not.toBeNull();
+  });
+
+  it('a destination without a conversation gets one, not opened', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    await pick(1, '转发');
+    await sendTo('<b>Ann</b>');
+    expect(p.page.$s.talksMap[`1_${ANN}`]).toMatchObject({ msg_text: 'hello' });
+    expect(p.page.store.state.dialogue.index_name).toBe(`2_${TEAM}`);
+  });
+
+  it('an insert answering false stops the copy: no talk, no send, no note', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    await pick(1, '转发');
+    p.bridge.answer('db:private:insertOneMessageToPrivate', false);
+    await typeInto('.forward-box__note', 'note');
+    await sendTo('<b>Ann</b>');
+    await pass(100);
+    expect(sends(p)).toEqual([]);
+    expect(p.page.$s.talksMap[`1_${ANN}`]).toBeUndefined();
+  });
+
+  it('a send the host refuses is failed at once; one never answered is failed after 30 s', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'refused' });
+    await storeGroup(p, { msgid: 2, content: 'hello' });
+    await open('Team');
+    p.bridge.fail('ws:send:sendPrivateMessage', 'no public key of the own phone');
+    await pick(1, '转发');
+    await sendTo('Bobby');
+    const refused = storedCopies(p)[0]!.content.msgid;
+    const state = async (msgid: number) => (await p.db('db:private:getPrivateOne', { account_id: ME, contact_id: BO, msgid }))[0].receiptStatus;
+    expect(await state(refused)).toBe(4);
+    p.bridge.answer('ws:send:sendPrivateMessage', undefined);
+    document.querySelector<HTMLElement>('.forward-box__done')!.click();
+    await pick(2, '转发');
+    await sendTo('Bobby');
+    const unanswered = storedCopies(p)[1]!.content.msgid;
+    await pass(29_000);
+    expect(await state(unanswered)).toBe(0);
+    await pass(1_000);
+    expect(await state(unanswered)).toBe(4);
+  });
+});
+
+describe('label broadcast', () => {
+  async function labelled(p: SignedInPage, count: number, label = 'VIP'): Promise<number[]> {
+    const uids = Array.from({ length: count }, (_, i) => 100 + i);
+    for (const uid of uids) {
+      p.page.$s.friendsMap[String(uid)] = { userinfo: { uid, nickname: `F${uid}`, friendrelation: { remarkname: '' } }, depict: label };
+    }
+    return uids;
+  }
+
+  const progressShown = (): boolean => {
+    const overlay = document.querySelector('.forward-progress')?.closest<HTMLElement>('.el-overlay');
+    return !!overlay && overlay.style.display !== 'none';
+  };
+  const progress = () => [document.querySelector('.forward-progress__text')?.textContent, document.querySelector('.el-progress-bar__innerText')?.textContent?.trim()];
+
+  it('23 members: batches as drawn (15, then the 8 left) a second apart, "已发送 23/23" at 100 %, "发送完成", hidden 2 s later', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'to all' });
+    const uids = await labelled(p, 23);
+    await open('Team');
+    const drawn: number[] = [];
+    batchSource.draw = () => (drawn.push(15), 15);
+    await pick(1, '转发');
+    document.querySelector<HTMLElement>('.forward-box__label-head')!.click();
+    await settle();
+    const label = [...document.querySelectorAll<HTMLElement>('.forward-box__label')].find((e) => e.textContent?.includes('VIP'))!;
+    expect(label.querySelector('.forward-box__name')!.textContent).toBe('VIP(23)');
+    const texts: string[] = [];
+    watch(() => drawerState(p).progressText, (text: string) => texts.push(text), { flush: 'sync' });
+    label.querySelector<HTMLElement>('.forward-box__send')!.click();
+    await settle();
+    expect(progress()).toEqual(['已发送 15/23', '65%']);
+    expect(storedCopies(p)).toHaveLength(15);
+    expect(label.querySelector('.forward-box__served')!.textContent).toBe('已发送');
+    await pass(1000);
+    expect(progress()).toEqual(['发送完成', '100%']);
+    expect(texts).toEqual(['开始发送...', '已发送 15/23', '已发送 23/23', '发送完成']);
+    expect(drawn).toEqual([15, 15]);
+    const copies = storedCopies(p);
+    expect(copies.map((c) => c.contact_id).sort()).toEqual(uids);
+    expect(sends(p).map((s) => s.receiveuid).sort()).toEqual(uids);
+    expect(copies.map((c) => c.content.nickname)).toEqual(uids.map((u) => `F${u}`));
+    await pass(1999);
+    expect(progressShown()).toBe(true);
+    await pass(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(progressShown()).toBe(false);
+  });
+
+  it('closing the dialog starts no further batch; the copies already started go on', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'to all' });
+    await labelled(p, 23);
+    await open('Team');
+    batchSource.draw = () => 5;
+    await pick(1, '转发');
+    document.querySelector<HTMLElement>('.forward-box__label-head')!.click();
+    await settle();
+    document.querySelector<HTMLElement>('.forward-box__label .forward-box__send')!.click();
+    await settle();
+    expect(progress()[0]).toBe('已发送 5/23');
+    document.querySelector<HTMLElement>('.forward-progress .el-dialog__headerbtn')!.click();
+    await pass(5000);
+    expect(storedCopies(p)).toHaveLength(5);
+    expect(sends(p)).toHaveLength(5);
+  });
+
+  it('a friend of the label also picked by hand gets both copies; the note follows each once', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'to all' });
+    p.page.$s.friendsMap[String(BO)]!.depict = 'VIP';
+    await open('Team');
+    batchSource.draw = () => 15;
+    await pick(1, '转发');
+    await typeInto('.forward-box__note', 'see');
+    await sendTo('Bobby');
+    document.querySelector<HTMLElement>('.forward-box__label-head')!.click();
+    await settle();
+    const label = [...document.querySelectorAll<HTMLElement>('.forward-box__label')].find((e) => e.textContent?.includes('VIP'))!;
+    label.querySelector<HTMLElement>('.forward-box__send')!.click();
+    await pass(100);
+    // The copies and notes of one batch interleave.
+    expect(sends(p).filter((s) => s.receiveuid === BO).map((s) => s.content).sort()).toEqual(['see', 'see', 'to all', 'to all']);
+  });
+});

@@ -1,0 +1,475 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
+// The row menu, read receipts and multi-select of the talk panel in a whole signed-in page (the kit's
+// fake bridge, the host's real "db:" services on the test's database).
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BO, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
+import { scriptLegacyCalls } from '../../shell/api/legacy.ts';
+import { menuEntries, type MenuHooks } from './actions.ts';
+import { READ_RECEIPT_DELAY_MS } from './readReceipts.ts';
+
+type Row = Record<string, any>;
+
+const LIN = 3;
+const TEAM = 9;
+const KEY = '0123456789ABCDEF';
+
+const WORLD: World = {
+  friends: [
+    { uid: LIN, nickname: 'Lin' },
+    { uid: BO, nickname: 'Bo' },
+  ],
+  groups: [{ groupid: TEAM, name: 'Team' }],
+  talks: [
+    { talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' },
+    { talk_type: 2, receiver_id: TEAM, nickname: 'Team', updated_at: '2024-05-06 08:00:00' },
+  ],
+};
+
+let page: SignedInPage | undefined;
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  document.body.innerHTML = '';
+  scriptLegacyCalls({});
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function start(world: World = WORLD): Promise<SignedInPage> {
+  useFakeClock(new Date('2024-05-06T08:00:00Z'));
+  page = await startSignedIn(world);
+  return page;
+}
+
+async function storePrivate(p: SignedInPage, content: Row): Promise<void> {
+  await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content: { user_id: LIN, float: 'left', msgtype: 0, ...content } });
+}
+
+async function storeGroup(p: SignedInPage, content: Row): Promise<void> {
+  await p.db('db:group:insertOneMessageToGroup', { account_id: ME, contact_id: ME, receiver_id: TEAM, group_id: TEAM, content: { user_id: BO, float: 'left', nickname: 'Bo', msgtype: 0, ...content } });
+}
+
+async function open(name: string): Promise<void> {
+  const item = [...document.querySelectorAll<HTMLElement>('.talk-item')].find((e) => e.textContent?.includes(name));
+  if (!item) throw new Error(`no conversation ${name}`);
+  item.click();
+  await settle();
+}
+
+const row = (msgid: number | string): HTMLElement => document.querySelector<HTMLElement>(`#kestrimChatPanel .msgid_${msgid}`)!;
+
+let lastRightClick: MouseEvent | undefined;
+
+/** Right-clicks the bubble of a row at (40, 50); answers the menu's entries. */
+async function rightClick(target: Element): Promise<HTMLElement[]> {
+  lastRightClick = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 40, clientY: 50 });
+  target.dispatchEvent(lastRightClick);
+  await settle();
+  return [...document.querySelectorAll<HTMLElement>('.cus-contextmenu .kst-contextmenu__item')];
+}
+
+async function pick(target: Element, label: string): Promise<void> {
+  const entry = (await rightClick(target)).find((e) => e.textContent?.trim() === label);
+  if (!entry) throw new Error(`no entry ${label}`);
+  entry.click();
+  await settle();
+}
+
+/** The talk panel's component, through the page's instance tree. */
+function findPanel(p: SignedInPage): any {
+  const walk = (vnode: any): any => {
+    if (!vnode) return undefined;
+    if (vnode.component) {
+      if (vnode.component.type?.name === 'TalkEditorPanel') return vnode.component;
+      const found = walk(vnode.component.subTree);
+      if (found) return found;
+    }
+    if (Array.isArray(vnode.children)) for (const child of vnode.children) {
+      const found = walk(child);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const panel = walk(p.page.app._instance!.subTree);
+  if (!panel) throw new Error('no talk panel');
+  return panel;
+}
+
+describe('the row menu', () => {
+  const hooks: MenuHooks = { forward: () => {}, setQuote: () => {}, nameOf: () => '' };
+  const one = { talk_type: 1, receiver_id: LIN };
+  const group = (membertype?: number) => ({ talk_type: 2, receiver_id: TEAM, membertype });
+  const files = { fileUrl: '/c/a', fileThumbUrl: '/c/a_t', realAttachmentKey: KEY };
+  const set = (localUrl?: string) => ({ contents: JSON.stringify([{ fileServicePath: 'http://s/a', localUrl }]), contextIndex: 0 });
+  const PENDING = 1_700_000_000_000;
+  const RECALL = '本地和对方同时删除';
+  const OPEN = '打开文件所在位置';
+  const OFF = `${OPEN}(off)`;
+  // [what, record, conversation, entries]
+  const cases: Array<[string, Row, Row, string[]]> = [
+    ['own text, one-to-one', { msgtype: 0, float: 'right', msgid: 5 }, one, ['复制', '转发', '删除', '回复', RECALL]],
+    ['own text not answered yet', { msgtype: 0, float: 'right', msgid: PENDING }, one, ['复制', '转发', '删除', '回复']],
+    ["peer's text, one-to-one", { msgtype: 0, float: 'left', msgid: 5 }, one, ['复制', '转发', '删除', '回复', RECALL]],
+    ["member's text, ordinary member", { msgtype: 0, float: 'left', msgid: 5 }, group(2), ['复制', '转发', '删除', '回复']],
+    ["member's text, manager", { msgtype: 0, float: 'left', msgid: 5 }, group(1), ['复制', '转发', '删除', '回复', RECALL]],
+    ["member's text, host", { msgtype: 0, float: 'left', msgid: 5 }, group(0), ['复制', '转发', '删除', '回复', RECALL]],
+    ["member's text, role unknown", { msgtype: 0, float: 'left', msgid: 5 }, group(undefined), ['复制', '转发', '删除', '回复']],
+    ['own text, ordinary member', { msgtype: 0, float: 'right', msgid: 5 }, group(2), ['复制', '转发', '删除', '回复', RECALL]],
+    ['picture with its files', { msgtype: 1, msgid: 5, ...files }, one, ['复制', '另存为', '转发', '删除', '回复', RECALL, OPEN]],
+    ['picture without key or file', { msgtype: 1, msgid: 5 }, one, ['复制', '另存为', '删除', '回复', RECALL, OFF]],
+    ['voice', { msgtype: 2, msgid: 5, ...files }, one, ['删除', '回复', RECALL, OPEN]],
+    ['video', { msgtype: 3, msgid: 5, ...files }, group(2), ['另存为', '转发', '删除', '回复', OPEN]],
+    ['file without key', { msgtype: 7, msgid: 5, fileUrl: '/c/f' }, one, ['删除', '回复', RECALL, OPEN]],
+    ['animated picture', { msgtype: 9, msgid: 5, fileThumbUrl: '/c/g' }, one, ['另存为', '转发', '删除', '回复', RECALL, OPEN]],
+    ['group notice', { msgtype: 8, msgid: 5 }, group(1), ['转发', '删除', '回复', RECALL, OFF]],
+    ['error record', { msgtype: -1, msgid: 5 }, one, ['删除', '回复', RECALL, OFF]],
+    ['picture set, picture downloaded', { msgtype: 12, msgid: 5, realAttachmentKey: KEY, ...set('/c/p') }, one, ['转发', '全部转发', '另存为', OPEN, '删除', '回复', RECALL]],
+    ['picture set without key, not downloaded', { msgtype: 12, msgid: 5, ...set() }, one, ['另存为', OFF, '删除', '回复', RECALL]],
+  ];
+
+  it('offers its entries by kind, side, talk and role, and whether the server has answered', async () => {
+    await start();
+    const labels = ([, record, context]: (typeof cases)[number]) => menuEntries(record, context as never, hooks).map((e) => (e.disabled ? `${e.label}(off)` : e.label));
+    expect(Object.fromEntries(cases.map((c) => [c[0], labels(c)]))).toEqual(Object.fromEntries(cases.map((c) => [c[0], c[3]])));
+  });
+
+  it('opens on a right-click of a bubble, a picture set’s with the picture under the pointer, as "cus-contextmenu" at least 120 px wide', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'hi' });
+    await storeGroup(p, { msgid: 2, msgtype: 12, realAttachmentKey: KEY, contents: JSON.stringify([1, 2].map((n) => ({ index: n - 1, itemType: 1, fileServicePath: `http://s/${n}`, localUrl: `/home/a/.zeb/cache/${n}.png` }))) });
+    p.page.$s.groupDetail = { membertype: 2 };
+    await open('Team');
+    const text = await rightClick(row(1).querySelector('.text-message')!);
+    expect(text.map((e) => e.textContent?.trim())).toEqual(['复制', '转发', '删除', '回复']);
+    const menu = document.querySelector<HTMLElement>('.cus-contextmenu')!;
+    expect([menu.style.zIndex, menu.style.minWidth]).toEqual(['3', '120px']);
+    const pictures = row(2).querySelectorAll('.image-grid__picture');
+    expect(pictures.length).toBeGreaterThan(1);
+    const set = await rightClick(pictures[1]!);
+    // The menu stands at the pointer and the window's own menu is suppressed.
+    const setMenu = document.querySelector<HTMLElement>('.cus-contextmenu')!;
+    expect([setMenu.style.left, setMenu.style.top, lastRightClick!.defaultPrevented]).toEqual(['40px', '50px', true]);
+    expect(set.map((e) => [e.textContent?.trim(), e.classList.contains('is-disabled')])).toEqual([
+      ['转发', false],
+      ['全部转发', false],
+      ['另存为', false],
+      ['打开文件所在位置', false],
+      ['删除', false],
+      ['回复', false],
+    ]);
+    expect(p.page.store.state.dialogue.records.find((r: Row) => r.msgid === 2)?.contextIndex).toBe(1);
+  });
+});
+
+describe('menu actions', () => {
+  it('"复制" puts the text as typed on the clipboard; a failing clipboard alerts "请打开图片所在位置复制"', async () => {
+    const p = await start();
+    await storePrivate(p, { msgid: 1, content: 'a&lt;b&gt; c' });
+    await open('Lin');
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    await pick(row(1).querySelector('.text-message')!, '复制');
+    expect(writeText).toHaveBeenCalledWith('a<b> c');
+    writeText.mockRejectedValueOnce(new Error('denied'));
+    await pick(row(1).querySelector('.text-message')!, '复制');
+    expect(document.body.textContent).toContain('请打开图片所在位置复制');
+  });
+
+  it('"另存为" sends the picture’s file, an animated picture’s still, and alerts for a video not downloaded', async () => {
+    const p = await start();
+    await storePrivate(p, { msgid: 1, msgtype: 1, fileUrl: '/c/pic.png', fileThumbUrl: '/c/pic_t.png' });
+    await storePrivate(p, { msgid: 2, msgtype: 9, fileUrl: '/c/x.gif', fileThumbUrl: '/c/g.gif' });
+    await storePrivate(p, { msgid: 3, msgtype: 3, fileThumbUrl: '/c/v.jpg', realAttachmentKey: KEY });
+    await open('Lin');
+    await pick(row(1).querySelector('.image-message')!, '另存为');
+    await pick(row(2).querySelector('.image-gif, .gif-message, [class*="gif"]')!, '另存为');
+    await pick(row(3).querySelector('.video-message')!, '另存为');
+    expect(p.bridge.sent('save-as')).toEqual([['/c/pic.png'], ['/c/g.gif']]);
+    expect(document.body.textContent).toContain('请先下载视频再保存!');
+  });
+
+  it('"删除" of the last message removes row and stored row; the list entry shows "" at time "0"', async () => {
+    const p = await start();
+    await storePrivate(p, { msgid: 1, content: 'only one' });
+    await open('Lin');
+    await pick(row(1).querySelector('.text-message')!, '删除');
+    await settle();
+    expect(row(1)).toBeNull();
+    expect(await p.db('db:private:getPrivateOne', { account_id: ME, contact_id: LIN, msgid: 1 })).toEqual([]);
+    const talk = p.page.$s.talksMap[`1_${LIN}`];
+    expect([talk.msg_text, talk.updated_at]).toEqual(['', '0']);
+  });
+
+  it('"回复" sets the quote (a text as typed, a picture by its label) and focuses the composer 20 ms later', async () => {
+    const p = await start();
+    await storePrivate(p, { msgid: 1, content: 'x&lt;y' });
+    await storePrivate(p, { msgid: 2, msgtype: 1, fileUrl: '/c/a.png' });
+    await open('Lin');
+    await pick(row(1).querySelector('.text-message')!, '回复');
+    const panel = findPanel(p);
+    expect(panel.exposed.talkRef.value).toEqual({ content: 'x<y', msgid: 1, nickname: 'Lin', type: 0, uid: LIN });
+    expect(document.activeElement?.id).not.toBe('textarea');
+    await pass(20);
+    expect(document.activeElement?.id).toBe('textarea');
+    expect(document.querySelector('.talk-panel__quote-bar')!.textContent).toContain('x<y');
+    await pick(row(2).querySelector('.image-message')!, '回复');
+    expect(panel.exposed.talkRef.value.content).toBe('[图片]');
+  });
+
+  it('"本地和对方同时删除" asks the recall of its talk and changes nothing before the answer', async () => {
+    const p = await start();
+    await storePrivate(p, { msgid: 11, content: 'take back', float: 'right', user_id: ME });
+    await storeGroup(p, { msgid: 12, content: 'group one', float: 'right', user_id: ME });
+    await open('Lin');
+    await pick(row(11).querySelector('.text-message')!, '本地和对方同时删除');
+    expect(p.bridge.invoked('ws:recall:recallOneToOneMessage')).toEqual([[{ msgid: 11, msgtargetid: LIN, clear: 0 }]]);
+    expect(row(11)).not.toBeNull();
+    expect(await p.db('db:private:getPrivateOne', { account_id: ME, contact_id: LIN, msgid: 11 })).toHaveLength(1);
+    await open('Team');
+    await pick(row(12).querySelector('.text-message')!, '本地和对方同时删除');
+    expect(p.bridge.invoked('ws:recall:recallGroupMessage')).toEqual([[{ msgid: 12, msgtargetid: TEAM, clear: 0 }]]);
+    expect(row(12)).not.toBeNull();
+  });
+
+  it('"打开文件所在位置": a file still there is shown; a missing one says "文件不存在", is forgotten and fetched again', async () => {
+    const p = await start();
+    await storePrivate(p, { msgid: 1, msgtype: 7, fileName: 'a.txt', fileUrl: '/c/a.txt', fileServicePath: 'http://s/a', realAttachmentKey: KEY });
+    await open('Lin');
+    let present = true;
+    p.bridge.onSend('check-file-existence', (request: Row) => {
+      queueMicrotask(() => p.bridge.emit('file-existence-result', { isError: present ? undefined : { code: 'ENOENT' }, action: request.action }));
+    });
+    await pick(row(1).querySelector('.file-message')!, '打开文件所在位置');
+    expect(p.bridge.sent('check-file-existence')).toEqual([[{ url: '/c/a.txt', action: 'locate:1' }]]);
+    expect(p.bridge.sent('open-file-location')).toEqual([['/c/a.txt']]);
+    present = false;
+    await pick(row(1).querySelector('.file-message')!, '打开文件所在位置');
+    await settle();
+    expect(p.bridge.sent('open-file-location')).toHaveLength(1);
+    expect(document.body.textContent).toContain('文件不存在');
+    expect(p.bridge.invoked('db:private:updatePrivateFilePath').at(-1)![0]).toMatchObject({ msgid: 1, fileUrl: '' });
+    expect(p.bridge.sent('download').at(-1)![0]).toMatchObject({ msgid: 1, fileServicePath: 'http://s/a', realAttachmentKey: KEY });
+  });
+
+  it('50 "打开文件所在位置" leave no listener behind', async () => {
+    const p = await start();
+    await storePrivate(p, { msgid: 1, msgtype: 1, fileUrl: '/c/a.png' });
+    await open('Lin');
+    p.bridge.onSend('check-file-existence', (request: Row) => queueMicrotask(() => p.bridge.emit('file-existence-result', { isError: undefined, action: request.action })));
+    const before = p.bridge.listenerCount('file-existence-result');
+    for (let i = 0; i < 50; i++) await pick(row(1).querySelector('.image-message')!, '打开文件所在位置');
+    expect(p.bridge.sent('open-file-location')).toHaveLength(50);
+    expect(p.bridge.listenerCount('file-existence-result')).toBe(before);
+    expect(p.bridge.listenerCount('file-error')).toBe(0);
+  });
+});
+
+describe('read receipts', () => {
+  const viewed = (p: SignedInPage): Row[] => p.bridge.invoked('ws:receipt:receiptMessage').map(([r]) => r as Row).filter((r) => r.status === 1);
+  const deliver = (p: SignedInPage, uid: number, ...ids: number[]) => {
+    for (const msgid of ids) p.page.store.commit('Push_DILIVERED_MESSAGE', { senduid: uid, msgid });
+  };
+
+  it('five renders within the wait give one flush: one "viewed" per delivered id, then the list is empty', async () => {
+    const p = await start();
+    deliver(p, LIN, 1, 2, 3);
+    await open('Lin');
+    const panel = findPanel(p);
+    for (let i = 0; i < 5; i++) {
+      panel.proxy.$forceUpdate();
+      await settle();
+    }
+    expect(viewed(p)).toEqual([]);
+    await pass(READ_RECEIPT_DELAY_MS);
+    expect(viewed(p)).toEqual([3, 2, 1].map((msgid) => ({ msgid, type: 0, senduid: LIN, status: 1, messagetype: 0, targetid: ME, source: 1 })));
+    expect(p.page.store.state.talks.delivered_records[LIN]).toBeUndefined();
+    panel.proxy.$forceUpdate();
+    await pass(READ_RECEIPT_DELAY_MS);
+    expect(viewed(p)).toHaveLength(3);
+  });
+
+  it('an id delivered while a flush is answered waits for the next flush; nothing is sent twice', async () => {
+    const p = await start();
+    deliver(p, LIN, 1);
+    await open('Lin');
+    const answer = p.bridge.defer('ws:receipt:receiptMessage');
+    await pass(READ_RECEIPT_DELAY_MS);
+    expect(viewed(p).map((r) => r.msgid)).toEqual([1]);
+    deliver(p, LIN, 2);
+    findPanel(p).proxy.$forceUpdate();
+    await pass(READ_RECEIPT_DELAY_MS);
+    // 1 is still being answered: only 2 goes.
+    expect(viewed(p).map((r) => r.msgid)).toEqual([1, 2]);
+    answer.resolve(undefined);
+    await settle();
+    expect(p.page.store.state.talks.delivered_records[LIN]).toBeUndefined();
+  });
+
+  it('a group whose id is a friend’s uid acknowledges nothing', async () => {
+    const p = await start({ ...WORLD, groups: [{ groupid: LIN, name: 'Same' }], talks: [{ talk_type: 2, receiver_id: LIN, nickname: 'Same', updated_at: '2024-05-06 09:00:00' }] });
+    deliver(p, LIN, 1, 2);
+    await open('Same');
+    findPanel(p).exposed.sendReadReceipts(LIN);
+    await pass(READ_RECEIPT_DELAY_MS * 2);
+    expect(viewed(p)).toEqual([]);
+    expect(p.page.store.state.talks.delivered_records[LIN]).toHaveLength(2);
+  });
+
+  it('nothing while the page is hidden; the flush runs when it shows again', async () => {
+    const p = await start();
+    deliver(p, LIN, 1, 2, 3);
+    let state: DocumentVisibilityState = 'hidden';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    await open('Lin');
+    await pass(READ_RECEIPT_DELAY_MS * 3);
+    expect(viewed(p)).toEqual([]);
+    state = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(viewed(p).map((r) => r.msgid)).toEqual([3, 2, 1]);
+  });
+});
+
+describe('multi-select', () => {
+  it('check circles pick up to 30 rows; the bar counts them; close empties the pick', async () => {
+    const p = await start();
+    for (let i = 1; i <= 31; i++) await storePrivate(p, { msgid: i, content: `m${i}` });
+    await open('Lin');
+    const panel = findPanel(p);
+    panel.exposed.multiSelect.isOpen = true;
+    await settle();
+    const circles = [...document.querySelectorAll<HTMLElement>('.talk-row__check')];
+    expect(circles).toHaveLength(31);
+    for (const circle of circles) circle.click();
+    await settle();
+    expect(panel.exposed.multiSelect.items).toHaveLength(30);
+    expect(document.body.textContent).toContain('批量操作最大支持30条数据...');
+    expect(document.querySelector('.panel-toolbar__count')!.textContent).toBe('已选中：30 条消息');
+    expect([...document.querySelectorAll('.panel-toolbar__label')].map((e) => e.textContent)).toEqual(['合并转发', '逐条转发', '批量删除', '关闭']);
+    expect(document.querySelector('#textarea')).toBeNull();
+    circles[0]!.click();
+    await settle();
+    expect(panel.exposed.multiSelect.items).toHaveLength(29);
+    // A row menu closes multi-select.
+    await rightClick(row(5).querySelector('.text-message')!);
+    expect(panel.exposed.multiSelect.isOpen).toBe(false);
+    expect(document.querySelector('.talk-row__check')).toBeNull();
+  });
+
+  it('forwarding refuses a video and fewer than two rows; the picker’s choice goes to the legacy call, whose 200 closes the bar', async () => {
+    const p = await start();
+    await storePrivate(p, { msgid: 1, content: 'a' });
+    await storePrivate(p, { msgid: 2, content: 'b' });
+    await storePrivate(p, { msgid: 3, msgtype: 3, fileThumbUrl: '/c/v.jpg' });
+    await open('Lin');
+    const panel = findPanel(p);
+    const ids = p.page.store.state.dialogue.records.map((r: Row) => r.msgid);
+    const forwarded: Row[] = [];
+    scriptLegacyCalls({
+      reqFriendList: { code: 200, data: [{ id: BO, nickname: 'Bo' }] },
+      reqUserGroups: { code: 200, data: { rows: [{ id: TEAM, group_name: 'Team' }] } },
+      reqForwardRecords: (args) => (forwarded.push(args as Row), { code: 200 }),
+    });
+    panel.exposed.multiSelect.isOpen = true;
+    panel.exposed.triggerMultiSelect(ids[0]);
+    await panel.exposed.handleMultiMode('forward');
+    expect(document.querySelector('.user-contacts')).toBeNull();
+    panel.exposed.triggerMultiSelect(ids[2]);
+    await panel.exposed.handleMultiMode('merge_forward');
+    await settle();
+    expect(document.body.textContent).toContain('会话记录不支持合并转发');
+    expect(document.querySelector('.user-contacts')).toBeNull();
+    panel.exposed.triggerMultiSelect(ids[2]);
+    panel.exposed.triggerMultiSelect(ids[1]);
+    await panel.exposed.handleMultiMode('merge_forward');
+    await settle();
+    const rowsShown = [...document.querySelectorAll<HTMLElement>('.user-contacts__row')];
+    expect(rowsShown.map((e) => e.textContent?.trim())).toEqual(['[友] Bo✓', '[群] Team✓']);
+    rowsShown.forEach((e) => e.click());
+    await settle();
+    document.querySelector<HTMLElement>('.user-contacts__confirm')!.click();
+    await settle();
+    expect(forwarded).toEqual([{ forward_mode: 2, talk_type: 1, receiver_id: LIN, records_ids: `${ids[0]},${ids[1]}`, receive_user_ids: String(BO), receive_group_ids: String(TEAM) }]);
+    expect(document.querySelector('.user-contacts')).toBeNull();
+    expect(panel.exposed.multiSelect.isOpen).toBe(false);
+    expect(document.body.textContent).toContain('单条记录转发中...');
+  });
+
+  it('as built the legacy calls answer -1: the picker opens empty, confirms [] and the bar stays; delete does nothing', async () => {
+    const p = await start();
+    await storePrivate(p, { msgid: 1, content: 'a' });
+    await storePrivate(p, { msgid: 2, content: 'b' });
+    await open('Lin');
+    const panel = findPanel(p);
+    const ids = p.page.store.state.dialogue.records.map((r: Row) => r.msgid);
+    panel.exposed.multiSelect.isOpen = true;
+    ids.forEach((id: number) => panel.exposed.triggerMultiSelect(id));
+    await panel.exposed.handleMultiMode('forward');
+    await settle();
+    expect(document.querySelectorAll('.user-contacts__row')).toHaveLength(0);
+    expect(document.querySelector('.user-contacts__count')!.textContent?.trim()).toBe('已选联系人 (0)');
+    document.querySelector<HTMLElement>('.user-contacts__confirm')!.click();
+    await settle();
+    expect(document.querySelector('.user-contacts')).toBeNull();
+    expect(panel.exposed.multiSelect.isOpen).toBe(true);
+    await panel.exposed.handleMultiMode('delete');
+    expect(p.page.store.state.dialogue.records).toHaveLength(2);
+    scriptLegacyCalls({ reqDeleteRecords: { code: 200 } });
+    await panel.exposed.handleMultiMode('delete');
+    await settle();
+    expect(p.page.store.state.dialogue.records).toHaveLength(0);
+    expect(panel.exposed.multiSelect.isOpen).toBe(false);
+  });
+});
+
+describe('the mention menu of a member', () => {
+  it('"@" and the remark name, at z-index 4: puts the member into the composer by group nickname, else remark, else nickname', async () => {
+    const p = await start();
+    await open('Team');
+    const panel = findPanel(p);
+    const member = { user_id: BO, remark_name: 'Bobby', nickname: 'Bo', groupnickname: 'Cap' };
+    panel.exposed.atCopy(new MouseEvent('contextmenu', { clientX: 5, clientY: 5 }), member);
+    await settle();
+    const menu = document.querySelector<HTMLElement>('.kst-contextmenu')!;
+    expect(menu.style.zIndex).toBe('4');
+    const entries = [...menu.querySelectorAll<HTMLElement>('.kst-contextmenu__item')];
+    expect(entries.map((e) => e.textContent?.trim())).toEqual(['@Bobby']);
+    entries[0]!.click();
+    await settle();
+    expect(p.page.store.state.dialogue.atList).toEqual([{ id: BO, name: 'Cap' }]);
+    expect(document.getElementById('textarea')!.textContent).toContain('@Cap');
+  });
+});
+
+describe('rows', () => {
+  it('a location gets lng and lat; received video and file rows show no receipt mark, own ones do', async () => {
+    const p = await start();
+    await storePrivate(p, { msgid: 2, msgtype: 3, fileThumbUrl: '/c/v.jpg' });
+    await storePrivate(p, { msgid: 3, msgtype: 7, fileName: 'a.txt', fileSize: 3 });
+    await storePrivate(p, { msgid: 4, msgtype: 7, fileName: 'b.txt', fileSize: 3, float: 'right', user_id: ME, receiptStatus: 1 });
+    await open('Lin');
+    // A location comes with its push only: the history keeps no point.
+    p.page.store.state.dialogue.records.push({ msgid: 1, msgtype: 4, float: 'left', user_id: LIN, sendtime: Date.now(), location: { latitude: 31.2, longitude: 121.5 } });
+    await settle();
+    const panel = findPanel(p);
+    const walk = (vnode: any, name: string): any => {
+      if (!vnode) return undefined;
+      if (vnode.component) {
+        if (vnode.component.type?.name === name) return vnode.component;
+        return walk(vnode.component.subTree, name);
+      }
+      if (Array.isArray(vnode.children)) for (const child of vnode.children) {
+        const found = walk(child, name);
+        if (found) return found;
+      }
+      return undefined;
+    };
+    const location = walk(panel.subTree, 'LocationMessage');
+    expect(location?.props).toMatchObject({ lng: 121.5, lat: 31.2 });
+    expect(row(2).querySelector('.receipt-status [aria-label]')).toBeNull();
+    expect(row(3).querySelector('.receipt-status [aria-label]')).toBeNull();
+    expect(row(4).querySelector('.receipt-status [aria-label="sent"]')).not.toBeNull();
+  });
+});

@@ -1,0 +1,276 @@
+// What a right-click on a message row offers: copy, save as, forward, delete here, reply, recall on both
+// sides and show the file in its folder, each by the row's kind, side and the user's role in a group.
+import { ElMessage, ElMessageBox } from 'element-plus';
+import { toRaw } from 'vue';
+import { TALK_TYPE } from '../../shell/constants/chatConstants.ts';
+import { GroupMemberType } from '../../shell/constants/groupConstants.ts';
+import { t } from '../../shell/i18n/index.ts';
+import { $s, store } from '../../shell/instances.ts';
+import { $IPC, shell } from '../../shell/ipc.ts';
+import { clearFilePath, downloadAttachment, messageTypeLabel, updateAssembleContents } from '../../shell/utils/messageUtils.ts';
+import { typedText } from '../../shell/utils/textMarkup.ts';
+import { copyPictureToClipboard } from '../../messages/ImageMessage/pictures.ts';
+import { checkFileExists } from '../../messages/VideoMessage/existence.ts';
+import { isUnanswered } from './records.ts';
+import { deleteLocalRecord, type Conversation } from './sending.ts';
+
+type Row = Record<string, any>;
+type Id = number | string;
+
+/** Delete modes: here only, or on both sides (a recall). */
+export const DELETE_LOCAL = 1;
+export const DELETE_BOTH = 2;
+/** The composer gets the focus this long after a reply is picked. */
+export const REPLY_FOCUS_DELAY_MS = 20;
+const VIDEO_NOT_DOWNLOADED = '请先下载视频再保存!';
+
+const K = { error: -1, text: 0, image: 1, voice: 2, video: 3, file: 7, notice: 8, gif: 9, assemble: 12 } as const;
+/** Kinds whose copy needs the attachment key to be opened by its receiver. */
+const KEYED = new Set<number>([K.image, K.video, K.file, K.assemble]);
+
+export interface MenuEntry {
+  label: string;
+  disabled?: boolean;
+  onClick: () => void;
+}
+
+/** What the menu acts through: the panel's own parts. */
+export interface MenuHooks {
+  /** Opens the forward drawer with that record. */
+  forward(record: Row): void;
+  /** Sets the pending quote. */
+  setQuote(quote: Row): void;
+  /** The name a record's sender is shown with. */
+  nameOf(record: Row): string;
+}
+
+export interface MenuContext extends Conversation {
+  /** The user's role in the open group (`GroupMemberType`); unknown counts as an ordinary member. */
+  membertype?: unknown;
+}
+
+const isGroup = (c: Conversation): boolean => Number(c.talk_type) === TALK_TYPE.group;
+const own = (record: Row): boolean => record.float === 'right';
+const hasKey = (record: Row): boolean => $s.normalizeAttachmentKey(record.realAttachmentKey) !== '';
+
+/** The picture of a multi-picture record the pointer was on. */
+export function pictureAt(record: Row): Row | undefined {
+  let items: unknown = record.contents;
+  if (typeof items === 'string') {
+    try {
+      items = JSON.parse(items);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!Array.isArray(items)) return undefined;
+  const item = items[Number(record.contextIndex) || 0];
+  return item && typeof item === 'object' ? (item as Row) : undefined;
+}
+
+/**
+ * One picture of a multi-picture record, as a picture record of its own (what "转发" forwards). Its
+ * local files are the picture's own deciphered ones: the object store's addresses hold enciphered bytes,
+ * which no view can draw, so without a local file the copy's view fetches the picture with the key.
+ */
+export function singlePictureOf(record: Row): Row {
+  const item = pictureAt(record) ?? {};
+  return {
+    ...toRaw(record),
+    contents: '',
+    msgtype: K.image,
+    fileServicePath: item.fileServicePath,
+    fileServiceThumbUrl: item.fileServiceThumbUrl,
+    fileThumbUrl: item.localThumb && item.localThumb !== 'thumbnailFailed' ? item.localThumb : '',
+    fileUrl: item.localUrl && item.localUrl !== 'thumbnailFailed' ? item.localUrl : '',
+    mediaHeight: item.mediaHeight,
+    mediaWidth: item.mediaWidth,
+    fileSize: item.fileSize,
+    realAttachmentKey: $s.normalizeAttachmentKey(record.realAttachmentKey),
+  };
+}
+
+/** Whether the record may go to another conversation: an error row, or an attachment without key, may not. */
+export function canForward(record: Row): boolean {
+  const kind = Number(record.msgtype);
+  if (kind === K.error || kind === K.voice) return false;
+  return !KEYED.has(kind) || hasKey(record);
+}
+
+/** Whether "本地和对方同时删除" is offered: a message the server has answered, and one the user may take back. */
+export function canRecall(record: Row, context: MenuContext): boolean {
+  if (isUnanswered(record)) return false;
+  if (own(record)) return true;
+  if (!isGroup(context)) return true;
+  const role = context.membertype;
+  const known = role !== undefined && role !== null && role !== '';
+  return known && Number(role) !== GroupMemberType.MEMBER;
+}
+
+/** The local file a row's "另存为" and "打开文件所在位置" use. */
+export function filePathOf(record: Row): string {
+  if (Number(record.msgtype) === K.gif) return String(record.fileThumbUrl ?? '');
+  return String(record.fileUrl || record.fileThumbUrl || '');
+}
+
+/** The entries of a row's menu, in their order. */
+export function menuEntries(record: Row, context: MenuContext, hooks: MenuHooks): MenuEntry[] {
+  const kind = Number(record.msgtype);
+  const entries: MenuEntry[] = [];
+  if (kind === K.text || kind === K.image) entries.push({ label: t('copy'), onClick: () => void copyRecord(record) });
+  if (kind === K.image || kind === K.video || kind === K.gif) entries.push({ label: '另存为', onClick: () => saveRecord(record) });
+  if (kind !== K.voice && kind !== K.assemble && canForward(record)) entries.push({ label: '转发', onClick: () => hooks.forward(record) });
+  if (kind === K.assemble) {
+    const picture = pictureAt(record);
+    if (canForward(record)) {
+      entries.push({ label: '转发', onClick: () => hooks.forward(singlePictureOf(record)) });
+      entries.push({ label: '全部转发', onClick: () => hooks.forward(record) });
+    }
+    entries.push({
+      label: '另存为',
+      onClick: () =>
+        void picturePath(record).then((path) => {
+          if (path) shell.send('save-as', path);
+        }),
+    });
+    entries.push({
+      label: t('openFileLocation'),
+      disabled: !picture?.localUrl,
+      onClick: () =>
+        void picturePath(record).then((path) => {
+          if (path) void openFile(path, record, context);
+        }),
+    });
+  }
+  entries.push({ label: t('remove'), onClick: () => void removeRecords(record, DELETE_LOCAL, context) });
+  entries.push({ label: t('reply'), onClick: () => refMsg(record, hooks) });
+  if (canRecall(record, context)) entries.push({ label: t('bothLocaOtherDelete'), onClick: () => void removeRecords(record, DELETE_BOTH, context) });
+  if (kind !== K.text && kind !== K.assemble) {
+    entries.push({
+      label: t('openFileLocation'),
+      disabled: !record.fileThumbUrl && !record.fileUrl,
+      onClick: () => openFile(filePathOf(record), record, context),
+    });
+  }
+  return entries;
+}
+
+function copyFailed(): void {
+  ElMessageBox.alert(t('replicationFailed')).catch(() => {});
+}
+
+/** "复制": a text as typed, a picture as one PNG item. */
+export async function copyRecord(record: Row): Promise<void> {
+  try {
+    if (Number(record.msgtype) === K.text) await navigator.clipboard.writeText(typedText(record.content));
+    else await copyPictureToClipboard(String(record.fileUrl || record.fileThumbUrl || ''));
+  } catch {
+    copyFailed();
+  }
+}
+
+/** "另存为" of a single picture, animated picture or video. */
+export function saveRecord(record: Row): void {
+  if (Number(record.msgtype) === K.video && !record.fileUrl) {
+    ElMessageBox.alert(VIDEO_NOT_DOWNLOADED).catch(() => {});
+    return;
+  }
+  const path = filePathOf(record);
+  if (path) shell.send('save-as', path);
+}
+
+/** The local file of the picture under the pointer in a multi-picture record, downloading it when needed. */
+async function picturePath(record: Row): Promise<string> {
+  const item = pictureAt(record);
+  if (!item) return '';
+  if (item.localUrl) return String(item.localUrl);
+  const path = await $s.getImgUrlByHttpUrl(item.fileServicePath, record.realAttachmentKey);
+  return path === 'thumbnailFailed' ? '' : path;
+}
+
+/**
+ * Shows a row's file in its folder. The host is asked first whether the file is still there (under an
+ * action of this row's own, so that no other screen's answer counts): a file gone from the cache is
+ * forgotten and fetched again.
+ */
+export function openFile(path: string, record: Row, context: Conversation): Promise<void> {
+  if (!path) return Promise.resolve();
+  const check = checkFileExists(path, `locate:${record.msgid}`);
+  return check.exists.then((exists) => {
+    if (exists) {
+      shell.send('open-file-location', path);
+      return;
+    }
+    ElMessage({ type: 'warning', message: t('notFile') });
+    void fetchAgain(record, context);
+  });
+}
+
+async function fetchAgain(record: Row, context: Conversation): Promise<void> {
+  const base = {
+    contact_id: context.receiver_id,
+    msgid: record.msgid,
+    talktype: Number(context.talk_type),
+    realAttachmentKey: $s.normalizeAttachmentKey(record.realAttachmentKey),
+  };
+  if (Number(record.msgtype) === K.assemble) {
+    const index = Number(record.contextIndex) || 0;
+    const item = pictureAt(record) ?? {};
+    await updateAssembleContents(context.receiver_id, record.msgid, context.talk_type, (items) => {
+      const stored = items?.[index] as Row | undefined;
+      if (!stored || typeof stored !== 'object') return undefined;
+      delete stored.localUrl;
+      return items;
+    });
+    if (item.localUrl !== undefined) delete item.localUrl;
+    const video = Number(item.msgtype) === K.video || Number(item.type) === K.video;
+    await downloadAttachment({ ...base, msgtype: video ? K.video : K.image, fileServicePath: item.fileServicePath, fileName: item.fileName, assemble: true, index });
+    return;
+  }
+  clearFilePath(context.receiver_id, record.msgid, context.talk_type);
+  await downloadAttachment({ ...base, msgtype: Number(record.msgtype), fileServicePath: record.fileServicePath, fileName: record.fileName });
+}
+
+/** "删除" (mode 1) takes the row away here; "本地和对方同时删除" (mode 2) asks the server, and waits for it. */
+export async function removeRecords(record: Row, mode: number, context: Conversation): Promise<void> {
+  if (mode === DELETE_LOCAL) {
+    await deleteLocalRecord(record, context);
+    return;
+  }
+  const recall = { msgid: record.msgid, msgtargetid: store.state.dialogue.receiver_id, clear: 0 };
+  const service = isGroup(context) ? 'ws:recall:recallGroupMessage' : 'ws:recall:recallOneToOneMessage';
+  await $IPC(service, recall).catch(() => undefined);
+}
+
+/** The quote of a record: a text as typed, another kind by its label. */
+export function quoteOfRecord(record: Row, nickname: string): Row {
+  const kind = Number(record.msgtype);
+  return {
+    content: kind > 0 ? (messageTypeLabel(kind) ?? '') : typedText(record.content),
+    msgid: record.msgid,
+    nickname,
+    type: kind,
+    uid: record.user_id,
+  };
+}
+
+/** "回复": the quote goes with the next text; the composer gets the focus, caret at its end. */
+export function refMsg(record: Row, hooks: MenuHooks): void {
+  hooks.setQuote(quoteOfRecord(record, hooks.nameOf(record)));
+  setTimeout(focusHandler, REPLY_FOCUS_DELAY_MS);
+}
+
+export function focusHandler(): void {
+  const editor = document.getElementById('textarea');
+  if (!editor) return;
+  editor.focus();
+  const selection = window.getSelection();
+  if (!selection) return;
+  const range = document.createRange();
+  range.selectNodeContents(editor);
+  range.collapse(false);
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
+
+export type { Id };

@@ -141,6 +141,27 @@ describe('search through the index', () => {
     expect(after.map((r) => r.msgid)).not.toContain(first!.msgid);
   });
 
+  it('finds a long repetitive text at once, with the same hits as the scan', async () => {
+    await ensureSchema();
+    fillRows(rawDatabase());
+    // Long, but within what a LIKE pattern may hold (50,000 bytes).
+    const long = 'x'.repeat(40_000);
+    await priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 200, content: { msgid: 91_001, msgtype: 0, content: long } });
+    await priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 200, content: { msgid: 91_002, msgtype: 0, content: long.slice(1) + 'y' } });
+    await startSearchIndexFill();
+    expect(INDEXED_TABLES.map(searchIndexReach)).toEqual(INDEXED_TABLES.map(lastRow));
+    // Matching the whole text as a phrase took some 20 s here; the search itself is timed.
+    let spent = 0;
+    for (const word of [long, 'x'.repeat(200) + 'y', long.slice(0, 70) + 'z']) {
+      const started = performance.now();
+      const [p] = await contacts.searchChatContent({ account_id: ME, content: word });
+      spent += performance.now() - started;
+      expect(p.map((r) => r.msgid)).toEqual(scan('private_chat_msg_v1', word));
+    }
+    expect((await contacts.searchChatContent({ account_id: ME, content: long }))[0].map((r) => r.msgid)).toEqual([91_001]);
+    expect(spent).toBeLessThan(5_000);
+  });
+
   it('keeps the index whole through inserts, edits and deletes of the services and the purge', async () => {
     await ensureSchema();
     expect(INDEXED_TABLES.map(searchIndexReach)).toEqual([0, 0]);

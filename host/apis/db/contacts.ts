@@ -249,6 +249,8 @@ const SEARCH_WINDOW = 50_000;
 // A word found in more rows than this is looked for as the scan does it (among the newest rows, then
 // in one pass): fetching every hit of a common word by rowid would cost more.
 const INDEX_HITS_AT_ONCE = 2_000;
+// The characters of the typed text the index is asked for; the LIKE check reads the whole text.
+const INDEX_PROBE_CHARS = 64;
 
 /**
  * Hits through the substring index, for rows up to `reach`, and among the few newer rows the index
@@ -257,8 +259,11 @@ const INDEX_HITS_AT_ONCE = 2_000;
  */
 function indexedSearch(table: MessageTable, account: unknown, text: string, pattern: string, reach: number): Row[] {
   const fts = searchTableOf(table);
-  // The text as one quoted phrase: nothing in it is read as query syntax.
-  const phrase = '"' + text.replace(/"/g, '""') + '"';
+  // The text's first characters as one quoted phrase: nothing in it is read as query syntax. The
+  // index only proposes rows, so a prefix is enough to find them; a whole long text would make the
+  // phrase match take time that grows with its length squared in a repetitive message.
+  const probe = [...text].slice(0, INDEX_PROBE_CHARS).join('');
+  const phrase = '"' + probe.replace(/"/g, '""') + '"';
   const [{ n }] = selectRows<{ n: number }>(`SELECT count(*) AS n FROM (SELECT rowid FROM "${fts}" WHERE "${fts}" MATCH ? LIMIT ${INDEX_HITS_AT_ONCE + 1})`, [phrase]) as [{ n: number }];
   if (n > INDEX_HITS_AT_ONCE) return scanTable(table, account, pattern);
   const held = selectRows(

@@ -82,12 +82,12 @@ async function bothBack(...uids: number[]): Promise<void> {
   await expect.poll(() => uids.every((uid) => t.hub.connectionsOf(uid).length > 0), { timeout: 20_000, message: 'the clients signed in again' }).toBe(true);
 }
 
-/** Waits until every text typed so far (one-to-one) shows delivered on its sender's side. */
+/** Waits until every text typed so far (one-to-one) shows delivered, or read once its receiver opened it, on its sender's side. */
 async function allDelivered(): Promise<void> {
   for (const sender of [t.a, t.b]) {
     const texts = typed[sender.uid]!;
     await expect
-      .poll(() => statesOf(sender, texts), { timeout: 20_000, message: `${NAMES[sender.uid]}'s texts delivered` })
+      .poll(async () => (await statesOf(sender, texts)).map((s) => (s === '3' ? '2' : s)), { timeout: 20_000, message: `${NAMES[sender.uid]}'s texts delivered` })
       .toEqual(texts.map(() => '2'));
   }
 }
@@ -164,14 +164,15 @@ it('every text reaches its receiver once, in order, through cuts, a server away 
       ctx.page.locator('.talk-row--left .text-message__text').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText)),
     );
     expect(drawn, `${NAMES[receiver.uid]} draws them once, in order`).toEqual(texts);
-    // The sender's own file agrees: each text once, under the server's id, delivered (not left failed).
+    // The sender's own file agrees: each text once, under the server's id, delivered or read (not left failed).
     const own = await sender.rows<{ msgid: number; content: string; receiptStatus: number }>(
       'SELECT msgid, content, receiptStatus FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND user_id = ? ORDER BY sendtime, msgid',
       sender.uid,
       receiver.uid,
       sender.uid,
     );
-    expect(own.map((r) => [r.content, r.receiptStatus, Number(r.msgid) < 1e9]), `${NAMES[sender.uid]}'s own rows`).toEqual(texts.map((text) => [text, 2, true]));
+    const reached = (state: number) => (state === 2 || state === 3 ? 'delivered or read' : state);
+    expect(own.map((r) => [r.content, reached(r.receiptStatus), Number(r.msgid) < 1e9]), `${NAMES[sender.uid]}'s own rows`).toEqual(texts.map((text) => [text, 'delivered or read', true]));
     const routed = t.messaging.oneToOne.filter((r) => Number(r.message.senduid) === sender.uid).length;
     expect(routed, `the server routed each of ${NAMES[sender.uid]}'s texts once`).toBe(texts.length);
   }

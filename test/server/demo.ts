@@ -17,6 +17,7 @@ import { loadPluginFolder, startLocalServer, type LocalServer, type ServerPlugin
 import { messaging, ScriptedDesktop } from './messaging.ts';
 import { PhoneKeys } from './phoneKeys.ts';
 import { TextObjSchema } from '../../host/proto/index.ts';
+import { writeDemoHistory } from './demoHistory.ts';
 import { SimulatedPhone } from './phone.ts';
 import { installWs, wsHub } from './ws/index.ts';
 
@@ -284,6 +285,9 @@ async function main(): Promise<void> {
   say(opts.home ? `Data folder: ${dataDir} (HOME=${home} for the client).` : `Data folder: ${dataDir} (fresh for this run and kept after it; --home DIR to choose another).`);
   say(`Client log: ${logFile}${opts.verbose ? ', also shown here.' : ' (--verbose shows it here as well).'}`);
   say(windowsLine());
+  if (writeDemoHistory(dataDir, { account: DEMO_UID, nickname: 'Ada', friend: { uid: LIN_UID, nickname: 'Lin' }, group: { id: 500, name: 'Team' }, now: Date.now() })) {
+    say('The data folder starts with a short history with Lin and in "Team".');
+  }
 
   attachPhone(server, opts.phone, opts.scanAfterS, say);
 

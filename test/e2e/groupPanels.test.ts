@@ -188,6 +188,8 @@ describe('the dialogs as built', () => {
 
     await openHarness('GroupManage', { groupId: TEAM });
     const manage = desk.page.locator('.group-manage');
+    // The harness imports the component after its own frame is there.
+    await manage.waitFor();
     expect(await manage.locator('.group-manage__menu li').allInnerTexts()).toEqual(['群信息', '群成员', '群公告', '群设置']);
     expect((await manage.boundingBox())!.height).toBe(500);
     await manage.locator('[data-action="save-group"]').click();

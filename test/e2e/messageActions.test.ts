@@ -58,10 +58,19 @@ function objectAt(address: string, key: string): Buffer {
 }
 
 async function open(key: string): Promise<void> {
+  // After a reload the list comes from the database a moment after the page has mounted: until then
+  // the conversation is neither drawn nor known.
+  await desk.page.waitForFunction((k) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$s.talkItems.some((i: any) => i.index_name === k), key);
   const item = desk.page.locator(`[data-index-name="${key}"]`);
-  // The broadcast's new conversations push older ones far down the list, out of the drawn part.
+  // The broadcast's new conversations push older ones far down the list, out of the drawn part. It is
+  // then opened as another screen opens one: `toTalk` alone only moves the route, and the messages
+  // screen, already shown, opens the pending jump target on a route change, not `index_name`.
   if (await item.count()) await item.click();
-  else await desk.inPage(({ $s }, k) => $s.toTalk(k), key);
+  else
+    await desk.inPage(({ $s }, k) => {
+      $s.updateJumpDate({ scoped_talk_type: k });
+      $s.toTalk(k);
+    }, key);
   await desk.page.waitForFunction((k) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.dialogue.index_name === k, key);
   await desk.page.waitForFunction(() => document.querySelector('.talk-panel__loading')?.getAttribute('data-status') !== '0');
 }

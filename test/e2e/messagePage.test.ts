@@ -207,7 +207,11 @@ describe('the search', () => {
 
 describe('paging and the aside', () => {
   it('shows 20 more conversations at each end of the list, and fills a box the list does not', async () => {
-    for (let i = 0; i < 60; i++) await talk(40_000 + i, { talk_type: 2, nickname: `群${i}`, updated_at: minutesAgo(600 + i), msg_text: `m${i}` });
+    for (let i = 0; i < 60; i++) {
+      // Groups the account is in: the start-up's group check takes away the talk of a group it is not in.
+      if (!desk.server.world.groups.has(40_000 + i)) desk.server.world.addGroup({ groupid: 40_000 + i, hostid: ME, name: `群${i}` });
+      await talk(40_000 + i, { talk_type: 2, nickname: `群${i}`, updated_at: minutesAgo(600 + i), msg_text: `m${i}` });
+    }
     await reloadPage();
     await expect.poll(() => desk.inPage(({ $s }) => $s.talkItems.length), { timeout: 15_000 }).toBe(68);
     const box = desk.page.locator('.message-page__list');

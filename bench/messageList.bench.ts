@@ -3,14 +3,14 @@
 // benchmark) stored through the host's own insert service. Each figure is the time from the change to
 // the second animation frame after it, against a floor in the same window and run:
 // - loading the list to its first 20 entries, against "db:contacts:getTalkItem" through the bridge plus
-//   20 plain entries put into an empty plain list;
+//   20 plain entries put into an empty plain list, and against that request through the bridge alone;
 // - each step of 20 more entries up to 2,000, against 20 plain entries added to a plain list as long.
-import { printFigure } from './report.ts';
+import { printFigure, stats } from './report.ts';
 
 const FRIENDS = 1_000;
 const GROUPS = 1_000;
 const GROUP_BASE = 100_000;
-const LOAD_RUNS = 15;
+const LOAD_RUNS = 30;
 /** The list rebuild runs at most once per 300 ms: loads are spaced further apart. */
 const LOAD_SPACING_MS = 350;
 
@@ -77,6 +77,7 @@ export default async function run(): Promise<void> {
         document.body.appendChild(plain);
         const measured: number[] = [];
         const floor: number[] = [];
+        const service: number[] = [];
         for (let i = 0; i < runs; i++) {
           $s.talkItems = [];
           await frames();
@@ -98,13 +99,23 @@ export default async function run(): Promise<void> {
           }
           await frames();
           floor.push(performance.now() - t0);
+
+          await pause(spacing);
+          t0 = performance.now();
+          await (window as any).hostBridge.invoke('db:contacts:getTalkItem', { account_id: $s.user_id });
+          service.push(performance.now() - t0);
         }
         plain.remove();
-        return { measured, floor };
+        return { measured, floor, service };
       },
       { runs: LOAD_RUNS, spacing: LOAD_SPACING_MS },
     );
     printFigure({ label: 'conversation list load to 20 entries', measuredMs: median(load.measured), floorMs: median(load.floor), target: { ratio: 2 } });
+    // The same loads of the 2,000 talk items against the service alone: its answer through the bridge.
+    const drawn = stats(load.measured);
+    const service = stats(load.service);
+    printFigure({ label: '2,000 talk items drawn; floor: the service alone', measuredMs: drawn.median, floorMs: service.median, target: { ratio: 3 } });
+    printFigure({ label: 'the same, 95th percentiles', measuredMs: drawn.p95, floorMs: service.p95 });
 
     // ---- steps of 20 up to 2,000 ----
     const steps = await desk.page.evaluate(async () => {

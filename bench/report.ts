@@ -53,3 +53,10 @@ export function printFigure(figure: Figure): void {
 /** The rule every figure line follows, printed once before the benchmarks. */
 export const HOW_TO_READ =
   'Each figure: time measured ÷ time of its floor measured in the same run (lower is better), its target, and "meets" or "short".';
+
+/** The median and the 95th percentile (nearest rank) of some samples. */
+export function stats(samples: readonly number[]): { median: number; p95: number } {
+  if (samples.length === 0) throw new Error('no samples');
+  const s = [...samples].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)]!, p95: s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]! };
+}

@@ -73,11 +73,26 @@ beforeEach(() => {
   purge.calls = 0;
 });
 
-afterEach(() => {
+/** Whether the process is still there. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+afterEach(async () => {
   stopBlink();
   for (const t of trays.splice(0)) t.destroy();
   vi.useRealTimers();
   vi.unstubAllEnvs();
+  // The stand-ins write into the test's folder until they have gone; the folder goes after the file.
+  const log = join(dir, 'commands.log');
+  const pids = existsSync(log) ? [...readFileSync(log, 'utf8').matchAll(/^pid: (\d+)$/gm)].map((m) => Number(m[1])) : [];
+  const until = Date.now() + 5_000;
+  while (pids.some(alive) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
 });
 
 describe('yad tray', () => {

@@ -3,10 +3,14 @@
 // draws it, both SQLite files agree on its message id, kind and content, the one-to-one ticks follow
 // the receiver, unread counts follow, and history and drafts survive a restart. From C's phone come
 // the kinds a desktop does not send. A failure names its entry of the table.
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NameCardObjSchema, TextObjSchema } from '../../host/proto/index.ts';
 import { composeGroup } from '../server/phoneKeys.ts';
-import { A, B, C, drawnRow, GROUP, NAMES, startTwoClients, typeAndSend, type Client, type Part, type TwoClients } from './twoClients.ts';
+import { A, B, C, drawnRow, GROUP, NAMES, pickFromMenu, sendFiles, startTwoClients, typeAndSend, type Client, type FileArg, type Part, type TwoClients } from './twoClients.ts';
 
 let t: TwoClients;
 
@@ -63,17 +67,10 @@ const KINDS: Kind[] = [
 
 /** Kinds whose controls other work is building now: enabled once that lands. */
 const TO_ENABLE_LATER = [
-  'quote (the row menu’s reply)',
   'emoticon (own picture emoticons go through the upload list)',
-  'recall (the row menu)',
-  'delete (the row menu)',
-  'picture',
   'voice',
   'video',
-  'file',
-  'two to nine pictures',
-  'forward of one message and of several',
-  'label broadcast',
+  'forward of several (multi-select’s contact picker confirms nothing yet)',
 ];
 
 // ---- checks in the test -------------------------------------------------------------------------
@@ -164,12 +161,10 @@ describe('between the two desktops', () => {
 });
 
 describe('ticks and unread counts', () => {
-  it('one-to-one ticks go to sent, then delivered once the receiver’s client has the message', async () => {
-    // B looks at the group, not at A's conversation.
-    await t.b.step((ctx, key) => ctx.openTalk(key), `2_${GROUP}`);
-    await t.a.step(async (ctx, key) => {
-      await ctx.openTalk(key);
-      // Every state the newest own row takes, in order.
+  /** Notes every state the newest own row of the open conversation takes from now on, in order. */
+  const watchTicks = (c: Client, key: string) =>
+    c.step(async (ctx, k) => {
+      await ctx.openTalk(k);
       await ctx.page.evaluate(() => {
         const w = window as any;
         w.__ticks = [];
@@ -185,16 +180,34 @@ describe('ticks and unread counts', () => {
         w.__tickObserver = new MutationObserver(note);
         w.__tickObserver.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
       });
-    }, `1_${B}`);
-    const flag = await t.a.step(typeAndSend, { key: `1_${B}`, parts: [{ type: 'ticks' }], names: {} });
-    const msgid = await serverId(t.a, 'one-to-one', B, flag);
-    await expect.poll(() => t.a.step((ctx) => ctx.page.evaluate(() => (window as any).__ticks.join(' '))), { timeout: 10_000 }).toBe('0 1 2');
-    const row = await t.a.step(drawnRow, { key: `1_${B}`, msgid });
-    expect(row.ticks).toBe('2');
-    expect(await t.a.rows('SELECT receiptStatus FROM private_chat_msg_v1 WHERE account_id = ? AND msgid = ?', A, String(msgid))).toEqual([{ receiptStatus: 2 }]);
-  });
+    }, key);
+  const ticksSeen = (c: Client) => c.step((ctx) => ctx.page.evaluate(() => (window as any).__ticks.join(' ')));
+  const storedTicks = async (c: Client, peer: number, msgid: number) =>
+    (await c.rows<{ receiptStatus: number }>('SELECT receiptStatus FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND msgid = ?', c.uid, peer, String(msgid)))[0]?.receiptStatus;
 
-  it.todo('one-to-one ticks go to read once the receiver reads (the page sends read receipts with the message actions)');
+  // Both ways: the sender watches its row while the receiver looks at the group, then opens the talk.
+  for (const from of [A, B]) {
+    const to = other(from);
+    it(`one-to-one ticks go to sent, delivered, and read once the receiver opens the talk, ${NAMES[from]} to ${NAMES[to]}`, async () => {
+      const sender = clientOf(from);
+      const receiver = clientOf(to);
+      await receiver.step((ctx, key) => ctx.openTalk(key), `2_${GROUP}`);
+      await watchTicks(sender, `1_${to}`);
+      const flag = await sender.step(typeAndSend, { key: `1_${to}`, parts: [{ type: `ticks from ${NAMES[from]}` }], names: {} });
+      const msgid = await serverId(sender, 'one-to-one', to, flag);
+      await expect.poll(() => ticksSeen(sender), { timeout: 10_000 }).toBe('0 1 2');
+      expect((await sender.step(drawnRow, { key: `1_${to}`, msgid })).ticks).toBe('2');
+      expect(await storedTicks(sender, to, msgid)).toBe(2);
+      // Not read while the receiver's talk stays closed.
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(await ticksSeen(sender)).toBe('0 1 2');
+
+      await receiver.step((ctx, key) => ctx.openTalk(key), `1_${from}`);
+      await expect.poll(() => ticksSeen(sender), { timeout: 10_000 }).toBe('0 1 2 3');
+      expect((await sender.step(drawnRow, { key: `1_${to}`, msgid })).ticks).toBe('3');
+      await expect.poll(() => storedTicks(sender, to, msgid), { timeout: 5000 }).toBe(3);
+    }, 40_000);
+  }
 
   it('the receiver counts unread messages on the talk and clears them when it opens the talk', async () => {
     await t.b.step((ctx, key) => ctx.openTalk(key), `2_${GROUP}`);

@@ -160,6 +160,142 @@ describe('between the two desktops', () => {
   for (const name of TO_ENABLE_LATER) it.todo(`${name}: both ways, one-to-one and in the group`);
 });
 
+describe('attachments between the two desktops', () => {
+  const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+  /** Where a client's day cache folders are: under its HOME. */
+  const cacheRoot = (c: Client) => join(c.home, '.zeb', 'cache');
+  /** The SHA-256 of every file in a client's day cache folders, with its path. */
+  function cached(c: Client): Map<string, string> {
+    const found = new Map<string, string>();
+    let days: string[] = [];
+    try {
+      days = readdirSync(cacheRoot(c));
+    } catch {
+      return found;
+    }
+    for (const day of days.filter((d) => /^DAY\d{8}$/.test(d))) {
+      for (const name of readdirSync(join(cacheRoot(c), day))) {
+        if (name.endsWith('.part')) continue;
+        const path = join(cacheRoot(c), day, name);
+        found.set(sha(readFileSync(path)), path);
+      }
+    }
+    return found;
+  }
+  /**
+   * What both sides keep of an attachment message: its id, kind and the attachment it names (a picture
+   * set, each picture's). A received group message keeps the push's own content field (the enciphered
+   * content object, as the group push hands it on), so content is compared one-to-one only.
+   */
+  async function attachmentRecord(c: Client, where: 'one-to-one' | 'group', msgid: number) {
+    const table = where === 'group' ? 'group_chat_msg_v4' : 'private_chat_msg_v1';
+    const [row] = await c.rows<Record<string, any>>(`SELECT * FROM ${table} WHERE account_id = ? AND msgid = ?`, c.uid, String(msgid));
+    if (!row) return undefined;
+    const kind = Number(row.msgtype);
+    const names = kind === 7 ? ['fileServicePath', 'fileName', 'fileSize'] : ['fileServicePath', 'fileServiceThumbUrl', 'fileSize', 'mediaWidth', 'mediaHeight'];
+    const pick = (o: Record<string, any>) => Object.fromEntries(names.map((n) => [n, String(o[n] ?? '')]));
+    return {
+      msgid: Number(row.msgid),
+      msgtype: kind,
+      ...(where === 'one-to-one' ? { content: String(row.content ?? '') } : {}),
+      ...(kind === 12 ? { items: (JSON.parse(row.contents) as Record<string, any>[]).map(pick) } : pick(row)),
+    };
+  }
+  const asArg = (name: string, type: string, bytes: Buffer): FileArg => ({ name, type, base64: bytes.toString('base64') });
+  const picture = (width: number, height: number, colour: string) => sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+
+  interface Attachment {
+    name: string;
+    msgtype: number;
+    /** How the sender hands the files over. */
+    by: (from: number) => 'chooser' | 'drop' | 'set';
+    files: () => Promise<FileArg[]>;
+    preview: boolean;
+    /** The part of the receiver's row that draws it. */
+    view: string;
+    /** What the receiver does so that the attachment lands in its day cache. */
+    open: { click: string } | null;
+  }
+  const ATTACHMENTS: Attachment[] = [
+    {
+      name: 'picture',
+      msgtype: 1,
+      // A's by its open dialog, B's dropped onto the composer.
+      by: (from) => (from === A ? 'chooser' : 'drop'),
+      files: async () => [asArg('photo.png', 'image/png', await picture(120 + Math.floor(Math.random() * 40), 90, '#e05050'))],
+      preview: true,
+      view: '.image-message',
+      open: { click: '.image-message__picture' },
+    },
+    {
+      name: 'file',
+      msgtype: 7,
+      by: (from) => (from === A ? 'drop' : 'chooser'),
+      // Over three cipher units, so that a misread layout shows.
+      files: async () => [asArg('report.pdf', 'application/pdf', randomBytes(350_000))],
+      preview: false,
+      view: '.file-message',
+      open: { click: '.file-message__link' },
+    },
+    {
+      name: 'three pictures',
+      msgtype: 12,
+      by: () => 'set',
+      files: async () => Promise.all(['#c03030', '#30c030', '#3030c0'].map(async (c, i) => asArg(`set-${i}.png`, 'image/png', await picture(80 + i * 10, 60 + Math.floor(Math.random() * 20), c)))),
+      preview: false,
+      view: '.assemble-message .image-grid__cell',
+      open: { click: '.image-grid__picture' },
+    },
+  ];
+
+  const cases = ATTACHMENTS.flatMap((kind) => (['one-to-one', 'group'] as const).flatMap((where) => [A, B].map((from) => ({ kind, where, from }))));
+  for (const { kind, where, from } of cases) {
+    const to = other(from);
+    it(`${kind.name} (${kind.by(from)}), ${where}, ${NAMES[from]} to ${NAMES[to]}`, async () => {
+      const sender = clientOf(from);
+      const receiver = clientOf(to);
+      const files = await kind.files();
+      const flag = await sender.step(sendFiles, { key: talkKey(where, to), by: kind.by(from), files, preview: kind.preview });
+      const msgid = await serverId(sender, where, to, flag);
+
+      await expect.poll(() => stored(receiver, where, from, msgid), { timeout: 20_000, message: 'stored by the receiver' }).toBeDefined();
+      const [mine, theirs] = await Promise.all([attachmentRecord(sender, where, msgid), attachmentRecord(receiver, where, msgid)]);
+      expect(theirs).toEqual(mine);
+      expect(theirs!.msgtype).toBe(kind.msgtype);
+
+      // The receiver draws it.
+      await receiver.step(drawnRow, { key: talkKey(where, from), msgid });
+      const drawn = await receiver.step((ctx, a) => ctx.page.locator(`.talk-row.msgid_${a.msgid} ${a.view}`).count(), { msgid, view: kind.view });
+      expect(drawn).toBe(kind.msgtype === 12 ? files.length : 1);
+      if (!kind.open) return;
+
+      await receiver.step(
+        async (ctx, a) => {
+          await ctx.page.locator(`.talk-row.msgid_${a.msgid} ${a.click}`).first().click();
+        },
+        { msgid, click: kind.open.click },
+      );
+      const want = sha(Buffer.from(files[0]!.base64, 'base64'));
+      await expect.poll(() => cached(receiver).has(want), { timeout: 15_000, message: 'the attachment in the receiver’s day cache, byte-identical' }).toBe(true);
+      if (kind.msgtype === 7) {
+        const table = where === 'group' ? 'group_chat_msg_v4' : 'private_chat_msg_v1';
+        await expect
+          .poll(async () => (await receiver.rows<{ fileUrl: string }>(`SELECT fileUrl FROM ${table} WHERE account_id = ? AND msgid = ?`, receiver.uid, String(msgid)))[0]?.fileUrl, { timeout: 10_000 })
+          .toBe(cached(receiver).get(want));
+      }
+      // The picture viewer opened over the talk is closed again, as a user closes it.
+      await receiver.step(async (ctx) => {
+        const viewer = ctx.page.locator('.viewer-container.viewer-in');
+        for (let tries = 0; (await viewer.count()) > 0; tries++) {
+          if (tries > 20) throw new Error('the picture viewer does not close');
+          await ctx.page.keyboard.press('Escape');
+          await ctx.page.waitForTimeout(200);
+        }
+      });
+    }, 60_000);
+  }
+});
+
 describe('ticks and unread counts', () => {
   /** Notes every state the newest own row of the open conversation takes from now on, in order. */
   const watchTicks = (c: Client, key: string) =>

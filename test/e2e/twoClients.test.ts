@@ -296,6 +296,197 @@ describe('attachments between the two desktops', () => {
   }
 });
 
+describe('the row menu between the two desktops', () => {
+  const WHERE = ['one-to-one', 'group'] as const;
+  const both = WHERE.flatMap((where) => [A, B].map((from) => ({ where, from, to: other(from) })));
+  const table = (where: 'one-to-one' | 'group') => (where === 'group' ? 'group_chat_msg_v4' : 'private_chat_msg_v1');
+  /** The client's stored row of a message, wherever it is. */
+  const storedRow = async (c: Client, where: 'one-to-one' | 'group', msgid: number) =>
+    (await c.rows<Record<string, any>>(`SELECT msgid, msgtype, content, ref FROM ${table(where)} WHERE account_id = ? AND msgid = ?`, c.uid, String(msgid)))[0];
+  const drawnCount = (c: Client, key: string, msgid: number) =>
+    c.step(async (ctx, a) => {
+      const open = await ctx.inPage(({ store }) => store.state.dialogue.index_name);
+      if (open !== a.key) await ctx.openTalk(a.key);
+      return ctx.page.locator(`.talk-row.msgid_${a.msgid}`).count();
+    }, { key, msgid });
+
+  /** Sends a text and answers its id once both clients store it. */
+  async function exchanged(from: number, where: 'one-to-one' | 'group', text: string): Promise<number> {
+    const to = other(from);
+    const flag = await clientOf(from).step(typeAndSend, { key: talkKey(where, to), parts: [{ type: text }], names: {} });
+    const msgid = await serverId(clientOf(from), where, to, flag);
+    await expect.poll(() => storedRow(clientOf(to), where, msgid), { timeout: 15_000, message: 'stored by the receiver' }).toBeDefined();
+    return msgid;
+  }
+
+  for (const { where, from, to } of both) {
+    it(`quote (回复), ${where}, ${NAMES[from]} quotes ${NAMES[to]}`, async () => {
+      const quoted = await exchanged(to, where, `quote me, ${NAMES[from]}`);
+      const quoter = clientOf(from);
+      await quoter.step(pickFromMenu, { key: talkKey(where, to), msgid: quoted, part: '.text-message', label: '回复' });
+      const flag = await quoter.step(async (ctx, text) => {
+        await ctx.page.locator('#textarea').click();
+        await ctx.page.keyboard.press('End');
+        await ctx.page.keyboard.type(text);
+        // Two sends by key are at least a second apart (the page's clock).
+        const wait = await ctx.page.evaluate(() => 1100 - (Date.now() - ((window as any).__lastSend ?? 0)));
+        if (wait > 0) await ctx.page.waitForTimeout(wait);
+        const before = await ctx.page.locator('.talk-row--right').count();
+        await ctx.page.keyboard.press('Enter');
+        await ctx.page.evaluate(() => ((window as any).__lastSend = Date.now()));
+        await ctx.page.locator('.talk-row--right').nth(before).waitFor({ timeout: 10_000 });
+        return ctx.inPage(({ store }) => store.state.dialogue.records.filter((r: any) => r.float === 'right').at(-1)?.flag);
+      }, 'my answer');
+      const msgid = await serverId(quoter, where, to, flag);
+      const receiver = clientOf(to);
+      let got: Record<string, any> | undefined;
+      await expect.poll(async () => (got = await storedRow(receiver, where, msgid)), { timeout: 15_000, message: 'the answer stored by the other side' }).toBeDefined();
+      const own = await storedRow(quoter, where, msgid);
+      expect({ msgid: Number(got!.msgid), msgtype: Number(got!.msgtype), content: got!.content }).toEqual({ msgid: Number(own!.msgid), msgtype: Number(own!.msgtype), content: own!.content });
+      expect(got!.content).toBe('my answer');
+      // Both keep the quote: the quoted message's id, its sender's name and its text.
+      const quoteOf = (r: Record<string, any>) => {
+        const q = JSON.parse(String(r.ref));
+        return { msgid: Number(q.msgid), content: q.content, nickname: q.nickname };
+      };
+      expect(quoteOf(got!)).toEqual({ msgid: quoted, content: `quote me, ${NAMES[from]}`, nickname: expect.any(String) });
+      expect(quoteOf(own!)).toEqual(quoteOf(got!));
+      const row = await receiver.step(
+        async (ctx, a) => {
+          const open = await ctx.inPage(({ store }) => store.state.dialogue.index_name);
+          if (open !== a.key) await ctx.openTalk(a.key);
+          const quote = ctx.page.locator(`.talk-row.msgid_${a.msgid} .talk-row__quote`);
+          await quote.waitFor({ timeout: 10_000 });
+          return { quote: await quote.innerText(), text: await ctx.page.locator(`.talk-row.msgid_${a.msgid} .text-message`).innerText() };
+        },
+        { key: talkKey(where, from), msgid },
+      );
+      expect(row.quote).toContain(`quote me, ${NAMES[from]}`);
+      expect(row.text).toContain('my answer');
+    }, 40_000);
+  }
+
+  for (const { where, from, to } of both) {
+    it(`recall (本地和对方同时删除) of an own message, ${where}, ${NAMES[from]}: gone on both sides`, async () => {
+      const msgid = await exchanged(from, where, `take this back, ${NAMES[to]}`);
+      const sender = clientOf(from);
+      const receiver = clientOf(to);
+      expect(await drawnCount(receiver, talkKey(where, from), msgid)).toBe(1);
+      await sender.step(pickFromMenu, { key: talkKey(where, to), msgid, part: '.text-message', label: '本地和对方同时删除' });
+      for (const [c, key] of [
+        [sender, talkKey(where, to)],
+        [receiver, talkKey(where, from)],
+      ] as const) {
+        await expect.poll(() => storedRow(c, where, msgid), { timeout: 15_000, message: `the row gone from ${c.name}’s file` }).toBeUndefined();
+        await expect.poll(() => drawnCount(c, key, msgid), { timeout: 10_000, message: `the row gone from ${c.name}’s view` }).toBe(0);
+      }
+    }, 40_000);
+  }
+
+  for (const { where, from, to } of both) {
+    it(`delete (删除), ${where}, ${NAMES[from]}: gone on its own side only`, async () => {
+      const msgid = await exchanged(from, where, `delete me here, ${NAMES[to]}`);
+      const sender = clientOf(from);
+      const receiver = clientOf(to);
+      await sender.step(pickFromMenu, { key: talkKey(where, to), msgid, part: '.text-message', label: '删除' });
+      await expect.poll(() => storedRow(sender, where, msgid), { timeout: 10_000, message: 'the row gone from the own file' }).toBeUndefined();
+      await expect.poll(() => drawnCount(sender, talkKey(where, to), msgid), { timeout: 10_000 }).toBe(0);
+      // The other side keeps it (and is told nothing: a moment later it is still there).
+      await new Promise((r) => setTimeout(r, 1000));
+      expect((await storedRow(receiver, where, msgid))?.content).toBe(`delete me here, ${NAMES[to]}`);
+      expect(await drawnCount(receiver, talkKey(where, from), msgid)).toBe(1);
+    }, 40_000);
+  }
+
+  /** The copy a client keeps of the text its peer sent it, found by the text (the newest). */
+  const copyOf = async (c: Client, where: 'one-to-one' | 'group', peer: number, text: string) =>
+    (
+      await c.rows<Record<string, any>>(
+        `SELECT msgid, msgtype, content FROM ${table(where)} WHERE account_id = ? AND ${where === 'group' ? 'group_id' : 'contact_id'} = ? AND content = ? ORDER BY sendtime DESC`,
+        c.uid,
+        where === 'group' ? GROUP : peer,
+        text,
+      )
+    )[0];
+
+  /** Opens the forward drawer on a row and sends to a destination (a friend or group by name, or a label). */
+  const forward = (c: Client, arg: { key: string; msgid: number; to: { name: string } | { label: string } }) =>
+    c.step(async (ctx, a) => {
+      const { page } = ctx;
+      const target = page.locator(`.talk-row.msgid_${a.msgid} .text-message`).first();
+      await target.waitFor({ timeout: 10_000 });
+      const items = page.locator('.cus-contextmenu .kst-contextmenu__item');
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await target.click({ button: 'right' });
+          await items.filter({ hasText: /^转发$/ }).click({ timeout: 2000 });
+          break;
+        } catch (err) {
+          if (attempt === 3) throw err;
+        }
+      }
+      const drawer = page.locator('.forward-box');
+      await drawer.waitFor({ timeout: 10_000 });
+      if ('name' in a.to) {
+        const name = a.to.name;
+        await drawer.locator('.forward-box__destination', { has: page.locator('.forward-box__name', { hasText: new RegExp(`^${name}$`) }) }).locator('.forward-box__send').click();
+      } else {
+        await drawer.locator('.forward-box__label-head').click();
+        await drawer.locator('.forward-box__label', { hasText: a.to.label }).locator('.forward-box__send').click();
+        await page.locator('.forward-progress__text', { hasText: '发送完成' }).waitFor({ timeout: 15_000 });
+      }
+      await drawer.locator('.forward-box__served').first().waitFor({ timeout: 10_000 });
+      await drawer.locator('.forward-box__done').click();
+      await drawer.waitFor({ state: 'detached', timeout: 10_000 });
+    }, arg);
+
+  for (const from of [A, B]) {
+    const to = other(from);
+    it(`forward (转发) of a text from ${NAMES[to]} into the group, by ${NAMES[from]}: ${NAMES[to]} gets the copy there`, async () => {
+      const text = `pass it on, ${NAMES[from]}`;
+      const original = await exchanged(to, 'one-to-one', text);
+      await clientOf(from).step((ctx, key) => ctx.openTalk(key), talkKey('one-to-one', to));
+      await forward(clientOf(from), { key: talkKey('one-to-one', to), msgid: original, to: { name: 'Three' } });
+      let got: Record<string, any> | undefined;
+      await expect.poll(async () => (got = await copyOf(clientOf(to), 'group', from, text)), { timeout: 15_000, message: 'the copy in the group at the other side' }).toBeDefined();
+      const msgid = Number(got!.msgid);
+      expect(msgid).not.toBe(original);
+      const own = await storedRow(clientOf(from), 'group', msgid);
+      expect({ msgid: Number(own!.msgid), msgtype: Number(own!.msgtype), content: own!.content }).toEqual({ msgid, msgtype: 0, content: text });
+      const row = await clientOf(to).step(drawnRow, { key: talkKey('group', from), msgid });
+      expect(row.text).toContain(text);
+    }, 40_000);
+  }
+
+  // A's label "Work" holds Bea and Cal; Bea's "Friends" holds Ada.
+  for (const { from, label, members } of [
+    { from: A, label: 'Work', members: [B, C] },
+    { from: B, label: 'Friends', members: [A] },
+  ]) {
+    const to = other(from);
+    it(`label broadcast (转发 to the label “${label}”) by ${NAMES[from]}: each member gets one copy, one-to-one`, async () => {
+      const text = `to my label ${label}`;
+      const original = await exchanged(to, 'group', `${text}?`);
+      const routedBefore = t.messaging.oneToOne.length;
+      await clientOf(from).step((ctx, key) => ctx.openTalk(key), talkKey('group', to));
+      await forward(clientOf(from), { key: talkKey('group', to), msgid: original, to: { label } });
+      const routed = () =>
+        t.messaging.oneToOne
+          .slice(routedBefore)
+          .filter((r) => Number(r.message.senduid) === from)
+          .map((r) => Number(r.message.receiveuid))
+          .sort();
+      await expect.poll(routed, { timeout: 15_000 }).toEqual(members);
+      let got: Record<string, any> | undefined;
+      await expect.poll(async () => (got = await copyOf(clientOf(to), 'one-to-one', from, `${text}?`)), { timeout: 15_000, message: 'the copy at the other desktop' }).toBeDefined();
+      const own = await storedRow(clientOf(from), 'one-to-one', Number(got!.msgid));
+      expect({ msgid: Number(own!.msgid), msgtype: Number(own!.msgtype), content: own!.content }).toEqual({ msgid: Number(got!.msgid), msgtype: 0, content: `${text}?` });
+      const row = await clientOf(to).step(drawnRow, { key: talkKey('one-to-one', from), msgid: Number(got!.msgid) });
+      expect(row.text).toContain(`${text}?`);
+    }, 40_000);
+  }
+});
+
 describe('ticks and unread counts', () => {
   /** Notes every state the newest own row of the open conversation takes from now on, in order. */
   const watchTicks = (c: Client, key: string) =>

@@ -69,7 +69,6 @@ const KINDS: Kind[] = [
 const TO_ENABLE_LATER = [
   'emoticon (own picture emoticons go through the upload list)',
   'voice',
-  'video',
   'forward of several (multi-select’s contact picker confirms nothing yet)',
 ];
 
@@ -202,6 +201,7 @@ describe('attachments between the two desktops', () => {
     };
   }
   const asArg = (name: string, type: string, bytes: Buffer): FileArg => ({ name, type, base64: bytes.toString('base64') });
+  const VIDEO = readFileSync(join(import.meta.dirname, 'fixtures', 'vp9-160x120.mp4'));
   const picture = (width: number, height: number, colour: string) => sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
 
   interface Attachment {
@@ -236,6 +236,15 @@ describe('attachments between the two desktops', () => {
       preview: false,
       view: '.file-message',
       open: { click: '.file-message__link' },
+    },
+    {
+      name: 'video',
+      msgtype: 3,
+      by: (from) => (from === A ? 'chooser' : 'drop'),
+      files: async () => [asArg('clip.mp4', 'video/mp4', VIDEO)],
+      preview: false,
+      view: '.video-message',
+      open: { click: '.video-message__download' },
     },
     {
       name: 'three pictures',
@@ -277,11 +286,15 @@ describe('attachments between the two desktops', () => {
       );
       const want = sha(Buffer.from(files[0]!.base64, 'base64'));
       await expect.poll(() => cached(receiver).has(want), { timeout: 15_000, message: 'the attachment in the receiver’s day cache, byte-identical' }).toBe(true);
-      if (kind.msgtype === 7) {
+      if (kind.msgtype === 7 || kind.msgtype === 3) {
+        // The row names its own downloaded copy, in the day cache, byte-identical.
         const table = where === 'group' ? 'group_chat_msg_v4' : 'private_chat_msg_v1';
+        let local = '';
         await expect
-          .poll(async () => (await receiver.rows<{ fileUrl: string }>(`SELECT fileUrl FROM ${table} WHERE account_id = ? AND msgid = ?`, receiver.uid, String(msgid)))[0]?.fileUrl, { timeout: 10_000 })
-          .toBe(cached(receiver).get(want));
+          .poll(async () => (local = String((await receiver.rows<{ fileUrl: string }>(`SELECT fileUrl FROM ${table} WHERE account_id = ? AND msgid = ?`, receiver.uid, String(msgid)))[0]?.fileUrl ?? '')), { timeout: 10_000 })
+          .not.toBe('');
+        expect(local.startsWith(cacheRoot(receiver) + '/DAY')).toBe(true);
+        expect(sha(readFileSync(local))).toBe(want);
       }
       // The picture viewer opened over the talk is closed again, as a user closes it.
       await receiver.step(async (ctx) => {

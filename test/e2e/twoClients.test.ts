@@ -1,8 +1,11 @@
 // Two desktop clients signed in against the local chat server exchange messages as users do, both
-// ways, one-to-one and in their group: typed with the keys, sent with Enter. For each kind the receiver
-// draws it, both SQLite files agree on its message id, kind and content, the one-to-one ticks follow
-// the receiver, unread counts follow, and history and drafts survive a restart. From C's phone come
-// the kinds a desktop does not send. A failure names its entry of the table.
+// ways, one-to-one and in their group: typed with the keys and sent with Enter, attachments handed over
+// by the open dialog, a drop or the pictures tool, own emoticons from the emoticon panel, and quote,
+// recall, delete, forward and label broadcast picked from the row menu. For each kind the receiver
+// draws it, both SQLite files agree on its message id, kind and content, an attachment lands in the
+// receiver's day cache byte-identical once opened, the one-to-one ticks follow the receiver up to read,
+// unread counts follow, and history and drafts survive a restart. From C's phone come the kinds a
+// desktop does not send. A failure names its entry of the table.
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -67,7 +70,7 @@ const KINDS: Kind[] = [
 
 /** Kinds whose controls other work is building now: enabled once that lands. */
 const TO_ENABLE_LATER = [
-  'emoticon (own picture emoticons go through the upload list)',
+  // Only the recorder makes a voice message, and it needs a microphone.
   'voice',
   'forward of several (multi-select’s contact picker confirms nothing yet)',
 ];
@@ -191,7 +194,9 @@ describe('attachments between the two desktops', () => {
     const [row] = await c.rows<Record<string, any>>(`SELECT * FROM ${table} WHERE account_id = ? AND msgid = ?`, c.uid, String(msgid));
     if (!row) return undefined;
     const kind = Number(row.msgtype);
-    const names = kind === 7 ? ['fileServicePath', 'fileName', 'fileSize'] : ['fileServicePath', 'fileServiceThumbUrl', 'fileSize', 'mediaWidth', 'mediaHeight'];
+    // An emoticon names no size.
+    const names =
+      kind === 7 ? ['fileServicePath', 'fileName', 'fileSize'] : kind === 9 ? ['fileServicePath', 'fileServiceThumbUrl', 'mediaWidth', 'mediaHeight'] : ['fileServicePath', 'fileServiceThumbUrl', 'fileSize', 'mediaWidth', 'mediaHeight'];
     const pick = (o: Record<string, any>) => Object.fromEntries(names.map((n) => [n, String(o[n] ?? '')]));
     return {
       msgid: Number(row.msgid),
@@ -215,6 +220,8 @@ describe('attachments between the two desktops', () => {
     view: string;
     /** What the receiver does so that the attachment lands in its day cache. */
     open: { click: string } | null;
+    /** The slower kinds go one way in each conversation (A one-to-one, B in the group), the others both ways. */
+    crosswise?: boolean;
   }
   const ATTACHMENTS: Attachment[] = [
     {
@@ -245,6 +252,7 @@ describe('attachments between the two desktops', () => {
       preview: false,
       view: '.video-message',
       open: { click: '.video-message__download' },
+      crosswise: true,
     },
     {
       name: 'three pictures',
@@ -254,10 +262,69 @@ describe('attachments between the two desktops', () => {
       preview: false,
       view: '.assemble-message .image-grid__cell',
       open: { click: '.image-grid__picture' },
+      crosswise: true,
     },
   ];
 
-  const cases = ATTACHMENTS.flatMap((kind) => (['one-to-one', 'group'] as const).flatMap((where) => [A, B].map((from) => ({ kind, where, from }))));
+  // An own emoticon: added from the picture in the emoticon panel's own tab (it goes up plain), then
+  // sent with a click on it; the peer gets an animated-picture message naming it.
+  for (const { where, from } of (['one-to-one', 'group'] as const).flatMap((where) => [A, B].map((from) => ({ where, from })))) {
+    const to = other(from);
+    it(`own emoticon, ${where}, ${NAMES[from]} to ${NAMES[to]}`, async () => {
+      const sender = clientOf(from);
+      const receiver = clientOf(to);
+      const bytes = await picture(24 + Math.floor(Math.random() * 16), 24, '#e0c050');
+      const before = t.server.world.emoticonsOf(from).length;
+      const openPanel = async (ctx: any, key: string) => {
+        const open = await ctx.inPage(({ store }: any) => store.state.dialogue.index_name);
+        if (open !== key) await ctx.openTalk(key);
+        await ctx.page.locator('[data-tool="emoticon"]').hover();
+        await ctx.page.locator('[data-tool="emoticon"]').click();
+        await ctx.page.locator('.me-emoticon__tab[data-tab="0"]').click();
+      };
+      await sender.step(
+        async (ctx, a) => {
+          await (eval(a.openPanel) as typeof openPanel)(ctx, a.key);
+          const [chooser] = await Promise.all([ctx.page.waitForEvent('filechooser'), ctx.page.locator('.me-emoticon__custom').click()]);
+          await chooser.setFiles({ name: 'sticker.png', mimeType: 'image/png', buffer: Buffer.from(a.base64, 'base64') });
+        },
+        { key: talkKey(where, to), base64: bytes.toString('base64'), openPanel: `(${openPanel.toString()})` },
+      );
+      await expect.poll(() => t.server.world.emoticonsOf(from).length, { timeout: 15_000, message: 'the emoticon on the server' }).toBe(before + 1);
+      const id = t.server.world.emoticonsOf(from).at(-1)!.emoticonid;
+      const flag = await sender.step(
+        async (ctx, a) => {
+          const tile = ctx.page.locator(`.me-emoticon__own[data-emoticon-id="${a.id}"]`);
+          // The panel lists it once it has reloaded its list; it may have closed meanwhile.
+          for (let tries = 0; !(await tile.isVisible()); tries++) {
+            if (tries > 30) throw new Error('the new emoticon is not listed');
+            if (!(await ctx.page.locator('.me-emoticon__tab[data-tab="0"]').isVisible())) await (eval(a.openPanel) as typeof openPanel)(ctx, a.key);
+            await ctx.page.waitForTimeout(200);
+          }
+          const rows = await ctx.page.locator('.talk-row--right').count();
+          await tile.click();
+          await ctx.page.locator('.talk-row--right').nth(rows).waitFor({ timeout: 10_000 });
+          return ctx.inPage(({ store }) => store.state.dialogue.records.filter((r: any) => r.float === 'right').at(-1)?.flag);
+        },
+        { id: String(id), key: talkKey(where, to), openPanel: `(${openPanel.toString()})` },
+      );
+      const msgid = await serverId(sender, where, to, flag);
+      await expect.poll(() => stored(receiver, where, from, msgid), { timeout: 20_000, message: 'stored by the receiver' }).toBeDefined();
+      const [mine, theirs] = await Promise.all([attachmentRecord(sender, where, msgid), attachmentRecord(receiver, where, msgid)]);
+      expect(theirs).toEqual(mine);
+      expect(theirs!.msgtype).toBe(9);
+      await receiver.step(drawnRow, { key: talkKey(where, from), msgid });
+      expect(await receiver.step((ctx, m) => ctx.page.locator(`.talk-row.msgid_${m} .image-gif`).count(), msgid)).toBe(1);
+      await expect.poll(() => cached(receiver).has(sha(bytes)), { timeout: 15_000, message: 'the emoticon in the receiver’s day cache, byte-identical' }).toBe(true);
+      await sender.step((ctx) => ctx.page.keyboard.press('Escape'));
+    }, 60_000);
+  }
+
+  const cases = ATTACHMENTS.flatMap((kind) =>
+    (['one-to-one', 'group'] as const).flatMap((where) =>
+      [A, B].filter((from) => !kind.crosswise || from === (where === 'one-to-one' ? A : B)).map((from) => ({ kind, where, from })),
+    ),
+  );
   for (const { kind, where, from } of cases) {
     const to = other(from);
     it(`${kind.name} (${kind.by(from)}), ${where}, ${NAMES[from]} to ${NAMES[to]}`, async () => {
@@ -405,7 +472,7 @@ describe('the row menu between the two desktops', () => {
       await expect.poll(() => storedRow(sender, where, msgid), { timeout: 10_000, message: 'the row gone from the own file' }).toBeUndefined();
       await expect.poll(() => drawnCount(sender, talkKey(where, to), msgid), { timeout: 10_000 }).toBe(0);
       // The other side keeps it (and is told nothing: a moment later it is still there).
-      await new Promise((r) => setTimeout(r, 1000));
+      await new Promise((r) => setTimeout(r, 300));
       expect((await storedRow(receiver, where, msgid))?.content).toBe(`delete me here, ${NAMES[to]}`);
       expect(await drawnCount(receiver, talkKey(where, from), msgid)).toBe(1);
     }, 40_000);

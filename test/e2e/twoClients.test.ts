@@ -490,10 +490,10 @@ describe('the row menu between the two desktops', () => {
     )[0];
 
   /** Opens the forward drawer on a row and sends to a destination (a friend or group by name, or a label). */
-  const forward = (c: Client, arg: { key: string; msgid: number; to: { name: string } | { label: string } }) =>
+  const forward = (c: Client, arg: { key: string; msgid: number; part?: string; to: { name: string } | { label: string } }) =>
     c.step(async (ctx, a) => {
       const { page } = ctx;
-      const target = page.locator(`.talk-row.msgid_${a.msgid} .text-message`).first();
+      const target = page.locator(`.talk-row.msgid_${a.msgid} ${a.part ?? '.text-message'}`).first();
       await target.waitFor({ timeout: 10_000 });
       const items = page.locator('.cus-contextmenu .kst-contextmenu__item');
       for (let attempt = 0; ; attempt++) {
@@ -537,6 +537,26 @@ describe('the row menu between the two desktops', () => {
       expect(row.text).toContain(text);
     }, 40_000);
   }
+
+  it('forward (转发) of a picture from Bea into the group, by Ada: Bea gets the copy there, naming the same stored picture', async () => {
+    const bytes = await sharp({ create: { width: 70, height: 50, channels: 3, background: '#40a040' } }).png().toBuffer();
+    const flag = await t.b.step(sendFiles, { key: `1_${A}`, by: 'chooser', files: [{ name: 'pass.png', type: 'image/png', base64: bytes.toString('base64') }], preview: true });
+    const original = await serverId(t.b, 'one-to-one', A, flag);
+    await expect.poll(() => storedRow(t.a, 'one-to-one', original), { timeout: 15_000 }).toBeDefined();
+    await t.a.step((ctx, key) => ctx.openTalk(key), `1_${B}`);
+    await t.a.step(drawnRow, { key: `1_${B}`, msgid: original });
+    const groupPictures = () => t.b.rows<Record<string, any>>('SELECT msgid, msgtype, fileServicePath FROM group_chat_msg_v4 WHERE account_id = ? AND group_id = ? AND msgtype = 1 ORDER BY sendtime DESC', B, GROUP);
+    const before = (await groupPictures()).length;
+    await forward(t.a, { key: `1_${B}`, msgid: original, part: '.image-message', to: { name: 'Three' } });
+    await expect.poll(async () => (await groupPictures()).length, { timeout: 15_000, message: 'the copy in the group at Bea' }).toBe(before + 1);
+    const [copy] = await groupPictures();
+    const [sent] = await t.b.rows<Record<string, any>>('SELECT fileServicePath FROM private_chat_msg_v1 WHERE account_id = ? AND msgid = ?', B, String(original));
+    expect(copy!.fileServicePath).toBe(sent!.fileServicePath);
+    const own = (await t.a.rows<Record<string, any>>('SELECT msgid, msgtype, fileServicePath FROM group_chat_msg_v4 WHERE account_id = ? AND msgid = ?', A, String(copy!.msgid)))[0];
+    expect(own).toEqual(copy);
+    await t.b.step(drawnRow, { key: `2_${GROUP}`, msgid: Number(copy!.msgid) });
+    expect(await t.b.step((ctx, m) => ctx.page.locator(`.talk-row.msgid_${m} .image-message`).count(), Number(copy!.msgid))).toBe(1);
+  }, 40_000);
 
   // A's label "Work" holds Bea and Cal; Bea's "Friends" holds Ada.
   for (const { from, label, members } of [

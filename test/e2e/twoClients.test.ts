@@ -1,12 +1,19 @@
 // Two desktop clients signed in against the local chat server exchange messages as users do, both
-// ways, one-to-one and in their group: typed with the keys, sent with Enter. For each kind the receiver
-// draws it, both SQLite files agree on its message id, kind and content, the one-to-one ticks follow
-// the receiver, unread counts follow, and history and drafts survive a restart. From C's phone come
-// the kinds a desktop does not send. A failure names its entry of the table.
+// ways, one-to-one and in their group: typed with the keys and sent with Enter, attachments handed over
+// by the open dialog, a drop or the pictures tool, own emoticons from the emoticon panel, and quote,
+// recall, delete, forward and label broadcast picked from the row menu. For each kind the receiver
+// draws it, both SQLite files agree on its message id, kind and content, an attachment lands in the
+// receiver's day cache byte-identical once opened, the one-to-one ticks follow the receiver up to read,
+// unread counts follow, and history and drafts survive a restart. From C's phone come the kinds a
+// desktop does not send. A failure names its entry of the table.
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NameCardObjSchema, TextObjSchema } from '../../host/proto/index.ts';
 import { composeGroup } from '../server/phoneKeys.ts';
-import { A, B, C, drawnRow, GROUP, NAMES, startTwoClients, typeAndSend, type Client, type Part, type TwoClients } from './twoClients.ts';
+import { A, B, C, drawnRow, GROUP, NAMES, pickFromMenu, sendFiles, startTwoClients, typeAndSend, type Client, type FileArg, type Part, type TwoClients } from './twoClients.ts';
 
 let t: TwoClients;
 
@@ -63,17 +70,9 @@ const KINDS: Kind[] = [
 
 /** Kinds whose controls other work is building now: enabled once that lands. */
 const TO_ENABLE_LATER = [
-  'quote (the row menu’s reply)',
-  'emoticon (own picture emoticons go through the upload list)',
-  'recall (the row menu)',
-  'delete (the row menu)',
-  'picture',
+  // Only the recorder makes a voice message, and it needs a microphone.
   'voice',
-  'video',
-  'file',
-  'two to nine pictures',
-  'forward of one message and of several',
-  'label broadcast',
+  'forward of several (multi-select’s contact picker confirms nothing yet)',
 ];
 
 // ---- checks in the test -------------------------------------------------------------------------
@@ -163,13 +162,436 @@ describe('between the two desktops', () => {
   for (const name of TO_ENABLE_LATER) it.todo(`${name}: both ways, one-to-one and in the group`);
 });
 
+describe('attachments between the two desktops', () => {
+  const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+  /** Where a client's day cache folders are: under its HOME. */
+  const cacheRoot = (c: Client) => join(c.home, '.zeb', 'cache');
+  /** The SHA-256 of every file in a client's day cache folders, with its path. */
+  function cached(c: Client): Map<string, string> {
+    const found = new Map<string, string>();
+    let days: string[] = [];
+    try {
+      days = readdirSync(cacheRoot(c));
+    } catch {
+      return found;
+    }
+    for (const day of days.filter((d) => /^DAY\d{8}$/.test(d))) {
+      for (const name of readdirSync(join(cacheRoot(c), day))) {
+        if (name.endsWith('.part')) continue;
+        const path = join(cacheRoot(c), day, name);
+        found.set(sha(readFileSync(path)), path);
+      }
+    }
+    return found;
+  }
+  /**
+   * What both sides keep of an attachment message: its id, kind and the attachment it names (a picture
+   * set, each picture's). A received group message keeps the push's own content field (the enciphered
+   * content object, as the group push hands it on), so content is compared one-to-one only.
+   */
+  async function attachmentRecord(c: Client, where: 'one-to-one' | 'group', msgid: number) {
+    const table = where === 'group' ? 'group_chat_msg_v4' : 'private_chat_msg_v1';
+    const [row] = await c.rows<Record<string, any>>(`SELECT * FROM ${table} WHERE account_id = ? AND msgid = ?`, c.uid, String(msgid));
+    if (!row) return undefined;
+    const kind = Number(row.msgtype);
+    // An emoticon names no size.
+    const names =
+      kind === 7 ? ['fileServicePath', 'fileName', 'fileSize'] : kind === 9 ? ['fileServicePath', 'fileServiceThumbUrl', 'mediaWidth', 'mediaHeight'] : ['fileServicePath', 'fileServiceThumbUrl', 'fileSize', 'mediaWidth', 'mediaHeight'];
+    const pick = (o: Record<string, any>) => Object.fromEntries(names.map((n) => [n, String(o[n] ?? '')]));
+    return {
+      msgid: Number(row.msgid),
+      msgtype: kind,
+      ...(where === 'one-to-one' ? { content: String(row.content ?? '') } : {}),
+      ...(kind === 12 ? { items: (JSON.parse(row.contents) as Record<string, any>[]).map(pick) } : pick(row)),
+    };
+  }
+  const asArg = (name: string, type: string, bytes: Buffer): FileArg => ({ name, type, base64: bytes.toString('base64') });
+  const VIDEO = readFileSync(join(import.meta.dirname, 'fixtures', 'vp9-160x120.mp4'));
+  const picture = (width: number, height: number, colour: string) => sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+
+  interface Attachment {
+    name: string;
+    msgtype: number;
+    /** How the sender hands the files over. */
+    by: (from: number) => 'chooser' | 'drop' | 'set';
+    files: () => Promise<FileArg[]>;
+    preview: boolean;
+    /** The part of the receiver's row that draws it. */
+    view: string;
+    /** What the receiver does so that the attachment lands in its day cache. */
+    open: { click: string } | null;
+    /** The slower kinds go one way in each conversation (A one-to-one, B in the group), the others both ways. */
+    crosswise?: boolean;
+  }
+  const ATTACHMENTS: Attachment[] = [
+    {
+      name: 'picture',
+      msgtype: 1,
+      // A's by its open dialog, B's dropped onto the composer.
+      by: (from) => (from === A ? 'chooser' : 'drop'),
+      files: async () => [asArg('photo.png', 'image/png', await picture(120 + Math.floor(Math.random() * 40), 90, '#e05050'))],
+      preview: true,
+      view: '.image-message',
+      open: { click: '.image-message__picture' },
+    },
+    {
+      name: 'file',
+      msgtype: 7,
+      by: (from) => (from === A ? 'drop' : 'chooser'),
+      // Over three cipher units, so that a misread layout shows.
+      files: async () => [asArg('report.pdf', 'application/pdf', randomBytes(350_000))],
+      preview: false,
+      view: '.file-message',
+      open: { click: '.file-message__link' },
+    },
+    {
+      name: 'video',
+      msgtype: 3,
+      by: (from) => (from === A ? 'chooser' : 'drop'),
+      files: async () => [asArg('clip.mp4', 'video/mp4', VIDEO)],
+      preview: false,
+      view: '.video-message',
+      open: { click: '.video-message__download' },
+      crosswise: true,
+    },
+    {
+      name: 'three pictures',
+      msgtype: 12,
+      by: () => 'set',
+      files: async () => Promise.all(['#c03030', '#30c030', '#3030c0'].map(async (c, i) => asArg(`set-${i}.png`, 'image/png', await picture(80 + i * 10, 60 + Math.floor(Math.random() * 20), c)))),
+      preview: false,
+      view: '.assemble-message .image-grid__cell',
+      open: { click: '.image-grid__picture' },
+      crosswise: true,
+    },
+  ];
+
+  // An own emoticon: added from the picture in the emoticon panel's own tab (it goes up plain), then
+  // sent with a click on it; the peer gets an animated-picture message naming it.
+  for (const { where, from } of (['one-to-one', 'group'] as const).flatMap((where) => [A, B].map((from) => ({ where, from })))) {
+    const to = other(from);
+    it(`own emoticon, ${where}, ${NAMES[from]} to ${NAMES[to]}`, async () => {
+      const sender = clientOf(from);
+      const receiver = clientOf(to);
+      const bytes = await picture(24 + Math.floor(Math.random() * 16), 24, '#e0c050');
+      const before = t.server.world.emoticonsOf(from).length;
+      const openPanel = async (ctx: any, key: string) => {
+        const open = await ctx.inPage(({ store }: any) => store.state.dialogue.index_name);
+        if (open !== key) await ctx.openTalk(key);
+        await ctx.page.locator('[data-tool="emoticon"]').hover();
+        await ctx.page.locator('[data-tool="emoticon"]').click();
+        await ctx.page.locator('.me-emoticon__tab[data-tab="0"]').click();
+      };
+      await sender.step(
+        async (ctx, a) => {
+          await (eval(a.openPanel) as typeof openPanel)(ctx, a.key);
+          const [chooser] = await Promise.all([ctx.page.waitForEvent('filechooser'), ctx.page.locator('.me-emoticon__custom').click()]);
+          await chooser.setFiles({ name: 'sticker.png', mimeType: 'image/png', buffer: Buffer.from(a.base64, 'base64') });
+        },
+        { key: talkKey(where, to), base64: bytes.toString('base64'), openPanel: `(${openPanel.toString()})` },
+      );
+      await expect.poll(() => t.server.world.emoticonsOf(from).length, { timeout: 15_000, message: 'the emoticon on the server' }).toBe(before + 1);
+      const id = t.server.world.emoticonsOf(from).at(-1)!.emoticonid;
+      const flag = await sender.step(
+        async (ctx, a) => {
+          const tile = ctx.page.locator(`.me-emoticon__own[data-emoticon-id="${a.id}"]`);
+          // The panel lists it once it has reloaded its list; it may have closed meanwhile.
+          for (let tries = 0; !(await tile.isVisible()); tries++) {
+            if (tries > 30) throw new Error('the new emoticon is not listed');
+            if (!(await ctx.page.locator('.me-emoticon__tab[data-tab="0"]').isVisible())) await (eval(a.openPanel) as typeof openPanel)(ctx, a.key);
+            await ctx.page.waitForTimeout(200);
+          }
+          const rows = await ctx.page.locator('.talk-row--right').count();
+          await tile.click();
+          await ctx.page.locator('.talk-row--right').nth(rows).waitFor({ timeout: 10_000 });
+          return ctx.inPage(({ store }) => store.state.dialogue.records.filter((r: any) => r.float === 'right').at(-1)?.flag);
+        },
+        { id: String(id), key: talkKey(where, to), openPanel: `(${openPanel.toString()})` },
+      );
+      const msgid = await serverId(sender, where, to, flag);
+      await expect.poll(() => stored(receiver, where, from, msgid), { timeout: 20_000, message: 'stored by the receiver' }).toBeDefined();
+      const [mine, theirs] = await Promise.all([attachmentRecord(sender, where, msgid), attachmentRecord(receiver, where, msgid)]);
+      expect(theirs).toEqual(mine);
+      expect(theirs!.msgtype).toBe(9);
+      await receiver.step(drawnRow, { key: talkKey(where, from), msgid });
+      expect(await receiver.step((ctx, m) => ctx.page.locator(`.talk-row.msgid_${m} .image-gif`).count(), msgid)).toBe(1);
+      await expect.poll(() => cached(receiver).has(sha(bytes)), { timeout: 15_000, message: 'the emoticon in the receiver’s day cache, byte-identical' }).toBe(true);
+      await sender.step((ctx) => ctx.page.keyboard.press('Escape'));
+    }, 60_000);
+  }
+
+  const cases = ATTACHMENTS.flatMap((kind) =>
+    (['one-to-one', 'group'] as const).flatMap((where) =>
+      [A, B].filter((from) => !kind.crosswise || from === (where === 'one-to-one' ? A : B)).map((from) => ({ kind, where, from })),
+    ),
+  );
+  for (const { kind, where, from } of cases) {
+    const to = other(from);
+    it(`${kind.name} (${kind.by(from)}), ${where}, ${NAMES[from]} to ${NAMES[to]}`, async () => {
+      const sender = clientOf(from);
+      const receiver = clientOf(to);
+      const files = await kind.files();
+      const flag = await sender.step(sendFiles, { key: talkKey(where, to), by: kind.by(from), files, preview: kind.preview });
+      const msgid = await serverId(sender, where, to, flag);
+
+      await expect.poll(() => stored(receiver, where, from, msgid), { timeout: 20_000, message: 'stored by the receiver' }).toBeDefined();
+      const [mine, theirs] = await Promise.all([attachmentRecord(sender, where, msgid), attachmentRecord(receiver, where, msgid)]);
+      expect(theirs).toEqual(mine);
+      expect(theirs!.msgtype).toBe(kind.msgtype);
+
+      // The receiver draws it.
+      await receiver.step(drawnRow, { key: talkKey(where, from), msgid });
+      const drawn = await receiver.step((ctx, a) => ctx.page.locator(`.talk-row.msgid_${a.msgid} ${a.view}`).count(), { msgid, view: kind.view });
+      expect(drawn).toBe(kind.msgtype === 12 ? files.length : 1);
+      if (!kind.open) return;
+
+      await receiver.step(
+        async (ctx, a) => {
+          await ctx.page.locator(`.talk-row.msgid_${a.msgid} ${a.click}`).first().click();
+        },
+        { msgid, click: kind.open.click },
+      );
+      const want = sha(Buffer.from(files[0]!.base64, 'base64'));
+      await expect.poll(() => cached(receiver).has(want), { timeout: 15_000, message: 'the attachment in the receiver’s day cache, byte-identical' }).toBe(true);
+      if (kind.msgtype === 7 || kind.msgtype === 3) {
+        // The row names its own downloaded copy, in the day cache, byte-identical.
+        const table = where === 'group' ? 'group_chat_msg_v4' : 'private_chat_msg_v1';
+        let local = '';
+        await expect
+          .poll(async () => (local = String((await receiver.rows<{ fileUrl: string }>(`SELECT fileUrl FROM ${table} WHERE account_id = ? AND msgid = ?`, receiver.uid, String(msgid)))[0]?.fileUrl ?? '')), { timeout: 10_000 })
+          .not.toBe('');
+        expect(local.startsWith(cacheRoot(receiver) + '/DAY')).toBe(true);
+        expect(sha(readFileSync(local))).toBe(want);
+      }
+      // The picture viewer opened over the talk is closed again, as a user closes it.
+      await receiver.step(async (ctx) => {
+        const viewer = ctx.page.locator('.viewer-container.viewer-in');
+        for (let tries = 0; (await viewer.count()) > 0; tries++) {
+          if (tries > 20) throw new Error('the picture viewer does not close');
+          await ctx.page.keyboard.press('Escape');
+          await ctx.page.waitForTimeout(200);
+        }
+      });
+    }, 60_000);
+  }
+});
+
+describe('the row menu between the two desktops', () => {
+  const WHERE = ['one-to-one', 'group'] as const;
+  const both = WHERE.flatMap((where) => [A, B].map((from) => ({ where, from, to: other(from) })));
+  const table = (where: 'one-to-one' | 'group') => (where === 'group' ? 'group_chat_msg_v4' : 'private_chat_msg_v1');
+  /** The client's stored row of a message, wherever it is. */
+  const storedRow = async (c: Client, where: 'one-to-one' | 'group', msgid: number) =>
+    (await c.rows<Record<string, any>>(`SELECT msgid, msgtype, content, ref FROM ${table(where)} WHERE account_id = ? AND msgid = ?`, c.uid, String(msgid)))[0];
+  const drawnCount = (c: Client, key: string, msgid: number) =>
+    c.step(async (ctx, a) => {
+      const open = await ctx.inPage(({ store }) => store.state.dialogue.index_name);
+      if (open !== a.key) await ctx.openTalk(a.key);
+      return ctx.page.locator(`.talk-row.msgid_${a.msgid}`).count();
+    }, { key, msgid });
+
+  /** Sends a text and answers its id once both clients store it. */
+  async function exchanged(from: number, where: 'one-to-one' | 'group', text: string): Promise<number> {
+    const to = other(from);
+    const flag = await clientOf(from).step(typeAndSend, { key: talkKey(where, to), parts: [{ type: text }], names: {} });
+    const msgid = await serverId(clientOf(from), where, to, flag);
+    await expect.poll(() => storedRow(clientOf(to), where, msgid), { timeout: 15_000, message: 'stored by the receiver' }).toBeDefined();
+    return msgid;
+  }
+
+  for (const { where, from, to } of both) {
+    it(`quote (回复), ${where}, ${NAMES[from]} quotes ${NAMES[to]}`, async () => {
+      const quoted = await exchanged(to, where, `quote me, ${NAMES[from]}`);
+      const quoter = clientOf(from);
+      await quoter.step(pickFromMenu, { key: talkKey(where, to), msgid: quoted, part: '.text-message', label: '回复' });
+      const flag = await quoter.step(async (ctx, text) => {
+        await ctx.page.locator('#textarea').click();
+        await ctx.page.keyboard.press('End');
+        await ctx.page.keyboard.type(text);
+        // Two sends by key are at least a second apart (the page's clock).
+        const wait = await ctx.page.evaluate(() => 1100 - (Date.now() - ((window as any).__lastSend ?? 0)));
+        if (wait > 0) await ctx.page.waitForTimeout(wait);
+        const before = await ctx.page.locator('.talk-row--right').count();
+        await ctx.page.keyboard.press('Enter');
+        await ctx.page.evaluate(() => ((window as any).__lastSend = Date.now()));
+        await ctx.page.locator('.talk-row--right').nth(before).waitFor({ timeout: 10_000 });
+        return ctx.inPage(({ store }) => store.state.dialogue.records.filter((r: any) => r.float === 'right').at(-1)?.flag);
+      }, 'my answer');
+      const msgid = await serverId(quoter, where, to, flag);
+      const receiver = clientOf(to);
+      let got: Record<string, any> | undefined;
+      await expect.poll(async () => (got = await storedRow(receiver, where, msgid)), { timeout: 15_000, message: 'the answer stored by the other side' }).toBeDefined();
+      const own = await storedRow(quoter, where, msgid);
+      expect({ msgid: Number(got!.msgid), msgtype: Number(got!.msgtype), content: got!.content }).toEqual({ msgid: Number(own!.msgid), msgtype: Number(own!.msgtype), content: own!.content });
+      expect(got!.content).toBe('my answer');
+      // Both keep the quote: the quoted message's id, its sender's name and its text.
+      const quoteOf = (r: Record<string, any>) => {
+        const q = JSON.parse(String(r.ref));
+        return { msgid: Number(q.msgid), content: q.content, nickname: q.nickname };
+      };
+      expect(quoteOf(got!)).toEqual({ msgid: quoted, content: `quote me, ${NAMES[from]}`, nickname: expect.any(String) });
+      expect(quoteOf(own!)).toEqual(quoteOf(got!));
+      const row = await receiver.step(
+        async (ctx, a) => {
+          const open = await ctx.inPage(({ store }) => store.state.dialogue.index_name);
+          if (open !== a.key) await ctx.openTalk(a.key);
+          const quote = ctx.page.locator(`.talk-row.msgid_${a.msgid} .talk-row__quote`);
+          await quote.waitFor({ timeout: 10_000 });
+          return { quote: await quote.innerText(), text: await ctx.page.locator(`.talk-row.msgid_${a.msgid} .text-message`).innerText() };
+        },
+        { key: talkKey(where, from), msgid },
+      );
+      expect(row.quote).toContain(`quote me, ${NAMES[from]}`);
+      expect(row.text).toContain('my answer');
+    }, 40_000);
+  }
+
+  for (const { where, from, to } of both) {
+    it(`recall (本地和对方同时删除) of an own message, ${where}, ${NAMES[from]}: gone on both sides`, async () => {
+      const msgid = await exchanged(from, where, `take this back, ${NAMES[to]}`);
+      const sender = clientOf(from);
+      const receiver = clientOf(to);
+      expect(await drawnCount(receiver, talkKey(where, from), msgid)).toBe(1);
+      await sender.step(pickFromMenu, { key: talkKey(where, to), msgid, part: '.text-message', label: '本地和对方同时删除' });
+      for (const [c, key] of [
+        [sender, talkKey(where, to)],
+        [receiver, talkKey(where, from)],
+      ] as const) {
+        await expect.poll(() => storedRow(c, where, msgid), { timeout: 15_000, message: `the row gone from ${c.name}’s file` }).toBeUndefined();
+        await expect.poll(() => drawnCount(c, key, msgid), { timeout: 10_000, message: `the row gone from ${c.name}’s view` }).toBe(0);
+      }
+    }, 40_000);
+  }
+
+  for (const { where, from, to } of both) {
+    it(`delete (删除), ${where}, ${NAMES[from]}: gone on its own side only`, async () => {
+      const msgid = await exchanged(from, where, `delete me here, ${NAMES[to]}`);
+      const sender = clientOf(from);
+      const receiver = clientOf(to);
+      await sender.step(pickFromMenu, { key: talkKey(where, to), msgid, part: '.text-message', label: '删除' });
+      await expect.poll(() => storedRow(sender, where, msgid), { timeout: 10_000, message: 'the row gone from the own file' }).toBeUndefined();
+      await expect.poll(() => drawnCount(sender, talkKey(where, to), msgid), { timeout: 10_000 }).toBe(0);
+      // The other side keeps it (and is told nothing: a moment later it is still there).
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await storedRow(receiver, where, msgid))?.content).toBe(`delete me here, ${NAMES[to]}`);
+      expect(await drawnCount(receiver, talkKey(where, from), msgid)).toBe(1);
+    }, 40_000);
+  }
+
+  /** The copy a client keeps of the text its peer sent it, found by the text (the newest). */
+  const copyOf = async (c: Client, where: 'one-to-one' | 'group', peer: number, text: string) =>
+    (
+      await c.rows<Record<string, any>>(
+        `SELECT msgid, msgtype, content FROM ${table(where)} WHERE account_id = ? AND ${where === 'group' ? 'group_id' : 'contact_id'} = ? AND content = ? ORDER BY sendtime DESC`,
+        c.uid,
+        where === 'group' ? GROUP : peer,
+        text,
+      )
+    )[0];
+
+  /** Opens the forward drawer on a row and sends to a destination (a friend or group by name, or a label). */
+  const forward = (c: Client, arg: { key: string; msgid: number; part?: string; to: { name: string } | { label: string } }) =>
+    c.step(async (ctx, a) => {
+      const { page } = ctx;
+      const target = page.locator(`.talk-row.msgid_${a.msgid} ${a.part ?? '.text-message'}`).first();
+      await target.waitFor({ timeout: 10_000 });
+      const items = page.locator('.cus-contextmenu .kst-contextmenu__item');
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await target.click({ button: 'right' });
+          await items.filter({ hasText: /^转发$/ }).click({ timeout: 2000 });
+          break;
+        } catch (err) {
+          if (attempt === 3) throw err;
+        }
+      }
+      const drawer = page.locator('.forward-box');
+      await drawer.waitFor({ timeout: 10_000 });
+      if ('name' in a.to) {
+        const name = a.to.name;
+        await drawer.locator('.forward-box__destination', { has: page.locator('.forward-box__name', { hasText: new RegExp(`^${name}$`) }) }).locator('.forward-box__send').click();
+      } else {
+        await drawer.locator('.forward-box__label-head').click();
+        await drawer.locator('.forward-box__label', { hasText: a.to.label }).locator('.forward-box__send').click();
+        await page.locator('.forward-progress__text', { hasText: '发送完成' }).waitFor({ timeout: 15_000 });
+      }
+      await drawer.locator('.forward-box__served').first().waitFor({ timeout: 10_000 });
+      await drawer.locator('.forward-box__done').click();
+      await drawer.waitFor({ state: 'detached', timeout: 10_000 });
+    }, arg);
+
+  for (const from of [A, B]) {
+    const to = other(from);
+    it(`forward (转发) of a text from ${NAMES[to]} into the group, by ${NAMES[from]}: ${NAMES[to]} gets the copy there`, async () => {
+      const text = `pass it on, ${NAMES[from]}`;
+      const original = await exchanged(to, 'one-to-one', text);
+      await clientOf(from).step((ctx, key) => ctx.openTalk(key), talkKey('one-to-one', to));
+      await forward(clientOf(from), { key: talkKey('one-to-one', to), msgid: original, to: { name: 'Three' } });
+      let got: Record<string, any> | undefined;
+      await expect.poll(async () => (got = await copyOf(clientOf(to), 'group', from, text)), { timeout: 15_000, message: 'the copy in the group at the other side' }).toBeDefined();
+      const msgid = Number(got!.msgid);
+      expect(msgid).not.toBe(original);
+      const own = await storedRow(clientOf(from), 'group', msgid);
+      expect({ msgid: Number(own!.msgid), msgtype: Number(own!.msgtype), content: own!.content }).toEqual({ msgid, msgtype: 0, content: text });
+      const row = await clientOf(to).step(drawnRow, { key: talkKey('group', from), msgid });
+      expect(row.text).toContain(text);
+    }, 40_000);
+  }
+
+  it('forward (转发) of a picture from Bea into the group, by Ada: Bea gets the copy there, naming the same stored picture', async () => {
+    const bytes = await sharp({ create: { width: 70, height: 50, channels: 3, background: '#40a040' } }).png().toBuffer();
+    const flag = await t.b.step(sendFiles, { key: `1_${A}`, by: 'chooser', files: [{ name: 'pass.png', type: 'image/png', base64: bytes.toString('base64') }], preview: true });
+    const original = await serverId(t.b, 'one-to-one', A, flag);
+    await expect.poll(() => storedRow(t.a, 'one-to-one', original), { timeout: 15_000 }).toBeDefined();
+    await t.a.step((ctx, key) => ctx.openTalk(key), `1_${B}`);
+    await t.a.step(drawnRow, { key: `1_${B}`, msgid: original });
+    const groupPictures = () => t.b.rows<Record<string, any>>('SELECT msgid, msgtype, fileServicePath FROM group_chat_msg_v4 WHERE account_id = ? AND group_id = ? AND msgtype = 1 ORDER BY sendtime DESC', B, GROUP);
+    const before = (await groupPictures()).length;
+    await forward(t.a, { key: `1_${B}`, msgid: original, part: '.image-message', to: { name: 'Three' } });
+    await expect.poll(async () => (await groupPictures()).length, { timeout: 15_000, message: 'the copy in the group at Bea' }).toBe(before + 1);
+    const [copy] = await groupPictures();
+    const [sent] = await t.b.rows<Record<string, any>>('SELECT fileServicePath FROM private_chat_msg_v1 WHERE account_id = ? AND msgid = ?', B, String(original));
+    expect(copy!.fileServicePath).toBe(sent!.fileServicePath);
+    const own = (await t.a.rows<Record<string, any>>('SELECT msgid, msgtype, fileServicePath FROM group_chat_msg_v4 WHERE account_id = ? AND msgid = ?', A, String(copy!.msgid)))[0];
+    expect(own).toEqual(copy);
+    await t.b.step(drawnRow, { key: `2_${GROUP}`, msgid: Number(copy!.msgid) });
+    expect(await t.b.step((ctx, m) => ctx.page.locator(`.talk-row.msgid_${m} .image-message`).count(), Number(copy!.msgid))).toBe(1);
+  }, 40_000);
+
+  // A's label "Work" holds Bea and Cal; Bea's "Friends" holds Ada.
+  for (const { from, label, members } of [
+    { from: A, label: 'Work', members: [B, C] },
+    { from: B, label: 'Friends', members: [A] },
+  ]) {
+    const to = other(from);
+    it(`label broadcast (转发 to the label “${label}”) by ${NAMES[from]}: each member gets one copy, one-to-one`, async () => {
+      const text = `to my label ${label}`;
+      const original = await exchanged(to, 'group', `${text}?`);
+      const routedBefore = t.messaging.oneToOne.length;
+      await clientOf(from).step((ctx, key) => ctx.openTalk(key), talkKey('group', to));
+      await forward(clientOf(from), { key: talkKey('group', to), msgid: original, to: { label } });
+      const routed = () =>
+        t.messaging.oneToOne
+          .slice(routedBefore)
+          .filter((r) => Number(r.message.senduid) === from)
+          .map((r) => Number(r.message.receiveuid))
+          .sort();
+      await expect.poll(routed, { timeout: 15_000 }).toEqual(members);
+      let got: Record<string, any> | undefined;
+      await expect.poll(async () => (got = await copyOf(clientOf(to), 'one-to-one', from, `${text}?`)), { timeout: 15_000, message: 'the copy at the other desktop' }).toBeDefined();
+      const own = await storedRow(clientOf(from), 'one-to-one', Number(got!.msgid));
+      expect({ msgid: Number(own!.msgid), msgtype: Number(own!.msgtype), content: own!.content }).toEqual({ msgid: Number(got!.msgid), msgtype: 0, content: `${text}?` });
+      const row = await clientOf(to).step(drawnRow, { key: talkKey('one-to-one', from), msgid: Number(got!.msgid) });
+      expect(row.text).toContain(`${text}?`);
+    }, 40_000);
+  }
+});
+
 describe('ticks and unread counts', () => {
-  it('one-to-one ticks go to sent, then delivered once the receiver’s client has the message', async () => {
-    // B looks at the group, not at A's conversation.
-    await t.b.step((ctx, key) => ctx.openTalk(key), `2_${GROUP}`);
-    await t.a.step(async (ctx, key) => {
-      await ctx.openTalk(key);
-      // Every state the newest own row takes, in order.
+  /** Notes every state the newest own row of the open conversation takes from now on, in order. */
+  const watchTicks = (c: Client, key: string) =>
+    c.step(async (ctx, k) => {
+      await ctx.openTalk(k);
       await ctx.page.evaluate(() => {
         const w = window as any;
         w.__ticks = [];
@@ -185,16 +607,34 @@ describe('ticks and unread counts', () => {
         w.__tickObserver = new MutationObserver(note);
         w.__tickObserver.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
       });
-    }, `1_${B}`);
-    const flag = await t.a.step(typeAndSend, { key: `1_${B}`, parts: [{ type: 'ticks' }], names: {} });
-    const msgid = await serverId(t.a, 'one-to-one', B, flag);
-    await expect.poll(() => t.a.step((ctx) => ctx.page.evaluate(() => (window as any).__ticks.join(' '))), { timeout: 10_000 }).toBe('0 1 2');
-    const row = await t.a.step(drawnRow, { key: `1_${B}`, msgid });
-    expect(row.ticks).toBe('2');
-    expect(await t.a.rows('SELECT receiptStatus FROM private_chat_msg_v1 WHERE account_id = ? AND msgid = ?', A, String(msgid))).toEqual([{ receiptStatus: 2 }]);
-  });
+    }, key);
+  const ticksSeen = (c: Client) => c.step((ctx) => ctx.page.evaluate(() => (window as any).__ticks.join(' ')));
+  const storedTicks = async (c: Client, peer: number, msgid: number) =>
+    (await c.rows<{ receiptStatus: number }>('SELECT receiptStatus FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND msgid = ?', c.uid, peer, String(msgid)))[0]?.receiptStatus;
 
-  it.todo('one-to-one ticks go to read once the receiver reads (the page sends read receipts with the message actions)');
+  // Both ways: the sender watches its row while the receiver looks at the group, then opens the talk.
+  for (const from of [A, B]) {
+    const to = other(from);
+    it(`one-to-one ticks go to sent, delivered, and read once the receiver opens the talk, ${NAMES[from]} to ${NAMES[to]}`, async () => {
+      const sender = clientOf(from);
+      const receiver = clientOf(to);
+      await receiver.step((ctx, key) => ctx.openTalk(key), `2_${GROUP}`);
+      await watchTicks(sender, `1_${to}`);
+      const flag = await sender.step(typeAndSend, { key: `1_${to}`, parts: [{ type: `ticks from ${NAMES[from]}` }], names: {} });
+      const msgid = await serverId(sender, 'one-to-one', to, flag);
+      await expect.poll(() => ticksSeen(sender), { timeout: 10_000 }).toBe('0 1 2');
+      expect((await sender.step(drawnRow, { key: `1_${to}`, msgid })).ticks).toBe('2');
+      expect(await storedTicks(sender, to, msgid)).toBe(2);
+      // Not read while the receiver's talk stays closed.
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(await ticksSeen(sender)).toBe('0 1 2');
+
+      await receiver.step((ctx, key) => ctx.openTalk(key), `1_${from}`);
+      await expect.poll(() => ticksSeen(sender), { timeout: 10_000 }).toBe('0 1 2 3');
+      expect((await sender.step(drawnRow, { key: `1_${to}`, msgid })).ticks).toBe('3');
+      await expect.poll(() => storedTicks(sender, to, msgid), { timeout: 5000 }).toBe(3);
+    }, 40_000);
+  }
 
   it('the receiver counts unread messages on the talk and clears them when it opens the talk', async () => {
     await t.b.step((ctx, key) => ctx.openTalk(key), `2_${GROUP}`);

@@ -19,6 +19,7 @@ import { startLocalServer, type LocalServer } from '../server/index.ts';
 import { installLogin } from '../server/login.ts';
 import { installMessaging, messaging, type Messaging } from '../server/messaging.ts';
 import { SimulatedPhone } from '../server/phone.ts';
+import { installUploads, type Uploads } from '../server/uploads.ts';
 import { installWs, wsHub, type WsHub } from '../server/ws/index.ts';
 import type { StepAnswer, StepContext, StepRequest } from './twoClientsHost.ts';
 
@@ -150,6 +151,8 @@ export interface TwoClients {
   server: LocalServer;
   hub: WsHub;
   messaging: Messaging;
+  /** The object store attachments are uploaded to. */
+  uploads: Uploads;
   a: Client;
   b: Client;
   stop(): Promise<void>;
@@ -176,11 +179,22 @@ export function populate(server: LocalServer): void {
 }
 
 export async function startTwoClients(): Promise<TwoClients> {
-  const server = await startLocalServer({ edition: 'dev', plugins: [installLogin, installWs, installMessaging] });
+  let uploads: Uploads | undefined;
+  const server = await startLocalServer({
+    edition: 'dev',
+    plugins: [
+      installLogin,
+      installWs,
+      installMessaging,
+      async (s) => {
+        uploads = await installUploads(s);
+      },
+    ],
+  });
   populate(server);
   const a = new Client(server, A, 'A');
   const b = new Client(server, B, 'B');
-  const clients = { server, hub: wsHub(server), messaging: messaging(server), a, b };
+  const clients = { server, hub: wsHub(server), messaging: messaging(server), uploads: uploads!, a, b };
   const stop = async () => {
     await Promise.all([a.quit(), b.quit()]);
     await server.close();
@@ -259,3 +273,69 @@ export async function drawnRow(ctx: StepContext, arg: { key: string; msgid: numb
   }));
 }
 
+
+/** A file as a step gets it: its bytes go over the IPC channel as base64. */
+export interface FileArg {
+  name: string;
+  type: string;
+  base64: string;
+}
+
+/**
+ * Hands files to the composer as a user does and sends them; answers the client id of the new own row.
+ * `chooser` and `drop` give one file (a picture goes through the preview, confirmed with Enter); `set`
+ * picks 2 to 9 pictures with the pictures tool and sends them from its dialog.
+ */
+export async function sendFiles(ctx: StepContext, arg: { key: string; by: 'chooser' | 'drop' | 'set'; files: FileArg[]; preview: boolean }): Promise<number> {
+  const { page } = ctx;
+  const open = await ctx.inPage(({ store }) => store.state.dialogue.index_name);
+  if (open !== arg.key) await ctx.openTalk(arg.key);
+  const before = await page.locator('.talk-row--right').count();
+  const payload = arg.files.map((f) => ({ name: f.name, mimeType: f.type, buffer: Buffer.from(f.base64, 'base64') }));
+  if (arg.by === 'drop') {
+    await page.locator('#textarea').evaluate(
+      (el, files) => {
+        const data = new DataTransfer();
+        for (const f of files) data.items.add(new File([Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0))], f.name, { type: f.type }));
+        for (const type of ['dragenter', 'dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+      },
+      arg.files,
+    );
+  } else {
+    const tool = arg.by === 'set' ? 'images' : 'appendix';
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`[data-tool="${tool}"]`).click()]);
+    await chooser.setFiles(payload);
+  }
+  if (arg.by === 'set') {
+    await page.locator('.mutil-image__cell img').nth(arg.files.length - 1).waitFor({ timeout: 10_000 });
+    await page.locator('.mutil-image__send').click();
+    await page.locator('.mutil-image').waitFor({ state: 'hidden', timeout: 20_000 });
+  } else if (arg.preview) {
+    await page.locator('.image-view').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.keyboard.press('Enter');
+    await page.locator('.image-view').waitFor({ state: 'hidden', timeout: 10_000 });
+  }
+  await page.locator('.talk-row--right').nth(before).waitFor({ timeout: 20_000 });
+  return ctx.inPage(({ store }) => store.state.dialogue.records.filter((r: any) => r.float === 'right').at(-1)?.flag);
+}
+
+/**
+ * Right-clicks a part of a drawn row and picks an entry of its menu. The menu closes on any scroll, and
+ * the list scrolls itself when a message arrives: a menu gone before the click is opened again.
+ */
+export async function pickFromMenu(ctx: StepContext, arg: { key: string; msgid: number | string; part: string; label: string }): Promise<void> {
+  const open = await ctx.inPage(({ store }) => store.state.dialogue.index_name);
+  if (open !== arg.key) await ctx.openTalk(arg.key);
+  const target = ctx.page.locator(`.talk-row.msgid_${arg.msgid} ${arg.part}`).first();
+  await target.waitFor({ timeout: 10_000 });
+  const items = ctx.page.locator('.cus-contextmenu .kst-contextmenu__item');
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await target.click({ button: 'right' });
+      await items.filter({ hasText: new RegExp(`^${arg.label}$`) }).click({ timeout: 2000 });
+      return;
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
+  }
+}

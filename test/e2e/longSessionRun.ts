@@ -240,6 +240,14 @@ export async function longSession(): Promise<LongSession> {
     await page.mouse.move(1, 1);
     await page.waitForTimeout(300);
     forgetTraffic();
+    // The pages the test runner builds take the libraries' development builds (NODE_ENV is "test"), whose
+    // plug-ins queue every app they are installed on for a devtools that never comes, so each closed
+    // popup stays. The shipped build has no such queue; it is emptied here so that the figures are the
+    // page's own.
+    await page.evaluate(() => {
+      const queue = (window as { __VUE_DEVTOOLS_PLUGINS__?: unknown[] }).__VUE_DEVTOOLS_PLUGINS__;
+      if (queue) queue.length = 0;
+    });
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
     const objects = await pageObjects(cdp);
@@ -274,10 +282,10 @@ export async function longSession(): Promise<LongSession> {
       await contactPicker(FRIENDS[(part + 3 + i) % FRIENDS.length]!);
       await historySearch();
     }
-    // The reconnections fall between the two figures, spread over the parts after the first.
-    const every = Math.max(1, Math.floor((PARTS - 1) / Math.max(1, sizes.reconnects)));
-    const due = part > 0 && part % every === 0 && Math.floor(part / every) <= sizes.reconnects;
-    if (due) await reconnect();
+    // The reconnections fall between the two figures, spread evenly over the parts after the first.
+    const later = PARTS - 1;
+    const due = part === 0 ? 0 : Math.floor((part * sizes.reconnects) / later) - Math.floor(((part - 1) * sizes.reconnects) / later);
+    for (let i = 0; i < due; i++) await reconnect();
     await until(() => FRIENDS.every((uid, f) => stored(uid) - base[f]! === sent / FRIENDS.length), `the ${sent} texts stored`, 30_000);
   };
 

@@ -669,6 +669,12 @@ export class ScriptedDesktop {
     return decode(PushReceiptMessageRespSchema, frame.payload).receipts.find(wanted)!;
   }
 
+  /** Drops the frames recorded so far (a long run keeps only what it still waits for). */
+  forget(): void {
+    this.frames.length = 0;
+    this.#taken.clear();
+  }
+
   close(): void {
     this.#socket?.terminate();
   }

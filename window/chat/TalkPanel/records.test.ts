@@ -1,6 +1,6 @@
 // The rows' one order and the time lines between them.
 import { describe, expect, it } from 'vitest';
-import { chunkRows, compareTime, orderRecords, quoteOf } from './records.ts';
+import { chunkRows, compareTime, minutesKept, orderRecords, quoteOf } from './records.ts';
 
 const CLIENT = 1_714_990_000_000;
 const at = (text: string): number => new Date(text.replace(/-/g, '/')).getTime();
@@ -55,6 +55,18 @@ describe('time lines (compareTime)', () => {
   it('seconds within the minute do not count', () => {
     const list = [{ sendtime: at('2024-05-06 10:00:59') }, { sendtime: at('2024-05-06 10:03:00') }, { sendtime: at('2024-05-06 10:09:00') }];
     expect(compareTime(list, 1)).toBe(true);
+  });
+
+  it('keeps one formatted minute per minute drawn, not one per message, and send times in seconds alike', () => {
+    const start = at('2024-05-07 08:00');
+    const kept = minutesKept();
+    // 6,000 messages within 10 minutes, each its own send time.
+    const list = Array.from({ length: 6_000 }, (_, i) => ({ sendtime: start + i * 100 }));
+    for (let i = 0; i < list.length; i++) compareTime(list, i);
+    expect(minutesKept() - kept).toBeLessThanOrEqual(10);
+    const seconds = [{ sendtime: start / 1000 }, { sendtime: start / 1000 + 200 }, { sendtime: start / 1000 + 600 }];
+    expect([compareTime(seconds, 0), compareTime(seconds, 1)]).toEqual([true, true]);
+    expect(minutesKept() - kept).toBeLessThanOrEqual(12);
   });
 });
 

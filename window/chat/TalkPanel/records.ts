@@ -40,18 +40,28 @@ export function orderRecords(records: readonly Row[]): Row[] {
   return keyed.map((k) => k.record);
 }
 
+// Kept per minute, not per send time: every message has its own send time, and a long session would
+// keep one entry for each message it ever drew.
 const minutes = new Map<number, { text: string; at: number }>();
+const MINUTES_KEPT = 5_000;
+
+/** How many minutes the time lines keep formatted. */
+export function minutesKept(): number {
+  return minutes.size;
+}
 
 /** A stored send time to the minute: its text and that minute as epoch seconds. */
 function minuteOf(sendtime: unknown): { text: string; at: number } | undefined {
-  const ms = Number(sendtime);
-  if (!sendtime || !Number.isFinite(ms)) return undefined;
-  let m = minutes.get(ms);
+  const value = Number(sendtime);
+  if (!sendtime || !Number.isFinite(value)) return undefined;
+  const ms = String(Math.trunc(value)).length === 10 ? value * 1000 : value;
+  const key = Math.floor(ms / 60_000);
+  let m = minutes.get(key);
   if (!m) {
     const text = parseTime(ms, '{y}-{m}-{d} {h}:{i}')!;
     m = { text, at: Math.floor(new Date(text.replace(/-/g, '/')).getTime() / 1000) };
-    if (minutes.size > 50_000) minutes.clear();
-    minutes.set(ms, m);
+    if (minutes.size >= MINUTES_KEPT) minutes.clear();
+    minutes.set(key, m);
   }
   return m;
 }

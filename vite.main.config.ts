@@ -11,7 +11,10 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 /** What the page's sources need to compile, in the build and in the page tests alike. */
 export function pagePlugins(): PluginOption[] {
   return [
-    vue(),
+    // Template comments stay out of every build: the compiler keeps them when it was loaded outside
+    // production, and a comment before a component's root makes the root a fragment, which in the
+    // shipped runtime takes none of the attributes and listeners its parent gives the component.
+    vue({ template: { compilerOptions: { comments: false } } }),
     createSvgIconsPlugin({ iconDirs: [here('./window/shell/assets/icons')], symbolId: 'icon-[name]' }),
   ];
 }

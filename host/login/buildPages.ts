@@ -22,6 +22,7 @@ const SOURCES = [
   join(ROOT, 'host', 'editions.json'),
   LOGIN_CONFIG,
   MAIN_CONFIG,
+  fileURLToPath(import.meta.url),
   join(ROOT, 'package-lock.json'),
 ];
 
@@ -65,6 +66,10 @@ export async function buildPages(options: { force?: boolean; kind?: PageBuild } 
   const staging = `${target}.build-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(dirname(target), { recursive: true });
+  // The bundler takes the libraries' development builds when the caller's NODE_ENV says so (the test
+  // runner sets "test"): the pages are built as they ship, whoever asks.
+  const callersEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build({ configFile: LOGIN_CONFIG, logLevel: 'warn', build: { outDir: staging, emptyOutDir: true } });
     await build({
@@ -76,6 +81,9 @@ export async function buildPages(options: { force?: boolean; kind?: PageBuild } 
   } catch (err) {
     rmSync(staging, { recursive: true, force: true });
     throw err;
+  } finally {
+    if (callersEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callersEnv;
   }
   const old = `${target}.old-${process.pid}`;
   try {

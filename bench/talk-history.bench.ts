@@ -26,7 +26,7 @@ function median(xs: number[]): number {
 
 const WORDS = 'hello ok sure see you tomorrow lunch meeting photo call later thanks great fine news what when where'.split(' ');
 
-async function seed(): Promise<void> {
+async function writeHistory(): Promise<void> {
   const { rawDatabase } = await import('../host/utils/db.ts');
   const db = rawDatabase();
   const start = Date.UTC(2025, 0, 1);
@@ -76,7 +76,7 @@ export default async function run(): Promise<void> {
     },
   });
   try {
-    await seed();
+    await writeHistory();
     await desk.page.reload();
     await desk.mounted();
     await desk.page.waitForFunction(() => document.querySelectorAll('.talk-item').length >= 20, undefined, { timeout: 60_000 });

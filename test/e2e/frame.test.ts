@@ -213,7 +213,7 @@ describe('the clean-ups on the real database and cache folder', () => {
   const talkRows = () => rows('SELECT receiver_id FROM recent_contacts WHERE account_id = ? ORDER BY receiver_id', ADA).map((r) => r.receiver_id);
   const messageIds = () => rows('SELECT msgid FROM private_chat_msg_v1 WHERE account_id = ? ORDER BY msgid', ADA).map((r) => r.msgid);
 
-  function seed(): void {
+  function fillOldAndNewRows(): void {
     const db = rawDatabase();
     const now = serverNow();
     db.prepare('DELETE FROM recent_contacts WHERE account_id = ?').run(ADA);
@@ -240,7 +240,7 @@ describe('the clean-ups on the real database and cache folder', () => {
   });
 
   it('clearing the conversation list empties it and keeps every message', async () => {
-    seed();
+    fillOldAndNewRows();
     expect(await reloadList()).toEqual(['1_10002', `1_${LIN}`, `2_${TEAM}`]);
     await openSettings();
     await desk.page.locator('[data-action="clearHistory"]').click();
@@ -253,7 +253,7 @@ describe('the clean-ups on the real database and cache folder', () => {
   });
 
   it('deleting history older than 3 days deletes old messages and talks, keeping the transfer assistant', async () => {
-    seed();
+    fillOldAndNewRows();
     await reloadList();
     await openSettings('deleteHistory');
     await desk.page.locator('[data-action="deleteHistory"]').click();

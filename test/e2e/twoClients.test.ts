@@ -656,6 +656,96 @@ describe('ticks and unread counts', () => {
   });
 });
 
+describe('the tray between the two desktops', () => {
+  const TRAY_ICON = /faviconTemplate\.png$/;
+  const OVERLAY = /red\.png$/;
+  /** What B shows of its unread state: the talk's count and badge, the side bar's badge and the total. */
+  const unreadAtB = () =>
+    t.b.step(async (ctx, key) => {
+      const text = (selector: string) =>
+        ctx.page
+          .locator(selector)
+          .innerText({ timeout: 300 })
+          .catch(() => '');
+      return {
+        talk: await ctx.inPage(({ $s }, k) => Number($s.talksMap[k]?.unread_num ?? 0), key),
+        talkBadge: await text(`.talk-item[data-index-name="${key}"] .talk-item__badge`),
+        total: await ctx.inPage(({ $s }) => Number($s.unreadNum)),
+        sideBadge: await text('[data-position="0"] .side-bar__badge'),
+      };
+    }, `1_${A}`);
+  const reportsAtB = () => t.b.step((ctx) => ctx.unreadReports());
+  const trayAtB = () => t.b.step((ctx) => ctx.tray());
+
+  it('blinks while Ada’s texts wait in a conversation Bea has not open, hidden in the tray; badges count them; reading them stops it', async () => {
+    await t.b.step((ctx, key) => ctx.openTalk(key), `2_${GROUP}`);
+    const before = await unreadAtB();
+    expect(before.talk).toBe(0);
+    const reported = (await reportsAtB()).length;
+    // Bea leaves the window in the tray.
+    await t.b.step((ctx) => {
+      if (ctx.tray().visible) ctx.clickTray();
+    });
+    expect((await trayAtB()).visible).toBe(false);
+
+    const total = before.total;
+    for (const text of ['are you there?', 'still there?']) await t.a.step(typeAndSend, { key: `1_${B}`, parts: [{ type: text }], names: {} });
+    await expect.poll(unreadAtB, { timeout: 15_000 }).toEqual({ talk: 2, talkBadge: '2', total: total + 2, sideBadge: String(total + 2) });
+    // One report per growth, each with its previous total.
+    expect((await reportsAtB()).slice(reported)).toEqual([
+      [total + 1, total],
+      [total + 2, total + 1],
+    ]);
+    const blinking = await trayAtB();
+    expect(blinking).toMatchObject({ blinking: true, overlay: expect.stringMatching(OVERLAY) });
+    // The icon and the empty image take turns every 500 ms (the second report did not speed it up).
+    const shown = await t.b.step((ctx) => ctx.trayImages(2300));
+    const phases = shown.slice(1);
+    expect(phases.length).toBeGreaterThanOrEqual(3);
+    for (const [i, phase] of phases.entries()) {
+      expect(phase.image === null || TRAY_ICON.test(phase.image), `phase ${i}: ${phase.image}`).toBe(true);
+      if (i > 0) {
+        expect(phase.image === null).not.toBe(phases[i - 1]!.image === null);
+        expect(phase.at - phases[i - 1]!.at, `phase ${i} began ${phase.at - phases[i - 1]!.at} ms after the one before`).toBeGreaterThan(380);
+        expect(phase.at - phases[i - 1]!.at).toBeLessThan(650);
+      }
+    }
+
+    // Shown again from the tray: still blinking, as nothing has been read.
+    await t.b.step((ctx) => ctx.clickTray());
+    expect(await trayAtB()).toMatchObject({ visible: true, blinking: true });
+
+    await t.b.step((ctx, key) => ctx.openTalk(key), `1_${A}`);
+    await expect.poll(unreadAtB, { timeout: 10_000 }).toEqual({ talk: 0, talkBadge: '', total, sideBadge: total ? String(total) : '' });
+    expect((await reportsAtB()).at(-1)).toEqual([total, total + 2]);
+    const read = await trayAtB();
+    expect(read).toMatchObject({ blinking: false, overlay: null, visible: true });
+    expect(read.image).toMatch(TRAY_ICON);
+    // And it stays on the icon.
+    const after = await t.b.step((ctx) => ctx.trayImages(1200));
+    expect(after).toHaveLength(1);
+    expect(after[0]!.image).toMatch(TRAY_ICON);
+  }, 60_000);
+
+  it('a text into the conversation Bea has open is counted and read at once: the blink starts and stops with it', async () => {
+    await t.b.step((ctx, key) => ctx.openTalk(key), `1_${A}`);
+    const before = await unreadAtB();
+    const reported = (await reportsAtB()).length;
+    const flag = await t.a.step(typeAndSend, { key: `1_${B}`, parts: [{ type: 'seen at once' }], names: {} });
+    const msgid = await serverId(t.a, 'one-to-one', B, flag);
+    await t.b.step(drawnRow, { key: `1_${A}`, msgid });
+    const total = before.total;
+    await expect.poll(async () => (await reportsAtB()).slice(reported), { timeout: 10_000 }).toEqual([
+      [total + 1, total],
+      [total, total + 1],
+    ]);
+    expect(await unreadAtB()).toEqual({ ...before, talk: 0, talkBadge: '' });
+    const tray = await trayAtB();
+    expect(tray).toMatchObject({ blinking: false, overlay: null });
+    expect(tray.image).toMatch(TRAY_ICON);
+  }, 40_000);
+});
+
 describe('from C’s phone: the kinds a desktop does not send', () => {
   const phone = () => t.messaging.phones.of(C);
   const fromPhone = (to: number, kind: number, schema: any, fields: Record<string, unknown>) => t.messaging.fromPhone(phone().compose(to, kind, schema, fields));

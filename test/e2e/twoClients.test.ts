@@ -4,14 +4,16 @@
 // recall, delete, forward and label broadcast picked from the row menu. For each kind the receiver
 // draws it, both SQLite files agree on its message id, kind and content, an attachment lands in the
 // receiver's day cache byte-identical once opened, the one-to-one ticks follow the receiver up to read,
-// unread counts follow, and history and drafts survive a restart. From C's phone come the kinds a
-// desktop does not send. A failure names its entry of the table.
+// unread counts follow, the tray blinks while they wait, and history, drafts and the upload list survive
+// a restart. From C's phone come the kinds a desktop does not send, a voice among them. A failure names
+// its entry of the table.
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NameCardObjSchema, TextObjSchema } from '../../host/proto/index.ts';
+import { AudioObjSchema, NameCardObjSchema, TextObjSchema } from '../../host/proto/index.ts';
+import { encipherAttachment } from '../server/attachmentCodec.ts';
 import { composeGroup } from '../server/phoneKeys.ts';
 import { A, B, C, drawnRow, GROUP, NAMES, pickFromMenu, sendFiles, startTwoClients, typeAndSend, type Client, type FileArg, type Part, type TwoClients } from './twoClients.ts';
 
@@ -66,13 +68,6 @@ const KINDS: Kind[] = [
     atuids: () => [-1],
     drawn: { contains: [`@${EVERYBODY}`, 'meeting at noon'] },
   },
-];
-
-/** Kinds whose controls other work is building now: enabled once that lands. */
-const TO_ENABLE_LATER = [
-  // Only the recorder makes a voice message, and it needs a microphone.
-  'voice',
-  'forward of several (multi-select’s contact picker confirms nothing yet)',
 ];
 
 // ---- checks in the test -------------------------------------------------------------------------
@@ -158,8 +153,6 @@ describe('between the two desktops', () => {
       expect(row.links).toEqual(kind.drawn.links ?? []);
     }, 40_000);
   }
-
-  for (const name of TO_ENABLE_LATER) it.todo(`${name}: both ways, one-to-one and in the group`);
 });
 
 describe('attachments between the two desktops', () => {
@@ -789,6 +782,63 @@ describe('from C’s phone: the kinds a desktop does not send', () => {
       shows: '收到[红包]，请在手机上查看',
     },
   ];
+
+  // A voice goes up enciphered under its attachment key, as the phone's recorder leaves it; the desktop
+  // fetches and deciphers it into its day cache before it shows the row.
+  const VOICE = readFileSync(join(import.meta.dirname, 'fixtures', 'tone-1s.mp3'));
+  const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+  for (const where of ['one-to-one', 'group'] as const) {
+    const receivers = where === 'group' ? [A, B] : [A];
+    it(`voice, ${where === 'group' ? 'in the group' : 'one-to-one to A'}: drawn by ${receivers.map((r) => NAMES[r]).join(' and ')}, byte-identical in the day cache, and played`, async () => {
+      const attachmentKey = randomBytes(8).toString('hex');
+      const url = t.uploads.store.put(`chat/audio/${where}/${randomBytes(8).toString('hex')}`, encipherAttachment(VOICE, attachmentKey));
+      const fields = { url, filesize: BigInt(VOICE.length), duration: 1 };
+      const msgid =
+        where === 'group'
+          ? t.messaging.fromPhoneToGroup(composeGroup(t.server.world, C, GROUP, 2, AudioObjSchema, fields, { attachmentKey }))
+          : t.messaging.fromPhone(phone().compose(A, 2, AudioObjSchema, fields, { attachmentKey }));
+      for (const receiver of receivers.map(clientOf)) {
+        const table = where === 'group' ? 'group_chat_msg_v4' : 'private_chat_msg_v1';
+        let row: Record<string, any> | undefined;
+        await expect
+          .poll(async () => (row = (await receiver.rows<Record<string, any>>(`SELECT msgtype, fileUrl, fileSize FROM ${table} WHERE account_id = ? AND msgid = ?`, receiver.uid, String(msgid)))[0]), {
+            timeout: 15_000,
+            message: `stored by ${receiver.name}`,
+          })
+          .toBeDefined();
+        expect(Number(row!.msgtype)).toBe(2);
+        expect(Number(row!.fileSize)).toBe(VOICE.length);
+        expect(String(row!.fileUrl).startsWith(join(receiver.home, '.zeb', 'cache', 'DAY'))).toBe(true);
+        expect(sha(readFileSync(String(row!.fileUrl)))).toBe(sha(VOICE));
+
+        const played = await receiver.step(
+          async (ctx, a) => {
+            await ctx.openTalk(a.key);
+            const view = ctx.page.locator(`.talk-row.msgid_${a.msgid} .audio-message`);
+            await view.waitFor({ timeout: 10_000 });
+            await view.scrollIntoViewIfNeeded();
+            const time = view.locator('.audio-message__time');
+            // Loaded: the length shows, and the disc takes a click.
+            for (let tries = 0; !(await time.innerText()).endsWith('/ 00:01'); tries++) {
+              if (tries > 100) throw new Error(`the voice does not load: ${await time.innerText()}`);
+              await ctx.page.waitForTimeout(100);
+            }
+            const loaded = await time.innerText();
+            await view.locator('.audio-message__disc').click();
+            await view.locator('audio').evaluate((el: HTMLAudioElement) => new Promise<void>((resolve) => {
+                if (el.currentTime > 0) resolve();
+                el.addEventListener('timeupdate', () => resolve(), { once: true });
+                setTimeout(resolve, 5000);
+              }),
+            );
+            return { loaded, position: await view.locator('audio').evaluate((el: HTMLAudioElement) => [el.currentTime > 0, el.error]) };
+          },
+          { key: talkKey(where, C), msgid },
+        );
+        expect(played).toEqual({ loaded: '00:00 / 00:01', position: [true, null] });
+      }
+    }, 40_000);
+  }
 
   for (const entry of entries) {
     it(entry.name, async () => {

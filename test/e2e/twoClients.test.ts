@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioObjSchema, NameCardObjSchema, TextObjSchema } from '../../host/proto/index.ts';
 import { encipherAttachment } from '../server/attachmentCodec.ts';
 import { composeGroup } from '../server/phoneKeys.ts';
+import type { StepContext } from './twoClientsHost.ts';
 import { A, B, C, drawnRow, GROUP, NAMES, pickFromMenu, sendFiles, startTwoClients, typeAndSend, type Client, type FileArg, type Part, type TwoClients } from './twoClients.ts';
 
 let t: TwoClients;
@@ -860,9 +861,51 @@ describe('from C’s phone: the kinds a desktop does not send', () => {
 });
 
 describe('a restart', () => {
-  it('keeps the history of a conversation, and a switch of conversation keeps its draft', async () => {
+  /** The entries of a talk's stored upload list: name and status. */
+  const storedUploads = async (c: Client, receiver: number) => {
+    const [talk] = await c.rows<{ upload_manager: string | null }>('SELECT upload_manager FROM recent_contacts WHERE account_id = ? AND receiver_id = ?', c.uid, receiver);
+    return (JSON.parse(talk?.upload_manager || '[]') as Record<string, any>[]).map((e) => [e.filename, e.status]);
+  };
+  /** The cards of the open talk's upload list, opened with its tool: name, status text, error text, and whether it can continue. */
+  const uploadCards = (ctx: StepContext) =>
+    ctx.page.evaluate(async () => {
+      (document.querySelector('[data-tool="uploads"]') as HTMLElement).click();
+      await new Promise((r) => setTimeout(r, 400));
+      return [...document.querySelectorAll('.file-manage__card')].map((card) => ({
+        name: card.querySelector('.file-manage__name')?.textContent ?? '',
+        status: card.querySelector('.file-manage__status')?.textContent?.trim() ?? '',
+        error: card.querySelector('.file-manage__error')?.textContent ?? null,
+        canContinue: !!card.querySelector('.file-manage__continue'),
+      }));
+    });
+
+  it('keeps the history of a conversation and its upload list, an upload cut by the quit comes back failed; a switch of conversation keeps its draft', async () => {
     const history = await t.b.rows<{ msgid: number }>('SELECT msgid FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? ORDER BY sendtime', B, A);
     expect(history.length).toBeGreaterThan(2);
+
+    // A file to the group goes up slowly (the store holds its first request) and is under way at the quit.
+    const name = 'cut-by-restart.bin';
+    const requests = t.uploads.store.requests.length;
+    t.uploads.store.inject({ op: 'initiate', fault: 'slow', delayMs: 30_000 });
+    const underWay = await t.b.step(
+      async (ctx, a) => {
+        await ctx.openTalk(a.key);
+        await ctx.page.locator('#textarea').evaluate(
+          (el, f) => {
+            const data = new DataTransfer();
+            data.items.add(new File([new Uint8Array(f.size).fill(7)], f.name, { type: 'application/octet-stream' }));
+            for (const type of ['dragenter', 'dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+          },
+          { name: a.name, size: 300_000 },
+        );
+        await ctx.page.locator('.file-manage__card', { hasText: a.name }).waitFor({ timeout: 10_000 });
+        return ctx.page.locator('.file-manage__card', { hasText: a.name }).locator('.file-manage__status').innerText();
+      },
+      { key: `2_${GROUP}`, name },
+    );
+    expect(underWay).toBe('正在上传...');
+    await expect.poll(() => t.uploads.store.requests.slice(requests).some((r) => r.op === 'initiate'), { timeout: 15_000, message: 'the upload at the store' }).toBe(true);
+    await expect.poll(() => storedUploads(t.b, GROUP), { timeout: 5_000 }).toContainEqual([name, 1]);
     const draft = await t.b.step(async (ctx, keys) => {
       await ctx.openTalk(keys.talk);
       await ctx.clearEditor();
@@ -886,6 +929,15 @@ describe('a restart', () => {
     // The newest page of the history is drawn again, in its order.
     expect(rows).toEqual(history.map((r) => String(r.msgid)).slice(-rows.length));
     expect(rows.length).toBeGreaterThan(2);
+
+    // The cut upload is listed again, failed: this window never held its file, so it cannot continue.
+    const cards = await t.b.step(async (ctx, a) => {
+      await ctx.openTalk(a.key);
+      return (await (eval(a.uploadCards) as typeof uploadCards)(ctx)).filter((c) => c.name === a.name);
+    }, { key: `2_${GROUP}`, name, uploadCards: `(${uploadCards.toString()})` });
+    expect(cards).toEqual([{ name, status: '上传失败', error: expect.stringContaining('closed before the upload ended'), canContinue: false }]);
+    // Nothing went: no message of it in the group at either side.
+    for (const c of [t.a, t.b]) expect(await c.rows('SELECT msgid FROM group_chat_msg_v4 WHERE account_id = ? AND fileName = ?', c.uid, name)).toEqual([]);
   }, 90_000);
 
   // The talk list keeps drafts in the page's memory only (a stored talk item always has an empty draft).

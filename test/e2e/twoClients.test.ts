@@ -8,7 +8,7 @@
 // a restart. From C's phone come the kinds a desktop does not send, a voice among them. A failure names
 // its entry of the table.
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ import { AudioObjSchema, NameCardObjSchema, TextObjSchema } from '../../host/pro
 import { encipherAttachment } from '../server/attachmentCodec.ts';
 import { composeGroup } from '../server/phoneKeys.ts';
 import type { StepContext } from './twoClientsHost.ts';
-import { A, B, C, drawnRow, GROUP, NAMES, pickFromMenu, sendFiles, startTwoClients, typeAndSend, type Client, type FileArg, type Part, type TwoClients } from './twoClients.ts';
+import { A, B, C, cachedFiles, drawnRow, GROUP, NAMES, pickFromMenu, sendFiles, startTwoClients, typeAndSend, type Client, type FileArg, type Part, type TwoClients } from './twoClients.ts';
 
 let t: TwoClients;
 
@@ -160,24 +160,7 @@ describe('attachments between the two desktops', () => {
   const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
   /** Where a client's day cache folders are: under its HOME. */
   const cacheRoot = (c: Client) => join(c.home, '.zeb', 'cache');
-  /** The SHA-256 of every file in a client's day cache folders, with its path. */
-  function cached(c: Client): Map<string, string> {
-    const found = new Map<string, string>();
-    let days: string[] = [];
-    try {
-      days = readdirSync(cacheRoot(c));
-    } catch {
-      return found;
-    }
-    for (const day of days.filter((d) => /^DAY\d{8}$/.test(d))) {
-      for (const name of readdirSync(join(cacheRoot(c), day))) {
-        if (name.endsWith('.part')) continue;
-        const path = join(cacheRoot(c), day, name);
-        found.set(sha(readFileSync(path)), path);
-      }
-    }
-    return found;
-  }
+  const cached = cachedFiles;
   /**
    * What both sides keep of an attachment message: its id, kind and the attachment it names (a picture
    * set, each picture's). A received group message keeps the push's own content field (the enciphered

@@ -4,16 +4,19 @@
 // recall, delete, forward and label broadcast picked from the row menu. For each kind the receiver
 // draws it, both SQLite files agree on its message id, kind and content, an attachment lands in the
 // receiver's day cache byte-identical once opened, the one-to-one ticks follow the receiver up to read,
-// unread counts follow, and history and drafts survive a restart. From C's phone come the kinds a
-// desktop does not send. A failure names its entry of the table.
+// unread counts follow, the tray blinks while they wait, and history, drafts and the upload list survive
+// a restart. From C's phone come the kinds a desktop does not send, a voice among them. A failure names
+// its entry of the table.
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NameCardObjSchema, TextObjSchema } from '../../host/proto/index.ts';
+import { AudioObjSchema, NameCardObjSchema, TextObjSchema } from '../../host/proto/index.ts';
+import { encipherAttachment } from '../server/attachmentCodec.ts';
 import { composeGroup } from '../server/phoneKeys.ts';
-import { A, B, C, drawnRow, GROUP, NAMES, pickFromMenu, sendFiles, startTwoClients, typeAndSend, type Client, type FileArg, type Part, type TwoClients } from './twoClients.ts';
+import type { StepContext } from './twoClientsHost.ts';
+import { A, B, C, cachedFiles, drawnRow, GROUP, NAMES, pickFromMenu, sendFiles, startTwoClients, typeAndSend, type Client, type FileArg, type Part, type TwoClients } from './twoClients.ts';
 
 let t: TwoClients;
 
@@ -66,13 +69,6 @@ const KINDS: Kind[] = [
     atuids: () => [-1],
     drawn: { contains: [`@${EVERYBODY}`, 'meeting at noon'] },
   },
-];
-
-/** Kinds whose controls other work is building now: enabled once that lands. */
-const TO_ENABLE_LATER = [
-  // Only the recorder makes a voice message, and it needs a microphone.
-  'voice',
-  'forward of several (multi-select’s contact picker confirms nothing yet)',
 ];
 
 // ---- checks in the test -------------------------------------------------------------------------
@@ -158,32 +154,13 @@ describe('between the two desktops', () => {
       expect(row.links).toEqual(kind.drawn.links ?? []);
     }, 40_000);
   }
-
-  for (const name of TO_ENABLE_LATER) it.todo(`${name}: both ways, one-to-one and in the group`);
 });
 
 describe('attachments between the two desktops', () => {
   const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
   /** Where a client's day cache folders are: under its HOME. */
   const cacheRoot = (c: Client) => join(c.home, '.zeb', 'cache');
-  /** The SHA-256 of every file in a client's day cache folders, with its path. */
-  function cached(c: Client): Map<string, string> {
-    const found = new Map<string, string>();
-    let days: string[] = [];
-    try {
-      days = readdirSync(cacheRoot(c));
-    } catch {
-      return found;
-    }
-    for (const day of days.filter((d) => /^DAY\d{8}$/.test(d))) {
-      for (const name of readdirSync(join(cacheRoot(c), day))) {
-        if (name.endsWith('.part')) continue;
-        const path = join(cacheRoot(c), day, name);
-        found.set(sha(readFileSync(path)), path);
-      }
-    }
-    return found;
-  }
+  const cached = cachedFiles;
   /**
    * What both sides keep of an attachment message: its id, kind and the attachment it names (a picture
    * set, each picture's). A received group message keeps the push's own content field (the enciphered
@@ -656,6 +633,96 @@ describe('ticks and unread counts', () => {
   });
 });
 
+describe('the tray between the two desktops', () => {
+  const TRAY_ICON = /faviconTemplate\.png$/;
+  const OVERLAY = /red\.png$/;
+  /** What B shows of its unread state: the talk's count and badge, the side bar's badge and the total. */
+  const unreadAtB = () =>
+    t.b.step(async (ctx, key) => {
+      const text = (selector: string) =>
+        ctx.page
+          .locator(selector)
+          .innerText({ timeout: 300 })
+          .catch(() => '');
+      return {
+        talk: await ctx.inPage(({ $s }, k) => Number($s.talksMap[k]?.unread_num ?? 0), key),
+        talkBadge: await text(`.talk-item[data-index-name="${key}"] .talk-item__badge`),
+        total: await ctx.inPage(({ $s }) => Number($s.unreadNum)),
+        sideBadge: await text('[data-position="0"] .side-bar__badge'),
+      };
+    }, `1_${A}`);
+  const reportsAtB = () => t.b.step((ctx) => ctx.unreadReports());
+  const trayAtB = () => t.b.step((ctx) => ctx.tray());
+
+  it('blinks while Ada’s texts wait in a conversation Bea has not open, hidden in the tray; badges count them; reading them stops it', async () => {
+    await t.b.step((ctx, key) => ctx.openTalk(key), `2_${GROUP}`);
+    const before = await unreadAtB();
+    expect(before.talk).toBe(0);
+    const reported = (await reportsAtB()).length;
+    // Bea leaves the window in the tray.
+    await t.b.step((ctx) => {
+      if (ctx.tray().visible) ctx.clickTray();
+    });
+    expect((await trayAtB()).visible).toBe(false);
+
+    const total = before.total;
+    for (const text of ['are you there?', 'still there?']) await t.a.step(typeAndSend, { key: `1_${B}`, parts: [{ type: text }], names: {} });
+    await expect.poll(unreadAtB, { timeout: 15_000 }).toEqual({ talk: 2, talkBadge: '2', total: total + 2, sideBadge: String(total + 2) });
+    // One report per growth, each with its previous total.
+    expect((await reportsAtB()).slice(reported)).toEqual([
+      [total + 1, total],
+      [total + 2, total + 1],
+    ]);
+    const blinking = await trayAtB();
+    expect(blinking).toMatchObject({ blinking: true, overlay: expect.stringMatching(OVERLAY) });
+    // The icon and the empty image take turns every 500 ms (the second report did not speed it up).
+    const shown = await t.b.step((ctx) => ctx.trayImages(2300));
+    const phases = shown.slice(1);
+    expect(phases.length).toBeGreaterThanOrEqual(3);
+    for (const [i, phase] of phases.entries()) {
+      expect(phase.image === null || TRAY_ICON.test(phase.image), `phase ${i}: ${phase.image}`).toBe(true);
+      if (i > 0) {
+        expect(phase.image === null).not.toBe(phases[i - 1]!.image === null);
+        expect(phase.at - phases[i - 1]!.at, `phase ${i} began ${phase.at - phases[i - 1]!.at} ms after the one before`).toBeGreaterThan(380);
+        expect(phase.at - phases[i - 1]!.at).toBeLessThan(650);
+      }
+    }
+
+    // Shown again from the tray: still blinking, as nothing has been read.
+    await t.b.step((ctx) => ctx.clickTray());
+    expect(await trayAtB()).toMatchObject({ visible: true, blinking: true });
+
+    await t.b.step((ctx, key) => ctx.openTalk(key), `1_${A}`);
+    await expect.poll(unreadAtB, { timeout: 10_000 }).toEqual({ talk: 0, talkBadge: '', total, sideBadge: total ? String(total) : '' });
+    expect((await reportsAtB()).at(-1)).toEqual([total, total + 2]);
+    const read = await trayAtB();
+    expect(read).toMatchObject({ blinking: false, overlay: null, visible: true });
+    expect(read.image).toMatch(TRAY_ICON);
+    // And it stays on the icon.
+    const after = await t.b.step((ctx) => ctx.trayImages(1200));
+    expect(after).toHaveLength(1);
+    expect(after[0]!.image).toMatch(TRAY_ICON);
+  }, 60_000);
+
+  it('a text into the conversation Bea has open is counted and read at once: the blink starts and stops with it', async () => {
+    await t.b.step((ctx, key) => ctx.openTalk(key), `1_${A}`);
+    const before = await unreadAtB();
+    const reported = (await reportsAtB()).length;
+    const flag = await t.a.step(typeAndSend, { key: `1_${B}`, parts: [{ type: 'seen at once' }], names: {} });
+    const msgid = await serverId(t.a, 'one-to-one', B, flag);
+    await t.b.step(drawnRow, { key: `1_${A}`, msgid });
+    const total = before.total;
+    await expect.poll(async () => (await reportsAtB()).slice(reported), { timeout: 10_000 }).toEqual([
+      [total + 1, total],
+      [total, total + 1],
+    ]);
+    expect(await unreadAtB()).toEqual({ ...before, talk: 0, talkBadge: '' });
+    const tray = await trayAtB();
+    expect(tray).toMatchObject({ blinking: false, overlay: null });
+    expect(tray.image).toMatch(TRAY_ICON);
+  }, 40_000);
+});
+
 describe('from C’s phone: the kinds a desktop does not send', () => {
   const phone = () => t.messaging.phones.of(C);
   const fromPhone = (to: number, kind: number, schema: any, fields: Record<string, unknown>) => t.messaging.fromPhone(phone().compose(to, kind, schema, fields));
@@ -700,6 +767,63 @@ describe('from C’s phone: the kinds a desktop does not send', () => {
     },
   ];
 
+  // A voice goes up enciphered under its attachment key, as the phone's recorder leaves it; the desktop
+  // fetches and deciphers it into its day cache before it shows the row.
+  const VOICE = readFileSync(join(import.meta.dirname, 'fixtures', 'tone-1s.mp3'));
+  const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+  for (const where of ['one-to-one', 'group'] as const) {
+    const receivers = where === 'group' ? [A, B] : [A];
+    it(`voice, ${where === 'group' ? 'in the group' : 'one-to-one to A'}: drawn by ${receivers.map((r) => NAMES[r]).join(' and ')}, byte-identical in the day cache, and played`, async () => {
+      const attachmentKey = randomBytes(8).toString('hex');
+      const url = t.uploads.store.put(`chat/audio/${where}/${randomBytes(8).toString('hex')}`, encipherAttachment(VOICE, attachmentKey));
+      const fields = { url, filesize: BigInt(VOICE.length), duration: 1 };
+      const msgid =
+        where === 'group'
+          ? t.messaging.fromPhoneToGroup(composeGroup(t.server.world, C, GROUP, 2, AudioObjSchema, fields, { attachmentKey }))
+          : t.messaging.fromPhone(phone().compose(A, 2, AudioObjSchema, fields, { attachmentKey }));
+      for (const receiver of receivers.map(clientOf)) {
+        const table = where === 'group' ? 'group_chat_msg_v4' : 'private_chat_msg_v1';
+        let row: Record<string, any> | undefined;
+        await expect
+          .poll(async () => (row = (await receiver.rows<Record<string, any>>(`SELECT msgtype, fileUrl, fileSize FROM ${table} WHERE account_id = ? AND msgid = ?`, receiver.uid, String(msgid)))[0]), {
+            timeout: 15_000,
+            message: `stored by ${receiver.name}`,
+          })
+          .toBeDefined();
+        expect(Number(row!.msgtype)).toBe(2);
+        expect(Number(row!.fileSize)).toBe(VOICE.length);
+        expect(String(row!.fileUrl).startsWith(join(receiver.home, '.zeb', 'cache', 'DAY'))).toBe(true);
+        expect(sha(readFileSync(String(row!.fileUrl)))).toBe(sha(VOICE));
+
+        const played = await receiver.step(
+          async (ctx, a) => {
+            await ctx.openTalk(a.key);
+            const view = ctx.page.locator(`.talk-row.msgid_${a.msgid} .audio-message`);
+            await view.waitFor({ timeout: 10_000 });
+            await view.scrollIntoViewIfNeeded();
+            const time = view.locator('.audio-message__time');
+            // Loaded: the length shows, and the disc takes a click.
+            for (let tries = 0; !(await time.innerText()).endsWith('/ 00:01'); tries++) {
+              if (tries > 100) throw new Error(`the voice does not load: ${await time.innerText()}`);
+              await ctx.page.waitForTimeout(100);
+            }
+            const loaded = await time.innerText();
+            await view.locator('.audio-message__disc').click();
+            await view.locator('audio').evaluate((el: HTMLAudioElement) => new Promise<void>((resolve) => {
+                if (el.currentTime > 0) resolve();
+                el.addEventListener('timeupdate', () => resolve(), { once: true });
+                setTimeout(resolve, 5000);
+              }),
+            );
+            return { loaded, position: await view.locator('audio').evaluate((el: HTMLAudioElement) => [el.currentTime > 0, el.error]) };
+          },
+          { key: talkKey(where, C), msgid },
+        );
+        expect(played).toEqual({ loaded: '00:00 / 00:01', position: [true, null] });
+      }
+    }, 40_000);
+  }
+
   for (const entry of entries) {
     it(entry.name, async () => {
       const msgid = entry.send();
@@ -720,9 +844,51 @@ describe('from C’s phone: the kinds a desktop does not send', () => {
 });
 
 describe('a restart', () => {
-  it('keeps the history of a conversation, and a switch of conversation keeps its draft', async () => {
+  /** The entries of a talk's stored upload list: name and status. */
+  const storedUploads = async (c: Client, receiver: number) => {
+    const [talk] = await c.rows<{ upload_manager: string | null }>('SELECT upload_manager FROM recent_contacts WHERE account_id = ? AND receiver_id = ?', c.uid, receiver);
+    return (JSON.parse(talk?.upload_manager || '[]') as Record<string, any>[]).map((e) => [e.filename, e.status]);
+  };
+  /** The cards of the open talk's upload list, opened with its tool: name, status text, error text, and whether it can continue. */
+  const uploadCards = (ctx: StepContext) =>
+    ctx.page.evaluate(async () => {
+      (document.querySelector('[data-tool="uploads"]') as HTMLElement).click();
+      await new Promise((r) => setTimeout(r, 400));
+      return [...document.querySelectorAll('.file-manage__card')].map((card) => ({
+        name: card.querySelector('.file-manage__name')?.textContent ?? '',
+        status: card.querySelector('.file-manage__status')?.textContent?.trim() ?? '',
+        error: card.querySelector('.file-manage__error')?.textContent ?? null,
+        canContinue: !!card.querySelector('.file-manage__continue'),
+      }));
+    });
+
+  it('keeps the history of a conversation and its upload list, an upload cut by the quit comes back failed; a switch of conversation keeps its draft', async () => {
     const history = await t.b.rows<{ msgid: number }>('SELECT msgid FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? ORDER BY sendtime', B, A);
     expect(history.length).toBeGreaterThan(2);
+
+    // A file to the group goes up slowly (the store holds its first request) and is under way at the quit.
+    const name = 'cut-by-restart.bin';
+    const requests = t.uploads.store.requests.length;
+    t.uploads.store.inject({ op: 'initiate', fault: 'slow', delayMs: 30_000 });
+    const underWay = await t.b.step(
+      async (ctx, a) => {
+        await ctx.openTalk(a.key);
+        await ctx.page.locator('#textarea').evaluate(
+          (el, f) => {
+            const data = new DataTransfer();
+            data.items.add(new File([new Uint8Array(f.size).fill(7)], f.name, { type: 'application/octet-stream' }));
+            for (const type of ['dragenter', 'dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+          },
+          { name: a.name, size: 300_000 },
+        );
+        await ctx.page.locator('.file-manage__card', { hasText: a.name }).waitFor({ timeout: 10_000 });
+        return ctx.page.locator('.file-manage__card', { hasText: a.name }).locator('.file-manage__status').innerText();
+      },
+      { key: `2_${GROUP}`, name },
+    );
+    expect(underWay).toBe('正在上传...');
+    await expect.poll(() => t.uploads.store.requests.slice(requests).some((r) => r.op === 'initiate'), { timeout: 15_000, message: 'the upload at the store' }).toBe(true);
+    await expect.poll(() => storedUploads(t.b, GROUP), { timeout: 5_000 }).toContainEqual([name, 1]);
     const draft = await t.b.step(async (ctx, keys) => {
       await ctx.openTalk(keys.talk);
       await ctx.clearEditor();
@@ -746,6 +912,15 @@ describe('a restart', () => {
     // The newest page of the history is drawn again, in its order.
     expect(rows).toEqual(history.map((r) => String(r.msgid)).slice(-rows.length));
     expect(rows.length).toBeGreaterThan(2);
+
+    // The cut upload is listed again, failed: this window never held its file, so it cannot continue.
+    const cards = await t.b.step(async (ctx, a) => {
+      await ctx.openTalk(a.key);
+      return (await (eval(a.uploadCards) as typeof uploadCards)(ctx)).filter((c) => c.name === a.name);
+    }, { key: `2_${GROUP}`, name, uploadCards: `(${uploadCards.toString()})` });
+    expect(cards).toEqual([{ name, status: '上传失败', error: expect.stringContaining('closed before the upload ended'), canContinue: false }]);
+    // Nothing went: no message of it in the group at either side.
+    for (const c of [t.a, t.b]) expect(await c.rows('SELECT msgid FROM group_chat_msg_v4 WHERE account_id = ? AND fileName = ?', c.uid, name)).toEqual([]);
   }, 90_000);
 
   // The talk list keeps drafts in the page's memory only (a stored talk item always has an empty draft).

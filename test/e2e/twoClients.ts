@@ -10,7 +10,8 @@
 //   await t.a.restart();              quits in order, starts again on the same HOME, signs in again
 //   await t.stop();
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -145,6 +146,26 @@ export class Client {
     await this.quit();
     await this.start();
   }
+}
+
+/** The SHA-256 of every file in a client's day cache folders (under its HOME), with its path. */
+export function cachedFiles(c: Client): Map<string, string> {
+  const root = join(c.home, '.zeb', 'cache');
+  const found = new Map<string, string>();
+  let days: string[] = [];
+  try {
+    days = readdirSync(root);
+  } catch {
+    return found;
+  }
+  for (const day of days.filter((d) => /^DAY\d{8}$/.test(d))) {
+    for (const name of readdirSync(join(root, day))) {
+      if (name.endsWith('.part')) continue;
+      const path = join(root, day, name);
+      found.set(createHash('sha256').update(readFileSync(path)).digest('hex'), path);
+    }
+  }
+  return found;
 }
 
 export interface TwoClients {

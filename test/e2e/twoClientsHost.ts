@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { appState } from '../../host/appState.ts';
 import type { EditionSettings } from '../../host/config.ts';
 import { main } from '../../host/main.ts';
+import { isBlinking } from '../../host/tray.ts';
 import { selectRows } from '../../host/utils/db.ts';
 
 export interface StepRequest {
@@ -20,6 +21,17 @@ export interface StepAnswer {
   id: number;
   value?: unknown;
   error?: string;
+}
+
+/** What the tray and the main window's taskbar button show now, as the host keeps them. */
+export interface TrayView {
+  /** The tray's image: a path, or null for the empty image of the blink's dark phase. */
+  image: string | null;
+  /** The overlay on the main window's taskbar button, null when cleared. */
+  overlay: string | null;
+  blinking: boolean;
+  /** Whether the main window is shown (not hidden into the tray). */
+  visible: boolean;
 }
 
 /** What a step gets: the main window's page and the helpers every step shares. */
@@ -38,6 +50,14 @@ export interface StepContext {
   clearEditor(): Promise<void>;
   /** Waits (real time) until `check` answers a truthy value in the page. */
   until<T = unknown>(check: string | ((instances: any, arg: any) => unknown), arg?: unknown, timeoutMs?: number): Promise<T>;
+  /** The tray and the overlay now. */
+  tray(): TrayView;
+  /** The tray's image, looked at every 20 ms for `ms`: each image it showed, with when it began (ms from the start). */
+  trayImages(ms: number): Promise<{ image: string | null; at: number }[]>;
+  /** Every "have-message" report (new, old total) the host has had from the page, in order. */
+  unreadReports(): [number, number][];
+  /** A click on the tray icon, as the user gives it. */
+  clickTray(): void;
 }
 
 const settings = JSON.parse(process.env.OSTREL_TEST_SETTINGS ?? 'null') as EditionSettings | null;
@@ -50,6 +70,20 @@ function mainPage(): Page {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// The page's unread reports as the host's channel gets them (beside the host's own handler).
+const reports: [number, number][] = [];
+appState.shell?.channels.on('have-message', (_sender, total?: unknown, previous?: unknown) => reports.push([Number(total), Number(previous)]));
+
+function trayView(): TrayView {
+  const win = appState.mainWin;
+  return {
+    image: appState.tray?.state.image ?? null,
+    overlay: win && !win.isDestroyed() ? win.overlay.icon : null,
+    blinking: isBlinking(),
+    visible: !!win && !win.isDestroyed() && win.isVisible(),
+  };
+}
 
 function context(): StepContext {
   const page = mainPage();
@@ -82,6 +116,19 @@ function context(): StepContext {
       await until(({ store }, k) => store.state.dialogue.index_name === k, key);
       await page.locator('#textarea').waitFor({ timeout: 15_000 });
     },
+    tray: trayView,
+    async trayImages(ms) {
+      const seen: { image: string | null; at: number }[] = [];
+      const start = Date.now();
+      for (let at = 0; at <= ms; at = Date.now() - start) {
+        const image = trayView().image;
+        if (seen.at(-1)?.image !== image || seen.length === 0) seen.push({ image, at });
+        await sleep(20);
+      }
+      return seen;
+    },
+    unreadReports: () => reports.map((r) => [...r] as [number, number]),
+    clickTray: () => appState.tray?.click(),
     async clearEditor() {
       await page.locator('#textarea').click();
       await page.keyboard.press('Control+A');

@@ -3,15 +3,20 @@
 // client's sockets alone, and once loses a message. Texts typed meanwhile show sending, fail at 30 s
 // on the page's clock (moved on with Playwright's clock), and can be sent again. Afterwards each text
 // reached its receiver once and in order, no text that got through is shown failed, and no resend made
-// a second copy.
+// a second copy. Pictures too: one whose upload is under way as the server goes shows sending and fails
+// at 60 s, and goes once the server is back; one picked while it is away fails in the upload list and
+// goes by "继续上传" once it is back; each reaches the receiver once, byte-identical.
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { T } from '../server/messaging.ts';
 import type { StepContext } from './twoClientsHost.ts';
-import { A, B, GROUP, NAMES, startTwoClients, typeAndSend, type Client, type TwoClients } from './twoClients.ts';
+import { A, B, cachedFiles, GROUP, NAMES, sendFiles, startTwoClients, typeAndSend, type Client, type TwoClients } from './twoClients.ts';
 
 let t: TwoClients;
 const SUSPENDED_MS = 20_000;
 const FAIL_AFTER_MS = 30_000;
+const MEDIA_FAIL_AFTER_MS = 60_000;
 
 beforeAll(async () => {
   t = await startTwoClients();
@@ -92,7 +97,39 @@ async function allDelivered(): Promise<void> {
   }
 }
 
-it('every text reaches its receiver once, in order, through cuts, a server away and a lost message', async () => {
+/** A picture of its own bytes, as a file a step hands over. */
+async function pictureFile(name: string, colour: string): Promise<{ name: string; type: string; base64: string; sha: string }> {
+  const bytes = await sharp({ create: { width: 90, height: 60, channels: 3, background: colour } }).png().toBuffer();
+  return { name, type: 'image/png', base64: bytes.toString('base64'), sha: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** The receipt state of A's own message to B, found by its client id (it keeps its flag once the server has answered). */
+const ownState = async (flag: number) =>
+  (await t.a.rows<{ receiptStatus: number }>('SELECT receiptStatus FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND flag = ?', A, B, String(flag)))[0]?.receiptStatus;
+
+/** Moves the page's clock on until it reads `at` (page milliseconds). */
+const clockTo = (client: Client, at: number) =>
+  client.step(async (ctx, to) => {
+    const by = to - (await ctx.page.evaluate(() => Date.now()));
+    if (by > 0) await ctx.page.clock.fastForward(by);
+  }, at);
+
+/** The card of an upload in A's list: its status text, error text and whether it can continue. */
+const uploadCard = (name: string) =>
+  t.a.step(async (ctx, n) => {
+    const card = ctx.page.locator('.file-manage__card', { hasText: n });
+    await card.waitFor({ timeout: 10_000 });
+    return {
+      status: await card.locator('.file-manage__status').innerText(),
+      error: await card
+        .locator('.file-manage__error')
+        .innerText({ timeout: 500 })
+        .catch(() => null),
+      canContinue: await card.locator('.file-manage__continue').isVisible(),
+    };
+  }, name);
+
+it('every text and picture reaches its receiver once, in order, through cuts, a server away and a lost message', async () => {
   await say(t.a, 'a1 before');
   await say(t.b, 'b1 before');
   // The texts written before go all the way first. A cut while one is on its way may lose its
@@ -108,8 +145,24 @@ it('every text reaches its receiver once, in order, through cuts, a server away 
   await allDelivered();
 
   // 2. The server goes away for 20 s. What is typed meanwhile shows sending, then failed at 30 s.
+  // A picture is on its way as it goes: the object store (a service of its own) takes it slowly, and
+  // the server goes once the store has the original's request, so the upload ends and its message
+  // waits, sending, for the link.
+  const onTheWay = await pictureFile('on-the-way.png', '#a04040');
+  // The page learns of the link back from the next status report; till then it starts no upload.
+  await t.a.step((ctx) => ctx.until(({ store }) => store.state.socketStatus));
+  const storeRequests = t.uploads.store.requests.length;
+  t.uploads.store.inject({ op: 'put', fault: 'slow', delayMs: 2_000, times: 2 });
+  const sending = t.a.step(sendFiles, { key: oneToOne(t.a), by: 'chooser', files: [onTheWay], preview: true });
+  await expect
+    .poll(() => t.uploads.store.requests.slice(storeRequests).filter((r) => r.op === 'put').length, { timeout: 15_000, message: 'the picture’s two pieces at the store' })
+    .toBe(2);
   const away = Date.now();
   await t.server.suspend();
+  const onTheWayFlag = await sending;
+  // The page's time of its sending: the failure timer started no later.
+  const onTheWaySent = await t.a.step((ctx) => ctx.page.evaluate(() => Date.now()));
+  expect(await ownState(onTheWayFlag)).toBe(0);
   await say(t.a, 'a3 server away');
   await say(t.b, 'b3 server away');
   await say(t.a, 'a4 server away');
@@ -120,6 +173,26 @@ it('every text reaches its receiver once, in order, through cuts, a server away 
   for (const c of [t.a, t.b]) await moveClock(c, 4_000);
   await expect.poll(() => statesOf(t.a, ['a3 server away', 'a4 server away']), { timeout: 5_000 }).toEqual(['4', '4']);
   await expect.poll(() => statesOf(t.b, ['b3 server away']), { timeout: 5_000 }).toEqual(['4']);
+  // The picture is media: still sending at 30 s, failed at 60 s.
+  expect(await ownState(onTheWayFlag)).toBe(0);
+  await clockTo(t.a, onTheWaySent + MEDIA_FAIL_AFTER_MS - 3_000);
+  expect(await ownState(onTheWayFlag)).toBe(0);
+  await clockTo(t.a, onTheWaySent + MEDIA_FAIL_AFTER_MS + 1_000);
+  await expect.poll(() => ownState(onTheWayFlag), { timeout: 5_000 }).toBe(4);
+  expect(await t.a.step((ctx, flag) => ctx.page.locator(`.talk-row.msgid_${flag} .receipt-status`).getAttribute('data-state'), onTheWayFlag)).toBe('4');
+  // A picture picked now cannot go up: its entry fails at once, saying why, and can be continued.
+  const whileAway = await pictureFile('while-away.png', '#40a040');
+  await t.a.step(
+    async (ctx, file) => {
+      const [chooser] = await Promise.all([ctx.page.waitForEvent('filechooser'), ctx.page.locator('[data-tool="appendix"]').click()]);
+      await chooser.setFiles({ name: file.name, mimeType: file.type, buffer: Buffer.from(file.base64, 'base64') });
+      await ctx.page.locator('.image-view').waitFor({ state: 'visible', timeout: 10_000 });
+      await ctx.page.keyboard.press('Enter');
+      await ctx.page.locator('.image-view').waitFor({ state: 'hidden', timeout: 10_000 });
+    },
+    whileAway,
+  );
+  await expect.poll(() => uploadCard(whileAway.name), { timeout: 10_000 }).toEqual({ status: '上传失败', error: expect.stringContaining('link is down'), canContinue: true });
   // B sends its failed text again while the server is still away; A waits for the server.
   expect(await resendFailed(t.b)).toEqual(['b3 server away']);
   await new Promise((r) => setTimeout(r, Math.max(0, SUSPENDED_MS - (Date.now() - away))));
@@ -127,7 +200,16 @@ it('every text reaches its receiver once, in order, through cuts, a server away 
   await bothBack(A, B);
   // A's texts were held by its host and went once the server was back: not failed any more.
   await expect.poll(() => statesOf(t.a, ['a3 server away', 'a4 server away']), { timeout: 10_000 }).toEqual(['2', '2']);
+  // So did the picture's message (B has the talk open, so it may be read already).
+  await expect.poll(async () => [2, 3].includes((await ownState(onTheWayFlag)) ?? -1), { timeout: 10_000, message: 'the picture delivered' }).toBe(true);
   expect(await resendFailed(t.a)).toEqual([]);
+  // The picture picked while the server was away goes now, by "继续上传" (once the page shows the link back).
+  await t.a.step(async (ctx, name) => {
+    await ctx.until(({ store }) => store.state.socketStatus);
+    const before = await ctx.page.locator('.talk-row--right').count();
+    await ctx.page.locator('.file-manage__card', { hasText: name }).locator('.file-manage__continue').click();
+    await ctx.page.locator('.talk-row--right').nth(before).waitFor({ timeout: 20_000 });
+  }, whileAway.name);
   await allDelivered();
 
   // 3. One client's sockets alone: what the other writes meanwhile is kept for it by the server.
@@ -158,7 +240,7 @@ it('every text reaches its receiver once, in order, through cuts, a server away 
   ] as const) {
     const texts = typed[sender.uid]!;
     const stored = await receiver.rows<{ content: string }>(
-      'SELECT content FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND user_id = ? ORDER BY sendtime, msgid',
+      'SELECT content FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND user_id = ? AND msgtype = 0 ORDER BY sendtime, msgid',
       receiver.uid,
       sender.uid,
       sender.uid,
@@ -170,14 +252,14 @@ it('every text reaches its receiver once, in order, through cuts, a server away 
     expect(drawn, `${NAMES[receiver.uid]} draws them once, in order`).toEqual(texts);
     // The sender's own file agrees: each text once, under the server's id, delivered or read (not left failed).
     const own = await sender.rows<{ msgid: number; content: string; receiptStatus: number }>(
-      'SELECT msgid, content, receiptStatus FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND user_id = ? ORDER BY sendtime, msgid',
+      'SELECT msgid, content, receiptStatus FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND user_id = ? AND msgtype = 0 ORDER BY sendtime, msgid',
       sender.uid,
       receiver.uid,
       sender.uid,
     );
     const reached = (state: number) => (state === 2 || state === 3 ? 'delivered or read' : state);
     expect(own.map((r) => [r.content, reached(r.receiptStatus), Number(r.msgid) < 1e9]), `${NAMES[sender.uid]}'s own rows`).toEqual(texts.map((text) => [text, 'delivered or read', true]));
-    const routed = t.messaging.oneToOne.filter((r) => Number(r.message.senduid) === sender.uid).length;
+    const routed = t.messaging.oneToOne.filter((r) => Number(r.message.senduid) === sender.uid && r.message.msgtype === 0).length;
     expect(routed, `the server routed each of ${NAMES[sender.uid]}'s texts once`).toBe(texts.length);
   }
   // The group text B wrote while A was cut was kept for A and reached it once.
@@ -188,4 +270,26 @@ it('every text reaches its receiver once, in order, through cuts, a server away 
     return ctx.page.locator('.talk-row--left .text-message__text').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText));
   }, `2_${GROUP}`);
   expect(drawnInGroup).toEqual(typedInGroup);
-}, 90_000);
+
+  // Each picture reached B once, and opens there to the bytes A sent.
+  expect(t.messaging.oneToOne.filter((r) => Number(r.message.senduid) === A && r.message.msgtype === 1)).toHaveLength(2);
+  const pictures = await t.b.rows<{ msgid: number }>('SELECT msgid FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND user_id = ? AND msgtype = 1 ORDER BY sendtime, msgid', B, A, A);
+  expect(pictures).toHaveLength(2);
+  const own = await t.a.rows<{ msgid: number; receiptStatus: number }>('SELECT msgid, receiptStatus FROM private_chat_msg_v1 WHERE account_id = ? AND contact_id = ? AND msgtype = 1 ORDER BY sendtime, msgid', A, B);
+  expect(own.map((r) => [Number(r.msgid), [2, 3].includes(r.receiptStatus)])).toEqual(pictures.map((r) => [Number(r.msgid), true]));
+  for (const { msgid } of pictures) {
+    await t.b.step(async (ctx, a) => {
+      await ctx.openTalk(a.key);
+      const picture = ctx.page.locator(`.talk-row.msgid_${a.msgid} .image-message__picture`);
+      await picture.scrollIntoViewIfNeeded();
+      await picture.click();
+      for (let tries = 0; (await ctx.page.locator('.viewer-container.viewer-in').count()) === 0 && tries < 20; tries++) await ctx.page.waitForTimeout(100);
+      for (let tries = 0; (await ctx.page.locator('.viewer-container.viewer-in').count()) > 0; tries++) {
+        if (tries > 20) throw new Error('the picture viewer does not close');
+        await ctx.page.keyboard.press('Escape');
+        await ctx.page.waitForTimeout(200);
+      }
+    }, { key: oneToOne(t.b), msgid });
+  }
+  for (const file of [onTheWay, whileAway]) await expect.poll(() => cachedFiles(t.b).has(file.sha), { timeout: 15_000, message: `${file.name} byte-identical in B’s day cache` }).toBe(true);
+}, 150_000);

@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatMs, printFigure, stats } from './report.ts';
 
-const TEXTS = 100;
+const TEXTS = 1_000;
 const SEND_URL = pathToFileURL(fileURLToPath(new URL('../host/apis/ws/send.ts', import.meta.url))).href;
 const APP_STATE_URL = pathToFileURL(fileURLToPath(new URL('../host/appState.ts', import.meta.url))).href;
 const SHELL_URL = pathToFileURL(fileURLToPath(new URL('../host/shell/index.ts', import.meta.url))).href;

@@ -1,8 +1,12 @@
 // Two desktop clients on one machine (the two-clients harness: each a host process of its own with its
 // own HOME and Chromium, signed in against the local chat server): 1,000 texts from A to B, each one
-// from the Enter key in A's composer to its row drawn in B's open conversation (the second animation
-// frame after the row appears). Times are read on the epoch clock of each side (performance.timeOrigin
-// plus performance.now(), the same machine clock in both processes).
+// from the Enter key in A's composer to its row drawn in B's open conversation: the row in the list and
+// laid out. The next animation frame after it (when it can first be on screen) and the second one (what
+// this bench counted before) are printed beside it. Times are read on the epoch clock of each process
+// (performance.timeOrigin plus performance.now(), the same machine clock in all of them).
+//
+// Each text's moments on the way are noted where they happen (A's page and host, the local server in
+// this process, B's host and page) and printed hop by hop, so the figure says where its time goes.
 //
 // The floor, interleaved with the texts in the same run: A's host send service called in A's host
 // process, to B's host handing the deciphered push to its window (caught there and not passed on, so

@@ -172,6 +172,21 @@ describe('the search', () => {
     ]);
   });
 
+  it('lists the chat hits after the name results, also when the stored texts answer at once', async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea'), friend(10005, 'Ben')], talks: [talkItem(1, 10003)] });
+    const hit = { contact_id: 10005, msgid: 1, msgtype: 0, content: 'Be quick', sendtime: 1 };
+    m.bridge.answer('db:contacts:searchChatContent', [[hit], []]);
+    await m.wrapper.find('.message-page__search input').setValue('Be');
+    await flushPromises();
+    expect(m.wrapper.findAll('.search-results__name').map((n) => n.text())).toEqual(['Bea', 'Ben', 'Ben']);
+    expect(m.wrapper.findAll('.search-results__entry').at(-1)!.find('.search-results__line').text()).toBe('Be quick');
+    // A failed request leaves the name results as they are.
+    m.bridge.fail('db:contacts:searchChatContent', 'no database');
+    await m.wrapper.find('.message-page__search input').setValue('Ben');
+    await flushPromises();
+    expect(m.wrapper.findAll('.search-results__name').map((n) => n.text())).toEqual(['Ben']);
+  });
+
   it('drops the chat hits of a search a later keystroke replaced, and looks for the text as stored', async () => {
     const m = await screen({ friends: [friend(10003, 'Bea')], groups: [{ groupid: 9, name: 'G', user_id: String(ME) }], talks: [talkItem(2, 9)] });
     const first = m.bridge.defer('db:contacts:searchChatContent');

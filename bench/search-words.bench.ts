@@ -1,0 +1,216 @@
+// Searching the messages screen for 20 words, each typed into the search box one keystroke at a time
+// (real key presses, one after another, no pause), in a signed-in main window over the large history
+// of the large-history bench (the same file in bench/.data, made by whichever of the two runs first):
+// 2,000,000 messages, 1,000,000 with B. The words: the 18 everyday words of the generated texts (in
+// very many messages), the word one message in 2,000 carries, and the word of one message 900,000 rows
+// deep.
+//
+// Timed from the last keystroke (its input event in the page) to the hits in the result list, laid out;
+// the next animation frame after that is printed beside it. The floor: "db:contacts:searchChatContent"
+// for the same word as the page asks it, through the bridge, with nothing drawn; the service inside the
+// host, without the bridge, is printed too.
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { generateHistory, WORDS } from './historyFile.ts';
+import { formatMs, printFigure, stats } from './report.ts';
+
+// The large-history bench's file, as that bench writes it.
+const here = dirname(fileURLToPath(import.meta.url));
+const HOME = join(here, '.data', 'large-history-home');
+const ME = 10001;
+const B = 20001;
+const FRIENDS = Array.from({ length: 1_000 }, (_, i) => B + i);
+const GROUPS = Array.from({ length: 1_000 }, (_, i) => 30001 + i);
+const PRIVATE_ROWS = 1_500_000;
+const GROUP_ROWS = 500_000;
+const B_ROWS = 1_000_000;
+const MANY = 'zebracrossing';
+const ONE = 'quokkaparade';
+const DEEP = B_ROWS - 900_000 - 1;
+const GENERATION = 'v1';
+
+const SEARCH_WORDS = [...WORDS, MANY, ONE];
+/** Each word is typed this many times; the first round is not counted (pages and caches warm up). */
+const ROUNDS = 6;
+const TARGET_RATIO = 1.5;
+const TARGET_UNDER_MS = 400;
+
+const friendName = (uid: number) => (uid === B ? 'Bea' : `Friend ${uid - B}`);
+const groupName = (id: number) => `Group ${id - 30000}`;
+
+function generated(file: string): boolean {
+  if (!existsSync(file)) return false;
+  const db = new BetterSqlite3(file, { readonly: true });
+  try {
+    return db.prepare('SELECT generation FROM bench_meta').pluck().get() === GENERATION;
+  } catch {
+    return false;
+  } finally {
+    db.close();
+  }
+}
+
+async function writeHistory(file: string): Promise<void> {
+  const { SCHEMA_SCRIPT } = await import('../host/schema.ts');
+  rmSync(HOME, { recursive: true, force: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  db.exec(SCHEMA_SCRIPT);
+  const now = Date.now();
+  generateHistory(db, {
+    account: ME, friends: FRIENDS, groups: GROUPS, perTable: PRIVATE_ROWS, groupRows: GROUP_ROWS,
+    peer: { uid: B, of: 2, every: 3 }, markers: [{ word: ONE, peerIndex: DEEP }], searchWord: MANY,
+    startTime: now - PRIVATE_ROWS * 1000 - 60_000,
+    talkTime: new Date(now - 60_000).toISOString().replace('T', ' ').slice(0, 19),
+    friendName, groupName,
+    progress: (n) => process.stdout.write(`\r  generating ${n} / ${PRIVATE_ROWS + GROUP_ROWS} messages`),
+  });
+  process.stdout.write('\n');
+  db.exec(`CREATE TABLE bench_meta (generation TEXT); INSERT INTO bench_meta VALUES ('${GENERATION}')`);
+  db.close();
+}
+
+export default async function run(): Promise<void> {
+  process.env.HOME = process.env.USERPROFILE = HOME;
+  const file = join(HOME, '.zeb', 'v4.db3');
+  if (!generated(file)) await writeHistory(file);
+  const { buildPages } = await import('../host/login/buildPages.ts');
+  await buildPages();
+  const { startSignedIn } = await import('../test/e2e/signedIn.ts');
+  const { startSearchIndexFill } = await import('../host/utils/searchIndex.ts');
+  const { searchChatContent } = await import('../host/apis/db/contacts.ts');
+
+  const write = process.stdout.write.bind(process.stdout);
+  const quiet = () => (process.stdout.write = (() => true) as typeof process.stdout.write);
+  const loud = () => (process.stdout.write = write);
+
+  quiet();
+  const desk = await startSignedIn({
+    world: (w) => {
+      for (const uid of FRIENDS) {
+        w.addAccount({ uid, nickname: friendName(uid) });
+        w.befriend(ME, uid);
+      }
+      for (const groupid of GROUPS) {
+        w.addGroup({ groupid, hostid: B, name: groupName(groupid) });
+        w.addMember(groupid, ME);
+      }
+    },
+  });
+  try {
+    const t0 = Date.now();
+    // The searches go through the index: wait for it to be whole (on the first run, the fill).
+    await startSearchIndexFill();
+    const fill = Date.now() - t0;
+    await desk.page.waitForFunction(() => document.querySelector('.message-page__title')?.textContent === '消息记录 (2000)', undefined, { timeout: 120_000 });
+    await desk.page.evaluate('globalThis.__name = (target) => target');
+
+    // The page notes the last keystroke of the word (the input event that completes it), then the
+    // moment the result list, emptied of the old hits by that keystroke, holds hits again, laid out,
+    // and the next frame.
+    await desk.page.evaluate(() => {
+      const w = window as any;
+      const input = document.querySelector('.message-page__search input') as HTMLInputElement;
+      const clock = () => performance.timeOrigin + performance.now();
+      let want: { word: string; resolve: (m: { last: number; hits: number; frame: number }) => void } | undefined;
+      let last = 0;
+      let cleared = false;
+      const lines = () => document.querySelectorAll('.message-page__list .search-results__line');
+      const look = () => {
+        if (!want) return;
+        const found = lines();
+        if (!last) {
+          // Hits of an earlier keystroke: the last one must take them away first.
+          cleared = found.length === 0;
+          return;
+        }
+        if (found.length === 0) {
+          cleared = true;
+          return;
+        }
+        if (!cleared || (found[0] as HTMLElement).getBoundingClientRect().height <= 0) return;
+        const done = want;
+        want = undefined;
+        const hits = clock();
+        requestAnimationFrame(() => done.resolve({ last, hits, frame: clock() }));
+      };
+      input.addEventListener('input', () => {
+        if (want && input.value === want.word) {
+          last = clock();
+          // Vue empties the list in this task's microtasks; the observer sees it.
+        }
+      });
+      new MutationObserver(look).observe(document.querySelector('.message-page__list')!, { childList: true, subtree: true, characterData: true });
+      w.__benchSearch = (word: string) =>
+        new Promise((resolve) => {
+          last = 0;
+          cleared = lines().length === 0;
+          want = { word, resolve };
+        });
+    });
+
+    const typed: Record<string, { hits: number[]; frame: number[]; floor: number[]; host: number[] }> = {};
+    for (const word of SEARCH_WORDS) typed[word] = { hits: [], frame: [], floor: [], host: [] };
+    const input = desk.page.locator('.message-page__search input');
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const word of SEARCH_WORDS) {
+        // An empty box shows the talk list again; the word is then typed key by key.
+        await input.click();
+        await desk.page.keyboard.press('Control+A');
+        await desk.page.keyboard.press('Backspace');
+        await desk.page.waitForFunction(() => !document.querySelector('.message-page__list .search-results'));
+        const seen = desk.page.evaluate((w) => (window as any).__benchSearch(w), word) as Promise<{ last: number; hits: number; frame: number }>;
+        await desk.page.keyboard.type(word);
+        const m = await seen;
+        // The service for the same word, as the page asks it, then inside the host.
+        const floor = await desk.page.evaluate(async (w) => {
+          const app = (document.querySelector('#app') as any).__vue_app__;
+          const { $s } = app.config.globalProperties;
+          const t = performance.now();
+          await (window as any).hostBridge.invoke('db:contacts:searchChatContent', { account_id: $s.user_id, content: w });
+          return performance.now() - t;
+        }, word);
+        const h = performance.now();
+        await searchChatContent({ account_id: ME, content: word });
+        const host = performance.now() - h;
+        if (round === 0) continue;
+        typed[word]!.hits.push(m.hits - m.last);
+        typed[word]!.frame.push(m.frame - m.last);
+        typed[word]!.floor.push(floor);
+        typed[word]!.host.push(host);
+      }
+    }
+    loud();
+    console.log(`  ${(PRIVATE_ROWS + GROUP_ROWS).toLocaleString('en-US')} messages, ${B_ROWS.toLocaleString('en-US')} with B; search index ${fill > 1000 ? `filled in the background in ${(fill / 1000).toFixed(1)} s` : 'already whole'}`);
+    console.log(`  ${SEARCH_WORDS.length} words typed one keystroke at a time, ${ROUNDS - 1} rounds each; last keystroke to the hits in the list (laid out), and to the next frame;`);
+    console.log('  floor: "db:contacts:searchChatContent" for the same word through the bridge; per word: medians');
+    console.log(`    ${'word'.padEnd(16)} ${'hits'.padStart(9)} ${'frame'.padStart(9)} ${'service'.padStart(9)} ${'in host'.padStart(9)}`);
+    const all = { hits: [] as number[], frame: [] as number[], floor: [] as number[], host: [] as number[] };
+    for (const word of SEARCH_WORDS) {
+      const s = typed[word]!;
+      for (const k of ['hits', 'frame', 'floor', 'host'] as const) all[k].push(...s[k]);
+      const cell = (xs: number[]) => formatMs(stats(xs).median).padStart(9);
+      console.log(`    ${word.padEnd(16)} ${cell(s.hits)} ${cell(s.frame)} ${cell(s.floor)} ${cell(s.host)}`);
+    }
+    const hits = stats(all.hits);
+    const frame = stats(all.frame);
+    const floor = stats(all.floor);
+    const host = stats(all.host);
+    printFigure({ label: 'last keystroke to hits drawn, 20 words; floor: the service', measuredMs: hits.median, floorMs: floor.median, target: { ratio: TARGET_RATIO } });
+    printFigure({ label: 'the same, 95th percentiles', measuredMs: hits.p95, floorMs: floor.p95, target: { ratio: TARGET_RATIO } });
+    printFigure({ label: 'last keystroke to hits drawn, 20 words, median', measuredMs: hits.median, floorMs: floor.median, target: { underMs: TARGET_UNDER_MS } });
+    printFigure({ label: 'the same, 95th percentile', measuredMs: hits.p95, floorMs: floor.p95, target: { underMs: TARGET_UNDER_MS } });
+    printFigure({ label: 'last keystroke to the next frame after the hits', measuredMs: frame.median, floorMs: floor.median, target: { ratio: TARGET_RATIO } });
+    printFigure({ label: 'the same, 95th percentiles', measuredMs: frame.p95, floorMs: floor.p95, target: { ratio: TARGET_RATIO } });
+    console.log(`  the service inside the host, without the bridge: median ${formatMs(host.median)}, p95 ${formatMs(host.p95)}`);
+    quiet();
+  } finally {
+    quiet();
+    await desk.stop();
+    loud();
+  }
+}

@@ -14,7 +14,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateHistory } from './historyFile.ts';
-import { printFigure } from './report.ts';
+import { printFigure, stats } from './report.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const HOME = join(here, '.data', 'large-history-home');
@@ -188,6 +188,10 @@ export default async function run(): Promise<void> {
     const [first, last] = [result.pageTimes[0]!, result.pageTimes.at(-1)!];
     printFigure({ label: 'history page drawn, median of 50; floor: its request', measuredMs: median(result.pageTimes), floorMs: median(result.pageFloors), target: { ratio: 3 } });
     printFigure({ label: 'history page 50; floor: page 1', measuredMs: last, floorMs: first, target: { ratio: 1.5 } });
+    const [drawn, floor] = [stats(result.pageTimes), stats(result.pageFloors)];
+    printFigure({ label: 'history page drawn, 95th percentile of 50', measuredMs: drawn.p95, floorMs: floor.p95 });
+    const [early, late] = [median(result.pageTimes.slice(0, 10)), median(result.pageTimes.slice(-10))];
+    printFigure({ label: 'history pages 41-50; floor: pages 1-10 (medians)', measuredMs: late, floorMs: early });
     for (const [label, word] of [['a word of one message 900,000 rows deep', ONE], ['a word of many messages', MANY]] as const) {
       const s = result.searches[word]!;
       printFigure({ label: `keystroke to hits, ${label}`, measuredMs: median(s.drawn), floorMs: median(s.floor), target: { underMs: 400 } });

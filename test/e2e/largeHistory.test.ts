@@ -160,6 +160,37 @@ describe('a large history', () => {
     expect((await shownRows()).status).toBe('1');
   }, 240_000);
 
+  it('keeps the list as tall as its rows when rows far from the view are recalled', async () => {
+    // The list's height as the engine reports it (pages out of view stand at their drawn size), and
+    // with every page drawn.
+    const heights = () =>
+      records().evaluate(async (box) => {
+        await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+        const reported = box.scrollHeight;
+        const chunks = [...box.querySelectorAll<HTMLElement>('.talk-chunk')];
+        for (const c of chunks) c.style.contentVisibility = 'visible';
+        const drawn = box.scrollHeight;
+        for (const c of chunks) c.style.contentVisibility = '';
+        return { reported, drawn };
+      });
+    const recall = (msgid: string) => desk.inPage(({ store }, id) => store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: id, msgtargetid: 20001 } }), msgid);
+    const rowAt = (place: number | 'chunk') =>
+      records().evaluate((box, at) => {
+        const row = at === 'chunk' ? box.querySelectorAll('.talk-chunk')[25]!.querySelector('.talk-row')! : box.querySelectorAll('.talk-row')[at]!;
+        return [...row.classList].find((c) => c.startsWith('msgid_'))!.slice('msgid_'.length);
+      }, place);
+    const start = await heights();
+    expect(start.reported).toBe(start.drawn);
+    // One in the middle of a page far below the view, one that is the first of its page.
+    for (const msgid of [await rowAt(2_550), await rowAt('chunk')]) {
+      await recall(msgid);
+      await expect.poll(() => records().evaluate((box, id) => !box.querySelector(`.msgid_${id}`), msgid)).toBe(true);
+      const now = await heights();
+      expect(now.reported).toBe(now.drawn);
+    }
+    expect((await heights()).reported).toBeLessThan(start.reported);
+  }, 60_000);
+
   it('finds the word of one message 90,000 rows deep and opens B\'s talk at it', async () => {
     await search(ONE);
     await expect.poll(results, { timeout: 20_000 }).toEqual([expect.stringMatching(new RegExp(`^Bea\\|${ONE} `))]);

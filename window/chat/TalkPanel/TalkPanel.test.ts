@@ -8,6 +8,8 @@ import { toRaw } from 'vue';
 import { ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
 import { eventBus } from '../../shell/eventBus.ts';
 import { serverNow } from '../../shell/serverNow.ts';
+import { parseTime } from '../../shell/utils/messageUtils.ts';
+import { compareTime, orderRecords } from './records.ts';
 import { SEND_TIMEOUT_MS, TOO_FREQUENT } from './sending.ts';
 
 type Row = Record<string, any>;
@@ -331,6 +333,55 @@ describe('rows', () => {
     expect(rowEls()).toHaveLength(2);
     expect(rowEls()[0]!.textContent).toContain('未知消息类型[0]');
     expect(rowEls()[1]!.textContent).toContain('m2');
+  });
+
+  it('pages in front, a row recalled mid-list, a text sent, a live message and the text answered after it: the rows drawn are the records in order with their time lines', async () => {
+    const p = await start();
+    // 120 texts; 5 minutes on one (121, under a time line); 2 minutes on one more (122, too close to 121
+    // for a line of its own until 121 goes); 2 minutes on the rest.
+    await storePrivate(p, 120);
+    for (const [minutes, count] of [[5, 1], [2, 1], [2, 128]] as const) {
+      vi.setSystemTime(Date.now() + minutes * 60_000);
+      await storePrivate(p, count);
+    }
+    layOut(panelBox());
+    await open('Lin');
+    await scrollTo(panelBox(), 0);
+    await scrollTo(panelBox(), 0);
+    expect(rowEls()).toHaveLength(250);
+    expect(rowEls().find((r) => r.className.includes('msgid_121'))!.previousElementSibling!.className).toBe('talk-row__time');
+    p.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: 121, msgtargetid: LIN } });
+    await settle();
+    const editor = document.getElementById('textarea')!;
+    editor.innerText = 'mine';
+    editor.dispatchEvent(new Event('input'));
+    await settle();
+    editor.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
+    await settle();
+    const [insert] = p.bridge.invoked('db:private:insertOneMessageToPrivate').at(-1) as [Row];
+    // A message comes while the text is on its way; the server puts the text after it.
+    p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+      msgid: 500, senduid: LIN, receiveuid: ME, msgtype: 0, content: 'live', sendtime: Math.floor(Date.now() / 1000) + 600, senduser: { uid: LIN, nickname: 'Lin' }, realAttachmentKey: '',
+    });
+    await settle();
+    expect(rowEls().slice(-2).map((r) => r.textContent!.trim())).toEqual(['mine', 'live']);
+    p.bridge.emit('WebSocketEvent@OneToOneMessageResp', { flag: insert.content.msgid, msgid: 601, receiveuid: LIN });
+    await settle();
+
+    // What is drawn: each row's message id with the time line above it.
+    const drawn: Array<[string, string]> = [];
+    let line = '';
+    for (const el of panelBox().querySelectorAll<HTMLElement>('.talk-row__time, .talk-row')) {
+      if (el.classList.contains('talk-row__time')) line = el.textContent!.trim();
+      else drawn.push([[...el.classList].find((c) => c.startsWith('msgid_'))!.slice('msgid_'.length), line]), (line = '');
+    }
+    // The same worked out over the whole list at once.
+    const ordered = orderRecords(records(p));
+    const expected = ordered.map((r, i): [string, string] => [String(r.msgid), compareTime(ordered, i) ? parseTime(Number(r.sendtime), '{m}月{d}日 {h}:{i}')! : '']);
+    expect(drawn).toEqual(expected);
+    expect(drawn.map(([id]) => id)).not.toContain('121');
+    expect(drawn.slice(-2).map(([id]) => id)).toEqual(['500', '601']);
+    expect(drawn.filter(([, l]) => l).map(([id]) => id)).toEqual(['1', '122', '500']);
   });
 
   it('a message pushed while the conversation is open appears at its end', async () => {

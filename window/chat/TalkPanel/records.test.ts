@@ -1,8 +1,12 @@
 // The rows' one order and the time lines between them.
 import { describe, expect, it } from 'vitest';
-import { chunkRows, compareTime, minutesKept, orderRecords, quoteOf } from './records.ts';
+import { reactive, toRaw } from 'vue';
+import { parseTime } from '../../shell/utils/messageUtils.ts';
+import { chunkRows, compareTime, minutesKept, orderRecords, quoteOf, TalkRows, type RowsView } from './records.ts';
 
 const CLIENT = 1_714_990_000_000;
+type Row = Record<string, any>;
+
 const at = (text: string): number => new Date(text.replace(/-/g, '/')).getTime();
 
 describe('row order', () => {
@@ -111,5 +115,147 @@ describe('chunks of rows', () => {
     expect(second[1]!.entries).not.toBe(first[1]!.entries);
     const moved = chunkRows(rows, ['a', 'x', '', 'b', ''], (r) => pages.get(r), second);
     expect(moved[0]!.entries).not.toBe(second[0]!.entries);
+  });
+});
+
+describe('rows kept from change to change (TalkRows)', () => {
+  const PATTERN = '{m}月{d}日 {h}:{i}';
+  const T = at('2024-05-06 08:00');
+  type Step =
+    | { front: number; ids: number[] }
+    | { end: number[]; page?: number; sending?: boolean }
+    | { remove: number }
+    | { replace: number }
+    | { answer: number; id: number };
+
+  // Send times: a minute apart mostly, with gaps of 3 and 10 minutes and rows in the same minute, so
+  // that time lines come and go at the seams.
+  const timeOf = (id: number): number => T + [0, 1, 3, 3, 13, 14, 14, 18][id % 8]! * 60_000 + Math.floor(id / 8) * 20 * 60_000 + (id % 3) * 7_000;
+  const pageOf = new WeakMap<object, number>();
+
+  /** A list changed as the store changes it: pages in front as a new list, the rest in place. */
+  function conversation() {
+    const state = reactive({ records: [] as Row[] });
+    const apply = (step: Step): void => {
+      if ('front' in step) {
+        const page = step.ids.map((id) => ({ msgid: id, sendtime: timeOf(id), content: `m${id}` }));
+        for (const r of page) pageOf.set(r, -step.front);
+        state.records = [...page, ...state.records];
+      } else if ('end' in step) {
+        for (const id of step.end) {
+          const record: Row = { msgid: id, sendtime: step.sending ? id : timeOf(id) };
+          if (step.page !== undefined) pageOf.set(record, -step.page);
+          state.records.push(record);
+        }
+      } else if ('remove' in step) {
+        state.records.splice(state.records.findIndex((r) => r.msgid === step.remove), 1);
+      } else if ('replace' in step) {
+        const i = state.records.findIndex((r) => r.msgid === step.replace);
+        state.records.splice(i, 1, { ...state.records[i], receiptStatus: 3 });
+      } else {
+        state.records.find((r) => r.msgid === step.answer)!.msgid = step.id;
+      }
+    };
+    return { state, apply };
+  }
+
+  /** The order, time lines and chunks worked out from scratch, on copies never seen before. */
+  function fromScratch(list: readonly Row[]) {
+    const copies = new Map(list.map((r) => [{ ...toRaw(r) }, toRaw(r)] as const));
+    const rows = orderRecords([...copies.keys()]).map((c) => copies.get(c)!);
+    const lines = rows.map((r, i) => (compareTime(rows, i) ? parseTime(Number(r.sendtime), PATTERN)! : ''));
+    const chunks = chunkRows(rows, lines, (r) => pageOf.get(r), []);
+    return { rows, lines, chunks: chunks.map((c) => [c.key, c.entries.map((e) => [e.record.msgid, e.timeLine])]) };
+  }
+
+  const drawn = (view: RowsView) => ({
+    rows: view.rows.map((r) => toRaw(r)),
+    lines: view.timeLines,
+    chunks: view.chunks.map((c) => [c.key, c.entries.map((e) => [e.record.msgid, e.timeLine])]),
+  });
+
+  const ids = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const SENT = CLIENT + 100;
+
+  it.each<[string, Step[]]>([
+    ['pages put in front, one by one', [{ front: 1, ids: ids(41, 60) }, { front: 2, ids: ids(21, 40) }, { front: 3, ids: ids(1, 20) }]],
+    ['a page of one row, and a list of one row', [{ front: 1, ids: [9] }, { front: 2, ids: [8] }, { front: 3, ids: [4] }]],
+    ['a live message and an own unsent text at the end, older pages, then the answer', [
+      { front: 1, ids: ids(41, 60) },
+      { end: [61] },
+      { end: [SENT], sending: true },
+      { front: 2, ids: ids(21, 40) },
+      { end: [62] },
+      { answer: SENT, id: 63 },
+      { front: 3, ids: ids(1, 20) },
+    ]],
+    ['a text unsent when loaded stays after the row it came after as pages come', [
+      { front: 1, ids: [...ids(30, 40), SENT, 41] },
+      { front: 2, ids: ids(10, 29) },
+      { end: [SENT + 1], sending: true },
+      { end: [42] },
+      { front: 3, ids: ids(1, 9) },
+    ]],
+    ['rows recalled and deleted mid-list, the first and the last', [
+      { front: 1, ids: ids(41, 60) },
+      { front: 2, ids: ids(21, 40) },
+      { remove: 41 },
+      { remove: 30 },
+      { front: 3, ids: ids(1, 20) },
+      { remove: 1 },
+      { remove: 60 },
+      { end: [61] },
+      { front: 4, ids: [0] },
+    ]],
+    ['a record replaced by a copy', [{ front: 1, ids: ids(41, 60) }, { front: 2, ids: ids(21, 40) }, { replace: 21 }, { replace: 60 }, { front: 3, ids: ids(1, 20) }]],
+    ['a page whose rows sort in among the loaded ones', [{ front: 1, ids: ids(41, 60) }, { front: 2, ids: [...ids(21, 40), 45.5, 70] }, { front: 3, ids: ids(1, 20) }]],
+    ['newer pages at the end after a far jump', [{ front: 5, ids: ids(21, 40) }, { front: 6, ids: ids(1, 20) }, { end: ids(41, 60), page: 4 }, { end: [61] }, { end: ids(62, 80), page: 3 }]],
+    ['rows without a page at the top when a page comes in front', [{ end: [50, 51] }, { front: 1, ids: ids(30, 49) }, { front: 2, ids: ids(10, 29) }]],
+    ['a page again that is already drawn', [{ front: 1, ids: ids(41, 60) }, { end: ids(61, 62), page: 1 }, { front: 1, ids: ids(21, 40) }]],
+  ])('%s: the same rows, time lines and chunks as worked out from scratch', (_, steps) => {
+    const { state, apply } = conversation();
+    const rows = new TalkRows((r) => pageOf.get(r));
+    rows.update(toRaw(state.records), PATTERN);
+    for (const step of steps) {
+      apply(step);
+      expect(drawn(rows.update(toRaw(state.records), PATTERN)), JSON.stringify(step)).toEqual(fromScratch(state.records));
+      const view = rows.update(toRaw(state.records), PATTERN);
+      expect(view.rows.map((r) => rows.indexOf(r))).toEqual(view.rows.map((_, i) => i));
+    }
+  });
+
+  it('a page put in front reads only its own rows and the first two so far, and redraws no other chunk; a live row reads the last two', () => {
+    const { state, apply } = conversation();
+    const rows = new TalkRows((r) => pageOf.get(r));
+    for (let p = 1; p <= 20; p++) {
+      apply({ front: p, ids: ids(10_000 - p * 100, 10_000 - p * 100 + 99) });
+      rows.update(toRaw(state.records), PATTERN);
+    }
+    const before = rows.update(toRaw(state.records), PATTERN).chunks;
+    const read = new Set<number>();
+    for (const record of toRaw(state.records)) {
+      const { msgid, sendtime } = record;
+      Object.defineProperty(record, 'msgid', { get: () => (read.add(msgid), msgid), enumerable: true });
+      Object.defineProperty(record, 'sendtime', { get: () => (read.add(msgid), sendtime), enumerable: true });
+    }
+    apply({ front: 21, ids: ids(7_900, 7_999) });
+    const after = rows.update(toRaw(state.records), PATTERN).chunks;
+    expect([...read].sort()).toEqual([8_000, 8_001]);
+    expect(after.slice(2).every((c, i) => c.entries === before[i + 1]!.entries)).toBe(true);
+    expect(after).toHaveLength(21);
+    read.clear();
+    apply({ end: [10_000] });
+    const live = rows.update(toRaw(state.records), PATTERN).chunks;
+    expect([...read].sort()).toEqual([9_998, 9_999]);
+    expect(live.slice(0, -1).every((c, i) => c.entries === after[i]!.entries)).toBe(true);
+  });
+
+  it('a changed time pattern draws every time line again', () => {
+    const { state, apply } = conversation();
+    const rows = new TalkRows((r) => pageOf.get(r));
+    apply({ front: 1, ids: ids(1, 20) });
+    rows.update(toRaw(state.records), PATTERN);
+    const lines = rows.update(toRaw(state.records), '{h}:{i}').timeLines;
+    expect(lines[0]).toBe(parseTime(timeOf(1), '{h}:{i}'));
   });
 });

@@ -1,6 +1,6 @@
 // The talk panel's rows: their one order, the time lines between them, the page sizes and the quote a
 // record carries.
-import { toRaw } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { messageTypeLabel, parseTime } from '../../shell/utils/messageUtils.ts';
 
 type Row = Record<string, any>;
@@ -23,21 +23,42 @@ const anchors = new WeakMap<object, number>();
  * Rows in one total order: answered records by message id; an unanswered one right after the answered
  * record it came after when it was loaded or added, several there by send time.
  */
-export function orderRecords(records: readonly Row[]): Row[] {
-  let lastAnswered = -1;
+/** Where a record sorts: answered ones by id, an unanswered one after its anchor, by send time. */
+interface SortKey {
+  anchor: number;
+  late: number;
+  time: number;
+}
+
+/** The sort key of a record; an unanswered one seen for the first time is anchored after `lastAnswered`. */
+function keyOf(record: Row, lastAnswered: number): SortKey {
+  if (!isUnanswered(record)) return { anchor: Number(record.msgid) || 0, late: 0, time: 0 };
+  const raw = toRaw(record);
+  let anchor = anchors.get(raw);
+  if (anchor === undefined) anchors.set(raw, (anchor = lastAnswered));
+  return { anchor, late: 1, time: Number(record.sendtime) || 0 };
+}
+
+const byKey = (a: SortKey, b: SortKey): number => a.anchor - b.anchor || a.late - b.late || a.time - b.time;
+
+/** Rows with their keys in order; records that sort alike keep the order they came in. */
+function sortRecords(records: readonly Row[], lastAnswered: number): { record: Row; key: SortKey }[] {
+  let last = lastAnswered;
   const keyed = records.map((record, at) => {
-    const id = Number(record.msgid) || 0;
-    if (!isUnanswered(record)) {
-      if (id > lastAnswered) lastAnswered = id;
-      return { record, anchor: id, late: 0, time: 0, at };
-    }
-    const raw = toRaw(record);
-    let anchor = anchors.get(raw);
-    if (anchor === undefined) anchors.set(raw, (anchor = lastAnswered));
-    return { record, anchor, late: 1, time: Number(record.sendtime) || 0, at };
+    const key = keyOf(record, last);
+    if (!key.late && key.anchor > last) last = key.anchor;
+    return { record, key, at };
   });
-  keyed.sort((a, b) => a.anchor - b.anchor || a.late - b.late || a.time - b.time || a.at - b.at);
-  return keyed.map((k) => k.record);
+  keyed.sort((a, b) => byKey(a.key, b.key) || a.at - b.at);
+  return keyed;
+}
+
+/**
+ * Rows in one total order: answered records by message id; an unanswered one right after the answered
+ * record it came after when it was loaded or added, several there by send time.
+ */
+export function orderRecords(records: readonly Row[]): Row[] {
+  return sortRecords(records, -1).map((k) => k.record);
 }
 
 // Kept per minute, not per send time: every message has its own send time, and a long session would
@@ -139,4 +160,188 @@ export function chunkRows(rows: readonly Row[], timeLines: readonly string[], pa
     if (old && sameEntries(old, chunk.entries)) chunk.entries = old as ChunkEntry[];
   }
   return chunks;
+}
+
+/** The rows as drawn: in order, each with its time line, and cut into chunks by page. */
+export interface RowsView {
+  rows: Row[];
+  timeLines: string[];
+  chunks: Chunk[];
+}
+
+/** The time line above row i, empty for none. */
+function timeLineAt(rows: readonly Row[], i: number, pattern: string): string {
+  return compareTime(rows, i) ? (parseTime(Number(rows[i]!.sendtime), pattern) ?? '') : '';
+}
+
+const pageOfKey = (key: string): number => Number(key.slice(0, key.lastIndexOf('_')));
+
+/**
+ * The rows of the open conversation, kept from one change of its loaded records to the next. A page put
+ * in front (or rows added at the end) costs only its own rows: their order, time lines and chunk, and the
+ * one time line at the seam with the rows already there. Anything else (a row taken out or replaced, a
+ * record answered, rows that sort in among the others, the time pattern changed) is worked out over the
+ * whole list again.
+ *
+ * An answered record's id and send time are taken as they were when it came: records are replaced, not
+ * changed, except an unanswered one taking its server id (see `unanswered`).
+ */
+export class TalkRows {
+  /** The list's entries as last seen (a store list holds records and proxies of them alike). */
+  private seen: Row[] = [];
+  /** The records in order, plain, and the same as the page draws them (reactive). */
+  private ordered: Row[] = [];
+  private shown: Row[] = [];
+  private lines: string[] = [];
+  private chunks: Chunk[] = [];
+  /** How many chunks each page has. */
+  private chunkPages = new Map<number, number>();
+  private pattern: string | undefined;
+  /** The highest answered id in the list: an unanswered record added at the end is anchored after it. */
+  private lastAnswered = -1;
+  /** A row's place is its number here less `first`: a page in front numbers its rows below `first`. */
+  private numbers = new WeakMap<object, number>();
+  private first = 0;
+  private late: Row[] = [];
+  private view: RowsView = { rows: [], timeLines: [], chunks: [] };
+
+  constructor(private readonly pageOf: (record: Row) => number | undefined) {}
+
+  /** The unanswered records drawn: their id and send time place them, so the page watches them. */
+  get unanswered(): readonly Row[] {
+    return this.late;
+  }
+
+  /** The row's place in the order, 0 for a record not drawn. */
+  indexOf(record: Row): number {
+    const n = this.numbers.get(toRaw(record));
+    return n === undefined ? 0 : n - this.first;
+  }
+
+  /** The rows for the list as it is now (its entries, read without tracking each). */
+  update(list: readonly Row[], pattern: string): RowsView {
+    const before = this.seen;
+    const added = pattern === this.pattern ? addedBlock(before, list) : undefined;
+    this.seen = list.slice();
+    if (added?.at === 'front' && this.putInFront(list.slice(0, added.count).map(toRaw))) return this.publish();
+    if (added?.at === 'end' && this.putAtEnd(list.slice(list.length - added.count).map(toRaw))) return this.publish();
+    this.pattern = pattern;
+    this.whole(list.map(toRaw));
+    return this.publish();
+  }
+
+  private publish(): RowsView {
+    this.view = { rows: this.shown, timeLines: this.lines, chunks: this.chunks };
+    return this.view;
+  }
+
+  /** Everything over again: the same as the order, time lines and chunks of the whole list. */
+  private whole(list: Row[]): void {
+    const sorted = sortRecords(list, -1);
+    this.ordered = sorted.map((k) => k.record);
+    this.shown = this.ordered.map((r) => reactive(r));
+    this.lines = this.ordered.map((_, i) => timeLineAt(this.ordered, i, this.pattern!));
+    this.chunks = chunkRows(this.shown, this.lines, (r) => this.pageOf(toRaw(r)), this.chunks);
+    this.chunkPages = new Map();
+    for (const c of this.chunks) this.chunkPages.set(pageOfKey(c.key), (this.chunkPages.get(pageOfKey(c.key)) ?? 0) + 1);
+    this.lastAnswered = -1;
+    for (const { key } of sorted) if (!key.late && key.anchor > this.lastAnswered) this.lastAnswered = key.anchor;
+    this.numbers = new WeakMap();
+    this.first = 0;
+    this.ordered.forEach((r, i) => this.numbers.set(r, i));
+    this.late = this.ordered.filter(isUnanswered);
+  }
+
+  /** The page of every row of a block, when they all have the same one and no chunk has it yet. */
+  private newPage(block: readonly Row[]): number | undefined {
+    const page = this.pageOf(block[0]!);
+    if (page === undefined || this.chunkPages.has(page) || block.some((r) => this.pageOf(r) !== page)) return undefined;
+    return page;
+  }
+
+  /** Rows that came in front of the list, when they all sort before its first row. */
+  private putInFront(block: Row[]): boolean {
+    const old = this.ordered;
+    if (!old.length) return false;
+    const page = this.newPage(block);
+    // The first row so far must keep its chunk: one without a page would go with the page in front.
+    const firstPage = this.pageOf(old[0]!);
+    if (page === undefined || firstPage === undefined || firstPage === page) return false;
+    const sorted = sortRecords(block, -1);
+    if (byKey(sorted[sorted.length - 1]!.key, keyOf(old[0]!, -1)) > 0) return false;
+    const rows = sorted.map((k) => k.record);
+    const k = rows.length;
+    this.ordered = [...rows, ...old];
+    this.shown = [...rows.map((r) => reactive(r)), ...this.shown];
+    const lines = rows.map((_, i) => timeLineAt(this.ordered, i, this.pattern!));
+    // The seam: the row that was first may lose its time line.
+    const seam = timeLineAt(this.ordered, k, this.pattern!);
+    this.lines = [...lines, ...this.lines];
+    const entries = rows.map((record, i) => ({ record: this.shown[i]!, timeLine: lines[i]! }));
+    const chunks = [...this.chunks];
+    if (seam !== this.lines[k]) {
+      this.lines[k] = seam;
+      const [head] = chunks;
+      chunks[0] = { key: head!.key, entries: [{ ...head!.entries[0]!, timeLine: seam }, ...head!.entries.slice(1)] };
+    }
+    this.chunks = [{ key: `${page}_0`, entries }, ...chunks];
+    this.chunkPages.set(page, 1);
+    for (const { key } of sorted) if (!key.late && key.anchor > this.lastAnswered) this.lastAnswered = key.anchor;
+    this.first -= k;
+    rows.forEach((r, i) => this.numbers.set(r, this.first + i));
+    this.late = [...rows.filter(isUnanswered), ...this.late];
+    return true;
+  }
+
+  /** Rows that came at the end of the list, when they all sort after its last row. */
+  private putAtEnd(block: Row[]): boolean {
+    const old = this.ordered;
+    if (!old.length) return false;
+    const sorted = sortRecords(block, this.lastAnswered);
+    if (byKey(sorted[0]!.key, keyOf(old[old.length - 1]!, -1)) < 0) return false;
+    // Rows of no page go with the last chunk; rows of a page of their own make a chunk after it.
+    const page = this.pageOf(block[0]!);
+    if (page === undefined ? block.some((r) => this.pageOf(r) !== undefined) : this.newPage(block) === undefined) return false;
+    const rows = sorted.map((k) => k.record);
+    const n = old.length;
+    this.ordered = [...old, ...rows];
+    this.shown = [...this.shown, ...rows.map((r) => reactive(r))];
+    const lines = rows.map((_, i) => timeLineAt(this.ordered, n + i, this.pattern!));
+    // The seam: the row that was last may get its time line now.
+    const seam = timeLineAt(this.ordered, n - 1, this.pattern!);
+    this.lines = [...this.lines, ...lines];
+    const chunks = [...this.chunks];
+    const last = chunks[chunks.length - 1]!;
+    const tail = seam === this.lines[n - 1] ? last.entries : [...last.entries.slice(0, -1), { ...last.entries[last.entries.length - 1]!, timeLine: seam }];
+    this.lines[n - 1] = seam;
+    const entries = rows.map((record, i) => ({ record: this.shown[n + i]!, timeLine: lines[i]! }));
+    if (page === undefined) {
+      chunks[chunks.length - 1] = { key: last.key, entries: [...tail, ...entries] };
+    } else {
+      if (tail !== last.entries) chunks[chunks.length - 1] = { key: last.key, entries: tail };
+      chunks.push({ key: `${page}_0`, entries });
+      this.chunkPages.set(page, 1);
+    }
+    this.chunks = chunks;
+    for (const { key } of sorted) if (!key.late && key.anchor > this.lastAnswered) this.lastAnswered = key.anchor;
+    rows.forEach((r, i) => this.numbers.set(r, this.first + n + i));
+    this.late = [...this.late, ...rows.filter(isUnanswered)];
+    return true;
+  }
+}
+
+const sameEntry = (a: Row | undefined, b: Row | undefined): boolean => a === b || (a !== undefined && b !== undefined && toRaw(a) === toRaw(b));
+
+/**
+ * What a list is against the entries it had: the same with rows added in one block in front or at the
+ * end, or anything else (undefined).
+ */
+function addedBlock(before: readonly Row[], now: readonly Row[]): { at: 'front' | 'end'; count: number } | undefined {
+  const count = now.length - before.length;
+  if (count <= 0) return undefined;
+  let atEnd = true;
+  for (let i = 0; i < before.length && atEnd; i++) atEnd = sameEntry(before[i], now[i]);
+  if (atEnd) return { at: 'end', count };
+  for (let i = 0; i < before.length; i++) if (!sameEntry(before[i], now[count + i])) return undefined;
+  return { at: 'front', count };
 }

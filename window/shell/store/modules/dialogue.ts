@@ -1,6 +1,7 @@
 // The open conversation: its records, the loaded records of other conversations (`allRecords`), the
 // composer's mention picks and the mentions of the user. `records` is the same list object as the open
 // conversation's `allRecords` entry, so lists are changed in place to keep the two one list.
+import { toRaw } from 'vue';
 import type { Module } from 'vuex';
 import { saveDialogueRecords } from '../../storage/authStorage.ts';
 import type { AppStore, RootState } from '../index.ts';
@@ -116,7 +117,8 @@ export function dialogueModule(root: () => AppStore): Module<DialogueState, Root
         state.records = state.allRecords[0]![String(receiver_id)];
       },
       UNSHIFT_DIALOGUE(state, { arr, receiver_id, talk_type }: { arr: Row[]; receiver_id: number | string; talk_type: number }) {
-        state.allRecords = [{ [String(receiver_id)]: [...arr, ...state.records], talk_type }];
+        // The records as they are, not read one by one through the store: a page in front of thousands.
+        state.allRecords = [{ [String(receiver_id)]: [...arr, ...toRaw(state.records)], talk_type }];
         state.records = state.allRecords[0]![String(receiver_id)];
       },
       FIND_CHAT_CONTENT(state, { talk_type, receiver_id }: { talk_type: number; receiver_id: number | string }) {

@@ -107,14 +107,18 @@ interface Snapshot {
 /** Room of a weak map's table: its header and two words per entry (compressed pointers). */
 const WEAK_TABLE_HEADER = 20;
 const WEAK_TABLE_ENTRY = 8;
+/** Room of the engine's weak lists (its list of scripts, for one): a header and a word per entry. */
+const WEAK_LIST_HEADER = 12;
+const WEAK_LIST_ENTRY = 4;
 
 /**
  * From a heap snapshot of the page: its compiled code (what the snapshot counts as code: bytecode,
- * machine code, feedback and their tables), and the room of weak maps and sets beyond what their live
- * entries need. The collector empties a weak table's entries whose keys have died but never makes the
- * table smaller, so a table stays as large as the busiest moment since it was last rebuilt made it
- * (the reactivity's own weak maps, which see every record and every component's properties that a
- * render reads); the entries still held are counted in full.
+ * machine code, feedback and their tables), and the room of weak maps, sets and the engine's weak lists
+ * beyond what their live entries need. The collector empties a weak table's entries whose keys have
+ * died but never makes the table smaller, so a table stays as large as the busiest moment since it was
+ * last rebuilt made it (the reactivity's own weak maps, which see every record and every component's
+ * properties that a render reads; the engine's list of scripts, which sees every evaluation the test's
+ * driver makes); the entries still held are counted in full.
  */
 export async function pageParts(cdp: CDPSession): Promise<{ code: number; weakRoom: number }> {
   const chunks: string[] = [];
@@ -143,6 +147,12 @@ export async function pageParts(cdp: CDPSession): Promise<{ code: number; weakRo
   let weakRoom = 0;
   for (let i = 0; i < nodes.length; i += nodeWidth) {
     if (nodes[i + typeAt] === codeType) code += nodes[i + sizeAt]!;
+    if (strings[nodes[i + nameAt]!] === 'system / WeakArrayList' && nodes[i + typeAt] !== codeType) {
+      let live = 0;
+      for (const { to } of edgesOf(i)) if (strings[nodes[to + nameAt]!] !== 'system / Map') live++;
+      weakRoom += Math.max(0, nodes[i + sizeAt]! - (WEAK_LIST_HEADER + live * WEAK_LIST_ENTRY));
+      continue;
+    }
     if (nodes[i + typeAt] !== objectType || !['WeakMap', 'WeakSet'].includes(strings[nodes[i + nameAt]!]!)) continue;
     const table = [...edgesOf(i)].find((e) => e.name === 'table')?.to;
     if (table === undefined) continue;

@@ -305,21 +305,36 @@ export async function longSession(): Promise<LongSession> {
     desk.server.requests.length = 0;
   };
 
+  /** The host's open files once the connections kept for reuse are gone: how many are left depends on timing alone. */
+  const openFiles = async (): Promise<number> => {
+    desk.server.httpServer.closeIdleConnections();
+    let count = readdirSync('/proc/self/fd').length;
+    for (let i = 0; i < 40; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      const again = readdirSync('/proc/self/fd').length;
+      if (again === count) break;
+      count = again;
+    }
+    return count;
+  };
+
   const figures = async (): Promise<Figures> => {
     await open(REST);
     await page.mouse.move(1, 1);
     await page.waitForTimeout(300);
     forgetTraffic();
-    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-    const heap = await cdp.send('Runtime.getHeapUsage');
-    const { code, weakRoom } = await pageParts(cdp);
-    const counters = await cdp.send('Memory.getDOMCounters');
+    // The host first: reading the page's snapshot below takes this process a hundred megabytes for a while.
     let hostHeap: number | undefined;
     if (collect) {
       for (let i = 0; i < 3; i++) collect();
       hostHeap = process.memoryUsage().heapUsed;
     }
-    return { pageHeap: heap.usedSize - code - weakRoom, pageCode: code, pageWeakRoom: weakRoom, nodes: counters.nodes, listeners: counters.jsEventListeners, hostHeap, openFiles: readdirSync('/proc/self/fd').length };
+    const files = await openFiles();
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    const { code, weakRoom } = await pageParts(cdp);
+    const counters = await cdp.send('Memory.getDOMCounters');
+    return { pageHeap: heap.usedSize - code - weakRoom, pageCode: code, pageWeakRoom: weakRoom, nodes: counters.nodes, listeners: counters.jsEventListeners, hostHeap, openFiles: files };
   };
 
   let sent = 0;

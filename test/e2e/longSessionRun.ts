@@ -43,7 +43,7 @@ export interface Figures {
   pageHeap: number;
   /** The page's compiled code: what the engine's heap snapshot counts as code (bytecode, machine code, feedback and their tables). */
   pageCode: number;
-  /** The room in the page's weak maps and sets beyond what their live entries need (see `pageParts`). */
+  /** The room in the page's weak maps, weak sets and the engine's weak lists beyond what their live entries need (see `pageParts`). */
   pageWeakRoom: number;
   /** The page's DOM nodes and event listeners. */
   nodes: number;
@@ -120,7 +120,7 @@ const WEAK_LIST_ENTRY = 4;
  * properties that a render reads; the engine's list of scripts, which sees every evaluation the test's
  * driver makes); the entries still held are counted in full.
  */
-export async function pageParts(cdp: CDPSession): Promise<{ code: number; weakRoom: number }> {
+async function pageParts(cdp: CDPSession): Promise<{ code: number; weakRoom: number }> {
   const chunks: string[] = [];
   const take = (e: { chunk: string }) => chunks.push(e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', take);

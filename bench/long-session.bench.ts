@@ -8,7 +8,7 @@ const BOUND = 1.05;
 export default async function run(): Promise<void> {
   const { buildPages } = await import('../host/login/buildPages.ts');
   await buildPages();
-  const { longSession } = await import('../test/e2e/longSessionRun.ts');
+  const { longSession, SHOWN } = await import('../test/e2e/longSessionRun.ts');
 
   const write = process.stdout.write.bind(process.stdout);
   process.stdout.write = (() => true) as typeof process.stdout.write;
@@ -26,9 +26,10 @@ export default async function run(): Promise<void> {
   for (const [figure, ratio] of Object.entries(growth)) {
     const first = result.first[figure as keyof typeof result.first]!;
     const last = result.last[figure as keyof typeof result.last]!;
-    // The heap with compiled code is shown for comparison: the engine compiles hot code for a while.
-    const tail = figure === 'pageHeap' ? 'no target' : `target ≤ ${BOUND} × first tenth  ${ratio <= BOUND ? 'meets' : 'short'}`;
+    // The compiled code and the weak tables' emptied room are shown for comparison (longSessionRun.ts).
+    const tail = SHOWN.includes(figure) ? 'no target' : `target ≤ ${BOUND} × first tenth  ${ratio <= BOUND ? 'meets' : 'short'}`;
     console.log(`  ${`growth of ${figure}, end ÷ first tenth`.padEnd(52)} ${`${last} ÷ ${first} = ${ratio.toFixed(3)}`.padEnd(30)} ${tail}`);
   }
   if (result.first.hostHeap === undefined) console.log('  the host heap is not measured: its collector cannot be forced here');
+  if (result.pageErrors.length) console.log(`  ${result.pageErrors.length} errors escaped the page, the first: ${result.pageErrors[0]}`);
 }

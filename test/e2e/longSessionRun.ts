@@ -34,13 +34,17 @@ const WORD = 'marmot';
 const PARTS = 10;
 
 export interface Figures {
-  /** The page's JS heap in use, bytes, compiled code included. */
-  pageHeap: number;
   /**
-   * The page's JS heap without compiled code (bytecode, machine code and their tables), bytes: what the
-   * page keeps. The engine compiles more of the hot code the longer the page runs, a growth that ends.
+   * The page's JS heap in use without its compiled code and without the emptied room of its weak
+   * tables, bytes: what the page keeps. The engine goes on compiling hot functions (the components'
+   * render functions first) to machine code long into a session, more slowly the longer it runs: with
+   * its optimising compilers switched off, the whole heap of a tenth of the run grows 3 %, against 15 %.
    */
-  pageObjects: number;
+  pageHeap: number;
+  /** The page's compiled code: what the engine's heap snapshot counts as code (bytecode, machine code, feedback and their tables). */
+  pageCode: number;
+  /** The room in the page's weak maps, weak sets and the engine's weak lists beyond what their live entries need (see `pageParts`). */
+  pageWeakRoom: number;
   /** The page's DOM nodes and event listeners. */
   nodes: number;
   listeners: number;
@@ -50,11 +54,16 @@ export interface Figures {
   openFiles: number;
 }
 
+/** Figures shown beside the others but held to no bound: parts of the page's heap that are not what it keeps. */
+export const SHOWN: readonly string[] = ['pageCode', 'pageWeakRoom'];
+
 export interface SessionResult {
   first: Figures;
   last: Figures;
   /** Texts of the run the host stored. */
   stored: number;
+  /** Errors the page did not catch during the run. */
+  pageErrors: string[];
   /** Last over first, per figure. */
   growth(): Record<string, number>;
   table(): string;
@@ -88,19 +97,73 @@ function hostCollector(): (() => void) | undefined {
 
 const key = (uid: number) => `1_${uid}`;
 
-/** The self sizes of a heap snapshot of the page, compiled code left out. */
-async function pageObjects(cdp: CDPSession): Promise<number> {
+interface Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+/** Room of a weak map's table: its header and two words per entry (compressed pointers). */
+const WEAK_TABLE_HEADER = 20;
+const WEAK_TABLE_ENTRY = 8;
+/** Room of the engine's weak lists (its list of scripts, for one): a header and a word per entry. */
+const WEAK_LIST_HEADER = 12;
+const WEAK_LIST_ENTRY = 4;
+
+/**
+ * From a heap snapshot of the page: its compiled code (what the snapshot counts as code: bytecode,
+ * machine code, feedback and their tables), and the room of weak maps, sets and the engine's weak lists
+ * beyond what their live entries need. The collector empties a weak table's entries whose keys have
+ * died but never makes the table smaller, so a table stays as large as the busiest moment since it was
+ * last rebuilt made it (the reactivity's own weak maps, which see every record and every component's
+ * properties that a render reads; the engine's list of scripts, which sees every evaluation the test's
+ * driver makes); the entries still held are counted in full.
+ */
+async function pageParts(cdp: CDPSession): Promise<{ code: number; weakRoom: number }> {
   const chunks: string[] = [];
   const take = (e: { chunk: string }) => chunks.push(e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
-  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
-  const [typeAt, sizeAt, code] = [fields.indexOf('type'), fields.indexOf('self_size'), types[0].indexOf('code')];
-  let sum = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) if (snapshot.nodes[i + typeAt] !== code) sum += snapshot.nodes[i + sizeAt]!;
-  return sum;
+  const { snapshot: { meta }, nodes, edges, strings } = JSON.parse(chunks.join('')) as Snapshot;
+  const [nodeWidth, edgeWidth] = [meta.node_fields.length, meta.edge_fields.length];
+  const [typeAt, nameAt, sizeAt, edgeCountAt] = ['type', 'name', 'self_size', 'edge_count'].map((f) => meta.node_fields.indexOf(f)) as [number, number, number, number];
+  const [edgeNameAt, edgeToAt, edgeTypeAt] = ['name_or_index', 'to_node', 'type'].map((f) => meta.edge_fields.indexOf(f)) as [number, number, number];
+  const [codeType, objectType] = [meta.node_types[0].indexOf('code'), meta.node_types[0].indexOf('object')];
+  const numbered = new Set(['element', 'hidden'].map((t) => meta.edge_types[0].indexOf(t)));
+  const firstEdge: number[] = [];
+  for (let i = 0, e = 0; i < nodes.length; i += nodeWidth) {
+    firstEdge.push(e);
+    e += nodes[i + edgeCountAt]! * edgeWidth;
+  }
+  const edgesOf = function* (node: number): Generator<{ name: string | undefined; to: number }> {
+    const end = node / nodeWidth + 1 < firstEdge.length ? firstEdge[node / nodeWidth + 1]! : edges.length;
+    for (let e = firstEdge[node / nodeWidth]!; e < end; e += edgeWidth) {
+      yield { name: numbered.has(edges[e + edgeTypeAt]!) ? undefined : strings[edges[e + edgeNameAt]!], to: edges[e + edgeToAt]! };
+    }
+  };
+  let code = 0;
+  let weakRoom = 0;
+  for (let i = 0; i < nodes.length; i += nodeWidth) {
+    if (nodes[i + typeAt] === codeType) code += nodes[i + sizeAt]!;
+    if (strings[nodes[i + nameAt]!] === 'system / WeakArrayList' && nodes[i + typeAt] !== codeType) {
+      let live = 0;
+      for (const { to } of edgesOf(i)) if (strings[nodes[to + nameAt]!] !== 'system / Map') live++;
+      weakRoom += Math.max(0, nodes[i + sizeAt]! - (WEAK_LIST_HEADER + live * WEAK_LIST_ENTRY));
+      continue;
+    }
+    if (nodes[i + typeAt] !== objectType || !['WeakMap', 'WeakSet'].includes(strings[nodes[i + nameAt]!]!)) continue;
+    const table = [...edgesOf(i)].find((e) => e.name === 'table')?.to;
+    if (table === undefined) continue;
+    // The table's own shape and the holes of emptied entries are not entries.
+    let live = 0;
+    for (const { to } of edgesOf(table)) if (!['system / Hole', 'system / Map'].includes(strings[nodes[to + nameAt]!]!)) live++;
+    // The engine sizes a table for n entries at the power of two from 1.5 n, at least 4.
+    const capacity = Math.max(4, 2 ** Math.ceil(Math.log2(Math.max(1, live + (live >> 1)))));
+    weakRoom += Math.max(0, nodes[table + sizeAt]! - (WEAK_TABLE_HEADER + capacity * WEAK_TABLE_ENTRY));
+  }
+  return { code, weakRoom };
 }
 
 export async function longSession(): Promise<LongSession> {
@@ -122,6 +185,8 @@ export async function longSession(): Promise<LongSession> {
   });
   const page = desk.page;
   page.setDefaultTimeout(10_000);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error.stack ?? error)));
   const peers = FRIENDS.map((uid) => new ScriptedDesktop(desk.server, uid));
   const rest = new ScriptedDesktop(desk.server, REST);
   await Promise.all([...peers, rest].map((p) => p.connect()));
@@ -156,7 +221,8 @@ export async function longSession(): Promise<LongSession> {
     if (await item.count()) await item.click();
     else await desk.inPage(({ $s }, k) => $s.toTalk(k), key(uid));
     await page.locator(`.panel-header[data-talk="${key(uid)}"]`).waitFor();
-    await page.waitForFunction(() => document.querySelector('.talk-panel__loading')?.getAttribute('data-status') !== '0');
+    // The answer is a handle, kept by the driver (in this process) until it is let go.
+    await (await page.waitForFunction(() => document.querySelector('.talk-panel__loading')?.getAttribute('data-status') !== '0')).dispose();
   };
 
   /** The conversation panel's own component instance, found through the mounted app. */
@@ -232,7 +298,24 @@ export async function longSession(): Promise<LongSession> {
     routes.oneToOne.length = 0;
     routes.group.length = 0;
     if (routes.phones.has(ADA)) routes.phones.of(ADA).inbox.length = 0;
-    wsHub(desk.server).received.length = 0;
+    const hub = wsHub(desk.server);
+    hub.received.length = 0;
+    // Connections the reconnections closed; the open ones stay.
+    for (let i = hub.connections.length - 1; i >= 0; i--) if (hub.connections[i]!.socket.readyState === hub.connections[i]!.socket.CLOSED) hub.connections.splice(i, 1);
+    desk.server.requests.length = 0;
+  };
+
+  /** The host's open files once the connections kept for reuse are gone: how many are left depends on timing alone. */
+  const openFiles = async (): Promise<number> => {
+    desk.server.httpServer.closeIdleConnections();
+    let count = readdirSync('/proc/self/fd').length;
+    for (let i = 0; i < 40; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      const again = readdirSync('/proc/self/fd').length;
+      if (again === count) break;
+      count = again;
+    }
+    return count;
   };
 
   const figures = async (): Promise<Figures> => {
@@ -240,24 +323,18 @@ export async function longSession(): Promise<LongSession> {
     await page.mouse.move(1, 1);
     await page.waitForTimeout(300);
     forgetTraffic();
-    // The pages the test runner builds take the libraries' development builds (NODE_ENV is "test"), whose
-    // plug-ins queue every app they are installed on for a devtools that never comes, so each closed
-    // popup stays. The shipped build has no such queue; it is emptied here so that the figures are the
-    // page's own.
-    await page.evaluate(() => {
-      const queue = (window as { __VUE_DEVTOOLS_PLUGINS__?: unknown[] }).__VUE_DEVTOOLS_PLUGINS__;
-      if (queue) queue.length = 0;
-    });
-    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-    const heap = await cdp.send('Runtime.getHeapUsage');
-    const objects = await pageObjects(cdp);
-    const counters = await cdp.send('Memory.getDOMCounters');
+    // The host first: reading the page's snapshot below takes this process a hundred megabytes for a while.
     let hostHeap: number | undefined;
     if (collect) {
       for (let i = 0; i < 3; i++) collect();
       hostHeap = process.memoryUsage().heapUsed;
     }
-    return { pageHeap: heap.usedSize, pageObjects: objects, nodes: counters.nodes, listeners: counters.jsEventListeners, hostHeap, openFiles: readdirSync('/proc/self/fd').length };
+    const files = await openFiles();
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    const { code, weakRoom } = await pageParts(cdp);
+    const counters = await cdp.send('Memory.getDOMCounters');
+    return { pageHeap: heap.usedSize - code - weakRoom, pageCode: code, pageWeakRoom: weakRoom, nodes: counters.nodes, listeners: counters.jsEventListeners, hostHeap, openFiles: files };
   };
 
   let sent = 0;
@@ -303,6 +380,7 @@ export async function longSession(): Promise<LongSession> {
         first,
         last,
         stored: storedTexts,
+        pageErrors: [...pageErrors],
         growth,
         table: () =>
           Object.keys(first)

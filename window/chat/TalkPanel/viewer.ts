@@ -65,6 +65,10 @@ export class TalkViewer {
         navbar: true,
         toolbar: true,
         title: false,
+        // The library's preload of the neighbour in the direction of travel reads past the end of the
+        // list when it does not loop, and throws on every view of the last picture. The pictures are
+        // local files: nothing is gained by loading the next one early.
+        preload: false,
         viewed: (event) => this.#viewed((event as CustomEvent<{ index: number }>).detail.index),
       });
     } else {

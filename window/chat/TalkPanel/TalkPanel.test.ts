@@ -117,6 +117,37 @@ describe('history pages', () => {
     expect(records(p).map((r) => r.msgid)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
   });
 
+  it('messages that arrive while the history is open shift the pages by as many rows, and no row comes twice', async () => {
+    const p = await start();
+    await storePrivate(p, 250);
+    layOut(panelBox());
+    await open('Lin');
+    expect(rowEls()).toHaveLength(100);
+    // Three new messages: the older pages, counted from the newest, now start three rows later.
+    for (const msgid of [601, 602, 603]) {
+      p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+        msgid,
+        senduid: LIN,
+        receiveuid: ME,
+        msgtype: 0,
+        content: `live ${msgid}`,
+        sendtime: Math.floor(Date.now() / 1000),
+        senduser: { uid: LIN, nickname: 'Lin' },
+        realAttachmentKey: '',
+      });
+      await settle();
+      vi.setSystemTime(Date.now() + 1000);
+    }
+    const box = panelBox();
+    await scrollTo(box, 0);
+    await scrollTo(box, 0);
+    expect(loadingBar()).toBe('没有更多消息了...');
+    const drawn = rowEls().map((e) => /msgid_(\d+)/.exec(e.className)?.[1]);
+    const want = [...Array.from({ length: 250 }, (_, i) => String(i + 1)), '601', '602', '603'];
+    expect(drawn).toEqual(want);
+    expect(records(p).map((r) => String(r.msgid))).toEqual(want);
+  });
+
   it('a list too short to scroll goes on loading until nothing more comes', async () => {
     const p = await start();
     await storePrivate(p, 120);

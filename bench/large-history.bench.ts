@@ -222,11 +222,11 @@ export default async function run(): Promise<void> {
     console.log(`  talk list of 2,000 conversations drawn ${listMs} ms after the reload`);
     const [first, last] = [result.pageTimes[0]!, result.pageTimes.at(-1)!];
     const [drawn, frame, floor] = [stats(result.pageTimes), stats(result.pageFrames), stats(result.pageFloors)];
-    printFigure({ label: 'history page drawn (laid out), median of 50; floor: its request', measuredMs: drawn.median, floorMs: floor.median, target: { ratio: 3 } });
+    printFigure({ label: 'history page laid out, median of 50; floor: request', measuredMs: drawn.median, floorMs: floor.median, target: { ratio: 3 } });
     printFigure({ label: 'history page to the next frame, median of 50', measuredMs: frame.median, floorMs: floor.median, target: { ratio: 3 } });
-    printFigure({ label: 'history page 50; floor: page 1', measuredMs: last, floorMs: first, target: { ratio: 1.5 } });
+    printFigure({ label: 'history page 50 laid out; floor: page 1', measuredMs: last, floorMs: first, target: { ratio: 1.5 } });
     printFigure({ label: 'history page 50 to the next frame; floor: page 1', measuredMs: result.pageFrames.at(-1)!, floorMs: result.pageFrames[0]!, target: { ratio: 1.5 } });
-    printFigure({ label: 'history page drawn, 95th percentile of 50', measuredMs: drawn.p95, floorMs: floor.p95 });
+    printFigure({ label: 'history page laid out, 95th percentile of 50', measuredMs: drawn.p95, floorMs: floor.p95 });
     printFigure({ label: 'history page to the next frame, 95th percentile', measuredMs: frame.p95, floorMs: floor.p95 });
     const [early, late] = [median(result.pageTimes.slice(0, 10)), median(result.pageTimes.slice(-10))];
     printFigure({ label: 'history pages 41-50; floor: pages 1-10 (medians)', measuredMs: late, floorMs: early });

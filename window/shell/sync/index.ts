@@ -16,12 +16,35 @@ export const FRIEND_PAGE_WAIT_MS = 100;
 export const GROUP_DETAIL_WAIT_MS = 100;
 export const MEMBER_PAGE_SIZE = 300;
 export const MEMBER_PAGE_WAIT_MS = 500;
+/**
+ * Requests a bulk write or read keeps on its way at once. The bridge takes the page's requests in the
+ * order they were made, so a thousand rows asked all at once would hold every other request of the
+ * page (a conversation opened, a history page scrolled back) behind them for half a second or more.
+ */
+export const BULK_IN_FLIGHT = 8;
 
 const SUCCESS = 200;
 const NOT_GROUP_MEMBER = 1001;
 const GROUP_DISSOLVED = 1023;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Works through the items with at most `BULK_IN_FLIGHT` of them under way, and answers what each gave,
+ * in their order. The work must not throw (requests go through `ask`).
+ */
+async function inTurn<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const answers = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const at = next++;
+      answers[at] = await work(items[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(BULK_IN_FLIGHT, items.length) }, lane));
+  return answers;
+}
 
 /** The answer of a request (records of the object form, read loosely), or undefined when it failed outright. */
 async function ask(request: Promise<unknown>): Promise<any> {
@@ -90,12 +113,10 @@ export async function syncUserContactsList(cache: ChatCache, onUpdate?: (friends
 /** Replaces the stored friends with the server's, drops the friends it no longer lists, then the stamp. */
 async function storeFriends(cache: ChatCache, account: number, collected: Row[], stamp: string): Promise<void> {
   await ask($IPC('db:contacts:delContactsList', account));
-  const answers = await Promise.all(
-    collected.map((contact) => {
-      const row = flattenContact(toRaw(contact), account);
-      return row ? ask($IPC('db:contacts:insertContactsList', row)) : undefined;
-    }),
-  );
+  const answers = await inTurn(collected, async (contact) => {
+    const row = flattenContact(toRaw(contact), account);
+    return row ? ask($IPC('db:contacts:insertContactsList', row)) : undefined;
+  });
   const listed = new Set(collected.map((c) => String(c?.userinfo?.uid)));
   for (const uid of Object.keys(cache.friendsMap)) {
     if (listed.has(uid)) continue;
@@ -155,10 +176,8 @@ export async function syncGroupContactList(
     ? ask($IPC('db:contacts:getGroupContactsList', { key: 'user_id', list: [String(account), `${account}_1`] })).then((rows) => {
         if (!Array.isArray(rows)) return;
         const loadMembers = Object.keys(cache.allGroupsMemberMap).length === 0;
-        for (const row of rows) {
-          cache.allGroupsMap[String(row.groupid)] = row;
-          if (loadMembers) void getGroupMemberList(cache, row.groupid);
-        }
+        for (const row of rows) cache.allGroupsMap[String(row.groupid)] = row;
+        if (loadMembers) void inTurn(rows, (row) => getGroupMemberList(cache, row.groupid));
         cache.getTalkItems();
         onUpdate?.(cache.allGroupsMap);
       })
@@ -188,7 +207,7 @@ export async function syncGroupContactList(
   cache.getTalkItems();
   onUpdate?.(cache.allGroupsMap);
   await ask($IPC('db:contacts:delGroupContactsList', { key: 'user_id', list: [String(account)] }));
-  await Promise.all(rows.map((row) => ask($IPC('db:contacts:insertGroupContactsList', row))));
+  await inTurn(rows, (row) => ask($IPC('db:contacts:insertGroupContactsList', row)));
 }
 
 /** Details of each group, one request every 100 ms; a group dissolved or left loses its talk. */
@@ -275,13 +294,11 @@ async function memberPages(cache: ChatCache, groupId: Id, onDone?: (members: Row
 async function storeMembers(cache: ChatCache, groupId: Id, members: Row[], stamp: string, onDone?: (members: Row[], groupId: Id) => void) {
   delete cache.groupMemberListAPI[String(groupId)];
   await ask($IPC('db:group:delGroupMemberList', groupId));
-  const answers = await Promise.all(
-    members.map((m) => {
-      const row: Row = { ...m, groupid: m.groupid || groupId, user: JSON.stringify(m.user ?? {}), user_id: m.user?.uid };
-      if (m.right !== undefined && m.right !== null) row.right = JSON.stringify(m.right);
-      return ask($IPC('db:group:insertGroupMemberList', row));
-    }),
-  );
+  const answers = await inTurn(members, (m) => {
+    const row: Row = { ...m, groupid: m.groupid || groupId, user: JSON.stringify(m.user ?? {}), user_id: m.user?.uid };
+    if (m.right !== undefined && m.right !== null) row.right = JSON.stringify(m.right);
+    return ask($IPC('db:group:insertGroupMemberList', row));
+  });
   if (allStored(answers)) writeStamp(memberStampKey(groupId), stamp);
   cache.allGroupsMemberMap[String(groupId)] = members;
   onDone?.(members, groupId);

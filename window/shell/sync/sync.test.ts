@@ -13,7 +13,7 @@ import { mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts
 import { startLocalServer, type LocalServer } from '../../../test/server/index.ts';
 import type { World } from '../../../test/server/world.ts';
 import type { ChatCache } from '../cache/ChatCache.ts';
-import { FRIEND_PAGE_WAIT_MS, GROUP_DETAIL_WAIT_MS, MEMBER_PAGE_WAIT_MS } from './index.ts';
+import { BULK_IN_FLIGHT, FRIEND_PAGE_WAIT_MS, GROUP_DETAIL_WAIT_MS, MEMBER_PAGE_WAIT_MS } from './index.ts';
 import { friendStampKey, memberStampKey } from './stamps.ts';
 
 type Row = Record<string, any>;
@@ -442,5 +442,67 @@ describe('group members', () => {
     await settle($s.getGroupMemberList(600, done));
     expect($s.allGroupsMemberMap['600']).toMatchObject([{ user: { uid: 3000 } }]);
     expect(done).toHaveBeenCalledWith($s.allGroupsMemberMap['600']);
+  });
+});
+
+describe('bulk writes and reads beside the page\'s other requests', () => {
+  const N = 400;
+  /** Groups the user is in, hosted by someone else. */
+  function groups(n: number): void {
+    world.addAccount({ uid: 201 });
+    for (const groupid of range(500, n)) {
+      world.addGroup({ groupid, hostid: 201, name: `g${groupid}` });
+      world.addMember(groupid, ME);
+    }
+  }
+  it.each([
+    ['the friends stored', 'db:contacts:insertContactsList', () => friends(...range(1000, N)), () => $s.syncUserContactsList()],
+    ['the groups stored', 'db:contacts:insertGroupContactsList', () => groups(N), () => $s.syncGroupContactList(false, true)],
+    [
+      'the stored groups\' members read',
+      'db:group:getGroupMemberList',
+      async () => {
+        for (const groupid of range(500, N)) await bridge.invoke('db:contacts:insertGroupContactsList', { groupid, name: `g${groupid}`, user_id: String(ME) });
+      },
+      () => $s.syncGroupContactList(true, false),
+    ],
+    [
+      'a group\'s members stored',
+      'db:group:insertGroupMemberList',
+      () => {
+        world.addGroup({ groupid: 600, hostid: ME });
+        for (const uid of range(3001, N - 1)) {
+          world.addAccount({ uid });
+          world.addMember(600, uid);
+        }
+      },
+      () => $s.syncGroupMemberList(600),
+    ],
+  ])('%s: a history page asked meanwhile waits behind a few of them, not all', async (_what, bulk, given, run) => {
+    await given();
+    // As the window's bridge does: requests are answered one at a time in the order asked, each a
+    // turn of the event loop later.
+    const invoke = bridge.invoke.bind(bridge);
+    let line: Promise<unknown> = Promise.resolve();
+    const answered: string[] = [];
+    let page: Promise<unknown> | undefined;
+    bridge.invoke = (name: string, ...args: unknown[]) => {
+      const answer = line.then(() => new Promise((r) => realImmediate(r))).then(() => invoke(name, ...args));
+      line = answer.then(
+        () => {
+          answered.push(name);
+          // Once the first of them is back, the user scrolls back in a conversation.
+          if (name === bulk && !page) page = bridge.invoke('db:private:getPrivateChatDataByPage', { account_id: ME, contact_id: 1000, limit: 100, page: 2 });
+        },
+        () => answered.push(name),
+      );
+      return answer;
+    };
+    await settle(run());
+    // The members of stored groups are read after the run has answered.
+    await until(() => answered.filter((name) => name === bulk).length === N);
+    await settle(Promise.resolve(page));
+    const before = answered.slice(0, answered.indexOf('db:private:getPrivateChatDataByPage'));
+    expect(before.filter((name) => name === bulk).length).toBeLessThanOrEqual(BULK_IN_FLIGHT);
   });
 });

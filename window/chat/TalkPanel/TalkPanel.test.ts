@@ -257,6 +257,41 @@ describe('history pages', () => {
         restore();
       }
     }, 60_000);
+    it('messages arriving while a far page is shown leave no row out between it and the newer pages', async () => {
+      const p = await start();
+      await storePrivate(p, 4500);
+      const restore = layOutRows(panelBox());
+      try {
+        findPanel(p).clickTab('1_3', 700);
+        await settle();
+        await pass(0);
+        await settle();
+        expect(ids()[0]).toBe(501);
+        // Three new messages move every page, counted from the newest, back by three rows.
+        for (const msgid of [9001, 9002, 9003]) {
+          p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+            msgid,
+            senduid: LIN,
+            receiveuid: ME,
+            msgtype: 0,
+            content: `live ${msgid}`,
+            sendtime: Math.floor(Date.now() / 1000),
+            senduser: { uid: LIN, nickname: 'Lin' },
+            realAttachmentKey: '',
+          });
+          await settle();
+          vi.setSystemTime(Date.now() + 1000);
+        }
+        const box = panelBox();
+        for (const page of [3, 2, 1]) {
+          await scrollTo(box, box.scrollHeight - box.clientHeight);
+          expect(pageLoads(p).at(-1)).toEqual([page, 1000]);
+        }
+        expect(ids()).toEqual([...Array.from({ length: 4000 }, (_, i) => 501 + i), 9001, 9002, 9003]);
+      } finally {
+        restore();
+      }
+    }, 60_000);
   });
 
   it('the answer of a conversation no longer open is dropped', async () => {

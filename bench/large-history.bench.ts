@@ -15,73 +15,16 @@
 //   against the search service through the bridge;
 // - a click on the deep hit to its row at the top of the conversation.
 // The file is generated once into bench/.data and kept there.
-import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { generateHistory } from './historyFile.ts';
+import { B, B_ROWS, GROUP_ROWS, largeHistoryWorld, MANY, ONE, PRIVATE_ROWS, useLargeHistoryHome } from './largeHistoryHome.ts';
 import { printFigure, stats } from './report.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const HOME = join(here, '.data', 'large-history-home');
-const ME = 10001;
-const B = 20001;
-const FRIENDS = Array.from({ length: 1_000 }, (_, i) => B + i);
-const GROUPS = Array.from({ length: 1_000 }, (_, i) => 30001 + i);
-const PRIVATE_ROWS = 1_500_000;
-const GROUP_ROWS = 500_000;
-const B_ROWS = 1_000_000;
-const MANY = 'zebracrossing';
-const ONE = 'quokkaparade';
-const DEEP = B_ROWS - 900_000 - 1;
-const GENERATION = 'v1';
-
-const friendName = (uid: number) => (uid === B ? 'Bea' : `Friend ${uid - B}`);
-const groupName = (id: number) => `Group ${id - 30000}`;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
 
-function generated(file: string): boolean {
-  if (!existsSync(file)) return false;
-  const db = new BetterSqlite3(file, { readonly: true });
-  try {
-    return db.prepare('SELECT generation FROM bench_meta').pluck().get() === GENERATION;
-  } catch {
-    return false;
-  } finally {
-    db.close();
-  }
-}
-
-async function writeHistory(file: string): Promise<void> {
-  const { SCHEMA_SCRIPT } = await import('../host/schema.ts');
-  rmSync(HOME, { recursive: true, force: true });
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const db = new BetterSqlite3(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  db.exec(SCHEMA_SCRIPT);
-  const now = Date.now();
-  generateHistory(db, {
-    account: ME, friends: FRIENDS, groups: GROUPS, perTable: PRIVATE_ROWS, groupRows: GROUP_ROWS,
-    peer: { uid: B, of: 2, every: 3 }, markers: [{ word: ONE, peerIndex: DEEP }], searchWord: MANY,
-    startTime: now - PRIVATE_ROWS * 1000 - 60_000,
-    talkTime: new Date(now - 60_000).toISOString().replace('T', ' ').slice(0, 19),
-    friendName, groupName,
-    progress: (n) => process.stdout.write(`\r  generating ${n} / ${PRIVATE_ROWS + GROUP_ROWS} messages`),
-  });
-  process.stdout.write('\n');
-  db.exec(`CREATE TABLE bench_meta (generation TEXT); INSERT INTO bench_meta VALUES ('${GENERATION}')`);
-  db.close();
-}
-
 export default async function run(): Promise<void> {
-  process.env.HOME = process.env.USERPROFILE = HOME;
-  const file = join(HOME, '.zeb', 'v4.db3');
-  if (!generated(file)) await writeHistory(file);
+  await useLargeHistoryHome();
   const { buildPages } = await import('../host/login/buildPages.ts');
   await buildPages();
   const { startSignedIn } = await import('../test/e2e/signedIn.ts');
@@ -93,16 +36,7 @@ export default async function run(): Promise<void> {
 
   quiet();
   const desk = await startSignedIn({
-    world: (w) => {
-      for (const uid of FRIENDS) {
-        w.addAccount({ uid, nickname: friendName(uid) });
-        w.befriend(ME, uid);
-      }
-      for (const groupid of GROUPS) {
-        w.addGroup({ groupid, hostid: B, name: groupName(groupid) });
-        w.addMember(groupid, ME);
-      }
-    },
+    world: largeHistoryWorld,
   });
   try {
     const t0 = Date.now();

@@ -57,6 +57,14 @@ async function storePrivate(p: SignedInPage, count: number, fields: Row = {}): P
   }
 }
 
+/** A text from Lin pushed by the host, sent now on the page's clock (or `ahead` seconds later). */
+async function pushFromLin(p: SignedInPage, msgid: number, content: string, ahead = 0): Promise<void> {
+  p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+    msgid, senduid: LIN, receiveuid: ME, msgtype: 0, content, sendtime: Math.floor(Date.now() / 1000) + ahead, senduser: { uid: LIN, nickname: 'Lin' }, realAttachmentKey: '',
+  });
+  await settle();
+}
+
 async function storeGroup(p: SignedInPage, records: Row[]): Promise<void> {
   for (const content of records) {
     await p.db('db:group:insertOneMessageToGroup', { account_id: ME, contact_id: ME, receiver_id: TEAM, group_id: TEAM, content: { user_id: 4, float: 'left', nickname: 'Bo', ...content } });
@@ -125,17 +133,7 @@ describe('history pages', () => {
     expect(rowEls()).toHaveLength(100);
     // Three new messages: the older pages, counted from the newest, now start three rows later.
     for (const msgid of [601, 602, 603]) {
-      p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
-        msgid,
-        senduid: LIN,
-        receiveuid: ME,
-        msgtype: 0,
-        content: `live ${msgid}`,
-        sendtime: Math.floor(Date.now() / 1000),
-        senduser: { uid: LIN, nickname: 'Lin' },
-        realAttachmentKey: '',
-      });
-      await settle();
+      await pushFromLin(p, msgid, `live ${msgid}`);
       vi.setSystemTime(Date.now() + 1000);
     }
     const box = panelBox();
@@ -269,17 +267,7 @@ describe('history pages', () => {
         expect(ids()[0]).toBe(501);
         // Three new messages move every page, counted from the newest, back by three rows.
         for (const msgid of [9001, 9002, 9003]) {
-          p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
-            msgid,
-            senduid: LIN,
-            receiveuid: ME,
-            msgtype: 0,
-            content: `live ${msgid}`,
-            sendtime: Math.floor(Date.now() / 1000),
-            senduser: { uid: LIN, nickname: 'Lin' },
-            realAttachmentKey: '',
-          });
-          await settle();
+          await pushFromLin(p, msgid, `live ${msgid}`);
           vi.setSystemTime(Date.now() + 1000);
         }
         const box = panelBox();
@@ -426,10 +414,7 @@ describe('rows', () => {
     await settle();
     const [insert] = p.bridge.invoked('db:private:insertOneMessageToPrivate').at(-1) as [Row];
     // A message comes while the text is on its way; the server puts the text after it.
-    p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
-      msgid: 500, senduid: LIN, receiveuid: ME, msgtype: 0, content: 'live', sendtime: Math.floor(Date.now() / 1000) + 600, senduser: { uid: LIN, nickname: 'Lin' }, realAttachmentKey: '',
-    });
-    await settle();
+    await pushFromLin(p, 500, 'live', 600);
     expect(rowEls().slice(-2).map((r) => r.textContent!.trim())).toEqual(['mine', 'live']);
     p.bridge.emit('WebSocketEvent@OneToOneMessageResp', { flag: insert.content.msgid, msgid: 601, receiveuid: LIN });
     await settle();
@@ -454,17 +439,7 @@ describe('rows', () => {
     const p = await start();
     await storePrivate(p, 2);
     await open('Lin');
-    p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
-      msgid: 500,
-      senduid: LIN,
-      receiveuid: ME,
-      msgtype: 0,
-      content: 'pushed now',
-      sendtime: Math.floor(Date.now() / 1000),
-      senduser: { uid: LIN, nickname: 'Lin' },
-      realAttachmentKey: '',
-    });
-    await settle();
+    await pushFromLin(p, 500, 'pushed now');
     expect(rowEls().at(-1)!.textContent).toContain('pushed now');
   });
 });
@@ -571,8 +546,7 @@ describe('sending text', () => {
     const failedId = records(p).at(-1)!.msgid;
     // The server's frequency notice that followed it.
     await storePrivate(p, 1, { msgid: 700, content: TOO_FREQUENT });
-    p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', { msgid: 701, senduid: LIN, receiveuid: ME, msgtype: 0, content: 'other', sendtime: Math.floor(Date.now() / 1000), senduser: { uid: LIN, nickname: 'Lin' }, realAttachmentKey: '' });
-    await settle();
+    await pushFromLin(p, 701, 'other');
     const panel = findPanel(p);
     panel.loadChatRecords();
     await settle();

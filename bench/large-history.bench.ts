@@ -15,7 +15,7 @@
 //   against the search service through the bridge;
 // - a click on the deep hit to its row at the top of the conversation.
 // The file is generated once into bench/.data and kept there.
-import { B, B_ROWS, GROUP_ROWS, largeHistoryWorld, MANY, ONE, PRIVATE_ROWS, useLargeHistoryHome } from './largeHistoryHome.ts';
+import { B, MANY, ONE, withLargeHistory } from './largeHistoryHome.ts';
 import { printFigure, stats } from './report.ts';
 
 function median(xs: number[]): number {
@@ -24,25 +24,7 @@ function median(xs: number[]): number {
 }
 
 export default async function run(): Promise<void> {
-  await useLargeHistoryHome();
-  const { buildPages } = await import('../host/login/buildPages.ts');
-  await buildPages();
-  const { startSignedIn } = await import('../test/e2e/signedIn.ts');
-  const { startSearchIndexFill } = await import('../host/utils/searchIndex.ts');
-
-  const write = process.stdout.write.bind(process.stdout);
-  const quiet = () => (process.stdout.write = (() => true) as typeof process.stdout.write);
-  const loud = () => (process.stdout.write = write);
-
-  quiet();
-  const desk = await startSignedIn({
-    world: largeHistoryWorld,
-  });
-  try {
-    const t0 = Date.now();
-    // Searches below go through the index: wait for it to be whole (on the first run, the fill).
-    await startSearchIndexFill();
-    const fill = Date.now() - t0;
+  await withLargeHistory(async (desk, { loud, quiet, indexLine }) => {
     const reloadStart = Date.now();
     await desk.page.reload();
     await desk.mounted();
@@ -152,7 +134,7 @@ export default async function run(): Promise<void> {
       { key: `1_${B}`, receiver: B, one: ONE, many: MANY, pages: 50 },
     );
     loud();
-    console.log(`  ${(PRIVATE_ROWS + GROUP_ROWS).toLocaleString('en-US')} messages, ${B_ROWS.toLocaleString('en-US')} with B; search index ${fill > 1000 ? `filled in the background in ${(fill / 1000).toFixed(1)} s` : 'already whole'}`);
+    console.log(indexLine);
     console.log(`  talk list of 2,000 conversations drawn ${listMs} ms after the reload`);
     const [first, last] = [result.pageTimes[0]!, result.pageTimes.at(-1)!];
     const [drawn, frame, floor] = [stats(result.pageTimes), stats(result.pageFrames), stats(result.pageFloors)];
@@ -170,9 +152,5 @@ export default async function run(): Promise<void> {
     }
     console.log(`  the deep hit clicked to its row at the top: ${result.openMs.toFixed(0)} ms`);
     quiet();
-  } finally {
-    quiet();
-    await desk.stop();
-    loud();
-  }
+  });
 }

@@ -80,3 +80,35 @@ export function largeHistoryWorld(w: World): void {
     w.addMember(groupid, ME);
   }
 }
+
+type Desk = Awaited<ReturnType<(typeof import('../test/e2e/signedIn.ts'))['startSignedIn']>>;
+export type Console = { loud: () => void; quiet: () => void; indexLine: string };
+
+/**
+ * A signed-in main window on the large history, its search index whole, handed to `body`; the host's
+ * and the local server's own output is kept off the console except where `body` speaks.
+ */
+export async function withLargeHistory(body: (desk: Desk, say: Console) => Promise<void>): Promise<void> {
+  await useLargeHistoryHome();
+  const { buildPages } = await import('../host/login/buildPages.ts');
+  await buildPages();
+  const { startSignedIn } = await import('../test/e2e/signedIn.ts');
+  const { startSearchIndexFill } = await import('../host/utils/searchIndex.ts');
+  const write = process.stdout.write.bind(process.stdout);
+  const quiet = () => (process.stdout.write = (() => true) as typeof process.stdout.write);
+  const loud = () => (process.stdout.write = write);
+  quiet();
+  const desk = await startSignedIn({ world: largeHistoryWorld });
+  try {
+    const t0 = Date.now();
+    // Searches go through the index: wait for it to be whole (on the first run, the fill).
+    await startSearchIndexFill();
+    const fill = Date.now() - t0;
+    const indexLine = `  ${(PRIVATE_ROWS + GROUP_ROWS).toLocaleString('en-US')} messages, ${B_ROWS.toLocaleString('en-US')} with B; search index ${fill > 1000 ? `filled in the background in ${(fill / 1000).toFixed(1)} s` : 'already whole'}`;
+    await body(desk, { loud, quiet, indexLine });
+  } finally {
+    quiet();
+    await desk.stop();
+    loud();
+  }
+}

@@ -10,7 +10,7 @@
 // for the same word as the page asks it, through the bridge, with nothing drawn; the service inside the
 // host, without the bridge, is printed too.
 import { WORDS } from './historyFile.ts';
-import { B, B_ROWS, GROUP_ROWS, largeHistoryWorld, MANY, ME, ONE, PRIVATE_ROWS, useLargeHistoryHome } from './largeHistoryHome.ts';
+import { B, MANY, ME, ONE, withLargeHistory } from './largeHistoryHome.ts';
 import { formatMs, printFigure, stats } from './report.ts';
 
 const SEARCH_WORDS = [...WORDS, MANY, ONE];
@@ -20,26 +20,8 @@ const TARGET_RATIO = 1.5;
 const TARGET_UNDER_MS = 400;
 
 export default async function run(): Promise<void> {
-  await useLargeHistoryHome();
-  const { buildPages } = await import('../host/login/buildPages.ts');
-  await buildPages();
-  const { startSignedIn } = await import('../test/e2e/signedIn.ts');
-  const { startSearchIndexFill } = await import('../host/utils/searchIndex.ts');
-  const { searchChatContent } = await import('../host/apis/db/contacts.ts');
-
-  const write = process.stdout.write.bind(process.stdout);
-  const quiet = () => (process.stdout.write = (() => true) as typeof process.stdout.write);
-  const loud = () => (process.stdout.write = write);
-
-  quiet();
-  const desk = await startSignedIn({
-    world: largeHistoryWorld,
-  });
-  try {
-    const t0 = Date.now();
-    // The searches go through the index: wait for it to be whole (on the first run, the fill).
-    await startSearchIndexFill();
-    const fill = Date.now() - t0;
+  await withLargeHistory(async (desk, { loud, quiet, indexLine }) => {
+    const { searchChatContent } = await import('../host/apis/db/contacts.ts');
     await desk.page.waitForFunction(() => document.querySelector('.message-page__title')?.textContent === '消息记录 (2000)', undefined, { timeout: 120_000 });
     await desk.page.evaluate('globalThis.__name = (target) => target');
 
@@ -119,7 +101,7 @@ export default async function run(): Promise<void> {
       }
     }
     loud();
-    console.log(`  ${(PRIVATE_ROWS + GROUP_ROWS).toLocaleString('en-US')} messages, ${B_ROWS.toLocaleString('en-US')} with B; search index ${fill > 1000 ? `filled in the background in ${(fill / 1000).toFixed(1)} s` : 'already whole'}`);
+    console.log(indexLine);
     console.log(`  ${SEARCH_WORDS.length} words typed one keystroke at a time, ${ROUNDS - 1} rounds each; last keystroke to the hits in the list (laid out), and to the next frame;`);
     console.log('  floor: "db:contacts:searchChatContent" for the same word through the bridge; per word: medians');
     console.log(`    ${'word'.padEnd(16)} ${'hits'.padStart(9)} ${'frame'.padStart(9)} ${'service'.padStart(9)} ${'in host'.padStart(9)}`);
@@ -142,9 +124,5 @@ export default async function run(): Promise<void> {
     printFigure({ label: 'the same, 95th percentiles', measuredMs: frame.p95, floorMs: floor.p95, target: { ratio: TARGET_RATIO } });
     console.log(`  the service inside the host, without the bridge: median ${formatMs(host.median)}, p95 ${formatMs(host.p95)}`);
     quiet();
-  } finally {
-    quiet();
-    await desk.stop();
-    loud();
-  }
+  });
 }

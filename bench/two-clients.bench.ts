@@ -67,10 +67,18 @@ export default async function run(): Promise<void> {
           if (n !== undefined) mark(n, 'commit');
         });
         const box = document.getElementById('kestrimChatPanel')!;
+        // The newest three rows, looked for from the list's end: the newest rows are in its last chunks,
+        // and going through every row loaded would make the bench's own work grow with the list.
+        const newest = (): HTMLElement[] => {
+          const found: HTMLElement[] = [];
+          for (let part = box.lastElementChild; part && found.length < 3; part = part.previousElementSibling) {
+            const rows = part.matches('.talk-row--left') ? [part] : [...part.querySelectorAll('.talk-row--left')];
+            for (let i = rows.length - 1; i >= 0 && found.length < 3; i--) found.push(rows[i] as HTMLElement);
+          }
+          return found;
+        };
         const look = () => {
-          const rows = box.querySelectorAll('.talk-row--left');
-          for (let i = rows.length - 1; i >= Math.max(0, rows.length - 3); i--) {
-            const row = rows[i] as HTMLElement;
+          for (const row of newest()) {
             const n = benchNo(/\bbench (\d+)\b/.exec(row.textContent ?? '')?.[0]);
             if (n === undefined || marks.get(n)?.row !== undefined) continue;
             // Reading its box lays the row out now, as the frame would.

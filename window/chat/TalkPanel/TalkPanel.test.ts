@@ -10,6 +10,7 @@ import { eventBus } from '../../shell/eventBus.ts';
 import { serverNow } from '../../shell/serverNow.ts';
 import { parseTime } from '../../shell/utils/messageUtils.ts';
 import { compareTime, orderRecords } from './records.ts';
+import { READ_RECEIPT_DELAY_MS } from './readReceipts.ts';
 import { SEND_TIMEOUT_MS, TOO_FREQUENT } from './sending.ts';
 
 type Row = Record<string, any>;
@@ -441,6 +442,34 @@ describe('rows', () => {
     await open('Lin');
     await pushFromLin(p, 500, 'pushed now');
     expect(rowEls().at(-1)!.textContent).toContain('pushed now');
+  });
+
+  it('messages pushed into the open conversation are drawn, count as read and are acknowledged as viewed', async () => {
+    const p = await start();
+    await storePrivate(p, 2);
+    await open('Lin');
+    const header = p.page.$s.talksMap[`1_${LIN}`];
+    for (const msgid of [500, 501, 502]) {
+      p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+        msgid,
+        senduid: LIN,
+        receiveuid: ME,
+        msgtype: 0,
+        content: `pushed ${msgid}`,
+        sendtime: Math.floor(Date.now() / 1000),
+        senduser: { uid: LIN, nickname: 'Lin' },
+        realAttachmentKey: '',
+      });
+      // As the host's answer to the delivered receipt does.
+      p.page.store.commit('Push_DILIVERED_MESSAGE', { senduid: LIN, msgid });
+      await settle();
+      expect(rowEls().at(-1)!.textContent).toContain(`pushed ${msgid}`);
+      expect(header.unread_num).toBe(0);
+    }
+    expect(p.page.$s.unreadNum).toBe(0);
+    await pass(READ_RECEIPT_DELAY_MS);
+    const viewed = p.bridge.invoked('ws:receipt:receiptMessage').map(([r]) => r as Row).filter((r) => r.status === 1);
+    expect(viewed.map((r) => r.msgid).sort()).toEqual([500, 501, 502]);
   });
 });
 

@@ -211,6 +211,15 @@ describe('rows kept from change to change (TalkRows)', () => {
     ['a page whose rows sort in among the loaded ones', [{ front: 1, ids: ids(41, 60) }, { front: 2, ids: [...ids(21, 40), 45.5, 70] }, { front: 3, ids: ids(1, 20) }]],
     ['newer pages at the end after a far jump', [{ front: 5, ids: ids(21, 40) }, { front: 6, ids: ids(1, 20) }, { end: ids(41, 60), page: 4 }, { end: [61] }, { end: ids(62, 80), page: 3 }]],
     ['rows without a page at the top when a page comes in front', [{ end: [50, 51] }, { front: 1, ids: ids(30, 49) }, { front: 2, ids: ids(10, 29) }]],
+    ['many live messages at the end, in one block and one by one, and one of them deleted', [
+      { front: 1, ids: ids(1, 40) },
+      { end: ids(41, 160) },
+      { end: [161] },
+      { remove: 100 },
+      { end: [162] },
+      { front: 2, ids: [0] },
+      { remove: 10 },
+    ]],
     ['a page again that is already drawn', [{ front: 1, ids: ids(41, 60) }, { end: ids(61, 62), page: 1 }, { front: 1, ids: ids(21, 40) }]],
   ])('%s: the same rows, time lines and chunks as worked out from scratch', (_, steps) => {
     const { state, apply } = conversation();
@@ -247,7 +256,35 @@ describe('rows kept from change to change (TalkRows)', () => {
     apply({ end: [10_000] });
     const live = rows.update(toRaw(state.records), PATTERN).chunks;
     expect([...read].sort()).toEqual([9_998, 9_999]);
-    expect(live.slice(0, -1).every((c, i) => c.entries === after[i]!.entries)).toBe(true);
+    // The newest page is full: the live row begins a chunk of its own; only the row before it may get a
+    // time line now.
+    expect(live).toHaveLength(22);
+    expect(after.slice(0, -1).every((c, i) => c.entries === live[i]!.entries)).toBe(true);
+  });
+
+  it('rows that keep coming fill chunks of a bounded size, and each redraws only the last one', () => {
+    const { state, apply } = conversation();
+    const rows = new TalkRows((r) => pageOf.get(r));
+    apply({ front: 1, ids: ids(1, 30) });
+    let before = rows.update(toRaw(state.records), PATTERN).chunks;
+    for (let id = 31; id <= 300; id++) {
+      apply({ end: [id] });
+      const now = rows.update(toRaw(state.records), PATTERN).chunks;
+      // Every chunk but the last two is as it was; the one before the last changes only when the row
+      // that was last got its time line.
+      expect(now.slice(0, -2).every((c, i) => c.entries === before[i]!.entries)).toBe(true);
+      const [was, is] = [before[now.length - 2], now[now.length - 2]];
+      if (was && is !== undefined) expect(is.entries === was.entries || is.entries.at(-1)!.timeLine !== was.entries.at(-1)!.timeLine).toBe(true);
+      before = now;
+    }
+    expect(before.map((c) => [c.key, c.entries.length])).toEqual([
+      ['-1_0', 50],
+      ['-1_1', 50],
+      ['-1_2', 50],
+      ['-1_3', 50],
+      ['-1_4', 50],
+      ['-1_5', 50],
+    ]);
   });
 
   it('a changed time pattern draws every time line again', () => {

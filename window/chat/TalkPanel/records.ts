@@ -134,9 +134,16 @@ const sameEntries = (a: readonly ChunkEntry[], b: readonly ChunkEntry[]): boolea
   a.length === b.length && a.every((e, i) => e.record === b[i]!.record && e.timeLine === b[i]!.timeLine);
 
 /**
+ * Rows added since the list was loaded fill chunks of at most this many: the last chunk is drawn again
+ * for each row that comes, and a long session would otherwise make it hold every message it received.
+ */
+export const ADDED_CHUNK_ROWS = 50;
+
+/**
  * The rows cut where their page changes. A row's page is the load that brought it; a row added since
- * (or a record replaced by a new one) goes with the row before it. A chunk whose rows did not change is the same list object as before, so that it is not
- * drawn again.
+ * (or a record replaced by a new one) goes with the row before it, unless that row's chunk holds
+ * `ADDED_CHUNK_ROWS` already: it then begins the page's next chunk. A chunk whose rows did not change is
+ * the same list object as before, so that it is not drawn again.
  */
 export function chunkRows(rows: readonly Row[], timeLines: readonly string[], pageOf: (record: Row) => number | undefined, previous: readonly Chunk[]): Chunk[] {
   const before = new Map(previous.map((c) => [c.key, c.entries]));
@@ -145,8 +152,9 @@ export function chunkRows(rows: readonly Row[], timeLines: readonly string[], pa
   let current: Chunk | undefined;
   let currentPage: number | undefined;
   rows.forEach((record, i) => {
-    const page = pageOf(record) ?? currentPage ?? 0;
-    if (!current || page !== currentPage) {
+    const own = pageOf(record);
+    const page = own ?? currentPage ?? 0;
+    if (!current || page !== currentPage || (own === undefined && current.entries.length >= ADDED_CHUNK_ROWS)) {
       const n = seen.get(page) ?? 0;
       seen.set(page, n + 1);
       current = { key: `${page}_${n}`, entries: [] };
@@ -316,7 +324,16 @@ export class TalkRows {
     this.lines[n - 1] = seam;
     const entries = rows.map((record, i) => ({ record: this.shown[n + i]!, timeLine: lines[i]! }));
     if (page === undefined) {
-      chunks[chunks.length - 1] = { key: last.key, entries: [...tail, ...entries] };
+      // The last chunk is filled up, and the rest go into further chunks of its page.
+      const room = Math.max(0, ADDED_CHUNK_ROWS - tail.length);
+      if (room > 0) chunks[chunks.length - 1] = { key: last.key, entries: [...tail, ...entries.slice(0, room)] };
+      else if (tail !== last.entries) chunks[chunks.length - 1] = { key: last.key, entries: tail };
+      const lastPage = pageOfKey(last.key);
+      for (let at = room; at < entries.length; at += ADDED_CHUNK_ROWS) {
+        const count = this.chunkPages.get(lastPage) ?? 0;
+        chunks.push({ key: `${lastPage}_${count}`, entries: entries.slice(at, at + ADDED_CHUNK_ROWS) });
+        this.chunkPages.set(lastPage, count + 1);
+      }
     } else {
       if (tail !== last.entries) chunks[chunks.length - 1] = { key: last.key, entries: tail };
       chunks.push({ key: `${page}_0`, entries });

@@ -19,10 +19,6 @@ export const isUnanswered = (record: Row): boolean => Number(record.msgid) > UNA
 // loaded or added whatever its send time says.
 const anchors = new WeakMap<object, number>();
 
-/**
- * Rows in one total order: answered records by message id; an unanswered one right after the answered
- * record it came after when it was loaded or added, several there by send time.
- */
 /** Where a record sorts: answered ones by id, an unanswered one after its anchor, by send time. */
 interface SortKey {
   anchor: number;
@@ -238,6 +234,11 @@ export class TalkRows {
     return this.publish();
   }
 
+  /** Raises `lastAnswered` to the highest answered id among rows just sorted in. */
+  private noteAnswered(sorted: readonly { key: SortKey }[]): void {
+    for (const { key } of sorted) if (!key.late && key.anchor > this.lastAnswered) this.lastAnswered = key.anchor;
+  }
+
   private publish(): RowsView {
     this.view = { rows: this.shown, timeLines: this.lines, chunks: this.chunks };
     return this.view;
@@ -253,7 +254,7 @@ export class TalkRows {
     this.chunkPages = new Map();
     for (const c of this.chunks) this.chunkPages.set(pageOfKey(c.key), (this.chunkPages.get(pageOfKey(c.key)) ?? 0) + 1);
     this.lastAnswered = -1;
-    for (const { key } of sorted) if (!key.late && key.anchor > this.lastAnswered) this.lastAnswered = key.anchor;
+    this.noteAnswered(sorted);
     this.numbers = new WeakMap();
     this.first = 0;
     this.ordered.forEach((r, i) => this.numbers.set(r, i));
@@ -294,7 +295,7 @@ export class TalkRows {
     }
     this.chunks = [{ key: `${page}_0`, entries }, ...chunks];
     this.chunkPages.set(page, 1);
-    for (const { key } of sorted) if (!key.late && key.anchor > this.lastAnswered) this.lastAnswered = key.anchor;
+    this.noteAnswered(sorted);
     this.first -= k;
     rows.forEach((r, i) => this.numbers.set(r, this.first + i));
     this.late = [...rows.filter(isUnanswered), ...this.late];
@@ -340,7 +341,7 @@ export class TalkRows {
       this.chunkPages.set(page, 1);
     }
     this.chunks = chunks;
-    for (const { key } of sorted) if (!key.late && key.anchor > this.lastAnswered) this.lastAnswered = key.anchor;
+    this.noteAnswered(sorted);
     rows.forEach((r, i) => this.numbers.set(r, this.first + n + i));
     this.late = [...this.late, ...rows.filter(isUnanswered)];
     return true;

@@ -178,18 +178,18 @@ export function installBridge(config: BridgeScriptConfig): void {
       });
       (document.body ?? document.documentElement).appendChild(hostEl);
       menuHost = hostEl;
-      setTimeout(() => {
-        const away = (e: Event): void => {
-          if (e.composedPath().includes(hostEl)) return;
-          closeMenu();
-          window.removeEventListener('mousedown', away, true);
-          window.removeEventListener('keydown', away, true);
-          window.removeEventListener('blur', away);
-        };
-        window.addEventListener('mousedown', away, true);
-        window.addEventListener('keydown', away, true);
-        window.addEventListener('blur', away);
-      }, 0);
+      // Watched from now on: the click that asked for the menu was handled before the host answered, and
+      // a key or click waiting while the page is busy is handled ahead of any timer the page would set.
+      const away = (e: Event): void => {
+        if (e.composedPath().includes(hostEl)) return;
+        if (menuHost === hostEl) closeMenu();
+        window.removeEventListener('mousedown', away, true);
+        window.removeEventListener('keydown', away, true);
+        window.removeEventListener('blur', away);
+      };
+      window.addEventListener('mousedown', away, true);
+      window.addEventListener('keydown', away, true);
+      window.addEventListener('blur', away);
     },
   });
 

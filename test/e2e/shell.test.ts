@@ -361,6 +361,31 @@ describe('shell windows', () => {
     win.destroy();
   });
 
+  it('closes the edit menu on the first key or click after it shows, even while the page is busy', async () => {
+    const win = await open();
+    const items = win.page.locator('ostrel-menu [role=menuitem]');
+    try {
+      for (const away of ['key', 'click'] as const) {
+        // The page is busy for a moment just after the menu shows; the input waiting meanwhile is handled
+        // ahead of the page's timers.
+        const shown = win.page.waitForEvent('console', (m) => m.text() === 'menu shown');
+        const busy = win.page.evaluate(() => {
+          (window as any).__ostrelShowMenu(1, ['剪切', '复制']);
+          console.log('menu shown');
+          const until = Date.now() + 500;
+          while (Date.now() < until);
+        });
+        await shown;
+        if (away === 'key') await win.page.keyboard.press('Escape');
+        else await win.page.mouse.click(300, 300);
+        await busy;
+        await expect.poll(() => items.count(), { message: away }).toBe(0);
+      }
+    } finally {
+      win.destroy();
+    }
+  });
+
   it('closes windows that a page opens on its own', async () => {
     const win = await open();
     const before = shell.getAllWindows().length;

@@ -47,6 +47,10 @@ function originOf(url: string): string | undefined {
 
 const bridges = new WeakMap<Page, PageBridge>();
 
+// A navigation replaces the top frame's document within moments; this bounds a wait for one that does
+// not come (the batch is then kept for the next load).
+const NEXT_DOCUMENT_WAIT_MS = 5000;
+
 export class PageBridge {
   readonly #page: Page;
   readonly #cdp: CDPSession;
@@ -55,6 +59,8 @@ export class PageBridge {
   #mainFrameId = '';
   /** The page world of the top frame's document, while it exists. */
   #mainContext: number | undefined;
+  /** Who waits for the top frame's next document (a batch sent while the page navigates). */
+  #contextWaiters: Array<() => void> = [];
 
   private constructor(page: Page, cdp: CDPSession, options: PageBridgeOptions) {
     this.#page = page;
@@ -89,7 +95,10 @@ export class PageBridge {
         uniqueId: context.uniqueId,
       };
       this.#contexts.set(context.id, info);
-      if (info.isDefault && info.frameId === this.#mainFrameId) this.#mainContext = context.id;
+      if (info.isDefault && info.frameId === this.#mainFrameId) {
+        this.#mainContext = context.id;
+        for (const wake of this.#contextWaiters.splice(0)) wake();
+      }
     });
     cdp.on('Runtime.executionContextDestroyed', (event) => {
       const { executionContextId: id, executionContextUniqueId: uniqueId } = event as {
@@ -181,6 +190,8 @@ export class PageBridge {
    * page took it (false: not ours, not loaded, or, with `hold`, not subscribed yet).
    */
   async deliver(batch: Array<[string, unknown[]]>, hold: boolean, origins: string[]): Promise<boolean> {
+    // Between two documents the batch waits for the next one, for a while.
+    if (this.#mainContext === undefined) await this.#nextDocument();
     const contextId = this.#mainContext;
     const context = contextId === undefined ? undefined : this.#contexts.get(contextId);
     if (contextId === undefined || !context || !origins.includes(context.origin)) return false;
@@ -199,5 +210,21 @@ export class PageBridge {
     });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value === true;
+  }
+
+  #nextDocument(): Promise<void> {
+    if (this.#page.isClosed()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.#page.off('close', done);
+        const i = this.#contextWaiters.indexOf(done);
+        if (i >= 0) this.#contextWaiters.splice(i, 1);
+        resolve();
+      };
+      const timer = setTimeout(done, NEXT_DOCUMENT_WAIT_MS);
+      this.#page.on('close', done);
+      this.#contextWaiters.push(done);
+    });
   }
 }

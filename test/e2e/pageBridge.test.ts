@@ -56,7 +56,7 @@ async function open(query: Record<string, string> = {}): Promise<ShellWindow> {
 async function contextsOf(cdp: CDPSession): Promise<Array<{ id: number; frameId: string; isDefault: boolean; name: string }>> {
   const found: Array<{ id: number; frameId: string; isDefault: boolean; name: string }> = [];
   cdp.on('Runtime.executionContextCreated', ({ context }) => {
-    const aux = context.auxData as { frameId: string; isDefault: boolean };
+    const aux = context.auxData as unknown as { frameId: string; isDefault: boolean };
     found.push({ id: context.id, frameId: aux.frameId, isDefault: aux.isDefault, name: context.name });
   });
   await cdp.send('Runtime.enable');

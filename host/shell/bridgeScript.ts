@@ -1,7 +1,8 @@
 // The page side of the bridge. `installBridge` runs in every frame of every window before any page script
-// (it is handed to the engine as an init script, so it must not use anything outside its own body). It
-// gives the top frame of our own pages `window.hostBridge` and takes the host's events; foreign pages,
-// embedded frames and local files shown under the app's origin get nothing.
+// (it is handed to the engine as an init script, so it must not use anything outside its own body and the
+// codec it is given). It gives the top frame of our own pages `window.hostBridge` and takes the host's
+// events; foreign pages, embedded frames and local files shown under the app's origin get nothing. The
+// engine's binding it takes carries one JSON text per message (pageBridge.ts is the host's end).
 import { makeCodec, type Base64, type Codec } from './bridgeCodec.ts';
 import { LOCAL_FILE_PREFIX } from './origin.ts';
 

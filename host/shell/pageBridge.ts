@@ -129,14 +129,20 @@ export class PageBridge {
     const log = this.#options.log;
     const context = this.#contexts.get(call.executionContextId);
     const top = context !== undefined && context.isDefault && context.frameId === this.#mainFrameId;
-    let id: number;
+    let envelope: { i?: unknown; t?: unknown; v?: unknown };
+    try {
+      envelope = JSON.parse(call.payload);
+    } catch (err) {
+      log('shell: dropped an unreadable page message -', errText(err));
+      return;
+    }
+    const id = typeof envelope?.i === 'number' && Number.isSafeInteger(envelope.i) && envelope.i > 0 ? envelope.i : 0;
     let message: unknown;
     try {
-      const envelope = JSON.parse(call.payload) as { i?: unknown; t?: unknown; v?: unknown };
-      id = typeof envelope.i === 'number' && Number.isSafeInteger(envelope.i) ? envelope.i : 0;
       message = hostCodec.revive(envelope.v, envelope.t === 1);
     } catch (err) {
       log('shell: dropped an unreadable page message -', errText(err));
+      if (id !== 0 && top) void this.#answer({ contextId: call.executionContextId, uniqueId: context.uniqueId }, id, { ok: false, message: 'unreadable request: ' + errText(err) });
       return;
     }
     // The document's own origin decides when it and the address the frame shows disagree (an address

@@ -60,8 +60,8 @@ function withTimeout(p: Promise<void>, ms: number): Promise<void> {
   return Promise.race([p, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() => clearTimeout(timer));
 }
 
-/** Turns Node buffers into plain byte arrays, which the engine carries as such (it would send a Buffer as
- * an object of numbered fields). */
+/** What the host hands a page: Node buffers as plain byte arrays, other objects (errors, class instances)
+ * as records of their own fields; dates, byte arrays, Map and Set are left to the bridge's codec. */
 export function plainData(value: unknown, seen = new Map<object, unknown>()): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);

@@ -1,11 +1,13 @@
 // The page side of the bridge. `installBridge` runs in every frame of every window before any page script
-// (it is handed to the engine as an init script, so it must not use anything outside its own body). It
-// gives the top frame of our own pages `window.hostBridge` and takes the host's events; foreign pages,
-// embedded frames and local files shown under the app's origin get nothing.
+// (it is handed to the engine as an init script, so it must not use anything outside its own body and the
+// codec it is given). It gives the top frame of our own pages `window.hostBridge` and takes the host's
+// events; foreign pages, embedded frames and local files shown under the app's origin get nothing. The
+// engine's binding it takes carries one JSON text per message (pageBridge.ts is the host's end).
+import { makeCodec, type Base64, type Codec } from './bridgeCodec.ts';
 import { LOCAL_FILE_PREFIX } from './origin.ts';
 
 export interface BridgeScriptConfig {
-  /** Name under which the engine exposes the host binding; removed from the page once taken. */
+  /** Name of the engine's binding to the host (it takes one JSON text); removed from the page once taken. */
   binding: string;
   appOrigin: string;
   /** Path prefix of the app origin under which local files are shown: no page of ours lives there. */
@@ -14,15 +16,15 @@ export interface BridgeScriptConfig {
   guardClose: boolean;
 }
 
-export function installBridge(config: BridgeScriptConfig): void {
+export function installBridge(config: BridgeScriptConfig, codec: Codec): void {
   const w = window as any;
-  const call = w[config.binding] as ((message: unknown) => Promise<any>) | undefined;
+  const binding = w[config.binding] as ((payload: string) => void) | undefined;
   try {
     delete w[config.binding];
   } catch {
     /* not configurable: leave it */
   }
-  if (typeof call !== 'function' || window.top !== window) return;
+  if (typeof binding !== 'function' || window.top !== window) return;
   const loopback = ['localhost', '127.0.0.1', '[::1]'];
   const own =
     location.origin === config.appOrigin ||
@@ -47,8 +49,44 @@ export function installBridge(config: BridgeScriptConfig): void {
   const listeners = new Map<string, Array<{ fn: Listener; once: boolean }>>();
   let subscribed = false;
 
+  // Each message is one JSON text: its request number (0 for a one-way message), whether it holds
+  // tagged values, and the message. The host answers a request by calling `__ostrelAnswer`.
+  const transmit = (id: number, message: unknown): void => {
+    const [json, tagged] = codec.encode(message);
+    binding('{"i":' + id + ',"t":' + (tagged ? 1 : 0) + ',"v":' + json + '}');
+  };
+  const waiting = new Map<number, { resolve: (answer: any) => void; reject: (err: unknown) => void }>();
+  let lastRequest = 0;
+  const call = (message: unknown): Promise<any> =>
+    new Promise((resolve, reject) => {
+      const id = ++lastRequest;
+      waiting.set(id, { resolve, reject });
+      try {
+        transmit(id, message);
+      } catch (err) {
+        waiting.delete(id);
+        reject(err);
+      }
+    });
+  Object.defineProperty(w, '__ostrelAnswer', {
+    value: (id: number, tagged: boolean, json: string): void => {
+      const request = waiting.get(id);
+      if (!request) return;
+      waiting.delete(id);
+      try {
+        request.resolve(codec.decode(json, tagged));
+      } catch (err) {
+        request.reject(err);
+      }
+    },
+  });
+
   const post = (channel: string, args: unknown[]): void => {
-    call({ kind: 'send', channel, args }).catch(() => {});
+    try {
+      transmit(0, { kind: 'send', channel, args });
+    } catch {
+      /* not sendable: dropped, as a one-way message has nobody to tell */
+    }
   };
 
   const add = (channel: string, fn: Listener, once: boolean): void => {
@@ -98,8 +136,9 @@ export function installBridge(config: BridgeScriptConfig): void {
   // The host delivers its events in batches, in order. With `requireSubscribed` nothing is taken until the
   // page has said it listens, so the host keeps the batch and tries again later.
   Object.defineProperty(w, '__ostrelDeliver', {
-    value: (batch: Array<[string, unknown[]]>, requireSubscribed: boolean): boolean => {
+    value: (requireSubscribed: boolean, tagged: boolean, json: string): boolean => {
       if (requireSubscribed && !subscribed) return false;
+      const batch = codec.decode(json, tagged) as Array<[string, unknown[]]>;
       for (const [channel, args] of batch) {
         const list = listeners.get(channel);
         if (!list) continue;
@@ -211,9 +250,33 @@ export function installBridge(config: BridgeScriptConfig): void {
   }
 }
 
-/** The init script text for a page: the function above with its settings, runnable on its own. */
+/** Base64 in the page: the engine's own for byte arrays where it has it. */
+export function pageBase64(): Base64 {
+  const U8 = Uint8Array as any;
+  return {
+    encode(bytes) {
+      if (typeof (bytes as any).toBase64 === 'function') return (bytes as any).toBase64();
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as any);
+      return btoa(text);
+    },
+    decode(text) {
+      if (typeof U8.fromBase64 === 'function') return U8.fromBase64(text);
+      const binary = atob(text);
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      return bytes;
+    },
+  };
+}
+
+/** The init script text for a page: the functions above with their settings, runnable on their own. */
 export function bridgeScriptSource(config: Omit<BridgeScriptConfig, 'localFilePrefix'>): string {
   const settings: BridgeScriptConfig = { ...config, localFilePrefix: LOCAL_FILE_PREFIX };
   // Build tools may wrap functions in a naming helper; give the page a harmless one.
-  return `(() => { const __name = (target) => target; (${installBridge.toString()})(${JSON.stringify(settings)}); })();`;
+  return (
+    `(() => { const __name = (target) => target; ` +
+    `const codec = (${makeCodec.toString()})((${pageBase64.toString()})()); ` +
+    `(${installBridge.toString()})(${JSON.stringify(settings)}, codec); })();`
+  );
 }

@@ -22,6 +22,8 @@ export interface EngineOptions {
   /** Outer size of the window the engine comes up with (the first window the host will ask for). */
   firstWindow?: { width: number; height: number };
   log: (...values: unknown[]) => void;
+  /** Sets up every page of the engine on its DevTools session before it goes anywhere (the bridge). */
+  preparePage?: (page: Page, cdp: CDPSession) => Promise<unknown>;
 }
 
 export interface WindowPage {
@@ -222,6 +224,7 @@ export class Engine {
     for (const p of others) await p.close().catch(() => {});
     if (!first) return;
     const cdp = await this.context.newCDPSession(first);
+    await this.#prepare(first, cdp);
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
     const size = this.#options.firstWindow ?? { width: bounds.width ?? 0, height: bounds.height ?? 0 };
     const opening = this.#fit({ page: first, cdp, windowId, bounds, chrome: { width: 0, height: 0 } }, size.width, size.height);
@@ -377,8 +380,18 @@ export class Engine {
     await this.context.close();
   }
 
+  async #prepare(page: Page, cdp: CDPSession): Promise<void> {
+    try {
+      await this.#options.preparePage?.(page, cdp);
+    } catch (err) {
+      // Closed while it came up, most likely; a page left without its setup gets no bridge.
+      if (!page.isClosed()) this.#log('shell: a page could not be prepared:', errText(err));
+    }
+  }
+
   async #pageArrived(page: Page): Promise<void> {
     const cdp = await this.context.newCDPSession(page);
+    await this.#prepare(page, cdp);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const id = targetInfo.targetId;
     const waiterOf = (): [string, Waiter] | undefined => {

@@ -8,9 +8,11 @@ import type { Page, Request, Route } from 'playwright-core';
 import { debugLog } from '../utils/debugLog.ts';
 import { bridgeScriptSource } from './bridgeScript.ts';
 import { ChannelHub } from './channels.ts';
+import type { BridgeAnswer, BridgeSource } from './channels.ts';
 import { NoDialogs, ZenityDialogs, findExecutable } from './dialogs.ts';
 import { Engine, assertProfileFree, chromiumPath, errText } from './engine.ts';
 import { APP_ORIGIN, LOCAL_FILE_PREFIX, localPathFromUrl } from './origin.ts';
+import { PageBridge } from './pageBridge.ts';
 import { NOT_FOUND, localAnswer, pageAnswer } from './serve.ts';
 import type { FileAnswer, FileRequest } from './serve.ts';
 import { DesktopSystem } from './system.ts';
@@ -210,6 +212,12 @@ async function answerAppRequest(route: Route, request: Request): Promise<void> {
 
 // ---------------------------------------------------------------- engine
 
+/** A message from a page of the engine, told which window's page it is. */
+async function receiveFromPage(page: Page, source: Omit<BridgeSource, 'window'>, message: unknown): Promise<BridgeAnswer | undefined> {
+  const answer = await channels.receive({ ...source, window: windowOfPage.get(page) }, message);
+  return answer && answer.ok ? { ok: true, value: plainData(answer.value) } : answer;
+}
+
 let engine: Promise<Engine> | undefined;
 let liveEngine: Engine | undefined;
 let firstWindowSize: { width: number; height: number } | undefined;
@@ -223,20 +231,9 @@ function startEngine(): Promise<Engine> {
       profileDir: profileFolder(),
       firstWindow: firstWindowSize,
       log,
+      preparePage: (page, cdp) => PageBridge.attach(page, cdp, { binding: BINDING, receive: receiveFromPage, log }),
     });
     try {
-      await e.context.exposeBinding(BINDING, async (source, message: unknown) => {
-        const page = source.page;
-        const answer = await channels.receive(
-          {
-            window: page ? windowOfPage.get(page) : undefined,
-            isMainFrame: !!page && source.frame === page.mainFrame(),
-            url: source.frame.url(),
-          },
-          message,
-        );
-        return answer && answer.ok ? { ok: true, value: plainData(answer.value) } : answer;
-      });
       await e.context.addInitScript({
         content: bridgeScriptSource({ binding: BINDING, appOrigin: APP_ORIGIN, guardClose: !app.headless }),
       });

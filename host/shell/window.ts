@@ -6,6 +6,7 @@ import type { Engine } from './engine.ts';
 import { errText, pageTakesSize } from './engine.ts';
 import { EventQueue } from './eventQueue.ts';
 import { APP_ORIGIN, pageUrl } from './origin.ts';
+import { PageBridge } from './pageBridge.ts';
 import type { AppWindow, CloseEvent, DownloadItem, MessageBoxOptions, WindowEvent, WindowOptions } from './types.ts';
 
 type Bounds = { x: number; y: number; width: number; height: number };
@@ -59,8 +60,8 @@ function withTimeout(p: Promise<void>, ms: number): Promise<void> {
   return Promise.race([p, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() => clearTimeout(timer));
 }
 
-/** Turns Node buffers into plain byte arrays, which the engine carries as such (it would send a Buffer as
- * an object of numbered fields). */
+/** What the host hands a page: Node buffers as plain byte arrays, other objects (errors, class instances)
+ * as records of their own fields; dates, byte arrays, Map and Set are left to the bridge's codec. */
 export function plainData(value: unknown, seen = new Map<object, unknown>()): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
@@ -416,15 +417,10 @@ export class ShellWindow implements AppWindow {
     const page = this.#page;
     if (!page || this.#destroyed) return false;
     const origins = [APP_ORIGIN, this.#devOrigin ?? APP_ORIGIN];
-    return page.evaluate(
-      ([b, hold, trusted]) => {
-        // Only our own page takes the host's events; `location` cannot be forged by a page.
-        if (!(trusted as string[]).includes(location.origin)) return false;
-        const deliver = (window as any).__ostrelDeliver;
-        return typeof deliver === 'function' ? (deliver(b, hold) as boolean) : false;
-      },
-      [batch, !!this.options.holdEventsUntilSubscribed, origins] as const,
-    );
+    // Only our own page takes the host's events (the bridge checks the document's origin).
+    const bridge = PageBridge.of(page);
+    if (!bridge) return false;
+    return bridge.deliver(batch, !!this.options.holdEventsUntilSubscribed, origins);
   }
 
   /** The page of this window said that its listeners exist. */

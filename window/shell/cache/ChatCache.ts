@@ -2,7 +2,7 @@
 // conversation list and the picture index. One reactive instance lives as long as the page; every
 // component reaches it as `$s`. Maps are plain records keyed by id (`$s.friendsMap[uid]`).
 import { ElMessageBox } from 'element-plus';
-import { reactive, toRaw, type App } from 'vue';
+import { computed, isReactive, reactive, toRaw, type App, type ComputedRef } from 'vue';
 import { OFFICIAL_ACCOUNT, TALK_TYPE } from '../../../host/libs/common.ts';
 import { i18n } from '../i18n/index.ts';
 import { router } from '../instances.ts';
@@ -77,6 +77,24 @@ function showAlert(text: string): void {
 const requestError = (): string => String(i18n.global.t('requestError'));
 
 const rebuilds = new WeakMap<object, () => void>();
+const unreadTotals = new WeakMap<object, ComputedRef<number>>();
+
+/**
+ * The unread total over the talks as they are. A talk's count is read first: a talk with none adds
+ * nothing whatever its other fields say, so the total follows those fields only while it has some, and
+ * a message in one talk does not make the total read every talk's flags again.
+ */
+function unreadTotal(cache: ChatCache): number {
+  let sum = 0;
+  for (const item of Object.values(cache.talksMap)) {
+    const count = parseInt(item.unread_num, 10) || 0;
+    if (!count) continue;
+    if (item.is_disturb == true) continue;
+    if (!isGroupTalk(item) && !cache.showsOneToOne(item)) continue;
+    sum += count;
+  }
+  return sum;
+}
 
 export class ChatCache {
   allGroupsMap: Record<string, Row> = {};
@@ -105,15 +123,17 @@ export class ChatCache {
   /** Assigned by the talk panel: sends a failed text record again. */
   handelSendMessage?: (index: number, record: Row) => void;
 
-  /** Unread messages of every talk that is not muted; one-to-one talks of friends and 10002 only. */
+  /**
+   * Unread messages of every talk that is not muted; one-to-one talks of friends and 10002 only. Worked
+   * out once per change and shared by everyone who shows it (the side bar, the messages screen, the
+   * host's report), not once per reader.
+   */
   get unreadNum(): number {
-    let sum = 0;
-    for (const item of Object.values(this.talksMap)) {
-      if (item.is_disturb == true) continue;
-      if (!isGroupTalk(item) && !this.showsOneToOne(item)) continue;
-      sum += parseInt(item.unread_num, 10) || 0;
-    }
-    return sum;
+    if (!isReactive(this)) return unreadTotal(this);
+    const raw = toRaw(this);
+    let total = unreadTotals.get(raw);
+    if (!total) unreadTotals.set(raw, (total = computed(() => unreadTotal(this))));
+    return total.value;
   }
 
   get user_id(): number {
@@ -132,8 +152,11 @@ export class ChatCache {
     return Object.fromEntries(this.memberList.map((m) => [m.user?.uid, m]));
   }
 
-  private showsOneToOne(item: Row): boolean {
-    return isTransmission(item) || Object.hasOwn(this.friendsMap, String(item.receiver_id));
+  /** A one-to-one talk the list shows: with 10002 or with a friend. */
+  showsOneToOne(item: Row): boolean {
+    const uid = String(item.receiver_id);
+    // `in` is what the reactive map follows (a friend added or gone); own keys only.
+    return isTransmission(item) || (uid in this.friendsMap && Object.hasOwn(this.friendsMap, uid));
   }
 
   // ---- the talk list ----

@@ -166,6 +166,7 @@ describe('the talk list', () => {
     ['the friend of a counted talk goes', (s) => delete s.friendsMap['204'], 5],
     ['a new talk comes with unread messages', (s) => (s.talksMap['2_501'] = talk(2, 501, { unread_num: 6 })), 14],
     ['a counted talk is removed', (s) => delete s.talksMap['1_204'], 5],
+    ['a counted talk is replaced by a new record', (s) => (s.talksMap['2_500'] = talk(2, 500, { unread_num: 1 })), 4],
     ['the talks are loaded anew', (s) => (s.talksMap = { '1_10002': talk(1, 10002, { unread_num: 2 }) }), 2],
   ])('follows the talks after it was read: %s', async (_name, change, total) => {
     await page();

@@ -78,20 +78,37 @@ const requestError = (): string => String(i18n.global.t('requestError'));
 
 const rebuilds = new WeakMap<object, () => void>();
 const unreadTotals = new WeakMap<object, ComputedRef<number>>();
+/** Per cache, each talk's share of the unread total (by the talk's plain record). */
+const unreadShares = new WeakMap<object, WeakMap<object, ComputedRef<number>>>();
 
 /**
- * The unread total over the talks as they are. A talk's count is read first: a talk with none adds
- * nothing whatever its other fields say, so the total follows those fields only while it has some, and
- * a message in one talk does not make the total read every talk's flags again.
+ * What a talk adds to the unread total. Its count is read first: a talk with none adds nothing whatever
+ * its other fields say, so its share follows those fields only while it has some.
+ */
+function unreadShare(cache: ChatCache, item: Row): number {
+  const count = parseInt(item.unread_num, 10) || 0;
+  if (!count) return 0;
+  if (item.is_disturb == true) return 0;
+  if (!isGroupTalk(item) && !cache.showsOneToOne(item)) return 0;
+  return count;
+}
+
+/**
+ * The unread total over the talks as they are. Each talk's share is kept apart and worked out again
+ * only when that talk (or the friend behind it) changes: a message in one talk does not make the total
+ * read every talk's fields again.
  */
 function unreadTotal(cache: ChatCache): number {
+  if (!isReactive(cache)) return Object.values(cache.talksMap).reduce((sum, item) => sum + unreadShare(cache, item), 0);
+  let shares = unreadShares.get(toRaw(cache));
+  if (!shares) unreadShares.set(toRaw(cache), (shares = new WeakMap()));
   let sum = 0;
   for (const item of Object.values(cache.talksMap)) {
-    const count = parseInt(item.unread_num, 10) || 0;
-    if (!count) continue;
-    if (item.is_disturb == true) continue;
-    if (!isGroupTalk(item) && !cache.showsOneToOne(item)) continue;
-    sum += count;
+    if (!item || typeof item !== 'object') continue;
+    const raw = toRaw(item);
+    let share = shares.get(raw);
+    if (!share) shares.set(raw, (share = computed(() => unreadShare(cache, item))));
+    sum += share.value;
   }
   return sum;
 }

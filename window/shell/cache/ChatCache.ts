@@ -2,7 +2,7 @@
 // conversation list and the picture index. One reactive instance lives as long as the page; every
 // component reaches it as `$s`. Maps are plain records keyed by id (`$s.friendsMap[uid]`).
 import { ElMessageBox } from 'element-plus';
-import { computed, isReactive, reactive, toRaw, type App, type ComputedRef } from 'vue';
+import { effectScope, isReactive, reactive, ref, toRaw, watch, type App, type EffectScope, type Ref } from 'vue';
 import { OFFICIAL_ACCOUNT, TALK_TYPE } from '../../../host/libs/common.ts';
 import { i18n } from '../i18n/index.ts';
 import { router } from '../instances.ts';
@@ -77,9 +77,7 @@ function showAlert(text: string): void {
 const requestError = (): string => String(i18n.global.t('requestError'));
 
 const rebuilds = new WeakMap<object, () => void>();
-const unreadTotals = new WeakMap<object, ComputedRef<number>>();
-/** Per cache, each talk's share of the unread total (by the talk's plain record). */
-const unreadShares = new WeakMap<object, WeakMap<object, ComputedRef<number>>>();
+const unreadTotals = new WeakMap<object, Ref<number>>();
 
 /**
  * What a talk adds to the unread total. Its count is read first: a talk with none adds nothing whatever
@@ -94,23 +92,55 @@ function unreadShare(cache: ChatCache, item: Row): number {
 }
 
 /**
- * The unread total over the talks as they are. Each talk's share is kept apart and worked out again
- * only when that talk (or the friend behind it) changes: a message in one talk does not make the total
- * read every talk's fields again.
+ * The unread total of a cache, kept up to date as its talks change: each talk's share is followed on
+ * its own and moves the total by its difference, so a message in one talk costs that talk alone. Only
+ * a talk coming, going or being replaced goes over the list of talks again. Everything runs as the
+ * change is made, so the total is right whenever it is read.
  */
-function unreadTotal(cache: ChatCache): number {
-  if (!isReactive(cache)) return Object.values(cache.talksMap).reduce((sum, item) => sum + unreadShare(cache, item), 0);
-  let shares = unreadShares.get(toRaw(cache));
-  if (!shares) unreadShares.set(toRaw(cache), (shares = new WeakMap()));
-  let sum = 0;
-  for (const item of Object.values(cache.talksMap)) {
-    if (!item || typeof item !== 'object') continue;
-    const raw = toRaw(item);
-    let share = shares.get(raw);
-    if (!share) shares.set(raw, (share = computed(() => unreadShare(cache, item))));
-    sum += share.value;
-  }
-  return sum;
+function followUnreadTotal(cache: ChatCache): Ref<number> {
+  const total = ref(0);
+  const parts = new Map<string, { record: object; share: number; scope: EffectScope }>();
+  const follow = (key: string, item: Row): { record: object; share: number; scope: EffectScope } => {
+    const part = { record: toRaw(item), share: 0, scope: effectScope(true) };
+    part.scope.run(() =>
+      watch(
+        () => unreadShare(cache, item),
+        (share) => {
+          total.value += share - part.share;
+          part.share = share;
+        },
+        { flush: 'sync', immediate: true },
+      ),
+    );
+    return part;
+  };
+  effectScope(true).run(() =>
+    watch(
+      // The talks themselves (which key holds which record), not their fields.
+      () => Object.entries(cache.talksMap),
+      (entries) => {
+        const seen = new Set<string>();
+        for (const [key, item] of entries) {
+          seen.add(key);
+          const part = parts.get(key);
+          if (part && part.record === toRaw(item)) continue;
+          if (part) {
+            part.scope.stop();
+            total.value -= part.share;
+          }
+          parts.set(key, item && typeof item === 'object' ? follow(key, item) : { record: {}, share: 0, scope: effectScope(true) });
+        }
+        for (const [key, part] of parts) {
+          if (seen.has(key)) continue;
+          part.scope.stop();
+          total.value -= part.share;
+          parts.delete(key);
+        }
+      },
+      { flush: 'sync', immediate: true },
+    ),
+  );
+  return total;
 }
 
 export class ChatCache {
@@ -146,10 +176,10 @@ export class ChatCache {
    * host's report), not once per reader.
    */
   get unreadNum(): number {
-    if (!isReactive(this)) return unreadTotal(this);
+    if (!isReactive(this)) return Object.values(this.talksMap).reduce((sum, item) => sum + unreadShare(this, item), 0);
     const raw = toRaw(this);
     let total = unreadTotals.get(raw);
-    if (!total) unreadTotals.set(raw, (total = computed(() => unreadTotal(this))));
+    if (!total) unreadTotals.set(raw, (total = followUnreadTotal(this)));
     return total.value;
   }
 

@@ -57,6 +57,11 @@ async function open(name: string): Promise<void> {
 
 /** The talk panel's exposed members. */
 function findPanel(p: SignedInPage): Row {
+  return panelInstance(p).exposed;
+}
+
+/** The talk panel's component instance. */
+function panelInstance(p: SignedInPage): Row {
   const walk = (vnode: any): any => {
     if (!vnode) return undefined;
     if (vnode.component) {
@@ -73,7 +78,7 @@ function findPanel(p: SignedInPage): Row {
   };
   const panel = walk(p.page.app._instance!.subTree);
   if (!panel) throw new Error('no talk panel');
-  return panel.exposed;
+  return panel;
 }
 
 const panelBox = (): HTMLElement => document.getElementById('kestrimChatPanel')!;
@@ -162,11 +167,16 @@ describe('the bubbles', () => {
     expect($('.talk-panel__bottom')!.textContent!.trim()).toBe('⌄ 回到底部');
     expect($('.talk-panel__news')).toBeNull();
 
+    // The messages redraw the rows and the bubbles, not the panel around them.
+    let panelDrawn = 0;
+    const panel = panelInstance(p);
+    (panel.u ??= []).push(() => panelDrawn++);
     pushFromLin(p, 101, 'first new');
     await settle();
     pushFromLin(p, 102, 'second new');
     await settle();
     expect($('.talk-panel__news')!.textContent!.trim()).toBe('新消息(2条) #Lin# second new');
+    expect(panelDrawn).toBe(0);
 
     $('.talk-panel__news')!.click();
     await settle();

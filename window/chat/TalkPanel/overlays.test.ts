@@ -154,6 +154,24 @@ describe('the quote bar', () => {
 });
 
 describe('the bubbles', () => {
+  it('a message at the end of the list draws its row, and draws the panel around it no more', async () => {
+    const p = await start();
+    await storeTexts(p, 30);
+    await open('Lin');
+    const box = panelBox();
+    layOut(box);
+    await scrollTo(box, 10_000);
+    let panelDrawn = 0;
+    (panelInstance(p).u ??= []).push(() => panelDrawn++);
+    for (const [msgid, text] of [[101, 'first new'], [102, 'second new']] as const) {
+      pushFromLin(p, msgid, text);
+      await settle();
+      await pass(400);
+    }
+    expect([...box.querySelectorAll('.talk-row')].slice(-2).map((row) => row.textContent?.trim())).toEqual(['first new', 'second new']);
+    expect(panelDrawn).toBe(0);
+  });
+
   it('back to bottom while scrolled away; new messages counted with the last sender and text; a click scrolls down and clears', async () => {
     const p = await start();
     await storeTexts(p, 30);

@@ -109,6 +109,37 @@ describe('the talk list', () => {
     expect($s.talksMap['1_10002']!.is_top).toBe(1);
   });
 
+  // A rebuild that moves nothing keeps the shown list itself (so the screen does not draw it again); one
+  // that moves, adds or drops a talk gives the new order. The changed talk's own fields show either way.
+  it.each<[string, (s: ChatCache) => void, string[], boolean]>([
+    ['a new message in the newest talk', (s) => Object.assign(s.talksMap['1_201']!, { msg_text: 'new', updated_at: '2024-07-02 00:00:00' }), ['1_201', '2_500', '1_202'], true],
+    ['a new message in a talk that stays second', (s) => Object.assign(s.talksMap['2_500']!, { msg_text: 'new', updated_at: '2024-06-30 00:00:00' }), ['1_201', '2_500', '1_202'], true],
+    ['a new message moves the oldest talk up', (s) => Object.assign(s.talksMap['1_202']!, { msg_text: 'new', updated_at: '2024-08-01 00:00:00' }), ['1_202', '1_201', '2_500'], false],
+    ['a talk put on top through its group', (s) => Object.assign(s.allGroupsMap['500']!, { bftop: 1 }), ['2_500', '1_201', '1_202'], false],
+    ['a stranger becomes a friend', (s) => (s.friendsMap['203'] = friend(203)), ['1_203', '1_201', '2_500', '1_202'], false],
+    ['a friend goes', (s) => delete s.friendsMap['202'], ['1_201', '2_500'], false],
+  ])('rebuilt after %s', async (_name, change, order, kept) => {
+    await page();
+    fill(
+      [
+        talk(1, 201, { updated_at: '2024-07-01 00:00:00' }),
+        talk(2, 500, { updated_at: '2024-06-15 00:00:00' }),
+        talk(1, 202, { updated_at: '2024-05-01 00:00:00' }),
+        talk(1, 203, { updated_at: '2024-09-01 00:00:00' }),
+      ],
+      [friend(201), friend(202)],
+      [group(500)],
+    );
+    $s.rebuildTalkItems();
+    const before = $s.talkItems;
+    expect(shownKeys()).toEqual(['1_201', '2_500', '1_202']);
+    change($s);
+    $s.rebuildTalkItems();
+    expect(shownKeys()).toEqual(order);
+    expect($s.talkItems === before).toBe(kept);
+    for (const item of $s.talkItems) expect(item).toEqual($s.talksMap[item.index_name]);
+  });
+
   it('takes name, icon, top and mute from the friend or group behind each talk', async () => {
     await page();
     fill(

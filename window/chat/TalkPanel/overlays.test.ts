@@ -169,6 +169,11 @@ describe('the bubbles', () => {
       await pass(400);
     }
     expect([...box.querySelectorAll('.talk-row')].slice(-2).map((row) => row.textContent?.trim())).toEqual(['first new', 'second new']);
+    // Leaving the end and coming back shows and hides the bubble alone.
+    await scrollTo(box, 100);
+    expect($('.talk-panel__bottom')).not.toBeNull();
+    await scrollTo(box, 10_000);
+    expect($('.talk-panel__bottom')).toBeNull();
     expect(panelDrawn).toBe(0);
   });
 

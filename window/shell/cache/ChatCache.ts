@@ -100,7 +100,7 @@ function unreadShare(cache: ChatCache, item: Row): number {
 function followUnreadTotal(cache: ChatCache): Ref<number> {
   const total = ref(0);
   const parts = new Map<string, { record: object; share: number; scope: EffectScope }>();
-  const follow = (key: string, item: Row): { record: object; share: number; scope: EffectScope } => {
+  const follow = (item: Row): { record: object; share: number; scope: EffectScope } => {
     const part = { record: toRaw(item), share: 0, scope: effectScope(true) };
     part.scope.run(() =>
       watch(
@@ -121,6 +121,7 @@ function followUnreadTotal(cache: ChatCache): Ref<number> {
       (entries) => {
         const seen = new Set<string>();
         for (const [key, item] of entries) {
+          if (!item || typeof item !== 'object') continue;
           seen.add(key);
           const part = parts.get(key);
           if (part && part.record === toRaw(item)) continue;
@@ -128,7 +129,7 @@ function followUnreadTotal(cache: ChatCache): Ref<number> {
             part.scope.stop();
             total.value -= part.share;
           }
-          parts.set(key, item && typeof item === 'object' ? follow(key, item) : { record: {}, share: 0, scope: effectScope(true) });
+          parts.set(key, follow(item));
         }
         for (const [key, part] of parts) {
           if (seen.has(key)) continue;

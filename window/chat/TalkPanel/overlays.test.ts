@@ -57,6 +57,11 @@ async function open(name: string): Promise<void> {
 
 /** The talk panel's exposed members. */
 function findPanel(p: SignedInPage): Row {
+  return panelInstance(p).exposed;
+}
+
+/** The talk panel's component instance. */
+function panelInstance(p: SignedInPage): Row {
   const walk = (vnode: any): any => {
     if (!vnode) return undefined;
     if (vnode.component) {
@@ -73,7 +78,7 @@ function findPanel(p: SignedInPage): Row {
   };
   const panel = walk(p.page.app._instance!.subTree);
   if (!panel) throw new Error('no talk panel');
-  return panel.exposed;
+  return panel;
 }
 
 const panelBox = (): HTMLElement => document.getElementById('kestrimChatPanel')!;
@@ -149,6 +154,29 @@ describe('the quote bar', () => {
 });
 
 describe('the bubbles', () => {
+  it('a message at the end of the list draws its row, and draws the panel around it no more', async () => {
+    const p = await start();
+    await storeTexts(p, 30);
+    await open('Lin');
+    const box = panelBox();
+    layOut(box);
+    await scrollTo(box, 10_000);
+    let panelDrawn = 0;
+    (panelInstance(p).u ??= []).push(() => panelDrawn++);
+    for (const [msgid, text] of [[101, 'first new'], [102, 'second new']] as const) {
+      pushFromLin(p, msgid, text);
+      await settle();
+      await pass(400);
+    }
+    expect([...box.querySelectorAll('.talk-row')].slice(-2).map((row) => row.textContent?.trim())).toEqual(['first new', 'second new']);
+    // Leaving the end and coming back shows and hides the bubble alone.
+    await scrollTo(box, 100);
+    expect($('.talk-panel__bottom')).not.toBeNull();
+    await scrollTo(box, 10_000);
+    expect($('.talk-panel__bottom')).toBeNull();
+    expect(panelDrawn).toBe(0);
+  });
+
   it('back to bottom while scrolled away; new messages counted with the last sender and text; a click scrolls down and clears', async () => {
     const p = await start();
     await storeTexts(p, 30);
@@ -162,11 +190,16 @@ describe('the bubbles', () => {
     expect($('.talk-panel__bottom')!.textContent!.trim()).toBe('⌄ 回到底部');
     expect($('.talk-panel__news')).toBeNull();
 
+    // The messages redraw the rows and the bubbles, not the panel around them.
+    let panelDrawn = 0;
+    const panel = panelInstance(p);
+    (panel.u ??= []).push(() => panelDrawn++);
     pushFromLin(p, 101, 'first new');
     await settle();
     pushFromLin(p, 102, 'second new');
     await settle();
     expect($('.talk-panel__news')!.textContent!.trim()).toBe('新消息(2条) #Lin# second new');
+    expect(panelDrawn).toBe(0);
 
     $('.talk-panel__news')!.click();
     await settle();

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive, toRaw } from 'vue';
 import { parseTime } from '../../shell/utils/messageUtils.ts';
-import { chunkRows, compareTime, minutesKept, orderRecords, quoteOf, TalkRows, type RowsView } from './records.ts';
+import { ADDED_CHUNK_ROWS, chunkRows, compareTime, minutesKept, orderRecords, quoteOf, TalkRows, type RowsView } from './records.ts';
 
 const CLIENT = 1_714_990_000_000;
 type Row = Record<string, any>;
@@ -277,14 +277,11 @@ describe('rows kept from change to change (TalkRows)', () => {
       if (was && is !== undefined) expect(is.entries === was.entries || is.entries.at(-1)!.timeLine !== was.entries.at(-1)!.timeLine).toBe(true);
       before = now;
     }
-    expect(before.map((c) => [c.key, c.entries.length])).toEqual([
-      ['-1_0', 50],
-      ['-1_1', 50],
-      ['-1_2', 50],
-      ['-1_3', 50],
-      ['-1_4', 50],
-      ['-1_5', 50],
-    ]);
+    // The page's 30 rows, and the 270 that came: the page's chunk is filled up, the rest make full ones.
+    const sizes = [Math.max(30, ADDED_CHUNK_ROWS)];
+    for (let left = 300 - sizes[0]!; left > 0; left -= ADDED_CHUNK_ROWS) sizes.push(Math.min(left, ADDED_CHUNK_ROWS));
+    expect(before.map((c) => [c.key, c.entries.length])).toEqual(sizes.map((n, i) => [`-1_${i}`, n]));
+    expect(Math.max(...before.slice(1).map((c) => c.entries.length))).toBeLessThanOrEqual(ADDED_CHUNK_ROWS);
   });
 
   it('a changed time pattern draws every time line again', () => {

@@ -131,9 +131,10 @@ const sameEntries = (a: readonly ChunkEntry[], b: readonly ChunkEntry[]): boolea
 
 /**
  * Rows added since the list was loaded fill chunks of at most this many: the last chunk is drawn again
- * for each row that comes, and a long session would otherwise make it hold every message it received.
+ * (each of its rows looked at) for each row that comes, so the fewer it holds the less a message costs;
+ * a long session would otherwise make it hold every message it received.
  */
-export const ADDED_CHUNK_ROWS = 50;
+export const ADDED_CHUNK_ROWS = 20;
 
 /**
  * The rows cut where their page changes. A row's page is the load that brought it; a row added since

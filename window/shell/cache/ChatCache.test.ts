@@ -3,7 +3,8 @@
 // The shared cache on a whole page: talk-list order and counts, talk updates stored through the real
 // "db:" services, optimistic top, mute and remark with their undo, names, labels and the picture cache.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
 import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
 import type { ChatCache } from './ChatCache.ts';
@@ -108,6 +109,37 @@ describe('the talk list', () => {
     expect($s.talksMap['1_10002']!.is_top).toBe(1);
   });
 
+  // A rebuild that moves nothing keeps the shown list itself (so the screen does not draw it again); one
+  // that moves, adds or drops a talk gives the new order. The changed talk's own fields show either way.
+  it.each<[string, (s: ChatCache) => void, string[], boolean]>([
+    ['a new message in the newest talk', (s) => Object.assign(s.talksMap['1_201']!, { msg_text: 'new', updated_at: '2024-07-02 00:00:00' }), ['1_201', '2_500', '1_202'], true],
+    ['a new message in a talk that stays second', (s) => Object.assign(s.talksMap['2_500']!, { msg_text: 'new', updated_at: '2024-06-30 00:00:00' }), ['1_201', '2_500', '1_202'], true],
+    ['a new message moves the oldest talk up', (s) => Object.assign(s.talksMap['1_202']!, { msg_text: 'new', updated_at: '2024-08-01 00:00:00' }), ['1_202', '1_201', '2_500'], false],
+    ['a talk put on top through its group', (s) => Object.assign(s.allGroupsMap['500']!, { bftop: 1 }), ['2_500', '1_201', '1_202'], false],
+    ['a stranger becomes a friend', (s) => (s.friendsMap['203'] = friend(203)), ['1_203', '1_201', '2_500', '1_202'], false],
+    ['a friend goes', (s) => delete s.friendsMap['202'], ['1_201', '2_500'], false],
+  ])('rebuilt after %s', async (_name, change, order, kept) => {
+    await page();
+    fill(
+      [
+        talk(1, 201, { updated_at: '2024-07-01 00:00:00' }),
+        talk(2, 500, { updated_at: '2024-06-15 00:00:00' }),
+        talk(1, 202, { updated_at: '2024-05-01 00:00:00' }),
+        talk(1, 203, { updated_at: '2024-09-01 00:00:00' }),
+      ],
+      [friend(201), friend(202)],
+      [group(500)],
+    );
+    $s.rebuildTalkItems();
+    const before = $s.talkItems;
+    expect(shownKeys()).toEqual(['1_201', '2_500', '1_202']);
+    change($s);
+    $s.rebuildTalkItems();
+    expect(shownKeys()).toEqual(order);
+    expect($s.talkItems === before).toBe(kept);
+    for (const item of $s.talkItems) expect(item).toEqual($s.talksMap[item.index_name]);
+  });
+
   it('takes name, icon, top and mute from the friend or group behind each talk', async () => {
     await page();
     fill(
@@ -152,6 +184,50 @@ describe('the talk list', () => {
       [friend(201), friend(202)],
     );
     expect($s.unreadNum).toBe(7);
+  });
+
+  // The total is worked out once and kept until something it depends on changes: each change below,
+  // made after it was read, must show in the next reading.
+  it.each<[string, (s: ChatCache) => void, number]>([
+    ['a talk without unread messages gets one', (s) => (s.talksMap['1_201']!.unread_num = 1), 9],
+    ['a counted talk is read', (s) => (s.talksMap['2_500']!.unread_num = 0), 3],
+    ['a counted talk is muted', (s) => (s.talksMap['2_500']!.is_disturb = 1), 3],
+    ['a muted talk is unmuted', (s) => (s.talksMap['1_202']!.is_disturb = 0), 11],
+    ['the stranger becomes a friend', (s) => (s.friendsMap['203'] = friend(203)), 13],
+    ['the friend of a counted talk goes', (s) => delete s.friendsMap['204'], 5],
+    ['a new talk comes with unread messages', (s) => (s.talksMap['2_501'] = talk(2, 501, { unread_num: 6 })), 14],
+    ['a counted talk is removed', (s) => delete s.talksMap['1_204'], 5],
+    ['a counted talk is replaced by a new record', (s) => (s.talksMap['2_500'] = talk(2, 500, { unread_num: 1 })), 4],
+    ['the talks are loaded anew', (s) => (s.talksMap = { '1_10002': talk(1, 10002, { unread_num: 2 }) }), 2],
+  ])('follows the talks after it was read: %s', async (_name, change, total) => {
+    await page();
+    fill(
+      [
+        talk(1, 201),
+        talk(1, 202, { unread_num: 3, is_disturb: 1 }),
+        talk(1, 203, { unread_num: 5 }),
+        talk(1, 204, { unread_num: 3 }),
+        talk(2, 500, { unread_num: '5' }),
+      ],
+      [friend(201), friend(202), friend(204)],
+    );
+    expect($s.unreadNum).toBe(8);
+    change($s);
+    expect($s.unreadNum).toBe(total);
+  });
+
+  it('keeps following the talks for a screen shown after the one that first read the total has gone', async () => {
+    await page();
+    fill([talk(2, 500, { unread_num: 1 })]);
+    const Badge = defineComponent({ render: () => h('i', String($s.unreadNum)) });
+    const first = mount(Badge, { global: { plugins: [{ install: mounted!.page.install }] } });
+    expect(first.text()).toBe('1');
+    first.unmount();
+    const second = mount(Badge, { global: { plugins: [{ install: mounted!.page.install }] } });
+    $s.talksMap['2_500']!.unread_num = 4;
+    await nextTick();
+    expect(second.text()).toBe('4');
+    second.unmount();
   });
 
   it('finds the one-to-one talk first when a friend and a group share an id', async () => {

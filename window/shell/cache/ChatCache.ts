@@ -2,7 +2,7 @@
 // conversation list and the picture index. One reactive instance lives as long as the page; every
 // component reaches it as `$s`. Maps are plain records keyed by id (`$s.friendsMap[uid]`).
 import { ElMessageBox } from 'element-plus';
-import { reactive, toRaw, type App } from 'vue';
+import { effectScope, isReactive, reactive, ref, toRaw, watch, type App, type EffectScope, type Ref } from 'vue';
 import { OFFICIAL_ACCOUNT, TALK_TYPE } from '../../../host/libs/common.ts';
 import { i18n } from '../i18n/index.ts';
 import { router } from '../instances.ts';
@@ -77,6 +77,72 @@ function showAlert(text: string): void {
 const requestError = (): string => String(i18n.global.t('requestError'));
 
 const rebuilds = new WeakMap<object, () => void>();
+const unreadTotals = new WeakMap<object, Ref<number>>();
+
+/**
+ * What a talk adds to the unread total. Its count is read first: a talk with none adds nothing whatever
+ * its other fields say, so its share follows those fields only while it has some.
+ */
+function unreadShare(cache: ChatCache, item: Row): number {
+  const count = parseInt(item.unread_num, 10) || 0;
+  if (!count) return 0;
+  if (item.is_disturb == true) return 0;
+  if (!isGroupTalk(item) && !cache.showsOneToOne(item)) return 0;
+  return count;
+}
+
+/**
+ * The unread total of a cache, kept up to date as its talks change: each talk's share is followed on
+ * its own and moves the total by its difference, so a message in one talk costs that talk alone. Only
+ * a talk coming, going or being replaced goes over the list of talks again. Everything runs as the
+ * change is made, so the total is right whenever it is read.
+ */
+function followUnreadTotal(cache: ChatCache): Ref<number> {
+  const total = ref(0);
+  const parts = new Map<string, { record: object; share: number; scope: EffectScope }>();
+  const follow = (item: Row): { record: object; share: number; scope: EffectScope } => {
+    const part = { record: toRaw(item), share: 0, scope: effectScope(true) };
+    part.scope.run(() =>
+      watch(
+        () => unreadShare(cache, item),
+        (share) => {
+          total.value += share - part.share;
+          part.share = share;
+        },
+        { flush: 'sync', immediate: true },
+      ),
+    );
+    return part;
+  };
+  effectScope(true).run(() =>
+    watch(
+      // The talks themselves (which key holds which record), not their fields.
+      () => Object.entries(cache.talksMap),
+      (entries) => {
+        const seen = new Set<string>();
+        for (const [key, item] of entries) {
+          if (!item || typeof item !== 'object') continue;
+          seen.add(key);
+          const part = parts.get(key);
+          if (part && part.record === toRaw(item)) continue;
+          if (part) {
+            part.scope.stop();
+            total.value -= part.share;
+          }
+          parts.set(key, follow(item));
+        }
+        for (const [key, part] of parts) {
+          if (seen.has(key)) continue;
+          part.scope.stop();
+          total.value -= part.share;
+          parts.delete(key);
+        }
+      },
+      { flush: 'sync', immediate: true },
+    ),
+  );
+  return total;
+}
 
 export class ChatCache {
   allGroupsMap: Record<string, Row> = {};
@@ -105,15 +171,17 @@ export class ChatCache {
   /** Assigned by the talk panel: sends a failed text record again. */
   handelSendMessage?: (index: number, record: Row) => void;
 
-  /** Unread messages of every talk that is not muted; one-to-one talks of friends and 10002 only. */
+  /**
+   * Unread messages of every talk that is not muted; one-to-one talks of friends and 10002 only. Worked
+   * out once per change and shared by everyone who shows it (the side bar, the messages screen, the
+   * host's report), not once per reader.
+   */
   get unreadNum(): number {
-    let sum = 0;
-    for (const item of Object.values(this.talksMap)) {
-      if (item.is_disturb == true) continue;
-      if (!isGroupTalk(item) && !this.showsOneToOne(item)) continue;
-      sum += parseInt(item.unread_num, 10) || 0;
-    }
-    return sum;
+    if (!isReactive(this)) return Object.values(this.talksMap).reduce((sum, item) => sum + unreadShare(this, item), 0);
+    const raw = toRaw(this);
+    let total = unreadTotals.get(raw);
+    if (!total) unreadTotals.set(raw, (total = followUnreadTotal(this)));
+    return total.value;
   }
 
   get user_id(): number {
@@ -132,8 +200,11 @@ export class ChatCache {
     return Object.fromEntries(this.memberList.map((m) => [m.user?.uid, m]));
   }
 
-  private showsOneToOne(item: Row): boolean {
-    return isTransmission(item) || Object.hasOwn(this.friendsMap, String(item.receiver_id));
+  /** A one-to-one talk the list shows: with 10002 or with a friend. */
+  showsOneToOne(item: Row): boolean {
+    const uid = String(item.receiver_id);
+    // `in` is what the reactive map follows (a friend added or gone); own keys only.
+    return isTransmission(item) || (uid in this.friendsMap && Object.hasOwn(this.friendsMap, uid));
   }
 
   // ---- the talk list ----

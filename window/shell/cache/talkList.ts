@@ -15,9 +15,25 @@ export interface TalkListHolder {
 
 /** A talk's date for the order; "0" (no message left) and dates that do not parse go after real dates. */
 function dateValue(text: unknown): number {
+  if (typeof text === 'string') {
+    let t = dateValues.get(text);
+    if (t === undefined) {
+      if (dateValues.size >= DATES_KEPT) dateValues.clear();
+      dateValues.set(text, (t = parsedDate(text)));
+    }
+    return t;
+  }
+  return parsedDate(text);
+}
+
+function parsedDate(text: unknown): number {
   const t = text instanceof Date ? text.getTime() : new Date(String(text ?? '').replace(/-/g, '/')).getTime();
   return Number.isNaN(t) || String(text) === '0' ? Number.NEGATIVE_INFINITY : t;
 }
+
+// Each rebuild orders every talk by its date text, and most of them have not changed since the last one.
+const dateValues = new Map<string, number>();
+const DATES_KEPT = 10_000;
 
 const GROUP_TYPE = String(TALK_TYPE.group);
 
@@ -87,5 +103,10 @@ export function rebuildTalkList(holder: TalkListHolder): void {
     }
     if (isGroupTalk(raw) || transmission || friends[String(raw.receiver_id)] !== undefined) shown.push(raw);
   }
-  holder.talkItems = orderTalkItems(shown);
+  const ordered = orderTalkItems(shown);
+  // The same talks in the same order keep the list as it is: a message that moved nothing (the talk is
+  // where it was) redraws its own entry, not the whole list.
+  const before = toRaw(holder.talkItems);
+  if (before.length === ordered.length && ordered.every((item, i) => toRaw(before[i]) === item)) return;
+  holder.talkItems = ordered;
 }

@@ -3,11 +3,11 @@
 // Each service is timed against the same query on a raw better-sqlite3 prepared statement on the
 // same file in the same run (its floor). The file is generated once into bench/.data and kept there.
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { generateHistory } from './historyFile.ts';
+import { generateHistory, isGenerated, markGenerated } from './historyFile.ts';
 import { formatMs, printFigure } from './report.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -40,20 +40,9 @@ function generate(db: Raw): void {
     progress: (n) => process.stdout.write(`\r  generating ${n} / ${PER_TABLE * 2} messages`),
   });
   process.stdout.write('\n');
-  db.exec(`CREATE TABLE bench_meta (generation TEXT); INSERT INTO bench_meta VALUES ('${GENERATION}')`);
+  markGenerated(db, GENERATION);
 }
 
-function isGenerated(file: string): boolean {
-  if (!existsSync(file)) return false;
-  const db = new BetterSqlite3(file, { readonly: true });
-  try {
-    return db.prepare('SELECT generation FROM bench_meta').pluck().get() === GENERATION;
-  } catch {
-    return false;
-  } finally {
-    db.close();
-  }
-}
 
 /** Medians of two operations timed in alternation, so drift on the machine falls on both alike. */
 async function pairMs(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
@@ -92,7 +81,7 @@ export default async function run(): Promise<void> {
   const group = await import('../host/apis/db/group.ts');
   const contacts = await import('../host/apis/db/contacts.ts');
 
-  if (!isGenerated(file)) {
+  if (!isGenerated(file, GENERATION)) {
     rmSync(HOME, { recursive: true, force: true });
     mkdirSync(join(HOME, '.zeb'), { recursive: true });
     // A file as an older version wrote it: the tables only, so the start-up step below adds the

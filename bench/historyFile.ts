@@ -1,7 +1,8 @@
 // The generator of large local histories, for the database benchmark and the large-history browser
 // test: text and picture messages of one account over its friends and groups, interleaved in time as
 // they arrive, plus one talk item per conversation. Deterministic, so every run measures the same file.
-import type BetterSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 
 type Raw = BetterSqlite3.Database;
 
@@ -100,4 +101,23 @@ export function generateHistory(db: Raw, shape: HistoryShape): void {
     for (const f of friends) talk.run(account, f, `1_${f}`, 'last words', friendName(f), 1, time);
     for (const g of groups) talk.run(account, g, `2_${g}`, 'last words', groupName(g), 2, time);
   })();
+}
+
+/** Stamps a generated file with the generation of the shape it was written in. */
+export function markGenerated(db: Raw, generation: string): void {
+  db.exec('CREATE TABLE bench_meta (generation TEXT)');
+  db.prepare('INSERT INTO bench_meta VALUES (?)').run(generation);
+}
+
+/** Whether the file exists and was written in this generation of its shape. */
+export function isGenerated(file: string, generation: string): boolean {
+  if (!existsSync(file)) return false;
+  const db = new BetterSqlite3(file, { readonly: true });
+  try {
+    return db.prepare('SELECT generation FROM bench_meta').pluck().get() === generation;
+  } catch {
+    return false;
+  } finally {
+    db.close();
+  }
 }

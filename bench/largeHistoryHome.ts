@@ -3,11 +3,11 @@
 // index in the background), and its friends and groups for the local server's world. Generated once
 // into bench/.data by whichever bench runs first, and kept there.
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { World } from '../test/server/world.ts';
-import { generateHistory } from './historyFile.ts';
+import { generateHistory, isGenerated, markGenerated } from './historyFile.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const HOME = join(here, '.data', 'large-history-home');
@@ -28,17 +28,6 @@ const GENERATION = 'v1';
 const friendName = (uid: number) => (uid === B ? 'Bea' : `Friend ${uid - B}`);
 const groupName = (id: number) => `Group ${id - 30000}`;
 
-function generated(file: string): boolean {
-  if (!existsSync(file)) return false;
-  const db = new BetterSqlite3(file, { readonly: true });
-  try {
-    return db.prepare('SELECT generation FROM bench_meta').pluck().get() === GENERATION;
-  } catch {
-    return false;
-  } finally {
-    db.close();
-  }
-}
 
 async function writeHistory(file: string): Promise<void> {
   const { SCHEMA_SCRIPT } = await import('../host/schema.ts');
@@ -58,7 +47,7 @@ async function writeHistory(file: string): Promise<void> {
     progress: (n) => process.stdout.write(`\r  generating ${n} / ${PRIVATE_ROWS + GROUP_ROWS} messages`),
   });
   process.stdout.write('\n');
-  db.exec(`CREATE TABLE bench_meta (generation TEXT); INSERT INTO bench_meta VALUES ('${GENERATION}')`);
+  markGenerated(db, GENERATION);
   db.close();
 }
 
@@ -66,7 +55,7 @@ async function writeHistory(file: string): Promise<void> {
 export async function useLargeHistoryHome(): Promise<void> {
   process.env.HOME = process.env.USERPROFILE = HOME;
   const file = join(HOME, '.zeb', 'v4.db3');
-  if (!generated(file)) await writeHistory(file);
+  if (!isGenerated(file, GENERATION)) await writeHistory(file);
 }
 
 /** A's friends and groups in the local server's world. */

@@ -30,3 +30,15 @@ export function typedMarkup(text: unknown, linkColour?: string): string {
   if (text === undefined || text === null) return '';
   return replaceEmoji(linkify(String(text), linkColour, escapeHtml)) ?? '';
 }
+
+/**
+ * A stored text to show: its markup where it holds a link or an emoji picture, else the text itself,
+ * as the page's parser would have read it from that markup (line breaks as one "\n", no NUL), so that
+ * the view can set it as text and skip the parser. Most texts hold no element.
+ */
+export function shownText(stored: unknown, linkColour?: string): { html: string } | { text: string } {
+  const typed = typedText(stored);
+  const html = typedMarkup(typed, linkColour);
+  // Only links and pictures bring a "<": without one the markup is the escaped text.
+  return html.includes('<') ? { html } : { text: typed.replace(/\r\n?/g, '\n').replace(/\0/g, '') };
+}

@@ -372,6 +372,44 @@ describe('rows', () => {
     expect(row(9).querySelector('[aria-label="delivered"]')).not.toBeNull();
   });
 
+  it('a record changed in place redraws its row: text, quote, receipt, sender name, side and recall', async () => {
+    const p = await start();
+    const now = serverNow();
+    await storeGroup(p, [
+      { msgid: 1, msgtype: 0, content: 'first', sendtime: now, user_id: LIN, nickname: 'Lin' },
+      { msgid: 2, msgtype: 0, content: 'mine', sendtime: now + 1, user_id: ME, float: 'right', receiptStatus: 1 },
+      { msgid: 3, msgtype: 0, content: 'third', sendtime: now + 2, user_id: 77, nickname: 'Stranger', user_type: 2 },
+    ]);
+    await open('Team');
+    const row = (id: number) => panelBox().querySelector<HTMLElement>(`.msgid_${id}`)!;
+    const record = (id: number) => records(p).find((r) => Number(r.msgid) === id)!;
+    expect(row(3).querySelector('.talk-row__name')!.textContent).toBe('Stranger');
+    expect(row(3).querySelector('.talk-row__badge')).toBeNull();
+
+    record(1).content = 'edited';
+    record(1).ref = JSON.stringify({ msgid: 9, content: 'quoted', nickname: 'Bo', type: 0 });
+    record(2).receiptStatus = 3;
+    record(3).nickname = 'Renamed';
+    record(3).user_type = 1;
+    await settle();
+    expect(row(1).querySelector('.text-message__text')!.textContent).toBe('edited');
+    expect(row(1).querySelector('.talk-row__quote')!.textContent).toContain('quoted');
+    expect(row(2).querySelector('[aria-label="read"]')).not.toBeNull();
+    expect(row(3).querySelector('.talk-row__name')!.textContent).toBe('Renamed');
+    expect(row(3).querySelector('.talk-row__badge')!.textContent).toBe('管理员');
+
+    // Own on the other side: the clock title and no sender; then recalled, a system line.
+    record(3).float = 'right';
+    await settle();
+    expect(row(3).className).toContain('talk-row--right');
+    expect(row(3).querySelector('.talk-row__name')).toBeNull();
+    expect(row(3).querySelector('.talk-row__main')!.getAttribute('title')).toBe(parseTime(now + 2, '{y}-{m}-{d} {h}:{i}:{s}'));
+    record(1).is_revoke = 1;
+    await settle();
+    expect(row(1).className).toContain('talk-row--system');
+    expect(row(1).querySelector('.text-message')).toBeNull();
+  });
+
   it('a row that fails to draw shows the unknown kind line and the others stay', async () => {
     const p = await start();
     await storePrivate(p, 2);

@@ -3,8 +3,10 @@
 // The talk panel in a whole signed-in page (the kit's fake bridge, the host's real "db:" services on the
 // test's database): pages of history, the rows by kind, sending text with its failure timer and resend,
 // and the draft.
+import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
+import TextMessage from '../../messages/TextMessage/index.vue';
 import { ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
 import { eventBus } from '../../shell/eventBus.ts';
 import { serverNow } from '../../shell/serverNow.ts';
@@ -408,6 +410,25 @@ describe('rows', () => {
     await settle();
     expect(row(1).className).toContain('talk-row--system');
     expect(row(1).querySelector('.text-message')).toBeNull();
+  });
+
+  it("a text row's bubble is the markup the text view draws, on either side, in every receipt state, with links and emoji pictures", async () => {
+    const p = await start();
+    await storePrivate(p, 1, { content: 'plain words' });
+    await storePrivate(p, 1, { content: 'see https://ostrel.example/a [Smile]' });
+    for (const receiptStatus of [0, 1, 2, 3, 4, null]) await storePrivate(p, 1, { content: `mine ${receiptStatus} https://ostrel.example/b`, user_id: ME, float: 'right', receiptStatus });
+    await storePrivate(p, 1, { content: 'line one\nline <two> & [Smile]', user_id: ME, float: 'right', receiptStatus: 2 });
+    await open('Lin');
+    expect(rowEls()).toHaveLength(9);
+    for (const record of records(p)) {
+      const bubble = panelBox().querySelector<HTMLElement>(`.msgid_${record.msgid} .text-message`)!;
+      const alone = mount(TextMessage, {
+        props: { content: record.content, float: record.float, fullWidth: false, arrow: true, receiptStatus: record.receiptStatus, item: record, itemIndex: 0 },
+        attrs: { id: record.msgid, class: record.float === 'right' ? 'right_msg' : 'left_msg' },
+      });
+      expect(bubble.outerHTML).toBe(alone.element.outerHTML);
+      alone.unmount();
+    }
   });
 
   it('a row that fails to draw shows the unknown kind line and the others stay', async () => {

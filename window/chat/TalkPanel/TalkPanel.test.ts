@@ -416,17 +416,20 @@ describe('rows', () => {
     const p = await start();
     await storePrivate(p, 1, { content: 'plain words' });
     await storePrivate(p, 1, { content: 'see https://ostrel.example/a [Smile]' });
-    for (const receiptStatus of [0, 1, 2, 3, 4, null]) await storePrivate(p, 1, { content: `mine ${receiptStatus} https://ostrel.example/b`, user_id: ME, float: 'right', receiptStatus });
+    for (const receiptStatus of [0, 1, 2, 3, 4, null, 7]) await storePrivate(p, 1, { content: `mine ${receiptStatus} https://ostrel.example/b`, user_id: ME, float: 'right', receiptStatus });
     await storePrivate(p, 1, { content: 'line one\nline <two> & [Smile]', user_id: ME, float: 'right', receiptStatus: 2 });
+    await storePrivate(p, 1, { content: 'no receipt kept', user_id: ME, float: 'right' });
     await open('Lin');
-    expect(rowEls()).toHaveLength(9);
+    expect(rowEls()).toHaveLength(11);
     for (const record of records(p)) {
       const bubble = panelBox().querySelector<HTMLElement>(`.msgid_${record.msgid} .text-message`)!;
       const alone = mount(TextMessage, {
         props: { content: record.content, float: record.float, fullWidth: false, arrow: true, receiptStatus: record.receiptStatus, item: record, itemIndex: 0 },
         attrs: { id: record.msgid, class: record.float === 'right' ? 'right_msg' : 'left_msg' },
       });
-      expect(bubble.outerHTML).toBe(alone.element.outerHTML);
+      // Template comments are not drawn (and the shipped build has none).
+      const drawn = (html: string) => html.replace(/<!--[^]*?-->/g, '');
+      expect(drawn(bubble.outerHTML)).toBe(drawn(alone.element.outerHTML));
       alone.unmount();
     }
   });

@@ -3,8 +3,10 @@
 // The talk panel in a whole signed-in page (the kit's fake bridge, the host's real "db:" services on the
 // test's database): pages of history, the rows by kind, sending text with its failure timer and resend,
 // and the draft.
+import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
+import TextMessage from '../../messages/TextMessage/index.vue';
 import { ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
 import { eventBus } from '../../shell/eventBus.ts';
 import { serverNow } from '../../shell/serverNow.ts';
@@ -370,6 +372,66 @@ describe('rows', () => {
     expect(row(9).querySelector('.right_msg')).not.toBeNull();
     expect(row(9).querySelector('.talk-row__name')).toBeNull();
     expect(row(9).querySelector('[aria-label="delivered"]')).not.toBeNull();
+  });
+
+  it('a record changed in place redraws its row: text, quote, receipt, sender name, side and recall', async () => {
+    const p = await start();
+    const now = serverNow();
+    await storeGroup(p, [
+      { msgid: 1, msgtype: 0, content: 'first', sendtime: now, user_id: LIN, nickname: 'Lin' },
+      { msgid: 2, msgtype: 0, content: 'mine', sendtime: now + 1, user_id: ME, float: 'right', receiptStatus: 1 },
+      { msgid: 3, msgtype: 0, content: 'third', sendtime: now + 2, user_id: 77, nickname: 'Stranger', user_type: 2 },
+    ]);
+    await open('Team');
+    const row = (id: number) => panelBox().querySelector<HTMLElement>(`.msgid_${id}`)!;
+    const record = (id: number) => records(p).find((r) => Number(r.msgid) === id)!;
+    expect(row(3).querySelector('.talk-row__name')!.textContent).toBe('Stranger');
+    expect(row(3).querySelector('.talk-row__badge')).toBeNull();
+
+    record(1).content = 'edited';
+    record(1).ref = JSON.stringify({ msgid: 9, content: 'quoted', nickname: 'Bo', type: 0 });
+    record(2).receiptStatus = 3;
+    record(3).nickname = 'Renamed';
+    record(3).user_type = 1;
+    await settle();
+    expect(row(1).querySelector('.text-message__text')!.textContent).toBe('edited');
+    expect(row(1).querySelector('.talk-row__quote')!.textContent).toContain('quoted');
+    expect(row(2).querySelector('[aria-label="read"]')).not.toBeNull();
+    expect(row(3).querySelector('.talk-row__name')!.textContent).toBe('Renamed');
+    expect(row(3).querySelector('.talk-row__badge')!.textContent).toBe('管理员');
+
+    // Own on the other side: the clock title and no sender; then recalled, a system line.
+    record(3).float = 'right';
+    await settle();
+    expect(row(3).className).toContain('talk-row--right');
+    expect(row(3).querySelector('.talk-row__name')).toBeNull();
+    expect(row(3).querySelector('.talk-row__main')!.getAttribute('title')).toBe(parseTime(now + 2, '{y}-{m}-{d} {h}:{i}:{s}'));
+    record(1).is_revoke = 1;
+    await settle();
+    expect(row(1).className).toContain('talk-row--system');
+    expect(row(1).querySelector('.text-message')).toBeNull();
+  });
+
+  it("a text row's bubble is the markup the text view draws, on either side, in every receipt state, with links and emoji pictures", async () => {
+    const p = await start();
+    await storePrivate(p, 1, { content: 'plain words' });
+    await storePrivate(p, 1, { content: 'see https://ostrel.example/a [Smile]' });
+    for (const receiptStatus of [0, 1, 2, 3, 4, null, 7]) await storePrivate(p, 1, { content: `mine ${receiptStatus} https://ostrel.example/b`, user_id: ME, float: 'right', receiptStatus });
+    await storePrivate(p, 1, { content: 'line one\nline <two> & [Smile]', user_id: ME, float: 'right', receiptStatus: 2 });
+    await storePrivate(p, 1, { content: 'no receipt kept', user_id: ME, float: 'right' });
+    await open('Lin');
+    expect(rowEls()).toHaveLength(11);
+    for (const record of records(p)) {
+      const bubble = panelBox().querySelector<HTMLElement>(`.msgid_${record.msgid} .text-message`)!;
+      const alone = mount(TextMessage, {
+        props: { content: record.content, float: record.float, fullWidth: false, arrow: true, receiptStatus: record.receiptStatus, item: record, itemIndex: 0 },
+        attrs: { id: record.msgid, class: record.float === 'right' ? 'right_msg' : 'left_msg' },
+      });
+      // Template comments are not drawn (and the shipped build has none).
+      const drawn = (html: string) => html.replace(/<!--[^]*?-->/g, '');
+      expect(drawn(bubble.outerHTML)).toBe(drawn(alone.element.outerHTML));
+      alone.unmount();
+    }
   });
 
   it('a row that fails to draw shows the unknown kind line and the others stay', async () => {

@@ -345,6 +345,7 @@ describe('multi-select', () => {
     for (const circle of circles) circle.click();
     await settle();
     expect(panel.exposed.multiSelect.items).toHaveLength(30);
+    expect(document.querySelectorAll('.talk-row__check--on')).toHaveLength(30);
     expect(document.body.textContent).toContain('批量操作最大支持30条数据...');
     expect(document.querySelector('.panel-toolbar__count')!.textContent).toBe('已选中：30 条消息');
     expect([...document.querySelectorAll('.panel-toolbar__label')].map((e) => e.textContent)).toEqual(['合并转发', '逐条转发', '批量删除', '关闭']);
@@ -352,6 +353,7 @@ describe('multi-select', () => {
     circles[0]!.click();
     await settle();
     expect(panel.exposed.multiSelect.items).toHaveLength(29);
+    expect(circles[0]!.classList.contains('talk-row__check--on')).toBe(false);
     // A row menu closes multi-select.
     await rightClick(row(5).querySelector('.text-message')!);
     expect(panel.exposed.multiSelect.isOpen).toBe(false);

@@ -98,7 +98,7 @@ beforeAll(async () => {
     draft_text: '',
   });
   await talk(20000, { nickname: 'Stranger', updated_at: minutesAgo(0), msg_text: 'not a friend' });
-  await insertOneMessageToGroup({ account_id: ME, group_id: GROUP, content: { user_id: 10003, msgid: 501, msgtype: 0, content: 'the budget is 100% done', sendtime: Date.now() - 3_600_000 } });
+  await insertOneMessageToGroup({ account_id: ME, group_id: GROUP, content: { user_id: 10003, msgid: 501, msgtype: 0, content: 'the budget is 100% done', sendtime: new Date(2020, 2, 4, 5, 6, 7).getTime() } });
   await insertOneMessageToGroup({ account_id: ME, group_id: GROUP, content: { user_id: 10003, msgid: 502, msgtype: 0, content: 'budget 100 items', sendtime: Date.now() - 3_000_000 } });
   await insertOneMessageToPrivate({ account_id: ME, contact_id: 10006, content: { user_id: 10006, msgid: 601, msgtype: 0, content: 'zebra one' } });
   await insertOneMessageToPrivate({ account_id: ME, contact_id: 10006, content: { user_id: 10006, msgid: 602, msgtype: 0, content: 'zebra two' } });
@@ -185,7 +185,8 @@ describe('the search', () => {
   it('finds "100%" as typed: the one group text holding it, with its time; a click opens the group at it', async () => {
     await search('100%');
     await expect.poll(results).toEqual(['项目组|the budget is 100% done']);
-    expect(await desk.page.locator('.search-results__time').innerText()).toMatch(/^\d\d:\d\d$/);
+    // Sent in an earlier year: its date, whatever the time of day the test runs at.
+    expect(await desk.page.locator('.search-results__time').innerText()).toBe('2020/03/04');
     await desk.page.locator('.search-results__entry').click();
     await expect.poll(() => desk.page.locator('.talk-item--active').getAttribute('data-index-name')).toBe(`2_${GROUP}`);
     expect(await desk.inPage(({ $s }) => $s.index_name)).toBe(`2_${GROUP}`);

@@ -153,14 +153,20 @@ describe('the quote bar', () => {
   });
 });
 
+/** Lin's conversation of 30 texts opened, its list laid out and scrolled to `top`. */
+async function openLinScrolledTo(top: number): Promise<{ p: SignedInPage; box: HTMLElement }> {
+  const p = await start();
+  await storeTexts(p, 30);
+  await open('Lin');
+  const box = panelBox();
+  layOut(box);
+  await scrollTo(box, top);
+  return { p, box };
+}
+
 describe('the bubbles', () => {
   it('a message at the end of the list draws its row, and draws the panel around it no more', async () => {
-    const p = await start();
-    await storeTexts(p, 30);
-    await open('Lin');
-    const box = panelBox();
-    layOut(box);
-    await scrollTo(box, 10_000);
+    const { p, box } = await openLinScrolledTo(10_000);
     let panelDrawn = 0;
     (panelInstance(p).u ??= []).push(() => panelDrawn++);
     for (const [msgid, text] of [[101, 'first new'], [102, 'second new']] as const) {
@@ -178,12 +184,7 @@ describe('the bubbles', () => {
   });
 
   it('back to bottom while scrolled away; new messages counted with the last sender and text; a click scrolls down and clears', async () => {
-    const p = await start();
-    await storeTexts(p, 30);
-    await open('Lin');
-    const box = panelBox();
-    layOut(box);
-    await scrollTo(box, 10_000);
+    const { p, box } = await openLinScrolledTo(10_000);
     expect([$('.talk-panel__bottom'), $('.talk-panel__news')]).toEqual([null, null]);
 
     await scrollTo(box, 100);
@@ -212,12 +213,7 @@ describe('the bubbles', () => {
   });
 
   it('reaching the end by scrolling clears the count; the back-to-bottom button scrolls down', async () => {
-    const p = await start();
-    await storeTexts(p, 30);
-    await open('Lin');
-    const box = panelBox();
-    layOut(box);
-    await scrollTo(box, 0 + 200);
+    const { p, box } = await openLinScrolledTo(200);
     pushFromLin(p, 101, 'new one');
     await settle();
     expect($('.talk-panel__news')).not.toBeNull();

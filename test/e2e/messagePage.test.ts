@@ -204,6 +204,37 @@ describe('the search', () => {
     await search('');
     await expect.poll(() => desk.page.locator('.talk-item').count()).toBeGreaterThan(0);
   });
+
+  it('keeps nothing of past searches once the box is left empty, and works the same after', async () => {
+    const cdp = await desk.page.context().newCDPSession(desk.page);
+    const nodes = async () => {
+      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Memory.getDOMCounters')).nodes;
+    };
+    const searchAndLeave = async (text: string) => {
+      await search(text);
+      await expect.poll(results).toEqual([`小伊|2条与 ${text} 相关的聊天记录`]);
+      await search('');
+      await desk.page.locator('.message-page__title').click();
+    };
+    try {
+      await searchAndLeave('zebra');
+      const before = await nodes();
+      // The browser's undo history of a box held a node for every search typed into it.
+      for (let i = 0; i < 40; i++) await searchAndLeave(i % 2 ? 'zebra' : 'zebr');
+      expect((await nodes()) - before).toBeLessThan(10);
+    } finally {
+      await cdp.detach();
+    }
+    // Left with its text, the box stays as it is, its results with it.
+    const box = desk.page.locator('.message-page__search input');
+    await search('双胞胎');
+    await box.evaluate((el) => (el.dataset.kept = 'yes'));
+    await desk.page.locator('.message-page__search').click({ position: { x: 2, y: 2 } });
+    expect(await box.evaluate((el) => [el.dataset.kept, (el as HTMLInputElement).value, document.activeElement === el])).toEqual(['yes', '双胞胎', false]);
+    await expect.poll(results).toEqual(['双胞胎群|']);
+    await search('');
+  });
 });
 
 describe('paging and the aside', () => {

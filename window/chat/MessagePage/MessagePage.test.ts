@@ -203,6 +203,28 @@ describe('the search', () => {
   });
 });
 
+describe('the search box left', () => {
+  it.each([
+    ['empty, for another place in the page', '', true, true],
+    ['with its text', 'Be', true, false],
+    ['empty, because the window lost focus', '', false, false],
+  ])('%s', async (_case, text, pageHasFocus, renewed) => {
+    const m = await screen({ friends: [friend(10003, 'Bea')], talks: [talkItem(1, 10003)] });
+    m.bridge.answer('db:contacts:searchChatContent', [[], []]);
+    const before = m.wrapper.find('.message-page__search input');
+    await before.setValue(text);
+    await before.trigger('focus');
+    const hasFocus = vi.spyOn(document, 'hasFocus').mockReturnValue(pageHasFocus);
+    await before.trigger('blur');
+    hasFocus.mockRestore();
+    await flushPromises();
+    const after = m.wrapper.find('.message-page__search input');
+    expect(after.element === before.element).toBe(!renewed);
+    expect((after.element as HTMLInputElement).value).toBe(text);
+    expect(m.wrapper.findAll('.search-results__name').map((n) => n.text())).toEqual(text ? ['Bea'] : []);
+  });
+});
+
 describe('the unread total in the window title', () => {
   it('alternates every 2 s while messages are unread and comes back plain when they are read', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });

@@ -42,10 +42,10 @@ describe('ReceiptStatus', () => {
     expect(wrapper.find('[aria-label]').exists()).toBe(false);
   });
 
-  it('two ticks for delivered and read, one for sent', async () => {
-    for (const [state, ticks] of [[1, 1], [2, 2], [3, 2]] as const) {
+  it('the double tick for delivered and read, one tick for sent', async () => {
+    for (const [state, tick] of [[1, 'icon-duigou'], [2, 'receipt-status__double'], [3, 'receipt-status__double']] as const) {
       const { wrapper } = await mountInPage(ReceiptStatus, { props: { receiptStatus: state } });
-      expect(wrapper.findAll('.icon-duigou')).toHaveLength(ticks);
+      expect(wrapper.findAll('.iconfont').map((mark) => mark.classes(tick))).toEqual([true]);
     }
   });
 });

@@ -38,9 +38,11 @@ export default async function run(): Promise<void> {
     // The server (in this process) notes when it takes each text and when it pushes it on.
     const server = await probeServer(t.hub);
 
-    // B has A's conversation open: each text lands as a row. Its page notes when the host's event
-    // reaches it, when the row's record enters the store, when the row is in the list and laid out,
-    // and the two animation frames after that.
+    // B has A's conversation open: each text lands as a row. Its page notes when the host's event has
+    // been handled (the bench's listener runs after the root component's, so the mark comes once that
+    // listener's own work is done: the record built, the insert and the receipt asked), when the row's
+    // record enters the store, when the row is in the list and laid out, and the two animation frames
+    // after that.
     await t.b.step((ctx, key) => ctx.openTalk(key), `1_${A}`);
     await t.b.step((ctx) =>
       ctx.inPage(({ store }) => {
@@ -197,7 +199,7 @@ export default async function run(): Promise<void> {
       ['server pushes it to B', (n) => server.marks.get(n)?.srvOut],
       ["B's host frame in", (n) => hostB[n]?.frameIn],
       ["B's host hands the text to its page", (n) => hostB[n]?.forwarded],
-      ["B's page handler has it", (n) => pageB[n]?.event],
+      ["B's page handler has run (insert asked)", (n) => pageB[n]?.event],
       ["B's host takes the page's insert", (n) => hostB[n]?.insertIn],
       ["B's host answers the insert", (n) => hostB[n]?.insertOut],
       ["B's page stores the row's record", (n) => pageB[n]?.commit],

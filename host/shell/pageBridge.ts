@@ -8,6 +8,7 @@
 // counts as the top frame.
 import type { CDPSession, Page } from 'playwright-core';
 import { hostCodec } from './bridgeCodec.ts';
+import { directSession, type ProtocolSession } from './directSession.ts';
 import type { BridgeAnswer, BridgeSource } from './channels.ts';
 import { errText } from './engine.ts';
 
@@ -53,7 +54,9 @@ const NEXT_DOCUMENT_WAIT_MS = 5000;
 
 export class PageBridge {
   readonly #page: Page;
-  readonly #cdp: CDPSession;
+  readonly #cdp: ProtocolSession;
+  /** Whether the bridge speaks over Playwright's own side of the session (directSession.ts). */
+  readonly direct: boolean;
   readonly #options: PageBridgeOptions;
   readonly #contexts = new Map<number, ContextInfo>();
   #mainFrameId = '';
@@ -62,9 +65,10 @@ export class PageBridge {
   /** Who waits for the top frame's next document (a batch sent while the page navigates). */
   #contextWaiters: Array<() => void> = [];
 
-  private constructor(page: Page, cdp: CDPSession, options: PageBridgeOptions) {
+  private constructor(page: Page, cdp: ProtocolSession, direct: boolean, options: PageBridgeOptions) {
     this.#page = page;
     this.#cdp = cdp;
+    this.direct = direct;
     this.#options = options;
   }
 
@@ -75,10 +79,12 @@ export class PageBridge {
 
   /**
    * Gives the page the binding and starts following its contexts. Done before the page goes anywhere: a
-   * document only has the binding when it existed as the document came up.
+   * document only has the binding when it existed as the document came up. `cdp` is the page's public
+   * session; the bridge takes a direct one of its own where it can.
    */
   static async attach(page: Page, cdp: CDPSession, options: PageBridgeOptions): Promise<PageBridge> {
-    const bridge = new PageBridge(page, cdp, options);
+    const { session, direct } = await directSession(page, cdp);
+    const bridge = new PageBridge(page, session, direct, options);
     await bridge.#start();
     bridges.set(page, bridge);
     return bridge;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as shell from '../../host/shell/index.ts';
+import { PageBridge } from '../../host/shell/pageBridge.ts';
 import type { HostBridge } from '../../host/shell/types.ts';
 import type { ShellWindow } from '../../host/shell/window.ts';
 
@@ -79,6 +80,9 @@ describe('the bridge over the DevTools protocol', () => {
     const first = await open({ n: '1' });
     const second = await open({ n: '2' });
     for (const [win, n] of [[first, 1], [second, 2]] as const) {
+      // Over Playwright's own side of the session, not its public layers (a Playwright without it would
+      // still work, slower: this says so).
+      expect(PageBridge.of(win.page)?.direct).toBe(true);
       expect(await win.page.evaluate(() => Promise.all([(window as any).firstSaw, (window as any).firstAnswer]))).toEqual([
         'object',
         `hello window ${win.id} ?n=${n}`,

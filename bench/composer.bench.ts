@@ -73,11 +73,13 @@ export default async function composerTyping(): Promise<void> {
 
     // ---- the list paged to its end, the conversation opened and its history loaded to 10,000 rows ----
     await page.evaluate(async (n) => {
-      const list = document.querySelector('.message-page__list') as HTMLElement & { onscroll: (e: Event) => void };
+      const list = document.querySelector('.message-page__list') as HTMLElement;
+      // The screen watches its list's end a moment after it shows, not at once.
+      while (!list.onscroll) await new Promise((r) => setTimeout(r, 20));
       while (document.querySelectorAll('.talk-item').length < n) {
         const before = document.querySelectorAll('.talk-item').length;
         list.scrollTop = list.scrollHeight;
-        list.onscroll(new Event('scroll'));
+        list.dispatchEvent(new Event('scroll'));
         while (document.querySelectorAll('.talk-item').length === before) await new Promise((r) => setTimeout(r, 0));
       }
     }, FRIENDS + GROUPS);

@@ -42,6 +42,9 @@ export default async function contactsSearch(): Promise<void> {
     });
     // Start-up brings the server's list into the page and the database first.
     await desk.page.waitForFunction((n) => Object.keys((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$s.friendsMap).length >= n, FRIENDS, { timeout: 120_000, polling: 200 });
+    // ... and its synchronisation ends by storing all of them and their change stamp: measured before
+    // that, a keystroke would share the page with 5,000 writes and the screen's own fetch of every page.
+    await desk.page.waitForFunction((uid) => localStorage.getItem(`${uid}_userContactsList_lastupdatetime`) !== null, ADA, { timeout: 120_000, polling: 200 });
     await desk.page.evaluate(() => (location.hash = '#/contacts'));
     await desk.page.locator('.contacts-row--friend').first().waitFor({ timeout: 30_000 });
     await desk.page.waitForFunction(() => document.querySelectorAll('.contacts-row--friend').length === 20);

@@ -187,6 +187,26 @@ describe('the search', () => {
     expect(m.wrapper.findAll('.search-results__name').map((n) => n.text())).toEqual(['Ben']);
   });
 
+  it('looks through the friends and groups as they are now: one added, renamed or gone since the last keystroke', async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea'), friend(10004, 'Bob')], talks: [talkItem(1, 10003)] });
+    m.bridge.answer('db:contacts:searchChatContent', [[], []]);
+    const input = m.wrapper.find('.message-page__search input');
+    const names = async (text: string) => {
+      await input.setValue(text);
+      await flushPromises();
+      return m.wrapper.findAll('.search-results__name').map((n) => n.text());
+    };
+    expect(await names('B')).toEqual(['Bea', 'Bob']);
+    const $s = m.page.$s;
+    $s.friendsMap['10005'] = friend(10005, 'Ben');
+    $s.friendsMap['10003'].userinfo.friendrelation.remarkname = 'Zed';
+    delete $s.friendsMap['10004'];
+    $s.allGroupsMap['9'] = { groupid: 9, name: 'Book club', user_id: String(ME) };
+    expect(await names('Bo')).toEqual(['Book club']);
+    expect(await names('B')).toEqual(['Book club', 'Ben']);
+    expect(await names('Z')).toEqual(['Zed']);
+  });
+
   it('drops the chat hits of a search a later keystroke replaced, and looks for the text as stored', async () => {
     const m = await screen({ friends: [friend(10003, 'Bea')], groups: [{ groupid: 9, name: 'G', user_id: String(ME) }], talks: [talkItem(2, 9)] });
     const first = m.bridge.defer('db:contacts:searchChatContent');

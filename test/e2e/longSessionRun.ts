@@ -218,9 +218,16 @@ export async function longSession(): Promise<LongSession> {
 
   const open = async (uid: number): Promise<void> => {
     const item = page.locator(`[data-index-name="${key(uid)}"]`);
-    if (await item.count()) await item.click();
-    else await desk.inPage(({ $s }, k) => $s.toTalk(k), key(uid));
-    await page.locator(`.panel-header[data-talk="${key(uid)}"]`).waitFor();
+    const header = page.locator(`.panel-header[data-talk="${key(uid)}"]`);
+    // The list reorders as the friends' texts come in: a click can land on the entry that has just moved
+    // under the pointer, which opens that conversation; the entry is then clicked again.
+    for (let tries = 1; ; tries++) {
+      if (await item.count()) await item.click();
+      else await desk.inPage(({ $s }, k) => $s.toTalk(k), key(uid));
+      const shown = await header.waitFor({ timeout: 2_000 }).then(() => true, () => false);
+      if (shown) break;
+      if (tries === 5) await header.waitFor();
+    }
     // The answer is a handle, kept by the driver (in this process) until it is let go.
     await (await page.waitForFunction(() => document.querySelector('.talk-panel__loading')?.getAttribute('data-status') !== '0')).dispose();
   };

@@ -43,17 +43,19 @@ export async function pageOfTime(time: number, size: number, timeAt: (place: num
     await look(Math.min(Math.max(page, lo * 2), lo * 32));
   }
 
+  // Between the two rows that hold the answer in, or, past the end, at the pace from the newest row;
+  // NaN where the send times read say nothing (equal times).
+  const guessBetween = (): number => {
+    if (timeHi !== undefined) return timeLo > timeHi ? reached(placeLo, timeLo, placeHi, timeHi) : Number.NaN;
+    return timeLo < t0 ? reached(0, t0, placeLo, timeLo) : Number.NaN;
+  };
+
   // Guesses go on while each one at least halves the pages left; once one does not, the send times are
   // too uneven to guess from and the rest is halved.
   let guessing = true;
   while (hi - lo > 1) {
     const width = hi - lo;
-    // Between the two rows that hold the answer in, or, past the end, at the pace from the newest row.
-    const guess = !guessing
-      ? Number.NaN
-      : timeHi !== undefined
-        ? timeLo > timeHi ? reached(placeLo, timeLo, placeHi, timeHi) : Number.NaN
-        : timeLo < t0 ? reached(0, t0, placeLo, timeLo) : Number.NaN;
+    const guess = guessing ? guessBetween() : Number.NaN;
     // The page the guess falls on; one outside what is left tells nothing.
     const end = Number.isFinite(guess) ? Math.floor(guess / size) + 1 : lo;
     if (end <= lo || end >= hi) {

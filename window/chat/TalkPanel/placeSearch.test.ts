@@ -14,9 +14,9 @@ function history(count: number, gap: (i: number) => number): number[] {
 }
 
 /** A fixed sequence of numbers in [0, 1), the same every run. */
-function pseudoRandom(seed: number): () => number {
-  let s = seed;
-  return () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+function sequenceFrom(start: number): () => number {
+  let state = start;
+  return () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
 }
 
 /** The answer read row by row: the page of the first row at or before the time, or of the end. */
@@ -35,8 +35,8 @@ function store(times: number[]) {
   return { read, timeAt };
 }
 
-const bursty = pseudoRandom(7);
-const uneven = pseudoRandom(11);
+const bursty = sequenceFrom(7);
+const uneven = sequenceFrom(11);
 const HISTORIES: [string, number[]][] = [
   ['one a second', history(20_000, () => 1)],
   ['bursts: seconds apart, then days', history(20_000, () => (bursty() < 0.02 ? 86_400 * (1 + Math.floor(bursty() * 30)) : 1 + Math.floor(bursty() * 5)))],
@@ -51,7 +51,7 @@ const HISTORIES: [string, number[]][] = [
 describe('pageOfTime', () => {
   it.each(HISTORIES)('finds the page of every kind of place: %s', async (_, times) => {
     const size = 1000;
-    const pick = pseudoRandom(times.length);
+    const pick = sequenceFrom(times.length);
     const targets = new Set<number>([0, 1, size - 1, size, size + 1, times.length - 1]);
     for (let k = 1; k * size < times.length; k++) [k * size - 1, k * size, k * size + 1].forEach((p) => targets.add(p));
     for (let i = 0; i < 40; i++) targets.add(Math.floor(pick() * times.length));

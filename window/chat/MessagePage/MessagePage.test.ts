@@ -13,7 +13,7 @@ import { escapeAngles } from '../../shell/push/messageRecord.ts';
 import { textMarkup, typedMarkup, typedText } from '../../shell/utils/textMarkup.ts';
 import { asideWidthAfter } from './aside.ts';
 import MessagePage from './index.vue';
-import { dealChatContentData, getContactAndGroupList } from './talkSearch.ts';
+import { dealChatContentData, getContactAndGroupList, nameResults, typedNameSearch, type SearchEntry } from './talkSearch.ts';
 import UTime from './UTime.vue';
 
 // The title the window has when the screen's code loads is the one the blink comes back to.
@@ -162,6 +162,26 @@ describe('the search', () => {
     ]);
   });
 
+  it('narrows the names as the text grows to what a look through every candidate finds', () => {
+    const named = (name: string): SearchEntry => ({ name, icon: '', info: {}, details: { id: name, talk_type: 1, name, remark_name: '' } });
+    const names = [...'张王李赵刘陈杨黄吴周'].flatMap((surname, i) => Array.from({ length: 12 }, (_, j) => `${surname}${'三四五六'[j % 4]}${i}${j}`));
+    const candidates = [...names, ...Array.from({ length: 60 }, (_, i) => `Friend ${i}`), 'Zhang San', 'Bea', 'Ben', ''].map(named);
+    const search = typedNameSearch();
+    // Each word typed key by key after the one before: full pinyin, initials, characters, more than 50
+    // names matched, none, a space, capitals, and texts that do not begin with the one before.
+    for (const word of ['zhangsan', 'zs', 'z', 'wangsi', 'f', 'friend 5', 'FRIEND 1', 'Be', 'Ben', '张三', 'l12', 'q', 'e']) {
+      for (let k = 1; k <= word.length; k++) {
+        const text = word.slice(0, k);
+        expect(search(candidates, text).map((e) => e.name), text).toEqual(nameResults(candidates, text).map((e) => e.name));
+      }
+    }
+    expect(search(candidates, 'f').length).toBe(50);
+    // Another list of candidates: a name it adds is found although the text only grew.
+    search(candidates, 'fr');
+    const more = [named('Fred'), ...candidates];
+    expect(search(more, 'fre').map((e) => e.name)).toEqual(['Fred', ...nameResults(candidates, 'fre').slice(0, 49).map((e) => e.name)]);
+  });
+
   it('groups chat hits per conversation of known friends and groups; one hit carries its text and time', () => {
     const $s = { allGroupsMap: { '9': { groupid: 9, name: 'G', pic: 'g.png', user_id: String(ME) } }, friendsMap: { '5': friend(5, 'Five') } } as Row;
     const hit = (fields: Row) => ({ msgtype: 0, content: 'word', sendtime: new Date(2026, 0, 2, 3, 4, 5).getTime(), ...fields });
@@ -220,6 +240,53 @@ describe('the search', () => {
     first.resolve([[], [{ group_id: 9, msgid: 1, content: 'a&lt;b', sendtime: 1 }]]);
     await flushPromises();
     expect(m.wrapper.findAll('.search-results__name').map((n) => n.text())).toEqual(['Bea']);
+  });
+});
+
+describe('the search as the text is typed', () => {
+  const results = (m: MountedInPage<typeof Holder>) => {
+    const list = m.wrapper.find('.search-results');
+    return { text: (list.element as HTMLElement).dataset.text, names: list.findAll('.search-results__name').map((n) => n.text()), lines: list.findAll('.search-results__line').map((n) => n.text()) };
+  };
+
+  it('keeps the results of the keystroke before until the new ones are whole, each result keeping its element', async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea'), friend(10005, 'Ben')], talks: [talkItem(1, 10003)] });
+    const hit = (content: string) => ({ contact_id: 10005, msgid: 1, msgtype: 0, content, sendtime: 1 });
+    m.bridge.answer('db:contacts:searchChatContent', [[hit('Be there')], []]);
+    const input = m.wrapper.find('.message-page__search input');
+    await input.setValue('Be');
+    await flushPromises();
+    expect(results(m)).toEqual({ text: 'Be', names: ['Bea', 'Ben', 'Ben'], lines: ['Be there'] });
+    const benHit = m.wrapper.findAll('.search-results__entry')[2]!.element;
+
+    const later = m.bridge.defer('db:contacts:searchChatContent');
+    await input.setValue('Ben');
+    await flushPromises();
+    // Asked, not yet answered: the list is still the one found for "Be".
+    expect(m.bridge.invoked('db:contacts:searchChatContent').at(-1)![0]).toEqual({ content: 'Ben', account_id: ME });
+    expect(results(m)).toEqual({ text: 'Be', names: ['Bea', 'Ben', 'Ben'], lines: ['Be there'] });
+    later.resolve([[hit('Ben here'), { ...hit('Ben again'), msgid: 2 }], []]);
+    await flushPromises();
+    expect(results(m)).toEqual({ text: 'Ben', names: ['Ben', 'Ben'], lines: ['2条与 Ben 相关的聊天记录'] });
+    expect(m.wrapper.findAll('.search-results__entry')[1]!.element).toBe(benHit);
+  });
+
+  it('shows the names alone when the stored texts take longer than 50 ms, and the hits after them', async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea'), friend(10005, 'Ben')], talks: [talkItem(1, 10003)] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const later = m.bridge.defer('db:contacts:searchChatContent');
+    await m.wrapper.find('.message-page__search input').setValue('Be');
+    await flushPromises();
+    vi.advanceTimersByTime(49);
+    await flushPromises();
+    // Search mode begins with the results: until then the list of conversations stays.
+    expect(m.wrapper.find('.search-results').exists()).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect(results(m)).toEqual({ text: 'Be', names: ['Bea', 'Ben'], lines: [] });
+    later.resolve([[{ contact_id: 10005, msgid: 1, msgtype: 0, content: 'Be quick', sendtime: 1 }], []]);
+    await flushPromises();
+    expect(results(m)).toEqual({ text: 'Be', names: ['Bea', 'Ben', 'Ben'], lines: ['Be quick'] });
   });
 });
 

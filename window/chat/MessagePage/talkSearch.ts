@@ -72,15 +72,39 @@ export function getContactAndGroupList($s: Pick<ChatCache, 'allGroupsMap' | 'tal
   return out;
 }
 
+const nameMatches = (entry: SearchEntry, text: string): boolean => !!entry.name && !!PinyinMatch.match(entry.name, text);
+
 /** The candidates whose name matches the text by characters, full pinyin or initials; the first 50. */
 export function nameResults(candidates: SearchEntry[], text: string): SearchEntry[] {
   const out: SearchEntry[] = [];
   for (const entry of candidates) {
-    if (!entry.name || !PinyinMatch.match(entry.name, text)) continue;
+    if (!nameMatches(entry, text)) continue;
     out.push(entry);
     if (out.length === NAME_RESULTS) break;
   }
   return out;
+}
+
+/**
+ * `nameResults` for text typed a key at a time. A name that matches a text also matches every text the
+ * text begins with, so when the text only grows, the names matched the last time are tried again and the
+ * candidates are looked through only past the last one tried: a keystroke costs the few names still
+ * matching instead of every name. Another list of candidates, or a text that does not begin with the last
+ * one, starts from the first candidate again.
+ */
+export function typedNameSearch(): (candidates: SearchEntry[], text: string) => SearchEntry[] {
+  let last: { candidates: SearchEntry[]; text: string; found: SearchEntry[]; next: number } | undefined;
+  return (candidates, text) => {
+    const grown = !!last && last.candidates === candidates && text.startsWith(last.text);
+    // Of the candidates before `next`, only those the shorter text matched can match this one.
+    const found = grown ? last!.found.filter((entry) => nameMatches(entry, text)) : [];
+    let next = grown ? last!.next : 0;
+    for (; next < candidates.length && found.length < NAME_RESULTS; next++) {
+      if (nameMatches(candidates[next]!, text)) found.push(candidates[next]!);
+    }
+    last = { candidates, text, found, next };
+    return found;
+  };
 }
 
 function hitEntry(base: SearchEntry, hits: Row[]): SearchEntry {

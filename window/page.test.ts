@@ -241,6 +241,16 @@ describe('AvatarBox', () => {
     expect(wrapper.find('img').attributes('src')).toBe(src);
     expect(bridge.invoked('db:image:insertOneImageManagement')).toHaveLength(1);
   });
+
+  it('falls back from a local copy that does not load, at its size, with the kit avatar classes', async () => {
+    const bridge = installFakeBridge().answer('db:image:insertOneImageManagement', '/home/u/.zeb/cache/gone.jpg');
+    const { wrapper } = await mountInPage(AvatarBox, { bridge, props: { http_url: 'https://o/pic.png', talk_type: 1, size: 50 } });
+    await flushPromises();
+    expect(wrapper.classes()).toEqual(['el-avatar', 'el-avatar--circle', 'avatar-box']);
+    expect((wrapper.element as HTMLElement).style.getPropertyValue('--el-avatar-size')).toBe('50px');
+    await wrapper.find('img').trigger('error');
+    expect(wrapper.find('img').attributes('src')).toBe(pictures.userAvatar);
+  });
 });
 
 describe('links', () => {

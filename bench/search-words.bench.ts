@@ -5,7 +5,8 @@
 // very many messages), the word one message in 2,000 carries, and the word of one message 900,000 rows
 // deep.
 //
-// Timed from the last keystroke (its input event in the page) to the hits in the result list, laid out;
+// Timed from the last keystroke (its input event in the page, before the screen's own handler: the
+// names matched in that handler are part of the time) to the hits in the result list, laid out;
 // the next animation frame after that is printed beside it. The floor: "db:contacts:searchChatContent"
 // for the same word as the page asks it, through the bridge, with nothing drawn; the service inside the
 // host, without the bridge, is printed too.
@@ -25,46 +26,39 @@ export default async function run(): Promise<void> {
     await desk.page.waitForFunction(() => document.querySelector('.message-page__title')?.textContent === '消息记录 (2000)', undefined, { timeout: 120_000 });
     await desk.page.evaluate('globalThis.__name = (target) => target');
 
-    // The page notes the last keystroke of the word (the input event that completes it), then the
-    // moment the result list, emptied of the old hits by that keystroke, holds hits again, laid out,
-    // and the next frame.
+    // The page notes the last keystroke of the word (the input event that completes it, before the
+    // screen's own handler runs), then the moment the result list holds hits found for the word, laid
+    // out, and the next frame. The list keeps the results of the keystroke before until those of the
+    // word are whole; it names the text its results were found for.
     await desk.page.evaluate(() => {
       const w = window as any;
       const input = document.querySelector('.message-page__search input') as HTMLInputElement;
       const clock = () => performance.timeOrigin + performance.now();
       let want: { word: string; resolve: (m: { last: number; hits: number; frame: number }) => void } | undefined;
       let last = 0;
-      let cleared = false;
-      const lines = () => document.querySelectorAll('.message-page__list .search-results__line');
       const look = () => {
-        if (!want) return;
-        const found = lines();
-        if (!last) {
-          // Hits of an earlier keystroke: the last one must take them away first.
-          cleared = found.length === 0;
-          return;
-        }
-        if (found.length === 0) {
-          cleared = true;
-          return;
-        }
-        if (!cleared || (found[0] as HTMLElement).getBoundingClientRect().height <= 0) return;
+        if (!want || !last) return;
+        const results = document.querySelector('.message-page__list .search-results') as HTMLElement | null;
+        if (results?.dataset.text !== want.word) return;
+        const line = results.querySelector('.search-results__line') as HTMLElement | null;
+        if (!line || line.getBoundingClientRect().height <= 0) return;
         const done = want;
         want = undefined;
         const hits = clock();
         requestAnimationFrame(() => done.resolve({ last, hits, frame: clock() }));
       };
-      input.addEventListener('input', () => {
-        if (want && input.value === want.word) {
-          last = clock();
-          // Vue empties the list in this task's microtasks; the observer sees it.
-        }
-      });
-      new MutationObserver(look).observe(document.querySelector('.message-page__list')!, { childList: true, subtree: true, characterData: true });
+      // Capturing at the window: this listener runs before any of the page's own.
+      window.addEventListener(
+        'input',
+        (event) => {
+          if (want && event.target === input && input.value === want.word) last = clock();
+        },
+        true,
+      );
+      new MutationObserver(look).observe(document.querySelector('.message-page__list')!, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-text'] });
       w.__benchSearch = (word: string) =>
         new Promise((resolve) => {
           last = 0;
-          cleared = lines().length === 0;
           want = { word, resolve };
         });
     });

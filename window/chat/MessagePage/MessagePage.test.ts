@@ -13,7 +13,8 @@ import { escapeAngles } from '../../shell/push/messageRecord.ts';
 import { textMarkup, typedMarkup, typedText } from '../../shell/utils/textMarkup.ts';
 import { asideWidthAfter } from './aside.ts';
 import MessagePage from './index.vue';
-import { dealChatContentData, getContactAndGroupList, nameResults, typedNameSearch, type SearchEntry } from './talkSearch.ts';
+import PinyinMatch from 'pinyin-match';
+import { dealChatContentData, getContactAndGroupList, NAME_RESULTS, typedNameSearch, type SearchEntry } from './talkSearch.ts';
 import UTime from './UTime.vue';
 
 // The title the window has when the screen's code loads is the one the blink comes back to.
@@ -166,6 +167,8 @@ describe('the search', () => {
     const named = (name: string): SearchEntry => ({ name, icon: '', info: {}, details: { id: name, talk_type: 1, name, remark_name: '' } });
     const names = [...'张王李赵刘陈杨黄吴周'].flatMap((surname, i) => Array.from({ length: 12 }, (_, j) => `${surname}${'三四五六'[j % 4]}${i}${j}`));
     const candidates = [...names, ...Array.from({ length: 60 }, (_, i) => `Friend ${i}`), 'Zhang San', 'Bea', 'Ben', ''].map(named);
+    // What a look through every candidate finds.
+    const nameResults = (list: SearchEntry[], text: string) => list.filter((e) => e.name && PinyinMatch.match(e.name, text)).slice(0, NAME_RESULTS);
     const search = typedNameSearch();
     // Each word typed key by key after the one before: full pinyin, initials, characters, more than 50
     // names matched, none, a space, capitals, and texts that do not begin with the one before.

@@ -74,23 +74,13 @@ export function getContactAndGroupList($s: Pick<ChatCache, 'allGroupsMap' | 'tal
 
 const nameMatches = (entry: SearchEntry, text: string): boolean => !!entry.name && !!PinyinMatch.match(entry.name, text);
 
-/** The candidates whose name matches the text by characters, full pinyin or initials; the first 50. */
-export function nameResults(candidates: SearchEntry[], text: string): SearchEntry[] {
-  const out: SearchEntry[] = [];
-  for (const entry of candidates) {
-    if (!nameMatches(entry, text)) continue;
-    out.push(entry);
-    if (out.length === NAME_RESULTS) break;
-  }
-  return out;
-}
-
 /**
- * `nameResults` for text typed a key at a time. A name that matches a text also matches every text the
- * text begins with, so when the text only grows, the names matched the last time are tried again and the
- * candidates are looked through only past the last one tried: a keystroke costs the few names still
- * matching instead of every name. Another list of candidates, or a text that does not begin with the last
- * one, starts from the first candidate again.
+ * The candidates whose name matches the text by characters, full pinyin or initials, the first 50, for
+ * text typed a key at a time. A name that matches a text also matches every text the text begins with,
+ * so when the text only grows, the names matched the last time are tried again and the candidates are
+ * looked through only past the last one tried: a keystroke costs the few names still matching instead of
+ * every name. Another list of candidates, or a text that does not begin with the last one, starts from
+ * the first candidate again.
  */
 export function typedNameSearch(): (candidates: SearchEntry[], text: string) => SearchEntry[] {
   let last: { candidates: SearchEntry[]; text: string; found: SearchEntry[]; next: number } | undefined;

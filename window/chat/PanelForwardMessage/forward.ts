@@ -11,7 +11,7 @@ import { escapeAngles } from '../../shell/push/messageRecord.ts';
 import { messageTypeLabel } from '../../shell/utils/messageUtils.ts';
 import { setMessageReceiptStatus } from '../../shell/utils/talkHelpers.ts';
 import { typedText } from '../../shell/utils/textMarkup.ts';
-import { dealChatContentData, nameResults, type SearchEntry } from '../MessagePage/talkSearch.ts';
+import { dealChatContentData, typedNameSearch, type SearchEntry } from '../MessagePage/talkSearch.ts';
 import { failWhenUnanswered, nextClientId, SEND_TIMEOUT_MS } from '../TalkPanel/sending.ts';
 
 type Row = Record<string, any>;
@@ -152,6 +152,9 @@ export function useForward(open: () => OpenConversation) {
     state.show = false;
   }
 
+  /** The names matched as the text is typed, narrowed keystroke by keystroke. */
+  const matchNames = typedNameSearch();
+
   async function searchFriends(): Promise<void> {
     const run = ++searchRun;
     state.searchFriendsFlag = true;
@@ -161,7 +164,7 @@ export function useForward(open: () => OpenConversation) {
       state.filterList = [];
       return;
     }
-    state.filterList = nameResults(state.myFriends as SearchEntry[], text) as Destination[];
+    state.filterList = matchNames(state.myFriends as SearchEntry[], text) as Destination[];
     let answer: unknown;
     try {
       answer = await $IPC('db:contacts:searchChatContent', { content: text, account_id: $s.user_id });

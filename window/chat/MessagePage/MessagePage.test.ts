@@ -274,6 +274,21 @@ describe('the search as the text is typed', () => {
     expect(m.wrapper.findAll('.search-results__entry')[1]!.element).toBe(benHit);
   });
 
+  it("shows each result's own avatar when the results change under it", async () => {
+    const pictured = (uid: number, nickname: string) => ({ ...friend(uid, nickname), userinfo: { ...friend(uid, nickname).userinfo, icon: `https://o/${uid}.png` } });
+    const m = await screen({ friends: [pictured(10003, 'Bea'), pictured(10005, 'Ben')], talks: [talkItem(1, 10003)] });
+    m.bridge.answer('db:image:insertOneImageManagement', (q: Row) => `/home/u/.zeb/cache/${String(q.http_url).split('/').pop()}`);
+    m.bridge.answer('db:contacts:searchChatContent', [[], []]);
+    const input = m.wrapper.find('.message-page__search input');
+    const avatars = () => m.wrapper.findAll('.search-results__entry img').map((img) => img.attributes('src')!.split('/').pop());
+    await input.setValue('B');
+    await flushPromises();
+    expect(avatars()).toEqual(['10003.png', '10005.png']);
+    await input.setValue('Ben');
+    await flushPromises();
+    expect(avatars()).toEqual(['10005.png']);
+  });
+
   it('shows the names alone when the stored texts take longer than 50 ms, and the hits after them', async () => {
     const m = await screen({ friends: [friend(10003, 'Bea'), friend(10005, 'Ben')], talks: [talkItem(1, 10003)] });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

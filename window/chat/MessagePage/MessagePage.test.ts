@@ -274,6 +274,22 @@ describe('the search as the text is typed', () => {
     expect(m.wrapper.findAll('.search-results__entry')[1]!.element).toBe(benHit);
   });
 
+  it('a result picked while the next keystroke is still asked for ends search mode for good', async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea'), friend(10005, 'Ben')], talks: [talkItem(1, 10003)] });
+    m.bridge.answer('db:contacts:searchChatContent', [[], []]);
+    const input = m.wrapper.find('.message-page__search input');
+    await input.setValue('Be');
+    await flushPromises();
+    const later = m.bridge.defer('db:contacts:searchChatContent');
+    await input.setValue('Ben');
+    await flushPromises();
+    await m.wrapper.findAll('.search-results__entry')[0]!.trigger('click');
+    later.resolve([[], []]);
+    await flushPromises();
+    expect(m.wrapper.find('.search-results').exists()).toBe(false);
+    expect(m.page.$s.index_name).toBe('1_10003');
+  });
+
   it("shows each result's own avatar when the results change under it", async () => {
     const pictured = (uid: number, nickname: string) => ({ ...friend(uid, nickname), userinfo: { ...friend(uid, nickname).userinfo, icon: `https://o/${uid}.png` } });
     const m = await screen({ friends: [pictured(10003, 'Bea'), pictured(10005, 'Ben')], talks: [talkItem(1, 10003)] });

@@ -123,7 +123,8 @@ export class FileUtils {
   /**
    * GETs an address into the day cache folder as "IMG" followed by the epoch milliseconds plus a
    * random number below 10,000, ".jpg"; deciphered when a key is given. Answers the path; a failure
-   * with the answer's status when the server answered with an error.
+   * with the answer's status when the server answered with an error. Never from a private address
+   * outside the development edition.
    */
   static async downloadImage(url: string, key?: unknown): Promise<string> {
     return download(url, key, (n) => `IMG${Date.now() + randomInt(0, 10_000)}${n === 0 ? '' : '_' + n}.jpg`);
@@ -159,6 +160,7 @@ async function download(url: string, key: unknown, name: (attempt: number) => st
   const k = present(key) ? normalizeAttachmentKey(key) : undefined;
   const address = webAddress(url);
   const partial = join(tmpDir(), partialName('download'));
-  await fetchToFile(address, partial, { deadlineMs: PICTURE_FETCH_DEADLINE_MS, maxBytes: MAX_PICTURE_BYTES, key: k });
+  // Picture addresses come inside messages and profiles and are fetched as soon as they are shown.
+  await fetchToFile(address, partial, { deadlineMs: PICTURE_FETCH_DEADLINE_MS, maxBytes: MAX_PICTURE_BYTES, key: k, peer: true });
   return placeNew(partial, dayCacheDir(), name);
 }

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONFIG } from '../../config.ts';
 import { ensureSchema } from '../../schema.ts';
 import { closeDatabase, rawDatabase } from '../../utils/db.ts';
 import * as image from './image.ts';
@@ -82,6 +83,7 @@ describe('image index', () => {
   let server: Server;
   let base: string;
   const hits = new Map<string, number>();
+  const plat = CONFIG.plat;
   const KEY = 'ABCDEF0123456789';
   const plain = Buffer.from('picture bytes '.repeat(50));
   const enciphered = (() => {
@@ -109,8 +111,10 @@ describe('image index', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const addr = server.address() as { port: number };
     base = `http://127.0.0.1:${addr.port}`;
+    CONFIG.plat = 'dev'; // the edition that may fetch from this machine
   });
   afterAll(() => {
+    CONFIG.plat = plat;
     server.closeAllConnections();
     server.close();
   });
@@ -173,6 +177,24 @@ describe('image index', () => {
     expect(hits.get('/secret.bin')).toBe(2);
     expect(entries()).toEqual([]);
     expect(logged.join('')).not.toContain(KEY);
+  });
+
+  it.each([
+    ['an avatar', {}],
+    ['a picture of a message', { realAttachmentKey: KEY }],
+    ['an animated picture', { type: 9 }],
+  ])('outside the development edition never fetches %s from this machine', async (_what, extra) => {
+    CONFIG.plat = 'zh';
+    try {
+      for (const host of ['127.0.0.1', 'localhost', '[::ffff:127.0.0.1]']) {
+        const url = `http://${host}:${new URL(base).port}/a.png`;
+        expect(await image.insertOneImageManagement({ account_id: 100, http_url: url, ...extra })).toBe('');
+      }
+    } finally {
+      CONFIG.plat = 'dev';
+    }
+    expect(hits.size).toBe(0);
+    expect(entries()).toEqual([]);
   });
 
   it('adds or rewrites entries through setImageManagement', async () => {

@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -162,6 +164,51 @@ describe('the download service against the object store', () => {
       CONFIG.plat = 'dev';
     }
     expect(results()[0]).toMatchObject({ flag: false });
+  });
+
+  describe('an answer that never ends', () => {
+    // A sender controls the address and the key, so it can serve valid units for ever; a picture set's
+    // videos are fetched as soon as the message is shown.
+    let server: Server;
+    let base: string;
+    let sent = 0;
+    const unit = encipherAttachment(Buffer.alloc(102_400, 0x41), KEY);
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        // Declared: 20,000 whole units, about 1.9 GiB.
+        res.writeHead(200, req.url === '/declared' ? { 'content-length': String(20_000 * unit.length) } : {});
+        const pour = () => {
+          for (let more = true; more && !res.destroyed; ) {
+            sent += unit.length;
+            more = res.write(unit);
+          }
+        };
+        res.on('drain', pour);
+        pour();
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    });
+
+    it.each([
+      ['declares more than a sender may send', '/declared', undefined],
+      ['keeps coming past the limit', '/endless', 1024 * 1024],
+    ])('is given up when it %s, leaving nothing behind', async (_n, path, maxBytes) => {
+      Win.init(win);
+      win.sent.length = 0;
+      sent = 0;
+      const name = `endless-${randomBytes(4).toString('hex')}`;
+      await download(request({ msgtype: 3, fileName: name, fileServicePath: base + path }), maxBytes === undefined ? undefined : { maxBytes });
+      const [r] = results();
+      expect(r).toMatchObject({ flag: false, msgid: 77 });
+      expect(readdirSync(FileUtils.getCacheDir()).filter((f) => f.startsWith(name))).toEqual([]);
+      expect(partials()).toEqual([]);
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    }, 20_000);
   });
 
   it('sends nothing when the main window is gone', async () => {

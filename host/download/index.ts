@@ -8,13 +8,19 @@ import { appCacheDir } from '../libs/constant.ts';
 import type { AppWindow, Channels, SenderInfo } from '../shell/types.ts';
 import { Win } from '../store/Win.ts';
 import { dayCacheDir, isInside, partialName, placeNew, safeBaseName } from '../utils/cacheFolders.ts';
-import { normalizeAttachmentKey } from '../utils/attachmentCipher.ts';
+import { DECRYPTION_UNIT, ENCRYPTION_UNIT, normalizeAttachmentKey } from '../utils/attachmentCipher.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { fetchToFile, webAddress } from '../utils/fetchFile.ts';
 
 export const DOWNLOADED_EVENT = 'file-downloaded';
 /** A download that receives nothing for this long is given up. */
 export const DOWNLOAD_IDLE_MS = 60_000;
+/**
+ * The most a download may bring: a file of 1 GiB, the largest this client sends, as it travels
+ * enciphered. The videos of a picture set are fetched as soon as the message shows, so an
+ * answer that never ends must not be able to fill the disk.
+ */
+export const DOWNLOAD_MAX_BYTES = Math.ceil(1024 ** 3 / ENCRYPTION_UNIT) * DECRYPTION_UNIT;
 
 /** The temporary folder of the data folder, created user-only when missing. */
 export function ensureTmpFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -90,8 +96,8 @@ function answer(result: DownloadResult): void {
   if (!Win.send(DOWNLOADED_EVENT, result)) debugLog('file-downloaded not sent: the main window is gone');
 }
 
-/** Downloads one attachment and answers it; never throws. */
-export async function download(request: DownloadRequest): Promise<void> {
+/** Downloads one attachment and answers it; never throws. `limits` bounds its size (tests lower it). */
+export async function download(request: DownloadRequest, limits: { maxBytes: number } = { maxBytes: DOWNLOAD_MAX_BYTES }): Promise<void> {
   const r = (typeof request === 'object' && request !== null ? request : {}) as DownloadRequest;
   const ms = Date.now();
   const target = saveName(r.msgtype, r.fileName, ms);
@@ -116,7 +122,7 @@ export async function download(request: DownloadRequest): Promise<void> {
       if (!isInside(folder, result.fileUrl)) throw new Error('file name leaves the cache folder');
       const key = normalizeAttachmentKey(r.realAttachmentKey);
       const partial = join(folder, partialName('download'));
-      await fetchToFile(webAddress(address), partial, { key, peer: true, idleMs: DOWNLOAD_IDLE_MS });
+      await fetchToFile(webAddress(address), partial, { key, peer: true, idleMs: DOWNLOAD_IDLE_MS, maxBytes: limits.maxBytes });
       result.fileUrl = await placeNew(partial, folder, numbered(target.name, target.ext));
       result.flag = true;
     } catch (err) {

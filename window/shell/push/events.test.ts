@@ -16,6 +16,7 @@ import {
 } from '../../../host/proto/index.ts';
 import { eventChannel, eventFixture } from '../../../test/page/fixtures.ts';
 import { GroupHandleType, GroupReqType } from '../constants/groupConstants.ts';
+import { parseTime } from '../utils/messageUtils.ts';
 import { BO, closePage, contactOf, friendsAndTeam, LIN, ME, pass, settle, startSignedIn, TEAM, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
 import { GROUP_RESYNC_DELAY_MS } from './groupRequests.ts';
 import type { Row } from './shared.ts';
@@ -206,6 +207,29 @@ describe('group events', () => {
     await pass(GROUP_RESYNC_DELAY_MS);
     expect(page.bridge.invoked('http:group:getGroupDetail').slice(before)).toEqual([[{ id: TEAM }]]);
   });
+
+  it.each(['UTC', 'America/New_York', 'Asia/Tokyo', 'Asia/Shanghai'])(
+    'under TZ=%s the group\'s talk is dated at the event and goes above the talks before it',
+    async (zone) => {
+      const zoneBefore = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        useFakeClock();
+        page = await startSignedIn(WORLD);
+        const at = Date.now();
+        page.bridge.emit(CHANNEL, groupEvent({ msg: 'Bo joined', groupreqtype: GroupReqType.GROUP_INVITE, updatetime: BigInt(at) }));
+        // Lin wrote a minute before the event; the list shows it once rebuilt.
+        talk('1_3')!.updated_at = parseTime(new Date(at - 60_000));
+        await settle();
+        await pass(1000);
+        expect(talk('2_9')!.updated_at).toBe(parseTime(new Date(at)));
+        expect(page.page.$s.talkItems.map((t: Row) => t.index_name)).toEqual(['2_9', '1_3']);
+      } finally {
+        process.env.TZ = zoneBefore;
+        if (zoneBefore === undefined) delete process.env.TZ;
+      }
+    },
+  );
 
   it.each<[string, Row, number]>([
     ['a new group picture changes nothing', { handletype: GroupHandleType.GROUP_PIC, groupreqtype: GroupReqType.GROUP_INVITE }, 0],

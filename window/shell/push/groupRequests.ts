@@ -20,8 +20,10 @@ function handleGroupReq(event: Row): void {
   const own = ownUid();
   const groupid = event.groupid;
   const text = typeof event.msg === 'string' ? escapeAngles(event.msg) : event.msg;
-  const bubble: Row = { content: text, senduid: groupid, groupid, sendtime: event.updatetime, groupname: event.groupname };
+  // The event's time is epoch milliseconds; the line, like a group message, carries it on the stored
+  // clock, which is also what dates the group's talk.
   const storedTime = toStoredClock(event.updatetime);
+  const bubble: Row = { content: text, senduid: groupid, groupid, sendtime: storedTime, groupname: event.groupname };
   const record: MessageInsertRecord = {
     account_id: own,
     receiver_id: groupid,

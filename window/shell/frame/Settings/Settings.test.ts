@@ -291,23 +291,24 @@ describe('clearing the conversation list', () => {
 
 describe('deleting older history', () => {
   it.each(
-    ['UTC', 'Asia/Shanghai'].flatMap((zone) => [3, 7, 10, 15].map((days) => ({ zone, days, ms: days * 86_400_000 }))),
+    ['UTC', 'America/New_York', 'Asia/Shanghai'].flatMap((zone) => [3, 7, 10, 15].map((days) => ({ zone, days, ms: days * 86_400_000 }))),
   )('$days days under TZ=$zone: $ms ms, the list and the history cut at one bound', async ({ zone, days, ms }) => {
     process.env.TZ = zone;
     vi.useFakeTimers({ toFake: ['Date'] });
     const now = Date.UTC(2026, 5, 15, 20, 30);
     const m = await dialog();
-    // Messages stored a minute either side of the bound; talks last changed at those messages.
+    // Messages stored a minute either side of the bound; talks last changed at those messages, dated as
+    // the page dates a talk (the local time of the moment).
     const older = await storeMessage(61, 1, now - ms - 60_000);
-    const newer = await storeMessage(62, 2, now - ms + 60_000);
-    const ancient = await storeMessage(10002, 3, now - ms - 86_400_000);
+    await storeMessage(62, 2, now - ms + 60_000);
+    await storeMessage(10002, 3, now - ms - 86_400_000);
     vi.setSystemTime(now);
     await storeTalks(m.page, [
-      { receiver_id: 61, updated_at: parseTime(older.sendtime) },
-      { receiver_id: 62, updated_at: parseTime(newer.sendtime) },
+      { receiver_id: 61, updated_at: parseTime(new Date(now - ms - 60_000)) },
+      { receiver_id: 62, updated_at: parseTime(new Date(now - ms + 60_000)) },
       { receiver_id: 63, updated_at: '0' },
       { receiver_id: 64, updated_at: 'not a date' },
-      { receiver_id: 10002, talk_type: 1, updated_at: parseTime(ancient.sendtime) },
+      { receiver_id: 10002, talk_type: 1, updated_at: parseTime(new Date(now - ms - 86_400_000)) },
     ]);
     confirm(true);
     await deleteOlderHistory(context(m), days);

@@ -3,6 +3,7 @@
 import { ElMessageBox } from 'element-plus';
 import { OFFICIAL_ACCOUNT } from '../../../../host/libs/common.ts';
 import type { ChatCache } from '../../cache/ChatCache.ts';
+import { fromStoredClock } from '../../push/clock.ts';
 import { t } from '../../i18n/index.ts';
 import { $IPC, type ShellHandle } from '../../ipc.ts';
 import type { SingleMessage } from '../../message.ts';
@@ -54,8 +55,8 @@ export async function clearConversationList({ store, $s, _message }: CleanupCont
 export const daysTime = (days: number): number => days * DAY_MS;
 
 /**
- * A talk's last change on the clock it was written on (the client clock of the send times, in any zone);
- * "0" is a talk without messages, older than anything. A text that does not read as a date is NaN.
+ * A talk's last change as epoch time: the page dates talks in the local time of the moment. "0" is a
+ * talk without messages, older than anything. A text that does not read as a date is NaN.
  */
 export function talkTime(updatedAt: unknown): number {
   if (String(updatedAt) === '0') return Number.NEGATIVE_INFINITY;
@@ -74,7 +75,8 @@ export async function deleteOlderHistory({ $s, _message }: CleanupContext, days:
   } catch {
     return;
   }
-  const bound = serverNow() - age;
+  // The host's bound on the send times (the stored clock), as epoch time like the talks' dates.
+  const bound = fromStoredClock(serverNow())! - age;
   // removeTalk rebuilds the list: walk a copy.
   for (const item of [...$s.talkItems]) {
     if (Number(item.receiver_id) === OFFICIAL_ACCOUNT.transmission) continue;

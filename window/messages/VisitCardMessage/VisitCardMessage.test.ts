@@ -20,11 +20,13 @@ it('shows the demonstration user; the add button does nothing; "你是谁?" rais
   expect(card.find('.visit-card-message__signature').text()).toBe('个性签名 : 这个人很懒，什么都没写');
   expect(card.find('.visit-card-message__foot').text()).toBe('你是谁? 分享了用户名片，可点击添加好友 ...');
 
-  const before = v.bridge.requests.length;
+  // The page reads the account's settings on its own a moment after start; that is not the button's doing.
+  const asked = () => v.bridge.requests.filter((r) => r.name !== 'db:settings:getUserSettings').length;
+  const before = asked();
   await card.find('.visit-card-message__add').trigger('click');
   await flushPromises();
   expect(card.emitted()).not.toHaveProperty('openVisitCard');
-  expect(v.bridge.requests.length).toBe(before);
+  expect(asked()).toBe(before);
 
   await card.find('.visit-card-message__who').trigger('click');
   expect(card.emitted('openVisitCard')).toEqual([[0]]);

@@ -1,0 +1,45 @@
+// The contacts screen's left column in the real main window with names longer than the 220-unit column:
+// a long group name keeps its row's avatar whole and round.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSignedIn, type SignedIn } from './signedIn.ts';
+
+const ME = 10001;
+const SHORT_GROUP = 30001;
+const LONG_GROUP = 30002;
+const LONG_LABEL = 'A label that is much too long to fit the column';
+
+let desk: SignedIn;
+
+beforeAll(async () => {
+  desk = await startSignedIn({
+    world: (w) => {
+      w.addAccount({ uid: 10101, nickname: 'Lin' });
+      w.befriend(ME, 10101, { remarkname: '', depict: `${LONG_LABEL},同事` });
+      w.addAccount({ uid: 10102, nickname: 'Bo' });
+      w.befriend(ME, 10102, { remarkname: '', depict: '同事' });
+      w.addGroup({ groupid: SHORT_GROUP, hostid: ME, name: 'Team' });
+      w.addGroup({ groupid: LONG_GROUP, hostid: ME, name: 'A group with a very long name that cannot fit in the column at all' });
+    },
+  });
+  desk.page.setDefaultTimeout(10_000);
+  await desk.page.evaluate(() => (location.hash = '#/contacts'));
+  await desk.page.locator('.contacts-row--label').first().waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await desk?.stop();
+});
+
+/** A box's width and height in the page, rounded. */
+const size = async (selector: string) => {
+  const box = (await desk.page.locator(selector).boundingBox())!;
+  return [Math.round(box.width), Math.round(box.height)];
+};
+
+describe('long names in the left column', () => {
+  it('a long group name leaves its avatar as large and round as a short one', async () => {
+    const short = await size(`.contacts-row--group[data-group="${SHORT_GROUP}"] .avatar-box`);
+    expect(short[0]).toBe(short[1]);
+    expect(await size(`.contacts-row--group[data-group="${LONG_GROUP}"] .avatar-box`)).toEqual(short);
+  });
+});

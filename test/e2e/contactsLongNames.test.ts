@@ -1,5 +1,6 @@
 // The contacts screen's left column in the real main window with names longer than the 220-unit column:
-// a long group name keeps its row's avatar whole and round.
+// a long group name keeps its row's avatar whole and round, and a long label keeps its member count in
+// view, the name alone giving way to the ellipsis.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
@@ -41,5 +42,27 @@ describe('long names in the left column', () => {
     const short = await size(`.contacts-row--group[data-group="${SHORT_GROUP}"] .avatar-box`);
     expect(short[0]).toBe(short[1]);
     expect(await size(`.contacts-row--group[data-group="${LONG_GROUP}"] .avatar-box`)).toEqual(short);
+  });
+
+  it('a long label keeps its member count in view inside the column', async () => {
+    const row = desk.page.locator('.contacts-row--label', { hasText: LONG_LABEL.slice(0, 10) });
+    expect(await row.innerText()).toBe(`${LONG_LABEL} (1)`);
+    // Where the count's characters are drawn, however the row is made up.
+    const drawn = await row.evaluate((li) => {
+      const walker = document.createTreeWalker(li, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf('(1)');
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 3);
+        const rect = range.getBoundingClientRect();
+        const column = li.closest('.contacts-page__lists')!.getBoundingClientRect();
+        return { width: rect.width, right: rect.right, columnRight: column.right };
+      }
+      return undefined;
+    });
+    expect(drawn!.width).toBeGreaterThan(0);
+    expect(drawn!.right).toBeLessThanOrEqual(drawn!.columnRight);
   });
 });

@@ -171,6 +171,17 @@ describe('the security dialogs', () => {
     expect(await errorsIn(w, name)).toEqual([]);
   });
 
+  it('a press begun in a field and let go on the mask (selecting the text) leaves the dialog open and filled', async () => {
+    const { wrapper: w } = await open(SecurityPage);
+    await openDialog(w, 'password');
+    await input(w, 'password', '请填写旧密码').setValue('old');
+    await input(w, 'password', '请填写旧密码').trigger('mousedown');
+    // The click of a press and a release on different elements goes to the element holding both: the mask.
+    await w.find('[data-dialog="password"]').trigger('click');
+    expect((w.find('[data-dialog="password"]').element as HTMLElement).style.display).not.toBe('none');
+    expect(value(w, 'password', '请填写旧密码')).toBe('old');
+  });
+
   it('the page going stops the dialogs\' timers; the stored end stays', async () => {
     const { wrapper: w } = await open(SecurityPage, { reqEmailCode: { code: 200 } });
     await openDialog(w, 'email');

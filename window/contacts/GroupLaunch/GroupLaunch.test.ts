@@ -111,8 +111,21 @@ describe('the creation and invitation dialog', () => {
     expect(wrapper.emitted('invite-success')).toHaveLength(1);
     await wrapper.find('[data-action="cancel"]').trigger('click');
     await wrapper.find('[data-action="close"]').trigger('click');
+    await wrapper.find('.group-launch-mask').trigger('mousedown');
     await wrapper.find('.group-launch-mask').trigger('click');
+    await wrapper.find('.group-launch').trigger('mousedown');
     await wrapper.find('.group-launch').trigger('click');
     expect(wrapper.emitted('close')).toHaveLength(3);
+  });
+});
+
+describe('the mask', () => {
+  it('raises no "close" for a press begun inside the dialog and let go on the mask', async () => {
+    const { wrapper } = await open(0, {});
+    await wrapper.find('[data-field="name"]').setValue('Team');
+    await wrapper.find('[data-field="name"]').trigger('mousedown');
+    // The click of a press and a release on different elements goes to the element holding both: the mask.
+    await wrapper.find('.group-launch-mask').trigger('click');
+    expect(wrapper.emitted('close')).toBeUndefined();
   });
 });

@@ -118,6 +118,39 @@ describe('submitting', () => {
     expect(sent).toEqual([]);
   });
 
+  // A focused button takes Enter as a press of its own (the browser clicks it on the key's press): the
+  // key's release must not submit the form as well.
+  const filled = {
+    registration: [RegisterPage, 'reqRegister', [['用户昵称', 'Ada'], ['密码', 'pw'], ['确认密码', 'pw'], ['手机号', '13800138000'], ['验证码(随意填写)', '1234']]],
+    recovery: [ForgetPasswordPage, 'reqForgetPassword', [['我的手机号', '13800138000'], ['短信验证码', '1234'], ['设置新密码', 'pw'], ['确认新密码', 'pw']]],
+  } as const;
+  const pressEnter = async (w: W, selector: string) => {
+    await w.find(selector).trigger('click');
+    // Dispatched as it stands: the test kit's trigger skips a button the click has just disabled.
+    w.find(selector).element.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    await settle();
+  };
+
+  it.each(Object.keys(filled) as Array<keyof typeof filled>)('%s: Enter on the focused submit button submits once', async (name) => {
+    const [page, call, values] = filled[name];
+    const sent: unknown[] = [];
+    const { wrapper: w } = await open(page, { [call]: (a: unknown) => (sent.push(a), { code: -1 }) });
+    for (const [p, v] of values) await field(w, p).setValue(v);
+    await pressEnter(w, '.account-form__submit');
+    expect(sent).toHaveLength(1);
+    expect(notices).toHaveLength(1);
+  });
+
+  it.each(Object.keys(filled) as Array<keyof typeof filled>)('%s: Enter on the focused code button asks for a code and submits nothing', async (name) => {
+    const [page, call, values] = filled[name];
+    const sent: string[] = [];
+    const { wrapper: w } = await open(page, { [call]: () => (sent.push(call), { code: -1 }), reqSmsCode: () => (sent.push('reqSmsCode'), { code: 200 }) });
+    await field(w, values.find(([p]) => p.includes('手机号'))![0]).setValue('13800138000');
+    await pressEnter(w, '.code-button');
+    expect(sent).toEqual(['reqSmsCode']);
+    expect(await errors(w)).toEqual([]);
+  });
+
   it('a refusal shows its message as an information notice; the busy state ends', async () => {
     const sent: unknown[] = [];
     const { wrapper: w } = await open(RegisterPage, { reqRegister: (a) => (sent.push(a), { code: -1 }) });

@@ -136,6 +136,52 @@ describe('the security dialogs', () => {
     expect((w.find('[data-dialog="mobile"]').element as HTMLElement).style.display).toBe('none');
   });
 
+  // A focused button takes Enter as a press of its own (the browser clicks it on the key's press): the
+  // key's release must not submit the dialog as well.
+  const dialogs = {
+    password: ['reqChangePassword', undefined, [['请填写旧密码', 'old'], ['请填写新的密码', 'new'], ['请再次填写新密码', 'new']]],
+    mobile: ['reqChangeMobile', 'reqSmsCode', [['请填写新手机号', '13800138000'], ['验证码', '1234'], ['登录密码验证', 'pw']]],
+    email: ['reqChangeEmail', 'reqEmailCode', [['请填写邮箱地址', 'a@x.cn'], ['邮件验证码', '1234'], ['登录密码验证', 'pw']]],
+  } as const;
+  const pressEnter = async (w: W, selector: string) => {
+    await w.find(selector).trigger('click');
+    // Dispatched as it stands: the test kit's trigger skips a button the click has just disabled.
+    w.find(selector).element.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    await settle();
+  };
+
+  it.each(Object.keys(dialogs) as Array<keyof typeof dialogs>)('%s: Enter on the focused submit button submits once', async (name) => {
+    const [call, , values] = dialogs[name];
+    const sent: unknown[] = [];
+    const { wrapper: w } = await open(SecurityPage, { [call]: (a: unknown) => (sent.push(a), { code: -1 }) });
+    await openDialog(w, name);
+    for (const [p, v] of values) await input(w, name, p).setValue(v);
+    await pressEnter(w, `[data-dialog="${name}"] .edit-dialog__submit`);
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each(['mobile', 'email'] as const)('%s: Enter on the focused code button asks for a code and submits nothing', async (name) => {
+    const [call, codeCall, values] = dialogs[name];
+    const sent: string[] = [];
+    const { wrapper: w } = await open(SecurityPage, { [call]: () => (sent.push(call), { code: -1 }), [codeCall]: () => (sent.push(codeCall), { code: 200 }) });
+    await openDialog(w, name);
+    await input(w, name, values[0][0]).setValue(values[0][1]);
+    await pressEnter(w, `[data-dialog="${name}"] .code-button`);
+    expect(sent).toEqual([codeCall]);
+    expect(await errorsIn(w, name)).toEqual([]);
+  });
+
+  it('a press begun in a field and let go on the mask (selecting the text) leaves the dialog open and filled', async () => {
+    const { wrapper: w } = await open(SecurityPage);
+    await openDialog(w, 'password');
+    await input(w, 'password', '请填写旧密码').setValue('old');
+    await input(w, 'password', '请填写旧密码').trigger('mousedown');
+    // The click of a press and a release on different elements goes to the element holding both: the mask.
+    await w.find('[data-dialog="password"]').trigger('click');
+    expect((w.find('[data-dialog="password"]').element as HTMLElement).style.display).not.toBe('none');
+    expect(value(w, 'password', '请填写旧密码')).toBe('old');
+  });
+
   it('the page going stops the dialogs\' timers; the stored end stays', async () => {
     const { wrapper: w } = await open(SecurityPage, { reqEmailCode: { code: 200 } });
     await openDialog(w, 'email');

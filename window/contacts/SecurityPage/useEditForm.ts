@@ -1,7 +1,7 @@
 // The open/close and submit steps the three security dialogs share.
 import type { FormInstance } from 'element-plus';
 import { nextTick, ref } from 'vue';
-import { useFormSubmit } from '../accountKit/codeRequest.ts';
+import { onFieldEnter, useFormSubmit } from '../accountKit/codeRequest.ts';
 
 export function useEditForm(send: () => Promise<void>) {
   const form = ref<FormInstance>();
@@ -20,5 +20,5 @@ export function useEditForm(send: () => Promise<void>) {
     visible.value = false;
   }
 
-  return { form, visible, loading, open, close, submit };
+  return { form, visible, loading, open, close, submit, fieldEnter: onFieldEnter(submit) };
 }

@@ -42,10 +42,22 @@ describe('the add-friend dialog', () => {
     await d.vm.open();
     await flushPromises();
     expect((d.wrapper.find('#serach-mobile').element as HTMLInputElement).value).toBe('');
+    await d.wrapper.find('.user-search__box').trigger('mousedown');
     await d.wrapper.find('.user-search__box').trigger('click');
     expect(d.shown()).toBe(true);
+    await d.wrapper.find('.user-search').trigger('mousedown');
     await d.wrapper.find('.user-search').trigger('click');
     expect(d.shown()).toBe(false);
+  });
+
+  it('stays open when a press begun in the field is let go beside the box (selecting the text)', async () => {
+    const d = await dialog();
+    await d.type('13800138000');
+    await d.wrapper.find('#serach-mobile').trigger('mousedown');
+    // The click of a press and a release on different elements goes to the element holding both: the mask.
+    await d.wrapper.find('.user-search').trigger('click');
+    expect(d.shown()).toBe(true);
+    expect((d.wrapper.find('#serach-mobile').element as HTMLInputElement).value).toBe('13800138000');
   });
 
   it('asks nothing for an empty field', async () => {

@@ -93,6 +93,16 @@ export function codeSender(
   };
 }
 
+/**
+ * The form's Enter: released in one of its fields, it submits. A focused button takes Enter as a press of
+ * its own (the browser clicks it as the key goes down), so its release submits nothing more.
+ */
+export function onFieldEnter(submit: () => unknown): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (event.target instanceof HTMLInputElement) void submit();
+  };
+}
+
 /** A form's submission: ignored while one runs; every rule checked first; busy until `send` ends. */
 export function useFormSubmit(form: Ref<FormInstance | undefined>, send: () => Promise<void>) {
   const loading = ref(false);

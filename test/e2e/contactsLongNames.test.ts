@@ -1,0 +1,68 @@
+// The contacts screen's left column in the real main window with names longer than the 220-unit column:
+// a long group name keeps its row's avatar whole and round, and a long label keeps its member count in
+// view, the name alone giving way to the ellipsis.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSignedIn, type SignedIn } from './signedIn.ts';
+
+const ME = 10001;
+const SHORT_GROUP = 30001;
+const LONG_GROUP = 30002;
+const LONG_LABEL = 'A label that is much too long to fit the column';
+
+let desk: SignedIn;
+
+beforeAll(async () => {
+  desk = await startSignedIn({
+    world: (w) => {
+      w.addAccount({ uid: 10101, nickname: 'Lin' });
+      w.befriend(ME, 10101, { remarkname: '', depict: `${LONG_LABEL},同事` });
+      w.addAccount({ uid: 10102, nickname: 'Bo' });
+      w.befriend(ME, 10102, { remarkname: '', depict: '同事' });
+      w.addGroup({ groupid: SHORT_GROUP, hostid: ME, name: 'Team' });
+      w.addGroup({ groupid: LONG_GROUP, hostid: ME, name: 'A group with a very long name that cannot fit in the column at all' });
+    },
+  });
+  desk.page.setDefaultTimeout(10_000);
+  await desk.page.evaluate(() => (location.hash = '#/contacts'));
+  await desk.page.locator('.contacts-row--label').first().waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await desk?.stop();
+});
+
+/** A box's width and height in the page, rounded. */
+const size = async (selector: string) => {
+  const box = (await desk.page.locator(selector).boundingBox())!;
+  return [Math.round(box.width), Math.round(box.height)];
+};
+
+describe('long names in the left column', () => {
+  it('a long group name leaves its avatar as large and round as a short one', async () => {
+    const short = await size(`.contacts-row--group[data-group="${SHORT_GROUP}"] .avatar-box`);
+    expect(short[0]).toBe(short[1]);
+    expect(await size(`.contacts-row--group[data-group="${LONG_GROUP}"] .avatar-box`)).toEqual(short);
+  });
+
+  it('a long label keeps its member count in view inside the column', async () => {
+    const row = desk.page.locator('.contacts-row--label', { hasText: LONG_LABEL.slice(0, 10) });
+    expect(await row.innerText()).toBe(`${LONG_LABEL} (1)`);
+    // Where the count's characters are drawn, however the row is made up.
+    const drawn = await row.evaluate((li) => {
+      const walker = document.createTreeWalker(li, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf('(1)');
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 3);
+        const rect = range.getBoundingClientRect();
+        const column = li.closest('.contacts-page__lists')!.getBoundingClientRect();
+        return { width: rect.width, right: rect.right, columnRight: column.right };
+      }
+      return undefined;
+    });
+    expect(drawn!.width).toBeGreaterThan(0);
+    expect(drawn!.right).toBeLessThanOrEqual(drawn!.columnRight);
+  });
+});

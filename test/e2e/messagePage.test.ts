@@ -132,12 +132,12 @@ describe('the conversation list', () => {
     expect(await desk.page.locator('[data-index-name="1_10008"] img.emoji').count()).toBe(1);
   });
 
-  it('draws hostile texts as text: no element but http(s) links and emoji', async () => {
+  it('draws hostile texts as text: no element but emoji pictures, addresses too are text', async () => {
     const line = desk.page.locator('[data-index-name="1_10008"] .talk-item__text');
     const elements = await line.evaluate((el) => [...el.querySelectorAll('*')].map((e) => `${e.tagName}:${e.getAttribute('href') ?? e.getAttribute('class')}`));
-    // The quote ends the address: it and what follows are text.
-    expect(elements).toEqual(['A:http://a', 'IMG:emoji']);
-    expect(await line.locator('a').evaluate((a) => a.getAttributeNames().sort())).toEqual(['class', 'data-link-color', 'href', 'rel', 'target']);
+    // A click on the line opens the conversation and nothing else.
+    expect(elements).toEqual(['IMG:emoji']);
+    expect(await line.innerText()).toContain('http://a"');
     expect(await line.innerText()).toContain('<img src=x onerror=alert(1)> file:///etc/passwd javascript:alert(1)');
     expect(await line.innerText()).toContain('<b>bold</b>');
   });

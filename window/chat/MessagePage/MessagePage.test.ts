@@ -10,7 +10,7 @@ import { flushPromises, mountInPage, type MountedInPage } from '../../../test/pa
 import { installFakeBridge } from '../../../test/page/fakeBridge.ts';
 import { parseTime } from '../../shell/utils/messageUtils.ts';
 import { escapeAngles } from '../../shell/push/messageRecord.ts';
-import { textMarkup, typedMarkup, typedText } from '../../shell/utils/textMarkup.ts';
+import { emojiMarkup, textMarkup, typedEmojiMarkup, typedMarkup, typedText } from '../../shell/utils/textMarkup.ts';
 import { asideWidthAfter } from './aside.ts';
 import MessagePage from './index.vue';
 import PinyinMatch from 'pinyin-match';
@@ -407,6 +407,16 @@ describe('small parts', () => {
     expect(holder.querySelector('a')!.hasAttribute('onmouseover')).toBe(false);
     expect(holder.textContent).toContain('<b>');
     expect(typedText(undefined)).toBe('');
+  });
+
+  it('draws a list line with emoji pictures as its only elements: its addresses stay text', () => {
+    const holder = document.createElement('div');
+    for (const markup of [emojiMarkup('see http://a.example/x [Smile]&lt;b&gt; &amp;'), typedEmojiMarkup('see http://a.example/x [Smile]<b> &')]) {
+      holder.innerHTML = markup;
+      expect([...holder.querySelectorAll('*')].map((e) => `${e.tagName}.${e.className}`)).toEqual(['IMG.emoji']);
+      expect(holder.textContent).toBe('see http://a.example/x <b> &');
+    }
+    expect([emojiMarkup(undefined), typedEmojiMarkup(null)]).toEqual(['', '']);
   });
 });
 

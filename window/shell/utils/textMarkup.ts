@@ -31,6 +31,17 @@ export function typedMarkup(text: unknown, linkColour?: string): string {
   return replaceEmoji(linkify(String(text), linkColour, escapeHtml)) ?? '';
 }
 
+/** Markup of a stored text with its emoji codes as pictures and nothing else: addresses stay text. */
+export function emojiMarkup(stored: unknown): string {
+  return typedEmojiMarkup(typedText(stored));
+}
+
+/** The same for a text as typed (a draft). */
+export function typedEmojiMarkup(text: unknown): string {
+  if (text === undefined || text === null) return '';
+  return replaceEmoji(escapeHtml(String(text))) ?? '';
+}
+
 /**
  * A stored text to show: its markup where it holds a link or an emoji picture, else the text itself,
  * as the page's parser would have read it from that markup (line breaks as one "\n", no NUL), so that

@@ -383,6 +383,8 @@ describe('rows', () => {
     expect(row(1).querySelector('.talk-row__quote')!.textContent).toContain('q<b>');
     expect(row(1).querySelector('.talk-row__quote b')).toBeNull();
     expect(row(1).querySelector('.talk-row__name')!.textContent).toBe('Bo');
+    // A member's avatar beside the row is 30 px across.
+    expect(row(1).querySelector<HTMLElement>('.talk-row__avatar .avatar-box')!.style.getPropertyValue('--el-avatar-size')).toBe('30px');
     expect(row(2).querySelector('.error-message')!.id).toBe('2');
     expect(row(3).querySelector('b')).toBeNull();
     expect(row(3).textContent).toContain('<b>Bo</b> joined');

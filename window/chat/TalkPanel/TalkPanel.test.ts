@@ -553,6 +553,10 @@ describe('rows', () => {
       expect(header.unread_num).toBe(0);
     }
     expect(p.page.$s.unreadNum).toBe(0);
+    // Read here, so none of them comes back unread with the stored list (a reload, the next start).
+    await settle();
+    const stored = ((await p.db('db:contacts:getTalkItem', { account_id: ME })) as Row[]).find((r) => Number(r.receiver_id) === LIN);
+    expect(stored?.unread_num).toBe(0);
     await pass(READ_RECEIPT_DELAY_MS);
     const viewed = p.bridge.invoked('ws:receipt:receiptMessage').map(([r]) => r as Row).filter((r) => r.status === 1);
     expect(viewed.map((r) => r.msgid).sort()).toEqual([500, 501, 502]);

@@ -11,6 +11,7 @@ import { ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type 
 import { eventBus } from '../../shell/eventBus.ts';
 import { serverNow } from '../../shell/serverNow.ts';
 import { parseTime } from '../../shell/utils/messageUtils.ts';
+import { removeTalk } from '../../shell/utils/removeTalk.ts';
 import { compareTime, orderRecords } from './records.ts';
 import { READ_RECEIPT_DELAY_MS } from './readReceipts.ts';
 import { SEND_TIMEOUT_MS, TOO_FREQUENT } from './sending.ts';
@@ -155,6 +156,27 @@ describe('history pages', () => {
     await open('Lin');
     expect(rowEls()).toHaveLength(120);
     expect(loadingBar()).toBe('没有更多消息了...');
+  });
+
+  // Removing a conversation from the list closes whichever one is open; the closed one must open again
+  // on its next click, even though the panel still holds it as its last conversation.
+  it.each([
+    ['another conversation is removed', false],
+    ['the open conversation is removed and a new message brings it back', true],
+  ])('opens again once closed: %s', async (_, removeOpen) => {
+    const p = await start();
+    await storePrivate(p, 3);
+    await open('Lin');
+    expect(rowEls()).toHaveLength(3);
+    removeTalk(p.page.$s.talksMap[removeOpen ? '1_3' : '2_9'], false);
+    await settle();
+    expect(p.page.store.state.dialogue.index_name).toBeFalsy();
+    expect(document.querySelector('.welcome-module')).not.toBeNull();
+    if (removeOpen) await pushFromLin(p, 700, 'back again');
+    await open('Lin');
+    expect(p.page.store.state.dialogue.index_name).toBe('1_3');
+    expect(document.querySelector('.welcome-module')).toBeNull();
+    expect(rowEls().map((e) => /msgid_(\d+)/.exec(e.className)?.[1])).toEqual(removeOpen ? ['700'] : ['1', '2', '3']);
   });
 
   it('a jump loads pages of 1000 until its row is there', async () => {
@@ -361,6 +383,8 @@ describe('rows', () => {
     expect(row(1).querySelector('.talk-row__quote')!.textContent).toContain('q<b>');
     expect(row(1).querySelector('.talk-row__quote b')).toBeNull();
     expect(row(1).querySelector('.talk-row__name')!.textContent).toBe('Bo');
+    // A member's avatar beside the row is 30 px across.
+    expect(row(1).querySelector<HTMLElement>('.talk-row__avatar .avatar-box')!.style.getPropertyValue('--el-avatar-size')).toBe('30px');
     expect(row(2).querySelector('.error-message')!.id).toBe('2');
     expect(row(3).querySelector('b')).toBeNull();
     expect(row(3).textContent).toContain('<b>Bo</b> joined');
@@ -529,6 +553,10 @@ describe('rows', () => {
       expect(header.unread_num).toBe(0);
     }
     expect(p.page.$s.unreadNum).toBe(0);
+    // Read here, so none of them comes back unread with the stored list (a reload, the next start).
+    await settle();
+    const stored = ((await p.db('db:contacts:getTalkItem', { account_id: ME })) as Row[]).find((r) => Number(r.receiver_id) === LIN);
+    expect(stored?.unread_num).toBe(0);
     await pass(READ_RECEIPT_DELAY_MS);
     const viewed = p.bridge.invoked('ws:receipt:receiptMessage').map(([r]) => r as Row).filter((r) => r.status === 1);
     expect(viewed.map((r) => r.msgid).sort()).toEqual([500, 501, 502]);

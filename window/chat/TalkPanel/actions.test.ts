@@ -125,9 +125,34 @@ describe('the row menu', () => {
     ['animated picture', { msgtype: 9, msgid: 5, fileThumbUrl: '/c/g' }, one, ['另存为', '转发', '删除', '回复', RECALL, OPEN]],
     ['group notice', { msgtype: 8, msgid: 5 }, group(1), ['转发', '删除', '回复', RECALL, OFF]],
     ['error record', { msgtype: -1, msgid: 5 }, one, ['删除', '回复', RECALL, OFF]],
-    ['picture set, picture downloaded', { msgtype: 12, msgid: 5, realAttachmentKey: KEY, ...set('/c/p') }, one, ['转发', '全部转发', '另存为', OPEN, '删除', '回复', RECALL]],
+    ['picture set, picture downloaded', { msgtype: 12, msgid: 5, realAttachmentKey: KEY, ...set('/home/a/.zeb/cache/p.png') }, one, ['转发', '全部转发', '另存为', OPEN, '删除', '回复', RECALL]],
     ['picture set without key, not downloaded', { msgtype: 12, msgid: 5, ...set() }, one, ['另存为', OFF, '删除', '回复', RECALL]],
   ];
+
+  // The sender's own set holds the originals' server addresses as `localUrl` until its view has fetched
+  // them (the record drawn keeps them): a server address is no local file.
+  it('a picture of a set whose file is still a server address: saved and forwarded from the cache, not from the address', async () => {
+    const p = await start();
+    const cache = '/home/a/.zeb/cache/DAY20240506/o1.png';
+    p.bridge.answer('db:image:insertOneImageManagement', () => cache);
+    const record = {
+      msgtype: 12,
+      msgid: 5,
+      float: 'right',
+      realAttachmentKey: KEY,
+      contextIndex: 0,
+      contents: JSON.stringify([{ index: 0, itemType: 1, fileServicePath: 'https://s/o1', fileServiceThumbUrl: 'https://s/t1', fileThumbUrl: 'https://s/t1', localUrl: 'https://s/o1' }]),
+    };
+    const forwarded: Row[] = [];
+    const entries = menuEntries(record, one, { ...hooks, forward: (r) => forwarded.push(r) });
+    const entry = (label: string) => entries.find((e) => e.label === label)!;
+    expect(entry('打开文件所在位置').disabled).toBe(true);
+    entry('另存为').onClick();
+    await settle();
+    expect(p.bridge.sent('save-as')).toEqual([[cache]]);
+    entry('转发').onClick();
+    expect([forwarded[0]!.fileUrl, forwarded[0]!.fileThumbUrl, forwarded[0]!.fileServicePath]).toEqual(['', '', 'https://s/o1']);
+  });
 
   it('offers its entries by kind, side, talk and role, and whether the server has answered', async () => {
     await start();

@@ -7,7 +7,7 @@ import { GroupMemberType } from '../../shell/constants/groupConstants.ts';
 import { t } from '../../shell/i18n/index.ts';
 import { $s, store } from '../../shell/instances.ts';
 import { $IPC, shell } from '../../shell/ipc.ts';
-import { clearFilePath, downloadAttachment, messageTypeLabel, updateAssembleContents } from '../../shell/utils/messageUtils.ts';
+import { clearFilePath, downloadAttachment, isCachePath, messageTypeLabel, updateAssembleContents } from '../../shell/utils/messageUtils.ts';
 import { typedText } from '../../shell/utils/textMarkup.ts';
 import { copyPictureToClipboard } from '../../messages/ImageMessage/pictures.ts';
 import { checkFileExists } from '../../messages/VideoMessage/existence.ts';
@@ -81,8 +81,10 @@ export function singlePictureOf(record: Row): Row {
     msgtype: K.image,
     fileServicePath: item.fileServicePath,
     fileServiceThumbUrl: item.fileServiceThumbUrl,
-    fileThumbUrl: item.localThumb && item.localThumb !== 'thumbnailFailed' ? item.localThumb : '',
-    fileUrl: item.localUrl && item.localUrl !== 'thumbnailFailed' ? item.localUrl : '',
+    // The sender's own set names the originals' server addresses as `localUrl` until its view has
+    // fetched them: only a cache file counts.
+    fileThumbUrl: isCachePath(item.localThumb) ? item.localThumb : '',
+    fileUrl: isCachePath(item.localUrl) ? item.localUrl : '',
     mediaHeight: item.mediaHeight,
     mediaWidth: item.mediaWidth,
     fileSize: item.fileSize,
@@ -135,7 +137,7 @@ export function menuEntries(record: Row, context: MenuContext, hooks: MenuHooks)
     });
     entries.push({
       label: t('openFileLocation'),
-      disabled: !picture?.localUrl,
+      disabled: !isCachePath(picture?.localUrl),
       onClick: () =>
         void picturePath(record).then((path) => {
           if (path) void openFile(path, record, context);
@@ -183,7 +185,7 @@ export function saveRecord(record: Row): void {
 async function picturePath(record: Row): Promise<string> {
   const item = pictureAt(record);
   if (!item) return '';
-  if (item.localUrl) return String(item.localUrl);
+  if (isCachePath(item.localUrl)) return item.localUrl;
   const path = await $s.getImgUrlByHttpUrl(item.fileServicePath, record.realAttachmentKey);
   return path === 'thumbnailFailed' ? '' : path;
 }

@@ -112,4 +112,29 @@ describe('the picture viewer', () => {
     expect(listed()).toEqual(range(1, 103));
     expect(viewer!.shown).toEqual([2]);
   });
+  it('a picture whose file address is a server one is fetched into the cache first, as one with none', async () => {
+    useFakeClock();
+    const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));
+    document.querySelector<HTMLElement>('.talk-item')!.click();
+    await settle();
+    const remote = (name: string) => `https://store.example/chat/pic/${name}`;
+    const cached = (address: string) => `/home/u/.zeb/cache/DAY20240506/${address.split('/').pop()}.png`;
+    // A picture forwarded out of a set carries the server address of the original as its `fileUrl`.
+    p.bridge.answer('db:private:getImagesByContactId', () => [
+      { msgid: 1, msgtype: 1, fileUrl: '/home/u/.zeb/cache/DAY20240506/p1.png', fileServicePath: remote('o1'), realAttachmentKey: 'k' },
+      { msgid: 2, msgtype: 1, fileUrl: remote('o2'), fileServicePath: remote('o2'), realAttachmentKey: 'k' },
+      { msgid: 3, msgtype: 1, fileUrl: '', fileServicePath: remote('o3'), realAttachmentKey: 'k' },
+    ]);
+    const fetched: string[] = [];
+    p.bridge.answer('db:image:insertOneImageManagement', (query: Row) => {
+      fetched.push(query.http_url);
+      return cached(query.http_url);
+    });
+    eventBus.emit('open_view', { msgid: 2, index: 0, itemType: 1 });
+    await settle();
+    const sources = [...document.querySelectorAll<HTMLImageElement>('.talk-viewer-images img')].map((i) => i.getAttribute('src'));
+    expect(fetched).toEqual([remote('o2'), remote('o3')]);
+    expect(sources.map((src) => /\/(p1|o2|o3)\.png$/.exec(src ?? '')?.[1])).toEqual(['p1', 'o2', 'o3']);
+    expect(sources.some((src) => src?.startsWith('https://store.example'))).toBe(false);
+  });
 });

@@ -3,7 +3,7 @@
 import Viewer from 'viewerjs';
 import 'viewerjs/dist/viewer.css';
 import { $s } from '../../shell/instances.ts';
-import { toLocalFileUrl } from '../../shell/utils/messageUtils.ts';
+import { isCachePath, toLocalFileUrl } from '../../shell/utils/messageUtils.ts';
 
 type Row = Record<string, any>;
 type Id = number | string;
@@ -42,8 +42,10 @@ export class TalkViewer {
     const rows = await $s.getChatImages({ ...this.#conversation(), msg_id: msgid, limit, page: 1 });
     const images: ViewerImage[] = [];
     for (const row of rows) {
-      let path: string = row.fileUrl ?? '';
-      if (!path) path = await $s.getImgUrlByHttpUrl(row.fileServicePath, row.realAttachmentKey).catch(() => '');
+      // Only a cache file is shown as it is: a server address (a picture forwarded out of a set carries
+      // the original's as its file) holds enciphered bytes and is fetched like a picture with no file.
+      let path: string = isCachePath(row.fileUrl) ? row.fileUrl : '';
+      if (!path) path = await $s.getImgUrlByHttpUrl(row.fileServicePath || row.fileUrl, row.realAttachmentKey).catch(() => '');
       if (path === 'thumbnailFailed') path = '';
       images.push({ id: idOf(row.msgid, Number(row.index) || 0), msgid: row.msgid, index: Number(row.index) || 0, src: path ? toLocalFileUrl(path) : '' });
     }

@@ -561,6 +561,40 @@ describe('rows', () => {
     const viewed = p.bridge.invoked('ws:receipt:receiptMessage').map(([r]) => r as Row).filter((r) => r.status === 1);
     expect(viewed.map((r) => r.msgid).sort()).toEqual([500, 501, 502]);
   });
+
+  it('messages pushed into the open conversation while the window is hidden stay unread until it shows', async () => {
+    const p = await start();
+    await storePrivate(p, 2);
+    await open('Lin');
+    const header = p.page.$s.talksMap[`1_${LIN}`];
+    const stored = async () => ((await p.db('db:contacts:getTalkItem', { account_id: ME })) as Row[]).find((r) => Number(r.receiver_id) === LIN)?.unread_num;
+    let state: DocumentVisibilityState = 'hidden';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    for (const msgid of [500, 501]) {
+      p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+        msgid,
+        senduid: LIN,
+        receiveuid: ME,
+        msgtype: 0,
+        content: `pushed ${msgid}`,
+        sendtime: Math.floor(Date.now() / 1000),
+        senduser: { uid: LIN, nickname: 'Lin' },
+        realAttachmentKey: '',
+      });
+      await settle();
+      expect(rowEls().at(-1)!.textContent).toContain(`pushed ${msgid}`);
+    }
+    // What the user has not seen is counted: the badge, the window title and the tray follow the count.
+    expect(header.unread_num).toBe(2);
+    expect(p.page.$s.unreadNum).toBe(2);
+    expect(await stored()).toBe(2);
+    state = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(header.unread_num).toBe(0);
+    expect(p.page.$s.unreadNum).toBe(0);
+    expect(await stored()).toBe(0);
+  });
 });
 
 describe('sending text', () => {

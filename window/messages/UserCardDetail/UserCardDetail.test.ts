@@ -30,6 +30,15 @@ async function mountCard(script: LegacyScript = {}): Promise<{ m: Mounted; close
   return { m: mounted, close, changeRemark };
 }
 
+/** The mouse button going down on an element, as it reaches the elements holding it. */
+const press = (element: Element) => element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+
+/** A real click: the press, then the click, on the same element. */
+function pressAndClick(element: Element): void {
+  press(element);
+  (element as HTMLElement).click();
+}
+
 const detail = (data: Row) => ({ reqUserDetail: { code: 200, data: { id: 42, ...data } } });
 
 describe('the user card', () => {
@@ -122,11 +131,28 @@ describe('the user card', () => {
 
   it('closes on its close icon and on a click on the mask, not on a click inside', async () => {
     const { close } = await mountCard();
-    ($('.user-card__rows') as HTMLElement).click();
+    pressAndClick($('.user-card__rows')!);
     expect(close).not.toHaveBeenCalled();
-    ($('.user-card-mask') as HTMLElement).click();
-    ($('.user-card__close') as HTMLElement).click();
+    pressAndClick($('.user-card-mask')!);
+    pressAndClick($('.user-card__close')!);
     expect(close).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays open with the remark being typed when a press begun in the field is let go on the mask', async () => {
+    const { close } = await mountCard(detail({ friend_status: 2, nickname_remark: 'Old' }));
+    ($('.user-card__edit') as HTMLElement).click();
+    await settle();
+    const field = $<HTMLInputElement>('.user-card__remark-input')!;
+    field.value = 'Half typed';
+    field.dispatchEvent(new Event('input'));
+    press(field);
+    // The click of a press and a release on different elements goes to the element holding both: the mask.
+    ($('.user-card-mask') as HTMLElement).click();
+    await settle();
+    expect(close).not.toHaveBeenCalled();
+    expect($<HTMLInputElement>('.user-card__remark-input')?.value).toBe('Half typed');
+    pressAndClick($('.user-card-mask')!);
+    expect(close).toHaveBeenCalledTimes(1);
   });
 
   it('$user without options: a remark change calls nothing, "close" removes the card', async () => {

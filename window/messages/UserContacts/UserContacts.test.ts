@@ -30,6 +30,15 @@ async function search(word: string): Promise<void> {
   await flushPromises();
 }
 
+/** The mouse button going down on an element, as it reaches the elements holding it. */
+const press = (element: Element) => element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+
+/** A real click: the press, then the click, on the same element. */
+function pressAndClick(element: HTMLElement): void {
+  press(element);
+  element.click();
+}
+
 describe('the contact picker', () => {
   it('as built it opens empty, counts 0 and confirms []', async () => {
     const confirm = await openPicker();
@@ -85,11 +94,29 @@ describe('the contact picker', () => {
     const closers = ['.user-contacts__cancel', '.user-contacts__close', '.user-contacts', '.user-contacts__confirm'];
     for (let i = 0; i < 20; i++) {
       if (i > 0) await openPicker(confirm);
-      document.querySelector<HTMLElement>(closers[i % closers.length]!)!.click();
+      pressAndClick(document.querySelector<HTMLElement>(closers[i % closers.length]!)!);
       await flushPromises();
       expect(document.querySelectorAll('.user-contacts')).toHaveLength(0);
     }
     expect(document.body.children.length).toBe(bodyChildren);
     expect(vi.mocked(confirm)).toHaveBeenCalledTimes(5);
+  });
+
+  it('stays open with its search when a press begun in the field is let go beside the box; a click on the mask closes it', async () => {
+    scriptLegacyCalls({ reqFriendList: { code: 200, data: [{ id: 3, nickname: 'Lin' }, { id: 4, nickname: 'Bo' }] } });
+    const confirm = await openPicker();
+    document.querySelector<HTMLElement>('.user-contacts__row')!.click();
+    await search('Li');
+    press(document.querySelector('.user-contacts__search input')!);
+    // The click of a press and a release on different elements goes to the element holding both: the mask.
+    document.querySelector<HTMLElement>('.user-contacts')!.click();
+    await flushPromises();
+    expect(document.querySelector<HTMLInputElement>('.user-contacts__search input')?.value).toBe('Li');
+    expect(names()).toEqual(['[友] Lin']);
+    expect(document.querySelector('.user-contacts__count')!.textContent!.trim()).toBe('已选联系人 (1)');
+    pressAndClick(document.querySelector<HTMLElement>('.user-contacts')!);
+    await flushPromises();
+    expect(document.querySelector('.user-contacts')).toBeNull();
+    expect(confirm).not.toHaveBeenCalled();
   });
 });

@@ -194,6 +194,22 @@ describe('ForwardMessage', () => {
     expect(box.querySelector('.code-message')).not.toBeNull();
     expect(box.querySelector('.talk-forward-record__unknown')!.textContent).toBe('未知消息类型');
   });
+  it('keeps its records open after a press begun inside the box is let go on the mask; a click on the mask hides them', async () => {
+    const v = await mountView(ForwardMessage, { props: { forward, record_id: 11 } });
+    await v.wrapper.trigger('click');
+    await flushPromises();
+    const mask = () => document.querySelector<HTMLElement>('.talk-forward-record');
+    const press = (element: Element) => element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    press(mask()!.querySelector('.talk-forward-record__header span')!);
+    // The click of a press and a release on different elements goes to the element holding both: the mask.
+    mask()!.click();
+    await flushPromises();
+    expect(mask()).not.toBeNull();
+    press(mask()!);
+    mask()!.click();
+    await flushPromises();
+    expect(mask()).toBeNull();
+  });
 });
 
 describe('VoteMessage', () => {

@@ -22,6 +22,12 @@ function press(keyCode: number, key: string): KeyboardEvent {
 
 const emitted = (name: 'confirm' | 'close') => m.wrapper.emitted(name) ?? [];
 
+/** A real click: the press, then the click, on the same element. */
+async function clickOn(selector: string): Promise<void> {
+  await m.wrapper.find(selector).trigger('mousedown');
+  await m.wrapper.find(selector).trigger('click');
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   document.body.innerHTML = '';
@@ -67,14 +73,25 @@ describe('single-image preview', () => {
     vi.useRealTimers();
     vi.useFakeTimers();
     await m.wrapper.setProps({ file: picture(10) });
-    await m.wrapper.find('.image-view__mask').trigger('click');
-    await m.wrapper.find('.image-view__close').trigger('click');
+    await clickOn('.image-view__mask');
+    await clickOn('.image-view__close');
     expect(emitted('close')).toEqual([]);
     await vi.advanceTimersByTimeAsync(300);
-    await m.wrapper.find('.image-view__mask').trigger('click');
-    await m.wrapper.find('.image-view__close').trigger('click');
+    await clickOn('.image-view__mask');
+    await clickOn('.image-view__close');
     expect(emitted('close')).toEqual([[false], [false]]);
     expect(emitted('confirm')).toEqual([]);
+  });
+
+  it('stays open when a press begun on the file name (selecting it) is let go on the mask; a click on the mask closes it', async () => {
+    await preview();
+    await vi.advanceTimersByTimeAsync(400);
+    await m.wrapper.find('.image-view__name').trigger('mousedown');
+    // The click of a press and a release on different elements goes to the element holding both: the mask.
+    await m.wrapper.find('.image-view__mask').trigger('click');
+    expect(emitted('close')).toEqual([]);
+    await clickOn('.image-view__mask');
+    expect([emitted('close'), emitted('confirm')]).toEqual([[[false]], []]);
   });
 
   it('takes no key once hidden', async () => {

@@ -107,4 +107,15 @@ describe('multi-image sender', () => {
     expect(request().requestId).not.toBe(first);
     expect(emitted('confirm')).toHaveLength(1);
   });
+
+  it('stays open when a press begun in the grid (dragging its scroll bar) is let go on the mask; a click on the mask closes it', async () => {
+    await sender(9);
+    await m.wrapper.find('.mutil-image__body').trigger('mousedown');
+    // The click of a press and a release on different elements goes to the element holding both: the mask.
+    await m.wrapper.find('.mutil-image__mask').trigger('click');
+    expect(emitted('close')).toEqual([]);
+    await m.wrapper.find('.mutil-image__mask').trigger('mousedown');
+    await m.wrapper.find('.mutil-image__mask').trigger('click');
+    expect([emitted('close'), emitted('confirm')]).toEqual([[[false]], []]);
+  });
 });

@@ -292,6 +292,25 @@ describe('a video inside a picture set', () => {
     expect(p.bridge.sent('download')).toEqual([]);
   });
 
+  it('keeps playing after a press begun on the video (its seek bar, say) is let go on the mask; a click on the mask stops it', async () => {
+    const p = await start();
+    await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content: assemble([{ msgtype: 1 }, video]) });
+    await open('Lin');
+    eventBus.emit('open_view', { msgid: 77, index: 1, itemType: 3, item: { ...video, localUrl: '/home/u/.zeb/cache/DAY20240506/clip.mp4' } });
+    await settle();
+    expect($('.talk-panel__video-mask')).not.toBeNull();
+    const press = (element: Element) => element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    press($('.talk-panel__video')!);
+    // The click of a press and a release on different elements goes to the element holding both: the mask.
+    $<HTMLElement>('.talk-panel__video-mask')!.click();
+    await settle();
+    expect($<HTMLVideoElement>('.talk-panel__video')!.getAttribute('src')).toContain('clip.mp4');
+    press($('.talk-panel__video-mask')!);
+    $<HTMLElement>('.talk-panel__video-mask')!.click();
+    await settle();
+    expect($('.talk-panel__video-mask')).toBeNull();
+  });
+
   it('downloads the item when neither it nor the stored entry has a local file, and plays nothing yet', async () => {
     const p = await start();
     await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content: assemble([{ msgtype: 1 }, video]) });

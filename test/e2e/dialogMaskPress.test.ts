@@ -1,6 +1,6 @@
-// The masks of the security dialogs and of the group creation dialog in the real main window, pressed
-// as a user does: a drag that selects a field's text and ends beside the box leaves the dialog open with
-// what was typed; a click on the mask itself still closes it.
+// The masks of the security dialogs, of the group creation dialog and of the contact picker in the real
+// main window, pressed as a user does: a drag that selects a field's text and ends beside the box leaves
+// the dialog open with what was typed; a click on the mask itself still closes it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
@@ -52,5 +52,25 @@ describe('a drag from a field out onto the mask', () => {
     expect(await desk.page.locator('.harness__events').innerText()).not.toContain('"close"');
     await desk.page.locator('.group-launch-mask').click({ position: { x: 5, y: 5 } });
     await expect.poll(() => desk.page.locator('.harness__events').innerText()).toContain('"close"');
+  });
+
+  it('leaves the contact picker open with its search and picks; a click on the mask closes it', async () => {
+    const legacy = { reqFriendList: { code: 200, data: [{ id: 10003, nickname: 'Bea' }, { id: 10004, nickname: 'Cai' }] } };
+    await desk.page.evaluate(() => (location.hash = '#/harness/none'));
+    await desk.page.locator('.harness[data-component="none"]').waitFor({ state: 'attached' });
+    await desk.page.evaluate((to) => (location.hash = to), `#/harness/UserContacts?legacy=${encodeURIComponent(JSON.stringify(legacy))}`);
+    await desk.page.locator('.user-contacts__row').first().click();
+    // The harness keeps the events of the components it showed before.
+    const closes = async () => (JSON.parse(await desk.page.locator('.harness__events').innerText()) as Array<{ event: string }>).filter((e) => e.event === 'close').length;
+    const before = await closes();
+    const field = '.user-contacts__search input';
+    await desk.page.locator(field).fill('Be');
+    await selectByDragOut(field, '.user-contacts__box');
+    await desk.page.waitForTimeout(300);
+    expect(await closes()).toBe(before);
+    expect(await desk.page.locator(field).inputValue()).toBe('Be');
+    expect(await desk.page.locator('.user-contacts__count').innerText()).toBe('已选联系人 (1)');
+    await desk.page.locator('.user-contacts').click({ position: { x: 5, y: 5 } });
+    await expect.poll(closes).toBe(before + 1);
   });
 });

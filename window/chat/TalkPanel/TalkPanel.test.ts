@@ -571,17 +571,7 @@ describe('rows', () => {
     let state: DocumentVisibilityState = 'hidden';
     vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
     for (const msgid of [500, 501]) {
-      p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
-        msgid,
-        senduid: LIN,
-        receiveuid: ME,
-        msgtype: 0,
-        content: `pushed ${msgid}`,
-        sendtime: Math.floor(Date.now() / 1000),
-        senduser: { uid: LIN, nickname: 'Lin' },
-        realAttachmentKey: '',
-      });
-      await settle();
+      await pushFromLin(p, msgid, `pushed ${msgid}`);
       expect(rowEls().at(-1)!.textContent).toContain(`pushed ${msgid}`);
     }
     // What the user has not seen is counted: the badge, the window title and the tray follow the count.

@@ -214,7 +214,13 @@ describe('each kind reaches the peer and opens to the bytes sent', () => {
     if (by === 'chooser') await choose(sent);
     else await drop(sent);
     if (kind.preview) await confirmPreview(by === 'chooser' ? 'Enter' : 'click', sent.name);
-    const content = await checkDelivered(await nextAtLin(where), kind, sent, where);
+    const got = await nextAtLin(where);
+    const content = await checkDelivered(got, kind, sent, where);
+    if (kind.msgtype === 3) {
+      // The video's own size, from its own frame: the fixture is 160 × 120.
+      const [own] = Object.values(senderRows(Number(got.message.msgid))).flat();
+      expect([Number(own!.mediaWidth), Number(own!.mediaHeight)]).toEqual([160, 120]);
+    }
     if (kind.msgtype === 9) {
       // The peer gets the original's remote address twice, never the sender's local path.
       expect(content.thumburl).toBe(content.url);

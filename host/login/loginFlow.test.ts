@@ -158,6 +158,18 @@ describe('login page flow', () => {
     expect(bridge.count('http:sign:isLoginWebServer')).toBe(0);
   });
 
+  it('a 10100 code answer after giving up hides "Refresh": only closing the window is left', async () => {
+    const { bridge, view, flow } = setup();
+    const upgrade = { commonresult: { errcode: 10100, errmsg: 'please update' }, officialurl: 'https://dl.ostrel.com' };
+    bridge.reply('http:sign:getQRCode', ...Array(8).fill(fail), ok(upgrade));
+    flow.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(view.refreshVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(view.box).toEqual(['please update', '下载地址 ', 'https://dl.ostrel.com']);
+    expect(view.refreshVisible).toBe(false);
+  });
+
   it.each([
     ['an answer without url', ok({ commonresult: { errcode: 200 }, token: 't' })],
     ['a failure record without commonresult', ok({ message: 'timeout of 16000ms exceeded' })],

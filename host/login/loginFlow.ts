@@ -102,6 +102,8 @@ export class LoginFlow {
     if (answer.errcode !== undefined && answer.errcode !== 200) {
       if (answer.errcode === UPGRADE_REQUIRED) {
         this.view.showUpgrade(String(answer.errmsg ?? ''), answer.officialurl || undefined);
+        // This client can no longer sign in: a "Refresh" left from earlier failures would do nothing.
+        this.view.showRefresh(false);
       } else {
         this.view.alert(String(answer.errmsg ?? ''));
       }

@@ -170,6 +170,21 @@ describe('login page flow', () => {
     expect(view.refreshVisible).toBe(false);
   });
 
+  it('a retry that comes due after the page has stopped leaves the final message in the box', async () => {
+    const { bridge, view, flow } = setup();
+    const later = (ms: number, reply: Reply): Reply => () => new Promise((r) => setTimeout(r, ms)).then(reply);
+    const upgrade = { commonresult: { errcode: 10100, errmsg: 'please update' }, officialurl: 'https://dl.ostrel.com' };
+    // The first request times out just before the 60 s tick; the tick's request answers 10100 while
+    // the retry of that failure is still waiting its second.
+    bridge.reply('http:sign:getQRCode', later(59_800, fail), later(300, ok(upgrade)));
+    flow.start();
+    await vi.advanceTimersByTimeAsync(60_400);
+    expect(view.box).toEqual(['please update', '下载地址 ', 'https://dl.ostrel.com']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(view.box).toEqual(['please update', '下载地址 ', 'https://dl.ostrel.com']);
+    expect(bridge.count('http:sign:getQRCode')).toBe(2);
+  });
+
   it.each([
     ['an answer without url', ok({ commonresult: { errcode: 200 }, token: 't' })],
     ['a failure record without commonresult', ok({ message: 'timeout of 16000ms exceeded' })],

@@ -121,6 +121,8 @@ export class LoginFlow {
       const text = `try ${this.count}`;
       this.view.showText(text);
       setTimeout(() => {
+        // The page may have reached its outcome meanwhile (another request answered): its text stays.
+        if (this.flag) return;
         this.view.showText(text);
         void this.renderQRCode();
       }, RETRY_DELAY_MS);

@@ -93,7 +93,18 @@ export async function startSignedIn(options: SignedInOptions = {}): Promise<Sign
   const mounted = async (): Promise<void> => {
     await page.waitForFunction(() => !!(document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null)?.__vue_app__, undefined, { timeout: 20_000 });
     // The first navigation ends by writing its address: a route opened before then would be undone.
-    await page.evaluate(() => (document.querySelector('#app') as Element & { __vue_app__: any }).__vue_app__.config.globalProperties.$router.isReady());
+    // The page keeps the promise and the test polls for its end: awaited across the DevTools session
+    // alone, it was at times collected before the router settled ("Resulting promise was garbage
+    // collected").
+    await page.evaluate(() => {
+      const w = window as unknown as { __routerReady?: Promise<void>; __routerSettled?: string };
+      w.__routerReady = (document.querySelector('#app') as Element & { __vue_app__: any }).__vue_app__.config.globalProperties.$router
+        .isReady()
+        .then(() => { w.__routerSettled = 'ready'; }, (error: unknown) => { w.__routerSettled = `failed: ${String(error)}`; });
+    });
+    const settled = await page.waitForFunction(() => (window as unknown as { __routerSettled?: string }).__routerSettled, undefined, { timeout: 20_000 });
+    const outcome = await settled.jsonValue();
+    if (outcome !== 'ready') throw new Error(`the main page's router did not start: ${outcome}`);
   };
   await mounted();
 

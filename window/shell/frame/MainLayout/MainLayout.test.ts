@@ -137,13 +137,21 @@ describe('the side bar', () => {
     expect(wrapper.find('[data-position="1"] .side-bar__dot').exists()).toBe(applyNum > 0);
   });
 
-  it('marks the entry of its position and links to the two screens', async () => {
+  it('marks the entry of its position and leads to the two screens by click and by key', async () => {
     mounted = await mountInPage(MainLayout, { props: { idx: 1 } });
-    const links = mounted.wrapper.findAll('.side-bar__item');
-    expect(links.map((l) => [l.attributes('href'), l.classes('is-active')])).toEqual([
+    const { wrapper, page } = mounted;
+    const entries = wrapper.findAll('.side-bar__item');
+    expect(entries.map((e) => [e.attributes('data-link'), e.classes('is-active')])).toEqual([
       ['#/message', false],
       ['#/contacts', true],
     ]);
+    // No element with an address: the window would show the page's own address when one is hovered.
+    expect(wrapper.findAll('.side-bar [href]')).toEqual([]);
+    expect(entries.map((e) => [e.attributes('role'), e.attributes('tabindex')])).toEqual([['link', '0'], ['link', '0']]);
+    await entries[1].trigger('click');
+    await vi.waitFor(() => expect(page.router.currentRoute.value.path).toMatch(/^\/contacts/), { timeout: 5000 });
+    await entries[0].trigger('keydown', { key: 'Enter' });
+    await vi.waitFor(() => expect(page.router.currentRoute.value.path).toBe('/message'), { timeout: 5000 });
   });
 });
 

@@ -215,6 +215,29 @@ describe('the automatic reply', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('an Enter that ends an input method\'s composition only puts the letters in; the next Enter saves', async () => {
+    const { wrapper, page } = await replyPane({ open: 1, message: 'hi' });
+    const before = await stored();
+    await wrapper.find('[data-action="editReply"]').trigger('click');
+    const input = wrapper.find('input[data-field="autoReplyInput"]');
+    // The input method takes the key as it goes down and ends its composition; the key comes up after.
+    await input.trigger('keydown', { key: 'Process', keyCode: 229, isComposing: true });
+    await input.setValue('brb');
+    await input.trigger('compositionend');
+    await input.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    await flushPromises();
+    expect(wrapper.find('input[data-field="autoReplyInput"]').exists()).toBe(true);
+    expect(await stored()).toEqual(before);
+    expect(page.$s.autoReplyObj).toEqual({ open: 1, message: 'hi' });
+    await input.setValue('brb, back soon');
+    await input.trigger('keydown', { key: 'Enter', keyCode: 13 });
+    await input.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    await flushPromises();
+    expect(await stored()).toEqual([{ open: 1, message: 'brb, back soon' }]);
+    expect(page.$s.autoReplyObj).toEqual({ open: 1, message: 'brb, back soon' });
+    expect(wrapper.find('input[data-field="autoReplyInput"]').exists()).toBe(false);
+  });
+
   it.each([
     { name: 'a failed request', refuse: () => bridge.fail('db:settings:setAutoReplySettings') },
     { name: 'an answer that stored nothing', refuse: () => bridge.answer('db:settings:setAutoReplySettings', undefined) },

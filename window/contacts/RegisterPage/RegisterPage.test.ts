@@ -151,6 +151,25 @@ describe('submitting', () => {
     expect(await errors(w)).toEqual([]);
   });
 
+  it.each(Object.keys(filled) as Array<keyof typeof filled>)('%s: an Enter that ends an input method\'s composition submits nothing; the next Enter does', async (name) => {
+    const [page, call, values] = filled[name];
+    const sent: unknown[] = [];
+    const { wrapper: w } = await open(page, { [call]: (a: unknown) => (sent.push(a), { code: -1 }) });
+    for (const [p, v] of values) await field(w, p).setValue(v);
+    const first = field(w, values[0][0]);
+    // The input method takes the key as it goes down and ends its composition; the key comes up after.
+    await first.trigger('keydown', { key: 'Process', keyCode: 229, isComposing: true });
+    await first.trigger('compositionend');
+    await first.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    await settle();
+    expect(sent).toEqual([]);
+    expect(await errors(w)).toEqual([]);
+    await first.trigger('keydown', { key: 'Enter', keyCode: 13 });
+    await first.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    await settle();
+    expect(sent).toHaveLength(1);
+  });
+
   it('a refusal shows its message as an information notice; the busy state ends', async () => {
     const sent: unknown[] = [];
     const { wrapper: w } = await open(RegisterPage, { reqRegister: (a) => (sent.push(a), { code: -1 }) });

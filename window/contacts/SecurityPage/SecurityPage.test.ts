@@ -160,6 +160,26 @@ describe('the security dialogs', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it.each(Object.keys(dialogs) as Array<keyof typeof dialogs>)('%s: an Enter that ends an input method\'s composition submits nothing; the next Enter does', async (name) => {
+    const [call, , values] = dialogs[name];
+    const sent: unknown[] = [];
+    const { wrapper: w } = await open(SecurityPage, { [call]: (a: unknown) => (sent.push(a), { code: -1 }) });
+    await openDialog(w, name);
+    for (const [p, v] of values) await input(w, name, p).setValue(v);
+    const last = input(w, name, values[2][0]);
+    // The input method takes the key as it goes down and ends its composition; the key comes up after.
+    await last.trigger('keydown', { key: 'Process', keyCode: 229, isComposing: true });
+    await last.trigger('compositionend');
+    await last.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    await settle();
+    expect(sent).toEqual([]);
+    expect(await errorsIn(w, name)).toEqual([]);
+    await last.trigger('keydown', { key: 'Enter', keyCode: 13 });
+    await last.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    await settle();
+    expect(sent).toHaveLength(1);
+  });
+
   it.each(['mobile', 'email'] as const)('%s: Enter on the focused code button asks for a code and submits nothing', async (name) => {
     const [call, codeCall, values] = dialogs[name];
     const sent: string[] = [];

@@ -2,6 +2,7 @@
 import type { FormInstance, FormItemRule } from 'element-plus';
 import { onBeforeUnmount, ref, type Ref } from 'vue';
 import type { LegacyAnswer } from '../../shell/api/legacy.ts';
+import { enterRelease, type EnterRelease } from '../../shell/enterRelease.ts';
 import { isMobile } from './formValidators.ts';
 import { SmsLock } from './SmsLock.ts';
 
@@ -95,12 +96,13 @@ export function codeSender(
 
 /**
  * The form's Enter: released in one of its fields, it submits. A focused button takes Enter as a press of
- * its own (the browser clicks it as the key goes down), so its release submits nothing more.
+ * its own (the browser clicks it as the key goes down), so its release submits nothing more; nor does the
+ * Enter that ends an input method's composition. Bound to the form's keydown and keyup of Enter.
  */
-export function onFieldEnter(submit: () => unknown): (event: KeyboardEvent) => void {
-  return (event) => {
+export function onFieldEnter(submit: () => unknown): EnterRelease {
+  return enterRelease((event) => {
     if (event.target instanceof HTMLInputElement) void submit();
-  };
+  });
 }
 
 /** A form's submission: ignored while one runs; every rule checked first; busy until `send` ends. */

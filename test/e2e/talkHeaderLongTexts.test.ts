@@ -1,0 +1,99 @@
+// The talk header, its drawers and the member cards in the real main window when the server's world
+// holds long names, remarks and signatures: what a user reaches stays in view, and what is drawn keeps
+// its shape.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertOneContact } from '../../host/apis/db/contacts.ts';
+import { insertOneMessageToGroup } from '../../host/apis/db/group.ts';
+import { startSignedIn, type SignedIn } from './signedIn.ts';
+
+const ME = 10001;
+const BEA = 10003;
+const GROUP = 30001;
+const LONG_NAME = '一个非常非常长的名字用来看看界面会不会被挤坏ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const LONG_SIGNATURE = `${LONG_NAME}，${LONG_NAME}，${LONG_NAME}`;
+
+let desk: SignedIn;
+const page = () => desk.page;
+
+async function talk(receiver: number, type: number, nickname: string): Promise<void> {
+  await insertOneContact({
+    account_id: ME,
+    receiver_id: receiver,
+    index_name: `${type}_${receiver}`,
+    talk_type: type,
+    is_top: 0,
+    is_disturb: 0,
+    unread_num: 0,
+    msg_text: '',
+    nickname,
+    remark_name: '',
+    updated_at: '2026-01-01 10:00:00',
+  });
+}
+
+async function openTalk(key: string): Promise<void> {
+  await page().locator(`[data-index-name="${key}"]`).click();
+  await page().waitForSelector(`.panel-header[data-talk="${key}"]`);
+}
+
+async function toggleDrawer(): Promise<void> {
+  await page().locator('.panel-header__drawer-toggle').click();
+}
+
+/** Whether the element lies wholly inside the card's box. */
+async function insideCard(card: string, element: string): Promise<boolean> {
+  const box = await page().locator(card).boundingBox();
+  const inner = await page().locator(`${card} ${element}`).boundingBox();
+  if (!box || !inner) return false;
+  return inner.y >= box.y && inner.y + inner.height <= box.y + box.height + 0.5 && inner.x >= box.x && inner.x + inner.width <= box.x + box.width + 0.5;
+}
+
+beforeAll(async () => {
+  desk = await startSignedIn({
+    world: (w) => {
+      w.addAccount({ uid: BEA, nickname: LONG_NAME, signature: LONG_SIGNATURE });
+      w.befriend(ME, BEA, { remarkname: LONG_NAME });
+      w.addGroup({ groupid: GROUP, hostid: ME, name: LONG_NAME });
+      w.addMember(GROUP, BEA);
+      w.rotateGroupKey(GROUP);
+    },
+  });
+  await talk(BEA, 1, LONG_NAME);
+  await talk(GROUP, 2, LONG_NAME);
+  await insertOneMessageToGroup({
+    account_id: ME,
+    group_id: GROUP,
+    content: { user_id: BEA, float: 'left', msgid: 501, msgtype: 0, content: 'hello', nickname: LONG_NAME, sendtime: Date.now() - 60_000 },
+  });
+  await page().setViewportSize({ width: 1000, height: 700 });
+  await page().reload();
+  await desk.mounted();
+  await page().waitForFunction(() => document.querySelectorAll('.talk-item').length === 2, undefined, { timeout: 20_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await desk?.stop();
+});
+
+describe('member cards of a friend with a long name, remark and signature', () => {
+  it('the card in the drawer keeps "发送消息" in view, and it opens the conversation', async () => {
+    await openTalk(`2_${GROUP}`);
+    await toggleDrawer();
+    await page().locator(`.drawer-group__members .member-cell[data-uid="${BEA}"]`).click();
+    const card = page().locator('.user-info-card');
+    await expect.poll(() => card.locator('[data-row="describe"]').innerText()).toContain(LONG_NAME);
+    expect(await insideCard('.user-info-card', '.member-card__send')).toBe(true);
+    await card.locator('.member-card__send').click();
+    await page().waitForSelector(`.panel-header[data-talk="1_${BEA}"]`);
+  });
+
+  it('the card over a sender in a group row keeps "发送消息" in view', async () => {
+    await openTalk(`2_${GROUP}`);
+    await page().locator('.talk-row__avatar').first().click({ button: 'right' });
+    const card = page().locator('.friends-details-info');
+    await expect.poll(() => card.getAttribute('data-relation'), { timeout: 10_000 }).toBe('friend');
+    expect(await insideCard('.friends-details-info', '.member-card__send')).toBe(true);
+    await page().locator('.panel-header__name').click();
+    await expect.poll(() => card.count()).toBe(0);
+  });
+});

@@ -97,3 +97,33 @@ describe('member cards of a friend with a long name, remark and signature', () =
     await expect.poll(() => card.count()).toBe(0);
   });
 });
+
+describe('avatars beside a long name', () => {
+  /** Width and height of every avatar matched, rounded. */
+  const sizes = (selector: string) =>
+    page()
+      .locator(selector)
+      .evaluateAll((els) => els.map((el) => [Math.round(el.getBoundingClientRect().width), Math.round(el.getBoundingClientRect().height)]));
+
+  it('keep their round size in the bar, the drawers and the card head', async () => {
+    await openTalk(`1_${BEA}`);
+    expect(await sizes('.panel-header__who > .avatar-box')).toEqual([[30, 30]]);
+    await toggleDrawer();
+    await page().waitForSelector('.drawer-friend');
+    expect(await sizes('.drawer-friend__who > .avatar-box')).toEqual([[50, 50]]);
+    await toggleDrawer();
+    await page().waitForSelector('.panel-drawer', { state: 'detached' });
+
+    await openTalk(`2_${GROUP}`);
+    expect(await sizes('.panel-header__who > .avatar-box')).toEqual([[30, 30]]);
+    await toggleDrawer();
+    await expect.poll(() => page().locator('.drawer-group__name').innerText()).toBe(LONG_NAME);
+    expect(await sizes('.drawer-group__who > .avatar-box')).toEqual([[50, 50]]);
+    await page().locator(`.drawer-group__members .member-cell[data-uid="${BEA}"]`).click();
+    await page().waitForSelector('.user-info-card');
+    expect(await sizes('.user-info-card .member-card__head > .avatar-box')).toEqual([[50, 50]]);
+    await page().locator('.panel-header__name').click();
+    await toggleDrawer();
+    await page().waitForSelector('.panel-drawer', { state: 'detached' });
+  });
+});

@@ -251,6 +251,21 @@ describe('AvatarBox', () => {
     await wrapper.find('img').trigger('error');
     expect(wrapper.find('img').attributes('src')).toBe(pictures.userAvatar);
   });
+
+  it('follows a new address: the picture of the person now named, not the one it was made for', async () => {
+    const local: Record<string, string> = { 'https://o/bea.png': '/home/u/.zeb/cache/bea.jpg', 'https://o/ada.png': '/home/u/.zeb/cache/ada.jpg' };
+    const bridge = installFakeBridge().answer('db:image:insertOneImageManagement', (image: { http_url: string }) => local[image.http_url] ?? '');
+    const { wrapper } = await mountInPage(AvatarBox, { bridge, props: { http_url: 'https://o/bea.png', talk_type: 1, needHttp: true } });
+    await flushPromises();
+    expect(wrapper.find('img').attributes('src')).toBe('https://app.ostrel.invalid/@local/home/u/.zeb/cache/bea.jpg');
+    await wrapper.setProps({ http_url: 'https://o/ada.png' });
+    await flushPromises();
+    expect(wrapper.find('img').attributes('src')).toBe('https://app.ostrel.invalid/@local/home/u/.zeb/cache/ada.jpg');
+    // An address without a local copy shows its remote picture, not the last local one.
+    await wrapper.setProps({ http_url: 'https://o/new.png' });
+    await flushPromises();
+    expect(wrapper.find('img').attributes('src')).toBe('https://o/new.png');
+  });
 });
 
 describe('links', () => {

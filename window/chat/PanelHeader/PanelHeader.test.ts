@@ -431,6 +431,16 @@ describe('the friend side', () => {
     expect(text('.el-message-box__message')).toBe('not a friend');
   });
 
+  it('leaving the name as it was sends nothing', async () => {
+    const m = await mountFriend(22);
+    await click($('.panel-header__pen'));
+    expect($<HTMLInputElement>('.panel-header__name-input')!.value).toBe('Linnie');
+    $<HTMLInputElement>('.panel-header__name-input')!.dispatchEvent(new Event('blur'));
+    await pass(400);
+    expect(m.bridge.invoked('http:contact:updateContacts')).toEqual([]);
+    expect(text('.panel-header__name')).toBe('Linnie');
+  });
+
   it('renaming a contact that is no friend changes nothing', async () => {
     const m = await mountFriend(21, false);
     await click($('.panel-header__pen'));

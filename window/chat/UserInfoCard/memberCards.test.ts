@@ -86,6 +86,18 @@ describe('UserInfoCard', () => {
     expect(refused.m.page.$s.friendsMap[LIN]!.userinfo.friendrelation.remarkname).toBe('Linnie');
   });
 
+  it('leaving the remark of a friend without one as it was sends nothing: the nickname shown does not become a remark', async () => {
+    const { m, emitted } = await mountCard({ ...friendRecord(LIN, 'Lin').userinfo, id: LIN });
+    m.page.$s.friendsMap[LIN] = structuredClone(friendRecord(LIN, 'Lin'));
+    ($('.member-card__pen') as HTMLElement).click();
+    await settle();
+    await blurWith('Lin');
+    expect(m.bridge.invoked('http:contact:updateContacts')).toEqual([]);
+    expect(m.page.$s.friendsMap[LIN]!.userinfo.friendrelation?.remarkname ?? '').toBe('');
+    expect(emitted.init).not.toHaveBeenCalled();
+    expect(rows()).toContain('备注名: Lin');
+  });
+
   it('"发送消息" makes the conversation, names it, routes to the messages screen and closes the drawer', async () => {
     const { m, emitted } = await mountCard({ ...lin.userinfo, id: LIN });
     ($('.member-card__send') as HTMLElement).click();

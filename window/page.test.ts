@@ -121,6 +121,20 @@ describe('directives', () => {
     (wrapper.find('.elsewhere').element as HTMLElement).click();
     expect(onOutside).toHaveBeenCalledTimes(1);
   });
+
+  it('v-outside: a press begun inside and let go outside (a text selection dragged out) is no click outside', async () => {
+    const onOutside = vi.fn();
+    const { wrapper } = await mountInPage(Box, { props: { onOutside } });
+    const press = (el: Element) => el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    // The browser sends the click of such a drag to the element holding both ends.
+    press(wrapper.find('.child').element);
+    document.body.click();
+    expect(onOutside).not.toHaveBeenCalled();
+    // The next click pressed outside is one again.
+    press(wrapper.find('.elsewhere').element);
+    (wrapper.find('.elsewhere').element as HTMLElement).click();
+    expect(onOutside).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the single toast', () => {

@@ -87,6 +87,27 @@ describe('member cards of a friend with a long name, remark and signature', () =
     await page().waitForSelector(`.panel-header[data-talk="1_${BEA}"]`);
   });
 
+  it('a text selection dragged out of the card leaves it open; a click outside closes it', async () => {
+    await openTalk(`2_${GROUP}`);
+    await toggleDrawer();
+    await page().locator(`.drawer-group__members .member-cell[data-uid="${BEA}"]`).click();
+    const card = page().locator('.user-info-card');
+    const from = await card.locator('[data-row="nickname"] .member-card__value').boundingBox();
+    const box = await page().locator('.drawer-group__card').boundingBox();
+    // Out of the card, on the conversation's empty records beside it.
+    const outside = { x: box!.x - 40, y: box!.y + 60 };
+    await page().mouse.move(from!.x + 5, from!.y + 5);
+    await page().mouse.down();
+    await page().mouse.move(outside.x, outside.y, { steps: 5 });
+    await page().mouse.up();
+    await page().waitForTimeout(200);
+    expect(await card.count()).toBe(1);
+    await page().mouse.click(outside.x, outside.y);
+    await expect.poll(() => card.count()).toBe(0);
+    await toggleDrawer();
+    await page().waitForSelector('.panel-drawer', { state: 'detached' });
+  });
+
   it('the card over a sender in a group row keeps "发送消息" in view', async () => {
     await openTalk(`2_${GROUP}`);
     await page().locator('.talk-row__avatar').first().click({ button: 'right' });

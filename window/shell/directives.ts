@@ -48,20 +48,38 @@ export const drag: Directive<HTMLElement, Handler<DragEvent>> = {
   },
 };
 
-const outsideHandlers = new WeakMap<HTMLElement, { current: Handler<MouseEvent>; listener: (e: MouseEvent) => void }>();
+interface OutsideEntry {
+  current: Handler<MouseEvent>;
+  press: (e: MouseEvent) => void;
+  listener: (e: MouseEvent) => void;
+}
 
-/** Calls the bound function on every click outside the element. */
+const outsideHandlers = new WeakMap<HTMLElement, OutsideEntry>();
+
+const inside = (el: HTMLElement, target: EventTarget | null): boolean => target instanceof Node && (el === target || el.contains(target));
+
+/**
+ * Calls the bound function on every click outside the element. A press begun inside and let go outside
+ * (a text selection dragged out) makes the browser send its click to the element holding both ends;
+ * that one is no click outside.
+ */
 export const outside: Directive<HTMLElement, Handler<MouseEvent>> = {
   mounted(el, binding) {
-    const entry = {
+    let pressedInside = false;
+    const entry: OutsideEntry = {
       current: binding.value,
-      listener: (e: MouseEvent) => {
-        const target = e.target as Node | null;
-        if (target && (el === target || el.contains(target))) return;
+      press: (e) => {
+        pressedInside = inside(el, e.target);
+      },
+      listener: (e) => {
+        const fromInside = pressedInside;
+        pressedInside = false;
+        if (fromInside || inside(el, e.target)) return;
         entry.current?.(e);
       },
     };
     outsideHandlers.set(el, entry);
+    document.addEventListener('mousedown', entry.press, true);
     document.addEventListener('click', entry.listener, true);
   },
   updated(el, binding) {
@@ -70,7 +88,10 @@ export const outside: Directive<HTMLElement, Handler<MouseEvent>> = {
   },
   unmounted(el) {
     const entry = outsideHandlers.get(el);
-    if (entry) document.removeEventListener('click', entry.listener, true);
+    if (entry) {
+      document.removeEventListener('mousedown', entry.press, true);
+      document.removeEventListener('click', entry.listener, true);
+    }
     outsideHandlers.delete(el);
   },
 };

@@ -84,6 +84,8 @@ describe('UserInfoCard', () => {
     await blurWith('Lina');
     expect(refused.emitted.init).not.toHaveBeenCalled();
     expect(refused.m.page.$s.friendsMap[LIN]!.userinfo.friendrelation.remarkname).toBe('Linnie');
+    // The card puts the old remark back too, as the cache and the rest of the page do.
+    expect($('.member-card__remark')?.textContent).toBe('Linnie');
   });
 
   it('leaving the remark of a friend without one as it was sends nothing: the nickname shown does not become a remark', async () => {
@@ -184,6 +186,24 @@ describe('FriendsDetailsInfo', () => {
     await m.vm().findUser(popover());
     await settle();
     expect($('.friends-details-info')?.getAttribute('data-relation')).toBe('friend');
+  });
+
+  it('a remark the server takes is shown; one it refuses gives the old one back', async () => {
+    const m = await mountSender(LIN, MEMBER, answers.friend!);
+    m.bridge.answer('http:contact:updateContacts', (q: Row) => (q.setNotename === 'Refused' ? { commonresult: { errcode: 5113, errmsg: 'not a friend' } } : { commonresult: ok }));
+    await m.vm().findUser(popover());
+    await settle();
+    for (const [typed, shown] of [
+      ['Lina', 'Lina'],
+      ['Refused', 'Lina'],
+    ]) {
+      ($('.member-card__pen') as HTMLElement).click();
+      await settle();
+      await blurWith(typed!);
+      await settle();
+      expect($('.member-card__remark')?.textContent).toBe(shown);
+      expect(m.page.$s.friendsMap[LIN]!.userinfo.friendrelation.remarkname).toBe(shown);
+    }
   });
 
   it('"发送消息" opens the conversation with the remark as its name and closes the card', async () => {

@@ -5,6 +5,7 @@
 // server would answer it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pass, settle, useFakeClock } from '../../shell/push/appTestKit.ts';
+import { composeWithEnter, pressEnter } from '../../../test/page/enterKeys.ts';
 import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
 import type { MainPage } from '../../page.ts';
 import PanelHeader from './index.vue';
@@ -387,20 +388,54 @@ describe('nickname in the group and save-to-contacts', () => {
   });
 });
 
-describe('the friend side', () => {
-  async function mountFriend(uid: number, friend = true): Promise<Mounted> {
-    useFakeClock();
-    mounted = await mountPrepared(PanelHeader, { params: { talk_type: 1, receiver_id: uid, nickname: 'Lin' }, index_name: `1_${uid}` }, (page, bridge) => {
-      const record = friendRecord(uid, 'Lin', { remarkname: 'Linnie', online: true });
-      bridge.answer('http:contact:getContactsDetail', () => ({ commonresult: ok, contactsdetailbase: friend ? record : { ...record, userinfo: { ...record.userinfo, friendrelation: { bffriend: false } } } }));
-      bridge.answer('http:contact:updateContacts', (q: Row) => (q.setNotename === 'Refused' ? { commonresult: { errcode: 5113, errmsg: 'not a friend' } } : { commonresult: ok }));
-      page.$s.talksMap = { [`1_${uid}`]: { talk_type: 1, receiver_id: uid, index_name: `1_${uid}`, nickname: 'Linnie' } };
-      if (friend) page.$s.friendsMap = { [uid]: record };
-    });
-    await pass(200);
-    return mounted;
-  }
+describe("the header's inputs and the Enter of an input method", () => {
+  it.each([
+    {
+      name: 'renaming a friend',
+      mount: () => mountFriend(23),
+      pen: '.panel-header__pen',
+      input: '.panel-header__name-input',
+      sent: (m: Mounted) => m.bridge.invoked('http:contact:updateContacts').map(([q]) => (q as Row).setNotename),
+    },
+    {
+      name: 'the nickname in the group',
+      mount: async () => {
+        const m = await mountGroup();
+        await openDrawer();
+        return m;
+      },
+      pen: '.drawer-group__nickname-pen',
+      input: '.drawer-group__nickname-input',
+      sent: (m: Mounted) => updates(m).map((q) => q.setGroupnickname),
+    },
+  ])('$name: the composition\'s Enter only puts its letters in; the next Enter sends the text', async ({ mount, pen, input, sent }) => {
+    const m = await mount();
+    await click($(pen));
+    composeWithEnter($<HTMLInputElement>(input)!, 'zhang');
+    await pass(400);
+    expect($<HTMLInputElement>(input)?.value).toBe('zhang');
+    expect(sent(m)).toEqual([]);
+    pressEnter($<HTMLInputElement>(input)!);
+    await pass(400);
+    expect($(input)).toBeNull();
+    expect(sent(m)).toEqual(['zhang']);
+  });
+});
 
+async function mountFriend(uid: number, friend = true): Promise<Mounted> {
+  useFakeClock();
+  mounted = await mountPrepared(PanelHeader, { params: { talk_type: 1, receiver_id: uid, nickname: 'Lin' }, index_name: `1_${uid}` }, (page, bridge) => {
+    const record = friendRecord(uid, 'Lin', { remarkname: 'Linnie', online: true });
+    bridge.answer('http:contact:getContactsDetail', () => ({ commonresult: ok, contactsdetailbase: friend ? record : { ...record, userinfo: { ...record.userinfo, friendrelation: { bffriend: false } } } }));
+    bridge.answer('http:contact:updateContacts', (q: Row) => (q.setNotename === 'Refused' ? { commonresult: { errcode: 5113, errmsg: 'not a friend' } } : { commonresult: ok }));
+    page.$s.talksMap = { [`1_${uid}`]: { talk_type: 1, receiver_id: uid, index_name: `1_${uid}`, nickname: 'Linnie' } };
+    if (friend) page.$s.friendsMap = { [uid]: record };
+  });
+  await pass(200);
+  return mounted;
+}
+
+describe('the friend side', () => {
   it.each([
     [10000, true],
     [10001, false],

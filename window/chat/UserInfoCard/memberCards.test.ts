@@ -5,6 +5,7 @@
 // over a message that loads when opened and forgets a late answer.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pass, settle, useFakeClock } from '../../shell/push/appTestKit.ts';
+import { composeWithEnter, pressEnter } from '../../../test/page/enterKeys.ts';
 import FriendsDetailsInfo from '../FriendsDetailsInfo/index.vue';
 import { $, ME, friendRecord, memberRecord, mountPrepared, ok, type Mounted } from '../../../test/page/preparedMount.ts';
 import UserInfoCard from './index.vue';
@@ -98,6 +99,20 @@ describe('UserInfoCard', () => {
     expect(m.page.$s.friendsMap[LIN]!.userinfo.friendrelation?.remarkname ?? '').toBe('');
     expect(emitted.init).not.toHaveBeenCalled();
     expect(rows()).toContain('备注名: Lin');
+  });
+
+  it('the Enter that ends an input method\'s composition only puts its letters in the remark; the next Enter sends it', async () => {
+    const { m } = await mountCard({ ...lin.userinfo, id: LIN });
+    ($('.member-card__pen') as HTMLElement).click();
+    await settle();
+    composeWithEnter($<HTMLInputElement>('.member-card__remark-input')!, 'lin');
+    await pass(100);
+    expect($<HTMLInputElement>('.member-card__remark-input')?.value).toBe('lin');
+    expect(m.bridge.invoked('http:contact:updateContacts')).toEqual([]);
+    pressEnter($<HTMLInputElement>('.member-card__remark-input')!);
+    await pass(100);
+    expect($('.member-card__remark-input')).toBeNull();
+    expect(m.bridge.invoked('http:contact:updateContacts')).toEqual([[{ setItem: 'REMARK', setContactid: LIN, setNotename: 'lin' }]]);
   });
 
   it('"发送消息" makes the conversation, names it, routes to the messages screen and closes the drawer', async () => {

@@ -208,6 +208,25 @@ describe('picking and sending', () => {
     await desk.page.keyboard.press('Escape');
   });
 
+  it.each(['Enter', 'cEnter'] as const)('in "%s" mode, the Enter that ends an input method\'s composition after "@" picks nothing', async (mode) => {
+    await kit.setSendKey(mode);
+    await typeAt('@');
+    await desk.page.keyboard.press('ArrowDown');
+    const before = routedFromAda(TEAM).length;
+    const cdp = await desk.page.context().newCDPSession(desk.page);
+    await cdp.send('Input.imeSetComposition', { text: 'da', selectionStart: 2, selectionEnd: 2 });
+    // During a composition the key reports 229, whatever key it was; it comes up once the letters are in.
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Process', code: 'Enter' });
+    await cdp.send('Input.insertText', { text: 'Da' });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter' });
+    await cdp.detach();
+    await expect.poll(rows).toEqual(['Danny']);
+    expect(await buttons()).toEqual([]);
+    expect(await text()).toBe('@Da');
+    expect(routedFromAda(TEAM).length).toBe(before);
+    await desk.page.keyboard.press('Escape');
+  });
+
   it('in "Enter" mode, Enter with the list open sends the text as typed, and no pick follows', async () => {
     await typeAt('yo @Da');
     await desk.page.keyboard.press('ArrowDown');

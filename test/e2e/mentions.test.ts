@@ -285,6 +285,18 @@ describe('picking and sending', () => {
     expect((await sendAndRoute(TEAM, 'Enter')).atuids).toEqual([BEA]);
   });
 
+  it('a click on a member\'s avatar in an editor just cleared puts the mention on its first line', async () => {
+    const avatar = desk.page.locator('.talk-row__avatar').last();
+    await desk.page.keyboard.type('never mind');
+    // Emptied by the keys, the editor keeps the engine's line-break placeholder.
+    await clearEditor();
+    await avatar.click();
+    await expect.poll(buttons).toEqual([expect.objectContaining({ name: 'Bea', id: BEA })]);
+    await desk.page.keyboard.type('!');
+    expect(await text()).toBe(`${mention('Bea')}${ZWSP}!`);
+    expect((await sendAndRoute(TEAM, 'Enter')).text).toBe(`${mention('Bea')}${ZWSP}!`);
+  });
+
   it('a draft brought back after a change of conversation holds its mentions as plain text only', async () => {
     await typeAt('see @');
     await dialog().locator('.at-dialog__row', { hasText: 'Eve' }).click();

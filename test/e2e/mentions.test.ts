@@ -137,6 +137,18 @@ describe('the list', () => {
     await expect.poll(() => dialog().count()).toBe(0);
   });
 
+  it('opened near the window\'s right edge stays inside the window', async () => {
+    // Words up to the end of the editor's first line.
+    const caretX = () => desk.page.evaluate(() => window.getSelection()!.getRangeAt(0).getClientRects()[0]?.left ?? 0);
+    const width = await desk.page.evaluate(() => window.innerWidth);
+    while ((await caretX()) < width - 60) await desk.page.keyboard.type('word ');
+    await typeAt('@');
+    const box = (await dialog().boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    expect(box.width).toBe(175);
+    await desk.page.keyboard.press('Escape');
+  });
+
   it('is filtered from the next change of the query, case as typed, and closed by a space', async () => {
     await typeAt('@D');
     // Opened with every candidate, though text follows "@".

@@ -142,6 +142,24 @@ describe('the card-name editor', () => {
     expect(wrapper.find('[data-field="card-name"]').text()).toBe(request ? 'New' : 'Me');
   });
 
+  it('takes a card name typed key by key with a space inside, trimmed only at its ends', async () => {
+    const wrapper = await open(5, { ...scripted, reqSetVisitCard: { code: 200 } });
+    await wrapper.find('[data-action="edit-card"]').trigger('click');
+    const input = wrapper.find('[data-field="card-input"]');
+    const field = input.element as HTMLInputElement;
+    field.value = '';
+    for (const key of ' Ann Lee ') {
+      field.value += key;
+      await input.trigger('input');
+      await flushPromises();
+    }
+    expect(field.value).toBe(' Ann Lee ');
+    await wrapper.find('[data-action="submit-card"]').trigger('click');
+    await flushPromises();
+    expect(calls.filter(([n]) => n === 'reqSetVisitCard')).toEqual([['reqSetVisitCard', { group_id: 5, visit_card: 'Ann Lee' }]]);
+    expect(wrapper.find('[data-field="card-name"]').text()).toBe('Ann Lee');
+  });
+
   it('stays open when the server refuses, and Enter submits', async () => {
     const wrapper = await open(5, { ...scripted, reqSetVisitCard: { code: -1 } });
     await wrapper.find('[data-action="edit-card"]').trigger('click');

@@ -82,6 +82,52 @@ describe('loading', () => {
     expect(wrapper.emitted('group-info')).toEqual([[{ group_id: 5, members_num: 3 }], [{ group_id: 7, members_num: 3 }]]);
   });
 
+  describe('on a change of group, shows and acts on the new group only', () => {
+    const other = { ...detailData, group_id: 7, group_name: 'Other', is_manager: true };
+    const otherMembers = [memberRows[0]!];
+
+    it('drops answers about the group shown before that arrive after the new group\'s', async () => {
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const byGroup = (five: unknown, seven: unknown) => async (args: any) => (args.group_id === 5 ? (await gate, five) : seven);
+      const wrapper = await open(5, {
+        reqGroupDetail: byGroup({ code: 200, data: detailData }, { code: 200, data: { ...detailData, group_id: 7, group_name: 'Other' } }),
+        reqGroupMembers: byGroup({ code: 200, data: memberRows }, { code: 200, data: otherMembers }),
+        reqQuitGroup: { code: -1 },
+      });
+      await wrapper.setProps({ groupId: 7 });
+      await flushPromises();
+      release();
+      await flushPromises();
+      expect(wrapper.find('[data-field="name"]').text()).toBe('Other');
+      expect(wrapper.find('[data-field="member-count"]').text()).toBe('1 人');
+      expect(wrapper.emitted('group-info')).toEqual([[{ group_id: 7, members_num: 1 }]]);
+      await wrapper.find('[data-action="leave"]').trigger('click');
+      await wrapper.find('[data-action="leave-confirm"]').trigger('click');
+      await flushPromises();
+      expect(calls.at(-1)).toEqual(['reqQuitGroup', { group_id: 7 }]);
+    });
+
+    it('keeps nothing of the group shown before when the new group\'s loads are refused', async () => {
+      const wrapper = await open(7, {
+        reqGroupDetail: (args: any) => (args.group_id === 7 ? { code: 200, data: other } : { code: -1 }),
+        reqGroupMembers: (args: any) => (args.group_id === 7 ? { code: 200, data: otherMembers } : { code: -1 }),
+        reqQuitGroup: { code: -1 },
+      });
+      expect(wrapper.find('[data-field="name"]').text()).toBe('Other');
+      await wrapper.setProps({ groupId: 5 });
+      await flushPromises();
+      expect(wrapper.find('[data-field="name"]').text()).toBe('');
+      expect(wrapper.find('[data-field="member-count"]').text()).toBe('0 人');
+      // The managers' controls of the group shown before are gone with it.
+      expect(wrapper.find('[data-action="manage"]').exists()).toBe(false);
+      await wrapper.find('[data-action="leave"]').trigger('click');
+      await wrapper.find('[data-action="leave-confirm"]').trigger('click');
+      await flushPromises();
+      expect(calls.at(-1)).toEqual(['reqQuitGroup', { group_id: 0 }]);
+    });
+  });
+
   it('shows the loaded details, the notice with a line break between two text nodes, all as text', async () => {
     const wrapper = await open(5, {
       ...scripted,

@@ -1,0 +1,58 @@
+// The group screens with long names from the server's world, in the real main window through the test
+// build's harness: a name, title or motto without a break in it stays inside its box, and the controls
+// beside it (close icons, fold toggles, removal ticks, row buttons) stay where the user can click them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { startSignedIn, type SignedIn } from './signedIn.ts';
+
+const TEAM = 5001;
+const SOON = { timeout: 10_000 };
+/** One word far wider than any of the screens: nothing may break it. */
+const LONG = 'W'.repeat(150);
+
+let desk: SignedIn;
+
+beforeAll(async () => {
+  desk = await startSignedIn({ harness: true });
+  desk.page.setDefaultTimeout(10_000);
+}, 120_000);
+
+afterAll(async () => {
+  await desk?.stop();
+});
+
+let eventsBefore = 0;
+const allEvents = async () => JSON.parse((await desk.page.locator('.harness__events').innerText()) || '[]') as Array<{ event: string }>;
+const events = async () => (await allEvents()).slice(eventsBefore).map((e) => e.event);
+
+async function openHarness(name: string, props: Record<string, unknown>, legacy: Record<string, unknown>): Promise<void> {
+  const query = Object.entries(props).map(([k, v]) => `${k}=${encodeURIComponent(JSON.stringify(v))}`);
+  query.push(`legacy=${encodeURIComponent(JSON.stringify(legacy))}`);
+  // Away first, so that the same address twice mounts the component anew.
+  await desk.page.evaluate(() => (location.hash = '#/harness/none'));
+  await desk.page.locator('.harness[data-component="none"]').waitFor({ state: 'attached' });
+  eventsBefore = (await allEvents()).length;
+  await desk.page.evaluate((to) => (location.hash = to), `#/harness/${name}?${query.join('&')}`);
+  await desk.page.locator(`.harness[data-component="${name}"]`).waitFor({ state: 'attached' });
+  await desk.page.evaluate(() => ((document.querySelector('.harness') as HTMLElement).style.height = '100%'));
+}
+
+/** Whether the element lies wholly inside the box, to the pixel. */
+async function inside(element: Locator, box: Locator): Promise<boolean> {
+  const [e, b] = [(await element.boundingBox())!, (await box.boundingBox())!];
+  return e.x >= b.x - 0.5 && e.y >= b.y - 0.5 && e.x + e.width <= b.x + b.width + 0.5 && e.y + e.height <= b.y + b.height + 0.5;
+}
+
+const noticeRows = { code: 200, data: { rows: [{ id: 1, title: LONG, content: `${LONG} end`, avatar: '', nickname: LONG, user_id: 10003, created_at: '2026-12-31 10:00:00' }] } };
+
+describe('the management dialog', () => {
+  it('keeps its close icon inside the dialog whatever the group\'s name', async () => {
+    await openHarness('GroupManage', { groupId: TEAM }, { reqGroupDetail: { code: 200, data: { group_name: LONG, profile: '', avatar: '' } } });
+    const manage = desk.page.locator('.group-manage');
+    await expect.poll(() => manage.locator('[data-field="heading"]').innerText(), SOON).toContain('WWW');
+    const close = manage.locator('[data-action="close"]');
+    expect(await inside(close, manage)).toBe(true);
+    await close.click();
+    await expect.poll(events, SOON).toEqual(['close']);
+  });
+});

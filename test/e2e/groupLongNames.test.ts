@@ -56,3 +56,27 @@ describe('the management dialog', () => {
     await expect.poll(events, SOON).toEqual(['close']);
   });
 });
+
+describe('a notice with a long title and author', () => {
+  it.each([
+    { screen: 'the notices dialog', name: 'GroupNotice', box: '.group-notice', tab: undefined },
+    { screen: 'the management dialog', name: 'GroupManage', box: '.group-manage__page', tab: 2 },
+  ])('in $screen keeps its fold toggle and its content inside the box, and the toggle unfolds it', async ({ name, box, tab }) => {
+    await openHarness(name, { groupId: TEAM }, { reqGroupNotices: noticeRows });
+    const holder = desk.page.locator(box);
+    await holder.waitFor(SOON);
+    if (tab !== undefined) await desk.page.locator(`[data-tab="${tab}"]`).click();
+    const notice = holder.locator('.notice-item');
+    await notice.waitFor(SOON);
+    const toggle = notice.locator('.notice-item__toggle');
+    expect(await inside(toggle, holder)).toBe(true);
+    expect(await inside(notice.locator('.notice-item__title'), holder)).toBe(true);
+    expect(await inside(notice.locator('.notice-item__author'), holder)).toBe(true);
+    await toggle.click();
+    expect(await toggle.innerText()).toBe('收起');
+    // Unfolded, the whole content shows, broken over lines inside the box.
+    const content = notice.locator('.notice-item__content');
+    expect(await inside(content, holder)).toBe(true);
+    expect(await content.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+  });
+});

@@ -80,3 +80,26 @@ describe('a notice with a long title and author', () => {
     expect(await content.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
   });
 });
+
+describe('the management dialog\'s member tiles', () => {
+  it('stay two to a row inside the page with long nicknames and mottos, and every removal tick can be clicked', async () => {
+    const members = [10003, 10004, 10005, 10006].map((uid, i) => ({ id: i + 1, user_id: uid, avatar: '', nickname: `${uid}${LONG}`, user_card: '', motto: LONG, leader: i === 0 ? 2 : 0 }));
+    await openHarness('GroupManage', { groupId: TEAM }, { reqGroupMembers: { code: 200, data: members } });
+    const page = desk.page.locator('.group-manage__page');
+    await page.waitFor(SOON);
+    await desk.page.locator('[data-tab="1"]').click();
+    await desk.page.locator('[data-action="batch"]').click();
+    const tiles = page.locator('.group-manage__tile');
+    await expect.poll(() => tiles.count(), SOON).toBe(4);
+    const boxes = await Promise.all([0, 1, 2].map(async (i) => (await tiles.nth(i).boundingBox())!));
+    expect([boxes[0]!.y === boxes[1]!.y, boxes[2]!.y > boxes[0]!.y]).toEqual([true, true]);
+    for (let i = 0; i < 4; i += 1) expect(await inside(tiles.nth(i), page)).toBe(true);
+    // The owner has no tick; each of the others has one in view.
+    expect(await inside(tiles.nth(0).locator('.el-tag'), page)).toBe(true);
+    const ticks = page.locator('[data-action="mark"]');
+    expect(await ticks.count()).toBe(3);
+    for (let i = 0; i < 3; i += 1) expect(await inside(ticks.nth(i), page)).toBe(true);
+    await ticks.nth(0).click();
+    await expect.poll(() => tiles.nth(1).getAttribute('class'), SOON).toContain('group-manage__tile--marked');
+  });
+});

@@ -103,3 +103,25 @@ describe('the management dialog\'s member tiles', () => {
     await expect.poll(() => tiles.nth(1).getAttribute('class'), SOON).toContain('group-manage__tile--marked');
   });
 });
+
+describe('the my-groups page', () => {
+  it('cuts long group names inside their rows, beside the mute icon, the owner tag and the row buttons', async () => {
+    const words = 'Word '.repeat(60).trim();
+    const rows = [
+      { id: TEAM, group_name: LONG, avatar: '', group_profile: LONG, is_disturb: 1, leader: 2 },
+      { id: TEAM + 1, group_name: words, avatar: '', group_profile: '', is_disturb: 1, leader: 2 },
+    ];
+    await openHarness('MyGroupsPage', {}, { reqUserGroups: { code: 200, data: { rows } } });
+    for (const id of [TEAM, TEAM + 1]) {
+      const row = desk.page.locator(`.my-groups__row[data-group="${id}"]`);
+      await row.waitFor(SOON);
+      await row.hover();
+      const buttons = (await row.locator('.my-groups__buttons').boundingBox())!;
+      for (const part of ['[data-field="name"]', '[data-field="muted"]', '.el-tag', '[data-field="profile"]']) {
+        const box = (await row.locator(part).boundingBox())!;
+        expect(await inside(row.locator(part), row), `${id} ${part}`).toBe(true);
+        expect(box.x + box.width <= buttons.x, `${id} ${part} clear of the buttons`).toBe(true);
+      }
+    }
+  });
+});

@@ -125,3 +125,22 @@ describe('the my-groups page', () => {
     }
   });
 });
+
+describe('the group side panel', () => {
+  it('keeps "管理员" on one line at the end of a long group name, and the long owner and card names in the panel', async () => {
+    const detail = { avatar: '', group_id: TEAM, user_id: 10001, group_name: LONG, manager_nickname: LONG, profile: LONG, is_disturb: 0, visit_card: LONG, is_manager: true, notice: { title: LONG, content: LONG } };
+    await openHarness('GroupPanel', { groupId: TEAM }, { reqGroupDetail: { code: 200, data: detail }, reqGroupMembers: { code: 200, data: [] } });
+    const panel = desk.page.locator('.group-panel');
+    await expect.poll(() => panel.locator('[data-field="name"]').innerText(), SOON).toContain('WWW');
+    const manage = panel.locator('[data-action="manage"]');
+    // One line of the same text as the label "群组：" beside it.
+    const lineHeight = (await panel.locator('.group-panel__label').first().boundingBox())!.height;
+    expect((await manage.boundingBox())!.height).toBeLessThanOrEqual(lineHeight);
+    // Across: the body scrolls down, never sideways.
+    const across = (await panel.boundingBox())!;
+    for (const part of ['[data-action="manage"]', '[data-field="owner"]', '[data-field="card-name"]', '[data-action="edit-card"]', '[data-field="profile"]', '[data-field="notice"]']) {
+      const box = (await panel.locator(part).boundingBox())!;
+      expect([box.x >= across.x, box.x + box.width <= across.x + across.width], part).toEqual([true, true]);
+    }
+  });
+});

@@ -108,6 +108,35 @@ describe('loading', () => {
       expect(calls.at(-1)).toEqual(['reqQuitGroup', { group_id: 7 }]);
     });
 
+    it.each([
+      { answer: { code: 200 }, event: [[{ group_id: 5, status: 1 }]] },
+      { answer: { code: -1 }, event: undefined },
+    ])('a mute answer $answer.code and a card-name answer about the group shown before leave the new group\'s switch and card alone', async ({ answer, event }) => {
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const wrapper = await open(5, {
+        reqGroupDetail: (args: any) => ({ code: 200, data: args.group_id === 5 ? detailData : { ...other, is_disturb: 1, visit_card: 'Seven' } }),
+        reqGroupMembers: { code: 200, data: memberRows },
+        reqSetTalkDisturb: async () => (await gate, answer),
+        reqSetVisitCard: async () => (await gate, answer),
+      });
+      await wrapper.find('[data-field="disturb"]').trigger('click');
+      await wrapper.find('[data-action="edit-card"]').trigger('click');
+      await wrapper.find('[data-field="card-input"]').setValue('Five');
+      await wrapper.find('[data-action="submit-card"]').trigger('click');
+      await flushPromises();
+      await wrapper.setProps({ groupId: 7 });
+      await flushPromises();
+      release();
+      await flushPromises();
+      expect(wrapper.find('[data-field="name"]').text()).toBe('Other');
+      expect(wrapper.find('.el-switch').classes('is-checked')).toBe(true);
+      expect(wrapper.find('[data-field="card-name"]').text()).toBe('Seven');
+      // The mute change was made for group 5, and is told as such.
+      expect(wrapper.emitted('disturb-change')).toEqual(event);
+      expect(wrapper.find('.el-switch.is-disabled').exists()).toBe(false);
+    });
+
     it('keeps nothing of the group shown before when the new group\'s loads are refused', async () => {
       const wrapper = await open(7, {
         reqGroupDetail: (args: any) => (args.group_id === 7 ? { code: 200, data: other } : { code: -1 }),

@@ -100,6 +100,33 @@ describe('the my-groups page', () => {
     expect(document.querySelector('.el-message')?.textContent).toContain('退出 【Own】】群聊失败 ...');
   });
 
+  it('a group left in the panel leaves the list, also when another group was chosen before the panel closed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { wrapper, calls } = await open({
+        reqUserGroups: { code: 200, data: { rows } },
+        reqGroupDetail: (args: any) => ({ code: 200, data: { group_id: args.group_id, group_name: `G${args.group_id}`, is_manager: false } }),
+        reqGroupMembers: { code: 200, data: [] },
+        reqQuitGroup: { code: 200 },
+      });
+      await wrapper.find('[data-group="2"]').trigger('click');
+      await flushPromises();
+      await wrapper.find('.my-groups__panel [data-action="leave"]').trigger('click');
+      await wrapper.find('.my-groups__panel [data-action="leave-confirm"]').trigger('click');
+      await flushPromises();
+      expect(calls.at(-1)).toEqual(['reqQuitGroup', { group_id: 2 }]);
+      // Within the moment the panel shows its success, the user picks the next group.
+      await wrapper.find('[data-group="3"]').trigger('click');
+      await flushPromises();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(shown(wrapper)).toEqual([1, 3, 4]);
+      expect(wrapper.findComponent({ name: 'GroupPanel' }).props('groupId')).toBe(3);
+      expect(wrapper.find('.my-groups__panel').isVisible()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a row click shows the panel for that group, whose events act on the chosen group', async () => {
     const { wrapper, page, calls } = await open();
     const toTalk = vi.spyOn(page.$s, 'toTalk').mockImplementation(() => {});

@@ -144,3 +144,23 @@ describe('the group side panel', () => {
     }
   });
 });
+
+describe('the management dialog\'s notice form', () => {
+  it('opens in view from a notice far down a long list', async () => {
+    const rows = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, title: `Notice ${i + 1}`, content: 'Text', avatar: '', nickname: 'Lin', user_id: 10003, created_at: '2026-12-31 10:00:00' }));
+    await openHarness('GroupManage', { groupId: TEAM }, { reqGroupNotices: { code: 200, data: { rows } } });
+    const page = desk.page.locator('.group-manage__page');
+    await page.waitFor(SOON);
+    await desk.page.locator('[data-tab="2"]').click();
+    const last = page.locator('.notice-item[data-notice="20"] .notice-item__title');
+    await last.scrollIntoViewIfNeeded();
+    expect(await page.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await last.click();
+    const form = page.locator('[data-form="notice"]');
+    await form.waitFor(SOON);
+    expect(await form.locator('input[data-field="title"]').inputValue()).toBe('Notice 20');
+    expect(await inside(form, desk.page.locator('.group-manage'))).toBe(true);
+    await form.locator('[data-action="cancel-notice"]').click();
+    await form.waitFor({ state: 'detached' });
+  });
+});

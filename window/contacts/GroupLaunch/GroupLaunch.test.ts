@@ -119,6 +119,40 @@ describe('the creation and invitation dialog', () => {
   });
 });
 
+describe('a submission in flight', () => {
+  it.each([
+    { mode: 'create', groupId: 0, request: 'reqCreateGroup', event: 'create-success' },
+    { mode: 'invite', groupId: 7, request: 'reqInviteMembers', event: 'invite-success' },
+  ])('$mode: a second click before the answer sends nothing more, and the button is busy', async ({ groupId, request, event }) => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { wrapper, calls } = await open(groupId, { [request]: async () => (await gate, { code: 200, data: { group_id: 99 } }) });
+    if (groupId === 0) await wrapper.find('[data-field="name"]').setValue('Team');
+    await pick(wrapper, 0, 2);
+    const submit = wrapper.find('[data-action="submit"]');
+    await submit.trigger('click');
+    await flushPromises();
+    expect(submit.classes()).toContain('is-loading');
+    await submit.trigger('click');
+    await flushPromises();
+    release();
+    await flushPromises();
+    expect(calls.filter(([n]) => n === request)).toHaveLength(1);
+    expect(wrapper.emitted(event)).toHaveLength(1);
+    expect(wrapper.find('[data-action="submit"]').classes()).not.toContain('is-loading');
+  });
+
+  it('a refused submission can be sent again', async () => {
+    const { wrapper, calls } = await open(7, { reqInviteMembers: { code: -1 } });
+    await pick(wrapper, 0);
+    for (let i = 0; i < 2; i += 1) {
+      await wrapper.find('[data-action="submit"]').trigger('click');
+      await flushPromises();
+    }
+    expect(calls.filter(([n]) => n === 'reqInviteMembers')).toHaveLength(2);
+  });
+});
+
 describe('the mask', () => {
   it('raises no "close" for a press begun inside the dialog and let go on the mask', async () => {
     const { wrapper } = await open(0, {});

@@ -4,7 +4,7 @@
 // the invitation and the leave box with its timings.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mountInPage } from '../../../test/page/mountPage.ts';
-import { scriptLegacyCalls, type LegacyScript } from '../../shell/api/legacy.ts';
+import { scriptLegacyCalls, type LegacyAnswer, type LegacyScript } from '../../shell/api/legacy.ts';
 import GroupPanel from './index.vue';
 import { recordLegacy } from './recordLegacy.ts';
 import { firstCharacter } from './groupText.ts';
@@ -89,7 +89,7 @@ describe('loading', () => {
     it('drops answers about the group shown before that arrive after the new group\'s', async () => {
       let release: () => void = () => {};
       const gate = new Promise<void>((resolve) => (release = resolve));
-      const byGroup = (five: unknown, seven: unknown) => async (args: any) => (args.group_id === 5 ? (await gate, five) : seven);
+      const byGroup = (five: LegacyAnswer, seven: LegacyAnswer) => async (args: any) => (args.group_id === 5 ? (await gate, five) : seven);
       const wrapper = await open(5, {
         reqGroupDetail: byGroup({ code: 200, data: detailData }, { code: 200, data: { ...detailData, group_id: 7, group_name: 'Other' } }),
         reqGroupMembers: byGroup({ code: 200, data: memberRows }, { code: 200, data: otherMembers }),

@@ -244,6 +244,26 @@ describe('the card-name editor', () => {
     expect(calls.filter(([n]) => n === 'reqSetVisitCard')).toHaveLength(1);
     expect(wrapper.find('[data-field="card-input"]').exists()).toBe(true);
   });
+
+  it('the Enter that ends an input method\'s composition only puts its letters in; the next Enter submits', async () => {
+    const wrapper = await open(5, { ...scripted, reqSetVisitCard: { code: 200 } });
+    await wrapper.find('[data-action="edit-card"]').trigger('click');
+    const input = wrapper.find('[data-field="card-input"]');
+    // The input method takes the key as it goes down and ends its composition; the key comes up after.
+    await input.trigger('keydown', { key: 'Process', keyCode: 229, isComposing: true });
+    await input.setValue('Li');
+    await input.trigger('compositionend');
+    await input.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    await flushPromises();
+    expect(calls.filter(([n]) => n === 'reqSetVisitCard')).toEqual([]);
+    expect(wrapper.find('[data-field="card-input"]').exists()).toBe(true);
+    await input.setValue('Li Wei');
+    await input.trigger('keydown', { key: 'Enter', keyCode: 13 });
+    await input.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    await flushPromises();
+    expect(calls.filter(([n]) => n === 'reqSetVisitCard')).toEqual([['reqSetVisitCard', { group_id: 5, visit_card: 'Li Wei' }]]);
+    expect(wrapper.find('[data-field="card-name"]').text()).toBe('Li Wei');
+  });
 });
 
 describe('the mute switch', () => {

@@ -100,6 +100,29 @@ describe('the my-groups page', () => {
     expect(document.querySelector('.el-message')?.textContent).toContain('退出 【Own】】群聊失败 ...');
   });
 
+  it('a second leave of a group asked before the first one\'s answer sends nothing and tells no failure', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // The server takes the first leave; a second finds the user no longer in the group.
+    let asked = 0;
+    const { wrapper, calls } = await open({
+      reqUserGroups: { code: 200, data: { rows } },
+      reqQuitGroup: async () => ((asked += 1) === 1 ? (await gate, { code: 200 }) : { code: -1 }),
+    });
+    await wrapper.find('[data-group="3"] [data-action="quit"]').trigger('click');
+    await flushPromises();
+    await answerBox('确定');
+    const boxes = document.querySelectorAll('.el-message-box').length;
+    await wrapper.find('[data-group="3"] [data-action="quit"]').trigger('click');
+    await flushPromises();
+    if (document.querySelectorAll('.el-message-box').length > boxes) await answerBox('确定');
+    release();
+    await flushPromises();
+    expect(calls.filter(([n]) => n === 'reqQuitGroup')).toEqual([['reqQuitGroup', { group_id: 3 }]]);
+    expect(shown(wrapper)).toEqual([1, 2, 4]);
+    expect(Array.from(document.querySelectorAll('.el-message')).map((m) => m.textContent?.trim())).toEqual(['您已成功退出【😀 Joined】群聊 ...']);
+  });
+
   it('a group left in the panel leaves the list, also when another group was chosen before the panel closed', async () => {
     vi.useFakeTimers();
     try {

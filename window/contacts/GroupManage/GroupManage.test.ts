@@ -131,6 +131,31 @@ describe('batch removal', () => {
     expect(wrapper.find('[data-action="batch"]').exists()).toBe(true);
   });
 
+  it('a second "确认删除" while the removal is out asks nothing and sends nothing; the button is busy', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // The server takes the first removal; a second finds the members gone.
+    let asked = 0;
+    const wrapper = await open({ ...scripted, reqRemoveMembers: async () => ((asked += 1) === 1 ? (await gate, { code: 200 }) : { code: -1 }) });
+    await wrapper.find('[data-tab="1"]').trigger('click');
+    await wrapper.find('[data-action="batch"]').trigger('click');
+    await tick(wrapper, 22).trigger('click');
+    await wrapper.find('[data-action="confirm-removal"]').trigger('click');
+    await flushPromises();
+    await boxButton('确定删除');
+    const button = wrapper.find('[data-action="confirm-removal"]');
+    expect(button.classes()).toContain('is-loading');
+    const boxes = document.querySelectorAll('.el-message-box').length;
+    await button.trigger('click');
+    await flushPromises();
+    if (document.querySelectorAll('.el-message-box').length > boxes) await boxButton('确定删除');
+    release();
+    await settle();
+    expect(sent('reqRemoveMembers')).toEqual([{ group_id: 5, members_ids: '22' }]);
+    expect(messages().filter((m) => m?.includes('删除成功'))).toHaveLength(1);
+    expect(wrapper.find('[data-action="batch"]').exists()).toBe(true);
+  });
+
   it('searches nickname or card name literally', async () => {
     const wrapper = await open();
     await wrapper.find('[data-tab="1"]').trigger('click');

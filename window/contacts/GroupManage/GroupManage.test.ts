@@ -209,6 +209,24 @@ describe('the notice form', () => {
     expect(messages()).toContain('消息提示群公告添加成功...');
   });
 
+  it('a save answered after the form was cancelled and opened anew leaves the new form and its text', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const wrapper = await open({ ...scripted, reqEditGroupNotice: async () => (await gate, { code: 200 }) });
+    await wrapper.find('[data-tab="2"]').trigger('click');
+    await wrapper.find('.notice-item__title').trigger('click');
+    await wrapper.find('[data-action="save-notice"]').trigger('click');
+    await flushPromises();
+    await wrapper.find('[data-action="cancel-notice"]').trigger('click');
+    await wrapper.find('[data-action="add-notice"]').trigger('click');
+    await wrapper.find('[data-field="title"]').setValue('Draft');
+    release();
+    await settle();
+    expect(messages()).toContain('消息提示群公告修改成功...');
+    expect(wrapper.find('[data-form="notice"]').exists()).toBe(true);
+    expect((wrapper.find('[data-field="title"]').element as HTMLInputElement).value).toBe('Draft');
+  });
+
   it('as built opens with empty lists and an empty settings tab', async () => {
     scriptLegacyCalls({});
     const { wrapper } = await mountInPage(GroupManage, { props: { groupId: 5 } });

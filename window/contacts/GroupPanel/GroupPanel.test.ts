@@ -361,6 +361,35 @@ describe('the leave box', () => {
     expect(wrapper.emitted('quit-group')).toHaveLength(1);
   });
 
+  it.each([
+    { shown: 'asking', answer: undefined },
+    { shown: 'telling the failure', answer: { code: -1 } },
+  ])('open and $shown for one group, closes when another group is shown, and does not ask again', async ({ answer }) => {
+    vi.useFakeTimers();
+    const wrapper = await open(5, {
+      reqGroupDetail: (args: any) => ({ code: 200, data: { ...detailData, group_id: Number(args.group_id) } }),
+      reqGroupMembers: { code: 200, data: memberRows },
+      reqQuitGroup: { code: -1 },
+    });
+    await wrapper.find('[data-action="leave"]').trigger('click');
+    if (answer) {
+      await wrapper.find('[data-action="leave-confirm"]').trigger('click');
+      await flushPromises();
+      expect(state(wrapper)).toBe('2');
+    }
+    await wrapper.setProps({ groupId: 7 });
+    await flushPromises();
+    expect(wrapper.find('.group-panel__leave').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(wrapper.find('.group-panel__leave').exists()).toBe(false);
+    // Asked anew, the box is about the group shown now.
+    await wrapper.find('[data-action="leave"]').trigger('click');
+    expect(state(wrapper)).toBe('0');
+    await wrapper.find('[data-action="leave-confirm"]').trigger('click');
+    await flushPromises();
+    expect(calls.at(-1)).toEqual(['reqQuitGroup', { group_id: 7 }]);
+  });
+
   it('as built fails with state 2, asks again after 3,000 ms and stays open; cancel closes it', async () => {
     vi.useFakeTimers();
     // Recorded, answering as the product's module does.

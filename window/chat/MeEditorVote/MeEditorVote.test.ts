@@ -57,6 +57,31 @@ describe('the vote dialog', () => {
     expect(submit(wrapper).attributes('disabled')).toBeUndefined();
   });
 
+  it('takes a space typed between words, key by key, in the topic and in an option; only the ends are trimmed', async () => {
+    const sent: unknown[] = [];
+    scriptLegacyCalls({ reqCreateVote: (args) => (sent.push(args), { code: 200 }) });
+    const wrapper = await open();
+    /** Typed as a user does: one character after the other into what the field shows, then the field is left. */
+    const type = async (selector: string, index: number, text: string) => {
+      const input = wrapper.findAll(selector)[index]!;
+      const field = input.element as HTMLInputElement;
+      for (const ch of text) {
+        field.value += ch;
+        await input.trigger('input');
+        await flushPromises();
+      }
+      await input.trigger('change');
+    };
+    await type('[data-field="title"] input', 0, ' Where to eat ');
+    await type('[data-field="option"] input', 0, 'Noodle bar');
+    await type('[data-field="option"] input', 1, 'rice');
+    await type('[data-field="option"] input', 2, 'soup ');
+    expect((wrapper.find('[data-field="title"] input').element as HTMLInputElement).value).toContain('Where to eat');
+    await submit(wrapper).trigger('click');
+    await flushPromises();
+    expect(sent).toEqual([{ receiver_id: 42, mode: 0, title: 'Where to eat', options: ['Noodle bar', 'rice', 'soup'] }]);
+  });
+
   it.each([
     ['a 200 answer closes with the success notice', { code: 200 }, { title: '友情提示', message: '成功', type: 'success' }, 1],
     ['a refusal warns with its message and frees the button', { code: 305, message: '不能发起' }, { title: '友情提示', message: '不能发起', type: 'warning' }, 0],

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
 import { installFakeBridge, type FakeBridge } from '../../../test/page/fakeBridge.ts';
 import { storedUploadList } from '../../shell/cache/storedUploads.ts';
@@ -176,6 +177,42 @@ describe('upload list', () => {
     bridge.answer('http:upload:uploadFile', (h: string) => ok({ hashName: h, url: 'https://store/a', attachmentKey: 'k'.repeat(16) }));
     await m.wrapper.find('.file-manage__continue').trigger('click');
     await vi.waitFor(() => expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1));
+  });
+
+  it('offers continue on a failed upload after the user opened another conversation and came back, the panel made anew', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const bridge = installFakeBridge();
+    bridge.answer('stage-file', (r: Row) => (r.op === 'begin' ? { id: 's1' } : r.op === 'end' ? { path: '/cache/a.bin' } : {}));
+    bridge.answer('db:contacts:uploadFileManager', 1);
+    bridge.answer('db:private:insertOneMessageToPrivate', [1]);
+    bridge.answer('ws:send:sendPrivateMessage', undefined);
+    bridge.answer('db:contacts:updateItem', 1);
+    bridge.answer('http:upload:uploadFile', (h: string) => ({ code: 500, data: { hashName: h, uploads: [{ errors: [{ message: 'bucket said no' }] }] } }));
+    // The composer, and its upload list with it, is made for each conversation the talk panel shows.
+    const shownTalk = ref(`1_${PEER}`);
+    const Host = defineComponent({
+      setup: () => () => h(MeEditorFileManage, { key: shownTalk.value, ref: 'panel', show: true, params: { talk_type: 1, receiver_id: Number(shownTalk.value.split('_')[1]) } }),
+    });
+    const host = await mountInPage(Host, { bridge });
+    const panelVm = () => (host.wrapper.vm.$refs as Row).panel as Row;
+    host.page.$s.userInfo = { uid: ME };
+    host.page.store.state.socketStatus = true;
+    for (const id of [PEER, 201]) host.page.$s.talksMap[`1_${id}`] = { talk_type: 1, receiver_id: id, index_name: `1_${id}`, upload_manager: [] };
+    panelVm().obj_params = { talk_type: 1, receiver_id: PEER };
+    panelVm().upload(fileOf('a.bin', 5, 7));
+    await vi.waitFor(() => expect(host.page.$s.talksMap[`1_${PEER}`].upload_manager[0].status).toBe(3));
+    shownTalk.value = '1_201';
+    await flushPromises();
+    shownTalk.value = `1_${PEER}`;
+    await flushPromises();
+    // The upload list button shows the conversation's list.
+    panelVm().items = host.page.$s.talksMap[`1_${PEER}`].upload_manager;
+    await flushPromises();
+    bridge.answer('http:upload:uploadFile', (h: string) => ok({ hashName: h, url: 'https://store/a', attachmentKey: 'k'.repeat(16) }));
+    await host.wrapper.find('.file-manage__continue').trigger('click');
+    await vi.waitFor(() => expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1));
+    expect((bridge.invoked('ws:send:sendPrivateMessage')[0]![0] as Row).receiveuid).toBe(PEER);
+    host.wrapper.unmount();
   });
 
   it('adds a new custom emoticon with the original address and sends no message', async () => {

@@ -28,6 +28,13 @@ export function conversationOf(talk: Row): Conversation {
 /** A file as the composer hands it over. */
 export type HandedFile = File & { msgtype?: number; base64?: string; path?: string; hashName?: string };
 
+/**
+ * Every file given to an upload list in this window's life, by hash name, with the conversation it
+ * went to, for a retry. Held here, not by a panel: the composer and its panel are made anew for each
+ * conversation shown, and a failed upload can still be continued after the user came back.
+ */
+export const uploadDateList = new Map<string, { file: HandedFile; conversation: Conversation; isEmoticon: boolean }>();
+
 export interface UploadEntry {
   hashName: string;
   originalFile: Row;

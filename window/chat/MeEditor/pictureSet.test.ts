@@ -68,6 +68,33 @@ describe('a picture set from the composer', () => {
     expect([sent.receiveuid, sent.msgtype]).toEqual([LIN, 12]);
   });
 
+  it('leaves a second set, picked while the first was still going up, open and sendable when the first arrives', async () => {
+    const { m, bridge } = await composerOfLin();
+    await pickSet(m, pictures(2));
+    const first = bridge.defer('http:upload:uploadMutilImage');
+    const sender = m.wrapper.findComponent(MeMutilImageViewer);
+    await sender.find('.mutil-image__send').trigger('click');
+    await sender.find('.mutil-image__close').trigger('click');
+    await pickSet(m, pictures(3));
+    first.resolve([0, 1].map(record));
+    await vi.waitFor(() => expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1));
+    await flushPromises();
+    // The second set is still shown, whole, with its own Send.
+    expect(sender.find('.mutil-image__mask').isVisible()).toBe(true);
+    expect(sender.findAll('.mutil-image__cell img')).toHaveLength(3);
+    expect(sender.find('.mutil-image__send').exists()).toBe(true);
+    const second = bridge.defer('http:upload:uploadMutilImage');
+    await sender.find('.mutil-image__send').trigger('click');
+    // While it goes up, the first set's end does not offer Send again.
+    expect(sender.find('.mutil-image__progress').exists()).toBe(true);
+    second.resolve([0, 1, 2].map(record));
+    await vi.waitFor(() => expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(2));
+    const sets = bridge.invoked('db:private:insertOneMessageToPrivate').map(([r]) => JSON.parse((r as Row).content.contents).length);
+    expect(sets).toEqual([2, 3]);
+    await flushPromises();
+    expect(sender.find('.mutil-image__mask').isVisible()).toBe(false);
+  });
+
   it('is sent once while the composer stays, and the sender closes', async () => {
     const { m, bridge } = await composerOfLin();
     await pickSet(m, pictures(2));

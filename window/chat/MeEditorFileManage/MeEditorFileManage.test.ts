@@ -41,6 +41,8 @@ async function panel(talk_type = 1, receiver_id: number = PEER, realTime = true)
   m = await mountInPage(MeEditorFileManage, { bridge, props: { show: true, params: { talk_type, receiver_id, upload_manager: [] } } });
   m.page.$s.userInfo = { uid: ME };
   m.page.store.state.socketStatus = true;
+  // The panel's conversation is the one open.
+  m.page.store.commit('FIND_CHAT_CONTENT', { talk_type, receiver_id });
   for (const [t, id] of [[1, PEER], [2, GROUP_ID], [1, 201]]) m.page.$s.talksMap[`${t}_${id}`] = { talk_type: t, receiver_id: id, index_name: `${t}_${id}`, upload_manager: [] };
   return bridge;
 }
@@ -121,6 +123,22 @@ describe('upload list', () => {
     const [sent] = bridge.invoked('ws:send:sendGroupMessage')[0] as [Row];
     expect(sent).toMatchObject({ atUids, groupId: GROUP_ID, sendUid: ME, msgtype: 9 });
     expect(bridge.invoked('db:private:insertOneMessageToPrivate')).toEqual([]);
+  });
+
+  it("a group upload that ends while another conversation is open takes none of that one's mentions, and leaves them", async () => {
+    const bridge = await panel(2, GROUP_ID);
+    bridge.answer('http:upload:uploadFile', (h: string) => ok({ hashName: h, url: 'https://store/a', attachmentKey: 'k'.repeat(16) }));
+    const slow = bridge.defer('stage-file');
+    give(fileOf('plan.pdf', 5, 7), { talk_type: 2, receiver_id: GROUP_ID });
+    // The user opens another group meanwhile and mentions someone there.
+    m.page.store.commit('FIND_CHAT_CONTENT', { talk_type: 2, receiver_id: 301 });
+    m.page.store.commit('UPDATE_ITEM_IN_ATLIST', [{ id: 5, name: 'a' }]);
+    bridge.answer('stage-file', (r: Row) => (r.op === 'end' ? { path: '/cache/plan.pdf' } : {}));
+    slow.resolve({ id: 's1' } as never);
+    await vi.waitFor(() => expect(bridge.invoked('ws:send:sendGroupMessage')).toHaveLength(1));
+    const [sent] = bridge.invoked('ws:send:sendGroupMessage')[0] as [Row];
+    expect([sent.groupId, sent.atUids]).toEqual([GROUP_ID, []]);
+    expect(m.page.store.state.dialogue.atList).toEqual([{ id: 5, name: 'a' }]);
   });
 
   it('sends nothing when the store did not take the message, and fails a message unanswered for 60 s', async () => {

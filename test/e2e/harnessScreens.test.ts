@@ -1,7 +1,7 @@
 // Screens and calls that no control of the main page reaches, in the real main window signed in against
 // the local chat server: the two legacy calls that do send (a friend's remark, an own emoticon's upload)
 // refused by the shell layer without touching the network, the location dialog on the page's own
-// position, and the account-binding page by its route.
+// position, the code block's drawn lines against its field, and the account-binding page by its route.
 import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
@@ -89,6 +89,41 @@ describe('the location dialog', () => {
     // Zoom 17 draws the finest grid but one.
     expect(await map.getAttribute('class')).toContain('map-view--grid-3');
     expect(Math.round((await dialog.locator('.me-editor-location__map').boundingBox())!.height)).toBe(300);
+  });
+});
+
+describe('the code block dialog', () => {
+  it('draws every line of the highlighted code level with its number and with the field the caret is in', async () => {
+    await go('/harness/TalkCodeBlock?editMode=true&loadLang=javascript');
+    const lines = Array.from({ length: 60 }, (_, i) => `const v${i} = "<b>${i}</b>"; // line ${i + 1}`);
+    await page().locator('.talk-code-block__input').fill(lines.join('\n'));
+    const drawn = await page().evaluate(() => {
+      const shown = document.querySelector('.talk-code-block__rendering') as HTMLElement;
+      const field = document.querySelector('.talk-code-block__input') as HTMLTextAreaElement;
+      const numbers = [...document.querySelector('.talk-code-block__gutter')!.children];
+      // The top of each drawn line, by the first character after each line break.
+      const tops: number[] = [];
+      const walker = document.createTreeWalker(shown, NodeFilter.SHOW_TEXT);
+      let atLineStart = true;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (let i = 0; i < text.length; i++) {
+          if (text[i] === '\n') atLineStart = true;
+          else if (atLineStart) {
+            atLineStart = false;
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            tops.push(range.getBoundingClientRect().top);
+          }
+        }
+      }
+      const offsets = tops.map((top, k) => Math.round(top - numbers[k]!.getBoundingClientRect().top));
+      return { lines: tops.length, offsets: [...new Set(offsets)], heights: [shown.scrollHeight, field.scrollHeight] };
+    });
+    expect(drawn.lines).toBe(60);
+    expect(drawn.offsets).toHaveLength(1);
+    expect(drawn.heights[0]).toBe(drawn.heights[1]);
   });
 });
 

@@ -9,10 +9,13 @@ import type { Recorder } from './recorder.ts';
 class FakeRecorder implements Recorder {
   calls: string[] = [];
   played = 0;
-  constructor(readonly progress: (seconds: number) => void, readonly fail?: Error) {}
+  /** Set to hold `start` until the test settles it. */
+  pending?: { resolve(): void; reject(err: Error): void };
+  constructor(readonly progress: (seconds: number) => void, readonly fail?: Error, readonly held = false) {}
   async start() {
     this.calls.push('start');
     if (this.fail) throw this.fail;
+    if (this.held) await new Promise<void>((resolve, reject) => (this.pending = { resolve, reject }));
   }
   pause() { this.calls.push('pause'); }
   resume() { this.calls.push('resume'); }
@@ -27,9 +30,11 @@ class FakeRecorder implements Recorder {
 
 let made: FakeRecorder[];
 let failure: Error | undefined;
+let held: boolean;
 beforeEach(() => {
   made = [];
   failure = undefined;
+  held = false;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -38,7 +43,7 @@ afterEach(() => {
 
 async function open() {
   const createRecorder = (progress: (s: number) => void) => {
-    const r = new FakeRecorder(progress, failure);
+    const r = new FakeRecorder(progress, failure, held);
     made.push(r);
     return r;
   };
@@ -119,6 +124,23 @@ describe('the voice dialog', () => {
     await w.find('[data-action="close"]').trigger('click');
     expect(made[0]!.calls).toEqual(['start', 'destroy']);
     expect(w.emitted('close')).toEqual([[false]]);
+  });
+
+  it('a second press while the microphone is still asked for records with the second recorder, whatever becomes of the first', async () => {
+    held = true;
+    const w = await open();
+    await press(w, '开始录音');
+    await press(w, '开始录音');
+    expect(made.map((r) => r.calls)).toEqual([['start', 'destroy'], ['start']]);
+    made[1]!.pending!.resolve();
+    await flushPromises();
+    // The first, given up, ends late with the failure of a recorder closed before it started.
+    made[0]!.pending!.reject(Object.assign(new Error('closed'), { name: 'AbortError' }));
+    await flushPromises();
+    expect([status(w)[0], buttons(w)]).toEqual(['1', ['暂停录音']]);
+    expect(w.find('.me-editor-recorder__bars').classes()).toContain('is-moving');
+    await press(w, '暂停录音');
+    expect(made[1]!.calls).toEqual(['start', 'pause']);
   });
 
   it('sends "在线录音.wav" as a voice file of the recording type, stamped now; unmounting destroys the recorder', async () => {

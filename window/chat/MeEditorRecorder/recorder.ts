@@ -34,6 +34,7 @@ export const createWebAudioRecorder: RecorderFactory = (onProgress) => {
   let playedBefore = 0;
   let playStartedAt = 0;
   let playing = false;
+  let destroyed = false;
 
   const rate = () => context?.sampleRate ?? 48000;
   const total = () => captured / rate();
@@ -90,7 +91,13 @@ export const createWebAudioRecorder: RecorderFactory = (onProgress) => {
 
   return {
     async start() {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const granted = await navigator.mediaDevices.getUserMedia({ audio: true });
+      // Closed while the microphone was being asked for: it is let go at once, not recorded from.
+      if (destroyed) {
+        for (const track of granted.getTracks()) track.stop();
+        throw new DOMException('the recorder was closed before it started', 'AbortError');
+      }
+      stream = granted;
       context = new AudioContext();
       source = context.createMediaStreamSource(stream);
       processor = context.createScriptProcessor(FRAME, 1, 1);
@@ -136,6 +143,7 @@ export const createWebAudioRecorder: RecorderFactory = (onProgress) => {
       return new Blob([encodeWav(samples(), rate())], { type: 'audio/wav' });
     },
     destroy() {
+      destroyed = true;
       releaseInput();
       stopPlayer();
       void context?.close().catch(() => {});

@@ -305,6 +305,19 @@ describe('choosers', () => {
     await expect.poll(() => desk.page.locator('.el-notification').last().innerText()).toContain('最多只能上传9张图片');
   });
 
+  it('shows the name and size of a picture whose long name has no break inside the preview', async () => {
+    const name = `${'x'.repeat(150)}.png`;
+    const handed = await handedDuring(() => choose('appendix', [[name, 'image/png']]));
+    expect(handed.preview).toEqual([expect.stringMatching(/KB$/)]);
+    const box = await desk.page.locator('.image-view').boundingBox();
+    for (const part of ['.image-view__name', '.image-view__size']) {
+      const at = (await desk.page.locator(part).boundingBox())!;
+      expect([at.x >= box!.x, at.x + at.width <= box!.x + box!.width], part).toEqual([true, true]);
+    }
+    expect((await desk.page.locator('.image-view__facts').innerText()).replace(/\s/g, '')).toBe(`${name}1KB`);
+    await kit.closeBox('.image-view');
+  });
+
   it('the upload list button opens the list with the conversation\'s uploads', async () => {
     const names = (await kit.entries()).map((e) => e.name);
     expect(names.length).toBeGreaterThan(0);

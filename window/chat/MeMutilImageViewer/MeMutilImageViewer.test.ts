@@ -108,6 +108,25 @@ describe('multi-image sender', () => {
     expect(emitted('confirm')).toHaveLength(1);
   });
 
+  it('counts a new upload after a failed one from its own reports only', async () => {
+    await sender(2);
+    const failed = bridge.defer('http:upload:uploadMutilImage');
+    await m.wrapper.find('.mutil-image__send').trigger('click');
+    const before = `upload:progress:${request().requestId}`;
+    bridge.emit(before, { index: 0, percent: 60 });
+    bridge.emit(before, { index: 1, percent: 100 });
+    failed.resolve([record(0, false), record(1)]);
+    await flushPromises();
+    bridge.defer('http:upload:uploadMutilImage');
+    await m.wrapper.find('.mutil-image__send').trigger('click');
+    await flushPromises();
+    const progress = () => m.wrapper.find('.mutil-image__progress').text();
+    expect(progress()).toBe('正在上传...... 0%');
+    bridge.emit(`upload:progress:${request().requestId}`, { index: 0, percent: 30 });
+    await flushPromises();
+    expect(progress()).toBe('正在上传...... 15%');
+  });
+
   it('stays open when a press begun in the grid (dragging its scroll bar) is let go on the mask; a click on the mask closes it', async () => {
     await sender(9);
     await m.wrapper.find('.mutil-image__body').trigger('mousedown');

@@ -102,6 +102,27 @@ describe('upload list', () => {
     slow.resolve({ code: 200, data: {} } as never);
   });
 
+  it('colours the dial by the reported percent: red, orange, green, blue, then bright green to the end', async () => {
+    const bridge = await panel();
+    bridge.defer('http:upload:uploadFile');
+    give(fileOf('a.bin', 5, 7));
+    await vi.waitFor(() => expect(bridge.invoked('http:upload:uploadFile')).toHaveLength(1));
+    const colours: Array<[number, string | undefined]> = [];
+    for (const progress of [10, 30, 50, 70, 90, 99]) {
+      bridge.emit('UploadEvent@UploadProgress', { hashName: vm().items[0].hashName, progress });
+      await flushPromises();
+      colours.push([progress, m.wrapper.findAll('.file-manage__dial path').at(-1)?.attributes('stroke')]);
+    }
+    expect(colours).toEqual([
+      [10, '#f56c6c'],
+      [30, '#e6a23c'],
+      [50, '#5cb87a'],
+      [70, '#1989fa'],
+      [90, '#13ce66'],
+      [99, '#13ce66'],
+    ]);
+  });
+
   it('ignores closing for 300 ms after an upload started', async () => {
     await panel(1, PEER, false);
     vm().setLoadings();

@@ -3,8 +3,8 @@
 // a scripted peer, whose copy of the attachment, fetched from the store, opens with the message's key
 // to the bytes sent; the sender's row is stored once and reaches receipt state 1. Then the cases
 // where things go wrong or overlap: an upload slowed in one conversation while the user sends in
-// another, the link down while a file is picked, a picture set whose dialog is closed mid-upload,
-// and a picture added as an own emoticon.
+// another, the link down while a file is picked, a double click on continue, a picture set whose
+// dialog is closed mid-upload, and a picture added as an own emoticon.
 import { fromBinary, type DescMessage } from '@bufbuild/protobuf';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -285,6 +285,22 @@ describe('when uploads overlap or fail', () => {
       hub.options.refuseConnections = false;
     }
   });
+
+  it('a double click on continue sends the failed file; the remove button it leaves under the pointer lets the second click go', async () => {
+    await kit.openTalk(LIN_TALK);
+    // A file this small goes up in one piece: each of the three attempts fails.
+    store.inject({ op: 'put', fault: 'fail', times: 3 });
+    const file: Sent = { name: 'again.txt', type: 'text/plain', bytes: Buffer.from('sent on the second try') };
+    await choose(file);
+    const card = desk.page.locator('.file-manage__card', { hasText: 'again.txt' });
+    await expect.poll(() => card.locator('.file-manage__status').innerText(), { timeout: 20_000 }).toBe('上传失败');
+    const frames = lin.framesOf(T.ONE_TO_ONE_PUSH).length;
+    await card.locator('.file-manage__continue').dblclick();
+    await checkDelivered(await lin.nextMessage(20_000), KINDS[3]!, file, 'one-to-one');
+    expect(lin.framesOf(T.ONE_TO_ONE_PUSH).length).toBe(frames + 1);
+    const entry = await desk.inPage(({ $s }, k) => $s.talksMap[k].upload_manager.find((e: any) => e.filename === 'again.txt'), LIN_TALK);
+    expect(entry.status).toBe(2);
+  }, 60_000);
 
   it.each(['its dialog is closed', 'another conversation is opened'] as const)('a set of three pictures arrives as one message of three when %s mid-upload', async (how) => {
     await kit.openTalk(LIN_TALK);

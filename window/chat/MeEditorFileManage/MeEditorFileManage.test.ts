@@ -123,6 +123,24 @@ describe('upload list', () => {
     ]);
   });
 
+  it('a double click on remove takes the one entry it was aimed at, not the next card moved under the pointer', async () => {
+    const bridge = await panel();
+    bridge.defer('http:upload:uploadFile');
+    for (const name of ['a.bin', 'b.bin', 'c.bin']) give(fileOf(name, 5, 7));
+    await flushPromises();
+    const shown = () => m.wrapper.findAll('.file-manage__name').map((n) => n.text());
+    expect(shown()).toEqual(['c.bin', 'b.bin', 'a.bin']);
+    const removeFirst = async (detail: number) => {
+      await m.wrapper.find('.file-manage__remove').trigger('click', { detail });
+      await flushPromises();
+    };
+    await removeFirst(1);
+    await removeFirst(2);
+    expect(shown()).toEqual(['b.bin', 'a.bin']);
+    await removeFirst(1);
+    expect(shown()).toEqual(['a.bin']);
+  });
+
   it('ignores closing for 300 ms after an upload started', async () => {
     await panel(1, PEER, false);
     vm().setLoadings();

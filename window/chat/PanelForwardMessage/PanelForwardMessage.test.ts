@@ -162,6 +162,21 @@ describe('destinations', () => {
     await typeInto('.forward-box__search', 'zzz');
     expect(document.querySelector('.forward-box__empty')!.textContent).toBe('没有搜索到相关记录');
   });
+
+  it.each([
+    ['"<i>" finds the text that holds it', '<i>', ['Bobby']],
+    ['"a & b" finds the text that holds it', 'a & b', ['Bobby']],
+    ['"<i" finds it too', '<i', ['Bobby']],
+  ])('search with odd characters: %s', async (_what, text, expected) => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'forward me' });
+    // Stored as received: "&", "<" and ">" as entities.
+    await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: BO, receiver_id: ME, content: { user_id: BO, float: 'left', msgid: 2, msgtype: 0, content: 'see &lt;i&gt; and a &amp; b' } });
+    await open('Team');
+    await pick(1, '转发');
+    await typeInto('.forward-box__search', text);
+    expect(names()).toEqual(expected);
+  });
 });
 
 describe('one copy per "发送"', () => {

@@ -167,7 +167,8 @@ export function useForward(open: () => OpenConversation) {
     state.filterList = matchNames(state.myFriends as SearchEntry[], text) as Destination[];
     let answer: unknown;
     try {
-      answer = await $IPC('db:contacts:searchChatContent', { content: text, account_id: $s.user_id });
+      // Stored texts hold "&", "<" and ">" as entities: the text is looked for as it is stored.
+      answer = await $IPC('db:contacts:searchChatContent', { content: escapeAngles(text), account_id: $s.user_id });
     } catch {
       return;
     }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import eventBus from '../../shell/eventBus.ts';
 import { isCachePath } from '../../shell/utils/messageUtils.ts';
 import ImageGif from '../ImageGif/index.vue';
+import VideoMessage from '../VideoMessage/index.vue';
 import { cached, flushPromises, ME, mountView } from '../viewTests.ts';
 import ImageMessage from './index.vue';
 
@@ -143,4 +144,26 @@ describe('ImageGif', () => {
     expect(v.imageAsks()).toHaveLength(2);
     expect(v.wrapper.find('.image-stub__error').text()).toBe('图片加载中..');
   });
+});
+
+describe('the bubble of a picture, an animated picture and a video still', () => {
+  const views = [
+    ['ImageMessage', ImageMessage, (size: Record<string, unknown>) => received(size), '.image-message__box'],
+    ['ImageGif', ImageGif, (size: Record<string, unknown>) => ({ contact_id: 500, talktype: 2, item: { msgid: 9, float: 'left', fileThumbUrl: cached('G.gif'), ...size } }), '.image-gif__box'],
+    ['VideoMessage', VideoMessage, (size: Record<string, unknown>) => ({ ...received(size), fileThumbUrl: cached('V.jpg') }), '.video-message__still'],
+  ] as const;
+  const sizes = [
+    ['a photo wider than 200 px, scaled', 400, 300, '200px', '150px'],
+    ['a small picture, as it is', 100, 300, '100px', '300px'],
+    ['a long screenshot, as tall as five widths at most', 1080, 20000, '200px', '1000px'],
+    ['a peer’s absurd height, as tall as five widths at most', 1, 100_000_000, '1px', '1000px'],
+  ] as const;
+  it.each(views.flatMap(([name, view, props, box]) => sizes.map(([what, w, h, width, height]) => [name, what, view, props, box, w, h, width, height] as const)))(
+    '%s: %s',
+    async (_name, _what, view, props, box, w, h, width, height) => {
+      const v = await mountView(view as never, { props: props({ mediaWidth: w, mediaHeight: h }) });
+      const style = (v.wrapper.find(box).element as HTMLElement).style;
+      expect([style.width, style.height]).toEqual([width, height]);
+    },
+  );
 });

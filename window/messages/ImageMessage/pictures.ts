@@ -1,8 +1,9 @@
 // What the picture views share: fetching a remote picture into the cache (again, after a failure),
-// the address a picture is drawn from, and copying a picture to the clipboard as PNG.
+// the address a picture is drawn from, the size of its bubble, and copying a picture to the clipboard
+// as PNG.
 import type { ChatCache } from '../../shell/cache/ChatCache.ts';
 import { THUMBNAIL_FAILED } from '../../shell/cache/ChatCache.ts';
-import { isCachePath, toLocalFileUrl } from '../../shell/utils/messageUtils.ts';
+import { imageBoxStyle, isCachePath, toLocalFileUrl, type BoxStyle } from '../../shell/utils/messageUtils.ts';
 
 export { THUMBNAIL_FAILED };
 
@@ -20,6 +21,19 @@ export function fetchPicture($s: ChatCache, address: string | undefined, key: un
 export function pictureSource(path: unknown): string {
   if (isCachePath(path)) return toLocalFileUrl(path);
   return typeof path === 'string' && /^https?:\/\//i.test(path) ? path : '';
+}
+
+/** A bubble is at most this many times as tall as it may be wide. */
+const TALLEST = 5;
+
+/**
+ * The bubble of a picture or video: its box, no taller than five times the width limit. The sizes come
+ * from the sender, and a picture said to be 1 x 100000000 would otherwise push the rest of the
+ * conversation out of reach; the picture covers the box, and its viewer shows it whole.
+ */
+export function bubbleBoxStyle(record: { mediaWidth?: unknown; mediaHeight?: unknown }, address: string | undefined, max: number): BoxStyle {
+  const box = imageBoxStyle(record, address, max);
+  return parseFloat(box.height) > max * TALLEST ? { ...box, height: `${max * TALLEST}px` } : box;
 }
 
 function loadImage(src: string): Promise<HTMLImageElement> {

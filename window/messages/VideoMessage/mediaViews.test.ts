@@ -128,6 +128,19 @@ describe('FileMessage', () => {
     expect(v.bridge.sent('file-open')).toEqual([]);
   });
 
+  it('a file being downloaded is not asked for again; once the host has answered a failure it can be', async () => {
+    // A message of its own: the downloads other cases leave unanswered wait under theirs.
+    const v = await mountView(FileMessage, { props: file({ msgid: 402, fileUrl: '' }) });
+    await v.wrapper.find('.file-message__link').trigger('click');
+    await v.wrapper.find('.file-message__link').trigger('click');
+    await v.wrapper.find('.file-message__body').trigger('click');
+    expect(v.bridge.sent('download')).toHaveLength(1);
+    v.bridge.emit('file-downloaded', { flag: false, contact_id: 10003, msgid: 402, talktype: 1, index: 0, assemble: false, fileUrl: '' });
+    await flushPromises();
+    await v.wrapper.find('.file-message__link').trigger('click');
+    expect(v.bridge.sent('download')).toHaveLength(2);
+  });
+
   it('opens a local file once the host has found it, and takes no other asker’s answer', async () => {
     const path = cached('report.final.1700000000000.pdf');
     const v = await mountView(FileMessage, { props: file({ fileUrl: path }) });

@@ -78,7 +78,13 @@ describe('VideoMessage', () => {
     expect(v.wrapper.find('video').attributes('src')).toBe(`https://app.ostrel.invalid/@local${cached('306.mp4')}`);
     expect(v.wrapper.findAll('.video-message__tool').map((b) => b.attributes('aria-label'))).toEqual(['play', 'full screen']);
     await v.wrapper.find('.video-message__full').trigger('click');
-    expect(v.wrapper.findAll('.video-message__tool').map((b) => b.attributes('aria-label'))).toEqual(['play', 'restart', 'exit full screen']);
+    // Full screen is drawn from the page's body.
+    const tools = [...document.querySelectorAll('body > .video-message__stage--full .video-message__tool')];
+    expect(tools.map((b) => b.getAttribute('aria-label'))).toEqual(['play', 'restart', 'exit full screen']);
+    (tools[2] as HTMLElement).click();
+    await flushPromises();
+    expect(document.querySelector('.video-message__stage--full')).toBeNull();
+    expect(v.wrapper.findAll('.video-message__tool').map((b) => b.attributes('aria-label'))).toEqual(['play', 'full screen']);
   });
 });
 

@@ -1,0 +1,91 @@
+// A received video's full-screen mode in the real main window: the layer covers the whole window with
+// the video in it, whichever stretch of the conversation the video sits in, and the video plays on
+// when it leaves full screen; the row keeps its place meanwhile.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MessageType, TextObjSchema, VideoObjSchema } from '../../host/proto/index.ts';
+import { rawDatabase } from '../../host/utils/db.ts';
+import { encipherAttachment } from '../server/attachmentCodec.ts';
+import { ScriptedDesktop } from '../server/messaging.ts';
+import type { ObjectStore } from '../server/objectStore.ts';
+import { installUploads } from '../server/uploads.ts';
+import { startSignedIn, until, type SignedIn } from './signedIn.ts';
+
+const ADA = 10001;
+const LIN = 10003;
+const KEY = '0123456789ABCDEF';
+
+let desk: SignedIn;
+let lin: ScriptedDesktop;
+let store: ObjectStore;
+let objects = 0;
+
+const stored = (msgid: number) => rawDatabase().prepare('SELECT * FROM private_chat_msg_v1 WHERE account_id = ? AND msgid = ?').get(ADA, msgid) as Record<string, any> | undefined;
+
+function putObject(folder: string, bytes: Buffer): string {
+  const name = `chat/${folder}/20260101/object-${objects++}`;
+  store.put(name, encipherAttachment(bytes, KEY));
+  return store.publicUrl(name);
+}
+
+beforeAll(async () => {
+  desk = await startSignedIn({
+    plugins: [
+      async (server) => {
+        store = (await installUploads(server)).store;
+      },
+    ],
+    world: (w, server) => {
+      w.addAccount({ uid: LIN, nickname: 'Lin' });
+      w.befriend(ADA, LIN);
+      lin = new ScriptedDesktop(server, LIN);
+    },
+  });
+  await lin.connect();
+  await until(() => desk.server.world.publicKey('web', ADA), 'Ada’s desktop key');
+}, 120_000);
+
+afterAll(async () => {
+  lin?.close();
+  await desk?.stop();
+});
+
+it('full screen fills the window with the video, and the video plays on after it', async () => {
+  const clip = readFileSync(join(import.meta.dirname, 'fixtures', 'vp9-160x120.mp4'));
+  const still = await sharp({ create: { width: 160, height: 120, channels: 3, background: '#303060' } }).jpeg().toBuffer();
+  // Texts before it, so that the video sits low in a long stretch of the conversation.
+  for (let i = 0; i < 12; i++) await lin.sendText(ADA, `line ${i}`);
+  const msgid = await lin.sendMessage(ADA, MessageType.VIDEO, VideoObjSchema, { width: 160, height: 120, url: putObject('video', clip), thumburl: putObject('pic', still), duration: 2 }, { attachmentKey: KEY });
+  await lin.sendMessage(ADA, MessageType.TEXT, TextObjSchema, { content: 'after the video' });
+  await until(() => stored(msgid), 'the video stored');
+
+  const page = desk.page;
+  await page.locator(`.talk-item[data-index-name="1_${LIN}"]`).click({ timeout: 20_000 });
+  const view = page.locator(`.talk-row.msgid_${msgid} .video-message`);
+  await view.locator('.video-message__download').click({ timeout: 20_000 });
+  await view.locator('video').waitFor({ timeout: 20_000 });
+  await view.scrollIntoViewIfNeeded();
+  const rowBefore = await page.locator(`.talk-row.msgid_${msgid}`).boundingBox();
+  await view.locator('.video-message__play').click();
+  await expect.poll(() => page.locator('.video-message video').evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 }).toBe(true);
+
+  await page.locator('.video-message__full').click();
+  const window = await page.evaluate(() => [innerWidth, innerHeight]);
+  const stage = page.locator('.video-message__stage--full');
+  expect(await stage.boundingBox()).toEqual({ x: 0, y: 0, width: window[0], height: window[1] });
+  // The video itself is in the window, and nothing of the conversation draws over it.
+  const video = (await stage.locator('video').boundingBox())!;
+  expect(video.x).toBeGreaterThanOrEqual(0);
+  expect(video.y).toBeGreaterThanOrEqual(0);
+  expect(video.x + video.width).toBeLessThanOrEqual(window[0]!);
+  expect(video.y + video.height).toBeLessThanOrEqual(window[1]!);
+  expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.video-message__stage--full'), [video.x + video.width / 2, video.y + video.height / 2])).toBe(true);
+  // The row keeps its size while its video is shown over the window.
+  expect((await page.locator(`.talk-row.msgid_${msgid}`).boundingBox())!.height).toBe(rowBefore!.height);
+
+  await stage.locator('.video-message__full').click();
+  expect(await page.locator('.video-message__stage--full').count()).toBe(0);
+  expect(await page.locator(`.talk-row.msgid_${msgid} video`).evaluate((v: HTMLVideoElement) => !v.paused || v.ended)).toBe(true);
+}, 90_000);

@@ -87,6 +87,11 @@ describe('the window', () => {
     const { m } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(8, { msgtype })] });
     expect(m.wrapper.findComponent({ name: 'RecordContent' }).findComponent({ name }).exists()).toBe(true);
   });
+  it('a location hit shows its own point on the map', async () => {
+    await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(8, { msgtype: 4, content: '[位置]', location: { latitude: 48.85, longitude: 2.35 } })] });
+    await settle();
+    expect($('.search-record__content .map-view__label')?.textContent).toBe('48.85000, 2.35000');
+  });
 });
 
 describe('"查看消息"', () => {

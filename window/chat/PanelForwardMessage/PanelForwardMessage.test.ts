@@ -299,8 +299,8 @@ describe('one copy per "发送"', () => {
 });
 
 describe('label broadcast', () => {
-  async function labelled(p: SignedInPage, count: number, label = 'VIP'): Promise<number[]> {
-    const uids = Array.from({ length: count }, (_, i) => 100 + i);
+  async function labelled(p: SignedInPage, count: number, label = 'VIP', first = 100): Promise<number[]> {
+    const uids = Array.from({ length: count }, (_, i) => first + i);
     for (const uid of uids) {
       p.page.$s.friendsMap[String(uid)] = { userinfo: { uid, nickname: `F${uid}`, friendrelation: { remarkname: '' } }, depict: label };
     }
@@ -363,6 +363,66 @@ describe('label broadcast', () => {
     await pass(5000);
     expect(storedCopies(p)).toHaveLength(5);
     expect(sends(p)).toHaveLength(5);
+  });
+
+  describe('a second label sent once the first one’s dialog is closed', () => {
+    async function twoLabels(p: SignedInPage): Promise<{ vip: number[]; club: number[]; sendLabel: (name: string) => Promise<void> }> {
+      await storeGroup(p, { msgid: 1, content: 'to all' });
+      const vip = await labelled(p, 23, 'VIP', 100);
+      const club = await labelled(p, 12, 'Club', 200);
+      await open('Team');
+      await pick(1, '转发');
+      document.querySelector<HTMLElement>('.forward-box__label-head')!.click();
+      await settle();
+      const sendLabel = async (name: string) => {
+        const label = [...document.querySelectorAll<HTMLElement>('.forward-box__label')].find((e) => e.textContent?.startsWith(`${name}(`))!;
+        label.querySelector<HTMLElement>('.forward-box__send')!.click();
+        await settle();
+      };
+      return { vip, club, sendLabel };
+    }
+    const closeProgress = async () => {
+      document.querySelector<HTMLElement>('.forward-progress .el-dialog__headerbtn')!.click();
+      await settle();
+    };
+    const copiesTo = (p: SignedInPage, uids: number[]) => storedCopies(p).filter((c) => uids.includes(Number(c.contact_id))).length;
+
+    it('the first one, cancelled, stays cancelled while the second goes out', async () => {
+      const p = await start();
+      batchSource.draw = () => 5;
+      const { vip, club, sendLabel } = await twoLabels(p);
+      await sendLabel('VIP');
+      await closeProgress();
+      await sendLabel('Club');
+      await pass(500);
+      expect(progress()[0]).toBe('已发送 5/12');
+      await pass(5000);
+      expect(copiesTo(p, vip)).toBe(5);
+      expect(copiesTo(p, club)).toBe(12);
+    });
+
+    it('the second one’s dialog stays until its own end, whatever the first one left due', async () => {
+      const p = await start();
+      batchSource.draw = () => 15;
+      const { sendLabel } = await twoLabels(p);
+      await sendLabel('VIP');
+      await pass(1000);
+      expect(progress()[0]).toBe('发送完成');
+      await closeProgress();
+      batchSource.draw = () => 3;
+      await sendLabel('Club');
+      // The first one's hiding comes due here, between the second one's batches.
+      await pass(2500);
+      expect(progressShown()).toBe(true);
+      expect(progress()[0]).toBe('已发送 9/12');
+      await pass(500);
+      expect(progress()[0]).toBe('发送完成');
+      await pass(1999);
+      expect(progressShown()).toBe(true);
+      await pass(1);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(progressShown()).toBe(false);
+    });
   });
 
   it('a friend of the label also picked by hand gets both copies; the note follows each once', async () => {

@@ -247,31 +247,47 @@ export function useForward(open: () => OpenConversation) {
 
   const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+  /**
+   * The broadcast the dialog shows. Closing the dialog cancels that one alone: another label may be sent
+   * as soon as it is closed, and what the earlier one does after its pause may touch neither the new
+   * one nor its dialog.
+   */
+  let broadcast = { cancelled: false };
+
   /** The same message to every friend of a label, 5 to 15 at a time, a second apart. */
   async function sendLabelMessage(labelName: string): Promise<void> {
     state.labelAlreadySend.push(labelName);
     const members = $s.allLabelMemberData.find((l) => l.labelName === labelName)?.memberList ?? [];
+    const run = { cancelled: false };
+    broadcast = run;
+    const shown = () => broadcast === run;
     state.cancelSending = false;
     state.progressValue = 0;
     state.progressText = '开始发送...';
     state.progressVisible = true;
     let sent = 0;
-    while (sent < members.length && !state.cancelSending) {
+    while (sent < members.length && !run.cancelled) {
       const batch = members.slice(sent, sent + Math.max(1, Math.floor(batchSource.draw())));
       for (const member of batch) {
         void submitSendMessage({ name: String(member.nickname ?? ''), details: { id: member.uid, name: String(member.nickname ?? ''), talk_type: TALK_TYPE.private, uniId: `${member.uid}${LABEL_SUFFIX}` } }, undefined, 'label');
       }
       sent += batch.length;
-      state.progressValue = Math.round((sent / members.length) * 100);
-      state.progressText = `已发送 ${sent}/${members.length}`;
-      if (sent < members.length && !state.cancelSending) await wait(BATCH_PAUSE_MS);
+      if (shown()) {
+        state.progressValue = Math.round((sent / members.length) * 100);
+        state.progressText = `已发送 ${sent}/${members.length}`;
+      }
+      if (sent < members.length && !run.cancelled) await wait(BATCH_PAUSE_MS);
     }
+    if (!shown()) return;
     state.progressText = '发送完成';
-    setTimeout(() => (state.progressVisible = false), PROGRESS_HIDE_MS);
+    setTimeout(() => {
+      if (shown()) state.progressVisible = false;
+    }, PROGRESS_HIDE_MS);
   }
 
   function onProgressClose(): void {
     state.cancelSending = true;
+    broadcast.cancelled = true;
   }
 
   return { state, showFwd, closeBox, searchFriends, submitSendMessage, sendLabelMessage, onProgressClose, served };

@@ -712,6 +712,22 @@ describe('sending text', () => {
     expect(rowEls().at(-1)!.textContent).toContain('x < y');
   });
 
+  it('a double click on a failed text’s mark sends it again once', async () => {
+    const p = await start();
+    await open('Lin');
+    p.bridge.fail('ws:send:sendPrivateMessage', 'no public key of the own phone');
+    await type('twice?');
+    await pressEnter();
+    p.bridge.answer('ws:send:sendPrivateMessage', undefined);
+    p.bridge.requests.length = 0;
+    const mark = rowEls().at(-1)!.querySelector<HTMLElement>('.receipt-status')!;
+    mark.click();
+    mark.click();
+    await settle();
+    expect(p.bridge.invoked('ws:send:sendPrivateMessage').map(([r]) => (r as Row).content)).toEqual(['twice?']);
+    expect(rowEls().filter((r) => r.textContent?.includes('twice?'))).toHaveLength(1);
+  });
+
   it('a resend of a text that has not failed does nothing', async () => {
     const p = await start();
     await open('Lin');

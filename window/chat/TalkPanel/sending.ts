@@ -206,6 +206,21 @@ export async function deleteLocalRecord(record: Row, conversation: Conversation)
  */
 export async function resendFailed(rows: readonly Row[], index: number, record: Row, conversation: Conversation, hooks: SendHooks): Promise<void> {
   if (Number(record?.receiptStatus) !== RECEIPT_STATUS.failed) return;
+  // A second click while the first resend is still on its way would send the text twice.
+  const resending = `${talkKey(conversation)}:${record.msgid}`;
+  if (resends.has(resending)) return;
+  resends.add(resending);
+  try {
+    await resendNow(rows, index, record, conversation, hooks);
+  } finally {
+    resends.delete(resending);
+  }
+}
+
+/** The failed texts being sent again, by conversation and message id. */
+const resends = new Set<string>();
+
+async function resendNow(rows: readonly Row[], index: number, record: Row, conversation: Conversation, hooks: SendHooks): Promise<void> {
   // The index the row was drawn with may be old by now: the record itself says where it is.
   let at = rows.indexOf(record);
   if (at < 0) at = rows.findIndex((r) => String(r.msgid) === String(record.msgid));

@@ -99,6 +99,21 @@ describe('ImageMessage', () => {
     expect(v.bridge.invoked('db:private:updatePrivateFileThumbUrl').at(-1)).toEqual([expect.objectContaining({ fileThumbUrl: cached('IMG-again.jpg') })]);
   });
 
+  it('clicks on the failure text while the original is downloading ask for it once; after a failed download it can be asked again', async () => {
+    // A message of its own: downloads other cases leave unanswered wait under theirs.
+    const v = await mountView(ImageMessage, { props: received({ msgid: 502 }), image: () => '404' });
+    const tip = () => v.wrapper.find('.image-stub__error .image-message__tip');
+    await tip().trigger('click');
+    await tip().trigger('click');
+    await flushPromises();
+    await tip().trigger('click');
+    expect(v.bridge.sent('download')).toHaveLength(1);
+    v.bridge.emit('file-downloaded', { flag: false, contact_id: 10003, msgid: 502, talktype: 1, index: 0, assemble: false, fileUrl: '' });
+    await flushPromises();
+    await tip().trigger('click');
+    expect(v.bridge.sent('download')).toHaveLength(2);
+  });
+
   it('a click on the picture asks the talk panel for its viewer', async () => {
     const opened = vi.fn();
     eventBus.on('open_view', opened);

@@ -61,6 +61,20 @@ describe('VideoMessage', () => {
     expect(v.wrapper.find('.video-message__download').exists()).toBe(true);
   });
 
+  it('made again while its download runs (the conversation left and opened again), its button starts no second download', async () => {
+    const first = await mountView(VideoMessage, { props: video(307, { fileThumbUrl: cached('s.jpg') }) });
+    await first.wrapper.find('.video-message__download').trigger('click');
+    first.root.unmount();
+    const again = await mountView(VideoMessage, { bridge: first.bridge, props: video(307, { fileThumbUrl: cached('s.jpg') }) });
+    await again.wrapper.find('.video-message__download').trigger('click');
+    expect(again.wrapper.find('.video-message__spinner').exists()).toBe(true);
+    expect(again.bridge.sent('download')).toHaveLength(1);
+    // The one download's failure reaches the view made again.
+    again.bridge.emit('file-downloaded', { flag: false, contact_id: 10003, msgid: 307, talktype: 1, index: 0, assemble: false, fileUrl: '' });
+    await flushPromises();
+    expect(again.wrapper.find('.video-message__download').exists()).toBe(true);
+  });
+
   it('a video without a key cannot be downloaded: its button stays', async () => {
     const v = await mountView(VideoMessage, { props: video(305, { realAttachmentKey: '' }) });
     await v.wrapper.find('.video-message__download').trigger('click');

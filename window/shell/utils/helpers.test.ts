@@ -75,6 +75,19 @@ describe('downloadAttachment', () => {
     expect(page.store.state.dialogue.records.map((r) => r.fileUrl)).toEqual(['/cache/a.jpg', '/cache/b.jpg']);
   });
 
+  it('asks the host once for an attachment already being downloaded; every asker gets its answer, and it can be asked again after', async () => {
+    const a = await storeMessage(3);
+    const ask = () => downloadAttachment({ contact_id: 3, msgid: a, talktype: 1, msgtype: 7, fileServicePath: 'https://o/f', realAttachmentKey: 'K' });
+    const asks = [ask(), ask()];
+    expect(bridge.sent('download')).toHaveLength(1);
+    bridge.emit('file-downloaded', result({ contact_id: 3, msgid: a, flag: false }));
+    expect(await Promise.all(asks)).toEqual([{ status: 'failed' }, { status: 'failed' }]);
+    const later = ask();
+    expect(bridge.sent('download')).toHaveLength(2);
+    bridge.emit('file-downloaded', result({ contact_id: 3, msgid: a, fileUrl: '/cache/f.pdf' }));
+    expect(await later).toEqual({ status: 'downloaded', fileUrl: '/cache/f.pdf' });
+  });
+
   it('tells its caller a failed download, and writes nothing', async () => {
     const a = await storeMessage(3);
     const pending = downloadAttachment({ contact_id: 3, msgid: a, talktype: 1, msgtype: 1, realAttachmentKey: 'K' });

@@ -345,6 +345,25 @@ async function applyDownload(result: DownloadResult): Promise<void> {
  */
 export function downloadAttachment(record: DownloadRequest & { fileUrl?: string }): Promise<DownloadOutcome> {
   if (record.fileUrl || !record.realAttachmentKey) return Promise.resolve({ status: 'skipped' });
+  // One download per attachment at a time: a view made again while it runs (the conversation left and
+  // opened again), or a second click, waits for it instead of fetching the file into another copy.
+  const key = downloadKey({ contact_id: record.contact_id, msgid: record.msgid, talktype: parseInt(String(record.talktype), 10), index: record.index });
+  const bridge = (globalThis as { hostBridge?: HostBridge }).hostBridge;
+  const running = downloadsRunning.get(key);
+  if (running && running.bridge === bridge) return running.outcome;
+  const outcome = askDownload(record);
+  const entry = { bridge, outcome };
+  downloadsRunning.set(key, entry);
+  void outcome.finally(() => {
+    if (downloadsRunning.get(key) === entry) downloadsRunning.delete(key);
+  });
+  return outcome;
+}
+
+/** The downloads asked of the host and not answered yet, by what their result will name. */
+const downloadsRunning = new Map<string, { bridge: HostBridge | undefined; outcome: Promise<DownloadOutcome> }>();
+
+function askDownload(record: DownloadRequest & { fileUrl?: string }): Promise<DownloadOutcome> {
   const request: DownloadRequest = {
     contact_id: record.contact_id,
     msgid: record.msgid,

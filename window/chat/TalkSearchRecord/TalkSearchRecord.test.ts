@@ -94,6 +94,18 @@ describe('the window', () => {
   });
 });
 
+describe('hits handed over while the window is open', () => {
+  it('another conversation’s hits, picked from the search list, replace the rows under its title', async () => {
+    const clickTab = vi.fn();
+    const { m } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(2), hit(1)], clickTab });
+    await m.setProps({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [hit(7, { group_id: G, content: 'team 7' }), hit(6, { group_id: G, content: 'team 6' })], clickTab });
+    expect($('.search-record__title')?.textContent).toBe('群【Team】');
+    expect($$('.search-record__content').map((c) => c.textContent!.trim())).toEqual(['team 7', 'team 6']);
+    $$('.search-record__check')[1]!.click();
+    expect(clickTab).toHaveBeenCalledWith(`2_${G}`, 6);
+  });
+});
+
 describe('"查看消息"', () => {
   it('opens the hit conversation at the message, then closes', async () => {
     const clickTab = vi.fn();

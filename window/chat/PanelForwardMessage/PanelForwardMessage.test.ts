@@ -275,6 +275,34 @@ describe('one copy per "发送"', () => {
     expect(p.page.$s.talksMap[`1_${ANN}`]).toBeUndefined();
   });
 
+  it.each([
+    ['answers false', () => false],
+    [
+      'fails',
+      () => {
+        throw new Error('disk full');
+      },
+    ],
+  ])('a destination whose copy could not be stored (the insert %s) offers "发送" again, and a second try goes out with its note', async (_what, refusal) => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    await pick(1, '转发');
+    let refuse = true;
+    // The store refuses the first copy only; it takes the second try and its note.
+    p.bridge.answer('db:private:insertOneMessageToPrivate', () => (refuse ? refusal() : [1]));
+    await typeInto('.forward-box__note', 'note');
+    await sendTo('<b>Ann</b>');
+    await pass(100);
+    expect(sends(p)).toEqual([]);
+    expect(destination('<b>Ann</b>').querySelector('.forward-box__served')).toBeNull();
+    refuse = false;
+    await sendTo('<b>Ann</b>');
+    await pass(100);
+    expect(sends(p).map((s) => s.content)).toEqual(['hello', 'note']);
+    expect(destination('<b>Ann</b>').querySelector('.forward-box__served')!.textContent).toBe('已发送');
+  });
+
   it('a send the host refuses is failed at once; one never answered is failed after 30 s', async () => {
     const p = await start();
     await storeGroup(p, { msgid: 1, content: 'refused' });

@@ -215,7 +215,12 @@ export function useForward(open: () => OpenConversation) {
     } catch {
       answer = false;
     }
-    if (!Array.isArray(answer) || answer.length === 0) return;
+    if (!Array.isArray(answer) || answer.length === 0) {
+      // Nothing was stored or sent: the destination is offered again rather than shown as served.
+      const at = state.alreadySend.indexOf(key);
+      if (at >= 0) state.alreadySend.splice(at, 1);
+      return;
+    }
 
     const talkKey = destinationKey(details);
     if ($s.talksMap[talkKey]) void $s.updateItemKey(change);

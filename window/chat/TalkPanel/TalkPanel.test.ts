@@ -728,6 +728,31 @@ describe('sending text', () => {
     expect(rowEls().filter((r) => r.textContent?.includes('twice?'))).toHaveLength(1);
   });
 
+  it('a failed reply goes again with its own quote; the quote pending for the next text stays for it', async () => {
+    const p = await start();
+    await open('Lin');
+    const panel = findPanel(p);
+    const ownQuote = { content: 'the plan', msgid: 11, nickname: 'Lin', type: 0, uid: LIN };
+    const pending = { content: 'lunch?', msgid: 12, nickname: 'Lin', type: 0, uid: LIN };
+    panel.talkRef.value = ownQuote;
+    await type('agreed');
+    await pressEnter();
+    const failedId = records(p).at(-1)!.msgid;
+    await pass(SEND_TIMEOUT_MS);
+    // Read back from the store, as after a restart: the quote is stored as text.
+    panel.loadChatRecords();
+    await settle();
+    panel.talkRef.value = pending;
+    await settle();
+    p.bridge.requests.length = 0;
+    rowEls().find((r) => r.className.includes(`msgid_${failedId}`))!.querySelector<HTMLElement>('.receipt-status')!.click();
+    await settle();
+    await pass(100);
+    const [[sent]] = p.bridge.invoked('ws:send:sendPrivateMessage') as [[Row]];
+    expect(sent).toMatchObject({ content: 'agreed', ref: ownQuote });
+    expect(panel.talkRef.value).toEqual(pending);
+  });
+
   it('a resend of a text that has not failed does nothing', async () => {
     const p = await start();
     await open('Lin');

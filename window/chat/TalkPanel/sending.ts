@@ -1,6 +1,7 @@
 // Sending text from the talk panel: the record is stored first and shown and sent only once the store
 // has taken it; a timer marks it failed when the server never answers; a failed text can be sent again.
 // Also the one-record local delete and the draft of the open conversation.
+import { toRaw } from 'vue';
 import { RECEIPT_STATUS, TALK_TYPE } from '../../shell/constants/chatConstants.ts';
 import { $s, store } from '../../shell/instances.ts';
 import { $IPC } from '../../shell/ipc.ts';
@@ -231,9 +232,25 @@ async function resendNow(rows: readonly Row[], index: number, record: Row, conve
     await $IPC('ws:send:withdrawMessage', { talkType: Number(conversation.talk_type), receiverId: conversation.receiver_id, flag: record.flag }).catch(() => false);
   }
   await deleteLocalRecord(record, conversation);
-  const sent = submitSendMessage(typedText(record.content), conversation, hooks);
+  // The text goes with the quote it was written with; the one pending for the next text waits for it.
+  const quote = quoteCarried(record.ref);
+  const sent = submitSendMessage(typedText(record.content), conversation, { ...hooks, quote: () => quote, clearQuote: () => {} });
   if (next && next.content === TOO_FREQUENT) await deleteLocalRecord(next, conversation);
   await sent;
+}
+
+/** The quote a record went with, as the send request carries it (stored, it is JSON text), or null. */
+function quoteCarried(ref: unknown): Row | null {
+  let quote = toRaw(ref);
+  if (typeof quote === 'string') {
+    if (!quote) return null;
+    try {
+      quote = JSON.parse(quote);
+    } catch {
+      return null;
+    }
+  }
+  return quote && typeof quote === 'object' && !Array.isArray(quote) ? (quote as Row) : null;
 }
 
 /** The draft of the open conversation: the text as typed, or nothing when it is blank. */

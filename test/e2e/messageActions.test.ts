@@ -195,6 +195,35 @@ describe('the row menu', () => {
     await expect.poll(() => desk.page.evaluate(() => navigator.clipboard.readText())).toBe('copy <me> & [Smile]');
   });
 
+  it('"回复" to a sender with a long unbroken name, in the narrowest window: the quote bar keeps the quoted text and its close mark in view', async () => {
+    const msgid = await bea.sendText(ADA, 'the words quoted');
+    await open(`1_${BEA}`);
+    await row(msgid).waitFor();
+    const viewport = desk.page.viewportSize();
+    const remark = (name: string) =>
+      desk.inPage(({ $s }, [uid, value]) => ($s.friendsMap[uid]!.userinfo.friendrelation.remarkname = value), [String(BEA), name] as const);
+    await desk.page.setViewportSize({ width: 800, height: 600 });
+    await remark(`Bea${'x'.repeat(150)}`);
+    try {
+      await pick(row(msgid).locator('.text-message'), '回复');
+      const bar = desk.page.locator('.talk-panel__quote-bar');
+      await bar.waitFor();
+      const boxes = await bar.evaluate((el) => {
+        const box = (selector: string) => el.querySelector(selector)!.getBoundingClientRect();
+        return { bar: el.getBoundingClientRect().toJSON(), name: box('.talk-panel__quote-name').toJSON(), text: box('.talk-panel__quote-text').toJSON(), close: box('.talk-panel__quote-close').toJSON() };
+      });
+      expect(boxes.name.right).toBeLessThanOrEqual(boxes.bar.right);
+      expect(boxes.close.right).toBeLessThanOrEqual(boxes.bar.right);
+      // The quoted words, not only an ellipsis, beside the name.
+      expect(boxes.text.width).toBeGreaterThan(boxes.bar.width / 3);
+      await desk.page.locator('.talk-panel__quote-close').click();
+      await bar.waitFor({ state: 'detached' });
+    } finally {
+      await remark('');
+      if (viewport) await desk.page.setViewportSize(viewport);
+    }
+  });
+
   it('a stored picture: "复制" gives the clipboard one PNG of its size; "另存为" saves its file through the dialog', async () => {
     thumb = await picture(200, 150, '#50a0e0');
     const full = await picture(400, 300, '#e05050');

@@ -68,7 +68,7 @@ describe('send keys', () => {
   const cases: Case[] = [
     ['Enter', 'Enter', 'plain enter', true, true],
     ['Enter', 'Shift+Enter', 'shift breaks', false, false],
-    ['Enter', 'Control+Enter', 'ctrl breaks', false, false],
+    ['Enter', 'Control+Enter', 'ctrl breaks', false, true],
     ['Enter', 'Alt+Enter', 'alt sends', true, true],
     ['Enter', 'Meta+Enter', 'meta sends', true, true],
     ['Enter', 'Enter', '', false, true],
@@ -77,7 +77,7 @@ describe('send keys', () => {
     ['cEnter', 'Shift+Enter', 'shift breaks', false, false],
     ['cEnter', 'Control+Enter', 'ctrl sends', true, true],
     ['cEnter', 'Meta+Enter', 'meta is no ctrl', false, true],
-    ['cEnter', 'Control+Shift+Enter', 'shift wins', false, false],
+    ['cEnter', 'Control+Shift+Enter', 'shift wins', false, true],
     ['cEnter', 'Enter', '', false, true],
   ];
 
@@ -100,6 +100,26 @@ describe('send keys', () => {
     }
     // The Send button's look follows the text.
     expect(await desk.page.locator('.me-editor__send--ready').count()).toBe((await text()) === '' ? 0 : 1);
+  });
+
+  it.each([
+    ['Enter', 'Shift+Enter'],
+    ['Enter', 'Control+Enter'],
+    ['Enter', 'Control+Shift+Enter'],
+    ['cEnter', 'Shift+Enter'],
+    ['cEnter', 'Control+Shift+Enter'],
+  ] as const)('in mode %s, %s breaks the line at the caret', async (mode, keys) => {
+    await kit.setSendKey(mode);
+    await afterTheGuard();
+    await clearEditor();
+    await desk.page.keyboard.type('ab');
+    const before = sentToLin();
+    await desk.page.keyboard.press(keys);
+    await desk.page.keyboard.type('cd');
+    expect(await text()).toBe('ab\ncd');
+    // The draft follows the break as well.
+    expect(await desk.inPage(({ $s }, key) => $s.talksMap[key]?.draft_text, LIN_TALK)).toBe('ab\ncd');
+    expect(sentToLin()).toBe(before);
   });
 
   it.each(['Enter', 'cEnter'] as const)('in mode %s, Enter that ends an input-method composition sends nothing', async (mode) => {

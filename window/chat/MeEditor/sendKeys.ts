@@ -3,8 +3,11 @@
 
 export const ENTER = 13;
 
-/** "send": hand the text over; "suppress": no default action, nothing sent; "default": the editor's own. */
-export type KeyAction = 'send' | 'suppress' | 'default';
+/**
+ * "send": hand the text over; "suppress": no default action, nothing sent; "default": the editor's own;
+ * "lineBreak": a line break put in by the composer, where the editor's own action would put none.
+ */
+export type KeyAction = 'send' | 'suppress' | 'default' | 'lineBreak';
 
 export interface KeyPress {
   keyCode: number;
@@ -16,8 +19,9 @@ export interface KeyPress {
 export function sendKeyAction(key: KeyPress, text: string, mode: string): KeyAction {
   if (key.keyCode !== ENTER) return 'default';
   if (!text) return 'suppress';
-  if (key.shiftKey) return 'default';
+  // The editable area breaks the line for Shift+Enter itself, but does nothing for Enter with Ctrl held.
+  if (key.shiftKey) return key.ctrlKey ? 'lineBreak' : 'default';
   if (mode === 'cEnter') return key.ctrlKey ? 'send' : 'suppress';
   // Alt and Meta may be held; Ctrl breaks the line.
-  return key.ctrlKey ? 'default' : 'send';
+  return key.ctrlKey ? 'lineBreak' : 'send';
 }

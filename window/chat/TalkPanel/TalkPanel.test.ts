@@ -753,6 +753,24 @@ describe('sending text', () => {
     expect(panel.talkRef.value).toEqual(pending);
   });
 
+  it('a failed group text goes again without the mentions of the text being written, which stay for it', async () => {
+    const p = await start();
+    await open('Team');
+    await type('minutes attached');
+    await pressEnter();
+    const failedId = records(p).at(-1)!.msgid;
+    await pass(SEND_TIMEOUT_MS);
+    // The composer holds a mention for the next text.
+    const next = [{ id: 5, name: 'Bo' }];
+    p.page.store.commit('UPDATE_ITEM_IN_ATLIST', next);
+    p.bridge.requests.length = 0;
+    rowEls().find((r) => r.className.includes(`msgid_${failedId}`))!.querySelector<HTMLElement>('.receipt-status')!.click();
+    await settle();
+    const [[sent]] = p.bridge.invoked('ws:send:sendGroupMessage') as [[Row]];
+    expect(sent).toMatchObject({ content: 'minutes attached', atUids: [] });
+    expect(p.page.store.state.dialogue.atList).toEqual(next);
+  });
+
   it('a resend of a text that has not failed does nothing', async () => {
     const p = await start();
     await open('Lin');

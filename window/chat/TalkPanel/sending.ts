@@ -39,6 +39,11 @@ export interface SendHooks {
   quote(): Row | null | undefined;
   clearQuote(): void;
   scrollBottom(): void;
+  /**
+   * Whether the text takes the composer's mentions (and empties them once sent); a resend does not,
+   * they belong to the text being written.
+   */
+  composerMentions?: boolean;
 }
 
 let lastClientId = 0;
@@ -120,8 +125,9 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
   const talkType = Number(conversation.talk_type);
   const receiver = conversation.receiver_id;
   const clientId = nextClientId();
+  const mentions = hooks.composerMentions !== false;
   // Read now: the composer empties the mention list right after handing the text over.
-  const atUids = group ? atUidsOf(store.state.dialogue.atList) : [];
+  const atUids = group && mentions ? atUidsOf(store.state.dialogue.atList) : [];
   const quote = hooks.quote() ?? null;
   const record = generateMessage(text, conversation, clientId, quote);
   const escaped = record.content.content as string;
@@ -164,7 +170,7 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
         : $IPC('ws:send:sendPrivateMessage', { senduid: store.state.user.uid, receiveuid: receiver, msgtype: TEXT, content: text, flag: clientId, ref: quote });
       setTimeout(() => hooks.clearQuote(), REF_CLEAR_DELAY_MS);
       hooks.scrollBottom();
-      if (group) store.commit('CLEAR_ITEM_IN_ATLIST');
+      if (group && mentions) store.commit('CLEAR_ITEM_IN_ATLIST');
       try {
         await request;
       } catch {
@@ -232,9 +238,10 @@ async function resendNow(rows: readonly Row[], index: number, record: Row, conve
     await $IPC('ws:send:withdrawMessage', { talkType: Number(conversation.talk_type), receiverId: conversation.receiver_id, flag: record.flag }).catch(() => false);
   }
   await deleteLocalRecord(record, conversation);
-  // The text goes with the quote it was written with; the one pending for the next text waits for it.
+  // The text goes with the quote it was written with; the quote and mentions the composer holds for the
+  // next text wait for it.
   const quote = quoteCarried(record.ref);
-  const sent = submitSendMessage(typedText(record.content), conversation, { ...hooks, quote: () => quote, clearQuote: () => {} });
+  const sent = submitSendMessage(typedText(record.content), conversation, { ...hooks, quote: () => quote, clearQuote: () => {}, composerMentions: false });
   if (next && next.content === TOO_FREQUENT) await deleteLocalRecord(next, conversation);
   await sent;
 }

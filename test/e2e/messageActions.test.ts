@@ -224,6 +224,23 @@ describe('the row menu', () => {
     }
   });
 
+  it('"回复" to the newest message of a list at its end: the message stays in view above the quote bar', async () => {
+    for (let i = 0; i < 12; i++) await bea.sendText(ADA, `filler ${i}`);
+    const msgid = await bea.sendText(ADA, 'the newest one');
+    await open(`1_${BEA}`);
+    await row(msgid).waitFor();
+    // At the list's end, as a conversation opens and as a message arrives.
+    await expect.poll(() => desk.page.locator('#kestrimChatPanel').evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight)).toBeLessThanOrEqual(5);
+    await pick(row(msgid).locator('.text-message'), '回复');
+    const bar = desk.page.locator('.talk-panel__quote-bar');
+    await bar.waitFor();
+    await expect
+      .poll(async () => (await row(msgid).boundingBox())!.y + (await row(msgid).boundingBox())!.height <= (await bar.boundingBox())!.y)
+      .toBe(true);
+    await desk.page.locator('.talk-panel__quote-close').click();
+    await bar.waitFor({ state: 'detached' });
+  });
+
   it('a stored picture: "复制" gives the clipboard one PNG of its size; "另存为" saves its file through the dialog', async () => {
     thumb = await picture(200, 150, '#50a0e0');
     const full = await picture(400, 300, '#e05050');

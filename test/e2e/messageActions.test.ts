@@ -218,6 +218,14 @@ describe('the row menu', () => {
       expect(boxes.text.width).toBeGreaterThan(boxes.bar.width / 3);
       await desk.page.locator('.talk-panel__quote-close').click();
       await bar.waitFor({ state: 'detached' });
+
+      // A quote in a row, from a peer that names the quoted sender at length.
+      const reply = await bea.sendText(ADA, 'a reply', { ref: { msgid: BigInt(msgid), content: 'the words quoted', type: MessageType.TEXT, uid: BigInt(BEA), nickname: `Bea${'y'.repeat(150)}` } });
+      const quote = row(reply).locator('.talk-row__quote');
+      await quote.waitFor();
+      const inRow = await quote.evaluate((el) => ({ quote: el.getBoundingClientRect().toJSON(), text: el.querySelector('.talk-row__quote-text')!.getBoundingClientRect().toJSON() }));
+      expect(inRow.text.left).toBeLessThanOrEqual(inRow.quote.left + (inRow.quote.width * 2) / 3);
+      await shot('actions-long-quote');
     } finally {
       await remark('');
       if (viewport) await desk.page.setViewportSize(viewport);

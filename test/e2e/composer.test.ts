@@ -437,6 +437,26 @@ describe('emoticons', () => {
     expect(desk.server.world.emoticonsOf(ADA).map((e) => String(e.emoticonid))).toEqual([ids[0], ids[2]]);
   });
 
+  it('a double click picks once: an emoji goes in once, an own emoticon goes to Lin once', async () => {
+    const emoticonsToLin = () =>
+      messaging(desk.server).oneToOne.filter((r) => Number(r.message.senduid) === ADA && Number(r.message.receiveuid) === LIN && Number(r.message.msgtype) === 9).length;
+    await clearEditor();
+    await openPicker();
+    await desk.page.locator('.me-emoticon__tab[data-tab="-1"]').click();
+    await desk.page.locator('.me-emoticon__emoji[data-code="[Smile]"]').dblclick();
+    await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(false);
+    expect(await text()).toBe('[Smile]');
+
+    await openPicker();
+    await desk.page.locator('.me-emoticon__tab[data-tab="0"]').click();
+    const before = emoticonsToLin();
+    const [id] = desk.server.world.emoticonsOf(ADA).map((e) => String(e.emoticonid));
+    await desk.page.locator(`.me-emoticon__own[data-emoticon-id="${id}"]`).dblclick();
+    await expect.poll(emoticonsToLin).toBe(before + 1);
+    await desk.page.waitForTimeout(500);
+    expect(emoticonsToLin()).toBe(before + 1);
+  });
+
   it('adds a picture as an own emoticon through the upload list, and refuses a .bmp with a notice', async () => {
     const choosePicture = async (name: string, mimeType: string) => {
       const [chooser] = await Promise.all([desk.page.waitForEvent('filechooser'), desk.page.locator('.me-emoticon__custom').click()]);

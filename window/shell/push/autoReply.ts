@@ -61,10 +61,8 @@ async function sendAutoReplyMsg(partner: number | string): Promise<void> {
   const key = `${TALK_TYPE.private}_${partner}`;
   if ($s.talksMap[key]) {
     store.commit('INSERT_ONE_DIALOGUE', reply);
+    // The draft stays: the user did not send it, and the reply is no answer to it.
     $s.updateItemKey(update);
-    // The update may have replaced the item (a list rebuild copies items): empty the draft of the one held now.
-    const talk = $s.talksMap[key];
-    if (talk) talk.draft_text = '';
   } else {
     $s.toTalk(key, update, false);
   }

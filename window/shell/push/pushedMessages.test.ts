@@ -256,6 +256,16 @@ describe('the automatic reply', () => {
     expect(page.bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(2);
   });
 
+  it('leaves the draft the user has not sent yet in the partner’s talk', async () => {
+    useFakeClock();
+    page = await startSignedIn(ON);
+    talk('1_3')!.draft_text = 'half a thought';
+    page.bridge.emit(ONE, oneToOne(405, 'are you there?'));
+    await pass(60);
+    expect(page.bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1);
+    expect(talk('1_3')).toMatchObject({ msg_text: 'away &lt;now&gt;', draft_text: 'half a thought' });
+  });
+
   it('a reply the server answered in time stays sent; one the host refuses fails at once', async () => {
     useFakeClock();
     page = await startSignedIn(ON);

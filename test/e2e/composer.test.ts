@@ -248,6 +248,30 @@ describe('paste', () => {
     expect(await text()).toBe('hello there?!');
   });
 
+  it('a long text pasted keeps the caret after it in view, at the end and in the middle', async () => {
+    const lines = (tag: string) => Array.from({ length: 30 }, (_, i) => `${tag} ${i}`).join('\n');
+    /** The caret's line lies inside the editor's visible box. */
+    const caretShown = () =>
+      editor().evaluate((el) => {
+        const range = window.getSelection()!.getRangeAt(0);
+        const caret = range.getClientRects()[0] ?? range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return caret.height > 0 && caret.top >= box.top - 1 && caret.bottom <= box.bottom + 1;
+      });
+    await clearEditor();
+    await copy({ 'text/plain': lines('end') });
+    await desk.page.keyboard.press('Control+V');
+    expect(await caretShown()).toBe(true);
+
+    await clearEditor();
+    await desk.page.keyboard.type('before after');
+    for (let i = 0; i < 6; i++) await desk.page.keyboard.press('ArrowLeft');
+    await copy({ 'text/plain': lines('middle') });
+    await desk.page.keyboard.press('Control+V');
+    expect(await text()).toBe(`before${lines('middle')} after`);
+    expect(await caretShown()).toBe(true);
+  });
+
   it('takes only the plain text of formatted text', async () => {
     await clearEditor();
     await copy({ 'text/html': '<b style="color:red">bold</b> <img src="x"> words', 'text/plain': 'bold words' });

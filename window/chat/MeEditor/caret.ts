@@ -62,3 +62,15 @@ export function insertText(element: HTMLElement, range: Range | undefined, value
   range.insertNode(node);
   return caretAt(node, value.length);
 }
+
+/**
+ * Scrolls the element, where it must, so that the caret at the range is in view: text put in by
+ * script does not bring it into view as typing does, and a long paste left it below the visible lines.
+ */
+export function revealCaret(element: HTMLElement, range: Range): void {
+  const caret = typeof range.getClientRects === 'function' ? (range.getClientRects()[0] ?? range.getBoundingClientRect()) : undefined;
+  if (!caret || caret.height === 0) return;
+  const box = element.getBoundingClientRect();
+  if (caret.bottom > box.bottom) element.scrollTop += caret.bottom - box.bottom;
+  else if (caret.top < box.top) element.scrollTop -= box.top - caret.top;
+}

@@ -80,6 +80,22 @@ describe('the add-friend dialog', () => {
     expect(d.error()).toBe(false);
   });
 
+  it('an Enter that ends an input method\'s composition only puts the letters in; the next Enter looks up', async () => {
+    const d = await dialog({ code: -1 });
+    const field = d.wrapper.find('#serach-mobile');
+    // The input method takes the key as it goes down and ends its composition; the key comes up after.
+    await field.trigger('keydown', { key: 'Process', keyCode: 229, isComposing: true });
+    await d.type('138');
+    await field.trigger('compositionend');
+    await field.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    await flushPromises();
+    expect([d.asked, d.error()]).toEqual([[], false]);
+    await field.trigger('keydown', { key: 'Enter', keyCode: 13 });
+    await field.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    await flushPromises();
+    expect([d.asked, d.error()]).toEqual([[{ mobile: '138' }], true]);
+  });
+
   it('opens the user card of the answer and closes on code 200', async () => {
     const d = await dialog({ code: 200, data: { id: 77 } });
     await d.type('13800000000');

@@ -105,6 +105,21 @@ describe('the add-friend dialog', () => {
     expect([d.card(), d.shown()]).toEqual(['77', false]);
   });
 
+  it('a second Enter while the lookup is out asks nothing more, and one card opens', async () => {
+    let answer!: (a: LegacyAnswer) => void;
+    const d = await dialog(() => new Promise<LegacyAnswer>((resolve) => (answer = resolve)));
+    const field = d.wrapper.find('#serach-mobile');
+    await d.type('13800000000');
+    for (let i = 0; i < 2; i++) {
+      await field.trigger('keydown', { key: 'Enter', keyCode: 13 });
+      await field.trigger('keyup', { key: 'Enter', keyCode: 13 });
+    }
+    answer({ code: 200, data: { id: 77 } });
+    await flushPromises();
+    expect(d.asked).toEqual([{ mobile: '13800000000' }]);
+    expect(document.querySelectorAll('.user-card')).toHaveLength(1);
+  });
+
   it('is busy while it asks and no longer once a failed lookup ends', async () => {
     let fail!: (err: Error) => void;
     const d = await dialog(() => new Promise<LegacyAnswer>((_, reject) => (fail = reject)));

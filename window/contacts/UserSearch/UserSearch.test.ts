@@ -96,6 +96,18 @@ describe('the add-friend dialog', () => {
     expect([d.asked, d.error()]).toEqual([[{ mobile: '138' }], true]);
   });
 
+  it('opened again after a failed lookup, starts without the error line', async () => {
+    const d = await dialog({ code: -1 });
+    await d.type('13800000000');
+    await d.wrapper.find('.user-search__find').trigger('click');
+    await flushPromises();
+    expect(d.error()).toBe(true);
+    await d.wrapper.find('.user-search__close').trigger('click');
+    await d.vm.open();
+    await flushPromises();
+    expect([d.shown(), d.error()]).toEqual([true, false]);
+  });
+
   it('opens the user card of the answer and closes on code 200', async () => {
     const d = await dialog({ code: 200, data: { id: 77 } });
     await d.type('13800000000');

@@ -1,6 +1,7 @@
-// The contacts screen's left column in the real main window with names longer than the 220-unit column:
-// a long group name keeps its row's avatar whole and round, and a long label keeps its member count in
-// view, the name alone giving way to the ellipsis.
+// The contacts screen in the real main window with names longer than their room: in the 220-unit left
+// column a long group name keeps its row's avatar whole and round, and a long label keeps its member count
+// in view, the name alone giving way to the ellipsis; in the right pane a name without a break point stays
+// inside the pane.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
@@ -8,6 +9,10 @@ const ME = 10001;
 const SHORT_GROUP = 30001;
 const LONG_GROUP = 30002;
 const LONG_LABEL = 'A label that is much too long to fit the column';
+const UNBROKEN_GROUP = 30003;
+// Names without a single break point, far wider than the pane.
+const UNBROKEN_GROUP_NAME = `Group${'W'.repeat(120)}`;
+const UNBROKEN_LABEL = `Label${'W'.repeat(120)}`;
 
 let desk: SignedIn;
 
@@ -18,8 +23,11 @@ beforeAll(async () => {
       w.befriend(ME, 10101, { remarkname: '', depict: `${LONG_LABEL},同事` });
       w.addAccount({ uid: 10102, nickname: 'Bo' });
       w.befriend(ME, 10102, { remarkname: '', depict: '同事' });
+      w.addAccount({ uid: 10103, nickname: 'Cy' });
+      w.befriend(ME, 10103, { remarkname: '', depict: UNBROKEN_LABEL });
       w.addGroup({ groupid: SHORT_GROUP, hostid: ME, name: 'Team' });
       w.addGroup({ groupid: LONG_GROUP, hostid: ME, name: 'A group with a very long name that cannot fit in the column at all' });
+      w.addGroup({ groupid: UNBROKEN_GROUP, hostid: ME, name: UNBROKEN_GROUP_NAME });
     },
   });
   desk.page.setDefaultTimeout(10_000);
@@ -64,5 +72,24 @@ describe('long names in the left column', () => {
     });
     expect(drawn!.width).toBeGreaterThan(0);
     expect(drawn!.right).toBeLessThanOrEqual(drawn!.columnRight);
+  });
+});
+
+describe('long names in the right pane', () => {
+  /** The box of the pane's name heading and the pane's own box, as drawn. */
+  const nameAndPane = (selector: string) =>
+    desk.page.locator(selector).evaluate((heading) => {
+      const box = heading.getBoundingClientRect();
+      const pane = heading.closest('.contacts-page__pane')!.getBoundingClientRect();
+      return { left: box.left >= pane.left, right: box.right <= pane.right, text: heading.textContent };
+    });
+
+  it.each([
+    { pane: 'group', open: `.contacts-row--group[data-group="${UNBROKEN_GROUP}"]`, heading: '.group-pane__name', name: UNBROKEN_GROUP_NAME },
+    { pane: 'label', open: `.contacts-row--label:has-text("${UNBROKEN_LABEL.slice(0, 10)}")`, heading: '.label-pane__name', name: UNBROKEN_LABEL },
+  ])('the $pane pane shows a name without break points whole and inside the pane', async ({ open, heading, name }) => {
+    await desk.page.locator(open).click();
+    await desk.page.locator(heading, { hasText: name.slice(0, 10) }).waitFor();
+    expect(await nameAndPane(heading)).toEqual({ left: true, right: true, text: name });
   });
 });

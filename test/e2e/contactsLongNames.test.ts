@@ -1,7 +1,7 @@
-// The contacts screen in the real main window with names longer than their room: in the 220-unit left
-// column a long group name keeps its row's avatar whole and round, and a long label keeps its member count
-// in view, the name alone giving way to the ellipsis; in the right pane a name without a break point stays
-// inside the pane.
+// The contacts screen in the real main window with names and lists longer than their room: in the 220-unit
+// left column a long group name keeps its row's avatar whole and round, and a long label keeps its member
+// count in view, the name alone giving way to the ellipsis; in the right pane a name without a break point
+// stays inside the pane, and a member grid taller than the window scrolls under the window's buttons.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
@@ -13,6 +13,8 @@ const UNBROKEN_GROUP = 30003;
 // Names without a single break point, far wider than the pane.
 const UNBROKEN_GROUP_NAME = `Group${'W'.repeat(120)}`;
 const UNBROKEN_LABEL = `Label${'W'.repeat(120)}`;
+/** The account and 49 others: a grid of 50 members, far taller than the window. */
+const CROWDED_GROUP = 30004;
 
 let desk: SignedIn;
 
@@ -28,6 +30,11 @@ beforeAll(async () => {
       w.addGroup({ groupid: SHORT_GROUP, hostid: ME, name: 'Team' });
       w.addGroup({ groupid: LONG_GROUP, hostid: ME, name: 'A group with a very long name that cannot fit in the column at all' });
       w.addGroup({ groupid: UNBROKEN_GROUP, hostid: ME, name: UNBROKEN_GROUP_NAME });
+      w.addGroup({ groupid: CROWDED_GROUP, hostid: ME, name: 'Crowd' });
+      for (let i = 1; i <= 49; i++) {
+        w.addAccount({ uid: 20000 + i, nickname: `member ${i}` });
+        w.addMember(CROWDED_GROUP, 20000 + i);
+      }
     },
   });
   desk.page.setDefaultTimeout(10_000);
@@ -91,5 +98,25 @@ describe('long names in the right pane', () => {
     await desk.page.locator(open).click();
     await desk.page.locator(heading, { hasText: name.slice(0, 10) }).waitFor();
     expect(await nameAndPane(heading)).toEqual({ left: true, right: true, text: name });
+  });
+});
+
+describe('a long member grid', () => {
+  it('scrolls while the window\'s buttons stay at the top of the pane', async () => {
+    await desk.page.locator(`.contacts-row--group[data-group="${CROWDED_GROUP}"]`).click();
+    await expect.poll(() => desk.page.locator('.group-pane__member').count(), { timeout: 10_000 }).toBe(50);
+    const where = () =>
+      desk.page.evaluate(() => {
+        const pane = document.querySelector('.contacts-page__pane')!.getBoundingClientRect();
+        const close = document.querySelector('.title-bar__close')!.getBoundingClientRect();
+        const send = document.querySelector('.group-pane .contacts-pane__send')!.getBoundingClientRect();
+        return { closeTop: Math.round(close.top - pane.top), sendInView: send.bottom <= pane.bottom };
+      });
+    expect(await where()).toEqual({ closeTop: 0, sendInView: false });
+    const grid = (await desk.page.locator('.group-pane__members').boundingBox())!;
+    await desk.page.mouse.move(grid.x + grid.width / 2, grid.y + 100);
+    await desk.page.mouse.wheel(0, 5000);
+    // Scrolled to the foot: "发送消息" is in view, and so are the window's buttons.
+    await expect.poll(where).toEqual({ closeTop: 0, sendInView: true });
   });
 });

@@ -53,6 +53,17 @@ async function closeCard(): Promise<void> {
 
 const dialogShown = () => desk.page.locator('.user-search').count();
 
+/** Puts text in through a composition that the Enter key ends, as an input method does. */
+async function composeWithEnter(text: string): Promise<void> {
+  const cdp = await desk.page.context().newCDPSession(desk.page);
+  await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+  // During a composition the key reports 229, whatever key it was.
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Process', code: 'Enter' });
+  await cdp.send('Input.insertText', { text });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter' });
+  await cdp.detach();
+}
+
 describe('the add-friend dialog', () => {
   it('is held by the messages screen as "searchUsers"', async () => {
     // As built: no harness has scripted the legacy calls yet.
@@ -81,6 +92,19 @@ describe('the add-friend dialog', () => {
     expect(await desk.page.locator('.user-search__error').count()).toBe(0);
     await desk.page.locator('.user-search__close').click();
     expect(await dialogShown()).toBe(0);
+  });
+
+  it('the Enter that ends an input method\'s composition looks nothing up; the next Enter does', async () => {
+    await harness('UserSearch');
+    await withComponent('UserSearch', '(c) => c.open()');
+    await expect.poll(() => desk.page.evaluate(() => document.activeElement?.id)).toBe('serach-mobile');
+    await composeWithEnter('138');
+    await desk.page.waitForTimeout(300);
+    expect(await desk.page.locator('#serach-mobile').inputValue()).toBe('138');
+    expect(await desk.page.locator('.user-search__error').count()).toBe(0);
+    await desk.page.keyboard.press('Enter');
+    await expect.poll(() => desk.page.locator('.user-search__error').count()).toBe(1);
+    await desk.page.locator('.user-search__close').click();
   });
 
   it('scripted to find the user: opens the user card and closes', async () => {

@@ -215,6 +215,13 @@ describe('the automatic reply', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('the edit icon opens the text field with the caret in it, ready for typing', async () => {
+    const { wrapper } = await replyPane({ open: 1, message: 'hi' });
+    await wrapper.find('[data-action="editReply"]').trigger('click');
+    await flushPromises();
+    expect(document.activeElement).toBe(wrapper.find('input[data-field="autoReplyInput"]').element);
+  });
+
   it('an Enter that ends an input method\'s composition only puts the letters in; the next Enter saves', async () => {
     const { wrapper, page } = await replyPane({ open: 1, message: 'hi' });
     const before = await stored();

@@ -289,3 +289,18 @@ describe('the routes of the friends pages', () => {
     expect(await desk.page.locator('.main-layout').getAttribute('data-idx')).toBe('1');
   });
 });
+
+describe('a window taller than the first 20 friends', () => {
+  it('shows the next friends without a scroll, since the list has none to give', async () => {
+    const before = await desk.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    // Maximised on a 3840 x 2160 screen.
+    await desk.page.setViewportSize({ width: before.width, height: 2100 });
+    try {
+      await openContacts();
+      // The first 20 (about 1,800 units here) leave room below them in the list: nothing scrolls.
+      await expect.poll(() => desk.page.locator('.contacts-row--friend').count()).toBe(FRIENDS.length);
+    } finally {
+      await desk.page.setViewportSize(before);
+    }
+  });
+});

@@ -165,6 +165,22 @@ describe('the lists', () => {
     expect(count()).toBe(45);
   });
 
+  it('adds pages without a scroll while the list leaves room below its friends, as after the window grows', async () => {
+    const s = await screen({ friends: many(45) });
+    const rows = () => s.wrapper.findAll('.contacts-row--friend').length;
+    expect(rows()).toBe(20);
+    const box = s.wrapper.find('.contacts-page__lists').element as HTMLElement;
+    // A list 1,500 high whose content is its rows of 56.
+    Object.defineProperties(box, {
+      clientHeight: { value: 1500, configurable: true },
+      scrollHeight: { get: () => Math.max(1500, rows() * 56), configurable: true },
+    });
+    window.dispatchEvent(new Event('resize'));
+    await flushPromises();
+    // 20 rows leave room; 40 fill the list and give it a scroll.
+    expect(rows()).toBe(40);
+  });
+
   it('shows names, remarks and labels as text, never markup', async () => {
     const s = await screen({ friends: [friend(1, '<b>bold</b>', { depict: '<i>x</i>' })], serverGroups: [group(5, '<img src=x>')] });
     expect(s.sections()).toEqual([['#', ['<b>bold</b>']]]);

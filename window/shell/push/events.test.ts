@@ -6,6 +6,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   FriendRecordMsgDtoSchema,
+  GroupMessageSchema,
+  OneToOneMessageSchema,
   GroupReqMsgDtoSchema,
   PushFriendRecordMessageRespSchema,
   PushGroupReqMessageRespSchema,
@@ -16,6 +18,7 @@ import {
 } from '../../../host/proto/index.ts';
 import { eventChannel, eventFixture } from '../../../test/page/fixtures.ts';
 import { GroupHandleType, GroupReqType } from '../constants/groupConstants.ts';
+import { serverNow } from '../serverNow.ts';
 import { parseTime } from '../utils/messageUtils.ts';
 import { BO, closePage, contactOf, friendsAndTeam, LIN, ME, pass, settle, startSignedIn, TEAM, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
 import { GROUP_RESYNC_DELAY_MS } from './groupRequests.ts';
@@ -170,6 +173,77 @@ describe('recalls', () => {
     const left = await page.db('db:group:getGroupChatDataByPage', { account_id: ME, contact_id: TEAM, limit: 10, page: 1 });
     expect(left.map((r: Row) => r.msgid)).toEqual([611]);
     expect(talk('2_9')!.msg_text).toBe('[图片]');
+  });
+});
+
+describe('a recall that overtakes its message', () => {
+  const SENT_AT = Date.parse('2024-05-06T07:59:30Z');
+  const fromLin = (msgid: number, content: string): Row => ({
+    ...eventFixture(OneToOneMessageSchema, {
+      msgid: BigInt(msgid),
+      senduid: BigInt(LIN),
+      receiveuid: BigInt(ME),
+      msgtype: 0,
+      sendtime: BigInt(Math.floor(SENT_AT / 1000)),
+      version: 1,
+      senduser: { uid: BigInt(LIN), nickname: 'Lin', friendrelation: { remarkname: 'Linnie' } },
+    }),
+    realAttachmentKey: '',
+    content,
+  });
+  const inTeam = (msgid: number, content: string): Row => ({
+    ...eventFixture(GroupMessageSchema, {
+      senduid: BigInt(BO),
+      groupid: BigInt(TEAM),
+      msgtype: 0,
+      sendtime: BigInt(serverNow(new Date(SENT_AT))),
+      msgid: BigInt(msgid),
+      version: 1,
+      groupname: 'Team',
+      sendmember: { user: { uid: BigInt(BO), nickname: 'Bo', icon: '' }, groupid: BigInt(TEAM), type: 2, groupnickname: '' },
+    }),
+    content,
+  });
+  const recallOne = (msgid: number) =>
+    page!.bridge.emit(
+      eventChannel(PushRecallOneToOneMessageRespSchema),
+      eventFixture(PushRecallOneToOneMessageRespSchema, { recallonetoonemessages: [{ msgid: BigInt(msgid), msgtargetid: BigInt(LIN) }] }),
+    );
+  const recallInTeam = (msgid: number) =>
+    page!.bridge.emit(
+      eventChannel(PushRecallGroupMessageRespSchema),
+      eventFixture(PushRecallGroupMessageRespSchema, { recallgroupmessages: [{ msgid: BigInt(msgid), msgtargetid: BigInt(TEAM) }] }),
+    );
+
+  it.each<[string, number, 'one' | 'group', number, number[]]>([
+    // The recall comes while the message's insert is still out.
+    ['a one-to-one message still being stored', 1, 'one', 700, []],
+    // The fifth text in a row waits 100 ms; its recall comes within them.
+    ['a repeated one-to-one text still put off', 5, 'one', 710, [714, 713, 712, 711]],
+    ['a group message still being stored', 1, 'group', 720, []],
+  ])('%s is neither shown, stored nor counted', async (_name, count, kind, base, left) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    const [talkType, id, key] = kind === 'one' ? [1, LIN, '1_3'] : [2, TEAM, '2_9'];
+    page.page.store.commit('UPDATE_DIALOGUE_MESSAGE', { talk_type: talkType, receiver_id: id, is_robot: 0, res: [] });
+    page.page.store.commit('FIND_CHAT_CONTENT', { talk_type: talkType, receiver_id: id });
+    const before = page.page.store.state.talks.unreadMessage.num;
+    for (let i = 1; i <= count; i++) {
+      page.bridge.emit(kind === 'one' ? 'WebSocketEvent@PushOneToOneMessageResp' : 'WebSocketEvent@PushGroupMessageResp', (kind === 'one' ? fromLin : inTeam)(base + i, 'same'));
+    }
+    if (count > 1) await settle();
+    const last = base + count;
+    if (kind === 'one') recallOne(last);
+    else recallInTeam(last);
+    await pass(500);
+
+    expect(page.page.store.state.dialogue.records.map((r) => r.msgid)).toEqual([...left].reverse());
+    const rows = kind === 'one'
+      ? await page.db('db:private:getPrivateChatDataByPage', { account_id: ME, contact_id: LIN, limit: 10, page: 1 })
+      : await page.db('db:group:getGroupChatDataByPage', { account_id: ME, contact_id: TEAM, limit: 10, page: 1 });
+    expect(rows.map((r: Row) => r.msgid)).toEqual(left);
+    expect(talk(key)!.unread_num).toBe(left.length);
+    expect(page.page.store.state.talks.unreadMessage.num - before).toBe(left.length);
   });
 });
 

@@ -28,9 +28,20 @@ export async function deleteOperationToUpdateTalkItem(removed: { account_id: num
   $s.updateItemKey({ account_id, receiver_id, msgid, msg_text: msgText, updated_at: updatedAt, senduid: receiver_id, talk_type: talkType, flag: true, delete: true });
 }
 
+/**
+ * Messages recalled while this page runs, by talk. A message whose push is still being stored (or put
+ * off) when its recall comes, or that comes again after it, must not be stored or shown afterwards.
+ */
+const recalled = new Set<string>();
+const recallKey = (talkType: number, talkId: unknown, msgid: unknown): string => `${talkType}_${talkId}_${msgid}`;
+
+/** The message was recalled: its push is not to be stored or shown. */
+export const wasRecalled = (talkType: number, talkId: unknown, msgid: unknown): boolean => recalled.has(recallKey(talkType, talkId, msgid));
+
 /** Takes one message out of the loaded records and the history, then refreshes its talk. */
-function removeMessage(msgid: Id, talkId: Id, talkType: number): void {
+export function removeMessage(msgid: Id, talkId: Id, talkType: number): void {
   const account_id = ownUid();
+  recalled.add(recallKey(talkType, talkId, msgid));
   store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: talkId } });
   const record = { account_id, receiver_id: talkId, msgid };
   const removal = talkType === TALK_TYPE.group ? $IPC('db:group:delOneMessageToGroup', record) : $IPC('db:private:delOneMessageToPrivate', record);

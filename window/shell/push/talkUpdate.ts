@@ -13,6 +13,7 @@ import { scheduleAutoReply } from './autoReply.ts';
 import { showBanner } from './banner.ts';
 import { dateText, fromStoredClock, pushedEpochMs } from './clock.ts';
 import { isGroupPush, type PushedMessage } from './messageRecord.ts';
+import { removeMessage, wasRecalled } from './recalls.ts';
 import { talkPanelScrollBottom } from './scrollBottom.ts';
 import { ownUid, same, storedOneRow } from './shared.ts';
 
@@ -66,11 +67,21 @@ async function insertIntoDB(push: PushedMessage, record: MessageInsertRecord, up
   else update.flag = group ? same(push.sendmember?.user?.uid, own) : same(push.senduid, own);
   record.account_id = own;
   record.contact_id = same(record.content.user_id, own) ? record.receiver_id : record.content.user_id;
+  const talkType = group ? TALK_TYPE.group : TALK_TYPE.private;
+  const talkId = group ? push.groupid : record.contact_id;
+  const recalled = (): boolean => wasRecalled(talkType, talkId, record.content.msgid);
+  /** Recalled while its insert was out: the recall's removal may have run first, so it goes again. */
+  const storedButRecalled = (): boolean => {
+    if (!recalled()) return false;
+    removeMessage(record.content.msgid, talkId, talkType);
+    return true;
+  };
   try {
+    if (recalled()) return;
     if (group) {
       record.group_id = push.groupid;
       const answer = await $IPC('db:group:insertOneMessageToGroup', record).catch(() => false as const);
-      if (!storedOneRow(answer)) return;
+      if (!storedOneRow(answer) || storedButRecalled()) return;
       update.showNotify = push.showNotify;
       store.commit('INSERT_ONE_GROUP_DIALOGUE', record);
       $s.updateItemKey(update);
@@ -78,7 +89,7 @@ async function insertIntoDB(push: PushedMessage, record: MessageInsertRecord, up
       return;
     }
     const answer = await $IPC('db:private:insertOneMessageToPrivate', record).catch(() => false as const);
-    if (!storedOneRow(answer)) return;
+    if (!storedOneRow(answer) || storedButRecalled()) return;
     store.commit('INSERT_ONE_DIALOGUE', record);
     $s.updateItemKey(update);
     showBanner(push, push.content);

@@ -9,6 +9,7 @@ import { eventFixture } from '../../../test/page/fixtures.ts';
 import { serverNow } from '../serverNow.ts';
 import { BO, closePage, friendsAndTeam, LIN, ME, pass, settle, startSignedIn, TEAM, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
 import { AUTO_REPLY_PER_PARTNER_MS, AUTO_REPLY_SEND_TIMEOUT_MS } from './autoReply.ts';
+import { TALK_PANEL_ID } from './scrollBottom.ts';
 import type { Row } from './shared.ts';
 
 const STRANGER = 5;
@@ -188,6 +189,39 @@ describe('a pushed one-to-one message', () => {
     await settle();
     expect(receipts()).toEqual([{ type: 0, status: 0, messagetype: 0, targetid: ME, source: 1 }]);
     expect(page.bridge.invoked('db:private:insertOneMessageToPrivate')).toEqual([]);
+  });
+});
+
+describe('the open conversation at its end', () => {
+  /**
+   * The talk panel's list given a layout: 500 px high, its rows `rowPx` high each, scrolled to `from`
+   * (its end when absent).
+   */
+  function panelOf(rowPx: number, from?: number): HTMLElement {
+    const panel = document.getElementById(TALK_PANEL_ID)!;
+    const before = 2000;
+    Object.defineProperty(panel, 'clientHeight', { get: () => 500 });
+    Object.defineProperty(panel, 'scrollHeight', { get: () => before + rowPx * loaded(LIN).length });
+    let top = from ?? before - 500;
+    Object.defineProperty(panel, 'scrollTop', { get: () => top, set: (v: number) => (top = v) });
+    return panel;
+  }
+
+  it.each<[string, number, number | undefined, number]>([
+    ['follows a short message', 40, undefined, 2040],
+    // A row taller than the slack put the end out of reach once drawn.
+    ['follows a message taller than the slack', 300, undefined, 2300],
+    ['stays where the user scrolled back to', 40, 0, 0],
+  ])('%s', async (_name, rowPx, from, expected) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    open(1, LIN);
+    await settle();
+    const panel = panelOf(rowPx, from);
+    page.bridge.emit(ONE, oneToOne(110, 'a long message'));
+    await pass(300);
+    expect(loaded(LIN)).toHaveLength(1);
+    expect(panel.scrollTop).toBe(expected);
   });
 });
 

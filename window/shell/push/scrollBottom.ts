@@ -4,11 +4,20 @@ export const TALK_PANEL_ID = 'kestrimChatPanel';
 const AT_END_SLACK_PX = 100;
 const SCROLL_DELAY_MS = 200;
 
-export function talkPanelScrollBottom(): void {
+/**
+ * Whether the open conversation's list is at its end now; undefined without one. Read before a new row
+ * is drawn: once drawn, a row taller than the slack (a picture, a long text) puts the end out of reach.
+ */
+export function talkPanelAtEnd(): boolean | undefined {
   const panel = document.getElementById(TALK_PANEL_ID);
-  if (!panel) return;
-  const atEnd = panel.scrollTop + panel.clientHeight >= panel.scrollHeight - AT_END_SLACK_PX;
-  if (!atEnd) return;
+  if (!panel) return undefined;
+  return panel.scrollTop + panel.clientHeight >= panel.scrollHeight - AT_END_SLACK_PX;
+}
+
+/** Scrolls the list to its end a little later when it was there (`atEnd`, or as it stands now). */
+export function talkPanelScrollBottom(atEnd: boolean | undefined = talkPanelAtEnd()): void {
+  const panel = document.getElementById(TALK_PANEL_ID);
+  if (!panel || !atEnd) return;
   setTimeout(() => {
     panel.scrollTop = panel.scrollHeight;
   }, SCROLL_DELAY_MS);

@@ -14,7 +14,7 @@ import { showBanner } from './banner.ts';
 import { dateText, fromStoredClock, pushedEpochMs } from './clock.ts';
 import { isGroupPush, type PushedMessage } from './messageRecord.ts';
 import { removeMessage, wasRecalled } from './recalls.ts';
-import { talkPanelScrollBottom } from './scrollBottom.ts';
+import { talkPanelAtEnd, talkPanelScrollBottom } from './scrollBottom.ts';
 import { ownUid, same, storedOneRow } from './shared.ts';
 
 export interface TalkListOptions {
@@ -70,6 +70,8 @@ async function insertIntoDB(push: PushedMessage, record: MessageInsertRecord, up
   const talkType = group ? TALK_TYPE.group : TALK_TYPE.private;
   const talkId = group ? push.groupid : record.contact_id;
   const recalled = (): boolean => wasRecalled(talkType, talkId, record.content.msgid);
+  // Where the list stands before the message is drawn in it.
+  let atEnd: boolean | undefined;
   /** Recalled while its insert was out: the recall's removal may have run first, so it goes again. */
   const storedButRecalled = (): boolean => {
     if (!recalled()) return false;
@@ -81,6 +83,7 @@ async function insertIntoDB(push: PushedMessage, record: MessageInsertRecord, up
     if (group) {
       record.group_id = push.groupid;
       const answer = await $IPC('db:group:insertOneMessageToGroup', record).catch(() => false as const);
+      atEnd = talkPanelAtEnd();
       if (!storedOneRow(answer) || storedButRecalled()) return;
       update.showNotify = push.showNotify;
       store.commit('INSERT_ONE_GROUP_DIALOGUE', record);
@@ -89,12 +92,14 @@ async function insertIntoDB(push: PushedMessage, record: MessageInsertRecord, up
       return;
     }
     const answer = await $IPC('db:private:insertOneMessageToPrivate', record).catch(() => false as const);
+    atEnd = talkPanelAtEnd();
     if (!storedOneRow(answer) || storedButRecalled()) return;
     store.commit('INSERT_ONE_DIALOGUE', record);
     $s.updateItemKey(update);
     showBanner(push, push.content);
     scheduleAutoReply(record);
   } finally {
-    void nextTick(talkPanelScrollBottom);
+    atEnd ??= talkPanelAtEnd();
+    void nextTick(() => talkPanelScrollBottom(atEnd));
   }
 }

@@ -346,6 +346,28 @@ describe('friend records', () => {
     expect(written).not.toContain(LIN);
   });
 
+  it.each<[string, Row, number[], string[]]>([
+    ['a friendship made', { dotype: 0, contactsdetail: contactOf({ uid: NEW_FRIEND, nickname: 'Cy' }) }, [LIN, BO, NEW_FRIEND], ['1_3', '2_9', '1_6']],
+    ['a friendship ended', { dotype: 5, targetuid: LIN }, [BO], ['2_9']],
+  ])('%s while the friend list is being read stays so when the older list arrives', async (_name, change, friends, shown) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    page.bridge.answer('http:contact:getContactsDetail', () => ({ commonresult: { errcode: 200 }, contactsdetailbase: contactOf({ uid: NEW_FRIEND, nickname: 'Cy' }) }));
+    // The contacts screen reads the list again; the server answered before the change.
+    const list = page.bridge.defer('http:contact:getContactsList');
+    const sync = page.page.$s.syncUserContactsList();
+    await settle();
+    page.bridge.emit(CHANNEL, { friendrecordmsgList: [change] });
+    await settle();
+    list.resolve({ commonresult: { errcode: 200 }, lastupdatetime: 2, count: 2, contactslistList: WORLD.friends!.map(contactOf) });
+    await sync;
+    await pass(500);
+    expect(Object.keys(page.page.$s.friendsMap).map(Number).sort()).toEqual([...friends].sort());
+    const stored = await page.db('db:contacts:getContactsList', ME);
+    expect(stored.map((c: Row) => c.userinfo.uid).sort()).toEqual([...friends].sort());
+    expect(page.page.$s.talkItems.map((t) => t.index_name).sort()).toEqual([...shown].sort());
+  });
+
   it('an ended friendship drops the friend and its talk, and keeps the messages', async () => {
     useFakeClock();
     page = await startSignedIn(WORLD);

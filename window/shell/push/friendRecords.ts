@@ -5,6 +5,7 @@ import { t } from '../i18n/index.ts';
 import { $s } from '../instances.ts';
 import { $IPC } from '../ipc.ts';
 import { flattenContact } from '../utils/commonUtils.ts';
+import { noteFriendRecord } from '../sync/index.ts';
 import { formatTalkItem } from '../utils/talkHelpers.ts';
 import { dateText } from './clock.ts';
 import { ownUid, type AppState, type Row } from './shared.ts';
@@ -17,6 +18,7 @@ async function friendAdded(detail: Row): Promise<void> {
   const info = detail.userinfo ?? {};
   const uid = info.uid;
   $s.friendsMap[String(uid)] = detail;
+  noteFriendRecord($s, uid, true);
   const row = flattenContact(detail, ownUid());
   if (row) $IPC('db:contacts:insertContactsList', row).catch(() => {});
   const talk: Row = {
@@ -39,6 +41,7 @@ async function friendAdded(detail: Row): Promise<void> {
 
 function friendRemoved(state: AppState, uid: unknown): void {
   delete $s.friendsMap[String(uid)];
+  noteFriendRecord($s, String(uid), false);
   const key = `${TALK_TYPE.private}_${uid}`;
   if ($s.talksMap[key]) {
     delete $s.talksMap[key];

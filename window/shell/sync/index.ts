@@ -63,15 +63,53 @@ const allStored = (answers: unknown[]): boolean => answers.every((a) => Array.is
 
 // ---- friends ----
 
+/**
+ * Friendships made or ended by friend records while the page runs, by uid, each with its place in the
+ * order they came. A friend list read from the server before such a record is older than it: it must
+ * neither drop a friend made since nor bring back one ended since.
+ */
+interface FriendRecordLog {
+  count: number;
+  last: Map<string, { added: boolean; at: number }>;
+}
+const friendRecordLogs = new WeakMap<object, FriendRecordLog>();
+
+function friendRecordLog(cache: ChatCache): FriendRecordLog {
+  const raw = toRaw(cache);
+  let log = friendRecordLogs.get(raw);
+  if (!log) friendRecordLogs.set(raw, (log = { count: 0, last: new Map() }));
+  return log;
+}
+
+/** A friend record was applied: the friendship with uid was made (added) or ended. */
+export function noteFriendRecord(cache: ChatCache, uid: Id, added: boolean): void {
+  const log = friendRecordLog(cache);
+  log.count += 1;
+  log.last.set(String(uid), { added, at: log.count });
+}
+
+/** A row not written on purpose. */
+const SKIPPED = Symbol('skipped');
+
+/** uid -> made (true) or ended (false), for the friend records applied after the mark. */
+function friendRecordsSince(cache: ChatCache, mark: number): Map<string, boolean> {
+  const since = new Map<string, boolean>();
+  for (const [uid, { added, at }] of friendRecordLog(cache).last) if (at > mark) since.set(uid, added);
+  return since;
+}
+
 /** Friend list: the stored friends, then the server's pages of 200, 100 ms apart. */
 export async function syncUserContactsList(cache: ChatCache, onUpdate?: (friendsMap: Record<string, Row>) => void): Promise<void> {
   const account = cache.user_id;
+  const mark = friendRecordLog(cache).count;
+  // Friends ended by a record since the lists were asked for are not taken back from them.
+  const endedSince = (uid: unknown): boolean => friendRecordsSince(cache, mark).get(String(uid)) === false;
   // Asked together; the stored list is applied first and once, so it never covers fresher server entries.
   const stored = ask($IPC('db:contacts:getContactsList', account)).then((rows) => {
     if (!Array.isArray(rows)) return;
     for (const contact of rows) {
       const uid = contact.userinfo?.uid;
-      if (uid !== undefined && uid !== null) cache.friendsMap[String(uid)] = contact;
+      if (uid !== undefined && uid !== null && !endedSince(uid)) cache.friendsMap[String(uid)] = contact;
     }
     cache.getTalkItems();
     onUpdate?.(cache.friendsMap);
@@ -94,14 +132,14 @@ export async function syncUserContactsList(cache: ChatCache, onUpdate?: (friends
     if (!Array.isArray(list)) return;
     for (const contact of list) {
       const uid = contact?.userinfo?.uid;
-      if (uid !== undefined && uid !== null) cache.friendsMap[String(uid)] = contact;
+      if (uid !== undefined && uid !== null && !endedSince(uid)) cache.friendsMap[String(uid)] = contact;
     }
     cache.getTalkItems();
     onUpdate?.(cache.friendsMap);
     collected.push(...list);
 
     if (collected.length >= total || list.length === 0) {
-      await storeFriends(cache, account, collected, stamp);
+      await storeFriends(cache, account, collected, stamp, mark);
       onUpdate?.(cache.friendsMap);
       return;
     }
@@ -111,20 +149,29 @@ export async function syncUserContactsList(cache: ChatCache, onUpdate?: (friends
 }
 
 /** Replaces the stored friends with the server's, drops the friends it no longer lists, then the stamp. */
-async function storeFriends(cache: ChatCache, account: number, collected: Row[], stamp: string): Promise<void> {
+async function storeFriends(cache: ChatCache, account: number, collected: Row[], stamp: string, mark: number): Promise<void> {
   await ask($IPC('db:contacts:delContactsList', account));
   const answers = await inTurn(collected, async (contact) => {
+    // Ended by a record since the list was read: its row stays deleted.
+    if (friendRecordsSince(cache, mark).get(String(contact?.userinfo?.uid)) === false) return SKIPPED;
     const row = flattenContact(toRaw(contact), account);
     return row ? ask($IPC('db:contacts:insertContactsList', row)) : undefined;
   });
-  const listed = new Set(collected.map((c) => String(c?.userinfo?.uid)));
+  // Friends made by a record since the list was read are kept, stored again (the delete above took them).
+  const madeSince = [...friendRecordsSince(cache, mark)].filter(([, added]) => added).map(([uid]) => uid);
+  for (const uid of madeSince) {
+    const contact = cache.friendsMap[uid];
+    const row = contact ? flattenContact(toRaw(contact), account) : undefined;
+    if (row) void ask($IPC('db:contacts:insertContactsList', row));
+  }
+  const listed = new Set([...collected.map((c) => String(c?.userinfo?.uid)), ...madeSince]);
   for (const uid of Object.keys(cache.friendsMap)) {
     if (listed.has(uid)) continue;
     delete cache.friendsMap[uid];
     void ask($IPC('db:contacts:delOneContactsList', `${account}.${uid}`));
   }
   cache.getTalkItems();
-  if (allStored(answers)) writeStamp(friendStampKey(account), stamp);
+  if (allStored(answers.filter((a) => a !== SKIPPED))) writeStamp(friendStampKey(account), stamp);
 }
 
 /**

@@ -103,6 +103,19 @@ describe('receipts', () => {
     expect(page.page.store.state.dialogue.records.map((r) => [r.msgid, r.receiptStatus])).toEqual([[510, 2]]);
   });
 
+  it('a receipt that comes while the own message echoed from the phone is being stored reaches its record', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    await openWithLin([]);
+    page.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+      msgid: 511, senduid: ME, receiveuid: LIN, msgtype: 0, sendtime: 1_715_000_000, content: 'read at once', senduser: { uid: ME, nickname: 'Ada' },
+    });
+    page.bridge.emit(RECEIPT, receiptPush([511, 1]));
+    await settle();
+    expect((await stored(511))!.receiptStatus).toBe(3);
+    expect(page.page.store.state.dialogue.records.map((r) => [r.msgid, r.receiptStatus])).toEqual([[511, 3]]);
+  });
+
   it('the answer to an own message gives the record the server id and the sent state; unloaded, only the stored row', async () => {
     useFakeClock();
     page = await startSignedIn(WORLD);

@@ -13,6 +13,7 @@ import { scheduleAutoReply } from './autoReply.ts';
 import { showBanner } from './banner.ts';
 import { dateText, fromStoredClock, pushedEpochMs } from './clock.ts';
 import { isGroupPush, type PushedMessage } from './messageRecord.ts';
+import { heldState, lowers } from './receipts.ts';
 import { removeMessage, wasRecalled } from './recalls.ts';
 import { talkPanelAtEnd, talkPanelScrollBottom } from './scrollBottom.ts';
 import { ownUid, same, storedOneRow } from './shared.ts';
@@ -94,6 +95,11 @@ async function insertIntoDB(push: PushedMessage, record: MessageInsertRecord, up
     const answer = await $IPC('db:private:insertOneMessageToPrivate', record).catch(() => false as const);
     atEnd = talkPanelAtEnd();
     if (!storedOneRow(answer) || storedButRecalled()) return;
+    if (update.flag) {
+      // An own message: a receipt that came while it was being stored was held for it.
+      const held = heldState(record.contact_id, record.content.msgid);
+      if (held !== undefined && lowers(held, record.content.receiptStatus)) record.content.receiptStatus = held;
+    }
     store.commit('INSERT_ONE_DIALOGUE', record);
     $s.updateItemKey(update);
     showBanner(push, push.content);

@@ -235,6 +235,20 @@ describe('paste', () => {
     expect(handed.preview).toEqual([]);
   });
 
+  it('two pictures pasted together open the preview one after the other, and Enter sends each', async () => {
+    const preview = () => desk.page.locator('.image-view__facts').innerText();
+    const handed = await handedDuring(() => pasteFiles([['first.png', 'image/png'], ['second.png', 'image/png']]));
+    expect(handed.preview).toEqual(['first.png 1 KB']);
+    expect(handed.uploads).toEqual([]);
+    const first = await handedDuring(() => desk.page.keyboard.press('Enter'));
+    expect(first.uploads).toEqual([['first.png', 1]]);
+    await expect.poll(preview).toBe('second.png 1 KB');
+    const second = await handedDuring(() => desk.page.keyboard.press('Enter'));
+    expect(second.uploads).toEqual([['second.png', 1]]);
+    await expect.poll(() => desk.page.locator('.image-view').isVisible()).toBe(false);
+    await kit.closeBox('.file-manage');
+  });
+
   it('puts plain text at the caret, over the selection', async () => {
     await clearEditor();
     await desk.page.keyboard.type('hello world!');

@@ -124,6 +124,60 @@ describe('file routing', () => {
   });
 });
 
+describe('pictures pasted together', () => {
+  /** A paste of these files, as a file manager or a picture viewer puts several on the clipboard. */
+  function paste(m: MountedInPage<typeof MeEditor>, files: File[]): void {
+    const event = new Event('paste', { bubbles: true, cancelable: true });
+    const items = files.map((f) => ({ kind: 'file', type: f.type, getAsFile: () => f }));
+    Object.defineProperty(event, 'clipboardData', { value: { items, getData: () => '' } });
+    m.wrapper.find('#textarea').element.dispatchEvent(event);
+  }
+
+  const preview = (m: MountedInPage<typeof MeEditor>) => m.wrapper.findComponent({ name: 'MeEditorImageView' });
+  const shownPicture = (m: MountedInPage<typeof MeEditor>) => (preview(m).props('show') ? (preview(m).props('file') as File | undefined)?.name : undefined);
+
+  it.each([
+    [
+      'sent',
+      (m: MountedInPage<typeof MeEditor>) => {
+        // As the preview's Send does: it closes itself, then confirms.
+        preview(m).vm.$emit('close', false);
+        preview(m).vm.$emit('confirm');
+      },
+    ],
+    ['dismissed', (m: MountedInPage<typeof MeEditor>) => preview(m).vm.$emit('close', false)],
+  ] as const)('each open the preview in turn, the next once the one shown is %s', async (outcome, leave) => {
+    const m = await composer();
+    paste(m, [file('a.png', 5, 'image/png'), file('b.jpg', 5, 'image/jpeg'), file('c.txt', 5, 'text/plain')]);
+    await nextTick();
+    // The file goes to the upload list at once; the pictures wait for the preview one by one.
+    expect(standIn(m, 'MeEditorFileManage').calls.map((c) => c.file.name)).toEqual(['c.txt']);
+    const shown: Array<string | undefined> = [shownPicture(m)];
+    for (let i = 0; i < 2; i++) {
+      leave(m);
+      await flushPromises();
+      shown.push(shownPicture(m));
+    }
+    expect(shown).toEqual(['a.png', 'b.jpg', undefined]);
+    const uploaded = standIn(m, 'MeEditorFileManage').calls.map((c) => c.file.name);
+    expect(uploaded).toEqual(outcome === 'sent' ? ['c.txt', 'a.png', 'b.jpg'] : ['c.txt']);
+  });
+
+  it('a picture pasted while the preview shows another waits for it, and the one shown is the one sent', async () => {
+    const m = await composer();
+    paste(m, [file('first.png', 5, 'image/png')]);
+    await nextTick();
+    paste(m, [file('second.png', 5, 'image/png')]);
+    await nextTick();
+    expect(shownPicture(m)).toBe('first.png');
+    preview(m).vm.$emit('close', false);
+    preview(m).vm.$emit('confirm');
+    await flushPromises();
+    expect(standIn(m, 'MeEditorFileManage').calls.map((c) => c.file.name)).toEqual(['first.png']);
+    expect(shownPicture(m)).toBe('second.png');
+  });
+});
+
 describe('the multi-image chooser', () => {
   const pictures = (n: number) => Array.from({ length: n }, (_, i) => file(`p${i}.jpg`, 5, 'image/jpeg'));
 

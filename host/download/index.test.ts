@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetAppState } from '../appState.ts';
@@ -209,6 +209,25 @@ describe('the download service against the object store', () => {
       expect(partials()).toEqual([]);
       expect(sent).toBeLessThan(64 * 1024 * 1024);
     }, 20_000);
+  });
+
+  it('answers flag false when the day cache folder cannot be made, and the host goes on', async () => {
+    Win.init(win);
+    win.sent.length = 0;
+    const cache = join(appCacheDir(), 'cache');
+    const url = store.put('chat/file/nofolder', encipherAttachment(randomBytes(30), KEY));
+    // A file where the cache folder should be: no day folder can be made under it (also as root).
+    rmSync(cache, { recursive: true, force: true });
+    writeFileSync(cache, '');
+    try {
+      await expect(download(request({ fileServicePath: url }))).resolves.toBeUndefined();
+    } finally {
+      rmSync(cache, { force: true });
+    }
+    expect(results()).toEqual([expect.objectContaining({ flag: false, msgid: 77, contact_id: 5 })]);
+    // Once the folder can be made again, the same attachment comes down.
+    await download(request({ fileServicePath: url }));
+    expect(results()[1]).toMatchObject({ flag: true });
   });
 
   it('sends nothing when the main window is gone', async () => {

@@ -106,19 +106,21 @@ export async function download(request: DownloadRequest, limits: { maxBytes: num
     return;
   }
   const address = String(r.fileServicePath ?? '');
-  const folder = dayCacheDir();
   const result: DownloadResult = {
     flag: false,
     contact_id: r.contact_id,
     msgid: r.msgid,
     talktype: r.talktype,
-    fileUrl: join(folder, target.name),
+    fileUrl: '',
     index: r.index ?? 0,
     assemble: r.assemble,
   };
   const before = answersByAddress.get(address) ?? Promise.resolve();
   const done = (async () => {
     try {
+      // A folder that cannot be made (the disk full, a file in its place) fails this download only.
+      const folder = dayCacheDir(new Date(ms));
+      result.fileUrl = join(folder, target.name);
       if (!isInside(folder, result.fileUrl)) throw new Error('file name leaves the cache folder');
       const key = normalizeAttachmentKey(r.realAttachmentKey);
       const partial = join(folder, partialName('download'));

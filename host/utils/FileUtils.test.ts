@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer, type Server, type ServerResponse } from 'node:http';
@@ -260,6 +260,23 @@ describe('fetching a voice file', () => {
   ])('outside the development edition refuses %s', async (_n, address) => {
     CONFIG.plat = 'zh';
     await expect(downloadAudio(address(new URL(base).port), KEY)).rejects.toThrow(/private network/);
+  });
+
+  it.each([
+    ['a voice', (url: string) => downloadAudio(url, KEY)],
+    ['a picture', (url: string) => FileUtils.downloadImage(url, KEY)],
+    ['a file', (url: string) => FileUtils.downloadFile(url, KEY, 'gif')],
+  ])('fails for %s when the day cache folder cannot be made, leaving nothing in the tmp folder', async (_n, fetchOne) => {
+    const cache = join(appCacheDir(), 'cache');
+    rmSync(cache, { recursive: true, force: true });
+    // A file where the cache folder should be: no day folder can be made under it (also as root).
+    writeFileSync(cache, '');
+    try {
+      await expect(fetchOne(`${base}/voice`)).rejects.toThrow(/ENOTDIR/);
+      expect(await leftovers()).toEqual([]);
+    } finally {
+      rmSync(cache, { force: true });
+    }
   });
 
   it('gives up a fetch that has not ended by the deadline', async () => {

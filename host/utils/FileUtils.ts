@@ -147,11 +147,13 @@ export class FileUtils {
     const key = normalizeAttachmentKey(attachmentKey);
     const address = webAddress(url);
     return voiceFetches.run(async () => {
+      // The folder first: one that cannot be made fails the call before anything is fetched.
+      const folder = dayCacheDir();
       const partial = join(tmpDir(), partialName('voice'));
       await fetchToFile(address, partial, { deadlineMs: voiceDeadlineMs, maxBytes: MAX_VOICE_BYTES, key, peer: true });
       const ms = Date.now();
       // Two voices fetched in the same millisecond must not overwrite each other.
-      return placeNew(partial, dayCacheDir(), (n) => `AUD${ms}${n === 0 ? '' : '_' + n}.mp3`);
+      return placeNew(partial, folder, (n) => `AUD${ms}${n === 0 ? '' : '_' + n}.mp3`);
     });
   }
 }
@@ -159,8 +161,10 @@ export class FileUtils {
 async function download(url: string, key: unknown, name: (attempt: number) => string): Promise<string> {
   const k = present(key) ? normalizeAttachmentKey(key) : undefined;
   const address = webAddress(url);
+  // The folder first: one that cannot be made fails the call before anything is fetched.
+  const folder = dayCacheDir();
   const partial = join(tmpDir(), partialName('download'));
   // Picture addresses come inside messages and profiles and are fetched as soon as they are shown.
   await fetchToFile(address, partial, { deadlineMs: PICTURE_FETCH_DEADLINE_MS, maxBytes: MAX_PICTURE_BYTES, key: k, peer: true });
-  return placeNew(partial, dayCacheDir(), name);
+  return placeNew(partial, folder, name);
 }

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { FileUtils } from './FileUtils.ts';
 import { MediaUtils } from './MediaUtils.ts';
 
@@ -84,5 +85,23 @@ describe('sizes and data addresses', () => {
     expect(a).not.toBe(b);
     expect(readFileSync(a)).toEqual(bytes);
     expect(readFileSync(b)).toEqual(bytes);
+  });
+
+  it('leaves nothing in the day cache folder when the disk fills while it writes', async () => {
+    const before = readdirSync(FileUtils.getCacheDir());
+    // Every open file shares its prototype: a write that stops half way, as on a full disk.
+    const probe = await open(join(dir, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as { writeFile: (data: Uint8Array) => Promise<void> };
+    await probe.close();
+    const full = vi.spyOn(proto, 'writeFile').mockImplementation(async function (this: FileHandle, data: Uint8Array) {
+      await this.write(data.subarray(0, data.length >> 1));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      await expect(MediaUtils.toImageFromBase64(readFileSync(png).toString('base64'))).rejects.toThrow(/ENOSPC/);
+    } finally {
+      full.mockRestore();
+    }
+    expect(readdirSync(FileUtils.getCacheDir())).toEqual(before);
   });
 });

@@ -59,9 +59,13 @@ export class MediaUtils {
     const out = await open(partial, 'wx', 0o600);
     try {
       await out.writeFile(bytes);
-    } finally {
-      await out.close();
+    } catch (err) {
+      // A disk that filled half way: the part written so far goes too.
+      await out.close().catch(() => {});
+      await unlink(partial).catch(() => {});
+      throw err;
     }
+    await out.close();
     return placeNew(partial, folder, numbered(String(Date.now()), '.jpg'));
   }
 

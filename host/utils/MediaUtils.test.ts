@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { FileUtils } from './FileUtils.ts';
@@ -57,6 +57,21 @@ describe('resizeImageMax', () => {
     const junk = join(dir, 'junk.jpg');
     writeFileSync(junk, 'not a picture');
     expect(await MediaUtils.resizeImageMax(junk, 10)).toBe(junk);
+  });
+
+  it('keeps the name of a copy of a picture with a long name within what a folder takes', async () => {
+    // 81 characters of 3 bytes and ".jpg": 247 bytes, a name the file system still takes.
+    const stem = '长'.repeat(80) + 'x';
+    const long = await picture(`${stem}.jpg`, 800, 600, 'jpeg');
+    const copies = [await MediaUtils.resizeImageMax(long, 300), await MediaUtils.resizeImageMax(long, 300)];
+    for (const out of copies) {
+      const name = basename(out);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(name.startsWith('长'.repeat(60))).toBe(true);
+      expect(await shown(out)).toEqual({ width: 300, height: 225, format: 'jpeg' });
+    }
+    expect(basename(copies[0]!)).toMatch(/_resized_300\.jpg$/);
+    expect(basename(copies[1]!)).toMatch(/_resized_300_1\.jpg$/);
   });
 
   it('never replaces a resized copy written before', async () => {

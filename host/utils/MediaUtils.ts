@@ -40,6 +40,18 @@ async function writePicture(image: Sharp, name: (attempt: number) => string): Pr
 
 const numbered = (stem: string, ext: string) => (n: number) => `${stem}${n === 0 ? '' : '_' + n}${ext}`;
 
+/** The longest file name a folder takes, in bytes; "_999" of room is kept for the numbering. */
+const MAX_NAME_BYTES = 255 - '_999'.length;
+
+/** `stem` cut at its end so that it and `tail` make a name a folder takes. */
+function fitStem(stem: string, tail: string): string {
+  const room = MAX_NAME_BYTES - Buffer.byteLength(tail);
+  if (Buffer.byteLength(stem) <= room) return stem;
+  const chars = [...stem];
+  while (chars.length > 0 && Buffer.byteLength(chars.join('')) > room) chars.pop();
+  return chars.join('');
+}
+
 export class MediaUtils {
   static readonly ONE_MB = 1024 * 1024;
 
@@ -102,6 +114,8 @@ export class MediaUtils {
     const stem = fromData ? `data_${Date.now()}` : basename(source, extname(source));
     const image = sharp(input(source)).rotate().resize(w, h, { fit: 'fill' });
     const encoded = ext === '.png' ? image.png() : image.jpeg({ quality: 75 });
-    return writePicture(encoded, numbered(`${stem}_resized_${maxDim}`, ext));
+    // The source's own name may already be as long as a name can be.
+    const tail = `_resized_${maxDim}`;
+    return writePicture(encoded, numbered(fitStem(stem, tail + ext) + tail, ext));
   }
 }

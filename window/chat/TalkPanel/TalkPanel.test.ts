@@ -325,6 +325,44 @@ describe('history pages', () => {
     expect(panelBox().textContent).not.toContain('late lin');
   });
 
+  describe('a conversation closed while its page is out stays closed when the page answers', () => {
+    const talk = (p: SignedInPage, key: string): Row => p.page.$s.talksMap[key];
+    const cases: Array<{ name: string; stored: number; page: number; fails?: boolean; remove: string }> = [
+      { name: 'removed from the list while it opens', stored: 3, page: 1, remove: `1_${LIN}` },
+      { name: 'removed while its opening load fails', stored: 3, page: 1, fails: true, remove: `1_${LIN}` },
+      { name: 'closed by removing another one while an older page loads', stored: 150, page: 2, remove: `2_${TEAM}` },
+    ];
+    it.each(cases)('$name', async ({ stored, page: held, fails, remove }) => {
+      const p = await start();
+      await storePrivate(p, stored);
+      layOut(panelBox());
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      // The page held back answers late; the pages before it come from the store.
+      const holdPage = () =>
+        p.bridge.answer('db:private:getPrivateChatDataByPage', async () => {
+          await gate;
+          if (fails) throw new Error('read failed');
+          return [{ msgid: 9001, msgtype: 0, content: 'late page', float: 'left', sendtime: serverNow() }];
+        });
+      if (held === 1) holdPage();
+      await open('Lin');
+      if (held > 1) {
+        expect(rowEls()).toHaveLength(100);
+        holdPage();
+        await scrollTo(panelBox(), 0);
+      }
+      expect(loadingBar()).toBe('正在加载数据中...');
+      removeTalk(talk(p, remove), false);
+      await settle();
+      release();
+      await settle();
+      expect(p.page.store.state.dialogue.index_name).toBeFalsy();
+      expect(records(p).map((r) => r.content)).not.toContain('late page');
+      expect(document.querySelector('.message-page__pane')!.textContent).not.toContain('late page');
+    });
+  });
+
   it('a failed page load returns the bar to its link', async () => {
     const p = await start();
     p.bridge.fail('db:group:getGroupChatDataByPage');

@@ -144,6 +144,37 @@ describe('history', () => {
   });
 });
 
+describe('the bubbles over the list', () => {
+  /** Whether a click at the middle of the element reaches it, and where its box is. */
+  const reach = (selector: string) =>
+    desk.page.locator(selector).evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { reached: !!hit && el.contains(hit), top: box.top, bottom: box.bottom };
+    });
+
+  it('stand above the quote bar while a reply is written, and take their clicks', async () => {
+    await open(`1_${BEA}`);
+    await lastRow().locator('.text-message').click({ button: 'right' });
+    await desk.page.locator('.kst-contextmenu').getByText('回复', { exact: true }).click();
+    await desk.page.waitForSelector('.talk-panel__quote-bar');
+    const box = desk.page.locator('#kestrimChatPanel');
+    await box.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await bea.sendText(ME, 'while you were away');
+    await desk.page.waitForSelector('.talk-panel__news');
+    const bar = await reach('.talk-panel__quote-bar');
+    for (const bubble of ['.talk-panel__news', '.talk-panel__bottom']) {
+      const at = await reach(bubble);
+      expect(at.reached, bubble).toBe(true);
+      expect(at.bottom, bubble).toBeLessThanOrEqual(bar.top);
+    }
+    await desk.page.locator('.talk-panel__bottom').click();
+    await expect.poll(() => box.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+    // The reply is still being written.
+    expect(await desk.page.locator('.talk-panel__quote-bar').count()).toBe(1);
+  });
+});
+
 describe('sending text', () => {
   it('to a friend: stored, shown, read by the friend’s desktop, the ticks going 0 to 3', async () => {
     await open(`1_${CAI}`);

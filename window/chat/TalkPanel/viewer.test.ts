@@ -112,6 +112,31 @@ describe('the picture viewer', () => {
     expect(listed()).toEqual(range(1, 103));
     expect(viewer!.shown).toEqual([2]);
   });
+  it('pictures still being fetched when another conversation is opened never open the viewer over it', async () => {
+    useFakeClock();
+    const p = (page = await startSignedIn({
+      friends: [{ uid: LIN, nickname: 'Lin' }, { uid: 4, nickname: 'Bo' }],
+      talks: [
+        { talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' },
+        { talk_type: 1, receiver_id: 4, nickname: 'Bo', updated_at: '2024-05-06 08:00:00' },
+      ],
+    }));
+    const open = async (name: string) => {
+      [...document.querySelectorAll<HTMLElement>('.talk-item')].find((e) => e.textContent?.includes(name))!.click();
+      await settle();
+    };
+    await open('Lin');
+    p.bridge.answer('db:private:getImagesByContactId', () => [{ msgid: 1, msgtype: 1, fileUrl: '', fileServicePath: 'https://store.example/chat/pic/o1', realAttachmentKey: 'k' }]);
+    const fetch = p.bridge.defer<string>('db:image:insertOneImageManagement');
+    eventBus.emit('open_view', { msgid: 1, index: 0, itemType: 1 });
+    await settle();
+    await open('Bo');
+    fetch.resolve('/home/u/.zeb/cache/DAY20240506/o1.png');
+    await settle();
+    expect(viewers.flatMap((v) => v.shown)).toEqual([]);
+    expect(listed()).toEqual([]);
+  });
+
   it('a picture whose file address is a server one is fetched into the cache first, as one with none', async () => {
     useFakeClock();
     const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));

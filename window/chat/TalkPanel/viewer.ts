@@ -112,6 +112,11 @@ export class TalkViewer {
     this.#render(this.viewerImages.findIndex((i) => i.id === current.id));
   }
 
+  /** Drops an opening or a load still out: the conversation they were asked in is no longer shown. */
+  cancel(): void {
+    this.#run++;
+  }
+
   destroy(): void {
     this.#run++;
     this.#viewer?.destroy();

@@ -1,0 +1,80 @@
+// The talk panel's rows in the real main window with texts that have no break: a group member's long
+// name and long quotes on either side stay inside the list, the name giving way before its role badge.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertOneContact } from '../../host/apis/db/contacts.ts';
+import { insertOneMessageToGroup } from '../../host/apis/db/group.ts';
+import { startSignedIn, type SignedIn } from './signedIn.ts';
+
+const ME = 10001;
+const BEA = 10003;
+/** A member who is not a friend: the row names the sender as the record does. */
+const NED = 10009;
+const TEAM = 30001;
+const LONG_NAME = 'N'.repeat(150);
+
+let desk: SignedIn;
+
+beforeAll(async () => {
+  desk = await startSignedIn({
+    world: (w) => {
+      w.addAccount({ uid: BEA, nickname: 'Bea' });
+      w.addAccount({ uid: NED, nickname: LONG_NAME });
+      w.befriend(ME, BEA);
+      w.addGroup({ groupid: TEAM, hostid: BEA, name: 'Team' });
+      w.addMember(TEAM, ME);
+      w.addMember(TEAM, NED);
+    },
+  });
+  await insertOneContact({ account_id: ME, receiver_id: TEAM, index_name: `2_${TEAM}`, talk_type: 2, nickname: 'Team', unread_num: 0, msg_text: '', is_top: 0, is_disturb: 0 });
+  const now = Date.now();
+  const quote = (text: string) => JSON.stringify({ msgid: 11, content: text.repeat(400), nickname: 'M'.repeat(150), type: 0, uid: NED });
+  const rows = [
+    { user_id: NED, user_type: 1, float: 'left', msgid: 11, content: 'short' },
+    { user_id: NED, user_type: 1, float: 'left', msgid: 12, content: 'reply', ref: quote('Q') },
+    { user_id: ME, float: 'right', msgid: 13, content: 'mine', ref: quote('R') },
+  ];
+  for (const [i, row] of rows.entries()) {
+    await insertOneMessageToGroup({ account_id: ME, group_id: TEAM, receiver_id: TEAM, content: { msgtype: 0, sendtime: now - 5000 + i * 1000, nickname: LONG_NAME, remark_name: LONG_NAME, receiptStatus: 1, ...row } });
+  }
+  await desk.page.reload();
+  await desk.mounted();
+  await desk.page.waitForSelector(`[data-index-name="2_${TEAM}"]`, { timeout: 15_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await desk?.stop();
+});
+
+describe('rows with texts that have no break', () => {
+  it('keep the sender, its role badge and quotes on both sides inside the list', async () => {
+    await desk.page.locator(`[data-index-name="2_${TEAM}"]`).click();
+    await desk.page.waitForSelector('.msgid_13');
+    const boxes = await desk.page.evaluate(() => {
+      const list = document.getElementById('kestrimChatPanel')!;
+      const style = getComputedStyle(list);
+      const outer = list.getBoundingClientRect();
+      const inside = { left: outer.left + parseFloat(style.paddingLeft), right: outer.left + list.clientWidth - parseFloat(style.paddingRight) };
+      const rect = (selector: string) => {
+        const r = list.querySelector(selector)!.getBoundingClientRect();
+        return { left: Math.round(r.left - inside.left), right: Math.round(inside.right - r.right) };
+      };
+      return {
+        sender: rect('.msgid_11 .talk-row__sender'),
+        badge: rect('.msgid_11 .talk-row__badge'),
+        leftQuote: rect('.msgid_12 .talk-row__quote'),
+        rightQuote: rect('.msgid_13 .talk-row__quote'),
+        nameCut: (() => {
+          const name = list.querySelector<HTMLElement>('.msgid_11 .talk-row__name')!;
+          return name.scrollWidth > name.clientWidth;
+        })(),
+      };
+    });
+    // Each box's distance from the list's inner edges, on the left and on the right: none is negative.
+    for (const [what, box] of Object.entries({ sender: boxes.sender, badge: boxes.badge, leftQuote: boxes.leftQuote, rightQuote: boxes.rightQuote })) {
+      expect(box.left, `${what} left`).toBeGreaterThanOrEqual(0);
+      expect(box.right, `${what} right`).toBeGreaterThanOrEqual(0);
+    }
+    expect(boxes.nameCut).toBe(true);
+    expect(await desk.page.locator('.msgid_11 .talk-row__badge').innerText()).toBe('管理员');
+  });
+});

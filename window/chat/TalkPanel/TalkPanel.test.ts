@@ -280,6 +280,33 @@ describe('history pages', () => {
         restore();
       }
     }, 60_000);
+    it.each([
+      ['回到底部', '.talk-panel__bottom'],
+      ['the new-message count', '.talk-panel__news'],
+    ])('%s takes the list to the newest message at once, not one newer page per click', async (_name, bubble) => {
+      const p = await start();
+      await storePrivate(p, 4500);
+      const restore = layOutRows(panelBox());
+      try {
+        findPanel(p).clickTab('1_3', 700);
+        await settle();
+        await pass(0);
+        const box = panelBox();
+        await scrollTo(box, 400);
+        await pushFromLin(p, 9001, 'while far back');
+        await pass(0);
+        document.querySelector<HTMLElement>(bubble)!.click();
+        await settle();
+        await pass(0);
+        expect(pageLoads(p).at(-1)).toEqual([1, 1000]);
+        expect(ids()).toEqual([...Array.from({ length: 999 }, (_, i) => 3502 + i), 9001]);
+        expect(box.scrollTop).toBe(box.scrollHeight - box.clientHeight);
+        expect(loadingBar()).toBe('查看更多消息...');
+      } finally {
+        restore();
+      }
+    }, 60_000);
+
     it('messages arriving while a far page is shown leave no row out between it and the newer pages', async () => {
       const p = await start();
       await storePrivate(p, 4500);

@@ -381,6 +381,27 @@ describe('the unread total in the window title', () => {
   });
 });
 
+describe('the list, 20 conversations at a time', () => {
+  it('shows 20 more when the window grows taller than the entries shown, with nothing to scroll', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const talks = Array.from({ length: 45 }, (_, i) => talkItem(2, 500 + i, { updated_at: `2026-01-01 10:${String(i).padStart(2, '0')}:00` }));
+    const m = await screen({ talks });
+    const list = m.wrapper.find('.message-page__list').element as HTMLElement;
+    // happy-dom lays nothing out: entries of 60 px under a title, in a box as tall as the window lets it be.
+    let height = 600;
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => height });
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => list.querySelectorAll('.talk-item').length * 60 + 30 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    const shown = () => m.wrapper.findAll('.talk-item').length;
+    expect(shown()).toBe(20);
+    height = 1600;
+    window.dispatchEvent(new Event('resize'));
+    await flushPromises();
+    expect(shown()).toBe(40);
+  });
+});
+
 describe('small parts', () => {
   it.each([
     [220, -500, 70],

@@ -40,6 +40,10 @@ describe('connection', () => {
   it.each([
     ['integer into TEXT', 123, '123'],
     ['large integer id into TEXT', 1_735_000_000_123, '1735000000123'],
+    ['integer id past 2^53 into TEXT', 2 ** 53 + 2, '9007199254740994'],
+    ['negative integer past 2^53 into TEXT', -(2 ** 60), '-1152921504606846976'],
+    // Past 64 bits no integer binding exists: the value goes in as a real rather than failing.
+    ['whole number past 64 bits into TEXT', 2 ** 64, '1.8446744073709552e+19'],
     ['fraction into TEXT', 1.5, '1.5'],
     ['text stays text', 'abc', 'abc'],
     ['true into TEXT', true, '1'],

@@ -255,12 +255,16 @@ export function ensureDataFolder(): string {
 
 // ---------------------------------------------------------------------------------------------
 // Binding rule. better-sqlite3 binds every JS number as REAL, which a TEXT column stores as
-// "123.0"; integers go in as 64-bit integers instead. Booleans become 1/0, dates epoch ms.
+// "123.0"; whole numbers go in as 64-bit integers instead, also those past 2^53 (ids from the
+// server), which a TEXT column would otherwise keep as "9007199254740994.0". Booleans become 1/0,
+// dates epoch ms.
+
+const INT64_BOUND = 2 ** 63;
 
 function bindValue(v: unknown): unknown {
   switch (typeof v) {
     case 'number':
-      return Number.isSafeInteger(v) ? BigInt(v) : v;
+      return Number.isInteger(v) && Math.abs(v) < INT64_BOUND ? BigInt(v) : v;
     case 'boolean':
       return v ? 1n : 0n;
     case 'undefined':

@@ -314,6 +314,16 @@ describe('group members', () => {
     expect(await group.getGroupMemberList(9)).toEqual([]);
   });
 
+  it('keeps a member uid past 2^53 as its digits, found again by the uid as number or text', async () => {
+    const uid = 2 ** 53 + 2;
+    await group.insertGroupMemberList({ groupid: 9, user_id: uid, user: '{}', right: '' });
+    expect((await group.getGroupMemberList(9)).map((m) => m.user_id)).toEqual(['9007199254740994']);
+    expect(await group.updateGroupMemberList({ groupid: 9, user_id: '9007199254740994', score: 1 })).toBe(1);
+    // Stored again under the same uid: still one member.
+    await group.insertGroupMemberList({ groupid: 9, user_id: '9007199254740994', user: '{}', right: '' });
+    expect(await group.getGroupMemberList(9)).toHaveLength(1);
+  });
+
   it('fails only the read when a stored JSON column is broken, and logs a failed store', async () => {
     await group.insertGroupMemberList({ groupid: 9, user_id: 300, user: '{broken', right: '' });
     await expect(group.getGroupMemberList(9)).rejects.toThrow(/not valid JSON/);

@@ -7,6 +7,7 @@ import { CONFIG } from '../../config.ts';
 import { ensureSchema } from '../../schema.ts';
 import { User } from '../../store/User.ts';
 import { closeDatabase, rawDatabase } from '../../utils/db.ts';
+import { startSearchIndexFill } from '../../utils/searchIndex.ts';
 import * as contacts from './contacts.ts';
 import * as group from './group.ts';
 import * as priv from './private.ts';
@@ -225,6 +226,23 @@ describe('search', () => {
     })();
     const [p] = await contacts.searchChatContent({ account_id: ME, content: 'needle' });
     expect(p.map((r) => r.msgid)).toEqual([55_000, 2, 1]);
+  });
+
+  it.each([false, true])('finds a text too long for a LIKE pattern as any other (index filled: %s)', async (filled) => {
+    // 60,000 bytes of text, as a long message pasted into the search box gives.
+    const long = 'Ab%_'.repeat(15_000);
+    const wide = '中文'.repeat(10_000);
+    await priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 200, content: { msgid: 1, msgtype: 0, content: `<${long}>` } });
+    await group.insertOneMessageToGroup({ account_id: ME, group_id: 9, content: { user_id: 300, msgid: 2, msgtype: 0, content: `${wide}!`, sendtime: 5 } });
+    await priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 200, content: { msgid: 3, msgtype: 0, content: 'ab'.repeat(40_000) } });
+    if (filled) await startSearchIndexFill();
+    const found = async (text: string) => (await contacts.searchChatContent({ account_id: ME, content: text })).map((rows) => rows.map((r) => r.msgid));
+    expect(await found(long)).toEqual([[1], []]);
+    // ASCII letters match in either case, as a short text does; "%" and "_" are plain characters.
+    expect(await found(long.toUpperCase())).toEqual([[1], []]);
+    expect(await found(long.replace(/%/g, 'x'))).toEqual([[], []]);
+    expect(await found(wide)).toEqual([[], [2]]);
+    expect(await found(wide + '?')).toEqual([[], []]);
   });
 
   it('answers at most ten hits per table and needs the text', async () => {

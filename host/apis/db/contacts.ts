@@ -249,15 +249,35 @@ const SEARCH_WINDOW = 50_000;
 // A word found in more rows than this is looked for as the scan does it (among the newest rows, then
 // in one pass): fetching every hit of a common word by rowid would cost more.
 const INDEX_HITS_AT_ONCE = 2_000;
-// The characters of the typed text the index is asked for; the LIKE check reads the whole text.
+// The characters of the typed text the index is asked for; the text check reads the whole text.
 const INDEX_PROBE_CHARS = 64;
+
+// SQLite refuses LIKE patterns longer than this many bytes.
+const LIKE_PATTERN_LIMIT = 50_000;
+
+/** The condition a row's text meets when it contains the typed text, and the value it binds. */
+interface TextMatch {
+  test: (column: string) => string;
+  value: string;
+}
+
+/**
+ * The typed text is found as typed ("%" and "_" are no wildcards), upper and lower case of ASCII
+ * letters alike. A text too long for a LIKE pattern (a long message pasted in) is looked for with
+ * instr on both texts lowered, which folds the same letters as LIKE does.
+ */
+function textMatch(text: string): TextMatch {
+  const pattern = '%' + text.replace(/[\\%_]/g, '\\$&') + '%';
+  if (Buffer.byteLength(pattern) <= LIKE_PATTERN_LIMIT) return { test: (c) => `${c} LIKE ? ESCAPE '\\'`, value: pattern };
+  return { test: (c) => `instr(lower(${c}), lower(?)) > 0`, value: text };
+}
 
 /**
  * Hits through the substring index, for rows up to `reach`, and among the few newer rows the index
  * does not hold yet. The index only proposes rows (it folds case more widely than LIKE does); each
- * is checked with the same LIKE pattern as the scan, so both answer the same rows.
+ * is checked with the same condition as the scan, so both answer the same rows.
  */
-function indexedSearch(table: MessageTable, account: unknown, text: string, pattern: string, reach: number): Row[] {
+function indexedSearch(table: MessageTable, account: unknown, text: string, match: TextMatch, reach: number): Row[] {
   const fts = searchTableOf(table);
   // The text's first characters as one quoted phrase: nothing in it is read as query syntax. The
   // index only proposes rows, so a prefix is enough to find them; a whole long text would make the
@@ -265,30 +285,30 @@ function indexedSearch(table: MessageTable, account: unknown, text: string, patt
   const probe = [...text].slice(0, INDEX_PROBE_CHARS).join('');
   const phrase = '"' + probe.replace(/"/g, '""') + '"';
   const [{ n }] = selectRows<{ n: number }>(`SELECT count(*) AS n FROM (SELECT rowid FROM "${fts}" WHERE "${fts}" MATCH ? LIMIT ${INDEX_HITS_AT_ONCE + 1})`, [phrase]) as [{ n: number }];
-  if (n > INDEX_HITS_AT_ONCE) return scanTable(table, account, pattern);
+  if (n > INDEX_HITS_AT_ONCE) return scanTable(table, account, match);
   const held = selectRows(
     `SELECT m.rowid AS "stored_", m.* FROM "${fts}" AS f CROSS JOIN "${table}" AS m ON m.rowid = f.rowid
-     WHERE f."${fts}" MATCH ? AND m."account_id" = ? AND m."msgtype" = 0 AND m."content" LIKE ? ESCAPE '\\'
+     WHERE f."${fts}" MATCH ? AND m."account_id" = ? AND m."msgtype" = 0 AND ${match.test('m."content"')}
      ORDER BY m."sendtime" DESC, m.rowid DESC LIMIT ${SEARCH_LIMIT}`,
-    [phrase, account, pattern],
+    [phrase, account, match.value],
   );
   const newer = selectRows(
-    `SELECT rowid AS "stored_", * FROM "${table}" NOT INDEXED WHERE rowid > ? AND "account_id" = ? AND "msgtype" = 0 AND "content" LIKE ? ESCAPE '\\'
+    `SELECT rowid AS "stored_", * FROM "${table}" NOT INDEXED WHERE rowid > ? AND "account_id" = ? AND "msgtype" = 0 AND ${match.test('"content"')}
      ORDER BY "sendtime" DESC, rowid DESC LIMIT ${SEARCH_LIMIT}`,
-    [reach, account, pattern],
+    [reach, account, match.value],
   );
   const hits = newer.length === 0 ? held : [...held, ...newer].sort((a, b) => Number(b.sendtime) - Number(a.sendtime) || Number(b.stored_) - Number(a.stored_));
   return hits.slice(0, SEARCH_LIMIT).map(({ stored_: _, ...row }) => row);
 }
 
 /** Hits among the newest text rows of the account (ties in time: the later stored first). */
-function scanRecent(table: MessageTable, account: unknown, pattern: string): Row[] {
+function scanRecent(table: MessageTable, account: unknown, match: TextMatch): Row[] {
   const columns = columnsOf(table).map((c) => `"${c}"`).join(', ');
   return selectRows(
     `SELECT ${columns} FROM (SELECT rowid AS "stored_", * FROM "${table}" WHERE "account_id" = ? AND "msgtype" = 0
        ORDER BY "sendtime" DESC, rowid DESC LIMIT ${SEARCH_WINDOW})
-     WHERE "content" LIKE ? ESCAPE '\\' ORDER BY "sendtime" DESC, "stored_" DESC LIMIT ${SEARCH_LIMIT}`,
-    [account, pattern],
+     WHERE ${match.test('"content"')} ORDER BY "sendtime" DESC, "stored_" DESC LIMIT ${SEARCH_LIMIT}`,
+    [account, match.value],
   );
 }
 
@@ -297,13 +317,13 @@ function scanRecent(table: MessageTable, account: unknown, pattern: string): Row
  * the index; any other by one straight pass over the table (cheaper than visiting every row through
  * the index).
  */
-function scanTable(table: MessageTable, account: unknown, pattern: string): Row[] {
-  const recent = scanRecent(table, account, pattern);
+function scanTable(table: MessageTable, account: unknown, match: TextMatch): Row[] {
+  const recent = scanRecent(table, account, match);
   if (recent.length >= SEARCH_LIMIT) return recent;
   return selectRows(
-    `SELECT * FROM "${table}" NOT INDEXED WHERE "account_id" = ? AND "msgtype" = 0 AND "content" LIKE ? ESCAPE '\\'
+    `SELECT * FROM "${table}" NOT INDEXED WHERE "account_id" = ? AND "msgtype" = 0 AND ${match.test('"content"')}
      ORDER BY "sendtime" DESC, rowid DESC LIMIT ${SEARCH_LIMIT}`,
-    [account, pattern],
+    [account, match.value],
   );
 }
 
@@ -313,17 +333,16 @@ function scanTable(table: MessageTable, account: unknown, pattern: string): Row[
  * the scan.
  */
 function searchTable(table: MessageTable, account: unknown, text: string): Row[] {
-  // The typed text is found as typed: "%" and "_" are no wildcards.
-  const pattern = '%' + text.replace(/[\\%_]/g, '\\$&') + '%';
+  const match = textMatch(text);
   const reach = [...text].length >= 3 ? searchIndexReach(table) : undefined;
   if (reach !== undefined) {
     try {
-      return indexedSearch(table, account, text, pattern, reach);
+      return indexedSearch(table, account, text, match, reach);
     } catch (err) {
       debugLog('search index unusable, reading rows', table, errorText(err));
     }
   }
-  return scanTable(table, account, pattern);
+  return scanTable(table, account, match);
 }
 
 /** The account's newest text messages containing the text: [one-to-one rows, group rows]. */

@@ -26,6 +26,8 @@ import { FRIEND_RECORD, GROUP_REQ_RECORD } from './ws/worldPushes.ts';
 const ME = 701;
 const PEER = 702;
 const NEWCOMER = 703;
+/** Accounts that move to a new desktop and to a new phone. */
+const MOVER = 704;
 const GROUP = 7800;
 const ATTACH = 'AttachmentKey16c';
 const EV = {
@@ -105,6 +107,49 @@ describe('a scripted peer writing to this desktop', () => {
     server.world.addGroup({ groupid: GROUP + 1, hostid: ME });
     server.world.rotateGroupKey(GROUP + 1);
     await expect(peer.sendGroupText(GROUP + 1, 'not a member')).rejects.toMatchObject({ errcode: 1001 });
+  });
+});
+
+describe('a contact on a new device', () => {
+  /** One device of the contact: a text written on it to this desktop answers its message id. */
+  type Device = { write(text: string): Promise<number>; version: number; close(): void };
+  const devices: Record<'desktop' | 'phone', (uid: number) => Promise<Device>> = {
+    async desktop(uid) {
+      const desk = new ScriptedDesktop(server, uid);
+      await desk.connect();
+      return { write: (text) => desk.sendText(ME, text), version: desk.version, close: () => desk.close() };
+    },
+    async phone(uid) {
+      // The world keeps the newest phone key of the account: a new PhoneKeys is the new phone.
+      if (server.world.publicKey('app', uid)) server.world.makePhoneKey(uid);
+      const phone = new PhoneKeys(server.world, uid);
+      return {
+        write: async (text) => messaging.fromPhone(phone.compose(ME, 0, TextObjSchema, { content: text })),
+        version: phone.version,
+        close: () => undefined,
+      };
+    },
+  };
+
+  it.each([
+    ['desktop', MOVER],
+    ['phone', MOVER + 1],
+  ] as const)('is read from the first message of a new %s, while the key of the earlier one is still kept here', async (side, uid) => {
+    server.world.addAccount({ uid, nickname: `Mover ${side}` });
+    const first = await devices[side](uid);
+    const before = await first.write('from the old device');
+    expect(await event(EV.push, (p) => p.msgid === before)).toMatchObject({ msgtype: 0, content: 'from the old device' });
+    first.close();
+    // A new key pair under the next version. Its first message may come before the key change push,
+    // or while that push is still fetching the new key.
+    const moved = await devices[side](uid);
+    try {
+      expect(moved.version).toBe(first.version + 1);
+      const after = await moved.write('from the new device');
+      expect(await event(EV.push, (p) => p.msgid === after)).toMatchObject({ msgtype: 0, content: 'from the new device', version: moved.version });
+    } finally {
+      moved.close();
+    }
   });
 });
 

@@ -116,15 +116,18 @@ export async function decodeOneToOneMessage(m: OneToOneMessage, ownUid: number, 
   if (!own && m.source !== APP && m.source !== WEB && !(kind === KIND.TEXT && version === 0)) return { kind: 'none' };
 
   // Only the keys the branch needs: the own private key, then the own phone's key for a message the
-  // user sent from the phone, else the sender's desktop or phone key by the message's source.
+  // user sent from the phone, else the sender's desktop or phone key by the message's source. The
+  // message names the version of the sender's key: a stored key of another version (the sender has
+  // signed in on a new device since) is fetched again rather than served until it ages out.
   const needsKey = own ? version !== 0 : !(kind === KIND.TEXT && version === 0) && (m.source === WEB || version !== 0);
+  const senderVersion = version || undefined;
   let k: string | undefined;
   try {
     if (needsKey) {
       const priv = (await lookup(d.keys.getLocalPrivateKeyAndVersion(ownUid)))?.privateKey;
-      if (own) k = key(priv, await lookup(d.keys.getOppositeAppPublicKey(ownUid)));
-      else if (m.source === WEB) k = key(priv, await lookup(d.keys.getOppositeWebPublicKey(senduid)));
-      else k = key(priv, await lookup(d.keys.getOppositeAppPublicKey(senduid)));
+      if (own) k = key(priv, await lookup(d.keys.getOppositeAppPublicKey(ownUid, senderVersion)));
+      else if (m.source === WEB) k = key(priv, await lookup(d.keys.getOppositeWebPublicKey(senduid, senderVersion)));
+      else k = key(priv, await lookup(d.keys.getOppositeAppPublicKey(senduid, senderVersion)));
     }
 
     // A message the user sent from the phone carries the desktop's copy in myselfwebcontent; a plain

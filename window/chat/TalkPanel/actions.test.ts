@@ -7,6 +7,7 @@ import { BO, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, t
 import { scriptLegacyCalls } from '../../shell/api/legacy.ts';
 import { menuEntries, type MenuHooks } from './actions.ts';
 import { READ_RECEIPT_DELAY_MS } from './readReceipts.ts';
+import { SEND_TIMEOUT_MS } from './sending.ts';
 
 type Row = Record<string, any>;
 
@@ -225,6 +226,31 @@ describe('menu actions', () => {
     expect(await p.db('db:private:getPrivateOne', { account_id: ME, contact_id: LIN, msgid: 1 })).toEqual([]);
     const talk = p.page.$s.talksMap[`1_${LIN}`];
     expect([talk.msg_text, talk.updated_at]).toEqual(['', '0']);
+  });
+
+  it.each([
+    ['Lin', 'ws:send:sendPrivateMessage', (r: Row) => `1_${r.receiveuid}:${r.flag}`],
+    ['Team', 'ws:send:sendGroupMessage', (r: Row) => `2_${r.groupId}:${r.flag}`],
+  ] as const)('"删除" of an own text in %s that failed while the link was down takes it back from the host: it never leaves', async (talk, service, tagOf) => {
+    const p = await start();
+    // The host as it is while the link is down: every message is held for the next connection.
+    const held = new Set<string>();
+    p.bridge.answer(service, (r: Row) => void held.add(tagOf(r)));
+    p.bridge.answer('ws:send:withdrawMessage', (w: Row) => held.delete(`${w.talkType}_${w.receiverId}:${w.flag}`));
+    await open(talk);
+    const editor = document.getElementById('textarea')!;
+    editor.innerText = 'typed offline';
+    editor.dispatchEvent(new Event('input'));
+    await settle();
+    editor.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
+    await settle();
+    expect(held.size).toBe(1);
+    await pass(SEND_TIMEOUT_MS);
+    const failed = [...document.querySelectorAll<HTMLElement>('#kestrimChatPanel .text-message')].find((e) => e.textContent?.includes('typed offline'))!;
+    expect(failed.closest('.talk-row--right')!.querySelector('[aria-label="resend"]')).not.toBeNull();
+    await pick(failed, '删除');
+    expect(document.querySelector('#kestrimChatPanel')!.textContent).not.toContain('typed offline');
+    expect([...held]).toEqual([]);
   });
 
   it('"回复" sets the quote (a text as typed, a picture by its label) and focuses the composer 20 ms later', async () => {

@@ -236,6 +236,11 @@ async function fetchAgain(record: Row, context: Conversation): Promise<void> {
 /** "删除" (mode 1) takes the row away here; "本地和对方同时删除" (mode 2) asks the server, and waits for it. */
 export async function removeRecords(record: Row, mode: number, context: Conversation): Promise<void> {
   if (mode === DELETE_LOCAL) {
+    // A message the server has not answered may still be held by the host for the next connection:
+    // deleted here, it must not leave once the link is back.
+    if (isUnanswered(record) && record.flag !== undefined && record.flag !== null && record.flag !== '') {
+      await $IPC('ws:send:withdrawMessage', { talkType: Number(context.talk_type), receiverId: context.receiver_id, flag: record.flag }).catch(() => false);
+    }
     await deleteLocalRecord(record, context);
     return;
   }

@@ -9,6 +9,7 @@ import { fromBinary } from '@bufbuild/protobuf';
 import { DynamicImageObjSchema } from '../../host/proto/index.ts';
 import { messaging, ScriptedDesktop } from '../server/messaging.ts';
 import { composerKit } from './composerKit.ts';
+import { composeWithEnter } from './imeKit.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
 const ADA = 10001;
@@ -127,13 +128,7 @@ describe('send keys', () => {
     await afterTheGuard();
     await clearEditor();
     await desk.page.keyboard.type('ime ');
-    const cdp = await desk.page.context().newCDPSession(desk.page);
-    await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
-    // During a composition the key reports 229, whatever key it was.
-    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Process', code: 'Enter' });
-    await cdp.send('Input.insertText', { text: '你' });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter' });
-    await cdp.detach();
+    await composeWithEnter(desk.page);
     expect(await kit.lastKeyPrevented()).toBe(false);
     expect(await text()).toBe('ime 你');
     const before = sentToLin();

@@ -2,6 +2,7 @@
 // test build's /harness/<component> route mounts them, with the legacy contact calls as built (code −1)
 // and scripted to answer 200. The dialog is also reached through the messages screen's reference.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composeWithEnter } from './imeKit.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
 let desk: SignedIn;
@@ -53,17 +54,6 @@ async function closeCard(): Promise<void> {
 
 const dialogShown = () => desk.page.locator('.user-search').count();
 
-/** Puts text in through a composition that the Enter key ends, as an input method does. */
-async function composeWithEnter(text: string): Promise<void> {
-  const cdp = await desk.page.context().newCDPSession(desk.page);
-  await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
-  // During a composition the key reports 229, whatever key it was.
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Process', code: 'Enter' });
-  await cdp.send('Input.insertText', { text });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter' });
-  await cdp.detach();
-}
-
 describe('the add-friend dialog', () => {
   it('is held by the messages screen as "searchUsers"', async () => {
     // As built: no harness has scripted the legacy calls yet.
@@ -98,7 +88,7 @@ describe('the add-friend dialog', () => {
     await harness('UserSearch');
     await withComponent('UserSearch', '(c) => c.open()');
     await expect.poll(() => desk.page.evaluate(() => document.activeElement?.id)).toBe('serach-mobile');
-    await composeWithEnter('138');
+    await composeWithEnter(desk.page, '138', '138');
     await desk.page.waitForTimeout(300);
     expect(await desk.page.locator('#serach-mobile').inputValue()).toBe('138');
     expect(await desk.page.locator('.user-search__error').count()).toBe(0);

@@ -1,7 +1,7 @@
 // The Enter that ends an input method's composition, in the real window: the group side panel's card name
 // and a member card's remark take it as the input method's, not as their own Enter.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { composeWithEnter } from './imeKit.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
 const FRIEND = 10003;
@@ -16,17 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await desk?.stop();
 });
-
-/** Types "你" through a composition that the Enter key ends, as an input method does. */
-async function composeWithEnter(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
-  // During a composition the key reports 229, whatever key it was.
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Process', code: 'Enter' });
-  await cdp.send('Input.insertText', { text: '你' });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter' });
-  await cdp.detach();
-}
 
 async function openHarness(name: string, props: Record<string, unknown>, legacy: Record<string, unknown> = {}): Promise<void> {
   const query = Object.entries(props).map(([k, v]) => `${k}=${encodeURIComponent(JSON.stringify(v))}`);

@@ -1,8 +1,8 @@
 // The Enter that ends an input method's composition, in the real window: the preferences' automatic
 // reply and the registration form take it as the input method's, not as their own Enter.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { rawDatabase } from '../../host/utils/db.ts';
+import { composeWithEnter } from './imeKit.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
 let desk: SignedIn;
@@ -14,17 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await desk?.stop();
 });
-
-/** Types "你" through a composition that the Enter key ends, as an input method does. */
-async function composeWithEnter(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
-  // During a composition the key reports 229, whatever key it was.
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Process', code: 'Enter' });
-  await cdp.send('Input.insertText', { text: '你' });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter' });
-  await cdp.detach();
-}
 
 const storedReply = () => rawDatabase().prepare('SELECT message FROM auto_reply_setting WHERE uid = ?').get(desk.uid) as { message: string } | undefined;
 

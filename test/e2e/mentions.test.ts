@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { messaging, ScriptedDesktop } from '../server/messaging.ts';
 import { composerKit } from './composerKit.ts';
+import { composeWithEnter } from './imeKit.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
 const ADA = 10001;
@@ -225,13 +226,7 @@ describe('picking and sending', () => {
     await typeAt('@');
     await desk.page.keyboard.press('ArrowDown');
     const before = routedFromAda(TEAM).length;
-    const cdp = await desk.page.context().newCDPSession(desk.page);
-    await cdp.send('Input.imeSetComposition', { text: 'da', selectionStart: 2, selectionEnd: 2 });
-    // During a composition the key reports 229, whatever key it was; it comes up once the letters are in.
-    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Process', code: 'Enter' });
-    await cdp.send('Input.insertText', { text: 'Da' });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 13, key: 'Enter', code: 'Enter' });
-    await cdp.detach();
+    await composeWithEnter(desk.page, 'Da', 'da');
     await expect.poll(rows).toEqual(['Danny']);
     expect(await buttons()).toEqual([]);
     expect(await text()).toBe('@Da');

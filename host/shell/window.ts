@@ -306,9 +306,14 @@ export class ShellWindow implements AppWindow {
 
   maximize(): void {
     if (this.#destroyed || this.#state === 'maximized') return;
-    if (this.#state === 'normal') this.#normalBounds = { ...this.#bounds };
+    const fromNormal = this.#state === 'normal';
+    if (fromNormal) this.#normalBounds = { ...this.#bounds };
     this.#state = 'maximized';
-    this.#queue('maximize', () => this.#setWindowState('maximized'));
+    this.#queue('maximize', async () => {
+      // Restoring brings the window back to where the user last left it, not where it first opened.
+      if (fromNormal) await this.#takePlace();
+      await this.#setWindowState('maximized');
+    });
   }
 
   restore(): void {
@@ -324,6 +329,7 @@ export class ShellWindow implements AppWindow {
     this.#bounds = { ...this.#normalBounds };
     this.#queue('restore', async () => {
       await this.#setWindowState('normal');
+      if (this.#state === 'normal') this.#bounds = { ...this.#normalBounds };
       await this.#applyBounds(this.#normalBounds);
     });
   }
@@ -443,7 +449,12 @@ export class ShellWindow implements AppWindow {
     const h = Math.max(height, minH);
     this.#bounds = { ...this.#bounds, width: w, height: h };
     this.#normalBounds = { ...this.#bounds };
-    if (w !== width || h !== height) this.#queue('min-size', () => this.#applyBounds(this.#bounds));
+    if (w !== width || h !== height) {
+      this.#queue('min-size', async () => {
+        await this.#takePlace();
+        await this.#applyBounds(this.#bounds);
+      });
+    }
   }
 
   /** Runs an edit command (cut, copy, paste, delete) on the focused element of the page. */
@@ -667,6 +678,19 @@ export class ShellWindow implements AppWindow {
         };
       }
     }
+  }
+
+  /**
+   * The user moves the window with the window manager, unseen by us: its place is read from the engine
+   * before the host sets the window's bounds itself. Only a window in the normal state has a place of
+   * its own.
+   */
+  async #takePlace(): Promise<void> {
+    const { bounds } = await this.#cdp!.send('Browser.getWindowBounds', { windowId: this.#windowId });
+    if (bounds.windowState !== 'normal' || this.#state === 'minimized') return;
+    const place = { x: bounds.left ?? this.#bounds.x, y: bounds.top ?? this.#bounds.y };
+    if (this.#state === 'normal') this.#bounds = { ...this.#bounds, ...place };
+    this.#normalBounds = { ...this.#normalBounds, ...place };
   }
 
   async #applyBounds(b: Bounds): Promise<void> {

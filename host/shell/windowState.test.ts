@@ -1,7 +1,8 @@
 // Window state. On a display, hiding a window minimises it, and the user can bring a minimised window back
 // from the taskbar without the window hearing of it: the host's minimise and hide must still take effect
-// the next time they are asked for (checked against the real engine). A window whose page never comes
-// up is gone like a closed one.
+// the next time they are asked for (checked against the real engine). The user also moves the window
+// unseen, and the host's own changes of its bounds keep it where it was put. A window whose page never
+// comes up is gone like a closed one.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Engine, chromiumPath } from './engine.ts';
@@ -23,7 +24,7 @@ afterAll(async () => {
 });
 
 /** A window as on a display (hide minimises), over the headless engine. */
-function open(): ShellWindow {
+function open(options: { minWidth?: number; minHeight?: number } = {}): ShellWindow {
   const host: WindowHost = {
     headless: false,
     engine: async () => engine,
@@ -33,7 +34,7 @@ function open(): ShellWindow {
     focused: () => undefined,
     messageBox: async () => ({ response: 0 }),
   };
-  return new ShellWindow(host, { width: 400, height: 300, title: 'state' });
+  return new ShellWindow(host, { width: 400, height: 300, title: 'state', ...options });
 }
 
 async function windowState(win: ShellWindow): Promise<string | undefined> {
@@ -100,5 +101,61 @@ describe('a window whose page cannot be opened', () => {
     await expect(load).rejects.toThrow(/closed while it opened/);
     await win.settled();
     expect([win.isDestroyed(), closed, gone]).toEqual([true, 1, [win]]);
+  });
+});
+
+/** The window's place and outer size as the engine has it. */
+async function outerBounds(win: ShellWindow) {
+  const cdp = await win.page.context().newCDPSession(win.page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** What the user does with the window manager: drags the window elsewhere, and maybe resizes it. */
+async function userMoves(win: ShellWindow, bounds: { left: number; top: number; width?: number; height?: number }): Promise<void> {
+  const cdp = await win.page.context().newCDPSession(win.page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('a window the user has moved', () => {
+  it.each([
+    {
+      name: 'maximised and restored',
+      shrink: {},
+      act: (win: ShellWindow) => {
+        win.maximize();
+        win.restore();
+      },
+    },
+    {
+      name: 'made smaller than its minimum',
+      shrink: { width: 250, height: 150 },
+      // The page reports its new size; the layer puts the window back to its minimum.
+      act: (win: ShellWindow) => win.pageResized(240, 120),
+    },
+  ])('stays where the user put it when $name', async ({ act, shrink }) => {
+    const win = open({ minWidth: 400, minHeight: 300 });
+    await win.ready;
+    const first = await outerBounds(win);
+    await userMoves(win, { left: 230, top: 170, ...shrink });
+    expect(await outerBounds(win)).toMatchObject({ left: 230, top: 170 });
+
+    act(win);
+    await win.settled();
+    const after = await outerBounds(win);
+    expect([after.windowState, after.left, after.top, after.width, after.height]).toEqual([
+      'normal', 230, 170, first.width, first.height,
+    ]);
+    expect(win.getBounds()).toMatchObject({ x: 230, y: 170, width: 400, height: 300 });
+    win.destroy();
   });
 });

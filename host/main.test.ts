@@ -343,6 +343,36 @@ describe('the ways the process ends', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(shell.quitCount).toBe(1);
   });
+
+  // The browser engine comes up late; as the real layer, the shell opens no window once it quits.
+  class SlowEngineShell extends RecordingShell {
+    engineUp!: () => void;
+    constructor() {
+      super();
+      const engine = new Promise<undefined>((resolve) => (this.engineUp = () => resolve(undefined)));
+      this.app.whenReady = () => engine;
+    }
+    override createWindow(options: Parameters<FakeShell['createWindow']>[0]) {
+      if (this.quitCount > 0) throw new Error('the application is quitting');
+      return super.createWindow(options);
+    }
+  }
+
+  it.each([
+    ['while the host still loads', false],
+    ['once the services are registered', true],
+  ])('a quit asked for %s, before the engine is up, opens nothing and reports no failure', async (_when, afterLoading) => {
+    const shell = new SlowEngineShell();
+    resetAppState();
+    const starting = start({ shell, argv: editionArgv(['node', 'host/launch.ts']), settings: OFFLINE });
+    if (!afterLoading) shell.app.quit();
+    const host = await starting;
+    if (afterLoading) shell.app.quit();
+    shell.engineUp();
+    await expect(host.ready).resolves.toBeUndefined();
+    expect([shell.windows.length, shell.trays.length]).toEqual([0, 0]);
+    expect(appState.willQuitApp).toBe(true);
+  });
 });
 
 describe('activation', () => {

@@ -53,6 +53,10 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
   // A second host on the same data folder stops here, before it touches anything of the first one's.
   shell.checkProfileFree?.();
   appState.shell = shell;
+  // A quit may be asked for (a signal, the tray) while start-up is still loading: it is known from here on.
+  shell.app.on('before-quit', () => {
+    appState.willQuitApp = true;
+  });
   // The browser engine starts now, alongside the loading below, with the login window's page ready
   // for it; onAppReady is attached only at step 10.
   shell.prepareWindow?.(LOGIN_WINDOW_SIZE);
@@ -110,9 +114,6 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
     const win = appState.mainWin;
     if (win && !win.isDestroyed()) win.show();
   });
-  shell.app.on('before-quit', () => {
-    appState.willQuitApp = true;
-  });
   shell.app.on('window-all-closed', () => {
     // Closing every window during a quit already under way is not a second quit request.
     if (appState.willQuitApp) return;
@@ -128,6 +129,8 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
   };
   // Once the shell is ready: the login window, the tray, the second activation handler, the unread report.
   const onAppReady = (): void => {
+    // The engine came up during a quit already under way: no window, and nothing to report.
+    if (appState.willQuitApp) return;
     windows.createLoginWindow(windowServices);
     tray.setupTray(shell);
     shell.app.on('activate', () => {

@@ -1,36 +1,51 @@
-// The logger writes to standard output, which may close under a running host.
+// The logger writes to standard output, which may close under a running host, as standard error may.
 import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 const LOGGER = fileURLToPath(new URL('./debugLog.ts', import.meta.url));
 
-/** Runs a host-like process that logs a line every few ms; its standard output is closed after the first. */
-function runWithClosedOutput(): Promise<{ code: number | null; stderr: string }> {
+let folder: string | undefined;
+afterEach(() => {
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  folder = undefined;
+});
+
+/**
+ * Runs a host-like process that logs a line every few ms, to standard output and to standard error;
+ * both are closed once the first line is in, as a closed terminal or an ended pager does. Answers its
+ * exit code and whether it got to its end.
+ */
+function runWithClosedOutput(): Promise<{ code: number | null; finished: boolean }> {
+  folder = mkdtempSync(join(tmpdir(), 'ostrel-log-'));
+  const marker = join(folder, 'finished');
   const script = `
     const { debugLog } = await import(${JSON.stringify(LOGGER)});
+    const { writeFileSync } = await import('node:fs');
     debugLog('first', { uid: 1 });
     let n = 0;
     const timer = setInterval(() => {
-      debugLog('line', n++);
-      if (n === 20) { clearInterval(timer); process.stderr.write('went on\\n'); }
+      debugLog('line', n);
+      console.error('error line', n);
+      n += 1;
+      if (n === 20) { clearInterval(timer); writeFileSync(${JSON.stringify(marker)}, ''); }
     }, 5);
   `;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  // The reader goes away as soon as the first line is in, as a closed terminal or a pager does.
-  child.stdout.once('data', () => child.stdout.destroy());
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stderr })));
+  child.stdout.once('data', () => {
+    child.stdout.destroy();
+    child.stderr.destroy();
+  });
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, finished: existsSync(marker) })));
 }
 
 describe('debugLog', () => {
-  it('keeps the host running when its standard output has closed', async () => {
-    const { code, stderr } = await runWithClosedOutput();
-    expect(stderr).not.toContain('EPIPE');
-    expect(stderr).toContain('went on');
-    expect(code).toBe(0);
+  it('keeps the host running when its standard output and error have closed', async () => {
+    expect(await runWithClosedOutput()).toEqual({ code: 0, finished: true });
   }, 20_000);
 });

@@ -1,8 +1,8 @@
 import { inspect } from 'node:util';
 
-// Standard output may go away while the host runs: a closed terminal, a pipe whose reader has ended.
-// Lines that cannot be written are lost; the host goes on (and quits in order when it is asked to).
-process.stdout.on('error', () => undefined);
+// Standard output and error may go away while the host runs: a closed terminal, a pipe whose reader
+// has ended. Lines that cannot be written are lost; the host goes on (and quits in order when asked).
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
 // The host's one logger: every value on one line, separated by single blanks, records in a readable form.
 export function debugLog(...values: unknown[]): void {

@@ -290,6 +290,27 @@ describe('the search as the text is typed', () => {
     expect(m.page.$s.index_name).toBe('1_10003');
   });
 
+  it('a hit picked by a double click opens its conversation at the hit: the second click lands on the list that comes back', async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea'), friend(10005, 'Ben')], talks: [talkItem(1, 10003), talkItem(1, 10005)] });
+    m.bridge.answer('db:contacts:searchChatContent', [[{ contact_id: 10005, msgid: 41, msgtype: 0, content: 'Bring it', sendtime: 1 }], []]);
+    await m.wrapper.find('.message-page__search input').setValue('Bring');
+    await flushPromises();
+    const hitEntry = m.wrapper.findAll('.search-results__entry').at(-1)!;
+    hitEntry.element.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    await flushPromises();
+    expect(m.wrapper.find('.search-results').exists()).toBe(false);
+    // Where the hit stood, the list now shows another conversation.
+    const under = m.wrapper.find('.talk-item[data-index-name="1_10003"]');
+    under.element.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 2 }));
+    await flushPromises();
+    expect(m.page.$s.index_name).toBe('1_10005');
+    expect(panelProps(m).params).toMatchObject({ receiver_id: 10005, toMsgid: 41 });
+    // A click of its own still opens the entry.
+    under.element.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    await flushPromises();
+    expect(m.page.$s.index_name).toBe('1_10003');
+  });
+
   it("shows each result's own avatar when the results change under it", async () => {
     const pictured = (uid: number, nickname: string) => ({ ...friend(uid, nickname), userinfo: { ...friend(uid, nickname).userinfo, icon: `https://o/${uid}.png` } });
     const m = await screen({ friends: [pictured(10003, 'Bea'), pictured(10005, 'Ben')], talks: [talkItem(1, 10003)] });

@@ -311,6 +311,37 @@ describe('the search as the text is typed', () => {
     expect(m.page.$s.index_name).toBe('1_10003');
   });
 
+  it("the history search window of one conversation's hits goes when another conversation opens, and stays for its own", async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea'), friend(10005, 'Ben')], talks: [talkItem(1, 10003), talkItem(1, 10005)] });
+    const hit = (contact_id: number, msgid: number) => ({ contact_id, msgid, msgtype: 0, content: `plan ${msgid}`, sendtime: msgid });
+    m.bridge.answer('db:contacts:searchChatContent', [[hit(10003, 2), hit(10003, 1), hit(10005, 7)], []]);
+    const input = m.wrapper.find('.message-page__search input');
+    // The text stays once a hit is picked: coming back to the box shows its results again.
+    const pick = async (name: string) => {
+      await input.setValue('plan');
+      await input.trigger('blur');
+      await input.trigger('focus');
+      await flushPromises();
+      await m.wrapper.findAll('.search-results__entry').find((e) => e.find('.search-results__name').text() === name)!.trigger('click');
+      await flushPromises();
+    };
+    const windowTitle = () => m.wrapper.find('.search-record__title');
+    // Bea's two hits, then Ben's single one: Ben's conversation opens at it, with nothing of Bea's over it.
+    await pick('Bea');
+    expect(windowTitle().text()).toBe('好友【Bea】');
+    await pick('Ben');
+    expect(panelProps(m).params).toMatchObject({ receiver_id: 10005, toMsgid: 7 });
+    expect(windowTitle().exists()).toBe(false);
+    // Bea's hits again, and Bea's own conversation opened from the list under them: they still belong.
+    await pick('Bea');
+    await m.wrapper.find('.message-page__search input').setValue('');
+    await flushPromises();
+    await m.wrapper.find('.talk-item[data-index-name="1_10003"]').trigger('click');
+    await flushPromises();
+    expect(m.page.$s.index_name).toBe('1_10003');
+    expect(windowTitle().text()).toBe('好友【Bea】');
+  });
+
   it("shows each result's own avatar when the results change under it", async () => {
     const pictured = (uid: number, nickname: string) => ({ ...friend(uid, nickname), userinfo: { ...friend(uid, nickname).userinfo, icon: `https://o/${uid}.png` } });
     const m = await screen({ friends: [pictured(10003, 'Bea'), pictured(10005, 'Ben')], talks: [talkItem(1, 10003)] });

@@ -210,6 +210,17 @@ describe('the search', () => {
     expect(m.wrapper.findAll('.search-results__name').map((n) => n.text())).toEqual(['Ben']);
   });
 
+  it('shows a single hit as its text with emoji pictures: an address in it is no link that a click on the result would open', async () => {
+    const m = await screen({ friends: [friend(10005, 'Ben')], talks: [] });
+    m.bridge.answer('db:contacts:searchChatContent', [[{ contact_id: 10005, msgid: 8, msgtype: 0, content: 'See https://a.example/x [Smile] &lt;b&gt;', sendtime: 1 }], []]);
+    await m.wrapper.find('.message-page__search input').setValue('See');
+    await flushPromises();
+    const line = m.wrapper.find('.search-results__line').element;
+    expect([...line.querySelectorAll('*')].map((e) => `${e.tagName}.${e.className}`)).toEqual(['IMG.emoji']);
+    expect(line.textContent).toBe('See https://a.example/x  <b>');
+    expect(line.classList).toContain('search-results__hit');
+  });
+
   it('looks through the friends and groups as they are now: one added, renamed or gone since the last keystroke', async () => {
     const m = await screen({ friends: [friend(10003, 'Bea'), friend(10004, 'Bob')], talks: [talkItem(1, 10003)] });
     m.bridge.answer('db:contacts:searchChatContent', [[], []]);

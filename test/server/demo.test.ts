@@ -5,7 +5,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MAX_POLLS } from '../../host/login/qrSignIn.ts';
-import { endLine, parseDemoArgs, UsageError, windowsLine, type ClientEnd } from './demo.ts';
+import { demoRunNumber, endLine, parseDemoArgs, populate, UsageError, windowsLine, type ClientEnd } from './demo.ts';
+import type { LocalServer } from './index.ts';
+import { ScriptedDesktop } from './messaging.ts';
+import { World } from './world.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEMO = join(ROOT, 'test', 'server', 'demo.ts');
@@ -149,4 +152,43 @@ describe.concurrent('npm run demo', () => {
       demo.child.kill('SIGKILL');
     }
   }, 90_000);
+});
+
+describe("the demo's keys and ids from one run to the next", () => {
+  /** The key versions a run started at `now` gives Lin's desktop, Ada's phone and the group. */
+  function runVersions(now: number): number[] {
+    const server = { world: new World() } as unknown as LocalServer;
+    populate(server, demoRunNumber(now));
+    const lin = new ScriptedDesktop(server, 10003);
+    return [lin.version, server.world.publicKey('app', 10001)!.keyversion, server.world.groupKey(500)!.keyversion];
+  }
+
+  it('a later run gives its messages ids above all those of the run before', () => {
+    const ids = (now: number, count: number) => {
+      const server = { world: new World() } as unknown as LocalServer;
+      populate(server, demoRunNumber(now));
+      return Array.from({ length: count }, () => server.world.nextId());
+    };
+    const first = Date.UTC(2027, 0, 1, 8, 0, 0);
+    // A run of a minute that made 5,000 ids, then the next run.
+    const before = ids(first, 5_000);
+    const after = ids(first + 60_000, 1);
+    expect(after[0]).toBeGreaterThan(Math.max(...before));
+    expect(Number.isSafeInteger(ids(Date.UTC(2090, 0, 1), 1)[0])).toBe(true);
+  });
+
+  it('a later run gives every key a version above those of the run before, within 32 bits', () => {
+    const first = Date.UTC(2027, 0, 1, 8, 0, 0);
+    const before = runVersions(first);
+    // A client keeps the keys it fetched for minutes: a run started a few seconds later must not reuse them.
+    const after = runVersions(first + 5_000);
+    expect(Math.min(...after)).toBeGreaterThan(Math.max(...before));
+    expect(runVersions(Date.UTC(2090, 0, 1)).every((v) => v < 2 ** 31)).toBe(true);
+  });
+
+  it('a world populated without a base starts its keys at version 1, as the tests expect', () => {
+    const server = { world: new World() } as unknown as LocalServer;
+    populate(server);
+    expect([server.world.publicKey('app', 10001)!.keyversion, server.world.groupKey(500)!.keyversion]).toEqual([1, 1]);
+  });
 });

@@ -72,10 +72,23 @@ export function parseDemoArgs(args: readonly string[]): DemoOptions | 'help' {
   return options;
 }
 
+/**
+ * The number of a run: the seconds since 2026 at its start, above that of every earlier run. The world
+ * is made anew each run while a data folder named by --home keeps what the client stored, so a run's
+ * key versions start above its number and its message ids above a thousand times it: the client would
+ * otherwise decipher the new run's messages with the keys it kept from the last run, and take them
+ * for messages it already holds.
+ */
+export function demoRunNumber(now: number = Date.now()): number {
+  return Math.max(0, Math.floor((now - Date.UTC(2026, 0, 1)) / 1000));
+}
+
 /** The demo's world: Ada, her two friends, and the group she hosts with Lin. */
-export function populate(server: LocalServer): void {
+export function populate(server: LocalServer, run = 0): void {
   const w = server.world;
   if (w.accounts.size > 0) return;
+  w.keyVersionBase = run;
+  w.startIdsAbove(run * 1000);
   w.addAccount({ uid: DEMO_UID, nickname: 'Ada' });
   w.addAccount({ uid: 10002, nickname: 'Transfer assistant' });
   w.addAccount({ uid: 10003, nickname: 'Lin' });
@@ -274,7 +287,7 @@ async function main(): Promise<void> {
   // The sign-in routes and the WebSocket side, and whatever else the plugin folder serves.
   const plugins: ServerPlugin[] = [installLogin, installWs, ...(await loadPluginFolder())];
   const server = await startLocalServer({ edition: 'dev', plugins });
-  populate(server);
+  populate(server, demoRunNumber());
   answerFromPhone(server, say);
   say(`The local chat server is running at ${server.url}: you are ${accountName(server)}, with friends Lin and Transfer assistant and the group "Team". Lin answers what you write her from her phone.`);
 

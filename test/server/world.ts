@@ -129,6 +129,12 @@ export class World {
   readonly appKeys = new Map<number, PublicKeyVersion[]>();
   readonly groupKeys = new Map<number, GroupKeyVersion[]>();
   version: VersionInfo = { flag: 0, title: '', content: '', url: '', version: 0 };
+  /**
+   * Key versions start above this number: a user's or a group's first key is version base + 1. A client
+   * keeps the keys it fetched by user and version for some minutes, so a world made anew for a client
+   * that has met an earlier one must not give new keys the versions of the old ones.
+   */
+  keyVersionBase = 0;
   #nextId = 1000;
   #lastStamp = 0;
   #listeners = new Set<(change: WorldChange) => void>();
@@ -146,6 +152,11 @@ export class World {
 
   nextId(): number {
     return ++this.#nextId;
+  }
+
+  /** Makes the ids given from now on (messages, notices, emoticons) start above `id`. */
+  startIdsAbove(id: number): void {
+    this.#nextId = Math.max(this.#nextId, id);
   }
 
   /**
@@ -349,7 +360,7 @@ export class World {
   addPublicKey(side: 'web' | 'app', uid: number, publickey: string, privatekey?: string): PublicKeyVersion {
     const table = side === 'web' ? this.webKeys : this.appKeys;
     const list = table.get(uid) ?? [];
-    const entry = { publickey, keyversion: (list.at(-1)?.keyversion ?? 0) + 1, privatekey };
+    const entry = { publickey, keyversion: (list.at(-1)?.keyversion ?? this.keyVersionBase) + 1, privatekey };
     list.push(entry);
     table.set(uid, list);
     return entry;
@@ -369,7 +380,7 @@ export class World {
   /** Gives a group a new key pair and message key; answers the new version. */
   rotateGroupKey(groupid: number): GroupKeyVersion {
     const list = this.groupKeys.get(groupid) ?? [];
-    const entry: GroupKeyVersion = { ...x25519Pair(), keyversion: (list.at(-1)?.keyversion ?? 0) + 1, msgKey: randomBytes(16) };
+    const entry: GroupKeyVersion = { ...x25519Pair(), keyversion: (list.at(-1)?.keyversion ?? this.keyVersionBase) + 1, msgKey: randomBytes(16) };
     list.push(entry);
     this.groupKeys.set(groupid, list);
     return entry;

@@ -35,4 +35,7 @@ it('gives a fresh data folder two conversations with a past, and leaves an exist
   expect(times[0]! - (shape.now - 3_600_000)).toBe(new Date(shape.now).getTimezoneOffset() * 60_000 + 8 * 3_600_000);
   const inTeam = await group.getGroupChatDataByPage({ account_id: 10001, contact_id: 500, limit: 100, page: 1 });
   expect(inTeam.map((r) => r.nickname)).toEqual(['Ada', 'Lin', 'Ada', 'Lin', 'Ada'].reverse());
+  // Rows carry the sender's role as the server has it: the account hosts the group, the friend is a member,
+  // so the friend's old messages show no owner badge that her new ones lack.
+  expect(inTeam.map((r) => [r.user_id, Number(r.user_type)])).toEqual(inTeam.map((r) => [r.user_id, r.user_id === 10001 ? 0 : 2]));
 });

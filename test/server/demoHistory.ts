@@ -60,7 +60,7 @@ export function writeDemoHistory(dataDir: string, shape: DemoHistoryShape): bool
       contents, flag, nickname, remark_name, ref, sendtime, receiptStatus) VALUES (?, ?, ?, ?, ?, 0, ?, '', ?, ?, '', '', ?, 3)`);
     const grp = db.prepare(`INSERT INTO group_chat_msg_v4 (account_id, group_id, contact_id, user_id, user_icon, user_type, float,
       msgid, msgtype, content, contents, flag, nickname, remark_name, ref, sendtime, receiptStatus)
-      VALUES (?, ?, ?, ?, '', 0, ?, ?, 0, ?, '', NULL, ?, '', '', ?, 1)`);
+      VALUES (?, ?, ?, ?, '', ?, ?, ?, 0, ?, '', NULL, ?, '', '', ?, 1)`);
     const talk = db.prepare(`INSERT INTO recent_contacts (account_id, receiver_id, index_name, draft_text, is_disturb, is_top, msg_text,
       nickname, remark_name, talk_type, unread_num, updated_at, upload_manager) VALUES (?, ?, ?, '', 0, 0, ?, ?, '', ?, 0, ?, NULL)`);
     // Messages a few minutes apart, the last ones an hour before now; ids far below the server's.
@@ -74,7 +74,8 @@ export function writeDemoHistory(dataDir: string, shape: DemoHistoryShape): bool
       const groupStart = shape.now - 3_600_000 - (IN_TEAM.length - 1) * 11 * 60_000;
       IN_TEAM.forEach(([mine, text], i) => {
         const sender = mine ? account : friend.uid;
-        grp.run(account, group.id, sender, sender, mine ? 'right' : 'left', i + 1, escape(text), mine ? shape.nickname : friend.nickname, storedClock(groupStart + i * 11 * 60_000));
+        // The demo account hosts the group (role 0); the friend is an ordinary member (role 2).
+        grp.run(account, group.id, sender, sender, mine ? 0 : 2, mine ? 'right' : 'left', i + 1, escape(text), mine ? shape.nickname : friend.nickname, storedClock(groupStart + i * 11 * 60_000));
       });
       const last = itemTime(shape.now - 3_600_000);
       talk.run(account, friend.uid, `1_${friend.uid}`, escape(WITH_LIN.at(-1)![1]), friend.nickname, 1, last);

@@ -4,7 +4,7 @@
 import { open, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { dayCacheDir, partialName, placeNew } from './cacheFolders.ts';
+import { cutToBytes, dayCacheDir, partialName, placeNew } from './cacheFolders.ts';
 
 const DATA_URL_HEAD = /^data:image\/\w+;base64,/;
 
@@ -44,13 +44,7 @@ const numbered = (stem: string, ext: string) => (n: number) => `${stem}${n === 0
 const MAX_NAME_BYTES = 255 - '_999'.length;
 
 /** `stem` cut at its end so that it and `tail` make a name a folder takes. */
-function fitStem(stem: string, tail: string): string {
-  const room = MAX_NAME_BYTES - Buffer.byteLength(tail);
-  if (Buffer.byteLength(stem) <= room) return stem;
-  const chars = [...stem];
-  while (chars.length > 0 && Buffer.byteLength(chars.join('')) > room) chars.pop();
-  return chars.join('');
-}
+const fitStem = (stem: string, tail: string): string => cutToBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(tail));
 
 export class MediaUtils {
   static readonly ONE_MB = 1024 * 1024;

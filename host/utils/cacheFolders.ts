@@ -70,6 +70,19 @@ const REFUSED = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 const DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 const MAX_NAME_BYTES = 180;
 
+/** `text` cut at its end, by whole characters, to at most `maxBytes` bytes of UTF-8. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    bytes += Buffer.byteLength(char);
+    if (bytes > maxBytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
 /**
  * A file name from a peer or a page as a safe base name: no separators, no "..", no control or
  * Windows-refused characters, no trailing dots or blanks, not too long. An empty result is ''.
@@ -82,9 +95,7 @@ export function safeBaseName(name: unknown): string {
   if (Buffer.byteLength(n) > MAX_NAME_BYTES) {
     const dot = n.lastIndexOf('.');
     const ext = dot > 0 && n.length - dot <= 16 ? n.slice(dot) : '';
-    let stem = n.slice(0, n.length - ext.length);
-    while (Buffer.byteLength(stem + ext) > MAX_NAME_BYTES) stem = [...stem].slice(0, -1).join('');
-    n = stem + ext;
+    n = cutToBytes(n.slice(0, n.length - ext.length), MAX_NAME_BYTES - Buffer.byteLength(ext)) + ext;
   }
   return n;
 }

@@ -33,6 +33,13 @@ beforeAll(async () => {
         s.raw('/bomb', (_req, res) => {
           res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip' }).end(gzipSync(Buffer.alloc(40 * 1024 * 1024)));
         });
+        // Headers at once, then one byte of body every 20 ms for 2 s: the socket is never silent for long.
+        s.raw('/trickle', (req, res) => {
+          req.resume();
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          const drip = setInterval(() => void (res.destroyed ? clearInterval(drip) : res.write(Buffer.from([0]))), 20);
+          setTimeout(() => (clearInterval(drip), res.end()), 2000);
+        });
         // /hop/N redirects N times before answering.
         s.raw('/hop/', (req, res) => {
           const n = Number(req.url!.split('/')[2]);
@@ -185,6 +192,19 @@ describe('fail-over to reserve servers', () => {
     expect(res).not.toHaveProperty('status');
     expect(logs).toEqual([{ startTime: new Date(clock), api: '', time: 0, status: undefined }]);
     expect(c.baseURL).toBe('http://127.0.0.1:1/after-timeout');
+  });
+
+  it('gives up an answer that trickles in past the time-out, as one that never came', async () => {
+    const logs: RequestLogRecord[] = [];
+    const config = { ...defaultConfig(), baseURL: server.url, reserve2: [dead('after-trickle')] };
+    const c = new ApiClient({ config, now: () => clock, writeLog: (r) => void logs.push(r), allowLoopbackPlain: true, timeoutMs: 300 });
+    const started = Date.now();
+    const res = await c.post('/trickle', Buffer.alloc(1));
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(res).toMatchObject({ name: 'ApiFailure', path: '', message: expect.stringMatching(/timeout of 300ms/) });
+    expect(res).not.toHaveProperty('status');
+    expect(logs).toEqual([{ startTime: new Date(clock), api: '', time: 0, status: undefined }]);
+    expect(c.baseURL).toBe('http://127.0.0.1:1/after-trickle');
   });
 
   it('takes the entries round robin and numbers the switch lines from 1', async () => {

@@ -103,6 +103,7 @@ export class ApiClient {
   #now: () => number;
   #writeLog: RequestLogWriter;
   #allowLoopbackPlain: boolean;
+  #timeoutMs: number;
 
   constructor(opts: ApiClientOptions = {}) {
     this.#config = opts.config ?? CONFIG;
@@ -111,10 +112,11 @@ export class ApiClient {
     this.#allowLoopbackPlain =
       opts.allowLoopbackPlain ?? EDITION_SETTINGS.editions[this.#config.plat]?.allowLoopbackPlain === true;
     this.#baseURL = this.#config.baseURL;
+    this.#timeoutMs = opts.timeoutMs ?? API_TIMEOUT_MS;
     this.http = axios.create({
       headers: { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/octet-stream' },
       responseType: 'arraybuffer',
-      timeout: opts.timeoutMs ?? API_TIMEOUT_MS,
+      timeout: this.#timeoutMs,
       maxRedirects: API_MAX_REDIRECTS,
       beforeRedirect: refuseRedirectFromHttps,
       // A body sent with an HTTP content encoding is inflated by the HTTP layer: capped like every other
@@ -142,13 +144,20 @@ export class ApiClient {
 
   /** Posts one body; completes with the answer or the failure record, never with an error. */
   async post(path: string, body: Uint8Array): Promise<ApiResult> {
+    // The HTTP layer's time-out only counts a silent socket: an answer that trickles in a byte at a
+    // time would keep the call open for ever. The whole call, answer included, has the time-out.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.#timeoutMs);
     try {
       // The HTTP layer sends Buffers as they are but refuses other byte views.
       const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-      const res = await this.http.post(path, bytes, { baseURL: this.#baseURL });
+      const res = await this.http.post(path, bytes, { baseURL: this.#baseURL, signal: deadline.signal });
       return this.#succeeded(res);
     } catch (err) {
-      return this.#failed(err);
+      // Past the deadline no answer counts: the call failed as one that timed out.
+      return this.#failed(deadline.signal.aborted ? new Error(`timeout of ${this.#timeoutMs}ms exceeded`) : err);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

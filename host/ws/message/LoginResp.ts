@@ -98,8 +98,15 @@ async function settleOwnKeyPair(uid: number, serverVersion: number): Promise<voi
 export async function handler(_win: AppWindow | undefined, frame: Uint8Array): Promise<void> {
   try {
     const reply = decodeFrame(frame, LoginRespSchema);
-    CONFIG.serverDifferenceTime = (reply.logintime as number) - getZoneTime(8);
-    debugLog('serverDifferenceTime: ' + CONFIG.serverDifferenceTime);
+    const loginTime = reply.logintime as number;
+    if (loginTime > 0) {
+      CONFIG.serverDifferenceTime = loginTime - getZoneTime(8);
+      debugLog('serverDifferenceTime: ' + CONFIG.serverDifferenceTime);
+    } else {
+      // A reply without the server's clock says nothing of it: taken as 0, the difference would put
+      // every message made from now on (its id and send time) back in 1970.
+      debugLog('登录回复缺少 logintime，保留原时间差', String(CONFIG.serverDifferenceTime));
+    }
 
     const uid = User.getUid();
     if (uid === undefined) throw new Error('no signed-in user');

@@ -212,6 +212,18 @@ describe('login reply', () => {
     }
   });
 
+  it('keeps the difference it had when a reply carries no login time', async () => {
+    const { CONFIG } = await freshClient();
+    const LoginResp = await import('../../../host/ws/message/LoginResp.ts');
+    await LoginResp.handler(undefined, hub.frame(LOGIN_REPLY, LoginRespSchema, {}));
+    expect(CONFIG.serverDifferenceTime).toBeUndefined();
+    await LoginResp.handler(undefined, hub.frame(LOGIN_REPLY, LoginRespSchema, { logintime: LoginResp.getZoneTime(8) + 5000 }));
+    const learnt = CONFIG.serverDifferenceTime!;
+    expect(learnt).toBeGreaterThan(4000);
+    await LoginResp.handler(undefined, hub.frame(LOGIN_REPLY, LoginRespSchema, {}));
+    expect(CONFIG.serverDifferenceTime).toBe(learnt);
+  });
+
   it('releases held frames even when the reply lacks its key pairs', async () => {
     hub.options.holdLogin = true;
     const s = await startSession();

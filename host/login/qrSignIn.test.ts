@@ -178,6 +178,19 @@ describe('QR sign-in polling', () => {
     expect(logs.map((l) => l[0])).toContain('扫码登录成功，响应数据：');
   });
 
+  it('a session id without the account id fails the call and fills no store', async () => {
+    const { deps, replies, users, clientInits, signins, logs } = fakeDeps();
+    const sign = createSignService(deps);
+    replies.push(() => Promise.resolve({ ...SIGNED_IN, uid: 0 }));
+    const call = track(sign.isLoginWebServer({ token: 'a', system: 'WIN' }));
+    await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
+    expect(call.error).toBeInstanceOf(Error);
+    expect(users).toEqual([]);
+    expect(clientInits).toEqual([]);
+    expect(signins).toEqual([]);
+    expect(JSON.stringify(logs)).not.toContain('secret-session-id');
+  });
+
   it('ignores late answers of a cancelled call and of extra polls in flight: the success steps run once', async () => {
     const { deps, replies, users, signins } = fakeDeps();
     const sign = createSignService(deps);

@@ -85,6 +85,9 @@ export function createSignService(deps: SignDependencies) {
   }
 
   function signedIn(answer: IsLoginAnswer, system: string): void {
+    // A session without the account it belongs to cannot be used: every store, key and message
+    // would be filed under account 0. Nothing is filled; the page starts over with a new code.
+    if (!(Number(answer.uid) > 0)) throw new Error('sign-in answer without the account id');
     const { sessionid, ...shown } = answer;
     deps.log('扫码登录成功，响应数据：', shown);
     deps.user.init(answer.uid, answer.nickname, answer.icon, sessionid);

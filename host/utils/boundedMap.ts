@@ -25,6 +25,11 @@ export class BoundedMap<K, V> {
     return value;
   }
 
+  /** The names held, least recently used first. */
+  keys(): K[] {
+    return [...this.#entries.keys()];
+  }
+
   delete(name: K): void {
     this.#entries.delete(name);
     if (name === this.#newest) this.#newest = undefined;

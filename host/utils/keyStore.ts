@@ -512,6 +512,20 @@ export async function upsertGroupKeys(groupId: number, uid: number, publicKey: s
 }
 
 /**
+ * Forgets the account's group keys. Each message key was enciphered for the desktop public key the
+ * account had when it was fetched: once that pair is replaced, the new private key cannot open them,
+ * and the next use fetches them again, enciphered for the new one.
+ */
+export async function forgetGroupKeys(uid: number): Promise<void> {
+  const mem = keyMemory();
+  mem.writes += 1;
+  for (const map of [mem.groups, mem.olderGroups] as const) {
+    for (const name of map.keys()) if (name.split(':')[1] === String(uid)) map.delete(name);
+  }
+  await dbConnection.deleteFrom('opposite_group_pubkeys').where('uid', '=', uid).execute();
+}
+
+/**
  * A group's keys for the account: of the version given (deciphering a received message), or the
  * newest (sending). A fetched older version never replaces the newer row that sending uses.
  */

@@ -11,6 +11,7 @@ import { debugLog } from '../../utils/debugLog.ts';
 import { generateKeyPair, isUsablePublicKey, type KeyPair } from '../../utils/e2ee.ts';
 import {
   clientInfoMessage,
+  forgetGroupKeys,
   getLocalPrivateKeyOfVersion,
   postApi,
   upsertLocalPrivateKey as writeLocalPrivateKey,
@@ -90,6 +91,13 @@ async function settleOwnKeyPair(uid: number, serverVersion: number): Promise<voi
     // The server does not hold the new public key: keep the old private key, store nothing.
     debugLog('上传公钥失败，保留原私钥', err instanceof Error ? err.message : String(err));
     return;
+  }
+  // The group keys held were enciphered for the old public key: gone before the new private key is
+  // written, so none is ever opened with it. Failing that, the new key must still be kept.
+  try {
+    await forgetGroupKeys(uid);
+  } catch (err) {
+    debugLog('旧的群密钥未能清除', err instanceof Error ? err.message : String(err));
   }
   await upsertLocalPrivateKey(uid, pair.privateKey, version);
   debugLog('已生成新的密钥对, 版本', version);

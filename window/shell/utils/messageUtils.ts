@@ -92,8 +92,12 @@ const SIZE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
 export function formatFileSize(size: unknown): string {
   const bytes = Number(size);
   if (size === undefined || size === null || size === '' || !bytes) return '0';
-  const step = Math.min(SIZE_UNITS.length - 1, Math.max(0, Math.floor(Math.log(Math.abs(bytes)) / Math.log(1000))));
-  return `${(bytes / 1000 ** step).toFixed(2)}${SIZE_UNITS[step]}`;
+  const last = SIZE_UNITS.length - 1;
+  let step = Math.min(last, Math.max(0, Math.floor(Math.log(Math.abs(bytes)) / Math.log(1000))));
+  let text = (bytes / 1000 ** step).toFixed(2);
+  // A value that rounds up to 1000 of its unit (999,999 bytes) is 1.00 of the next one.
+  if (step < last && Math.abs(Number(text)) >= 1000) text = (bytes / 1000 ** ++step).toFixed(2);
+  return `${text}${SIZE_UNITS[step]}`;
 }
 
 /** The text after the last "." (the whole name when it has none). */

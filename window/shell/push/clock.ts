@@ -31,7 +31,13 @@ export function fromStoredClock(stored: unknown): number | undefined {
   return n - zoneShift(n - zoneShift(n));
 }
 
-/** The talk-list date text of an epoch time, the current time when there is none. */
+/**
+ * The talk-list date text of an epoch time, the current time when there is none. A talk is never dated
+ * after the moment it is written: a message is stamped by its sender's clock (or the server's), and one
+ * running ahead of ours would put a message just received in the future, shown with its full date and
+ * above newer talks until this computer's clock caught up.
+ */
 export function dateText(epochMs?: number): string {
-  return parseTime(epochMs === undefined ? new Date() : new Date(epochMs))!;
+  const now = Date.now();
+  return parseTime(new Date(epochMs === undefined ? now : Math.min(epochMs, now)))!;
 }

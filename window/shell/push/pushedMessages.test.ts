@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GroupMessageSchema, OneToOneMessageSchema } from '../../../host/proto/index.ts';
 import { eventFixture } from '../../../test/page/fixtures.ts';
 import { serverNow } from '../serverNow.ts';
+import { formatShortDate, parseTime } from '../utils/messageUtils.ts';
 import { BO, closePage, friendsAndTeam, LIN, ME, pass, settle, startSignedIn, TEAM, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
 import { AUTO_REPLY_PER_PARTNER_MS, AUTO_REPLY_SEND_TIMEOUT_MS } from './autoReply.ts';
 import { TALK_PANEL_ID } from './scrollBottom.ts';
@@ -261,6 +262,22 @@ describe('a pushed group message', () => {
     await settle();
     expect(talk('2_3')).toMatchObject({ talk_type: 2, nickname: 'Lin’s group', msg_text: 'in the group', unread_num: 0 });
     expect(talk('1_3')).toMatchObject({ msg_text: 'old' });
+  });
+});
+
+describe('the date of the talk a push reaches', () => {
+  /** How far the sender's (or the server's) clock runs ahead of this computer's. */
+  const AHEAD_MS = 90_000;
+  it.each<[string, string, string, () => Row]>([
+    ['a one-to-one message from a sender whose clock runs ahead', ONE, '1_3', () => oneToOne(111, 'early', { sendtime: Math.floor((Date.now() + AHEAD_MS) / 1000) })],
+    ['a group message stamped by a server clock ahead of ours', GROUP, '2_9', () => ({ ...groupPush(311, 'early'), sendtime: serverNow(new Date(Date.now() + AHEAD_MS)) })],
+  ])('%s is dated now, shown as just now, not on a day in the future', async (_name, event, key, push) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    page.bridge.emit(event, push());
+    await settle();
+    expect(talk(key)).toMatchObject({ msg_text: 'early', updated_at: parseTime(new Date()) });
+    expect(formatShortDate(talk(key)!.updated_at)).toBe('刚刚');
   });
 });
 

@@ -171,4 +171,22 @@ describe('the my-friends page', () => {
     await expect.poll(() => desk.page.locator('.user-card').getAttribute('data-user')).toBe('41');
     await closeCard();
   });
+
+  it('a name without a break leaves the avatar its size and keeps the name and the online tag inside the row', async () => {
+    const long = { id: 43, nickname: 'Lee', avatar: '', friend_remark: `Remark${'W'.repeat(200)}`, online: 1, motto: '' };
+    await harness('MyFriendsPage', { reqFriendList: { code: 200, data: [FRIENDS[0], long] } });
+    const rows = desk.page.locator('.my-friends-page__row');
+    await expect.poll(() => rows.count()).toBe(2);
+    const measured = await rows.evaluateAll((els) =>
+      els.map((row) => {
+        const box = row.getBoundingClientRect();
+        const avatar = row.querySelector('.my-friends-page__avatar')!.getBoundingClientRect();
+        const name = row.querySelector('.my-friends-page__name')!.getBoundingClientRect();
+        const tag = row.querySelector('.my-friends-page__online')!.getBoundingClientRect();
+        return { avatar: [avatar.width, avatar.height], nameInside: name.right <= box.right, tagInside: tag.width > 0 && tag.right <= box.right, tagBeside: tag.top < name.bottom && tag.bottom > name.top };
+      }),
+    );
+    const inRow = { avatar: [35, 35], nameInside: true, tagInside: true, tagBeside: true };
+    expect(measured).toEqual([inRow, inRow]);
+  });
 });

@@ -222,6 +222,29 @@ describe('the group notice', () => {
     expect(page.store.state.talks.items[0]).toMatchObject({ msg_text: '[群公告]明天开会 &lt;b&gt; &amp;lt;', unread_num: 0 });
   });
 
+  it('is the last message of its conversation in the list, which it brings first, as any own message', async () => {
+    started = await startPage();
+    const { bridge, page } = started;
+    bridge.answer('db:group:insertOneMessageToGroup', [1]).answer('ws:send:sendGroupMessage', undefined).answer('db:contacts:insertOneContact', [1]);
+    page.store.commit('UPDATE_USER_INFO', { uid: 7, nickname: 'Ada', icon: '' });
+    const { $s } = page;
+    $s.toTalk('2_50', {}, false);
+    $s.toTalk('2_60', {}, false);
+    await flushPromises();
+    Object.assign($s.talksMap['2_50'], { updated_at: '2026-12-30 10:00:00', msg_text: 'older' });
+    Object.assign($s.talksMap['2_60'], { updated_at: '2026-12-31 10:00:00', msg_text: 'newer' });
+    $s.rebuildTalkItems();
+    expect($s.talkItems.map((i) => i.index_name)).toEqual(['2_60', '2_50']);
+    await submitMessage(8, { receiver_id: 50, content: 'Meet <at> noon', releaseTime: 0, showNotify: false });
+    await flushPromises();
+    $s.rebuildTalkItems();
+    expect($s.talksMap['2_50']).toMatchObject({ msg_text: '[群公告]Meet &lt;at&gt; noon', unread_num: 0 });
+    expect($s.talkItems.map((i) => i.index_name)).toEqual(['2_50', '2_60']);
+    // Stored as the list shows it, so a restart keeps it.
+    const stored = bridge.invoked('db:contacts:insertOneContact').map(([talk]) => talk as { index_name: string; msg_text: string });
+    expect(stored.at(-1)).toMatchObject({ index_name: '2_50', msg_text: '[群公告]Meet &lt;at&gt; noon' });
+  });
+
   it('is sent even when the store refuses it, and shown nowhere; a refused send marks it failed', async () => {
     started = await startPage();
     const { bridge, page } = started;

@@ -1,7 +1,8 @@
 // Posting a group notice as a message of the group: stored first (and shown when stored), then sent
 // with the composer's current mentions, whether or not the store took it.
 import { RECEIPT_STATUS } from '../../host/libs/common.ts';
-import { store } from './instances.ts';
+import { TALK_TYPE } from './constants/chatConstants.ts';
+import { $s, store } from './instances.ts';
 import { $IPC } from './ipc.ts';
 import { serverNow } from './serverNow.ts';
 import { escapeAngles } from './push/messageRecord.ts';
@@ -53,13 +54,11 @@ export async function submitMessage(_type: number, payload: NoticePayload): Prom
     (stored) => {
       if (stored === false || stored === undefined) return;
       store.commit('INSERT_ONE_GROUP_DIALOGUE', record);
-      store.commit('UPDATE_ITEM_UNREAD', {
-        account_id: uid,
-        senduid: groupId,
-        msg_text: `[群公告]${storedText}`,
-        updated_at: parseTime(new Date()),
-        flag: true,
-      });
+      const update = { account_id: uid, senduid: groupId, msg_text: `[群公告]${storedText}`, updated_at: parseTime(new Date()), flag: true };
+      store.commit('UPDATE_ITEM_UNREAD', update);
+      // The conversation list is drawn from the shared cache's talks: the notice is its last message
+      // there too (and stored from there, after the store's copy), as any own message is.
+      void $s.updateItemKey({ ...update, talk_type: TALK_TYPE.group });
     },
     () => {},
   );

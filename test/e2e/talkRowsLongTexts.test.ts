@@ -32,6 +32,9 @@ beforeAll(async () => {
     { user_id: NED, user_type: 1, float: 'left', msgid: 11, content: 'short' },
     { user_id: NED, user_type: 1, float: 'left', msgid: 12, content: 'reply', ref: quote('Q') },
     { user_id: ME, float: 'right', msgid: 13, content: 'mine', ref: quote('R') },
+    // Short quotes: the box is as wide as what it holds.
+    { user_id: NED, user_type: 1, float: 'left', msgid: 14, content: 'ok', ref: JSON.stringify({ msgid: 11, content: 'hi', nickname: 'Ada', type: 0, uid: ME }) },
+    { user_id: ME, float: 'right', msgid: 15, content: 'ok', ref: JSON.stringify({ msgid: 11, content: '[群公告]', nickname: 'Bea', type: 8, uid: BEA }) },
   ];
   for (const [i, row] of rows.entries()) {
     await insertOneMessageToGroup({ account_id: ME, group_id: TEAM, receiver_id: TEAM, content: { msgtype: 0, sendtime: now - 5000 + i * 1000, nickname: LONG_NAME, remark_name: LONG_NAME, receiptStatus: 1, ...row } });
@@ -76,5 +79,20 @@ describe('rows with texts that have no break', () => {
     }
     expect(boxes.nameCut).toBe(true);
     expect(await desk.page.locator('.msgid_11 .talk-row__badge').innerText()).toBe('管理员');
+  });
+
+  it('show a short quote whole: the quoted sender\'s name is cut only where the quote is long', async () => {
+    await desk.page.locator(`[data-index-name="2_${TEAM}"]`).click();
+    await desk.page.waitForSelector('.msgid_15');
+    const cut = await desk.page.evaluate(() =>
+      Object.fromEntries(
+        [12, 13, 14, 15].map((id) => {
+          const name = document.querySelector<HTMLElement>(`.msgid_${id} .talk-row__quote-name`)!;
+          return [id, name.scrollWidth > name.clientWidth];
+        }),
+      ),
+    );
+    expect(cut).toEqual({ 12: true, 13: true, 14: false, 15: false });
+    expect(await desk.page.locator('.msgid_14 .talk-row__quote').innerText()).toBe('Ada：hi');
   });
 });

@@ -227,6 +227,22 @@ describe('the bubbles', () => {
     expect(box.scrollTop).toBe(box.scrollHeight - 600);
   });
 
+  it('new messages counted in one conversation are not shown in the next one opened', async () => {
+    const { p, box } = await openLinScrolledTo(100);
+    pushFromLin(p, 101, 'first new');
+    await settle();
+    expect($('.talk-panel__news')!.textContent!.trim()).toBe('新消息(1条) #Lin# first new');
+    for (let msgid = 1; msgid <= 30; msgid++) {
+      await p.db('db:group:insertOneMessageToGroup', { account_id: ME, group_id: TEAM, content: { user_id: 4, float: 'left', nickname: 'Bo', msgid, msgtype: 0, content: `g${msgid}`, sendtime: serverNow() + msgid } });
+    }
+    await open('Team');
+    expect(box.isConnected).toBe(true);
+    await scrollTo(box, 100);
+    expect($('.talk-panel__bottom')).not.toBeNull();
+    expect($('.talk-panel__news')).toBeNull();
+    expect(p.page.store.state.talks.unreadMessage.num).toBe(0);
+  });
+
   it('a mention of the user in the open group shows no new-message bubble', async () => {
     const p = await start();
     for (let msgid = 1; msgid <= 30; msgid++) {

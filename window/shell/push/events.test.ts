@@ -152,6 +152,39 @@ describe('receipts', () => {
   });
 });
 
+describe('read receipts across a restart', () => {
+  const answer = (msgid: number, status: number) => ({ msgid: BigInt(msgid), senduid: BigInt(LIN), receiptstatus: { status } });
+  const readReceipts = () => page!.bridge.invoked('ws:receipt:receiptMessage').map(([r]) => r as Row).filter((r) => r.status === 1);
+
+  it('what was delivered and not yet read waits through a restart: the first opening afterwards acknowledges it as read, once', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    page.bridge.emit(eventChannel(SendReceiptMessageRespSchema), eventFixture(SendReceiptMessageRespSchema, { receipts: [answer(540, 0), answer(542, 0)] }));
+    await settle();
+    const bridge = page.bridge;
+    closePage();
+
+    useFakeClock();
+    page = await startSignedIn(WORLD, bridge);
+    expect(page.page.store.state.talks.delivered_records).toEqual({ [LIN]: [542, 540] });
+    bridge.requests.length = 0;
+    [...document.querySelectorAll<HTMLElement>('.talk-item')].find((e) => e.textContent?.includes('Linnie'))!.click();
+    await settle();
+    await pass(1000);
+    expect(readReceipts().map((r) => [r.msgid, r.senduid])).toEqual([
+      [542, LIN],
+      [540, LIN],
+    ]);
+    expect(page.page.store.state.talks.delivered_records).toEqual({});
+    closePage();
+
+    // Acknowledged: nothing waits after the next restart.
+    useFakeClock();
+    page = await startSignedIn(WORLD, bridge);
+    expect(page.page.store.state.talks.delivered_records).toEqual({});
+  });
+});
+
 describe('recalls', () => {
   it('three recalls in one push each leave the history and the loaded records; the talk shows what is left', async () => {
     useFakeClock();

@@ -47,6 +47,7 @@ export async function startApp(state: AppState): Promise<void> {
   }
   $s.userInfo = user;
   store.commit('UPDATE_USER_INFO', user);
+  store.commit('RESTORE_DELIVERED_RECORDS');
   localStorage.setItem('account_id', String(uid));
   state.accountId = uid;
   if (!location.hash.includes(APPLY_ROUTE)) {

@@ -51,6 +51,39 @@ function dateValue(text: unknown): number {
   return Number.isNaN(t) ? 0 : t;
 }
 
+/**
+ * Page storage of the ids delivered and not yet acknowledged as read, per account: they outlive a
+ * restart or a reload, so the first opening of the conversation afterwards still tells the peer they
+ * were read (the peer's ticks stayed at delivered for good otherwise).
+ */
+export const deliveredStorageKey = (uid: unknown): string => `${uid}_delivered_records`;
+
+function saveDelivered(records: TalksState['delivered_records'], uid: unknown): void {
+  if (uid === undefined || uid === null || uid === '' || Number(uid) === 0) return;
+  try {
+    if (Object.keys(records).length) localStorage.setItem(deliveredStorageKey(uid), JSON.stringify(records));
+    else localStorage.removeItem(deliveredStorageKey(uid));
+  } catch {
+    // A full or missing page storage keeps them for this page's life only.
+  }
+}
+
+function storedDelivered(uid: unknown): TalksState['delivered_records'] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(localStorage.getItem(deliveredStorageKey(uid)) ?? 'null');
+  } catch {
+    return {};
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+  const records: TalksState['delivered_records'] = {};
+  for (const [peer, ids] of Object.entries(parsed as Record<string, unknown>)) {
+    const kept = Array.isArray(ids) ? ids.filter((id): id is number | string => typeof id === 'number' || typeof id === 'string') : [];
+    if (kept.length) records[peer] = kept;
+  }
+  return records;
+}
+
 /** A talk item as the database stores it: without its upload list. */
 function storedItem(item: Row): Row {
   const { upload_manager: _uploads, ...rest } = item;
@@ -125,6 +158,14 @@ export function talksModule(root: () => AppStore): Module<TalksState, RootState>
         const list = (state.delivered_records[senduid] ??= []);
         if (!list.some((id) => same(id, msgid))) list.unshift(msgid);
         state.delivered_lock = true;
+        saveDelivered(state.delivered_records, root().state.user.uid);
+      },
+      /** Takes back what the signed-in account left waiting when the page last ended. */
+      RESTORE_DELIVERED_RECORDS(state) {
+        for (const [peer, ids] of Object.entries(storedDelivered(root().state.user.uid))) {
+          const list = (state.delivered_records[peer] ??= []);
+          for (const id of ids) if (!list.some((held) => same(held, id))) list.push(id);
+        }
       },
       /** Ids acknowledged as read leave the peer's list; the entry goes with its last id. */
       REMOVE_DELIVERED_RECORDS(state, { senduid, ids }: { senduid: number | string; ids: Array<number | string> }) {
@@ -133,6 +174,7 @@ export function talksModule(root: () => AppStore): Module<TalksState, RootState>
         const left = list.filter((id) => !ids.some((sent) => same(sent, id)));
         if (left.length) state.delivered_records[senduid] = left;
         else delete state.delivered_records[senduid];
+        saveDelivered(state.delivered_records, root().state.user.uid);
       },
       PUSH_NOT_RECEIVED(state, { senduid, msgid, status }: { senduid: number | string; msgid: number | string; status: number }) {
         const list = (state.not_received_records[senduid] ??= []);

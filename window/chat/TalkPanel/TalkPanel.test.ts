@@ -627,6 +627,28 @@ describe('rows', () => {
     expect(viewed.map((r) => r.msgid).sort()).toEqual([500, 501, 502]);
   });
 
+  it('a message whose delivered receipt is answered late, after the panel has drawn it, is acknowledged as viewed once the answer comes', async () => {
+    const p = await start();
+    await storePrivate(p, 2);
+    await open('Lin');
+    await pushFromLin(p, 500, 'answered late');
+    expect(rowEls().at(-1)!.textContent).toContain('answered late');
+    await pass(READ_RECEIPT_DELAY_MS * 3);
+    const viewed = () => p.bridge.invoked('ws:receipt:receiptMessage').map(([r]) => r as Row).filter((r) => r.status === 1).map((r) => r.msgid);
+    expect(viewed()).toEqual([]);
+    // The host's answer to the delivered receipt, seconds later; the panel draws nothing new meanwhile.
+    p.page.store.commit('Push_DILIVERED_MESSAGE', { senduid: LIN, msgid: 500 });
+    await settle();
+    await pass(READ_RECEIPT_DELAY_MS);
+    expect(viewed()).toEqual([500]);
+    expect(p.page.store.state.talks.delivered_records).toEqual({});
+    // Another conversation's delivered message waits for its own opening.
+    p.page.store.commit('Push_DILIVERED_MESSAGE', { senduid: 99, msgid: 900 });
+    await settle();
+    await pass(READ_RECEIPT_DELAY_MS);
+    expect(viewed()).toEqual([500]);
+  });
+
   it('messages pushed into the open conversation while the window is hidden stay unread until it shows', async () => {
     const p = await start();
     await storePrivate(p, 2);

@@ -160,6 +160,8 @@ describe('read receipts across a restart', () => {
     useFakeClock();
     page = await startSignedIn(WORLD);
     page.bridge.emit(eventChannel(SendReceiptMessageRespSchema), eventFixture(SendReceiptMessageRespSchema, { receipts: [answer(540, 0), answer(542, 0)] }));
+    // An own message echoed from the phone is acknowledged as well; nothing ever reads it, nothing keeps it.
+    page.bridge.emit(eventChannel(SendReceiptMessageRespSchema), eventFixture(SendReceiptMessageRespSchema, { receipts: [{ msgid: 550n, senduid: BigInt(ME), receiptstatus: { status: 0 } }] }));
     await settle();
     const bridge = page.bridge;
     closePage();

@@ -60,8 +60,10 @@ export const deliveredStorageKey = (uid: unknown): string => `${uid}_delivered_r
 
 function saveDelivered(records: TalksState['delivered_records'], uid: unknown): void {
   if (uid === undefined || uid === null || uid === '' || Number(uid) === 0) return;
+  // The user's own messages sent from the phone are acknowledged too; no conversation ever reads them.
+  const { [String(uid)]: _own, ...kept } = records;
   try {
-    if (Object.keys(records).length) localStorage.setItem(deliveredStorageKey(uid), JSON.stringify(records));
+    if (Object.keys(kept).length) localStorage.setItem(deliveredStorageKey(uid), JSON.stringify(kept));
     else localStorage.removeItem(deliveredStorageKey(uid));
   } catch {
     // A full or missing page storage keeps them for this page's life only.

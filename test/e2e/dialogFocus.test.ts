@@ -1,0 +1,86 @@
+// Dialogs over the main window keep the keyboard, in the real window: Tab and Shift+Tab go round a
+// dialog's own controls and never reach the screen under its mask, where Enter would act unseen; a
+// dialog that is built but hidden leaves Tab to the screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composerKit } from './composerKit.ts';
+import { startSignedIn, type SignedIn } from './signedIn.ts';
+
+const ADA = 10001;
+const LIN = 10003;
+/** More presses than any of these dialogs has controls: each round passes its ends both ways. */
+const PRESSES = 14;
+
+let desk: SignedIn;
+const page = () => desk.page;
+const kit = composerKit(() => desk);
+
+/** Where each press of the key puts the focus: inside the box that matches `dialog`, or what else. */
+async function focusWalk(key: 'Tab' | 'Shift+Tab', dialog: string): Promise<string[]> {
+  const walk: string[] = [];
+  for (let i = 0; i < PRESSES; i++) {
+    await page().keyboard.press(key);
+    walk.push(
+      await page().evaluate((box) => {
+        const active = document.activeElement;
+        if (!active || active === document.body) return 'nowhere';
+        const what = `${active.tagName.toLowerCase()}.${String(active.className).split(' ')[0]} ${active.textContent?.slice(0, 10) ?? ''}`;
+        return `${active.closest(box) ? 'inside' : 'outside'}: ${what}`;
+      }, dialog),
+    );
+  }
+  return walk;
+}
+
+/** The steps of a walk that left the dialog, and how many different controls it went through. */
+function summary(walk: string[]): { left: string[]; controls: number } {
+  return { left: walk.filter((step) => !step.startsWith('inside')), controls: new Set(walk).size };
+}
+
+beforeAll(async () => {
+  desk = await startSignedIn({
+    world: (w) => {
+      w.addAccount({ uid: LIN, nickname: 'Lin' });
+      w.befriend(ADA, LIN);
+    },
+  });
+  await kit.openTalk(`1_${LIN}`);
+}, 120_000);
+
+afterAll(async () => {
+  await desk?.stop();
+});
+
+describe('Tab in a dialog over the messages screen', () => {
+  it('the preferences dialog keeps Tab and Shift+Tab among its own controls, passing its ends both ways', async () => {
+    await page().locator('#textarea').click();
+    await page().keyboard.type('half written');
+    await page().locator('.side-bar__gear').click();
+    await page().locator('[data-entry="systemSettings"]').click();
+    await page().locator('.settings-box').waitFor();
+    for (const key of ['Tab', 'Shift+Tab'] as const) {
+      const { left, controls } = summary(await focusWalk(key, '.settings-mask'));
+      expect(left, key).toEqual([]);
+      expect(controls, key).toBeGreaterThan(2);
+    }
+    await page().locator('.settings-box [data-action="close"]').click();
+    expect(await page().locator('#textarea').innerText()).toBe('half written');
+  });
+
+  it("a pasted picture's preview takes Tab from the composer under it; closed, it leaves Tab to the screen", async () => {
+    await page().locator('#textarea').click();
+    await page().locator('#textarea').evaluate((el) => {
+      const data = new DataTransfer();
+      data.items.add(new File([Uint8Array.from([137, 80, 78, 71])], 'shot.png', { type: 'image/png' }));
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await page().locator('.image-view').waitFor();
+    for (const key of ['Tab', 'Shift+Tab'] as const) {
+      expect(summary(await focusWalk(key, '.image-view__mask')).left, key).toEqual([]);
+    }
+    await kit.closeBox('.image-view');
+    await page().locator('#textarea').click();
+    await page().keyboard.press('Shift+Tab');
+    // The composer's Send button, before the editor.
+    expect(await page().evaluate(() => document.activeElement?.className)).toContain('me-editor__send');
+  });
+});

@@ -148,3 +148,15 @@ describe('avatars beside a long name', () => {
     await page().waitForSelector('.panel-drawer', { state: 'detached' });
   });
 });
+
+describe('the friend drawer of a friend with a long name', () => {
+  it('keeps the name inside the drawer, which does not scroll sideways', async () => {
+    await openTalk(`1_${BEA}`);
+    await toggleDrawer();
+    await page().waitForSelector('.drawer-friend');
+    expect(await insideCard('.panel-drawer', '.drawer-friend__nickname')).toBe(true);
+    expect(await page().locator('.panel-drawer').evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+    await toggleDrawer();
+    await page().waitForSelector('.panel-drawer', { state: 'detached' });
+  });
+});

@@ -3,7 +3,7 @@
 // the server: only an accepted change is kept (and a notice posted); a refused one leaves the old value
 // and shows the server's message, as top and mute do.
 import { ElMessageBox } from 'element-plus';
-import { computed, reactive, toRaw } from 'vue';
+import { computed, reactive, toRaw, watch } from 'vue';
 import type { ChatCache } from '../../shell/cache/ChatCache.ts';
 import { GroupMemberType } from '../../shell/constants/groupConstants.ts';
 import { t } from '../../shell/i18n/index.ts';
@@ -117,6 +117,18 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     state.memberList = buildMemberList(members, $s.friendsMap);
     if (state.searchFriendsFlag) state.filterList = searchMembers(state.memberList, state.input);
   }
+
+  // Every re-read replaces the group's held members: the header's own, and the one that a member
+  // event pushed while the group is open starts. The drawer, the mention list and the senders' names
+  // follow it, so a member who left is not offered and one who joined is.
+  watch(
+    () => $s.allGroupsMemberMap[key],
+    (list) => {
+      if (!Array.isArray(list) || !current()) return;
+      $s.memberList = list;
+      setMembers(list);
+    },
+  );
 
   function getGroupDetail(): Promise<void> {
     return $s.synGroups([groupId], (answers) => {

@@ -1,0 +1,70 @@
+// A group changed by the other members while the user has it open in the real main window, signed in
+// against the local chat server: members who join or are removed, as the server pushes it, show in the
+// talk header's drawer and in the mention list without the conversation being opened again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composerKit } from './composerKit.ts';
+import { startSignedIn, type SignedIn } from './signedIn.ts';
+
+const ADA = 10001;
+const BEA = 10003;
+const DAN = 10005;
+const EVE = 10007;
+/** Bea hosts it; Ada and Dan are plain members. */
+const TEAM = 30001;
+
+let desk: SignedIn;
+const kit = composerKit(() => desk);
+const page = () => desk.page;
+const world = () => desk.server.world;
+
+const drawerNames = () => page().locator('.drawer-group__members .member-cell__name').allInnerTexts();
+
+/** The names the mention list offers for a bare "@", the list closed again afterwards. */
+async function mentionNames(): Promise<string[]> {
+  await kit.clearEditor();
+  await page().keyboard.type('@');
+  await expect.poll(() => page().locator('.at-dialog').isVisible(), { timeout: 3_000 }).toBe(true);
+  const names = await page().locator('.at-dialog__name').allInnerTexts();
+  await page().keyboard.press('Escape');
+  await kit.clearEditor();
+  return names;
+}
+
+beforeAll(async () => {
+  desk = await startSignedIn({
+    world: (w) => {
+      for (const [uid, nickname] of [
+        [BEA, 'Bea'],
+        [DAN, 'Dan'],
+        [EVE, 'Eve'],
+      ] as const) {
+        w.addAccount({ uid, nickname });
+      }
+      w.addGroup({ groupid: TEAM, hostid: BEA, name: 'Team' });
+      w.addMember(TEAM, ADA);
+      w.addMember(TEAM, DAN);
+      w.rotateGroupKey(TEAM);
+    },
+  });
+  await kit.openTalk(`2_${TEAM}`);
+  await page().locator('.panel-header__drawer-toggle').click();
+  await page().waitForFunction(() => document.querySelectorAll('.drawer-group__members .member-cell__name').length === 3, undefined, { timeout: 15_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await desk?.stop();
+});
+
+describe('an open group whose members change', () => {
+  it('shows a member another one invited, in the drawer and the mention list', async () => {
+    world().addMember(TEAM, EVE, {}, { by: BEA });
+    await expect.poll(drawerNames, { timeout: 10_000 }).toEqual(['Bea', 'Ada', 'Dan', 'Eve']);
+    expect(await mentionNames()).toEqual(['Bea', 'Dan', 'Eve']);
+  });
+
+  it('no longer offers a member the host removed', async () => {
+    world().removeMember(TEAM, DAN, { by: BEA });
+    await expect.poll(drawerNames, { timeout: 10_000 }).toEqual(['Bea', 'Ada', 'Eve']);
+    expect(await mentionNames()).toEqual(['Bea', 'Eve']);
+  });
+});

@@ -1,6 +1,7 @@
 // A group changed by the other members while the user has it open in the real main window, signed in
-// against the local chat server: members who join or are removed, as the server pushes it, show in the
-// talk header's drawer and in the mention list without the conversation being opened again.
+// against the local chat server: members who join or are removed, and the manager role given or taken
+// back, as the server pushes it, show in the talk header, its drawer and the mention list without the
+// conversation being opened again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composerKit } from './composerKit.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
@@ -17,6 +18,8 @@ const kit = composerKit(() => desk);
 const page = () => desk.page;
 const world = () => desk.server.world;
 
+const count = () => page().locator('.panel-header__count').innerText();
+const noticePens = () => page().locator('.drawer-group__notice-pen').count();
 const drawerNames = () => page().locator('.drawer-group__members .member-cell__name').allInnerTexts();
 
 /** The names the mention list offers for a bare "@", the list closed again afterwards. */
@@ -40,7 +43,7 @@ beforeAll(async () => {
       ] as const) {
         w.addAccount({ uid, nickname });
       }
-      w.addGroup({ groupid: TEAM, hostid: BEA, name: 'Team' });
+      w.addGroup({ groupid: TEAM, hostid: BEA, name: 'Team', notice: { notice: 'Bring snacks', releasetime: Date.now(), noticeid: 1, editor: BEA, bfremind: false } });
       w.addMember(TEAM, ADA);
       w.addMember(TEAM, DAN);
       w.rotateGroupKey(TEAM);
@@ -60,11 +63,26 @@ describe('an open group whose members change', () => {
     world().addMember(TEAM, EVE, {}, { by: BEA });
     await expect.poll(drawerNames, { timeout: 10_000 }).toEqual(['Bea', 'Ada', 'Dan', 'Eve']);
     expect(await mentionNames()).toEqual(['Bea', 'Dan', 'Eve']);
+    await expect.poll(count).toBe('群聊人数(4)');
   });
 
   it('no longer offers a member the host removed', async () => {
     world().removeMember(TEAM, DAN, { by: BEA });
     await expect.poll(drawerNames, { timeout: 10_000 }).toEqual(['Bea', 'Ada', 'Eve']);
+    expect(await mentionNames()).toEqual(['Bea', 'Eve']);
+    await expect.poll(count).toBe('群聊人数(3)');
+  });
+
+  it('gives the user a manager’s rights when the host makes them one, and takes them back with the role', async () => {
+    expect(await noticePens()).toBe(0);
+    world().setManager(TEAM, ADA, true, { by: BEA });
+    await expect.poll(noticePens, { timeout: 10_000 }).toBe(1);
+    expect(await desk.inPage(({ $s }) => $s.groupDetail.membertype)).toBe(1);
+    expect(await mentionNames()).toEqual(['全体成员', 'Bea', 'Eve']);
+
+    world().setManager(TEAM, ADA, false, { by: BEA });
+    await expect.poll(noticePens, { timeout: 10_000 }).toBe(0);
+    expect(await desk.inPage(({ $s }) => $s.groupDetail.membertype)).toBe(2);
     expect(await mentionNames()).toEqual(['Bea', 'Eve']);
   });
 });

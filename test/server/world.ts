@@ -6,8 +6,8 @@
 // Changes a signed-in desktop learns of by a push are announced to `onChange` listeners (the
 // WebSocket side turns them into friend records and group request records, ./ws/worldPushes.ts):
 // a friendship made (`befriend`) or ended (`unfriend`, `endFriendship`), a member who joins
-// (`addMember`), leaves or is removed (`removeMember`), is shut up (`shutUp`), and a group disabled
-// (`disableGroup`). Setting a world up before anyone signs in pushes nothing.
+// (`addMember`), leaves or is removed (`removeMember`), is shut up (`shutUp`), is made a manager or
+// loses that role (`setManager`), and a group disabled (`disableGroup`). Setting a world up before anyone signs in pushes nothing.
 import { randomBytes } from 'node:crypto';
 import { encipher, agreedKey, x25519Pair, type ServerKeyPair } from './codec.ts';
 
@@ -78,6 +78,7 @@ export type WorldChange =
   /** Left by itself when `by` is absent or the member; else removed by `by`. */
   | { kind: 'member-left'; groupid: number; uid: number; by?: number }
   | { kind: 'member-shut-up'; groupid: number; uid: number; shutup: boolean; by?: number }
+  | { kind: 'member-role'; groupid: number; uid: number; manager: boolean; by?: number }
   | { kind: 'group-disabled'; groupid: number };
 
 export interface Emoticon {
@@ -317,6 +318,16 @@ export class World {
     if (!member) throw new Error(`${uid} is not a member of group ${groupid}`);
     member.shutup = shutup;
     this.#emit({ kind: 'member-shut-up', groupid, uid, shutup, by: opts.by });
+  }
+
+  /** Makes a member a manager (or, with `manager` false, an ordinary member again); `by` is who did it. */
+  setManager(groupid: number, uid: number, manager = true, opts: { by?: number } = {}): void {
+    const member = this.member(groupid, uid);
+    if (!member) throw new Error(`${uid} is not a member of group ${groupid}`);
+    member.type = manager ? 1 : 2;
+    const group = this.groups.get(groupid);
+    if (group) group.lastupdatetime = this.now();
+    this.#emit({ kind: 'member-role', groupid, uid, manager, by: opts.by });
   }
 
   /** The group is disabled: it counts as dissolved, and its members are told. */

@@ -1,6 +1,7 @@
 // Changes of the world pushed to the desktops of the accounts concerned, as the chat service tells
 // them: friend records (20301) when a friendship is made or ended, group request records (20402)
-// when a member joins, leaves, is removed or shut up, or a group is disabled. The hub installs this
+// when a member joins, leaves, is removed, shut up, made a manager or loses that role, or a group is
+// disabled. The hub installs this
 // when it attaches, so a test that changes the world after a client signed in sees the push arrive.
 import { FriendDoType, GroupReqStatus, GroupReqType, PushFriendRecordMessageRespSchema, PushGroupReqMessageRespSchema } from '../../../host/proto/index.ts';
 import { contactDetail, memberBase, userBase } from '../http/records.ts';
@@ -82,6 +83,14 @@ export function pushWorldChanges(hub: WsHub): () => void {
           target: change.uid,
           by: change.by,
           msg: change.shutup ? `${name(change.uid)} has been shut up` : `${name(change.uid)} may speak again`,
+        });
+        return;
+      case 'member-role':
+        groupRecord(change.groupid, members(change.groupid), {
+          type: change.manager ? GroupReqType.GROUP_SET_ADMIN : GroupReqType.GROUP_CANCLE_ADMIN,
+          target: change.uid,
+          by: change.by,
+          msg: change.manager ? `${name(change.uid)} is now a manager` : `${name(change.uid)} is no longer a manager`,
         });
         return;
       case 'group-disabled': {

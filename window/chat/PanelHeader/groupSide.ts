@@ -118,16 +118,23 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     if (state.searchFriendsFlag) state.filterList = searchMembers(state.memberList, state.input);
   }
 
+  /** The header's own member re-read is under way: what it brings is no news of a change. */
+  let ownMemberSync = false;
+
   // Every re-read replaces the group's held members: the header's own, and the one that a member
   // event pushed while the group is open starts. The drawer, the mention list and the senders' names
-  // follow it, so a member who left is not offered and one who joined is.
+  // follow it, so a member who left is not offered and one who joined is. A re-read the header did not
+  // ask for tells of a change of the group: its detail (the count, the account's role and with it what
+  // the account may do) is read again too.
   watch(
     () => $s.allGroupsMemberMap[key],
     (list) => {
       if (!Array.isArray(list) || !current()) return;
       $s.memberList = list;
       setMembers(list);
+      if (!ownMemberSync) void getGroupDetail();
     },
+    { flush: 'sync' },
   );
 
   function getGroupDetail(): Promise<void> {
@@ -149,11 +156,16 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     const members = $s.allGroupsMemberMap[key] ?? [];
     $s.memberList = members;
     setMembers(members);
-    void $s.syncGroupMemberList(groupId, (list, id) => {
-      if (String(id) !== key || !current()) return;
-      $s.memberList = list;
-      setMembers(list);
-    });
+    ownMemberSync = true;
+    void $s
+      .syncGroupMemberList(groupId, (list, id) => {
+        if (String(id) !== key || !current()) return;
+        $s.memberList = list;
+        setMembers(list);
+      })
+      .finally(() => {
+        ownMemberSync = false;
+      });
     void getGroupDetail();
   }
 

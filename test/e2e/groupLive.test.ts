@@ -12,6 +12,8 @@ const DAN = 10005;
 const EVE = 10007;
 /** Bea hosts it; Ada and Dan are plain members. */
 const TEAM = 30001;
+/** Bea hosts it too; Ada is removed from it and the group disabled. */
+const CLUB = 30002;
 
 let desk: SignedIn;
 const kit = composerKit(() => desk);
@@ -47,6 +49,10 @@ beforeAll(async () => {
       w.addMember(TEAM, ADA);
       w.addMember(TEAM, DAN);
       w.rotateGroupKey(TEAM);
+      w.addGroup({ groupid: CLUB, hostid: BEA, name: 'Club', notice: { notice: 'Meet on Friday', releasetime: Date.now(), noticeid: 2, editor: BEA, bfremind: false } });
+      w.addMember(CLUB, ADA);
+      w.addMember(CLUB, DAN);
+      w.rotateGroupKey(CLUB);
     },
   });
   await kit.openTalk(`2_${TEAM}`);
@@ -84,5 +90,41 @@ describe('an open group whose members change', () => {
     await expect.poll(noticePens, { timeout: 10_000 }).toBe(0);
     expect(await desk.inPage(({ $s }) => $s.groupDetail.membertype)).toBe(2);
     expect(await mentionNames()).toEqual(['Bea', 'Eve']);
+  });
+});
+
+describe('an open group the user is put out of', () => {
+  /** Opens the club with its drawer, once its members are drawn; the user is let in again first when out. */
+  async function openClub(): Promise<void> {
+    if (!world().member(CLUB, ADA)) world().addMember(CLUB, ADA, {}, { by: BEA });
+    await kit.openTalk(`2_${CLUB}`);
+    if ((await page().locator('.panel-drawer').count()) === 0) await page().locator('.panel-header__drawer-toggle').click();
+    await expect.poll(async () => (await drawerNames()).sort(), { timeout: 15_000 }).toEqual(['Ada', 'Bea', 'Dan']);
+  }
+  const closed = () => desk.inPage(({ store }) => !store.state.dialogue.index_name);
+
+  it('takes a member’s card along when the host removes the user, and the group opened again starts with its drawer shut', async () => {
+    await openClub();
+    await page().locator('.drawer-group__members .member-cell', { hasText: 'Dan' }).click();
+    await expect.poll(() => page().locator('.drawer-group__card').isVisible()).toBe(true);
+
+    world().removeMember(CLUB, ADA, { by: BEA });
+    await expect.poll(closed, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page().locator('.drawer-group__card').count()).toBe(0);
+
+    world().addMember(CLUB, ADA, {}, { by: BEA });
+    await kit.openTalk(`2_${CLUB}`);
+    await expect.poll(() => desk.inPage(({ store }) => store.state.dialogue.index_name)).toBe(`2_${CLUB}`);
+    expect(await page().locator('.panel-drawer').count()).toBe(0);
+  });
+
+  it('takes the notice along when the group is disabled', async () => {
+    await openClub();
+    await page().locator('.drawer-group__notice-text').click();
+    await expect.poll(() => page().locator('.notice-editor').isVisible()).toBe(true);
+
+    world().disableGroup(CLUB);
+    await expect.poll(closed, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page().locator('.notice-editor').isVisible()).toBe(false);
   });
 });

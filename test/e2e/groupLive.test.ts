@@ -3,6 +3,7 @@
 // back, as the server pushes it, show in the talk header, its drawer and the mention list without the
 // conversation being opened again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ScriptedDesktop } from '../server/messaging.ts';
 import { composerKit } from './composerKit.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
@@ -16,6 +17,7 @@ const TEAM = 30001;
 const CLUB = 30002;
 
 let desk: SignedIn;
+let bea: ScriptedDesktop;
 const kit = composerKit(() => desk);
 const page = () => desk.page;
 const world = () => desk.server.world;
@@ -37,7 +39,7 @@ async function mentionNames(): Promise<string[]> {
 
 beforeAll(async () => {
   desk = await startSignedIn({
-    world: (w) => {
+    world: (w, server) => {
       for (const [uid, nickname] of [
         [BEA, 'Bea'],
         [DAN, 'Dan'],
@@ -53,14 +55,17 @@ beforeAll(async () => {
       w.addMember(CLUB, ADA);
       w.addMember(CLUB, DAN);
       w.rotateGroupKey(CLUB);
+      bea = new ScriptedDesktop(server, BEA);
     },
   });
+  await bea.connect();
   await kit.openTalk(`2_${TEAM}`);
   await page().locator('.panel-header__drawer-toggle').click();
   await page().waitForFunction(() => document.querySelectorAll('.drawer-group__members .member-cell__name').length === 3, undefined, { timeout: 15_000 });
 }, 120_000);
 
 afterAll(async () => {
+  bea?.close();
   await desk?.stop();
 });
 
@@ -116,6 +121,18 @@ describe('an open group the user is put out of', () => {
     await kit.openTalk(`2_${CLUB}`);
     await expect.poll(() => desk.inPage(({ store }) => store.state.dialogue.index_name)).toBe(`2_${CLUB}`);
     expect(await page().locator('.panel-drawer').count()).toBe(0);
+  });
+
+  it('takes a sender’s card along when the host removes the user', async () => {
+    await openClub();
+    await bea.sendGroupText(CLUB, 'see you there');
+    const avatar = page().locator('.talk-row', { hasText: 'see you there' }).locator('.talk-row__avatar');
+    await avatar.click({ button: 'right', timeout: 10_000 });
+    await expect.poll(() => page().locator('.sender-card-popover').isVisible()).toBe(true);
+
+    world().removeMember(CLUB, ADA, { by: BEA });
+    await expect.poll(closed, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page().locator('.sender-card-popover').count()).toBe(0);
   });
 
   it('takes the notice along when the group is disabled', async () => {

@@ -1,8 +1,9 @@
 // A group changed by the other members while the user has it open in the real main window, signed in
-// against the local chat server: members who join or are removed, and the manager role given or taken
-// back, as the server pushes it, show in the talk header, its drawer and the mention list without the
-// conversation being opened again.
+// against the local chat server: members who join or are removed, the manager role given or taken back
+// and a new notice show in the talk header, its drawer and the mention list without the conversation
+// being opened again; a conversation closed under the user takes its drawer, cards and notice along.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GroupNoticeObjSchema } from '../../host/proto/index.ts';
 import { ScriptedDesktop } from '../server/messaging.ts';
 import { composerKit } from './composerKit.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
@@ -23,6 +24,7 @@ const page = () => desk.page;
 const world = () => desk.server.world;
 
 const count = () => page().locator('.panel-header__count').innerText();
+const noticeText = () => page().locator('.drawer-group__notice-text').innerText();
 const noticePens = () => page().locator('.drawer-group__notice-pen').count();
 const drawerNames = () => page().locator('.drawer-group__members .member-cell__name').allInnerTexts();
 
@@ -69,7 +71,7 @@ afterAll(async () => {
   await desk?.stop();
 });
 
-describe('an open group whose members change', () => {
+describe('an open group the others change', () => {
   it('shows a member another one invited, in the drawer and the mention list', async () => {
     world().addMember(TEAM, EVE, {}, { by: BEA });
     await expect.poll(drawerNames, { timeout: 10_000 }).toEqual(['Bea', 'Ada', 'Dan', 'Eve']);
@@ -82,6 +84,16 @@ describe('an open group whose members change', () => {
     await expect.poll(drawerNames, { timeout: 10_000 }).toEqual(['Bea', 'Ada', 'Eve']);
     expect(await mentionNames()).toEqual(['Bea', 'Eve']);
     await expect.poll(count).toBe('群聊人数(3)');
+  });
+
+  it('shows the notice the host posts', async () => {
+    expect(await noticeText()).toBe('Bring snacks');
+    // As the host's client does: the notice saved at the server, then posted into the group.
+    const group = world().groups.get(TEAM)!;
+    group.notice = { notice: 'Bring drinks', releasetime: Date.now(), noticeid: 3, editor: BEA, bfremind: false };
+    group.lastupdatetime = Date.now();
+    await bea.sendGroupMessage(TEAM, 8, GroupNoticeObjSchema, { content: 'Bring drinks', noticeid: 3n });
+    await expect.poll(noticeText, { timeout: 10_000 }).toBe('Bring drinks');
   });
 
   it('gives the user a manager’s rights when the host makes them one, and takes them back with the role', async () => {

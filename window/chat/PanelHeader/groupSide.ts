@@ -137,6 +137,20 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     { flush: 'sync' },
   );
 
+  // A notice another member posts into the open group replaces the group's notice: it is read again, so
+  // that the drawer shows the new one and the editor does not start from the one it replaced.
+  watch(
+    () => {
+      const records = store.state.dialogue.records;
+      const last = records[records.length - 1];
+      const here = store.state.dialogue.index_name === `2_${key}`;
+      return here && Number(last?.msgtype) === NOTICE_MESSAGE_TYPE && last?.float === 'left' ? last.msgid : undefined;
+    },
+    (msgid) => {
+      if (msgid !== undefined && current()) void getGroupDetail();
+    },
+  );
+
   function getGroupDetail(): Promise<void> {
     return $s.synGroups([groupId], (answers) => {
       if (!isLive()) return;

@@ -110,6 +110,21 @@ describe('an open group the others change', () => {
   });
 });
 
+describe('the mention list while the members change', () => {
+  it('offers a member who joins while it is open, without a key pressed', async () => {
+    await kit.clearEditor();
+    await page().keyboard.type('@');
+    await expect.poll(() => page().locator('.at-dialog').isVisible(), { timeout: 3_000 }).toBe(true);
+    const before = await page().locator('.at-dialog__name').allInnerTexts();
+    expect(before).not.toContain('Dan');
+
+    world().addMember(TEAM, DAN, {}, { by: BEA });
+    await expect.poll(() => page().locator('.at-dialog__name').allInnerTexts(), { timeout: 10_000 }).toEqual([...before, 'Dan']);
+    await page().keyboard.press('Escape');
+    await kit.clearEditor();
+  });
+});
+
 describe('an open group the user is put out of', () => {
   /** Opens the club with its drawer, once its members are drawn; the user is let in again first when out. */
   async function openClub(): Promise<void> {

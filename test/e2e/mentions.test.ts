@@ -176,12 +176,14 @@ describe('the list', () => {
     await openGroup(TEAM);
   });
 
-  it('says so while the group\'s members have not arrived', async () => {
+  it('says so while the group\'s members have not arrived, and shows them when they come', async () => {
     await desk.inPage(({ $s }) => ($s.memberList = []));
     await typeAt('@');
     expect(await dialog().locator('.at-dialog__line').allInnerTexts()).toEqual(['群组成全数据同步中，请稍后再试', '无搜索结果']);
-    await desk.page.keyboard.press('Escape');
     await loadMembers(TEAM);
+    await expect.poll(rows).toEqual(['全体成员', 'Bee', 'Danny', 'Eve', HOSTILE_NAME]);
+    expect(await dialog().locator('.at-dialog__line').count()).toBe(0);
+    await desk.page.keyboard.press('Escape');
   });
 });
 

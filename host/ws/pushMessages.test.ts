@@ -345,21 +345,20 @@ describe('group push handler', () => {
     vi.useRealTimers();
   });
 
-  it('answers a push that opens with a red envelope with the notice alone', async () => {
-    const red = groupMsg({ kind: 0, plain: RED, enciphered: false, version: 0 });
-    await groupHandler(win as never, frame([red, groupMsg({ kind: 0, plain: text('ordinary') })]));
-    expect(sent).toHaveLength(1);
-    expect(sent[0]![0]).toBe('WebSocketEvent@PushGroupMessageResp');
-    expect(sent[0]![1]).toMatchObject({ msgtype: 10, content: '[红包]', msgid: 66 });
-  });
-
-  it('decodes a red-envelope text in second place as an ordinary message, which fails', async () => {
-    const red = groupMsg({ kind: 0, plain: RED, enciphered: false, version: 0 });
-    await groupHandler(win as never, frame([groupMsg({ kind: 0, plain: text('first') }), red]));
-    expect(sent.map(([, p]) => [p.msgtype, p.content])).toEqual([
-      [0, 'first'],
-      [-1, FAILED],
-    ]);
+  // A red envelope is its own notice wherever it stands in the push; the messages that came with it
+  // are read as ever (they were dropped when it came first, and it failed as unreadable when it did not).
+  const SENT_RED = Buffer.from('Chpb5L2g5Y+R6YCB5LqG5LiA5Liq57qi5YyFXQ==', 'base64');
+  const red = (plain: Buffer, msgid: bigint) => ({ ...groupMsg({ kind: 0, plain, enciphered: false, version: 0 }), msgid });
+  const ordinary = (content: string, msgid: bigint) => ({ ...groupMsg({ kind: 0, plain: text(content) }), msgid });
+  it.each([
+    ['first, before an ordinary text', () => [red(RED, 1n), ordinary('ordinary', 2n)], [[1, 10, '[红包]'], [2, 0, 'ordinary']]],
+    ['second, after an ordinary text', () => [ordinary('first', 1n), red(RED, 2n)], [[1, 0, 'first'], [2, 10, '[红包]']]],
+    ['of each kind in one push, a text between', () => [red(RED, 1n), ordinary('between', 2n), red(SENT_RED, 3n)], [[1, 10, '[红包]'], [2, 0, 'between'], [3, 10, '[红包]']]],
+  ])('a red envelope %s: its notice, and every other message of the push', async (_where, list, expected) => {
+    await groupHandler(win as never, frame(list()));
+    expect(sent.every(([ev]) => ev === 'WebSocketEvent@PushGroupMessageResp')).toBe(true);
+    const got = sent.map(([, p]) => [p.msgid, p.msgtype, p.content]).sort((a, b) => Number(a[0]) - Number(b[0]));
+    expect(got).toEqual(expected);
   });
 
   it('holds decoded records 500 ms during the start window but sends failures at once', async () => {

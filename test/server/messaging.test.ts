@@ -371,20 +371,32 @@ describe('group messages', () => {
     await grp((p) => p.msgtype === -1 && p.content === FAILED);
   });
 
-  it('answers a push that opens with a red envelope with one notice, and decodes one in second place', async () => {
+  it('answers a red envelope with its notice wherever it stands in the push, and decodes the messages beside it', async () => {
     const red = Buffer.from('Chpb5L2g5Y+R6YCB5LqG5LiA5Liq57qi5YyFXQ==', 'base64');
     const plainText = (content: Uint8Array, msgid: number): GroupMessage =>
       create(GroupMessageSchema, { groupid: BigInt(GROUP), senduid: BigInt(PEER), msgid: BigInt(msgid), content, msgtype: 0, version: 0 });
+    const enciphered = (content: string, msgid: number): GroupMessage => {
+      const plain = serialize(TextObjSchema, { content });
+      return create(GroupMessageSchema, {
+        groupid: BigInt(GROUP),
+        senduid: BigInt(PEER),
+        msgid: BigInt(msgid),
+        msgtype: 0,
+        content: encipher(plain, peerK2().toString('latin1')),
+        version: groupKey.keyversion,
+        contentmd5: md5(plain),
+      });
+    };
     const before = win.eventsOf(EV.group).length;
-    messaging.pushGroupTo(ME, [plainText(red, 91), plainText(serialize(TextObjSchema, { content: 'never shown' }), 92)]);
+    messaging.pushGroupTo(ME, [plainText(red, 91), enciphered('came with the envelope', 92)]);
     messaging.pushGroupTo(ME, [plainText(serialize(TextObjSchema, { content: 'x' }), 93), plainText(red, 94)]);
-    await until(() => win.eventsOf(EV.group).length >= before + 3, 'three group records');
+    await until(() => win.eventsOf(EV.group).length >= before + 4, 'four group records');
     const got = win.eventsOf(EV.group).slice(before) as Record<string, any>[];
     expect(got.find((p) => p.msgid === 91)).toMatchObject({ msgtype: 10, content: '[红包]' });
-    expect(got.find((p) => p.msgid === 92)).toBeUndefined();
+    expect(got.find((p) => p.msgid === 92)).toMatchObject({ msgtype: 0, content: 'came with the envelope' });
     // Version 0 texts that are not notices are deciphered all the same, and fail.
-    expect(got.find((p) => p.msgid === 93)).toMatchObject({ msgtype: -1 });
-    expect(got.find((p) => p.msgid === 94)).toMatchObject({ msgtype: -1, content: FAILED });
+    expect(got.find((p) => p.msgid === 93)).toMatchObject({ msgtype: -1, content: FAILED });
+    expect(got.find((p) => p.msgid === 94)).toMatchObject({ msgtype: 10, content: '[红包]' });
   });
 });
 

@@ -1,6 +1,6 @@
 // Group message push (20202): each message of the push is deciphered under the group message key of
-// its version, checked, decoded by kind and forwarded to the main page as one record. A push that
-// opens with one of the two red-envelope texts is answered with a single notice instead.
+// its version, checked, decoded by kind and forwarded to the main page as one record. A message that
+// is one of the two red-envelope texts is forwarded as the red-envelope notice instead.
 import { base64Encode } from '@bufbuild/protobuf/wire';
 import { GroupMessageSchema, PushGroupMessageRespSchema, toObject, type GroupMessage } from '../../proto/index.ts';
 import { $t } from '../../i18n/index.ts';
@@ -54,11 +54,11 @@ forwardWindow.open();
 
 const ENCIPHERED_ATTACHMENT = new Set<number>([KIND.IMAGE, KIND.AUDIO, KIND.VIDEO, KIND.FILE, KIND.ASSEMBLE]);
 
-/** The notice that stands for a whole push opening with a red envelope, or undefined. */
-export function redEnvelopeNotice(first: GroupMessage): Record<string, unknown> | undefined {
-  if (first.msgtype !== KIND.TEXT || first.version !== 0) return undefined;
-  if (!RED_ENVELOPE_CONTENTS.has(base64Encode(first.content))) return undefined;
-  const notice: Record<string, unknown> = { ...toObject(GroupMessageSchema, first), msgtype: RED_ENVELOPE_KIND };
+/** The notice that stands for a red-envelope message, or undefined for any other message. */
+export function redEnvelopeNotice(m: GroupMessage): Record<string, unknown> | undefined {
+  if (m.msgtype !== KIND.TEXT || m.version !== 0) return undefined;
+  if (!RED_ENVELOPE_CONTENTS.has(base64Encode(m.content))) return undefined;
+  const notice: Record<string, unknown> = { ...toObject(GroupMessageSchema, m), msgtype: RED_ENVELOPE_KIND };
   const text = $t('redEnvelope');
   if (text === undefined) delete notice.content;
   else notice.content = text;
@@ -129,16 +129,18 @@ export async function handler(win: AppWindow | undefined, frame: Uint8Array): Pr
   const push = WSDataProtocol.toMessage(frame, PushGroupMessageRespSchema);
   const list = push.groupmsg;
   if (list.length === 0) return;
-  const notice = redEnvelopeNotice(list[0]!);
-  if (notice) {
-    forwardWindow.send(win, EVENT, notice);
-    return;
-  }
   const ownUid = User.getUid();
-  if (ownUid === undefined) return;
-  // Each message in its own chain: they forward in the order they finish.
+  // Each message in its own chain: they forward in the order they finish. A red envelope stands for
+  // itself alone: the messages that came with it in the same push (a burst, the backlog after a
+  // reconnection) are read as ever, and one in any place is its notice, not an unreadable text.
   await Promise.all(
     list.map(async (m) => {
+      const notice = redEnvelopeNotice(m);
+      if (notice) {
+        forwardWindow.send(win, EVENT, notice);
+        return;
+      }
+      if (ownUid === undefined) return;
       const outcome = await decodeGroupMessage(m, ownUid);
       if (outcome.kind === 'none') return;
       forwardWindow.send(win, EVENT, outcome.record, { atOnce: outcome.kind === 'failed' });

@@ -30,12 +30,14 @@ import { startSignedIn, until, type SignedIn } from './signedIn.ts';
 
 const ADA = 10001;
 const LIN = 10003;
+const MEI = 10004;
 const STRANGER = 20001;
 const TEAM = 500;
 const KEY = '0123456789ABCDEF';
 
 let desk: SignedIn;
 let lin: ScriptedDesktop;
+let mei: ScriptedDesktop;
 let store: ObjectStore;
 let objects = 0;
 /** The first picture received, drawn again after the reload. */
@@ -143,14 +145,19 @@ beforeAll(async () => {
       w.addMember(TEAM, LIN);
       w.rotateGroupKey(TEAM);
       lin = new ScriptedDesktop(server, LIN);
+      w.addAccount({ uid: MEI, nickname: 'Mei' });
+      w.befriend(ADA, MEI);
+      mei = new ScriptedDesktop(server, MEI);
     },
   });
   await lin.connect();
+  await mei.connect();
   await until(() => desk.server.world.publicKey('web', ADA), 'Ada’s desktop key');
 }, 120_000);
 
 afterAll(async () => {
   lin?.close();
+  mei?.close();
   await desk?.stop();
 });
 
@@ -380,5 +387,34 @@ describe('showing again', () => {
     await expect.poll(() => drawnPicture(firstPicture)).toMatchObject({ complete: true, width: 200 });
     await new Promise((r) => setTimeout(r, 1500));
     expect(storeGets()).toBe(before);
+  });
+});
+
+describe('the picture viewer', () => {
+  it('a picture that cannot be fetched keeps its place: each picture opens and pages as itself', async () => {
+    // Told apart by their widths; the second is nowhere in the object store.
+    const widths = [300, 0, 240, 180];
+    const sent: number[] = [];
+    for (const width of widths) {
+      const address = width ? putObject('pic', await picture(width, 100, '#a0a0a0')) : store.publicUrl('chat/pic/20260101/gone');
+      sent.push(await mei.sendMessage(ADA, MessageType.IMAGE, ImageObjSchema, { width: width || 300, height: 100, url: address, thumburl: address }, { attachmentKey: KEY }));
+    }
+    await until(() => sent.every((msgid) => privateRow(msgid)), 'the pictures stored');
+    await desk.page.evaluate(() => (location.hash = '#/message'));
+    await openTalk(`1_${MEI}`);
+    await expect.poll(() => drawnPicture(sent[2]!), { timeout: 15_000 }).toMatchObject({ complete: true, width: 240 });
+    const shown = () => desk.page.locator('.viewer-canvas img').evaluate((img: HTMLImageElement) => (img.complete && img.getAttribute('src') ? img.naturalWidth : 0));
+    const active = () => desk.page.locator('.viewer-navbar .viewer-active').getAttribute('data-index');
+    await row(sent[2]!).locator('.image-message img').click();
+    await expect.poll(shown, { timeout: 15_000 }).toBe(240);
+    expect(await desk.page.locator('.viewer-navbar li').count()).toBe(widths.length);
+    expect(await active()).toBe('2');
+    for (const [key, index] of [['ArrowLeft', 1], ['ArrowLeft', 0], ['ArrowRight', 1], ['ArrowRight', 2], ['ArrowRight', 3]] as const) {
+      await desk.page.keyboard.press(key);
+      await expect.poll(active).toBe(String(index));
+      await expect.poll(shown).toBe(widths[index]);
+    }
+    await desk.page.keyboard.press('Escape');
+    await desk.page.locator('.viewer-container.viewer-in').waitFor({ state: 'detached' });
   });
 });

@@ -71,6 +71,10 @@ export class TalkViewer {
         // list when it does not loop, and throws on every view of the last picture. The pictures are
         // local files: nothing is gained by loading the next one early.
         preload: false,
+        // A picture that could not be fetched has an empty source and keeps its place: the library
+        // leaves such pictures out of its own list by default, and every index after one then named
+        // the next picture (the one clicked opened as its neighbour, and the ends were missed).
+        filter: () => true,
         viewed: (event) => this.#viewed((event as CustomEvent<{ index: number }>).detail.index),
       });
     } else {

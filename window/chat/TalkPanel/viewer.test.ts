@@ -40,15 +40,20 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** 300 stored pictures, msgids 1 to 300; the host answers `limit / 2` either side of the one asked. */
-function pictures(p: SignedInPage): Row[] {
+/**
+ * 300 stored pictures, msgids 1 to 300; the host answers `limit / 2` either side of the one asked. With
+ * `held`, the answers to the asks beyond an end wait until the test lets them go.
+ */
+function pictures(p: SignedInPage, held?: Array<() => void>): Row[] {
   const asked: Row[] = [];
   const all = Array.from({ length: 300 }, (_, i) => ({ msgid: i + 1, msgtype: 1, fileUrl: `/home/u/.zeb/cache/DAY20240506/p${i + 1}.png` }));
   p.bridge.answer('db:private:getImagesByContactId', (query: Row) => {
     asked.push(query);
     const at = all.findIndex((r) => r.msgid === Number(query.msg_id));
     const side = Number(query.limit) / 2;
-    return all.slice(Math.max(0, at - side), at + side + 1);
+    const rows = all.slice(Math.max(0, at - side), at + side + 1);
+    if (!held || Number(query.limit) === 200) return rows;
+    return new Promise((resolve) => held.push(() => resolve(rows)));
   });
   return asked;
 }
@@ -112,6 +117,38 @@ describe('the picture viewer', () => {
     expect(listed()).toEqual(range(1, 103));
     expect(viewer!.shown).toEqual([2]);
   });
+  describe('while the pictures beyond an end are still coming', () => {
+    /** The viewer opened at msgid 150 (pictures 50 to 250), the first one viewed, its ask held. */
+    async function atTheFirst() {
+      useFakeClock();
+      const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));
+      document.querySelector<HTMLElement>('.talk-item')!.click();
+      await settle();
+      const held: Array<() => void> = [];
+      pictures(p, held);
+      eventBus.emit('open_view', { msgid: 150, index: 0, itemType: 1 });
+      await settle();
+      const viewer = viewers[0]!;
+      viewer.options.viewed({ detail: { index: 0 } });
+      await settle();
+      expect(held).toHaveLength(1);
+      const answer = async () => {
+        held.shift()!();
+        await settle();
+      };
+      return { viewer, answer };
+    }
+
+    it('closing the viewer leaves it closed when they come', async () => {
+      const { viewer, answer } = await atTheFirst();
+      // Escape, the close button or a click beside the picture.
+      viewer.options.hidden?.();
+      await answer();
+      // The library shows a closed viewer again on any picture asked of it.
+      expect(viewer.shown).toEqual([100]);
+    });
+  });
+
   it('pictures still being fetched when another conversation is opened never open the viewer over it', async () => {
     useFakeClock();
     const p = (page = await startSignedIn({

@@ -76,6 +76,8 @@ export class TalkViewer {
         // the next picture (the one clicked opened as its neighbour, and the ends were missed).
         filter: () => true,
         viewed: (event) => this.#viewed((event as CustomEvent<{ index: number }>).detail.index),
+        // Closed: pictures still coming for it are dropped, or showing them would open it again.
+        hidden: () => this.cancel(),
       });
     } else {
       this.#viewer.update();

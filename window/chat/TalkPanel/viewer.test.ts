@@ -147,6 +147,15 @@ describe('the picture viewer', () => {
       // The library shows a closed viewer again on any picture asked of it.
       expect(viewer.shown).toEqual([100]);
     });
+
+    it('the picture moved on to stays shown when they come', async () => {
+      const { viewer, answer } = await atTheFirst();
+      viewer.options.viewed({ detail: { index: 2 } });
+      await settle();
+      await answer();
+      expect(listed()).toEqual(range(45, 250));
+      expect(listed()[viewer.shown.at(-1)!]).toBe('52_0');
+    });
   });
 
   it('pictures still being fetched when another conversation is opened never open the viewer over it', async () => {

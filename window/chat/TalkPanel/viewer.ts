@@ -103,7 +103,7 @@ export class TalkViewer {
     if (at === 0 || at === this.viewerImages.length - 1) void this.loadMoreAround(this.viewerImages[at]!);
   }
 
-  /** Pictures beyond an end: older ones go in front, newer ones behind, the same picture shown again. */
+  /** Pictures beyond an end: older ones go in front, newer ones behind, the picture shown kept on screen. */
   async loadMoreAround(current: ViewerImage): Promise<void> {
     const run = this.#run;
     const known = new Set(this.viewerImages.map((i) => String(i.msgid)));
@@ -114,8 +114,10 @@ export class TalkViewer {
     const older = fresh(at < 0 ? [] : around.slice(0, at));
     const newer = fresh(at < 0 ? around : around.slice(at + 1));
     if (!older.length && !newer.length) return;
+    // The user may have moved on while they came: the picture on screen now stays.
+    const showing = this.viewerImages[this.#shown] ?? current;
     this.viewerImages = [...older, ...this.viewerImages, ...newer];
-    this.#render(this.viewerImages.findIndex((i) => i.id === current.id));
+    this.#render(this.viewerImages.findIndex((i) => i.id === showing.id));
   }
 
   /** Drops an opening or a load still out: the conversation they were asked in is no longer shown. */

@@ -360,6 +360,42 @@ describe('the harness', () => {
     await expect.poll(() => desk.shell.system.log.filter((e) => e.action === 'showItemInFolder').map((e) => e.target)).toContain(path);
   });
 
+  it('a long code keeps its corner button in sight however far it is scrolled, in its box and full screen', async () => {
+    const code = Array.from({ length: 80 }, (_, i) => `let line${i} = ${i}; // ${'x'.repeat(i === 3 ? 300 : 0)}`).join('\n');
+    const query = new URLSearchParams({ code: JSON.stringify(code), lang: JSON.stringify('javascript') });
+    await desk.page.evaluate((to) => (location.hash = to), `#/harness/CodeMessage?${query}`);
+    const view = desk.page.locator('.code-message');
+    const toggle = view.locator('.code-message__toggle');
+    /** Whether the button is the thing under its own middle, inside the code's box. */
+    const reachable = () =>
+      toggle.evaluate((button) => {
+        const r = button.getBoundingClientRect();
+        const box = button.parentElement!.getBoundingClientRect();
+        const inside = r.top >= box.top && r.bottom <= box.bottom && r.left >= box.left && r.right <= box.right;
+        return inside && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === button;
+      });
+    const scrollToEnd = async () => {
+      const b = (await view.boundingBox())!;
+      await desk.page.mouse.move(b.x + 60, b.y + b.height / 2);
+      for (let i = 0; i < 10; i++) await desk.page.mouse.wheel(400, 1000);
+      await desk.page.mouse.move(b.x + 60, b.y + b.height / 2 + 1);
+    };
+    await view.waitFor({ timeout: 15_000 });
+    await scrollToEnd();
+    const scrolled = () => view.evaluate((e) => e.scrollTop + e.querySelector('pre')!.scrollTop);
+    expect(await scrolled()).toBeGreaterThan(0);
+    expect(await reachable()).toBe(true);
+    await toggle.click();
+    await expect.poll(() => view.evaluate((e) => e.classList.contains('code-message--fullscreen'))).toBe(true);
+    await scrollToEnd();
+    expect(await scrolled()).toBeGreaterThan(0);
+    expect(await reachable()).toBe(true);
+    expect(await toggle.innerText()).toBe('✕');
+    const b = (await toggle.boundingBox())!;
+    await desk.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    await expect.poll(() => view.evaluate((e) => e.classList.contains('code-message--fullscreen'))).toBe(false);
+  });
+
   it('plays a WAV from the cache', async () => {
     const path = join(appCacheDir(), 'cache', 'harness-voice.wav');
     writeFileSync(path, wav(1));

@@ -172,6 +172,10 @@ describe('the bubble of a picture, an animated picture and a video still', () =>
     ['a small picture, as it is', 100, 300, '100px', '300px'],
     ['a long screenshot, as tall as five widths at most', 1080, 20000, '200px', '1000px'],
     ['a peer’s absurd height, as tall as five widths at most', 1, 100_000_000, '1px', '1000px'],
+    ['a panorama narrowed to 0 px of height, a line tall', 4000, 10, '200px', '18px'],
+    ['a strip narrowed to a few pixels, a line tall', 4000, 100, '200px', '18px'],
+    ['a wide picture a line tall or more once narrowed, as scaled', 1000, 100, '200px', '20px'],
+    ['a small thin picture, as it is', 150, 2, '150px', '2px'],
   ] as const;
   it.each(views.flatMap(([name, view, props, box]) => sizes.map(([what, w, h, width, height]) => [name, what, view, props, box, w, h, width, height] as const)))(
     '%s: %s',

@@ -433,9 +433,12 @@ describe('the picture viewer', () => {
     const sent: number[] = [];
     for (const width of widths) {
       const address = width ? putObject('pic', await picture(width, 100, '#a0a0a0')) : store.publicUrl('chat/pic/20260101/gone');
-      sent.push(await mei.sendMessage(ADA, MessageType.IMAGE, ImageObjSchema, { width: width || 300, height: 100, url: address, thumburl: address }, { attachmentKey: KEY }));
+      const msgid = await mei.sendMessage(ADA, MessageType.IMAGE, ImageObjSchema, { width: width || 300, height: 100, url: address, thumburl: address }, { attachmentKey: KEY });
+      sent.push(msgid);
+      // Each stored at a time of its own: the pictures around one leave out those stored in its very millisecond.
+      await until(() => privateRow(msgid), 'the picture stored');
+      await new Promise((r) => setTimeout(r, 5));
     }
-    await until(() => sent.every((msgid) => privateRow(msgid)), 'the pictures stored');
     await desk.page.evaluate(() => (location.hash = '#/message'));
     await openTalk(`1_${MEI}`);
     await expect.poll(() => drawnPicture(sent[2]!), { timeout: 15_000 }).toMatchObject({ complete: true, width: 240 });

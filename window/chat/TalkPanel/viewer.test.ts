@@ -148,6 +148,17 @@ describe('the picture viewer', () => {
       expect(viewer.shown).toEqual([100]);
     });
 
+    it('the first viewed again before they come: each picture is added once', async () => {
+      const { viewer, answer } = await atTheFirst();
+      viewer.options.viewed({ detail: { index: 1 } });
+      viewer.options.viewed({ detail: { index: 0 } });
+      await settle();
+      await answer();
+      await answer();
+      expect(listed()).toEqual(range(45, 250));
+      expect(listed()[viewer.shown.at(-1)!]).toBe('50_0');
+    });
+
     it('the picture moved on to stays shown when they come', async () => {
       const { viewer, answer } = await atTheFirst();
       viewer.options.viewed({ detail: { index: 2 } });

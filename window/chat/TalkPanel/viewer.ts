@@ -106,9 +106,10 @@ export class TalkViewer {
   /** Pictures beyond an end: older ones go in front, newer ones behind, the picture shown kept on screen. */
   async loadMoreAround(current: ViewerImage): Promise<void> {
     const run = this.#run;
-    const known = new Set(this.viewerImages.map((i) => String(i.msgid)));
     const around = await this.#images(current.msgid, AROUND_LIMIT);
     if (run !== this.#run) return;
+    // Read now: another load at the same end may have added the same pictures meanwhile.
+    const known = new Set(this.viewerImages.map((i) => String(i.msgid)));
     const at = around.findIndex((i) => i.id === current.id);
     const fresh = (list: ViewerImage[]) => list.filter((i) => !known.has(String(i.msgid)));
     const older = fresh(at < 0 ? [] : around.slice(0, at));

@@ -31,6 +31,7 @@ import { startSignedIn, until, type SignedIn } from './signedIn.ts';
 const ADA = 10001;
 const LIN = 10003;
 const MEI = 10004;
+const KAI = 10005;
 const STRANGER = 20001;
 const TEAM = 500;
 const KEY = '0123456789ABCDEF';
@@ -38,6 +39,7 @@ const KEY = '0123456789ABCDEF';
 let desk: SignedIn;
 let lin: ScriptedDesktop;
 let mei: ScriptedDesktop;
+let kai: ScriptedDesktop;
 let store: ObjectStore;
 let objects = 0;
 /** The first picture received, drawn again after the reload. */
@@ -148,16 +150,21 @@ beforeAll(async () => {
       w.addAccount({ uid: MEI, nickname: 'Mei' });
       w.befriend(ADA, MEI);
       mei = new ScriptedDesktop(server, MEI);
+      w.addAccount({ uid: KAI, nickname: 'Kai' });
+      w.befriend(ADA, KAI);
+      kai = new ScriptedDesktop(server, KAI);
     },
   });
   await lin.connect();
   await mei.connect();
+  await kai.connect();
   await until(() => desk.server.world.publicKey('web', ADA), 'Ada’s desktop key');
 }, 120_000);
 
 afterAll(async () => {
   lin?.close();
   mei?.close();
+  kai?.close();
   await desk?.stop();
 });
 
@@ -442,7 +449,7 @@ describe('the picture viewer', () => {
     await desk.page.evaluate(() => (location.hash = '#/message'));
     await openTalk(`1_${MEI}`);
     await expect.poll(() => drawnPicture(sent[2]!), { timeout: 15_000 }).toMatchObject({ complete: true, width: 240 });
-    const shown = () => desk.page.locator('.viewer-canvas img').evaluate((img: HTMLImageElement) => (img.complete && img.getAttribute('src') ? img.naturalWidth : 0));
+    const shown = () => desk.page.locator('.viewer-canvas img').evaluate((img: HTMLImageElement) => (img.complete && img.src.includes('/@local/') ? img.naturalWidth : 0));
     const active = () => desk.page.locator('.viewer-navbar .viewer-active').getAttribute('data-index');
     await row(sent[2]!).locator('.image-message img').click();
     await expect.poll(shown, { timeout: 15_000 }).toBe(240);
@@ -453,6 +460,35 @@ describe('the picture viewer', () => {
       await expect.poll(active).toBe(String(index));
       await expect.poll(shown).toBe(widths[index]);
     }
+    await desk.page.keyboard.press('Escape');
+    await desk.page.locator('.viewer-container.viewer-in').waitFor({ state: 'detached' });
+  });
+
+  it('a picture that cannot be fetched at an end of the list, viewed, brings the pictures beyond it', async () => {
+    // 103 pictures, the third nowhere in the object store: opened at the newest, the viewer holds the
+    // 100 before it, the one that cannot be fetched first.
+    const good = putObject('pic', await picture(120, 90, '#70a070'));
+    const sent: number[] = [];
+    for (let i = 0; i < 103; i++) {
+      const address = i === 2 ? store.publicUrl('chat/pic/20260101/gone-too') : good;
+      const msgid = await kai.sendMessage(ADA, MessageType.IMAGE, ImageObjSchema, { width: 120, height: 90, url: address, thumburl: address }, { attachmentKey: KEY });
+      sent.push(msgid);
+      await until(() => privateRow(msgid), 'the picture stored');
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await desk.page.evaluate(() => (location.hash = '#/message'));
+    await openTalk(`1_${KAI}`);
+    const newest = sent.at(-1)!;
+    await expect.poll(() => drawnPicture(newest), { timeout: 15_000 }).toMatchObject({ complete: true, width: 120 });
+    await row(newest).locator('.image-message img').click();
+    const listed = () => desk.page.locator('.talk-viewer-images img').count();
+    const active = () => desk.page.locator('.viewer-navbar .viewer-active').getAttribute('data-index');
+    await expect.poll(active, { timeout: 15_000 }).toBe('100');
+    expect(await listed()).toBe(101);
+    // The user pages back to the first picture of the list (its thumbnail in the navigation bar).
+    await desk.page.evaluate(() => (document.querySelector('.talk-viewer-images') as HTMLElement & { viewer: { view(i: number): void } }).viewer.view(0));
+    await expect.poll(listed, { timeout: 15_000 }).toBe(103);
+    await expect.poll(active).toBe('2');
     await desk.page.keyboard.press('Escape');
     await desk.page.locator('.viewer-container.viewer-in').waitFor({ state: 'detached' });
   });

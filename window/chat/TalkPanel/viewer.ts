@@ -22,6 +22,13 @@ export const AROUND_LIMIT = 10;
 
 const idOf = (msgid: Id, index: number): string => `${msgid}_${index}`;
 
+/**
+ * What a picture that could not be fetched shows: an empty, transparent picture. The viewer library
+ * leaves a picture without a source out of its list, and never finishes showing a broken one, so
+ * the pictures beyond a failed first or last one were never loaded.
+ */
+const BLANK = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
 export class TalkViewer {
   viewerImages: ViewerImage[] = [];
   #viewer: Viewer | undefined;
@@ -56,7 +63,7 @@ export class TalkViewer {
     this.#box.replaceChildren(
       ...this.viewerImages.map((image) => {
         const img = document.createElement('img');
-        img.src = image.src;
+        img.src = image.src || BLANK;
         img.dataset.id = image.id;
         return img;
       }),
@@ -71,9 +78,8 @@ export class TalkViewer {
         // list when it does not loop, and throws on every view of the last picture. The pictures are
         // local files: nothing is gained by loading the next one early.
         preload: false,
-        // A picture that could not be fetched has an empty source and keeps its place: the library
-        // leaves such pictures out of its own list by default, and every index after one then named
-        // the next picture (the one clicked opened as its neighbour, and the ends were missed).
+        // Every picture keeps its place, a blank one too: an index left out made every later one
+        // name the next picture (the one clicked opened as its neighbour).
         filter: () => true,
         viewed: (event) => this.#viewed((event as CustomEvent<{ index: number }>).detail.index),
         // Closed: pictures still coming for it are dropped, or showing them would open it again.

@@ -99,7 +99,9 @@ function errorText(err: unknown): string {
 /** An error with the given texts replaced, keeping only name, message and stack. */
 export function errorRecord(err: unknown, secrets: readonly string[]): ErrorRecord {
   const cut = (text: string) => secrets.reduce((t, s) => (s ? t.split(s).join('***') : t), text);
-  const e = err instanceof Error ? err : new Error(String(err));
+  // The store client also throws plain records ({name, message}); they are read as errors are.
+  const plain = typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string';
+  const e = err instanceof Error ? err : plain ? { name: 'Error', stack: '', ...(err as { message: string }) } : new Error(String(err));
   return { name: cut(String(e.name)), message: cut(String(e.message)), stack: cut(String(e.stack ?? '')) };
 }
 
@@ -169,6 +171,16 @@ function renewalInterval(token: UploadToken): number {
 }
 
 const EXPIRY_CODES = new Set(['SecurityTokenExpired', 'InvalidAccessKeyId', 'InvalidSecurityToken', 'AccessDenied']);
+
+/**
+ * The store no longer knows the multipart upload (its answer to a completion was lost and the upload
+ * is done, or the store dropped an upload left unfinished): resuming it cannot succeed. The client
+ * turns a part's 404 into a plain abort record.
+ */
+function isUploadGone(err: unknown): boolean {
+  const e = err as { status?: number; code?: string; name?: string };
+  return e?.code === 'NoSuchUpload' || (e?.name === 'abort' && e.status === 0);
+}
 
 function isExpiryRefusal(err: unknown): boolean {
   const e = err as { status?: number; code?: string };
@@ -271,6 +283,8 @@ export async function uploadBase(path: string, opts: UploadOptions = {}): Promis
       if (record.success) break;
     } catch (err) {
       fail(err);
+      // The next attempt starts a new upload of the whole file.
+      if (isUploadGone(err)) checkpoint = undefined;
       // Credentials the store refused as run out: new ones before the next attempt.
       if (isExpiryRefusal(err) && attempt < UPLOAD_ATTEMPTS) {
         const fresh = await getUploadToken();

@@ -9,7 +9,9 @@
 //   store.issue(lifetimeMs)            fresh short-lived credentials {accessKeyId, accessKeySecret, securityToken, expiration}
 //   store.inject({ op: 'part', partNumber: 3, fault: 'fail' })
 //                                      the next matching request fails (status 500), drops its
-//                                      connection ('drop') or is answered late ('slow', delayMs)
+//                                      connection ('drop'), is answered late ('slow', delayMs), is
+//                                      carried out but its answer lost ('lose'), or finds its
+//                                      multipart upload gone ('forget': 404 NoSuchUpload)
 //   store.requests                     every request: op, object, part number, upload id, status, key id
 //   store.put(name, bytes)             an object written directly (tests and the demo)
 //   store.read(name) / store.has(name) what an object holds
@@ -51,8 +53,13 @@ export interface StoreFault {
   op: StoreOp;
   /** Only this part of a multipart upload (op 'part'). */
   partNumber?: number;
-  /** 'fail': status 500 with an XML error; 'drop': the connection closes unanswered; 'slow': answered after delayMs. */
-  fault: 'fail' | 'drop' | 'slow';
+  /**
+   * 'fail': status 500 with an XML error; 'drop': the connection closes unanswered; 'slow': answered
+   * after delayMs; 'lose': carried out, then the connection closes before the answer; 'forget': the
+   * multipart upload it names is dropped (as a store drops uploads left too long) and the request
+   * answered 404 NoSuchUpload.
+   */
+  fault: 'fail' | 'drop' | 'slow' | 'lose' | 'forget';
   delayMs?: number;
   /** How many matching requests it applies to (default 1). */
   times?: number;
@@ -233,6 +240,15 @@ export class ObjectStore {
       // Credentials are checked as the request arrives; a slow request is slow after that.
       if (op !== 'get' && op !== 'head') record.accessKeyId = this.#authorize(req, url, object);
       if (fault?.fault === 'slow') await new Promise((r) => setTimeout(r, fault.delayMs ?? 200));
+      if (fault?.fault === 'forget') {
+        const id = q.get('uploadId');
+        if (id && this.#uploads.delete(id)) await rm(join(this.#dir, 'uploads', id), { recursive: true, force: true });
+      }
+      if (fault?.fault === 'lose') {
+        // Whatever the request did stays done; the client never hears of it.
+        res.writeHead = (() => res) as unknown as typeof res.writeHead;
+        res.end = (() => (req.socket.destroy(), res)) as unknown as typeof res.end;
+      }
       if (op === 'get' || op === 'head') return await this.#get(object, op, res, record);
       if (fault?.fault === 'fail') {
         // The body is taken whole first, so the client reads the error rather than a closed stream.

@@ -179,6 +179,33 @@ describe('failures and recovery', () => {
     expect(mine.filter((r) => r.op === 'initiate')).toHaveLength(1);
   });
 
+  describe('an upload the store no longer knows goes up anew on the next attempt', () => {
+    it.each([
+      ['its completion was stored but the answer lost', { op: 'complete', fault: 'lose' }],
+      ['the store dropped it half way', { op: 'part', partNumber: 2, fault: 'forget' }],
+    ] as const)('%s', async (_n, fault) => {
+      store.inject(fault);
+      const from = store.requests.length;
+      const plain = randomBytes(3 * 102_400 + 7);
+      const res = await upload.uploadFile('h-anew', fileOf('anew', plain));
+      expect(res.code).toBe(200);
+      const data = res.data as { url: string; attachmentKey: string };
+      expectBytes(decipherAttachment(await stored(data.url), data.attachmentKey), plain);
+      // Once, after the first attempt: not again and again under an upload id that is gone.
+      expect(store.requests.slice(from).filter((r) => r.op === 'initiate')).toHaveLength(2);
+      expect(store.requests.slice(from).filter((r) => r.code === 'NoSuchUpload').length).toBeLessThanOrEqual(1);
+    });
+
+    it('fails with readable reasons when the store drops every one of them', async () => {
+      store.inject({ op: 'part', fault: 'forget', times: 3 });
+      const res = await upload.uploadFile('h-gone', fileOf('gone', randomBytes(250_000)));
+      expect(res.code).toBe(500);
+      const errors = (res.data as { uploads: { errors: { message: string }[] }[] }).uploads[0]!.errors;
+      expect(errors).toHaveLength(3);
+      for (const e of errors) expect(e.message).not.toMatch(/^\[object|^$/);
+    });
+  });
+
   it('answers 500 after three failed attempts, with the attempt errors and no credential anywhere', async () => {
     store.inject({ op: 'part', fault: 'fail', times: 3 });
     const res = await upload.uploadFile('h-fail', fileOf('fails', randomBytes(250_000)));

@@ -189,6 +189,16 @@ describe('pictures', () => {
     await shot('views-pictures');
   });
 
+  it('a picture whose thumbnail the store has lost draws from its full picture', async () => {
+    const full = await picture(400, 300, '#a050e0');
+    const lost = store.publicUrl('chat/pic/20260101/never-stored');
+    const msgid = await lin.sendMessage(ADA, MessageType.IMAGE, ImageObjSchema, { width: 400, height: 300, filesize: BigInt(full.length), url: lost, thumburl: putObject('pic', full) }, { attachmentKey: KEY });
+    await until(() => privateRow(msgid), 'the picture stored');
+    await expect.poll(() => privateRow(msgid)?.fileThumbUrl ?? '', { timeout: 15_000 }).toMatch(/\/\.zeb\/cache\/DAY\d{8}\//);
+    expect(readFileSync(privateRow(msgid)!.fileThumbUrl).equals(full)).toBe(true);
+    await expect.poll(() => drawnPicture(msgid), { timeout: 15_000 }).toMatchObject({ complete: true, width: 400 });
+  });
+
   it('a GIF emoticon is fetched without a key and drawn from its cache file', async () => {
     const gif = await picture(64, 48, '#f0c020', 'gif');
     const address = putObject('emoticon', gif, null);

@@ -86,6 +86,13 @@ describe('ImageMessage', () => {
     expect(v.bridge.invoked('db:private:updatePrivateFileThumbUrl')).toEqual([]);
   });
 
+  it('a thumbnail the store has lost while the full picture came: the full picture is remembered as the one drawn', async () => {
+    const full = cached('IMG-full.jpg');
+    const v = await mountView(ImageMessage, { props: received(), image: (address) => (address.endsWith('/full') ? full : '404') });
+    expect(v.wrapper.find('.image-stub__error').text()).toBe('缩略图加载中...');
+    expect(v.bridge.invoked('db:private:updatePrivateFileThumbUrl')).toEqual([[expect.objectContaining({ msgid: 501, fileThumbUrl: full })]]);
+  });
+
   it('a click on the failure text downloads the original with the key as it came, and asks the cache once more', async () => {
     let answer = '404';
     const v = await mountView(ImageMessage, { props: received(), image: () => answer });

@@ -72,6 +72,8 @@ export interface DownloadRequest {
   realAttachmentKey?: unknown;
   assemble?: boolean | number;
   index?: number;
+  /** A file's size in bytes, as its message gives it. */
+  fileSize?: number | string;
   [field: string]: unknown;
 }
 

@@ -101,7 +101,8 @@ describe('the download service against the object store', () => {
     const url = store.put('chat/file/report', encipherAttachment(plain, KEY));
     const lines: string[] = [];
     vi.spyOn(process.stdout, 'write').mockImplementation((c: string | Uint8Array) => (lines.push(String(c)), true));
-    await shell.sendFrom(win, 'download', request({ fileServicePath: url, index: 2, assemble: true }));
+    // Its size as the message table holds it: text.
+    await shell.sendFrom(win, 'download', request({ fileServicePath: url, index: 2, assemble: true, fileSize: '250000' }));
     for (let i = 0; i < 200 && results().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     const [r] = results();
     expect(r).toMatchObject({ flag: true, contact_id: 5, msgid: 77, talktype: 1, index: 2, assemble: true });
@@ -139,6 +140,9 @@ describe('the download service against the object store', () => {
     ['a wrong key', () => ({ fileServicePath: store.put('chat/file/wk', encipherAttachment(randomBytes(300), KEY)), realAttachmentKey: 'WrongKeyWrongKey' })],
     // Fixed content: a cut on a block boundary leaves valid padding for about one content in 256.
     ['a cut file', () => ({ fileServicePath: store.put('chat/file/cut', encipherAttachment(Buffer.alloc(200_000, 0x5a), KEY).subarray(0, 150_000)) })],
+    // Whole units: they decipher without a fault, and only the message's size tells.
+    ['a file cut at a unit boundary', () => ({ fileServicePath: store.put('chat/file/unitcut', encipherAttachment(randomBytes(200_000), KEY).subarray(0, 102_416)), fileSize: 200_000 })],
+    ['a file longer than its message says', () => ({ fileServicePath: store.put('chat/file/long', encipherAttachment(randomBytes(5000), KEY)), fileSize: '4999' })],
     ['no key', () => ({ fileServicePath: store.put('chat/file/nk', encipherAttachment(randomBytes(30), KEY)), realAttachmentKey: '' })],
     ['a missing object', () => ({ fileServicePath: store.publicUrl('chat/file/none') })],
     ['another scheme', () => ({ fileServicePath: 'file:///etc/passwd' })],

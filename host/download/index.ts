@@ -2,6 +2,7 @@
 // folder, deciphers it on the way and answers the main window with "file-downloaded". The host
 // streams the GET itself; a file appears under its name only once it is whole and deciphered.
 import { mkdirSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getShell } from '../appState.ts';
 import { appCacheDir } from '../libs/constant.ts';
@@ -39,6 +40,8 @@ export interface DownloadRequest {
   realAttachmentKey?: unknown;
   assemble?: unknown;
   index?: unknown;
+  /** The size in bytes the message gives a file (kind 7). */
+  fileSize?: unknown;
 }
 
 export interface DownloadResult {
@@ -89,6 +92,16 @@ export function saveName(msgtype: unknown, fileName: unknown, ms: number): { nam
   }
 }
 
+/**
+ * The size a file (kind 7) must have once deciphered: the message's size in bytes, when it gives one.
+ * A store object cut or swapped at a unit boundary deciphers without a fault; only this tells.
+ */
+function declaredSize(msgtype: unknown, fileSize: unknown): number | undefined {
+  if (Number(msgtype) !== 7) return undefined;
+  const size = typeof fileSize === 'string' && /^\d+$/.test(fileSize) ? Number(fileSize) : fileSize;
+  return typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : undefined;
+}
+
 // Answers for one address go out in the order their requests came.
 const answersByAddress = new Map<string, Promise<void>>();
 
@@ -124,7 +137,12 @@ export async function download(request: DownloadRequest, limits: { maxBytes: num
       if (!isInside(folder, result.fileUrl)) throw new Error('file name leaves the cache folder');
       const key = normalizeAttachmentKey(r.realAttachmentKey);
       const partial = join(folder, partialName('download'));
-      await fetchToFile(webAddress(address), partial, { key, peer: true, idleMs: DOWNLOAD_IDLE_MS, maxBytes: limits.maxBytes });
+      const written = await fetchToFile(webAddress(address), partial, { key, peer: true, idleMs: DOWNLOAD_IDLE_MS, maxBytes: limits.maxBytes });
+      const expected = declaredSize(r.msgtype, r.fileSize);
+      if (expected !== undefined && written !== expected) {
+        await unlink(partial).catch(() => {});
+        throw new Error(`${written} bytes where the message says ${expected}`);
+      }
       result.fileUrl = await placeNew(partial, folder, numbered(target.name, target.ext));
       result.flag = true;
     } catch (err) {

@@ -140,11 +140,11 @@ describe('FileMessage', () => {
     expect(v.wrapper.find('.file-message__size').text()).toBe(size);
   });
 
-  it.each(['.file-message__body', '.file-message__link'])('without a local file downloads at once on %s, opening nothing', async (target) => {
+  it.each(['.file-message__body', '.file-message__link'])('without a local file downloads at once on %s, with the size it must have, opening nothing', async (target) => {
     const v = await mountView(FileMessage, { props: file({ fileUrl: '' }) });
     expect(v.wrapper.find('.file-message__link').text()).toBe('下载');
     await v.wrapper.find(target).trigger('click');
-    expect(v.bridge.sent('download')).toEqual([[expect.objectContaining({ msgid: 401, msgtype: 7, fileName: 'report.final.pdf', realAttachmentKey: KEY })]]);
+    expect(v.bridge.sent('download')).toEqual([[expect.objectContaining({ msgid: 401, msgtype: 7, fileName: 'report.final.pdf', realAttachmentKey: KEY, fileSize: 2_500_000 })]]);
     expect(v.bridge.sent('file-open')).toEqual([]);
   });
 

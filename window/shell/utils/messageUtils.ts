@@ -379,6 +379,8 @@ function askDownload(record: DownloadRequest & { fileUrl?: string }): Promise<Do
     assemble: record.assemble,
     index: record.index,
   };
+  // A file's size lets the host tell a file that came cut short.
+  if (record.fileSize !== undefined) request.fileSize = record.fileSize;
   return new Promise<DownloadOutcome>((resolve) => {
     const key = downloadKey(request);
     const waiter: Waiter = (result) => {

@@ -143,6 +143,7 @@ describe('the download service against the object store', () => {
     // Whole units: they decipher without a fault, and only the message's size tells.
     ['a file cut at a unit boundary', () => ({ fileServicePath: store.put('chat/file/unitcut', encipherAttachment(randomBytes(200_000), KEY).subarray(0, 102_416)), fileSize: 200_000 })],
     ['a file longer than its message says', () => ({ fileServicePath: store.put('chat/file/long', encipherAttachment(randomBytes(5000), KEY)), fileSize: '4999' })],
+    ['a picture that comes empty', () => ({ msgtype: 1, fileServicePath: store.put('chat/pic/empty', Buffer.alloc(0)) })],
     ['no key', () => ({ fileServicePath: store.put('chat/file/nk', encipherAttachment(randomBytes(30), KEY)), realAttachmentKey: '' })],
     ['a missing object', () => ({ fileServicePath: store.publicUrl('chat/file/none') })],
     ['another scheme', () => ({ fileServicePath: 'file:///etc/passwd' })],

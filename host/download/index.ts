@@ -137,7 +137,14 @@ export async function download(request: DownloadRequest, limits: { maxBytes: num
       if (!isInside(folder, result.fileUrl)) throw new Error('file name leaves the cache folder');
       const key = normalizeAttachmentKey(r.realAttachmentKey);
       const partial = join(folder, partialName('download'));
-      const written = await fetchToFile(webAddress(address), partial, { key, peer: true, idleMs: DOWNLOAD_IDLE_MS, maxBytes: limits.maxBytes });
+      const written = await fetchToFile(webAddress(address), partial, {
+        key,
+        peer: true,
+        idleMs: DOWNLOAD_IDLE_MS,
+        maxBytes: limits.maxBytes,
+        // A file may be empty; a picture or a video never is.
+        notEmpty: Number(r.msgtype) !== 7,
+      });
       const expected = declaredSize(r.msgtype, r.fileSize);
       if (expected !== undefined && written !== expected) {
         await unlink(partial).catch(() => {});

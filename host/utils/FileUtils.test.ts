@@ -188,6 +188,7 @@ describe('fetching a voice file', () => {
       if (req.url === '/voice') return void res.end(encipherAttachment(voice, KEY));
       if (req.url === '/big') return void res.end(encipherAttachment(big, KEY));
       if (req.url === '/cut') return void res.end(encipherAttachment(big, KEY).subarray(0, UNIT + 40));
+      if (req.url === '/empty') return void res.end();
       if (req.url === '/huge') return void res.end(Buffer.alloc(MAX_VOICE_BYTES + 16));
       if (req.url?.startsWith('/held')) {
         open++;
@@ -244,6 +245,7 @@ describe('fetching a voice file', () => {
     ['a cut file', '/cut', KEY, /./],
     ['a missing file', '/absent', KEY, /404/],
     ['a file over the size cap', '/huge', KEY, /larger than/],
+    ['an empty answer', '/empty', KEY, /empty/],
   ])('fails for %s and leaves no file behind', async (_n, address, key, message) => {
     const url = address.startsWith('/') ? base + address : address;
     const day = await readdir(join(appCacheDir(), 'cache')).catch(() => []);
@@ -260,6 +262,18 @@ describe('fetching a voice file', () => {
   ])('outside the development edition refuses %s', async (_n, address) => {
     CONFIG.plat = 'zh';
     await expect(downloadAudio(address(new URL(base).port), KEY)).rejects.toThrow(/private network/);
+  });
+
+  it.each([
+    ['a picture', (url: string) => FileUtils.downloadImage(url, KEY)],
+    ['an avatar', (url: string) => FileUtils.downloadImage(url)],
+    ['an animated picture', (url: string) => FileUtils.downloadFile(url, KEY, 'gif')],
+  ])('fails for %s that comes empty, leaving nothing in the day cache folder', async (_n, fetchOne) => {
+    const day = FileUtils.getCacheDir();
+    const before = readdirSync(day).length;
+    await expect(fetchOne(`${base}/empty`)).rejects.toThrow(/empty/);
+    expect(readdirSync(day).length).toBe(before);
+    expect(await leftovers()).toEqual([]);
   });
 
   it.each([

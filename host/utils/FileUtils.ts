@@ -150,7 +150,7 @@ export class FileUtils {
       // The folder first: one that cannot be made fails the call before anything is fetched.
       const folder = dayCacheDir();
       const partial = join(tmpDir(), partialName('voice'));
-      await fetchToFile(address, partial, { deadlineMs: voiceDeadlineMs, maxBytes: MAX_VOICE_BYTES, key, peer: true });
+      await fetchToFile(address, partial, { deadlineMs: voiceDeadlineMs, maxBytes: MAX_VOICE_BYTES, key, peer: true, notEmpty: true });
       const ms = Date.now();
       // Two voices fetched in the same millisecond must not overwrite each other.
       return placeNew(partial, folder, (n) => `AUD${ms}${n === 0 ? '' : '_' + n}.mp3`);
@@ -165,6 +165,6 @@ async function download(url: string, key: unknown, name: (attempt: number) => st
   const folder = dayCacheDir();
   const partial = join(tmpDir(), partialName('download'));
   // Picture addresses come inside messages and profiles and are fetched as soon as they are shown.
-  await fetchToFile(address, partial, { deadlineMs: PICTURE_FETCH_DEADLINE_MS, maxBytes: MAX_PICTURE_BYTES, key: k, peer: true });
+  await fetchToFile(address, partial, { deadlineMs: PICTURE_FETCH_DEADLINE_MS, maxBytes: MAX_PICTURE_BYTES, key: k, peer: true, notEmpty: true });
   return placeNew(partial, folder, name);
 }

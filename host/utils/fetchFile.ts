@@ -31,6 +31,8 @@ export interface FetchOptions {
   key?: string;
   /** The address came from a peer: no private-network address (outside the development edition). */
   peer?: boolean;
+  /** What is fetched is never empty (a picture, a voice, a video): an empty answer fails. */
+  notEmpty?: boolean;
 }
 
 const MAX_REDIRECTS = 5;
@@ -132,6 +134,7 @@ export async function fetchToFile(url: string | URL, dest: string, opts: FetchOp
     } catch (err) {
       throw abort.signal.aborted ? abort.signal.reason : err;
     }
+    if (opts.notEmpty && written === 0) throw new FetchError('an empty answer');
     return written;
   } catch (err) {
     await handle.close().catch(() => {});

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -79,12 +79,20 @@ describe('the attachment cipher over files', () => {
     expect(readFileSync(copy)).toEqual(encipherAttachment(plain, KEY));
   });
 
+  /** One 16-byte block enciphered under the key, no padding. */
+  const blockUnder = (key: string, block: Buffer) => {
+    const c = createCipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null).setAutoPadding(false);
+    return Buffer.concat([c.update(block), c.final()]);
+  };
   const patterned = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff));
 
   it.each([
     ['a wrong key', (enc: Buffer) => enc, 'WrongKeyWrongKey'],
     ['a cut file', (enc: Buffer) => enc.subarray(0, UNIT + 16 + 40), KEY],
     ['a damaged last unit', (enc: Buffer) => Buffer.concat([enc.subarray(0, enc.length - 1), Buffer.from([enc[enc.length - 1]! ^ 0xff])]), KEY],
+    // The padding block of the first unit changed into one that still reads as padding, of one byte: the
+    // unit would give 102,415 bytes, and the file would come out whole-looking with 15 bytes of noise.
+    ['a whole unit whose padding reads short', (enc: Buffer) => Buffer.concat([enc.subarray(0, UNIT), blockUnder(KEY, Buffer.from([...Array(15).fill(0x20), 0x01])), enc.subarray(UNIT + 16)]), KEY],
   ])('fails the whole call for %s and leaves the source as it was', async (_n, damage, key) => {
     // Fixed bytes: a damaged last block still has valid padding for about one content in 256, which the
     // format cannot tell from a whole file, so random content made this fail now and then.

@@ -40,17 +40,20 @@ function keyBytes(key: string): Buffer {
 /**
  * Ciphers a stream unit by unit, each unit under a fresh cipher. Deciphering fails on the first
  * unit that does not decipher (a wrong key, a cut or damaged file): nothing after it is written.
+ * A whole unit, when `whole` is given, must come out at exactly that length.
  */
 class UnitCipher extends Transform {
   readonly #unit: number;
   readonly #make: () => Cipher | Decipher;
+  readonly #whole: number | undefined;
   #pending: Buffer[] = [];
   #size = 0;
 
-  constructor(unit: number, make: () => Cipher | Decipher) {
+  constructor(unit: number, make: () => Cipher | Decipher, whole?: number) {
     super();
     this.#unit = unit;
     this.#make = make;
+    this.#whole = whole;
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
@@ -87,9 +90,13 @@ class UnitCipher extends Transform {
     const out: Buffer[] = [];
     for (const piece of this.#pending) out.push(c.update(piece));
     out.push(c.final());
+    const result = out.length === 1 ? out[0]! : Buffer.concat(out);
+    if (this.#whole !== undefined && this.#size === this.#unit && result.length !== this.#whole) {
+      throw new Error(`a whole unit deciphered to ${result.length} bytes`);
+    }
     this.#pending = [];
     this.#size = 0;
-    this.push(out.length === 1 ? out[0] : Buffer.concat(out));
+    this.push(result);
   }
 }
 
@@ -99,8 +106,12 @@ export function encipherUnits(key: string): Transform {
   return new UnitCipher(ENCRYPTION_UNIT, () => createCipheriv('aes-128-ecb', k, null));
 }
 
-/** A stream that deciphers the attachment layout into the plain bytes. */
+/**
+ * A stream that deciphers the attachment layout into the plain bytes. A whole unit always holds a
+ * whole chunk and a block of padding; one that deciphers shorter (a wrong key or a damaged block whose
+ * padding happens to read as valid) fails.
+ */
 export function decipherUnits(key: string): Transform {
   const k = keyBytes(key);
-  return new UnitCipher(DECRYPTION_UNIT, () => createDecipheriv('aes-128-ecb', k, null));
+  return new UnitCipher(DECRYPTION_UNIT, () => createDecipheriv('aes-128-ecb', k, null), ENCRYPTION_UNIT);
 }

@@ -2,7 +2,7 @@
 // them: missing tables are created, missing columns appended, missing keys and lookup indexes
 // added. Nothing is dropped or rewritten, so rows of older files survive.
 import { debugLog } from './utils/debugLog.ts';
-import { isDatabaseUnavailable, rawDatabase, type Database, type TableName } from './utils/db.ts';
+import { isDatabaseUnavailable, rawDatabase, runWhenOpened, type Database, type TableName } from './utils/db.ts';
 import { ensureSearchIndexes, startSearchIndexer } from './utils/searchIndex.ts';
 
 interface TableDef {
@@ -309,8 +309,10 @@ export async function ensureSchema(): Promise<void> {
   try {
     db = rawDatabase();
   } catch (err) {
-    // Already logged by the connection; the file is left as it is and services answer empty.
+    // Already logged by the connection; the file is left as it is and services answer empty. A file
+    // that opens later in this run (a lock let go) gets its tables and columns before it is used.
     if (!isDatabaseUnavailable(err)) debugLog(err, 'database.exec');
+    runWhenOpened(() => void ensureSchema());
     return;
   }
   try {

@@ -4,8 +4,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appCacheDir, closeDatabase, databasePath, dbConnection, isDatabaseUnavailable, rawDatabase } from './db.ts';
+import { appCacheDir, closeDatabase, databasePath, dbConnection, isDatabaseUnavailable, OPEN_RETRY_MS, rawDatabase } from './db.ts';
 import { ensureSchema } from '../schema.ts';
 
 function freshHome(): string {
@@ -129,4 +130,51 @@ describe('loading the query builder', () => {
     expect(r.loaded.cjs).toBe(true);
     expect([r.sqlFromThatCopy, r.connectionFromThatCopy]).toEqual([true, true]);
   });
+});
+
+describe('a file another program holds at start-up', () => {
+  it('fails statements at once while the open waits to be retried, and brings the file up to the schema once it opens', async () => {
+    const home = freshHome();
+    mkdirSync(join(home, '.zeb'));
+    // A file of an earlier version, held in a write transaction by another program as the host starts.
+    const other = new BetterSqlite3(join(home, '.zeb', 'v4.db3'));
+    other.exec('CREATE TABLE private_chat_msg_v1 (account_id INTEGER NOT NULL, contact_id INTEGER, msgid INTEGER, content TEXT)');
+    other.exec("INSERT INTO private_chat_msg_v1 VALUES (1, 2, 3, 'kept')");
+    other.exec('BEGIN EXCLUSIVE');
+    const log = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await ensureSchema();
+      expect(log.mock.calls.map((c) => String(c[0])).join('')).toMatch(/数据库打开失败.*v4\.db3.*locked/);
+      // Every open of a held file waits out the busy time with the host stopped; the next ones do not.
+      const started = performance.now();
+      for (let i = 0; i < 3; i++) {
+        const err = await dbConnection.selectFrom('log').selectAll().execute().catch((e) => e);
+        expect(isDatabaseUnavailable(err)).toBe(true);
+      }
+      expect(performance.now() - started).toBeLessThan(1000);
+
+      other.exec('ROLLBACK');
+      other.close();
+      vi.setSystemTime(Date.now() + OPEN_RETRY_MS);
+      // The first statement after the file opens finds every table, column and key of this version.
+      const upsert = (values: { msgid: number; content: string; contents?: string }) =>
+        dbConnection
+          .insertInto('private_chat_msg_v1')
+          .values({ account_id: 1, contact_id: 2, ...values })
+          .onConflict((oc) => oc.columns(['account_id', 'contact_id', 'msgid']).doUpdateSet({ content: 'again' }))
+          .execute();
+      await upsert({ msgid: 4, content: 'new', contents: 'c' });
+      await upsert({ msgid: 4, content: 'new' });
+      const rows = await dbConnection.selectFrom('private_chat_msg_v1').select(['msgid', 'content', 'contents']).orderBy('msgid').execute();
+      expect(rows).toEqual([
+        { msgid: 3, content: 'kept', contents: null },
+        { msgid: 4, content: 'again', contents: 'c' },
+      ]);
+      expect(await dbConnection.selectFrom('settings').selectAll().execute()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      log.mockRestore();
+    }
+  }, 20_000);
 });

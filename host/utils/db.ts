@@ -288,6 +288,15 @@ const STATEMENT_CACHE_LIMIT = 400;
 
 let raw: BetterSqlite3.Database | null = null;
 let lastOpenFailure: string | null = null;
+/**
+ * When the last open failed, and why. A file locked by another program makes every open wait out
+ * SQLite's busy time (5 s) with the whole host stopped, so a failed open is not tried again for a
+ * while: statements meanwhile fail at once with the same error.
+ */
+let failedOpen: { at: number; error: DatabaseUnavailableError } | null = null;
+export const OPEN_RETRY_MS = 10_000;
+/** Work that must run on the file before any statement once it opens (the schema step that could not). */
+let onNextOpen: (() => void) | null = null;
 const statements = new Map<string, BetterSqlite3.Statement>();
 
 function initDatabase(db: BetterSqlite3.Database): void {
@@ -338,14 +347,28 @@ function openRaw(): BetterSqlite3.Database {
       debugLog('数据库打开失败', file, message);
       lastOpenFailure = message;
     }
-    throw new DatabaseUnavailableError(err);
+    const error = new DatabaseUnavailableError(err);
+    failedOpen = { at: Date.now(), error };
+    throw error;
   }
 }
 
 /** The open better-sqlite3 handle (opening it when needed). For the schema step and bulk work. */
 export function rawDatabase(): BetterSqlite3.Database {
-  if (!raw) raw = openRaw();
+  if (!raw) {
+    if (failedOpen && Date.now() - failedOpen.at < OPEN_RETRY_MS) throw failedOpen.error;
+    raw = openRaw();
+    failedOpen = null;
+    const pending = onNextOpen;
+    onNextOpen = null;
+    pending?.();
+  }
   return raw;
+}
+
+/** Runs `fn` as soon as the file next opens, before the statement that opens it. */
+export function runWhenOpened(fn: () => void): void {
+  onNextOpen = fn;
 }
 
 /** The handle when the file is open, without opening it (background work that must not reopen it). */
@@ -448,6 +471,8 @@ export function closeDatabase(): void {
   const db = raw;
   raw = null;
   lastOpenFailure = null;
+  failedOpen = null;
+  onNextOpen = null;
   db?.close();
 }
 

@@ -2,9 +2,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, dbConnection, rawDatabase } from './utils/db.ts';
-import { ensureSchema, TABLES } from './schema.ts';
+import { ensureSchema, SCHEMA_RETRY_MS, TABLES } from './schema.ts';
 
 function freshHome(): string {
   const home = mkdtempSync(join(tmpdir(), 'ostrel-schema-'));
@@ -85,4 +85,37 @@ describe('ensureSchema', () => {
     expect(await dbConnection.selectFrom('group_member').select(['id', 'user_id']).execute()).toEqual([{ id: null, user_id: '9' }]);
     expect(await dbConnection.selectFrom('group_base').select('id').execute()).toEqual([{ id: null }]);
   });
+});
+
+describe('ensureSchema on a file another program is writing to', () => {
+  it('waits for it once, says so, and brings the file up to date when it tries again after the writer is done', async () => {
+    const home = freshHome();
+    mkdirSync(join(home, '.zeb'));
+    const other = new BetterSqlite3(join(home, '.zeb', 'v4.db3'));
+    other.pragma('journal_mode = WAL');
+    // A file of an earlier version: one message table, without the later column, key and indexes.
+    other.exec('CREATE TABLE private_chat_msg_v1 (account_id INTEGER NOT NULL, contact_id INTEGER, msgid INTEGER, content TEXT)');
+    other.exec("INSERT INTO private_chat_msg_v1 VALUES (1, 2, 3, 'kept')");
+    other.exec('BEGIN IMMEDIATE');
+    const log = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const started = performance.now();
+      await ensureSchema();
+      // One busy wait of SQLite's 5 s, not one for each of the dozens of things the file lacks.
+      expect(performance.now() - started).toBeLessThan(8000);
+      expect(log.mock.calls.map((c) => String(c[0])).join('')).toContain('数据库正被其他程序占用');
+      expect(tableNames()).toEqual(['private_chat_msg_v1']);
+
+      other.exec('COMMIT');
+      other.close();
+      vi.advanceTimersByTime(SCHEMA_RETRY_MS);
+      expect(tableNames()).toEqual(expect.arrayContaining(TABLES.map((t) => t.name)));
+      expect(columns('private_chat_msg_v1').at(-1)).toBe('contents');
+      expect(await dbConnection.selectFrom('private_chat_msg_v1').select(['msgid', 'content']).execute()).toEqual([{ msgid: 3, content: 'kept' }]);
+    } finally {
+      vi.useRealTimers();
+      log.mockRestore();
+    }
+  }, 30_000);
 });

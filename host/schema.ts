@@ -300,11 +300,24 @@ function hasUniqueOn(db: Raw, table: string, cols: readonly string[]): boolean {
   });
 }
 
+/** How long a schema step that found the file held by another program waits before it tries again. */
+export const SCHEMA_RETRY_MS = 10_000;
+
+let retry: NodeJS.Timeout | undefined;
+
+const isBusy = (err: unknown): boolean => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code ?? ''));
+
 /**
  * Creates what is missing: tables, columns (in declared order), unique keys that upserts rely on,
  * and the lookup indexes. Safe to run on every start; a file that is complete stays unchanged.
+ *
+ * It all runs in one write transaction: a file another program is writing to costs one busy wait
+ * (not one per missing column and index, with the host stopped each time), is reported once, and is
+ * brought up to date when the step is tried again a little later.
  */
 export async function ensureSchema(): Promise<void> {
+  clearTimeout(retry);
+  retry = undefined;
   let db: Raw;
   try {
     db = rawDatabase();
@@ -315,6 +328,22 @@ export async function ensureSchema(): Promise<void> {
     runWhenOpened(() => void ensureSchema());
     return;
   }
+  try {
+    db.transaction(() => applySchema(db)).immediate();
+  } catch (err) {
+    if (!isBusy(err)) {
+      debugLog(err instanceof Error ? err.message : err, 'database.exec');
+      return;
+    }
+    debugLog('数据库正被其他程序占用，稍后再检查表结构', err instanceof Error ? err.message : String(err));
+    retry = setTimeout(() => void ensureSchema(), SCHEMA_RETRY_MS);
+    retry.unref?.();
+    return;
+  }
+  void startSearchIndexer();
+}
+
+function applySchema(db: Raw): void {
   try {
     db.exec(SCHEMA_SCRIPT);
     debugLog(null, 'database.exec');
@@ -343,5 +372,4 @@ export async function ensureSchema(): Promise<void> {
   }
   // The history search's substring index; rows stored before it existed are indexed in the background.
   ensureSearchIndexes(db);
-  void startSearchIndexer();
 }

@@ -107,6 +107,13 @@ describe('ensureSchema on a file another program is writing to', () => {
       expect(log.mock.calls.map((c) => String(c[0])).join('')).toContain('数据库正被其他程序占用');
       expect(tableNames()).toEqual(['private_chat_msg_v1']);
 
+      // Tries again while the writer is still at work find it so at once, without stopping the host.
+      const retried = performance.now();
+      vi.advanceTimersByTime(SCHEMA_RETRY_MS * 2);
+      expect(performance.now() - retried).toBeLessThan(1000);
+      expect(tableNames()).toEqual(['private_chat_msg_v1']);
+      expect(rawDatabase().pragma('busy_timeout', { simple: true })).toBe(5000);
+
       other.exec('COMMIT');
       other.close();
       vi.advanceTimersByTime(SCHEMA_RETRY_MS);

@@ -316,6 +316,11 @@ const isBusy = (err: unknown): boolean => /^SQLITE_BUSY/.test(String((err as { c
  * brought up to date when the step is tried again a little later.
  */
 export async function ensureSchema(): Promise<void> {
+  applySchemaWhenFree(true);
+}
+
+/** The schema step; a retry does not wait for a writer that is still at work. */
+function applySchemaWhenFree(wait: boolean): void {
   clearTimeout(retry);
   retry = undefined;
   let db: Raw;
@@ -325,20 +330,24 @@ export async function ensureSchema(): Promise<void> {
     // Already logged by the connection; the file is left as it is and services answer empty. A file
     // that opens later in this run (a lock let go) gets its tables and columns before it is used.
     if (!isDatabaseUnavailable(err)) debugLog(err, 'database.exec');
-    runWhenOpened(() => void ensureSchema());
+    runWhenOpened(() => applySchemaWhenFree(true));
     return;
   }
+  const busyTimeout = db.pragma('busy_timeout', { simple: true });
   try {
+    if (!wait) db.pragma('busy_timeout = 0');
     db.transaction(() => applySchema(db)).immediate();
   } catch (err) {
     if (!isBusy(err)) {
       debugLog(err instanceof Error ? err.message : err, 'database.exec');
       return;
     }
-    debugLog('数据库正被其他程序占用，稍后再检查表结构', err instanceof Error ? err.message : String(err));
-    retry = setTimeout(() => void ensureSchema(), SCHEMA_RETRY_MS);
+    if (wait) debugLog('数据库正被其他程序占用，稍后再检查表结构', err instanceof Error ? err.message : String(err));
+    retry = setTimeout(() => applySchemaWhenFree(false), SCHEMA_RETRY_MS);
     retry.unref?.();
     return;
+  } finally {
+    if (!wait) db.pragma(`busy_timeout = ${Number(busyTimeout)}`);
   }
   void startSearchIndexer();
 }

@@ -153,6 +153,11 @@ describe('a file another program holds at start-up', () => {
         expect(isDatabaseUnavailable(err)).toBe(true);
       }
       expect(performance.now() - started).toBeLessThan(1000);
+      // Nor does the next try when the file is still held.
+      vi.setSystemTime(Date.now() + OPEN_RETRY_MS);
+      const retried = performance.now();
+      expect(isDatabaseUnavailable(await dbConnection.selectFrom('log').selectAll().execute().catch((e) => e))).toBe(true);
+      expect(performance.now() - retried).toBeLessThan(1000);
 
       other.exec('ROLLBACK');
       other.close();
@@ -172,6 +177,8 @@ describe('a file another program holds at start-up', () => {
         { msgid: 4, content: 'again', contents: 'c' },
       ]);
       expect(await dbConnection.selectFrom('settings').selectAll().execute()).toEqual([]);
+      // Once open, statements wait for another program's short writes again.
+      expect(rawDatabase().pragma('busy_timeout', { simple: true })).toBe(5000);
     } finally {
       vi.useRealTimers();
       log.mockRestore();

@@ -295,6 +295,8 @@ let lastOpenFailure: string | null = null;
  */
 let failedOpen: { at: number; error: DatabaseUnavailableError } | null = null;
 export const OPEN_RETRY_MS = 10_000;
+/** How long a statement waits for another program's write to end (the driver's own default). */
+const BUSY_TIMEOUT_MS = 5000;
 /** Work that must run on the file before any statement once it opens (the schema step that could not). */
 let onNextOpen: (() => void) | null = null;
 const statements = new Map<string, BetterSqlite3.Statement>();
@@ -330,9 +332,12 @@ function openRaw(): BetterSqlite3.Database {
         // keep going: reading it still works
       }
     }
-    db = new BetterSqlite3(file);
+    // After a failed open the file is tried again without waiting: a lock still held fails at once.
+    const retrying = failedOpen !== null;
+    db = new BetterSqlite3(file, retrying ? { timeout: 0 } : {});
     // Reading the schema proves it is a database before anything could write to it.
     db.prepare('SELECT count(*) FROM sqlite_master').get();
+    if (retrying) db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     initDatabase(db);
     lastOpenFailure = null;
     return db;

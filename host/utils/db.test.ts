@@ -185,3 +185,32 @@ describe('a file another program holds at start-up', () => {
     }
   }, 20_000);
 });
+
+describe('a file another program writes to while the host runs', () => {
+  it('waits for it once, then fails writes at once until one gets through, and waits again after that', async () => {
+    const home = freshHome();
+    await ensureSchema();
+    const other = new BetterSqlite3(join(home, '.zeb', 'v4.db3'));
+    const log = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const write = (api: string) => dbConnection.insertInto('log').values({ api }).execute().then(() => 'stored', (e) => String(e));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      expect(await write('first')).toMatch(/locked/);
+      expect(log.mock.calls.map((c) => String(c[0])).join('')).toContain('数据库正被其他程序占用');
+      const held = performance.now();
+      // Reads go on meanwhile and change nothing of it.
+      expect(await dbConnection.selectFrom('log').selectAll().execute()).toEqual([]);
+      expect(await write('second')).toMatch(/locked/);
+      expect(await write('third')).toMatch(/locked/);
+      expect(performance.now() - held).toBeLessThan(1000);
+
+      other.exec('COMMIT');
+      expect(await write('fourth')).toBe('stored');
+      expect(rawDatabase().pragma('busy_timeout', { simple: true })).toBe(5000);
+      expect((await dbConnection.selectFrom('log').select('api').execute()).map((r) => r.api)).toEqual(['fourth']);
+    } finally {
+      other.close();
+      log.mockRestore();
+    }
+  }, 20_000);
+});

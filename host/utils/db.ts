@@ -391,6 +391,31 @@ function prepare(sql: string): BetterSqlite3.Statement {
   return st;
 }
 
+const isBusy = (err: unknown): boolean => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code ?? ''));
+
+// Whether another program was found writing to the open file. Until one of our writes gets through
+// again, statements do not wait for it: each would stop the whole host for the busy time.
+let heldByOther = false;
+
+function guarded<T>(writes: boolean, fn: () => T): T {
+  let result: T;
+  try {
+    result = fn();
+  } catch (err) {
+    if (isBusy(err) && !heldByOther && raw) {
+      heldByOther = true;
+      raw.pragma('busy_timeout = 0');
+      debugLog('数据库正被其他程序占用，暂时无法写入', databasePath());
+    }
+    throw err;
+  }
+  if (writes && heldByOther && raw) {
+    heldByOther = false;
+    raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+  return result;
+}
+
 // What kysely's SQLite driver needs of a database: prepare, close, inTransaction.
 const handle = {
   get inTransaction(): boolean {
@@ -400,8 +425,8 @@ const handle = {
     const st = prepare(sql);
     return {
       reader: st.reader,
-      all: (params: ReadonlyArray<unknown>) => st.all(...bindAll(params)),
-      run: (params: ReadonlyArray<unknown>) => st.run(...bindAll(params)),
+      all: (params: ReadonlyArray<unknown>) => guarded(!st.readonly, () => st.all(...bindAll(params))),
+      run: (params: ReadonlyArray<unknown>) => guarded(!st.readonly, () => st.run(...bindAll(params))),
       iterate: (params: ReadonlyArray<unknown>) => st.iterate(...bindAll(params)),
     };
   },
@@ -478,6 +503,7 @@ export function closeDatabase(): void {
   lastOpenFailure = null;
   failedOpen = null;
   onNextOpen = null;
+  heldByOther = false;
   db?.close();
 }
 

@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { demoRunNumber, endLine, parseDemoArgs, populate, UsageError, windowsLin
 import type { LocalServer } from './index.ts';
 import { ScriptedDesktop } from './messaging.ts';
 import { World } from './world.ts';
+import { SERVER_ID_BOUND, serverIdsHeldIn, writeDemoHistory } from './demoHistory.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEMO = join(ROOT, 'test', 'server', 'demo.ts');
@@ -163,18 +165,31 @@ describe("the demo's keys and ids from one run to the next", () => {
     return [lin.version, server.world.publicKey('app', 10001)!.keyversion, server.world.groupKey(500)!.keyversion];
   }
 
-  it('a later run gives its messages ids above all those of the run before', () => {
-    const ids = (now: number, count: number) => {
+  it('a run on a data folder an earlier run used gives its messages ids above the server ids held there, and below the bound of client ids', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-demo-ids-'));
+    const first = Date.UTC(2027, 0, 1, 8, 0, 0);
+    writeDemoHistory(dataDir, { account: 10001, nickname: 'Ada', friend: { uid: 10003, nickname: 'Lin' }, group: { id: 500, name: 'Team' }, now: first });
+    const db = new BetterSqlite3(join(dataDir, 'v4.db3'));
+    // What an earlier run left: server ids up to 5,000, and an own message still under its client id.
+    db.prepare('INSERT INTO private_chat_msg_v1 (account_id, contact_id, msgid) VALUES (10001, 10003, ?), (10001, 10003, ?)').run(5_000, first);
+    db.prepare('INSERT INTO group_chat_msg_v4 (account_id, group_id, contact_id, msgid) VALUES (10001, 500, 10003, ?)').run(4_000);
+    db.close();
+    const nextIds = (now: number, folder?: string) => {
       const server = { world: new World() } as unknown as LocalServer;
       populate(server, demoRunNumber(now));
-      return Array.from({ length: count }, () => server.world.nextId());
+      if (folder) server.world.startIdsAbove(serverIdsHeldIn(folder));
+      return Array.from({ length: 3 }, () => server.world.nextId());
     };
-    const first = Date.UTC(2027, 0, 1, 8, 0, 0);
-    // A run of a minute that made 5,000 ids, then the next run.
-    const before = ids(first, 5_000);
-    const after = ids(first + 60_000, 1);
-    expect(after[0]).toBeGreaterThan(Math.max(...before));
-    expect(Number.isSafeInteger(ids(Date.UTC(2090, 0, 1), 1)[0])).toBe(true);
+    expect(serverIdsHeldIn(dataDir)).toBe(5_000);
+    for (const [now, folder] of [
+      [first + 60_000, dataDir],
+      [Date.UTC(2090, 0, 1), undefined],
+    ] as const) {
+      const ids = nextIds(now, folder);
+      expect(Math.min(...ids)).toBeGreaterThan(folder ? 5_000 : 0);
+      // The client takes an id at or above the bound for one of its own, and never finds its message by it.
+      expect(Math.max(...ids)).toBeLessThan(SERVER_ID_BOUND);
+    }
   });
 
   it('a later run gives every key a version above those of the run before, within 32 bits', () => {

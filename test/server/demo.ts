@@ -17,7 +17,7 @@ import { loadPluginFolder, startLocalServer, type LocalServer, type ServerPlugin
 import { messaging, ScriptedDesktop } from './messaging.ts';
 import { PhoneKeys } from './phoneKeys.ts';
 import { TextObjSchema } from '../../host/proto/index.ts';
-import { writeDemoHistory } from './demoHistory.ts';
+import { serverIdsHeldIn, writeDemoHistory } from './demoHistory.ts';
 import { SimulatedPhone } from './phone.ts';
 import { installWs, wsHub } from './ws/index.ts';
 
@@ -75,9 +75,9 @@ export function parseDemoArgs(args: readonly string[]): DemoOptions | 'help' {
 /**
  * The number of a run: the seconds since 2026 at its start, above that of every earlier run. The world
  * is made anew each run while a data folder named by --home keeps what the client stored, so a run's
- * key versions start above its number and its message ids above a thousand times it: the client would
- * otherwise decipher the new run's messages with the keys it kept from the last run, and take them
- * for messages it already holds.
+ * key versions start above its number: the client would otherwise decipher the new run's messages
+ * with the keys it kept from the last run. (Message ids start above those the folder holds, see
+ * `serverIdsHeldIn`.)
  */
 export function demoRunNumber(now: number = Date.now()): number {
   return Math.max(0, Math.floor((now - Date.UTC(2026, 0, 1)) / 1000));
@@ -88,7 +88,6 @@ export function populate(server: LocalServer, run = 0): void {
   const w = server.world;
   if (w.accounts.size > 0) return;
   w.keyVersionBase = run;
-  w.startIdsAbove(run * 1000);
   w.addAccount({ uid: DEMO_UID, nickname: 'Ada' });
   w.addAccount({ uid: 10002, nickname: 'Transfer assistant' });
   w.addAccount({ uid: 10003, nickname: 'Lin' });
@@ -301,6 +300,7 @@ async function main(): Promise<void> {
   if (writeDemoHistory(dataDir, { account: DEMO_UID, nickname: 'Ada', friend: { uid: LIN_UID, nickname: 'Lin' }, group: { id: 500, name: 'Team' }, now: Date.now() })) {
     say('The data folder starts with a short history with Lin and in "Team".');
   }
+  server.world.startIdsAbove(serverIdsHeldIn(dataDir));
 
   attachPhone(server, opts.phone, opts.scanAfterS, say);
 

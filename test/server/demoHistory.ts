@@ -86,3 +86,33 @@ export function writeDemoHistory(dataDir: string, shape: DemoHistoryShape): bool
     db.close();
   }
 }
+
+/** Server message ids stay below this; the client takes a larger one for an id of its own making. */
+export const SERVER_ID_BOUND = 1_000_000_000;
+
+/**
+ * The highest server message id the data folder's database holds (0 without one). A run on a folder
+ * an earlier run used gives its messages ids above it, or the client would take them for messages it
+ * already holds; they must stay below the bound all the same, or the client never finds its own
+ * message again by the id the server answers and stores it as failed.
+ */
+export function serverIdsHeldIn(dataDir: string): number {
+  const file = join(dataDir, 'v4.db3');
+  if (!existsSync(file)) return 0;
+  let db: BetterSqlite3.Database | undefined;
+  try {
+    db = new BetterSqlite3(file, { fileMustExist: true });
+    const highest = db
+      .prepare(
+        `SELECT max(id) FROM (SELECT max(msgid) AS id FROM private_chat_msg_v1 WHERE msgid < ?
+         UNION ALL SELECT max(msgid) FROM group_chat_msg_v4 WHERE msgid < ?)`,
+      )
+      .pluck()
+      .get(SERVER_ID_BOUND, SERVER_ID_BOUND);
+    return Number(highest ?? 0);
+  } catch {
+    return 0;
+  } finally {
+    db?.close();
+  }
+}

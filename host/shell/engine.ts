@@ -375,6 +375,16 @@ export class Engine {
     });
   }
 
+  /** Whether the browser still answers: pages close as one when it has gone, before it is reported gone. */
+  async answers(): Promise<boolean> {
+    try {
+      await this.#browserSession.send('Browser.getVersion');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async close(): Promise<void> {
     for (const relay of this.#relays) relay.kill('SIGKILL');
     await this.context.close();

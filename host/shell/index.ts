@@ -76,9 +76,13 @@ const windowHost: WindowHost = {
     if (focusedWindow === win) focusedWindow = undefined;
     for (const [page, w] of windowOfPage) if (w === win) windowOfPage.delete(page);
     if (windows.length === 0 && !quitting) {
-      // Queued so that the 'closed' listeners of the last window run first.
-      queueMicrotask(() => {
-        if (windows.length === 0 && !quitting) app.emitAllClosed();
+      // After the 'closed' listeners of the last window. Windows that closed because the browser engine
+      // went away were not closed by anyone: the engine's end is reported, not a quit asked for.
+      const engineNow = liveEngine;
+      void (engineNow ? engineNow.answers() : Promise.resolve(true)).then((alive) => {
+        if (windows.length > 0 || quitting) return;
+        if (alive) app.emitAllClosed();
+        else engineGone();
       });
     }
   },
@@ -220,6 +224,12 @@ async function receiveFromPage(page: Page, source: Omit<BridgeSource, 'window'>,
 
 let engine: Promise<Engine> | undefined;
 let liveEngine: Engine | undefined;
+
+function engineGone(): void {
+  if (quitting) return;
+  log('shell: the browser engine has gone; quitting');
+  app.quitWith(1);
+}
 let firstWindowSize: { width: number; height: number } | undefined;
 
 function startEngine(): Promise<Engine> {
@@ -244,11 +254,7 @@ function startEngine(): Promise<Engine> {
       await e.close().catch(() => {});
       throw err;
     }
-    e.browser.on('disconnected', () => {
-      if (quitting) return;
-      log('shell: the browser engine has gone; quitting');
-      app.quitWith(1);
-    });
+    e.browser.on('disconnected', engineGone);
     liveEngine = e;
     return e;
   })();

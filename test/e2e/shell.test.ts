@@ -1,5 +1,6 @@
 // Real headless windows through the shell layer: pages served by interception, the bridge both ways,
 // held events, local files, closing and quitting.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -450,4 +451,19 @@ describe('shell windows', () => {
     expect(shell.getAllWindows()).toEqual([]);
     expect(() => shell.createWindow({ width: 1, height: 1, title: 'late' })).toThrow(/quitting/);
   });
+});
+
+describe('a browser engine that dies under its windows', () => {
+  it('is reported as its end with a failing exit code, not taken for the user closing every window', () => {
+    const home = mkdtempSync(join(tmpdir(), 'ostrel-engine-loss-'));
+    const out = execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'engineLoss.fixture.ts')], {
+      env: { ...process.env, HOME: home, USERPROFILE: home, OSTREL_HEADLESS: '1' },
+      encoding: 'utf8',
+      timeout: 40_000,
+    });
+    const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+    expect(line, out.slice(-2000)).toBeDefined();
+    expect(JSON.parse(line!.slice('RESULT '.length))).toEqual({ heard: [], code: 1 });
+    expect(out).toContain('the browser engine has gone');
+  }, 60_000);
 });

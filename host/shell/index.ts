@@ -16,7 +16,7 @@ import { PageBridge } from './pageBridge.ts';
 import { NOT_FOUND, localAnswer, pageAnswer } from './serve.ts';
 import type { FileAnswer, FileRequest } from './serve.ts';
 import { DesktopSystem } from './system.ts';
-import { EditMenu, StateTray, YadTray } from './tray.ts';
+import { EditMenu, StateTray, trayCommand, YadTray } from './tray.ts';
 import type {
   AppEvent,
   AppWindow,
@@ -370,7 +370,7 @@ export function createTray(iconPath: string): Tray {
   if (yad) {
     tray = new YadTray(
       iconPath,
-      { command: yad, emptyImagePath: join(profileFolder(), 'tray-empty.png'), echo: findExecutable('echo') ?? '/bin/echo' },
+      { ...trayCommand(yad, [], findExecutable('setpriv')), emptyImagePath: join(profileFolder(), 'tray-empty.png'), echo: findExecutable('echo') ?? '/bin/echo' },
       log,
     );
   } else {

@@ -34,8 +34,11 @@ record('pid: ' + process.pid);
 control.listen(join(dir, 'control.sock'), () => record('ready'));
 
 const input = createInterface({ input: process.stdin });
-// Unlike yad, it also leaves when its input ends, so that a test never leaves one behind.
-input.on('close', () => process.exit(0));
+// Unlike yad, it also leaves when its input ends, so that a test never leaves one behind; with
+// YAD_STANDIN_AS_YAD set it stays, as yad does.
+input.on('close', () => {
+  if (!process.env.YAD_STANDIN_AS_YAD) process.exit(0);
+});
 input.on('line', (line) => {
   record(line);
   const i = line.indexOf(':');

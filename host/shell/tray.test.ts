@@ -1,5 +1,6 @@
 // The tray shown through yad, driven by a scripted stand-in that does with the commands what yad does:
 // what it is told to show, and what a click and each menu item cause in the host.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -226,3 +227,23 @@ function pidOf(): number {
   const lines = commands().filter((c) => c.startsWith('pid: '));
   return Number(lines[lines.length - 1]!.slice('pid: '.length));
 }
+
+describe('yad tray of a host killed without warning', () => {
+  // yad stays when its input ends; the stand-in is told to do the same.
+  it.skipIf(process.platform !== 'linux' || !findExecutable('setpriv'))('ends with the host, so no icon of it is left beside the next start’s', async () => {
+    const host = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./trayHost.fixture.ts', import.meta.url))], {
+      env: { ...process.env, YAD_STANDIN_DIR: dir, YAD_STANDIN_AS_YAD: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      await until(() => commands().includes('ready'), 'the tray program to start');
+      const pid = pidOf();
+      expect(alive(pid)).toBe(true);
+      host.kill('SIGKILL');
+      await expect.poll(() => alive(pid), { timeout: 5_000, message: 'the tray program to end with its host' }).toBe(false);
+    } finally {
+      host.kill('SIGKILL');
+      if (commands().some((c) => c.startsWith('pid: ')) && alive(pidOf())) process.kill(pidOf(), 'SIGKILL');
+    }
+  }, 30_000);
+});

@@ -95,6 +95,16 @@ export interface YadOptions {
   echo: string;
 }
 
+/**
+ * How yad is started so that it ends with the host. yad stays when its input ends, so a host killed
+ * without warning would leave its icon in the tray, beside the next start's, for the rest of the
+ * session; where util-linux's setpriv is at hand, yad is given a signal for its parent's end.
+ */
+export function trayCommand(program: string, programArgs: string[], setpriv: string | undefined): { command: string; args: string[] } {
+  if (!setpriv) return { command: program, args: programArgs };
+  return { command: setpriv, args: ['--pdeathsig', 'TERM', '--', program, ...programArgs] };
+}
+
 /** Text for one yad command: a line break would start another command, and the menu splits at | and !. */
 function yadText(text: string, menu = false): string {
   const one = text.replace(/[\r\n]+/g, ' ');
@@ -129,7 +139,7 @@ export class YadTray extends StateTray {
     // A host that ends without quitting (a second signal) takes its icon with it.
     process.once('exit', this.#kill);
     this.#send(`action:${options.echo} click`);
-    log('shell: tray icon shown through', options.command);
+    log('shell: tray icon shown through', [options.command, ...(options.args ?? [])].join(' '));
   }
 
   /** The program still shows the icon. */

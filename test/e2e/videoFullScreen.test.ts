@@ -1,6 +1,7 @@
 // A received video's full-screen mode in the real main window: the layer covers the whole window with
 // the video in it, whichever stretch of the conversation the video sits in, and the video plays on
-// when it leaves full screen; the row keeps its place meanwhile.
+// when it leaves full screen; the row keeps its place meanwhile. A video of odd sizes keeps its
+// buttons within reach.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -88,4 +89,42 @@ it('full screen fills the window with the video, and the video plays on after it
   await stage.locator('.video-message__full').click();
   expect(await page.locator('.video-message__stage--full').count()).toBe(0);
   expect(await page.locator(`.talk-row.msgid_${msgid} video`).evaluate((v: HTMLVideoElement) => !v.paused || v.ended)).toBe(true);
+}, 90_000);
+
+/** Whether the point at the middle of a button is the button itself (nothing covers or clips it). */
+async function reachable(button: import('playwright-core').Locator): Promise<boolean> {
+  const box = await button.boundingBox();
+  if (!box) return false;
+  return button.evaluate((el, [x, y]) => document.elementFromPoint(x!, y!)?.closest('button') === el, [box.x + box.width / 2, box.y + box.height / 2]);
+}
+
+it('a video said to be a thin strip or a few pixels shows its download, play and full-screen buttons whole', async () => {
+  const clip = readFileSync(join(import.meta.dirname, 'fixtures', 'vp9-160x120.mp4'));
+  const still = await sharp({ create: { width: 160, height: 120, channels: 3, background: '#306030' } }).jpeg().toBuffer();
+  // Sizes from the sender: a strip far wider than the bubble (0 px high once narrowed), a low one, a tiny one.
+  const sizes = [
+    [4000, 10],
+    [160, 16],
+    [12, 12],
+  ];
+  const ids: number[] = [];
+  for (const [width, height] of sizes) {
+    ids.push(await lin.sendMessage(ADA, MessageType.VIDEO, VideoObjSchema, { width, height, url: putObject('video', clip), thumburl: putObject('pic', still), duration: 2 }, { attachmentKey: KEY }));
+  }
+  await lin.sendMessage(ADA, MessageType.TEXT, TextObjSchema, { content: 'after the strips' });
+  for (const id of ids) await until(() => stored(id), 'the video stored');
+
+  const page = desk.page;
+  await page.locator(`.talk-item[data-index-name="1_${LIN}"]`).click({ timeout: 20_000 });
+  for (const [i, id] of ids.entries()) {
+    const view = page.locator(`.talk-row.msgid_${id} .video-message`);
+    const download = view.locator('.video-message__download');
+    await download.waitFor({ timeout: 20_000 });
+    await view.scrollIntoViewIfNeeded();
+    expect(await reachable(download), `download of ${sizes[i]}`).toBe(true);
+    await download.click();
+    await view.locator('video').waitFor({ timeout: 20_000 });
+    expect(await reachable(view.locator('.video-message__play')), `play of ${sizes[i]}`).toBe(true);
+    expect(await reachable(view.locator('.video-message__full')), `full screen of ${sizes[i]}`).toBe(true);
+  }
 }, 90_000);

@@ -914,6 +914,8 @@ describe('overlays and bubbles', () => {
     await settle();
     expect(p.bridge.requests.filter((r) => !r.name.startsWith('db:contacts:'))).toEqual([]);
 
+    // The host finds the video's file there.
+    p.bridge.onSend('check-file-existence', (r: Row) => queueMicrotask(() => p.bridge.emit('file-existence-result', { isError: undefined, action: r.action })));
     eventBus.emit('open_view', { msgid: 1, index: 2, itemType: 3, item: { localUrl: '/home/u/.zeb/cache/DAY20240506/clip.mp4' } });
     await settle();
     expect(document.querySelector<HTMLVideoElement>('.talk-panel__video')!.getAttribute('src')).toContain('clip.mp4');

@@ -297,9 +297,19 @@ describe('the end-to-end notice', () => {
 describe('a video inside a picture set', () => {
   const assemble = (contents: Row[]) => ({ user_id: LIN, float: 'left', msgid: 77, msgtype: 12, sendtime: serverNow(), contents: JSON.stringify(contents) });
   const video = { fileName: 'clip.mp4', fileServicePath: 'https://store.example/v/clip.mp4', realAttachmentKey: 'k77', msgtype: 3, index: 1 };
+  const CLIP = '/home/u/.zeb/cache/DAY20240506/clip.mp4';
+
+  /** The host's answer to "check-file-existence": the files in `present` are there, no other. */
+  function filesThere(p: SignedInPage, present: Set<string>): void {
+    p.bridge.onSend('check-file-existence', (request: Row) =>
+      queueMicrotask(() => p.bridge.emit('file-existence-result', { isError: present.has(request.url) ? undefined : { code: 'ENOENT' }, action: request.action })),
+    );
+  }
+  const storedItems = async (p: SignedInPage): Promise<Row[]> => JSON.parse(((await p.db('db:private:getPrivateOne', { account_id: ME, contact_id: LIN, msgid: 77 })) as Row[])[0]!.contents);
 
   it('plays the stored entry’s local file when the item has none', async () => {
     const p = await start();
+    filesThere(p, new Set([CLIP]));
     await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content: assemble([{ msgtype: 1 }, { ...video, localUrl: '/home/u/.zeb/cache/DAY20240506/clip.mp4' }]) });
     await open('Lin');
     eventBus.emit('open_view', { msgid: 77, index: 1, itemType: 3, item: video });
@@ -310,6 +320,7 @@ describe('a video inside a picture set', () => {
 
   it('keeps playing after a press begun on the video (its seek bar, say) is let go on the mask; a click on the mask stops it', async () => {
     const p = await start();
+    filesThere(p, new Set([CLIP]));
     await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content: assemble([{ msgtype: 1 }, video]) });
     await open('Lin');
     eventBus.emit('open_view', { msgid: 77, index: 1, itemType: 3, item: { ...video, localUrl: '/home/u/.zeb/cache/DAY20240506/clip.mp4' } });
@@ -325,6 +336,31 @@ describe('a video inside a picture set', () => {
     $<HTMLElement>('.talk-panel__video-mask')!.click();
     await settle();
     expect($('.talk-panel__video-mask')).toBeNull();
+  });
+
+  it('a local file gone from the cache (the cache cleared) is forgotten and fetched again, then played from the new file', async () => {
+    const p = await start();
+    const present = new Set<string>();
+    filesThere(p, present);
+    await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content: assemble([{ msgtype: 1 }, { ...video, localUrl: CLIP }]) });
+    await open('Lin');
+    // The set's view still holds the gone path, as it read the record before the cache was cleared.
+    const shown = { ...video, localUrl: CLIP };
+    eventBus.emit('open_view', { msgid: 77, index: 1, itemType: 3, item: shown });
+    await settle();
+    expect($('.talk-panel__video')).toBeNull();
+    expect((await storedItems(p))[1]!.localUrl).toBeUndefined();
+    expect(p.bridge.sent('download')).toEqual([[expect.objectContaining({ msgid: 77, msgtype: 3, fileServicePath: video.fileServicePath, assemble: true, index: 1 })]]);
+
+    const again = '/home/u/.zeb/cache/DAY20240507/clip.mp4';
+    present.add(again);
+    p.bridge.emit('file-downloaded', { flag: true, contact_id: LIN, msgid: 77, talktype: 1, index: 1, assemble: true, fileUrl: again });
+    await settle();
+    expect((await storedItems(p))[1]!.localUrl).toBe(again);
+    eventBus.emit('open_view', { msgid: 77, index: 1, itemType: 3, item: shown });
+    await settle();
+    expect($<HTMLVideoElement>('.talk-panel__video')!.getAttribute('src')).toContain('DAY20240507/clip.mp4');
+    expect(p.bridge.sent('download')).toHaveLength(1);
   });
 
   it('downloads the item when neither it nor the stored entry has a local file, and plays nothing yet', async () => {

@@ -304,6 +304,22 @@ describe('menu actions', () => {
     expect(p.bridge.sent('download').at(-1)![0]).toMatchObject({ msgid: 1, fileServicePath: 'http://s/a', realAttachmentKey: KEY });
   });
 
+  it('"打开文件所在位置" on a picture set’s video whose file is gone fetches it again as a video, into the item it was', async () => {
+    const p = await start();
+    const items = [
+      { index: 0, itemType: 1, fileServicePath: 'http://s/p', localUrl: '/home/a/.zeb/cache/p.png' },
+      { index: 1, itemType: 3, fileServicePath: 'http://s/v', localThumb: '/home/a/.zeb/cache/v.jpg', localUrl: '/home/a/.zeb/cache/v.mp4' },
+    ];
+    await storePrivate(p, { msgid: 3, msgtype: 12, realAttachmentKey: KEY, contents: JSON.stringify(items) });
+    await open('Lin');
+    p.bridge.onSend('check-file-existence', (request: Row) => queueMicrotask(() => p.bridge.emit('file-existence-result', { isError: { code: 'ENOENT' }, action: request.action })));
+    await pick(row(3).querySelector('.image-grid__video')!, '打开文件所在位置');
+    await settle();
+    expect(p.bridge.sent('check-file-existence')).toEqual([[{ url: '/home/a/.zeb/cache/v.mp4', action: 'locate:3' }]]);
+    // A picture would be saved as ".jpg" and the video stored under it.
+    expect(p.bridge.sent('download')).toEqual([[expect.objectContaining({ msgid: 3, msgtype: 3, fileServicePath: 'http://s/v', assemble: true, index: 1 })]]);
+  });
+
   it('50 "打开文件所在位置" leave no listener behind', async () => {
     const p = await start();
     await storePrivate(p, { msgid: 1, msgtype: 1, fileUrl: '/c/a.png' });

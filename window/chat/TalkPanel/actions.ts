@@ -225,7 +225,8 @@ async function fetchAgain(record: Row, context: Conversation): Promise<void> {
       return items;
     });
     if (item.localUrl !== undefined) delete item.localUrl;
-    const video = Number(item.msgtype) === K.video || Number(item.type) === K.video;
+    // A set names each item's kind in `itemType`.
+    const video = [item.itemType, item.msgtype, item.type].some((kind) => Number(kind) === K.video);
     await downloadAttachment({ ...base, msgtype: video ? K.video : K.image, fileServicePath: item.fileServicePath, fileName: item.fileName, assemble: true, index });
     return;
   }

@@ -945,6 +945,56 @@ describe('overlays and bubbles', () => {
     expect(document.getElementById('41')!.classList).not.toContain('high-light');
   });
 
+  describe('a mention taken back', () => {
+    const bubble = () => document.querySelector<HTMLElement>('.talk-panel__mention');
+    async function recall(p: SignedInPage, msgid: number): Promise<void> {
+      p.bridge.emit('WebSocketEvent@PushRecallGroupMessageResp', { recallgroupmessagesList: [{ msgid, msgtargetid: TEAM }] });
+      await settle();
+    }
+    async function mentions(p: SignedInPage, ids: number[]): Promise<void> {
+      await storeGroup(p, ids.map((msgid) => ({ msgid, msgtype: 0, content: `@Ada ${msgid}`, sendtime: serverNow() })));
+      for (const msgid of ids) p.page.store.commit('PUSH_AT_ITEM_LIST', { id: TEAM, msgid });
+    }
+
+    it.each<[string, number[], number | undefined]>([
+      ['the only one: the group opens without "有人@我"', [41], undefined],
+      ['the first of two: the bubble leads to the other', [41, 42], 42],
+    ])('before the group opens, %s', async (_, ids, leadsTo) => {
+      const p = await start();
+      await mentions(p, ids);
+      await recall(p, 41);
+      expect(p.page.store.state.dialogue.atMyMsgList.map((m) => m.msgid)).toEqual(ids.slice(1));
+      await open('Team');
+      if (leadsTo === undefined) {
+        expect(bubble()).toBeNull();
+        return;
+      }
+      bubble()!.click();
+      await settle();
+      expect(document.getElementById(String(leadsTo))!.classList).toContain('high-light');
+    });
+
+    it('while its group is open: the bubble goes with it, and stays for a mention left', async () => {
+      const p = await start();
+      await mentions(p, [41, 42]);
+      await open('Team');
+      expect(bubble()).not.toBeNull();
+      await recall(p, 41);
+      expect(bubble()).not.toBeNull();
+      bubble()!.click();
+      await settle();
+      expect(document.getElementById('42')!.classList).toContain('high-light');
+      // The last one taken back while the bubble shows it.
+      await pass(600);
+      p.page.store.commit('PUSH_AT_ITEM_LIST', { id: TEAM, msgid: 42 });
+      await open('Lin');
+      await open('Team');
+      expect(bubble()).not.toBeNull();
+      await recall(p, 42);
+      expect(bubble()).toBeNull();
+    });
+  });
+
   it('the header names the conversation; the search flag mounts the history search window', async () => {
     const p = await start();
     await open('Team');

@@ -43,6 +43,8 @@ export function removeMessage(msgid: Id, talkId: Id, talkType: number): void {
   const account_id = ownUid();
   recalled.add(recallKey(talkType, talkId, msgid));
   store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: talkId } });
+  // A mention taken back no longer marks its group with "有人@我".
+  if (talkType === TALK_TYPE.group) store.commit('DELETE_AT_ITEM', { id: talkId, msgid });
   const record = { account_id, receiver_id: talkId, msgid };
   const removal = talkType === TALK_TYPE.group ? $IPC('db:group:delOneMessageToGroup', record) : $IPC('db:private:delOneMessageToPrivate', record);
   removal.then(() => deleteOperationToUpdateTalkItem(record, talkType)).catch(() => {});

@@ -197,6 +197,10 @@ export function dialogueModule(root: () => AppStore): Module<DialogueState, Root
       DELETE_AT_ITEM_LIST(state, groupId: number | string) {
         removeWhere(state.atMyMsgList, (e) => same(e.id, groupId));
       },
+      /** One mention of the user goes (its message was taken back); the group's others stay. */
+      DELETE_AT_ITEM(state, { id, msgid }: { id: number | string; msgid: number | string }) {
+        removeWhere(state.atMyMsgList, (e) => same(e.id, id) && same(e.msgid, msgid));
+      },
       PUSH_ITEM_IN_ATLIST(state, pick: MentionPick) {
         state.atList.push(pick);
       },

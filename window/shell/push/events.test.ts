@@ -73,6 +73,21 @@ describe('receipts', () => {
     expect((await stored(500))!.receiptStatus).toBe(3);
   });
 
+  it('a read receipt clears the talk\'s count where it is stored too, so a reload does not bring the messages back unread', async () => {
+    useFakeClock();
+    const world = friendsAndTeam();
+    world.talks![0]!.unread_num = 2;
+    page = await startSignedIn(world);
+    await openWithLin([own(505)]);
+    expect(page.page.$s.unreadNum).toBe(2);
+    page.bridge.emit(RECEIPT, receiptPush([505, 1]));
+    await settle();
+    expect(talk('1_3')!.unread_num).toBe(0);
+    expect(page.page.$s.unreadNum).toBe(0);
+    const storedTalk = ((await page.db('db:contacts:getTalkItem', { account_id: ME })) as Row[]).find((r) => Number(r.talk_type) === 1 && Number(r.receiver_id) === LIN);
+    expect(storedTalk?.unread_num).toBe(0);
+  });
+
   it.each<[string, Array<[number, number]>, number]>([
     ['played is stored as 5', [[501, 2]], 5],
     ['played, then viewed in the same push, stays played', [[501, 2], [501, 1]], 5],

@@ -87,7 +87,11 @@ export function setReceiptStatus(change: ReceiptChange): void {
   if (state === RECEIPT_STATUS.read) {
     const key = change.groupId ? `${TALK_TYPE.group}_${change.groupId}` : `${TALK_TYPE.private}_${change.targetId}`;
     const talk = $s.talksMap[key];
-    if (talk && Number(talk.unread_num)) talk.unread_num = 0;
+    if (talk && Number(talk.unread_num)) {
+      talk.unread_num = 0;
+      // Stored too: the list read back after a reload or the next start would count them again.
+      void $s.updateItemKey({ senduid: talk.receiver_id, talk_type: talk.talk_type, unread_num: 0, flag: true });
+    }
   }
   if (same(contact, ownUid())) return;
   const loaded = loadedOf(contact, talkType);

@@ -945,7 +945,7 @@ describe('overlays and bubbles', () => {
     expect(document.getElementById('41')!.classList).not.toContain('high-light');
   });
 
-  describe('a mention taken back', () => {
+  describe('a mention whose message goes', () => {
     const bubble = () => document.querySelector<HTMLElement>('.talk-panel__mention');
     async function recall(p: SignedInPage, msgid: number): Promise<void> {
       p.bridge.emit('WebSocketEvent@PushRecallGroupMessageResp', { recallgroupmessagesList: [{ msgid, msgtargetid: TEAM }] });
@@ -959,7 +959,7 @@ describe('overlays and bubbles', () => {
     it.each<[string, number[], number | undefined]>([
       ['the only one: the group opens without "有人@我"', [41], undefined],
       ['the first of two: the bubble leads to the other', [41, 42], 42],
-    ])('before the group opens, %s', async (_, ids, leadsTo) => {
+    ])('taken back before the group opens, %s', async (_, ids, leadsTo) => {
       const p = await start();
       await mentions(p, ids);
       await recall(p, 41);
@@ -974,7 +974,23 @@ describe('overlays and bubbles', () => {
       expect(document.getElementById(String(leadsTo))!.classList).toContain('high-light');
     });
 
-    it('while its group is open: the bubble goes with it, and stays for a mention left', async () => {
+    it('with its conversation removed from the list: the group back with a new message is not marked', async () => {
+      const p = await start();
+      await mentions(p, [41]);
+      removeTalk(p.page.$s.talksMap[`2_${TEAM}`]!, false);
+      await settle();
+      p.bridge.emit('WebSocketEvent@PushGroupMessageResp', {
+        msgid: 60, groupid: TEAM, groupname: 'Team', senduid: 4, msgtype: 0, content: 'back', sendtime: Math.floor(Date.now() / 1000), atuidsList: [],
+        sendmember: { user: { uid: 4, nickname: 'Bo' }, type: 2, groupnickname: '' }, realAttachmentKey: '',
+      });
+      await settle();
+      await pass(300);
+      await open('Team');
+      expect(rowEls().at(-1)!.textContent).toContain('back');
+      expect(bubble()).toBeNull();
+    });
+
+    it('taken back while its group is open: the bubble goes with it, and stays for a mention left', async () => {
       const p = await start();
       await mentions(p, [41, 42]);
       await open('Team');

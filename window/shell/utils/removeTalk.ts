@@ -9,6 +9,8 @@ export function removeTalk(item: Row, keepMessages = false): void {
   $s.index_name = '';
   store.commit('EMPTY_DIALOGUE_PANEL');
   delete $s.talksMap[item.index_name];
+  // Its marks go with it, as its count does: a group back in the list later is not "有人@我" for these.
+  if (Number(item.talk_type) === 2) store.commit('DELETE_AT_ITEM_LIST', item.receiver_id);
   $s.getTalkItems();
   const { account_id, receiver_id } = item;
   $IPC('db:contacts:delOneContact', { account_id, receiver_id }).catch(() => {});

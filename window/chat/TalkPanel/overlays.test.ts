@@ -212,6 +212,31 @@ describe('the bubbles', () => {
     expect($('.talk-panel__bottom')).toBeNull();
   });
 
+  it('a counted message taken back leaves the count, and its text the bubble', async () => {
+    const { p, box } = await openLinScrolledTo(100);
+    // Ids of their own: the page remembers what was recalled for as long as it runs.
+    const recall = async (msgid: number): Promise<void> => {
+      p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid, msgtargetid: LIN }] });
+      await settle();
+    };
+    for (const [msgid, text] of [[801, 'first new'], [802, 'second new'], [803, 'third new']] as const) {
+      pushFromLin(p, msgid, text);
+      await settle();
+    }
+    expect($('.talk-panel__news')!.textContent!.trim()).toBe('新消息(3条) #Lin# third new');
+    // An older message, read before, changes nothing here.
+    await recall(5);
+    expect($('.talk-panel__news')!.textContent!.trim()).toBe('新消息(3条) #Lin# third new');
+    await recall(803);
+    expect($('.talk-panel__news')!.textContent!.trim()).toBe('新消息(2条) #Lin# second new');
+    await recall(801);
+    expect($('.talk-panel__news')!.textContent!.trim()).toBe('新消息(1条) #Lin# second new');
+    await recall(802);
+    expect($('.talk-panel__news')).toBeNull();
+    expect(p.page.store.state.talks.unreadMessage.num).toBe(0);
+    expect(box.querySelectorAll('.talk-row')).toHaveLength(29);
+  });
+
   it('reaching the end by scrolling clears the count; the back-to-bottom button scrolls down', async () => {
     const { p, box } = await openLinScrolledTo(200);
     pushFromLin(p, 101, 'new one');

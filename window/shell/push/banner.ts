@@ -6,12 +6,47 @@ import { ownUid, same } from './shared.ts';
 /** Mentions everybody. */
 const EVERYBODY = -1;
 
+interface Counted {
+  key: string;
+  msgid: unknown;
+  nickname: string;
+  content: unknown;
+  isAtMyself: boolean;
+}
+
+/** The messages the banner counts, oldest first, one for each of its count. */
+let counted: Counted[] = [];
+
+function count(key: string, msgid: unknown, shown: Omit<Counted, 'key' | 'msgid'>): void {
+  // A banner cleared meanwhile (read, or another conversation opened) counts from nothing again.
+  if (!(store.state.talks.unreadMessage.num > 0)) counted = [];
+  store.commit('SET_TLAK_UNREAD_MESSAGE', shown);
+  counted.push({ key, msgid, ...shown });
+}
+
+/**
+ * A message taken back leaves the banner: its count goes down by one and the banner shows the newest
+ * message still counted (a recalled text would stay on the screen otherwise).
+ */
+export function uncountBanner(key: string, msgid: unknown): void {
+  if (counted.length !== store.state.talks.unreadMessage.num) return;
+  const at = counted.findIndex((c) => c.key === key && same(c.msgid, msgid));
+  if (at < 0) return;
+  counted.splice(at, 1);
+  const newest = counted.at(-1);
+  if (!newest) {
+    store.commit('CLEAR_TLAK_UNREAD_MESSAGE');
+    return;
+  }
+  store.commit('UNCOUNT_TLAK_UNREAD_MESSAGE', { nickname: newest.nickname, content: newest.content, isAtMyself: newest.isAtMyself });
+}
+
 /** Shows a stored push: `text` is its talk-list text. */
 export function showBanner(push: PushedMessage, text: unknown): void {
   const open = store.state.dialogue.index_name;
   if (!isGroupPush(push)) {
     if (open === `1_${push.senduid}`) {
-      store.commit('SET_TLAK_UNREAD_MESSAGE', { nickname: push.senduser?.nickname, content: text, isAtMyself: false });
+      count(open, push.msgid, { nickname: push.senduser?.nickname, content: text, isAtMyself: false });
     }
     return;
   }
@@ -21,7 +56,7 @@ export function showBanner(push: PushedMessage, text: unknown): void {
   const mentioned = Array.isArray(push.atuidsList) && push.atuidsList.some((uid: unknown) => same(uid, own) || same(uid, EVERYBODY));
   if (open === key && !same(member?.user?.uid, own)) {
     const nickname = member?.groupnickname ? member.groupnickname : (member?.user?.nickname ?? '');
-    store.commit('SET_TLAK_UNREAD_MESSAGE', { nickname, content: text, isAtMyself: mentioned });
+    count(key, push.msgid, { nickname, content: text, isAtMyself: mentioned });
   }
   // Another conversation is open (compared by whole key: a friend may share the group's number).
   if (mentioned && open && open !== key) store.commit('PUSH_AT_ITEM_LIST', { id: push.groupid, msgid: push.msgid });

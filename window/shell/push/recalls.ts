@@ -4,6 +4,7 @@ import { TALK_TYPE } from '../constants/chatConstants.ts';
 import { $s, store } from '../instances.ts';
 import { $IPC } from '../ipc.ts';
 import { messageTypeLabel } from '../utils/messageUtils.ts';
+import { uncountBanner } from './banner.ts';
 import { dateText, fromStoredClock } from './clock.ts';
 import { ownUid, same, type Row } from './shared.ts';
 
@@ -43,6 +44,7 @@ export function removeMessage(msgid: Id, talkId: Id, talkType: number): void {
   const account_id = ownUid();
   recalled.add(recallKey(talkType, talkId, msgid));
   store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: talkId } });
+  uncountBanner(`${talkType}_${talkId}`, msgid);
   // A mention taken back no longer marks its group with "有人@我".
   if (talkType === TALK_TYPE.group) store.commit('DELETE_AT_ITEM', { id: talkId, msgid });
   const record = { account_id, receiver_id: talkId, msgid };

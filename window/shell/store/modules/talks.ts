@@ -153,6 +153,17 @@ export function talksModule(root: () => AppStore): Module<TalksState, RootState>
         state.unreadMessage.content = content;
         state.unreadMessage.isAtMyself = isAtMyself;
       },
+      /** One counted message taken back: the count goes down and the banner shows the newest one left. */
+      UNCOUNT_TLAK_UNREAD_MESSAGE(state, { nickname, content, isAtMyself }: Omit<UnreadBanner, 'num'>) {
+        if (state.unreadMessage.num <= 1) {
+          state.unreadMessage = banner();
+          return;
+        }
+        state.unreadMessage.num -= 1;
+        state.unreadMessage.nickname = nickname;
+        state.unreadMessage.content = content;
+        state.unreadMessage.isAtMyself = isAtMyself;
+      },
       CLEAR_TLAK_UNREAD_MESSAGE(state) {
         state.unreadMessage = banner();
       },

@@ -58,6 +58,7 @@ export function showBanner(push: PushedMessage, text: unknown): void {
     const nickname = member?.groupnickname ? member.groupnickname : (member?.user?.nickname ?? '');
     count(key, push.msgid, { nickname, content: text, isAtMyself: mentioned });
   }
-  // Another conversation is open (compared by whole key: a friend may share the group's number).
-  if (mentioned && open && open !== key) store.commit('PUSH_AT_ITEM_LIST', { id: push.groupid, msgid: push.msgid });
+  // Another conversation is open (compared by whole key: a friend may share the group's number). The
+  // user's own message from the phone, mentioning everybody, mentions nobody who reads it here.
+  if (mentioned && open && open !== key && !same(member?.user?.uid, own)) store.commit('PUSH_AT_ITEM_LIST', { id: push.groupid, msgid: push.msgid });
 }

@@ -250,6 +250,19 @@ describe('a pushed group message', () => {
     expect(loaded(TEAM, 2).map((r) => r.msgid)).toEqual([301]);
   });
 
+  it.each<[string, number[]]>([
+    ['everybody', [-1]],
+    ['the user', [ME]],
+  ])('from the user’s phone mentioning %s marks no "有人@我" for it', async (_name, atuids) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    open(1, LIN);
+    page.bridge.emit(GROUP, groupPush(303, 'all of you', { from: ME, atuids }));
+    await settle();
+    expect(loaded(TEAM, 2).map((r) => r.msgid)).toEqual([303]);
+    expect(page.page.store.state.dialogue.atMyMsgList).toEqual([]);
+  });
+
   it('from the user’s phone counts nothing; a group whose id is a friend’s uid keeps to its own talk', async () => {
     useFakeClock();
     page = await startSignedIn({

@@ -409,6 +409,23 @@ describe('friend records', () => {
     expect(written).not.toContain(LIN);
   });
 
+  it('a stranger whose talk is in the list becomes a friend: the talk keeps what it shows, where it is stored too', async () => {
+    useFakeClock();
+    const world = friendsAndTeam();
+    world.talks!.push({ talk_type: 1, receiver_id: NEW_FRIEND, nickname: 'Cy', updated_at: '2024-05-06 09:30:00', msg_text: 'are you there', unread_num: 3 });
+    page = await startSignedIn(world);
+    page.bridge.answer('http:contact:getContactsDetail', () => ({ commonresult: { errcode: 200 }, contactsdetailbase: contactOf({ uid: NEW_FRIEND, nickname: 'Cy' }) }));
+    // Not a friend yet: the talk is kept aside and counts nothing.
+    expect(page.page.$s.unreadNum).toBe(0);
+    page.bridge.emit(CHANNEL, { friendrecordmsgList: [{ dotype: 0, contactsdetail: contactOf({ uid: NEW_FRIEND, nickname: 'Cy' }) }] });
+    await settle();
+    expect(talk('1_6')).toMatchObject({ msg_text: 'are you there', unread_num: 3 });
+    expect(page.page.$s.unreadNum).toBe(3);
+    // What a reload or the next start reads back.
+    const stored = ((await page.db('db:contacts:getTalkItem', { account_id: ME })) as Row[]).find((r) => Number(r.talk_type) === 1 && Number(r.receiver_id) === NEW_FRIEND);
+    expect(stored).toMatchObject({ msg_text: 'are you there', unread_num: 3 });
+  });
+
   it.each<[string, Row, number[], string[]]>([
     ['a friendship made', { dotype: 0, contactsdetail: contactOf({ uid: NEW_FRIEND, nickname: 'Cy' }) }, [LIN, BO, NEW_FRIEND], ['1_3', '2_9', '1_6']],
     ['a friendship ended', { dotype: 5, targetuid: LIN }, [BO], ['2_9']],

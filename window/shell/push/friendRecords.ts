@@ -36,7 +36,14 @@ async function friendAdded(detail: Row): Promise<void> {
   } catch {
     return;
   }
-  $s.toTalk(`${TALK_TYPE.private}_${uid}`, { ...talk, icon: info.icon }, false);
+  const key = `${TALK_TYPE.private}_${uid}`;
+  if ($s.talksMap[key]) {
+    // A talk the list held already (a stranger's messages) keeps what it shows: it is stored so again,
+    // or the greeting stored over it would come back after a reload in place of its count and text.
+    void $s.updateItemKey({ senduid: uid, talk_type: TALK_TYPE.private, flag: true });
+    return;
+  }
+  $s.toTalk(key, { ...talk, icon: info.icon }, false);
 }
 
 function friendRemoved(state: AppState, uid: unknown): void {

@@ -290,23 +290,52 @@ export async function synGroups(cache: ChatCache, ids: Id[] = [], onDone?: (answ
   }
 }
 
+type MembersDone = (members: Row[], groupId: Id) => void;
+
+/**
+ * Groups whose members were asked for while a read of them ran, with who asked. Only one read of a
+ * group runs at a time, but a member event during it may change a page already read (with 2,000
+ * members a read takes some four seconds): the group is read once more after it.
+ */
+const askedDuringRead = new WeakMap<object, Map<string, Array<MembersDone | undefined>>>();
+
+function membersAskedDuringRead(cache: ChatCache): Map<string, Array<MembersDone | undefined>> {
+  const raw = toRaw(cache);
+  let asked = askedDuringRead.get(raw);
+  if (!asked) askedDuringRead.set(raw, (asked = new Map()));
+  return asked;
+}
+
 /**
  * Members of one group: a probe of one member tells the stamp and the count; when the stamp moved (or
  * nothing is held), pages of 300 follow, 500 ms apart, and replace the stored members.
  */
-export async function syncGroupMemberList(cache: ChatCache, groupId: Id, onDone?: (members: Row[], groupId: Id) => void): Promise<void> {
+export async function syncGroupMemberList(cache: ChatCache, groupId: Id, onDone?: MembersDone): Promise<void> {
   if (groupId === undefined || groupId === null || groupId === '' || groupId === 0) return;
   const key = String(groupId);
-  if (cache.groupMemberListAPI[key]) return;
+  const waiting = membersAskedDuringRead(cache);
+  if (cache.groupMemberListAPI[key]) {
+    waiting.set(key, [...(waiting.get(key) ?? []), onDone]);
+    return;
+  }
+  // Marked from the start to the last stored member: a second read beside it would ask every page
+  // again, and its delete and inserts would mix with this one's.
+  cache.groupMemberListAPI[key] = true;
   try {
     await memberPages(cache, groupId, onDone);
   } finally {
     // Cleared on every way out, so that one failed page never blocks later refreshes.
     delete cache.groupMemberListAPI[key];
   }
+  const again = waiting.get(key);
+  if (!again) return;
+  waiting.delete(key);
+  await syncGroupMemberList(cache, groupId, (members, id) => {
+    for (const done of again) done?.(members, id);
+  });
 }
 
-async function memberPages(cache: ChatCache, groupId: Id, onDone?: (members: Row[], groupId: Id) => void): Promise<void> {
+async function memberPages(cache: ChatCache, groupId: Id, onDone?: MembersDone): Promise<void> {
   const key = String(groupId);
   let pageSize = 1;
   let page = 1;
@@ -324,7 +353,6 @@ async function memberPages(cache: ChatCache, groupId: Id, onDone?: (members: Row
       }
     }
     if (pageSize > 1) page += 1;
-    cache.groupMemberListAPI[key] = true;
     const members: Row[] = Array.isArray(answer.membersList) ? answer.membersList : [];
     const count = Number(answer.groupbase?.membercount);
     if (collected.length + members.length >= count || members.length === 0) {
@@ -338,8 +366,7 @@ async function memberPages(cache: ChatCache, groupId: Id, onDone?: (members: Row
   }
 }
 
-async function storeMembers(cache: ChatCache, groupId: Id, members: Row[], stamp: string, onDone?: (members: Row[], groupId: Id) => void) {
-  delete cache.groupMemberListAPI[String(groupId)];
+async function storeMembers(cache: ChatCache, groupId: Id, members: Row[], stamp: string, onDone?: MembersDone) {
   await ask($IPC('db:group:delGroupMemberList', groupId));
   const answers = await inTurn(members, (m) => {
     const row: Row = { ...m, groupid: m.groupid || groupId, user: JSON.stringify(m.user ?? {}), user_id: m.user?.uid };

@@ -427,6 +427,39 @@ describe('group members', () => {
     expect(await rows('group_member')).toHaveLength(301);
   });
 
+  it('member events in one burst read the members once, then probe once for a change since', async () => {
+    groupOf(601);
+    const done = [vi.fn(), vi.fn(), vi.fn()];
+    await settle(Promise.all(done.map((d) => $s.syncGroupMemberList(600, d))));
+    expect(pages()).toEqual([[1, 1], [1, 300], [2, 300], [3, 300], [1, 1]]);
+    expect(asked('db:group:delGroupMemberList')).toHaveLength(1);
+    expect(asked('db:group:insertGroupMemberList')).toHaveLength(601);
+    for (const d of done) expect(d).toHaveBeenCalledWith($s.allGroupsMemberMap['600'], 600);
+  });
+
+  it.each([
+    ['while its pages are read', () => pages().length === 2],
+    ['while the members read are stored', () => asked('db:group:insertGroupMemberList').length > 100],
+  ])('a member who leaves %s is gone once the reads end', async (_when, moment) => {
+    groupOf(601);
+    const first = $s.syncGroupMemberList(600);
+    await until(moment);
+    // The member stood on the first page, read already; the event asks for the members again.
+    world.removeMember(600, 3010);
+    const done = vi.fn();
+    await settle(Promise.all([first, $s.syncGroupMemberList(600, done)]));
+    await until(() => done.mock.calls.length > 0);
+    const uids = (list: Row[]) => list.map((m) => Number(m.user?.uid ?? JSON.parse(m.user).uid));
+    expect(uids($s.allGroupsMemberMap['600']!)).not.toContain(3010);
+    expect($s.allGroupsMemberMap['600']).toHaveLength(600);
+    expect(done).toHaveBeenCalledWith($s.allGroupsMemberMap['600'], 600);
+    const stored = await rows('group_member');
+    expect(stored).toHaveLength(600);
+    expect(uids(stored)).not.toContain(3010);
+    expect(localStorage.getItem(memberStampKey(600))).toBe(String(world.groups.get(600)!.lastupdatetime));
+    expect($s.groupMemberListAPI).toEqual({});
+  });
+
   it('a member that could not be stored keeps the stamp from being written', async () => {
     groupOf(3);
     bridge.answer('db:group:insertGroupMemberList', (row: Row) => (row.user_id === 3001 ? undefined : [1]));

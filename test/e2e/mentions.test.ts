@@ -1,7 +1,7 @@
 // Mentions in the composer of the real main window, signed in against the local chat server: "@" opens
 // the group's members, a pick by keys or pointer puts a button in the text, one Backspace takes it
 // away, and the group message the server routes carries the mentioned ids; a hostile nickname stays
-// text, and a member list that has not arrived says so.
+// text, a member list that has not arrived says so, and a list of 2,000 members fetches only the pictures in view.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { messaging, ScriptedDesktop } from '../server/messaging.ts';
 import { composerKit } from './composerKit.ts';
@@ -18,6 +18,11 @@ const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">';
 const TEAM = 30001;
 /** Ada is a plain member here. */
 const CLUB = 30002;
+/** 2,000 members with pictures on the picture server, Ada among them. */
+const CROWD = 30003;
+const CROWD_SIZE = 2_000;
+const crowdUid = (i: number) => 40_000 + i;
+const PICTURES = 'https://avatars.invalid';
 const ZWSP = '\u200B';
 const NBSP = '\u00A0';
 /** A mention as it reads in the sent text. */
@@ -102,6 +107,13 @@ beforeAll(async () => {
       w.addMember(CLUB, BEA, { type: 0 });
       w.addMember(CLUB, DAN);
       w.rotateGroupKey(CLUB);
+      w.addGroup({ groupid: CROWD, hostid: BEA, name: 'Crowd' });
+      w.addMember(CROWD, ADA);
+      for (let i = 0; i < CROWD_SIZE; i++) {
+        w.addAccount({ uid: crowdUid(i), nickname: `Member_${i}`, icon: `${PICTURES}/${crowdUid(i)}.png` });
+        w.addMember(CROWD, crowdUid(i));
+      }
+      w.rotateGroupKey(CROWD);
       bea = new ScriptedDesktop(server, BEA);
     },
   });
@@ -184,6 +196,32 @@ describe('the list', () => {
     await expect.poll(rows).toEqual(['全体成员', 'Bee', 'Danny', 'Eve', HOSTILE_NAME]);
     expect(await dialog().locator('.at-dialog__line').count()).toBe(0);
     await desk.page.keyboard.press('Escape');
+  });
+});
+
+describe('a group of 2,000 members', () => {
+  it('fetches the pictures of the rows in view, not of every member, and finds the last member by name', async () => {
+    const fetched = new Set<string>();
+    await desk.page.route(`${PICTURES}/**`, (route) => {
+      fetched.add(route.request().url());
+      return route.fulfill({ status: 404 });
+    });
+    try {
+      await openGroup(CROWD);
+      await typeAt('@');
+      // Every member but Ada, with Bea, the group's host.
+      await expect.poll(() => dialog().locator('.at-dialog__row').count()).toBe(CROWD_SIZE + 1);
+      await desk.page.waitForTimeout(1_000);
+      // The list shows about five rows at a time.
+      expect(fetched.size).toBeGreaterThan(0);
+      expect(fetched.size).toBeLessThan(100);
+      await desk.page.keyboard.type(`Member_${CROWD_SIZE - 1}`);
+      await expect.poll(rows).toEqual([`Member_${CROWD_SIZE - 1}`]);
+      await desk.page.keyboard.press('Escape');
+    } finally {
+      await desk.page.unroute(`${PICTURES}/**`);
+      await openGroup(TEAM);
+    }
   });
 });
 

@@ -22,7 +22,8 @@ const CLUB = 30002;
 const CROWD = 30003;
 const CROWD_SIZE = 2_000;
 const crowdUid = (i: number) => 40_000 + i;
-const PICTURES = 'https://avatars.invalid';
+// On this machine, and answered by the test before any request leaves the engine.
+const PICTURES = 'https://127.0.0.1:9/avatars';
 const ZWSP = '\u200B';
 const NBSP = '\u00A0';
 /** A mention as it reads in the sent text. */

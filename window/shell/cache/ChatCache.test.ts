@@ -86,6 +86,37 @@ describe('members', () => {
   });
 });
 
+describe('the member map', () => {
+  it('is made once per member list, so a page of group rows in a group of 2,000 reads it at once', async () => {
+    await page();
+    $s.memberList = Array.from({ length: 2_000 }, (_, i) => ({ user: { uid: 1_000 + i, nickname: `m${i}` }, groupnickname: '' }));
+    const start = performance.now();
+    let found = 0;
+    for (let i = 0; i < 1_000; i++) if ($s.getNickName(1_000 + i) === `m${i}`) found += 1;
+    expect(found).toBe(1_000);
+    expect(performance.now() - start).toBeLessThan(100);
+  });
+
+  it('follows a new list, a member added in place and a changed group nickname in what is drawn', async () => {
+    await page();
+    $s.memberList = [{ user: { uid: 5, nickname: 'Bo' }, groupnickname: '' }];
+    const Name = defineComponent({ render: () => h('p', { class: 'names' }, [5, 6].map((uid) => $s.getNickName(uid)).join('|')) });
+    const shown = mount(Name, { attachTo: document.body });
+    const names = () => shown.find('.names').text();
+    expect(names()).toBe('Bo|');
+    $s.memberList[0]!.groupnickname = 'Bobby';
+    await nextTick();
+    expect(names()).toBe('Bobby|');
+    $s.memberList.push({ user: { uid: 6, nickname: 'Cy' }, groupnickname: '' });
+    await nextTick();
+    expect(names()).toBe('Bobby|Cy');
+    $s.memberList = [{ user: { uid: 6, nickname: 'Cy' }, groupnickname: 'C' }];
+    await nextTick();
+    expect(names()).toBe('|C');
+    shown.unmount();
+  });
+});
+
 describe('the talk list', () => {
   it('shows 10002 first, then top talks, then newest first; hidden strangers; ties and bad dates keep their order', async () => {
     await page();

@@ -144,6 +144,9 @@ function followUnreadTotal(cache: ChatCache): Ref<number> {
   return total;
 }
 
+/** Member list (its raw array) -> its members by uid. */
+const memberMaps = new WeakMap<object, { length: number; map: Record<string, Row> }>();
+
 export class ChatCache {
   allGroupsMap: Record<string, Row> = {};
   allGroupsMemberMap: Record<string, Row[]> = {};
@@ -196,8 +199,22 @@ export class ChatCache {
     return this.friendsMap[String(this.friendsUid)]?.userinfo ?? {};
   }
 
+  /**
+   * The open group's members by uid. Made once per member list: each group row of the talk panel looks
+   * its sender up here, and a group of 2,000 made the map anew for every row drawn.
+   */
   get memberMap(): Record<string, Row> {
-    return Object.fromEntries(this.memberList.map((m) => [m.user?.uid, m]));
+    // Read through the cache, so that what draws a name follows a new member list.
+    const list = this.memberList;
+    const raw = toRaw(list);
+    // Its length is read through the cache as well: a member added or taken out in place makes it anew.
+    const length = list.length;
+    const made = memberMaps.get(raw);
+    if (made && made.length === length) return made.map;
+    // The members themselves as the cache holds them, so that a changed group nickname is followed too.
+    const map = Object.fromEntries(raw.map((m) => [m?.user?.uid, isReactive(list) && m && typeof m === 'object' ? reactive(m) : m]));
+    memberMaps.set(raw, { length, map });
+    return map;
   }
 
   /** A one-to-one talk the list shows: with 10002 or with a friend. */

@@ -90,11 +90,12 @@ describe('the member map', () => {
   it('is made once per member list, so a page of group rows in a group of 2,000 reads it at once', async () => {
     await page();
     $s.memberList = Array.from({ length: 2_000 }, (_, i) => ({ user: { uid: 1_000 + i, nickname: `m${i}` }, groupnickname: '' }));
-    const start = performance.now();
+    const first = $s.memberMap;
     let found = 0;
     for (let i = 0; i < 1_000; i++) if ($s.getNickName(1_000 + i) === `m${i}`) found += 1;
     expect(found).toBe(1_000);
-    expect(performance.now() - start).toBeLessThan(100);
+    // The same map serves every lookup until the list changes (a map made anew per row cost 65 ms a page).
+    expect($s.memberMap).toBe(first);
   });
 
   it('follows a new list, a member added in place and a changed group nickname in what is drawn', async () => {

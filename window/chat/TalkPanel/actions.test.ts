@@ -269,6 +269,56 @@ describe('menu actions', () => {
     expect(panel.exposed.talkRef.value.content).toBe('[图片]');
   });
 
+  describe('a message taken away takes its pending quote and its forward drawer along', () => {
+    const recallByLin = (p: SignedInPage, msgid: number): void =>
+      p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid, msgtargetid: LIN }] });
+    const sendText = async (text: string): Promise<void> => {
+      const editor = document.getElementById('textarea')!;
+      editor.innerText = text;
+      editor.dispatchEvent(new Event('input'));
+      await settle();
+      editor.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
+      await settle();
+    };
+
+    it.each([
+      ['recalled by its sender', (p: SignedInPage) => recallByLin(p, 1)],
+      ['deleted here', () => pick(row(1).querySelector('.text-message')!, '删除')],
+    ] as const)('quoted, then %s: the quote bar goes and the next text carries no quote', async (_how, takeAway) => {
+      const p = await start();
+      await storePrivate(p, { msgid: 1, content: 'secret plan' });
+      await storePrivate(p, { msgid: 2, content: 'stays' });
+      await open('Lin');
+      await pick(row(1).querySelector('.text-message')!, '回复');
+      await takeAway(p);
+      await settle();
+      expect(row(1)).toBeNull();
+      expect(document.querySelector('.talk-panel__quote-bar')).toBeNull();
+      await pass(1000);
+      await sendText('ok');
+      const sent = p.bridge.invoked('ws:send:sendPrivateMessage').map(([r]) => r as Row);
+      expect(sent.map((r) => [r.content, r.ref])).toEqual([['ok', null]]);
+    });
+
+    it('another message recalled leaves the quote; the quoted one recalled closes the drawer forwarding it', async () => {
+      const p = await start();
+      await storePrivate(p, { msgid: 1, content: 'secret plan' });
+      await storePrivate(p, { msgid: 2, content: 'stays' });
+      await open('Lin');
+      await pick(row(1).querySelector('.text-message')!, '回复');
+      recallByLin(p, 2);
+      await settle();
+      expect(document.querySelector('.talk-panel__quote-bar')!.textContent).toContain('secret plan');
+
+      await pick(row(1).querySelector('.text-message')!, '转发');
+      expect(document.querySelector('.forward-box__text')!.textContent).toBe('secret plan');
+      recallByLin(p, 1);
+      await settle();
+      expect(document.querySelector('.forward-box')).toBeNull();
+      expect(findPanel(p).exposed.fwdItem.value).toBeNull();
+    });
+  });
+
   it('"本地和对方同时删除" asks the recall of its talk and changes nothing before the answer', async () => {
     const p = await start();
     await storePrivate(p, { msgid: 11, content: 'take back', float: 'right', user_id: ME });

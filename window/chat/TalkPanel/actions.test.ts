@@ -229,6 +229,39 @@ describe('menu actions', () => {
   });
 
   it.each([
+    ['Lin', 1, 'WebSocketEvent@PushOneToOneMessageResp', { senduid: LIN, receiveuid: ME, senduser: { uid: LIN, nickname: 'Lin' } }],
+    ['Team', 2, 'WebSocketEvent@PushGroupMessageResp', { groupid: TEAM, senduid: BO, sendmember: { user: { uid: BO, nickname: 'Bo' } } }],
+  ] as const)('"删除" in %s, then the same message pushed again: it stays deleted; a new one still comes', async (talk, talkType, event, from) => {
+    const p = await start();
+    const talkId = talkType === 1 ? LIN : TEAM;
+    const push = (msgid: number, content: string): void =>
+      p.bridge.emit(event, { msgid, msgtype: 0, content, sendtime: Math.floor(Date.now() / 1000), realAttachmentKey: '', ...from });
+    const stored = (msgid: number): Promise<unknown> =>
+      talkType === 1
+        ? p.db('db:private:getPrivateOne', { account_id: ME, contact_id: LIN, msgid })
+        : p.db('db:group:getGroupOne', { account_id: ME, contact_id: TEAM, msgid });
+    push(7, 'older');
+    push(8, 'gone now');
+    await settle();
+    await open(talk);
+    await pick(row(8).querySelector('.text-message')!, '删除');
+    await settle();
+    expect(p.page.$s.talksMap[`${talkType}_${talkId}`].msg_text).toBe('older');
+
+    push(8, 'gone now');
+    await settle();
+    expect(row(8)).toBeNull();
+    expect(await stored(8)).toEqual([]);
+    const item = p.page.$s.talksMap[`${talkType}_${talkId}`];
+    expect([item.msg_text, Number(item.unread_num) || 0]).toEqual(['older', 0]);
+
+    push(9, 'new one');
+    await settle();
+    expect(row(9)).not.toBeNull();
+    expect(p.page.$s.talksMap[`${talkType}_${talkId}`].msg_text).toBe('new one');
+  });
+
+  it.each([
     ['Lin', 'ws:send:sendPrivateMessage', (r: Row) => `1_${r.receiveuid}:${r.flag}`],
     ['Team', 'ws:send:sendGroupMessage', (r: Row) => `2_${r.groupId}:${r.flag}`],
   ] as const)('"删除" of an own text in %s that failed while the link was down takes it back from the host: it never leaves', async (talk, service, tagOf) => {

@@ -7,7 +7,7 @@ import { $s, store } from '../../shell/instances.ts';
 import { $IPC } from '../../shell/ipc.ts';
 import { dateText } from '../../shell/push/clock.ts';
 import { escapeAngles } from '../../shell/push/messageRecord.ts';
-import { deleteOperationToUpdateTalkItem } from '../../shell/push/recalls.ts';
+import { deleteOperationToUpdateTalkItem, forgetMessage } from '../../shell/push/recalls.ts';
 import { serverNow } from '../../shell/serverNow.ts';
 import type { MessageInsertRecord } from '../../shell/store/modules/dialogue.ts';
 import { mentionIds } from '../../shell/submitMessage.ts';
@@ -197,6 +197,7 @@ export async function deleteLocalRecord(record: Row, conversation: Conversation)
   const account_id = $s.user_id;
   const receiver_id = conversation.receiver_id;
   const msgid = record.msgid;
+  forgetMessage(msgid, receiver_id, Number(conversation.talk_type));
   store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: receiver_id } });
   try {
     if (isGroup(conversation)) await $IPC('db:group:delOneMessageToGroup', { account_id, receiver_id, msgid });

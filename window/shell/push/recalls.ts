@@ -30,14 +30,20 @@ export async function deleteOperationToUpdateTalkItem(removed: { account_id: num
 }
 
 /**
- * Messages recalled while this page runs, by talk. A message whose push is still being stored (or put
- * off) when its recall comes, or that comes again after it, must not be stored or shown afterwards.
+ * Messages recalled or deleted here while this page runs, by talk. A message whose push is still being
+ * stored (or put off) when its recall comes, or that comes again after it, must not be stored or shown
+ * afterwards.
  */
 const recalled = new Set<string>();
 const recallKey = (talkType: number, talkId: unknown, msgid: unknown): string => `${talkType}_${talkId}_${msgid}`;
 
-/** The message was recalled: its push is not to be stored or shown. */
+/** The message was recalled or deleted here: its push is not to be stored or shown. */
 export const wasRecalled = (talkType: number, talkId: unknown, msgid: unknown): boolean => recalled.has(recallKey(talkType, talkId, msgid));
+
+/** The user deleted the message here: the same push coming again does not bring it back. */
+export function forgetMessage(msgid: Id, talkId: Id, talkType: number): void {
+  recalled.add(recallKey(talkType, talkId, msgid));
+}
 
 /** Takes one message out of the loaded records and the history, then refreshes its talk. */
 export function removeMessage(msgid: Id, talkId: Id, talkType: number): void {

@@ -198,6 +198,25 @@ describe('history pages', () => {
     expect(row).toBeTruthy();
   });
 
+  it('a jump to a hit deleted since its search opens at the newest page and reads no older one', async () => {
+    const p = await start();
+    await storePrivate(p, 4500);
+    layOut(panelBox());
+    // The hit of a search made before it was deleted (the history search window, the list's hits).
+    await p.db('db:private:delOneMessageToPrivate', { account_id: ME, receiver_id: LIN, msgid: 700 });
+    findPanel(p).clickTab('1_3', 700);
+    await settle();
+    await pass(0);
+    await settle();
+    const pages = p.bridge.invoked('db:private:getPrivateChatDataByPage').map(([q]) => [(q as Row).page, (q as Row).limit]);
+    expect(pages.filter(([, limit]) => limit === 1000)).toEqual([[1, 1000]]);
+    expect(rowEls()).toHaveLength(1000);
+    expect(rowEls().at(-1)!.className).toContain('msgid_4500');
+    // Scrolling up pages on as ever.
+    await scrollTo(panelBox(), 0);
+    expect(rowEls()).toHaveLength(2000);
+  }, 60_000);
+
   describe('a jump far back', () => {
     /** Lays the rows out too, 40 px each below a 60 px head, so that the panel can scroll to one. */
     function layOutRows(box: HTMLElement): () => void {

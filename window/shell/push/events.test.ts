@@ -308,6 +308,40 @@ describe('a recall that overtakes its message', () => {
     expect(talk(key)!.unread_num).toBe(left.length);
     expect(page.page.store.state.talks.unreadMessage.num - before).toBe(left.length);
   });
+
+  describe('in a conversation that is not open', () => {
+    const stored = async (kind: 'one' | 'group'): Promise<Row> =>
+      (await page!.db('db:contacts:getTalkItem', { account_id: ME })).find((t: Row) => t.index_name === (kind === 'one' ? '1_3' : '2_9'));
+
+    // Each case its own ids: the page remembers what was recalled while it runs.
+    it.each<[string, 'one' | 'group', number, number, number]>([
+      ['one of three unread from Lin', 'one', 800, 802, 2],
+      ['a message of Lin read before the three', 'one', 810, 810, 3],
+      ['one of three unread in the group', 'group', 820, 822, 2],
+      ['a group message read before the three', 'group', 830, 830, 3],
+    ])('recalled, %s: the unread count follows, on the page and as stored', async (_name, kind, base, recalledId, unread) => {
+      useFakeClock();
+      page = await startSignedIn(WORLD);
+      const key = kind === 'one' ? '1_3' : '2_9';
+      // Read before: stored long ago, not counted.
+      const older = { msgid: base, msgtype: 0, content: 'read long ago', sendtime: 1, float: 'left' };
+      if (kind === 'one') await page.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content: { ...older, user_id: LIN } });
+      else await page.db('db:group:insertOneMessageToGroup', { account_id: ME, group_id: TEAM, receiver_id: TEAM, content: { ...older, user_id: BO } });
+      for (const n of [1, 2, 3]) {
+        page.bridge.emit(kind === 'one' ? 'WebSocketEvent@PushOneToOneMessageResp' : 'WebSocketEvent@PushGroupMessageResp', (kind === 'one' ? fromLin : inTeam)(base + n, `text ${n}`));
+        await settle();
+      }
+      expect(talk(key)!.unread_num).toBe(3);
+      const before = page.page.$s.unreadNum;
+      if (kind === 'one') recallOne(recalledId);
+      else recallInTeam(recalledId);
+      await settle();
+      await pass(500);
+      expect(talk(key)!.unread_num).toBe(unread);
+      expect(Number((await stored(kind)).unread_num)).toBe(unread);
+      expect(page.page.$s.unreadNum - before).toBe(unread - 3);
+    });
+  });
 });
 
 describe('group events', () => {

@@ -45,8 +45,38 @@ export function forgetMessage(msgid: Id, talkId: Id, talkType: number): void {
   recalled.add(recallKey(talkType, talkId, msgid));
 }
 
-/** Takes one message out of the loaded records and the history, then refreshes its talk. */
-export function removeMessage(msgid: Id, talkId: Id, talkType: number): void {
+/**
+ * Whether the message is one its talk counts as unread: one of the newest messages of others, as many
+ * as the talk counts. Read before the message is deleted.
+ */
+async function countedUnread(msgid: Id, talkId: Id, talkType: number): Promise<boolean> {
+  const unread = parseInt($s.talksMap[`${talkType}_${talkId}`]?.unread_num, 10) || 0;
+  if (!unread) return false;
+  const query = { account_id: ownUid(), contact_id: talkId, limit: unread + UNREAD_LOOK_AROUND, page: 1 };
+  let rows: Row[];
+  try {
+    rows = (await $IPC(talkType === TALK_TYPE.group ? 'db:group:getGroupChatDataByPage' : 'db:private:getPrivateChatDataByPage', query)) ?? [];
+  } catch {
+    return false;
+  }
+  let others = 0;
+  for (const row of Array.isArray(rows) ? rows : []) {
+    if (same(row.user_id, ownUid())) continue;
+    if (same(row.msgid, msgid)) return true;
+    if (++others >= unread) return false;
+  }
+  return false;
+}
+
+/** Own messages read past among the newest ones while looking for a counted message. */
+const UNREAD_LOOK_AROUND = 50;
+
+/**
+ * Takes one message out of the loaded records and the history, then refreshes its talk. A message the
+ * talk counted as unread leaves its count; one whose push was never counted (recalled while it was
+ * being stored) is told by `counted` false.
+ */
+export function removeMessage(msgid: Id, talkId: Id, talkType: number, counted = true): void {
   const account_id = ownUid();
   recalled.add(recallKey(talkType, talkId, msgid));
   store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: talkId } });
@@ -54,8 +84,15 @@ export function removeMessage(msgid: Id, talkId: Id, talkType: number): void {
   // A mention taken back no longer marks its group with "有人@我".
   if (talkType === TALK_TYPE.group) store.commit('DELETE_AT_ITEM', { id: talkId, msgid });
   const record = { account_id, receiver_id: talkId, msgid };
-  const removal = talkType === TALK_TYPE.group ? $IPC('db:group:delOneMessageToGroup', record) : $IPC('db:private:delOneMessageToPrivate', record);
-  removal.then(() => deleteOperationToUpdateTalkItem(record, talkType)).catch(() => {});
+  const unread = counted ? countedUnread(msgid, talkId, talkType) : Promise.resolve(false);
+  unread
+    .then(async (wasUnread) => {
+      await (talkType === TALK_TYPE.group ? $IPC('db:group:delOneMessageToGroup', record) : $IPC('db:private:delOneMessageToPrivate', record));
+      const item = $s.talksMap[`${talkType}_${talkId}`];
+      if (wasUnread && item) item.unread_num = Math.max(0, (parseInt(item.unread_num, 10) || 0) - 1);
+      await deleteOperationToUpdateTalkItem(record, talkType);
+    })
+    .catch(() => {});
 }
 
 export function PushRecallOneToOneMessageResp(push: Row): void {

@@ -76,7 +76,7 @@ async function insertIntoDB(push: PushedMessage, record: MessageInsertRecord, up
   /** Recalled while its insert was out: the recall's removal may have run first, so it goes again. */
   const storedButRecalled = (): boolean => {
     if (!recalled()) return false;
-    removeMessage(record.content.msgid, talkId, talkType);
+    removeMessage(record.content.msgid, talkId, talkType, false);
     return true;
   };
   try {

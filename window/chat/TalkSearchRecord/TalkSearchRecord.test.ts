@@ -106,6 +106,20 @@ describe('hits handed over while the window is open', () => {
   });
 });
 
+describe('hits taken away while the window is open', () => {
+  it.each([
+    ['recalled in the hit conversation', `1_${LIN}`, LIN, ['text 3', 'text 1']],
+    ['of the same id in another conversation', `1_${LIN}`, 77, ['text 3', 'text 2', 'text 1']],
+    ['recalled in the hit group', `2_${G}`, G, ['text 3', 'text 1']],
+  ])('a message %s: the window shows what is left', async (_how, key, talkId, left) => {
+    const { m } = await mountWindow({ query: { talk_type: key, title: 'Lin' }, msg_content: [hit(3), hit(2), hit(1)] });
+    // What a recall or a delete here does to the loaded records.
+    m.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: 2, msgtargetid: talkId } });
+    await settle();
+    expect($$('.search-record__content').map((c) => c.textContent!.trim())).toEqual(left);
+  });
+});
+
 describe('"查看消息"', () => {
   it('opens the hit conversation at the message, then closes', async () => {
     const clickTab = vi.fn();

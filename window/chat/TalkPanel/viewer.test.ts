@@ -10,12 +10,12 @@ import { eventBus } from '../../shell/eventBus.ts';
 
 type Row = Record<string, any>;
 
-const viewers = vi.hoisted(() => [] as Array<{ element: HTMLElement; options: Row; shown: number[]; updates: number }>);
+const viewers = vi.hoisted(() => [] as Array<{ element: HTMLElement; options: Row; shown: number[]; updates: number; hides: number }>);
 vi.mock('viewerjs', () => ({
   default: class {
     record: (typeof viewers)[number];
     constructor(element: HTMLElement, options: Row) {
-      this.record = { element, options, shown: [], updates: 0 };
+      this.record = { element, options, shown: [], updates: 0, hides: 0 };
       viewers.push(this.record);
     }
     view(index: number) {
@@ -24,6 +24,11 @@ vi.mock('viewerjs', () => ({
     }
     update() {
       this.record.updates++;
+      return this;
+    }
+    hide() {
+      this.record.hides++;
+      this.record.options.hidden?.();
       return this;
     }
     destroy() {}
@@ -97,6 +102,55 @@ describe('the picture viewer', () => {
     expect(listed()).toEqual(range(45, 255));
     expect(viewer!.shown.at(-1)).toBe(205);
     expect(viewers).toHaveLength(1);
+  });
+
+  it('a message deleted or recalled while the viewer is open leaves it: the picture shown stays, or the next one left is shown', async () => {
+    useFakeClock();
+    const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));
+    document.querySelector<HTMLElement>('.talk-item')!.click();
+    await settle();
+    pictures(p);
+    eventBus.emit('open_view', { msgid: 150, index: 0, itemType: 1 });
+    await settle();
+    const [viewer] = viewers;
+    const recall = async (msgid: number, talkId = LIN) => {
+      p.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: talkId } });
+      await settle();
+    };
+    // Another conversation's message of the same id changes nothing.
+    await recall(60, 99);
+    expect(listed()).toEqual(range(50, 250));
+    // An older one: the list closes up, the same picture stays on screen.
+    await recall(60);
+    expect(listed()).toEqual([...range(50, 59), ...range(61, 250)]);
+    expect(viewer!.shown.at(-1)).toBe(99);
+    expect(listed()[99]).toBe('150_0');
+    // The one on screen: the next one takes its place.
+    await recall(150);
+    expect(listed()).not.toContain('150_0');
+    expect(listed()[viewer!.shown.at(-1)!]).toBe('151_0');
+    expect(viewer!.hides).toBe(0);
+  });
+
+  it('the only picture recalled while it is shown closes the viewer, which later opens anew', async () => {
+    useFakeClock();
+    const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));
+    document.querySelector<HTMLElement>('.talk-item')!.click();
+    await settle();
+    let left = [{ msgid: 7, msgtype: 1, fileUrl: '/home/u/.zeb/cache/DAY20240506/p7.png' }];
+    p.bridge.answer('db:private:getImagesByContactId', () => left);
+    eventBus.emit('open_view', { msgid: 7, index: 0, itemType: 1 });
+    await settle();
+    const [viewer] = viewers;
+    p.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: 7, msgtargetid: LIN } });
+    await settle();
+    expect(viewer!.hides).toBe(1);
+    expect(listed()).toEqual([]);
+    left = [{ msgid: 8, msgtype: 1, fileUrl: '/home/u/.zeb/cache/DAY20240506/p8.png' }];
+    eventBus.emit('open_view', { msgid: 8, index: 0, itemType: 1 });
+    await settle();
+    expect(listed()).toEqual(['8_0']);
+    expect(viewer!.shown.at(-1)).toBe(0);
   });
 
   it('at the very first picture nothing new comes and the list stays as it is', async () => {

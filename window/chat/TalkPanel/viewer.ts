@@ -36,6 +36,8 @@ export class TalkViewer {
   #shown = 0;
   #conversation: () => { account_id: Id; contact_id: Id; talktype: Id };
   #run = 0;
+  /** The viewer is on screen (shown, not closed since). */
+  #open = false;
 
   constructor(conversation: () => { account_id: Id; contact_id: Id; talktype: Id }) {
     this.#conversation = conversation;
@@ -83,13 +85,37 @@ export class TalkViewer {
         filter: () => true,
         viewed: (event) => this.#viewed((event as CustomEvent<{ index: number }>).detail.index),
         // Closed: pictures still coming for it are dropped, or showing them would open it again.
-        hidden: () => this.cancel(),
+        hidden: () => {
+          this.#open = false;
+          this.cancel();
+        },
       });
     } else {
       this.#viewer.update();
     }
     this.#shown = at;
+    this.#open = true;
     this.#viewer.view(at);
+  }
+
+  /**
+   * A message deleted or recalled: its pictures leave the list. The viewer on screen keeps the picture
+   * it shows, or goes to the next one left when that was one of them, and closes when none is left.
+   */
+  forget(msgid: Id): void {
+    const gone = (image: ViewerImage): boolean => String(image.msgid) === String(msgid);
+    const first = this.viewerImages.findIndex(gone);
+    if (first < 0) return;
+    const showing = this.viewerImages[this.#shown];
+    this.viewerImages = this.viewerImages.filter((image) => !gone(image));
+    if (!this.#open || !this.#viewer) return;
+    if (!this.viewerImages.length) {
+      this.#box.replaceChildren();
+      this.#viewer.hide();
+      return;
+    }
+    const kept = showing && !gone(showing) ? this.viewerImages.indexOf(showing) : -1;
+    this.#render(kept >= 0 ? kept : Math.min(first, this.viewerImages.length - 1));
   }
 
   /** Opens the viewer at the picture of that message (its item `index` for a grid). */

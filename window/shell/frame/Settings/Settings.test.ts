@@ -367,6 +367,28 @@ describe('deleting older history', () => {
     expect(Object.keys(m.page.$s.talksMap)).toEqual(['2_74']);
   });
 
+  it.each([
+    ['a friend', 61, [2]],
+    ['the transfer assistant', 10002, [1, 2]],
+  ])('the open conversation with %s, whose talk stays, shows only the rows the history keeps', async (_who, contact, left) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.UTC(2026, 5, 15, 20, 30);
+    const ms = daysTime(3);
+    const m = await dialog();
+    const rows = [await storeMessage(contact, 1, now - ms - 60_000), await storeMessage(contact, 2, now - ms + 60_000)];
+    vi.setSystemTime(now);
+    await storeTalks(m.page, [{ receiver_id: contact, talk_type: 1, updated_at: parseTime(new Date(now - ms + 60_000)) }]);
+    m.page.store.commit('UPDATE_DIALOGUE_MESSAGE', { talk_type: 1, receiver_id: contact, is_robot: 0, res: rows.map((r) => ({ ...r })) });
+    m.page.store.commit('FIND_CHAT_CONTENT', { talk_type: 1, receiver_id: contact });
+    confirm(true);
+    await deleteOlderHistory(context(m), 3);
+    await flushPromises();
+    const stored = [await messageStored(contact, 1), await messageStored(contact, 2)];
+    expect(stored).toEqual([left.includes(1), true]);
+    expect(m.page.store.state.dialogue.records.map((r: Row) => r.msgid)).toEqual(left);
+    expect(m.page.store.state.dialogue.index_name).toBe(`1_${contact}`);
+  });
+
   it('declined, deletes nothing', async () => {
     const m = await dialog((page) => storeTalks(page, [{ receiver_id: 81, updated_at: '0' }]));
     confirm(false);

@@ -67,14 +67,17 @@ export function talkTime(updatedAt: unknown): number {
  * Deletes the history older than `days` days, then the talks last changed before the same bound, so the
  * list and the history agree. The transfer assistant's talk stays.
  */
-export async function deleteOlderHistory({ $s, _message }: CleanupContext, days: number): Promise<void> {
+export async function deleteOlderHistory({ store, $s, _message }: CleanupContext, days: number): Promise<void> {
   if (!(await confirmed(`删除后不可恢复,确定删除${days}天以前的聊天记录吗？`, _message))) return;
   const age = daysTime(days);
+  // Taken before the host takes its own: the page drops no row the host keeps.
+  const sentBound = serverNow() - age;
   try {
     await $IPC('db:contacts:deleteRecordsByDay', { account_id: $s.user_id, daysTime: age });
   } catch {
     return;
   }
+  dropLoadedBefore(store, sentBound);
   // The host's bound on the send times (the stored clock), as epoch time like the talks' dates.
   const bound = fromStoredClock(serverNow())! - age;
   // removeTalk rebuilds the list: walk a copy.
@@ -83,6 +86,18 @@ export async function deleteOlderHistory({ $s, _message }: CleanupContext, days:
     if (talkTime(item.updated_at) < bound) removeTalk(item, true);
   }
   _message.success(t('success'));
+}
+
+/**
+ * The open conversation's loaded rows sent before the bound (the stored clock) are the ones the host
+ * has just deleted: they leave the panel too. The transfer assistant keeps its history.
+ */
+function dropLoadedBefore(store: AppStore, bound: number): void {
+  const { talk_type, receiver_id, records } = store.state.dialogue;
+  if (Number(talk_type) === 1 && Number(receiver_id) === OFFICIAL_ACCOUNT.transmission) return;
+  for (const record of [...records]) {
+    if (Number(record.sendtime) < bound) store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: record.msgid, msgtargetid: receiver_id } });
+  }
 }
 
 // One listener for the host's reply on the whole page, however often the dialog is opened.

@@ -326,8 +326,9 @@ describe('when uploads overlap or fail', () => {
       const thumb = decipherAttachment(await fetchObject(image.thumburl), got.attachmentKey);
       expect((await sharp(thumb).metadata()).width).toBe(80 + i * 10);
     }
-    const own = senderRows(Number(got.message.msgid));
+    // Ada's client stores its row of the set after the server has taken it: read once it is sent.
     await until(() => senderRows(Number(got.message.msgid)).private[0]?.receiptStatus === 1, 'the set at receipt state 1');
+    const own = senderRows(Number(got.message.msgid));
     expect(own.private).toHaveLength(1);
     expect(own.group).toHaveLength(0);
     expect(own.private[0]!.contact_id).toBe(LIN);

@@ -421,6 +421,8 @@ describe('drafts and the edit menu', () => {
 
 describe('emoticons', () => {
   const openPicker = async () => {
+    // A picker fading out after a pick still shows, and a click on its button meanwhile opens nothing.
+    await expect.poll(() => desk.page.locator('.me-editor__emoticon-popper[class*="-leave-active"]').count()).toBe(0);
     await desk.page.locator('[data-tool="emoticon"]').hover();
     await desk.page.locator('[data-tool="emoticon"]').click();
     await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(true);
@@ -473,7 +475,10 @@ describe('emoticons', () => {
   it('a double click picks once: an emoji goes in once, an own emoticon goes to Lin once', async () => {
     const emoticonsToLin = () =>
       messaging(desk.server).oneToOne.filter((r) => Number(r.message.senduid) === ADA && Number(r.message.receiveuid) === LIN && Number(r.message.msgtype) === 9).length;
+    // The click into the editor closes the picker the last test left open, a moment later: a click on
+    // its button before then opens it only for that close to take it away.
     await clearEditor();
+    await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(false);
     await openPicker();
     await desk.page.locator('.me-emoticon__tab[data-tab="-1"]').click();
     await desk.page.locator('.me-emoticon__emoji[data-code="[Smile]"]').dblclick();

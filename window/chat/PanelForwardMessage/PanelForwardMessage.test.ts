@@ -5,6 +5,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { BO, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
+import { PushFriendRecordMessageRespSchema } from '../../../host/proto/index.ts';
+import { eventChannel } from '../../../test/page/fixtures.ts';
 import { batchSource } from './forward.ts';
 
 type Row = Record<string, any>;
@@ -323,6 +325,48 @@ describe('one copy per "发送"', () => {
     expect(await state(unanswered)).toBe(0);
     await pass(1_000);
     expect(await state(unanswered)).toBe(4);
+  });
+});
+
+describe('a friendship ended while the drawer is open', () => {
+  const ended = (p: SignedInPage, uid: number) => {
+    p.bridge.emit(eventChannel(PushFriendRecordMessageRespSchema), { friendrecordmsgList: [{ dotype: 5, targetuid: uid }] });
+  };
+
+  it('the friend leaves the destinations and the name matches of a search', async () => {
+    const p = await start({ ...WORLD, talks: [...WORLD.talks!, { talk_type: 1, receiver_id: ANN, nickname: 'Ann', updated_at: '2024-05-06 07:00:00' }] });
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    await pick(1, '转发');
+    expect(names()).toContain('<b>Ann</b>');
+    ended(p, ANN);
+    await settle();
+    expect(p.page.$s.talksMap[`1_${ANN}`]).toBeUndefined();
+    expect(names()).not.toContain('<b>Ann</b>');
+    expect(names()).toContain('Bobby');
+    await typeInto('.forward-box__search', 'Ann');
+    await pass(10);
+    expect(names()).toEqual([]);
+    expect(document.querySelector('.forward-box__empty')?.textContent).toBe('没有搜索到相关记录');
+  });
+
+  it('a label broadcast under way skips the friend in its later batches', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'to all' });
+    for (const uid of [100, 101, 102, 103, 104, 105, 106]) p.page.$s.friendsMap[String(uid)] = { userinfo: { uid, nickname: `F${uid}`, friendrelation: { remarkname: '' } }, depict: 'VIP' };
+    await open('Team');
+    batchSource.draw = () => 5;
+    await pick(1, '转发');
+    document.querySelector<HTMLElement>('.forward-box__label-head')!.click();
+    await settle();
+    document.querySelector<HTMLElement>('.forward-box__label .forward-box__send')!.click();
+    await settle();
+    expect(storedCopies(p)).toHaveLength(5);
+    ended(p, 106);
+    await pass(1000);
+    expect(storedCopies(p).map((c) => c.contact_id)).toEqual([100, 101, 102, 103, 104, 105]);
+    expect(sends(p).map((s) => s.receiveuid)).toEqual([100, 101, 102, 103, 104, 105]);
+    expect(p.page.$s.talksMap['1_106']).toBeUndefined();
   });
 });
 

@@ -180,9 +180,22 @@ export function useForward(open: () => OpenConversation) {
 
   const served = (d: Destination['details'], mode?: string): boolean => state.alreadySend.includes(sendKey(d, mode));
 
+  /**
+   * Whether a destination can still be sent to: a friendship ended while the drawer is open (or while a
+   * broadcast runs) takes the friend out, as the talk list already lost the friend's conversation.
+   */
+  const reachable = (d: Destination['details']): boolean => {
+    if (Number(d.talk_type) !== TALK_TYPE.private) return true;
+    // `in` is what the reactive map follows; own keys only.
+    const uid = String(d.id);
+    return uid in $s.friendsMap && Object.hasOwn($s.friendsMap, uid);
+  };
+
   /** One copy (or, with a text, one note) to one destination. */
   async function submitSendMessage(entry: Destination, text?: string, mode?: string): Promise<void> {
     const details = entry.details;
+    // No copy, talk or send for someone who is no longer a friend.
+    if (!reachable(details)) return;
     const key = sendKey(details, mode);
     state.alreadySend.push(key);
     const item = toRaw(state.itemMsg);
@@ -295,7 +308,7 @@ export function useForward(open: () => OpenConversation) {
     broadcast.cancelled = true;
   }
 
-  return { state, showFwd, closeBox, searchFriends, submitSendMessage, sendLabelMessage, onProgressClose, served };
+  return { state, showFwd, closeBox, searchFriends, submitSendMessage, sendLabelMessage, onProgressClose, served, reachable };
 }
 
 export type ForwardDrawer = ReturnType<typeof useForward>;

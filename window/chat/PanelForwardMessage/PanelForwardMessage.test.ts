@@ -5,7 +5,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { BO, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
-import { PushFriendRecordMessageRespSchema } from '../../../host/proto/index.ts';
+import { PushFriendRecordMessageRespSchema, PushGroupReqMessageRespSchema } from '../../../host/proto/index.ts';
+import { GroupReqType } from '../../shell/constants/groupConstants.ts';
 import { eventChannel } from '../../../test/page/fixtures.ts';
 import { batchSource } from './forward.ts';
 
@@ -367,6 +368,32 @@ describe('a friendship ended while the drawer is open', () => {
     expect(storedCopies(p).map((c) => c.contact_id)).toEqual([100, 101, 102, 103, 104, 105]);
     expect(sends(p).map((s) => s.receiveuid)).toEqual([100, 101, 102, 103, 104, 105]);
     expect(p.page.$s.talksMap['1_106']).toBeUndefined();
+  });
+});
+
+describe('the conversation left while the drawer is open', () => {
+  const removedFromTeam = (p: SignedInPage) => {
+    p.bridge.emit(eventChannel(PushGroupReqMessageRespSchema), { groupreqmsgList: [{ groupid: TEAM, groupname: 'Team', updatetime: 1_715_000_100_000, groupreqtype: GroupReqType.GROUP_OWNER_REMOVE_MEMBER, targetuser: { uid: ME }, msg: 'removed' }] });
+  };
+
+  it.each<[string, (p: SignedInPage) => Promise<void>]>([
+    ['the account removed from the group, then another conversation opened', async (p) => {
+      removedFromTeam(p);
+      await settle();
+      expect(p.page.$s.talksMap[`2_${TEAM}`]).toBeUndefined();
+      await open('Lin');
+    }],
+    ['another conversation opened over it (a notification picked)', async () => open('Lin')],
+  ])('%s: the drawer is closed, not left open on the old message listing the new conversation', async (_what, leave) => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    await pick(1, '转发');
+    expect(document.querySelector('.forward-mask')).not.toBeNull();
+    await leave(p);
+    expect(p.page.store.state.dialogue.index_name).toBe(`1_${LIN}`);
+    expect(document.querySelector('.forward-mask')).toBeNull();
+    expect(drawerState(p).show).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@
 import { ElMessageBox, ElSelect } from 'element-plus';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
+import { OFFICIAL_ACCOUNT } from '../../../../host/libs/common.ts';
 import { User } from '../../../../host/store/User.ts';
 import { rawDatabase } from '../../../../host/utils/db.ts';
 import { FakeBridge } from '../../../../test/page/fakeBridge.ts';
@@ -354,6 +355,15 @@ describe('deleting older history', () => {
     expect(bridge.invoked('db:group:delSpecifiedMessageGroup')).toEqual([]);
     expect(toasts).toEqual([['success', '成功']]);
     expect(serverNow()).toBe(older.sendtime + ms + 60_000);
+  });
+
+  it('an old group that has the transfer assistant\'s id loses its talk like any group', async () => {
+    const m = await dialog((page) => storeTalks(page, [{ receiver_id: OFFICIAL_ACCOUNT.transmission, talk_type: 2, updated_at: '2001-01-01 00:00:00' }]));
+    confirm(true);
+    await deleteOlderHistory(context(m), 3);
+    await flushPromises();
+    expect(Object.keys(m.page.$s.talksMap)).toEqual([]);
+    expect(await storedTalks()).toEqual([]);
   });
 
   it('removes every old talk, however many come in a row, and asks for 3 days from the pane', async () => {

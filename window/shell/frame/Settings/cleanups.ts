@@ -11,6 +11,7 @@ import { serverNow } from '../../serverNow.ts';
 import { DIALOGUE_KEY, saveDialogueRecords } from '../../storage/authStorage.ts';
 import type { AppStore } from '../../store/index.ts';
 import { removeTalk } from '../../utils/removeTalk.ts';
+import { isTransmission } from '../../cache/talkList.ts';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const AGE_OPTIONS = [3, 7, 10, 15] as const;
@@ -82,7 +83,7 @@ export async function deleteOlderHistory({ store, $s, _message }: CleanupContext
   const bound = fromStoredClock(serverNow())! - age;
   // removeTalk rebuilds the list: walk a copy.
   for (const item of [...$s.talkItems]) {
-    if (Number(item.receiver_id) === OFFICIAL_ACCOUNT.transmission) continue;
+    if (isTransmission(item)) continue;
     if (talkTime(item.updated_at) < bound) removeTalk(item, true);
   }
   _message.success(t('success'));

@@ -9,6 +9,7 @@ import { composeWithEnter, pressEnter } from '../../../test/page/enterKeys.ts';
 import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
 import type { MainPage } from '../../page.ts';
 import PanelHeader from './index.vue';
+import { pictures } from '../../shell/assets/pictures.ts';
 import { $, $$, ME, friendRecord, memberRecord, mountPrepared, ok, type Mounted } from '../../../test/page/preparedMount.ts';
 
 type Row = Record<string, any>;
@@ -434,6 +435,22 @@ async function mountFriend(uid: number, friend = true): Promise<Mounted> {
   await pass(200);
   return mounted;
 }
+
+describe('the transfer assistant\'s id', () => {
+  it.each([
+    ['the transfer assistant', 1, true],
+    ['a group with the same id', 2, false],
+  ])('%s: the header shows its own picture', async (_who, talkType, assistant) => {
+    useFakeClock();
+    mounted = await mountPrepared(PanelHeader, { params: { talk_type: talkType, receiver_id: 10002, nickname: 'X' }, index_name: `${talkType}_10002` }, (page, bridge) => {
+      answerGroup(bridge, {});
+      page.$s.talksMap = { [`${talkType}_10002`]: { talk_type: talkType, receiver_id: 10002, index_name: `${talkType}_10002`, nickname: 'X' } };
+    });
+    await pass(600);
+    const src = $<HTMLImageElement>('.panel-header__avatar img')?.getAttribute('src') ?? '';
+    expect(src === pictures.transmissionAvatar).toBe(assistant);
+  });
+});
 
 describe('the friend side', () => {
   it.each([

@@ -2,7 +2,7 @@
 // them: missing tables are created, missing columns appended, missing keys and lookup indexes
 // added. Nothing is dropped or rewritten, so rows of older files survive.
 import { debugLog } from './utils/debugLog.ts';
-import { isDatabaseUnavailable, rawDatabase, runWhenOpened, type Database, type TableName } from './utils/db.ts';
+import { isBusy, isDatabaseUnavailable, rawDatabase, runWhenOpened, type Database, type TableName } from './utils/db.ts';
 import { ensureSearchIndexes, startSearchIndexer } from './utils/searchIndex.ts';
 
 interface TableDef {
@@ -304,8 +304,6 @@ function hasUniqueOn(db: Raw, table: string, cols: readonly string[]): boolean {
 export const SCHEMA_RETRY_MS = 10_000;
 
 let retry: NodeJS.Timeout | undefined;
-
-const isBusy = (err: unknown): boolean => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code ?? ''));
 
 /**
  * Creates what is missing: tables, columns (in declared order), unique keys that upserts rely on,

@@ -391,7 +391,8 @@ function prepare(sql: string): BetterSqlite3.Statement {
   return st;
 }
 
-const isBusy = (err: unknown): boolean => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code ?? ''));
+/** Whether the error is SQLite's: another connection holds the lock the statement needs. */
+export const isBusy = (err: unknown): boolean => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code ?? ''));
 
 // Whether another program was found writing to the open file. Until one of our writes gets through
 // again, statements do not wait for it: each would stop the whole host for the busy time.

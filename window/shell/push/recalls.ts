@@ -78,7 +78,7 @@ const UNREAD_LOOK_AROUND = 50;
  */
 export function removeMessage(msgid: Id, talkId: Id, talkType: number, counted = true): void {
   const account_id = ownUid();
-  recalled.add(recallKey(talkType, talkId, msgid));
+  forgetMessage(msgid, talkId, talkType);
   store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: talkId } });
   uncountBanner(`${talkType}_${talkId}`, msgid);
   // A mention taken back no longer marks its group with "有人@我".

@@ -72,14 +72,18 @@ interface FriendRecordLog {
   count: number;
   last: Map<string, { added: boolean; at: number }>;
 }
-const friendRecordLogs = new WeakMap<object, FriendRecordLog>();
-
-function friendRecordLog(cache: ChatCache): FriendRecordLog {
-  const raw = toRaw(cache);
-  let log = friendRecordLogs.get(raw);
-  if (!log) friendRecordLogs.set(raw, (log = { count: 0, last: new Map() }));
-  return log;
+/** State of one cache (one signed-in page), made on first use and gone with the cache. */
+function perCache<T>(make: () => T): (cache: ChatCache) => T {
+  const held = new WeakMap<object, T>();
+  return (cache) => {
+    const raw = toRaw(cache);
+    let value = held.get(raw);
+    if (value === undefined) held.set(raw, (value = make()));
+    return value;
+  };
 }
+
+const friendRecordLog = perCache<FriendRecordLog>(() => ({ count: 0, last: new Map() }));
 
 /** A friend record was applied: the friendship with uid was made (added) or ended. */
 export function noteFriendRecord(cache: ChatCache, uid: Id, added: boolean): void {
@@ -297,14 +301,7 @@ type MembersDone = (members: Row[], groupId: Id) => void;
  * group runs at a time, but a member event during it may change a page already read (with 2,000
  * members a read takes some four seconds): the group is read once more after it.
  */
-const askedDuringRead = new WeakMap<object, Map<string, Array<MembersDone | undefined>>>();
-
-function membersAskedDuringRead(cache: ChatCache): Map<string, Array<MembersDone | undefined>> {
-  const raw = toRaw(cache);
-  let asked = askedDuringRead.get(raw);
-  if (!asked) askedDuringRead.set(raw, (asked = new Map()));
-  return asked;
-}
+const membersAskedDuringRead = perCache(() => new Map<string, Array<MembersDone | undefined>>());
 
 /**
  * Members of one group: a probe of one member tells the stamp and the count; when the stamp moved (or

@@ -302,6 +302,25 @@ describe('talk updates', () => {
     expect($s.notifyCueToneFlag).toBe(!over.is_disturb || !!update.showNotify);
   });
 
+  it('a muted group\'s talk made while the list waits for its next rebuild counts nothing and asks for no tone', async () => {
+    await page();
+    bridge.answer('http:group:getGroupDetail', { commonresult: { errcode: 500 } });
+    bridge.answer('db:contacts:insertOneContact', [1]);
+    fill([talk(1, 201)], [friend(201)], [group(500, { bfdisturb: true })]);
+    // Another talk's message has just rebuilt the list: the next rebuild is up to 300 ms away.
+    $s.getTalkItems();
+    $s.toTalk('2_500', { id: 500, talk_type: 2, receiver_id: 500, unread_num: 0 }, false);
+    await flushPromises();
+    await $s.updateItemKey({ senduid: 500, talk_type: 2, msg_text: 'hello', msgid: 5, flag: false });
+    expect($s.talksMap['2_500']!.unread_num).toBe(0);
+    expect($s.notifyCueToneFlag).toBe(false);
+    expect($s.unreadNum).toBe(0);
+    // What the group lets through still counts.
+    await $s.updateItemKey({ senduid: 500, talk_type: 2, msg_text: '@me', msgid: 6, flag: false, showNotify: true });
+    expect($s.talksMap['2_500']!.unread_num).toBe(1);
+    expect($s.notifyCueToneFlag).toBe(true);
+  });
+
   it('keeps the last text against an older message id, unless the update deletes', async () => {
     await page();
     fill([talk(1, 201, { msg_text: 'newest', msgid: 9 })], [friend(201)]);

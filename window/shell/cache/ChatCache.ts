@@ -274,7 +274,10 @@ export class ChatCache {
     const key = update.talk_type !== undefined && update.talk_type !== null && update.talk_type !== '' ? `${update.talk_type}_${update.senduid}` : undefined;
     const item = key !== undefined ? this.talksMap[key] : this.getTalkItemById(update.senduid);
     if (!item) return;
-    const notice = !(item.is_disturb == true) || !!update.showNotify;
+    // A talk made a moment ago takes its group's mute only at the next rebuild of the list, which may be
+    // up to 300 ms away while messages come in: the group (or friend) muted counts as the talk muted.
+    const muted = item.is_disturb == true || this.getTalkKey(`${item.talk_type}_${item.receiver_id}`, 'bfdisturb', false) == true;
+    const notice = !muted || !!update.showNotify;
     this.notifyCueToneFlag = notice;
     if (!update.flag && !update.flag_new_talk && notice && count) {
       item.unread_num = (parseInt(item.unread_num, 10) || 0) + 1;

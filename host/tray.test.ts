@@ -84,6 +84,24 @@ describe('tray icon', () => {
     expect(main.isVisible()).toBe(true);
   });
 
+  it('brings a minimised window back on a click, and the next click hides it', async () => {
+    const { shell, login, tray } = host();
+    login.minimize();
+    tray.click();
+    expect([login.isVisible(), login.isMinimized()]).toEqual([true, false]);
+    tray.click();
+    expect(login.isVisible()).toBe(false);
+
+    login.show();
+    await shell.sendFrom(login, 'login_success', {});
+    const main = shell.windows[1]!;
+    await shell.sendFrom(main, 'window-minimize');
+    tray.click();
+    expect([main.isVisible(), main.isMinimized()]).toEqual([true, false]);
+    tray.click();
+    expect(main.isVisible()).toBe(false);
+  });
+
   it('takes no action on a click on macOS', () => {
     const { login, tray } = host('darwin');
     tray.click();

@@ -21,7 +21,8 @@ export function badgeText(total: unknown): string {
 }
 
 function toggle(win: AppWindow): void {
-  if (win.isVisible()) win.hide();
+  // A minimised window is out of sight: a click brings it back, as for a hidden one.
+  if (win.isVisible() && !win.isMinimized()) win.hide();
   else win.show();
 }
 

@@ -85,7 +85,9 @@ export class FakeWindow implements AppWindow {
     this.url = url;
   }
   show(): void {
+    // As the shell's windows do, showing a minimised window restores it.
     this.visible = true;
+    this.minimized = false;
     this.events.emit('show');
   }
   hide(): void {

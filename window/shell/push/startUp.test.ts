@@ -2,9 +2,12 @@
 // @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
 // The root component's start-up on the kit's fake bridge with the host's real "db:" services: its steps
 // in order, the subscriptions, the socket status and the auto-reply setting.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { serverNow } from '../serverNow.ts';
-import { closePage, ME, pass, settle, startSignedIn, useFakeClock, worldBridge, type SignedInPage } from './appTestKit.ts';
+import { OneToOneMessageSchema } from '../../../host/proto/index.ts';
+import { startPage } from '../../../test/page/mountPage.ts';
+import { eventFixture } from '../../../test/page/fixtures.ts';
+import { closePage, friendsAndTeam, LIN, ME, pass, settle, startSignedIn, useFakeClock, worldBridge, type SignedInPage } from './appTestKit.ts';
 import { DEFAULT_AUTO_REPLY } from './startUp.ts';
 import { pushHandlers } from './subscriptions.ts';
 
@@ -83,6 +86,39 @@ describe('start-up', () => {
     expect(bridge.listenerCount('WebSocketEvent@PushOneToOneMessageResp')).toBe(1);
     bridge.emit('file-downloaded', { flag: true, msgid: 1 });
     expect(downloaded).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the message tone turned off', () => {
+  it('stays silent for a message the host held while the page started', async () => {
+    useFakeClock();
+    const bridge = await worldBridge(friendsAndTeam());
+    await bridge.invoke('db:settings:setUserSettings', ME, { keepChatRecord: true, notifyCueTone: false, sendShortcut: 'Enter' });
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+    const started = await startPage({ bridge });
+    onTestFinished(() => started.unmount());
+    // The host hands over what it held the moment the page says it listens.
+    for (let i = 0; i < 100 && bridge.sent('bridge:subscribed').length === 0; i++) await pass(10);
+    expect(bridge.sent('bridge:subscribed')).toHaveLength(1);
+    bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+      ...eventFixture(OneToOneMessageSchema, {
+        msgid: BigInt(301),
+        senduid: BigInt(LIN),
+        receiveuid: BigInt(ME),
+        msgtype: 0,
+        sendtime: BigInt(Math.floor(Date.now() / 1000)),
+        version: 1,
+        senduser: { uid: BigInt(LIN), nickname: 'Lin', friendrelation: { remarkname: '' } },
+      }),
+      realAttachmentKey: '',
+      content: 'while you were away',
+    });
+    await pass(1000);
+    expect(started.page.$s.talksMap[`1_${LIN}`]).toMatchObject({ msg_text: 'while you were away', unread_num: 1 });
+    expect(started.page.$s.unreadNum).toBe(1);
+    expect(started.page.store.state.settings.notifyCueTone).toBe(false);
+    expect(play).not.toHaveBeenCalled();
+    play.mockRestore();
   });
 });
 

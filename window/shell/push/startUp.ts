@@ -4,6 +4,7 @@
 // is pushed while the page starts or reloads is applied once, in order, after the talk list is loaded.
 import { $s, store } from '../instances.ts';
 import { $IPC, shell } from '../ipc.ts';
+import { settingsLoaded } from '../store/index.ts';
 import type { AppState } from './shared.ts';
 import { watchPush } from './subscriptions.ts';
 
@@ -55,10 +56,10 @@ export async function startApp(state: AppState): Promise<void> {
     $s.syncGroupContactList();
   }
   $s.initLocalImage();
-  // Pushes are taken once the stored talk list and the auto-reply setting are in: applied earlier, a new
-  // talk would be replaced by a list read before it was stored, and a message held while the page
-  // started would get no automatic reply.
-  await Promise.all([Promise.resolve($s.getTalkItem()).catch(() => undefined), loadAutoReply(uid)]);
+  // Pushes are taken once the stored talk list, the auto-reply setting and the account's settings are
+  // in: applied earlier, a new talk would be replaced by a list read before it was stored, a message held
+  // while the page started would get no automatic reply, and it would sound the tone the user turned off.
+  await Promise.all([Promise.resolve($s.getTalkItem()).catch(() => undefined), loadAutoReply(uid), settingsLoaded(store)]);
   watchPush(state);
   shell.send('bridge:subscribed');
 }

@@ -92,24 +92,34 @@ export function createAppStore(): AppStore {
   return appStore;
 }
 
+const settingsRead = new WeakMap<AppStore, Promise<void>>();
+
+/** Resolves once the account's stored settings have been read into the store (or could not be). */
+export function settingsLoaded(appStore: AppStore): Promise<void> {
+  return settingsRead.get(appStore) ?? Promise.resolve();
+}
+
 /**
  * The account's settings are read once: 200 ms after the store is made, or later, as soon as the root
  * component has set the signed-in uid. A page holding a token (none stored by this product) keeps them.
  */
 function scheduleSettingsLoad(appStore: AppStore): void {
   if (getToken()) return;
-  setTimeout(() => {
-    if (appStore.state.user.uid) {
-      void loadUserSettings(appStore);
-      return;
-    }
-    const stop = appStore.watch(
-      (s) => s.user.uid,
-      (uid) => {
-        if (!uid) return;
-        stop();
-        void loadUserSettings(appStore);
-      },
-    );
-  }, SETTINGS_LOAD_DELAY_MS);
+  const read = new Promise<void>((done) => {
+    setTimeout(() => {
+      if (appStore.state.user.uid) {
+        void loadUserSettings(appStore).then(done);
+        return;
+      }
+      const stop = appStore.watch(
+        (s) => s.user.uid,
+        (uid) => {
+          if (!uid) return;
+          stop();
+          void loadUserSettings(appStore).then(done);
+        },
+      );
+    }, SETTINGS_LOAD_DELAY_MS);
+  });
+  settingsRead.set(appStore, read);
 }

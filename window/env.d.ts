@@ -21,7 +21,7 @@ declare module 'vue' {
     submitMessage: typeof submitMessage;
     $user: (user_id: number | string, options?: UserCardOptions) => () => void;
     $contacts: (options?: ContactPickerOptions) => () => void;
-    $contextmenu: (options: ContextMenuOptions) => void;
+    $contextmenu: (options: ContextMenuOptions) => () => void;
     $dialog: typeof ElMessageBox;
     _get: typeof _get;
   }

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BO, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
 import { scriptLegacyCalls } from '../../shell/api/legacy.ts';
+import { removeTalk } from '../../shell/utils/removeTalk.ts';
 import { menuEntries, type MenuHooks } from './actions.ts';
 import { READ_RECEIPT_DELAY_MS } from './readReceipts.ts';
 import { SEND_TIMEOUT_MS } from './sending.ts';
@@ -349,6 +350,37 @@ describe('menu actions', () => {
       await settle();
       expect(document.querySelector('.forward-box')).toBeNull();
       expect(findPanel(p).exposed.fwdItem.value).toBeNull();
+    });
+  });
+
+  describe('an open row menu goes with its message and its conversation', () => {
+    const recallInLin = (p: SignedInPage, msgid: number): void =>
+      p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid, msgtargetid: LIN }] });
+    const recallInTeam = (p: SignedInPage, msgid: number): void =>
+      p.bridge.emit('WebSocketEvent@PushRecallGroupMessageResp', { recallgroupmessagesList: [{ msgid, msgtargetid: TEAM }] });
+    const menuShown = (): boolean => document.querySelector('.cus-contextmenu') !== null;
+    // [what happens while the menu is open, the conversation, whether the menu stays]
+    it.each<[string, string, (p: SignedInPage) => void, boolean]>([
+      ['its message recalled by its sender', 'Lin', (p) => recallInLin(p, 1), false],
+      ['its message recalled in the group', 'Team', (p) => recallInTeam(p, 1), false],
+      ['its conversation taken off the list', 'Lin', (p) => removeTalk(p.page.$s.talksMap[`1_${LIN}`]!, false), false],
+      ['another message recalled', 'Lin', (p) => recallInLin(p, 2), true],
+    ])('%s (%s)', async (_what, talk, event, stays) => {
+      const p = await start();
+      for (const [msgid, content] of [[1, 'secret plan'], [2, 'stays']] as const) {
+        if (talk === 'Lin') await storePrivate(p, { msgid, content });
+        else await storeGroup(p, { msgid, content });
+      }
+      await open(talk);
+      await rightClick(row(1).querySelector('.text-message')!);
+      expect(menuShown()).toBe(true);
+      event(p);
+      await settle();
+      expect(menuShown()).toBe(stays);
+      if (!stays) return;
+      // The menu left open still acts on its own message.
+      await pick(row(1).querySelector('.text-message')!, '回复');
+      expect(document.querySelector('.talk-panel__quote-bar')!.textContent).toContain('secret plan');
     });
   });
 

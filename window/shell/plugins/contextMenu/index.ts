@@ -21,7 +21,8 @@ export interface ContextMenuOptions {
 
 let close: (() => void) | undefined;
 
-export function openContextMenu(options: ContextMenuOptions, app?: App): void {
+/** Opens the menu; answers what closes it (nothing once it has closed). */
+export function openContextMenu(options: ContextMenuOptions, app?: App): () => void {
   close?.();
   options.event.preventDefault?.();
   const container = document.createElement('div');
@@ -44,6 +45,7 @@ export function openContextMenu(options: ContextMenuOptions, app?: App): void {
   });
   if (app) vnode.appContext = app._context;
   render(vnode, container);
+  return done;
 }
 
 export const contextMenuPlugin = {

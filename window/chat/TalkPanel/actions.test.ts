@@ -303,6 +303,51 @@ describe('menu actions', () => {
     expect(panel.exposed.talkRef.value.content).toBe('[图片]');
   });
 
+  describe('a reply to an own text picked while it was still sending names the id the server gave it', () => {
+    const sendText = async (text: string): Promise<void> => {
+      const editor = document.getElementById('textarea')!;
+      editor.innerText = text;
+      editor.dispatchEvent(new Event('input'));
+      await settle();
+      editor.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
+      await settle();
+      await pass(1000);
+    };
+    const answered = async (p: SignedInPage, talk: string, flag: number, msgid: number): Promise<void> => {
+      if (talk === 'Lin') p.bridge.emit('WebSocketEvent@OneToOneMessageResp', { flag, msgid, receiveuid: LIN });
+      else p.bridge.emit('WebSocketEvent@SendGroupMessageResp', { flag, msgid, groupid: TEAM });
+      await settle();
+    };
+    const sent = (p: SignedInPage, talk: string): Row[] =>
+      p.bridge.invoked(talk === 'Lin' ? 'ws:send:sendPrivateMessage' : 'ws:send:sendGroupMessage').map(([r]) => r as Row);
+
+    it.each(['Lin', 'Team'])('the next text carries that id (%s)', async (talk) => {
+      const p = await start();
+      await open(talk);
+      await sendText('meet at five?');
+      const flag = sent(p, talk)[0]!.flag as number;
+      await pick(row(flag).querySelector('.text-message')!, '回复');
+      await answered(p, talk, flag, 601);
+      await sendText('or six');
+      const reply = sent(p, talk)[1]!;
+      expect(reply.content).toBe('or six');
+      expect(reply.ref).toMatchObject({ msgid: 601, content: 'meet at five?' });
+    });
+
+    it('the quoted text deleted once answered takes the quote along', async () => {
+      const p = await start();
+      await open('Lin');
+      await sendText('meet at five?');
+      const flag = sent(p, 'Lin')[0]!.flag as number;
+      await pick(row(flag).querySelector('.text-message')!, '回复');
+      await answered(p, 'Lin', flag, 601);
+      await pick(row(601).querySelector('.text-message')!, '删除');
+      expect(document.querySelector('.talk-panel__quote-bar')).toBeNull();
+      await sendText('ok');
+      expect(sent(p, 'Lin').map((r) => [r.content, r.ref])).toEqual([['meet at five?', null], ['ok', null]]);
+    });
+  });
+
   describe('a message taken away takes its pending quote and its forward drawer along', () => {
     const recallByLin = (p: SignedInPage, msgid: number): void =>
       p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid, msgtargetid: LIN }] });

@@ -38,8 +38,8 @@ export interface MenuEntry {
 export interface MenuHooks {
   /** Opens the forward drawer with that record. */
   forward(record: Row): void;
-  /** Sets the pending quote. */
-  setQuote(quote: Row): void;
+  /** Sets the pending quote, taken from that record. */
+  setQuote(quote: Row, record: Row): void;
   /** The name a record's sender is shown with. */
   nameOf(record: Row): string;
 }
@@ -264,7 +264,7 @@ export function quoteOfRecord(record: Row, nickname: string): Row {
 
 /** "回复": the quote goes with the next text; the composer gets the focus, caret at its end. */
 export function refMsg(record: Row, hooks: MenuHooks): void {
-  hooks.setQuote(quoteOfRecord(record, hooks.nameOf(record)));
+  hooks.setQuote(quoteOfRecord(record, hooks.nameOf(record)), record);
   setTimeout(focusHandler, REPLY_FOCUS_DELAY_MS);
 }
 

@@ -137,6 +137,7 @@ describe('the row menu', () => {
     const p = await start();
     const cache = '/home/a/.zeb/cache/DAY20240506/o1.png';
     p.bridge.answer('db:image:insertOneImageManagement', () => cache);
+    p.bridge.onSend('check-file-existence', (request: Row) => queueMicrotask(() => p.bridge.emit('file-existence-result', { isError: undefined, action: request.action })));
     const record = {
       msgtype: 12,
       msgid: 5,
@@ -210,6 +211,7 @@ describe('menu actions', () => {
     await storePrivate(p, { msgid: 2, msgtype: 9, fileUrl: '/c/x.gif', fileThumbUrl: '/c/g.gif' });
     await storePrivate(p, { msgid: 3, msgtype: 3, fileThumbUrl: '/c/v.jpg', realAttachmentKey: KEY });
     await open('Lin');
+    p.bridge.onSend('check-file-existence', (request: Row) => queueMicrotask(() => p.bridge.emit('file-existence-result', { isError: undefined, action: request.action })));
     await pick(row(1).querySelector('.image-message')!, '另存为');
     await pick(row(2).querySelector('.image-gif, .gif-message, [class*="gif"]')!, '另存为');
     await pick(row(3).querySelector('.video-message')!, '另存为');
@@ -462,6 +464,56 @@ describe('menu actions', () => {
     expect(document.body.textContent).toContain('文件不存在');
     expect(p.bridge.invoked('db:private:updatePrivateFilePath').at(-1)![0]).toMatchObject({ msgid: 1, fileUrl: '' });
     expect(p.bridge.sent('download').at(-1)![0]).toMatchObject({ msgid: 1, fileServicePath: 'http://s/a', realAttachmentKey: KEY });
+  });
+
+  describe('a file gone from the cache (the cache cleared)', () => {
+    const CACHE = '/home/a/.zeb/cache/DAY20240506';
+    const gone = (p: SignedInPage): void =>
+      void p.bridge.onSend('check-file-existence', (request: Row) => queueMicrotask(() => p.bridge.emit('file-existence-result', { isError: { code: 'ENOENT' }, action: request.action })));
+    // [kind, view, stored fields, what is asked again]
+    const cases: Array<[string, string, Row, Row]> = [
+      ['a picture', '.image-message', { msgtype: 1, fileUrl: `${CACHE}/p.jpg`, fileThumbUrl: `${CACHE}/p_t.jpg`, fileServicePath: 'http://s/p', realAttachmentKey: KEY }, { download: { msgtype: 1, fileServicePath: 'http://s/p' } }],
+      ['a video', '.video-message', { msgtype: 3, fileName: 'v.mp4', fileUrl: `${CACHE}/v.mp4`, fileThumbUrl: `${CACHE}/v.jpg`, fileServicePath: 'http://s/v', realAttachmentKey: KEY }, { download: { msgtype: 3, fileServicePath: 'http://s/v' } }],
+      ['a picture of a set', '.image-grid__picture', { msgtype: 12, realAttachmentKey: KEY, contents: JSON.stringify([{ index: 0, itemType: 1, fileServicePath: 'http://s/p', localUrl: `${CACHE}/p.jpg` }]) }, { download: { msgtype: 1, fileServicePath: 'http://s/p', assemble: true, index: 0 } }],
+      ['an animated picture', '.image-gif', { msgtype: 9, fileThumbUrl: `${CACHE}/g.gif`, fileServicePath: 'http://s/g', realAttachmentKey: KEY }, { gif: 'http://s/g' }],
+    ];
+
+    it.each(cases)('"另存为" of %s saves nothing, says "文件不存在" and fetches it again', async (_kind, view, fields, again) => {
+      const p = await start();
+      await storePrivate(p, { msgid: 1, ...fields });
+      await open('Lin');
+      gone(p);
+      p.bridge.answer('db:image:insertOneImageManagement', `${CACHE}/g2.gif`);
+      await pick(row(1).querySelector(view)!, '另存为');
+      await settle();
+      expect(p.bridge.sent('save-as')).toEqual([]);
+      expect(document.body.textContent).toContain('文件不存在');
+      if (again.download) expect(p.bridge.sent('download').at(-1)![0]).toMatchObject({ msgid: 1, ...again.download, realAttachmentKey: KEY });
+      else expect(p.bridge.invoked('db:image:insertOneImageManagement').at(-1)![0]).toMatchObject({ http_url: again.gif, type: 'gif' });
+    });
+
+    it('an animated picture fetched again is shown, saved and located from its new file', async () => {
+      const p = await start();
+      await storePrivate(p, { msgid: 1, msgtype: 9, fileThumbUrl: `${CACHE}/g.gif`, fileServicePath: 'http://s/g', realAttachmentKey: KEY });
+      await open('Lin');
+      p.bridge.answer('db:image:insertOneImageManagement', `${CACHE}/g2.gif`);
+      const there = new Set([`${CACHE}/g2.gif`]);
+      p.bridge.onSend('check-file-existence', (request: Row) =>
+        queueMicrotask(() => p.bridge.emit('file-existence-result', { isError: there.has(request.url) ? undefined : { code: 'ENOENT' }, action: request.action })),
+      );
+      await pick(row(1).querySelector('.image-gif')!, '打开文件所在位置');
+      await settle();
+      expect(p.bridge.sent('open-file-location')).toEqual([]);
+      expect(document.body.textContent).toContain('文件不存在');
+      expect(await p.db('db:private:getPrivateOne', { account_id: ME, contact_id: LIN, msgid: 1 })).toMatchObject([{ fileThumbUrl: `${CACHE}/g2.gif` }]);
+      // The row draws its picture from the record's still.
+      expect(p.page.store.state.dialogue.records.find((r: Row) => r.msgid === 1)?.fileThumbUrl).toBe(`${CACHE}/g2.gif`);
+      await pick(row(1).querySelector('.image-gif')!, '打开文件所在位置');
+      await pick(row(1).querySelector('.image-gif')!, '另存为');
+      await settle();
+      expect(p.bridge.sent('open-file-location')).toEqual([[`${CACHE}/g2.gif`]]);
+      expect(p.bridge.sent('save-as')).toEqual([[`${CACHE}/g2.gif`]]);
+    });
   });
 
   it('"打开文件所在位置" on a picture set’s video whose file is gone fetches it again as a video, into the item it was', async () => {

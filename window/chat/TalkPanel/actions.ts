@@ -7,7 +7,7 @@ import { GroupMemberType } from '../../shell/constants/groupConstants.ts';
 import { t } from '../../shell/i18n/index.ts';
 import { $s, store } from '../../shell/instances.ts';
 import { $IPC, shell } from '../../shell/ipc.ts';
-import { clearFilePath, downloadAttachment, isCachePath, messageTypeLabel, updateAssembleContents } from '../../shell/utils/messageUtils.ts';
+import { clearFilePath, downloadAttachment, isCachePath, messageTypeLabel, saveEncryptedThumbUrl, updateAssembleContents } from '../../shell/utils/messageUtils.ts';
 import { typedText } from '../../shell/utils/textMarkup.ts';
 import { copyPictureToClipboard } from '../../messages/ImageMessage/pictures.ts';
 import { checkFileExists } from '../../messages/VideoMessage/existence.ts';
@@ -120,7 +120,7 @@ export function menuEntries(record: Row, context: MenuContext, hooks: MenuHooks)
   const kind = Number(record.msgtype);
   const entries: MenuEntry[] = [];
   if (kind === K.text || kind === K.image) entries.push({ label: t('copy'), onClick: () => void copyRecord(record) });
-  if (kind === K.image || kind === K.video || kind === K.gif) entries.push({ label: '另存为', onClick: () => saveRecord(record) });
+  if (kind === K.image || kind === K.video || kind === K.gif) entries.push({ label: '另存为', onClick: () => void saveRecord(record, context) });
   if (kind !== K.voice && kind !== K.assemble && canForward(record)) entries.push({ label: '转发', onClick: () => hooks.forward(record) });
   if (kind === K.assemble) {
     const picture = pictureAt(record);
@@ -130,10 +130,7 @@ export function menuEntries(record: Row, context: MenuContext, hooks: MenuHooks)
     }
     entries.push({
       label: '另存为',
-      onClick: () =>
-        void picturePath(record).then((path) => {
-          if (path) shell.send('save-as', path);
-        }),
+      onClick: () => void picturePath(record).then((path) => withFile(path, 'save', record, context, (there) => shell.send('save-as', there))),
     });
     entries.push({
       label: t('openFileLocation'),
@@ -171,14 +168,13 @@ export async function copyRecord(record: Row): Promise<void> {
   }
 }
 
-/** "另存为" of a single picture, animated picture or video. */
-export function saveRecord(record: Row): void {
+/** "另存为" of a single picture, animated picture or video: from its file, when that is still there. */
+export function saveRecord(record: Row, context: Conversation): Promise<void> {
   if (Number(record.msgtype) === K.video && !record.fileUrl) {
     ElMessageBox.alert(VIDEO_NOT_DOWNLOADED).catch(() => {});
-    return;
+    return Promise.resolve();
   }
-  const path = filePathOf(record);
-  if (path) shell.send('save-as', path);
+  return withFile(filePathOf(record), 'save', record, context, (path) => shell.send('save-as', path));
 }
 
 /** The local file of the picture under the pointer in a multi-picture record, downloading it when needed. */
@@ -196,11 +192,20 @@ async function picturePath(record: Row): Promise<string> {
  * forgotten and fetched again.
  */
 export function openFile(path: string, record: Row, context: Conversation): Promise<void> {
+  return withFile(path, 'locate', record, context, (there) => shell.send('open-file-location', there));
+}
+
+/**
+ * Hands a row's file to the host once the host has found it still there; the host only logs a copy or
+ * a folder it could not make, so a file gone from the cache would leave the user with nothing and no
+ * word. It says so instead, and the file is fetched again.
+ */
+function withFile(path: string, action: string, record: Row, context: Conversation, use: (path: string) => void): Promise<void> {
   if (!path) return Promise.resolve();
-  const check = checkFileExists(path, `locate:${record.msgid}`);
+  const check = checkFileExists(path, `${action}:${record.msgid}`);
   return check.exists.then((exists) => {
     if (exists) {
-      shell.send('open-file-location', path);
+      use(path);
       return;
     }
     ElMessage({ type: 'warning', message: t('notFile') });
@@ -228,6 +233,16 @@ async function fetchAgain(record: Row, context: Conversation): Promise<void> {
     // A set names each item's kind in `itemType`.
     const video = [item.itemType, item.msgtype, item.type].some((kind) => Number(kind) === K.video);
     await downloadAttachment({ ...base, msgtype: video ? K.video : K.image, fileServicePath: item.fileServicePath, fileName: item.fileName, assemble: true, index });
+    return;
+  }
+  if (Number(record.msgtype) === K.gif) {
+    // An animated picture is its still, fetched through the picture cache as its view fetches it (the
+    // download service does not take this kind); the cache's entry names the file that went.
+    const address = String(record.fileServicePath ?? '');
+    if (!address) return;
+    delete $s.localImage[address];
+    const key = address.includes('emoticon') ? '' : record.realAttachmentKey;
+    saveEncryptedThumbUrl(await $s.getImgUrlByHttpUrl(address, key, 'gif'), context.receiver_id, record.msgid, context.talk_type);
     return;
   }
   clearFilePath(context.receiver_id, record.msgid, context.talk_type);

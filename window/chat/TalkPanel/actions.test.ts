@@ -219,6 +219,28 @@ describe('menu actions', () => {
     expect(document.body.textContent).toContain('请先下载视频再保存!');
   });
 
+  it.each<[string, number[], number | undefined]>([
+    ['the only one: "有人@我" goes', [41], undefined],
+    ['the first of two: "有人@我" leads to the other', [41, 42], 42],
+  ])('"删除" of a message that mentioned the user in the open group, %s', async (_, ids, leadsTo) => {
+    const p = await start();
+    for (const msgid of ids) await storeGroup(p, { msgid, content: `@Ada ${msgid}`, sendtime: Date.now() });
+    for (const msgid of ids) p.page.store.commit('PUSH_AT_ITEM_LIST', { id: TEAM, msgid });
+    await open('Team');
+    const bubble = () => document.querySelector<HTMLElement>('.talk-panel__mention');
+    expect(bubble()).not.toBeNull();
+    await pick(row(41).querySelector('.text-message')!, '删除');
+    await settle();
+    expect(p.page.store.state.dialogue.atMyMsgList.map((m: Row) => m.msgid)).toEqual(ids.slice(1));
+    if (leadsTo === undefined) {
+      expect(bubble()).toBeNull();
+      return;
+    }
+    bubble()!.click();
+    await settle();
+    expect(document.getElementById(String(leadsTo))!.classList).toContain('high-light');
+  });
+
   it('"删除" of the last message removes row and stored row; the list entry shows "" at time "0"', async () => {
     const p = await start();
     await storePrivate(p, { msgid: 1, content: 'only one' });

@@ -199,6 +199,8 @@ export async function deleteLocalRecord(record: Row, conversation: Conversation)
   const msgid = record.msgid;
   forgetMessage(msgid, receiver_id, Number(conversation.talk_type));
   store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: receiver_id } });
+  // A mention deleted here no longer marks its group with "有人@我", as one taken back does.
+  if (isGroup(conversation)) store.commit('DELETE_AT_ITEM', { id: receiver_id, msgid });
   try {
     if (isGroup(conversation)) await $IPC('db:group:delOneMessageToGroup', { account_id, receiver_id, msgid });
     else await $IPC('db:private:delOneMessageToPrivate', { account_id, receiver_id, msgid });

@@ -191,6 +191,42 @@ describe('the row menu', () => {
   });
 });
 
+describe('"转发" of one item of a picture set', () => {
+  const CACHE = '/home/a/.zeb/cache/DAY20240506';
+  const items = [
+    { index: 0, itemType: 1, fileServicePath: 'http://s/p', fileServiceThumbUrl: 'http://s/p_t', mediaWidth: 40, mediaHeight: 30, fileSize: 900, localUrl: `${CACHE}/p.jpg` },
+    { index: 1, itemType: 3, fileServicePath: 'http://s/v', fileServiceThumbUrl: 'http://s/v_t', mediaWidth: 64, mediaHeight: 48, fileSize: 5000, duration: 7, localThumb: `${CACHE}/v.jpg`, localUrl: `${CACHE}/v.mp4` },
+  ];
+  // [the item right-clicked, its cell, what the friend is sent]
+  it.each<[string, string, Row]>([
+    ['its picture', '.image-grid__picture', { msgtype: 1, fileServicePath: 'http://s/p', fileServiceThumbUrl: 'http://s/p_t', mediaWidth: 40, mediaHeight: 30, fileSize: 900 }],
+    ['its video', '.image-grid__video', { msgtype: 3, fileServicePath: 'http://s/v', fileServiceThumbUrl: 'http://s/v_t', mediaWidth: 64, mediaHeight: 48, fileSize: 5000, VidDuration: 7 }],
+  ])('%s goes as what it is', async (_what, cell, copy) => {
+    const p = await start();
+    await storePrivate(p, { msgid: 5, msgtype: 12, realAttachmentKey: KEY, contents: JSON.stringify(items) });
+    await open('Lin');
+    await pick(row(5).querySelector(cell)!, '转发');
+    const bo = [...document.querySelectorAll<HTMLElement>('.forward-box__destination')].find((e) => e.textContent?.includes('Bo'))!;
+    bo.querySelector<HTMLElement>('.forward-box__send')!.click();
+    await settle();
+    const [sent] = p.bridge.invoked('ws:send:sendPrivateMessage').at(-1) as [Row];
+    expect(sent).toMatchObject({ ...copy, receiveuid: BO, realAttachmentKey: KEY });
+  });
+
+  it('"另存为" of its video not downloaded yet asks for the download first, and fetches nothing as a picture', async () => {
+    const p = await start();
+    const { localUrl: _none, ...notDownloaded } = items[1]!;
+    await storePrivate(p, { msgid: 5, msgtype: 12, realAttachmentKey: KEY, contents: JSON.stringify([items[0], notDownloaded]) });
+    await open('Lin');
+    const before = p.bridge.invoked('db:image:insertOneImageManagement').length;
+    await pick(row(5).querySelector('.image-grid__video')!, '另存为');
+    await settle();
+    expect(document.body.textContent).toContain('请先下载视频再保存!');
+    expect(p.bridge.invoked('db:image:insertOneImageManagement').slice(before).map(([r]) => (r as Row).http_url)).not.toContain('http://s/v');
+    expect(p.bridge.sent('save-as')).toEqual([]);
+  });
+});
+
 describe('menu actions', () => {
   it('"复制" puts the text as typed on the clipboard; a failing clipboard alerts "请打开图片所在位置复制"', async () => {
     const p = await start();

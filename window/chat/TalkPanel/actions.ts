@@ -68,17 +68,23 @@ export function pictureAt(record: Row): Row | undefined {
   return item && typeof item === 'object' ? (item as Row) : undefined;
 }
 
+/** Whether an item of a multi-picture record is a video (a set from a phone may hold some). */
+const isVideoItem = (item: Row): boolean => [item.itemType, item.msgtype, item.type].some((kind) => Number(kind) === K.video);
+
 /**
- * One picture of a multi-picture record, as a picture record of its own (what "转发" forwards). Its
- * local files are the picture's own deciphered ones: the object store's addresses hold enciphered bytes,
- * which no view can draw, so without a local file the copy's view fetches the picture with the key.
+ * One picture of a multi-picture record, as a picture record of its own (what "转发" forwards); a video
+ * of the set goes as a video, with its length. Its local files are the item's own deciphered ones: the
+ * object store's addresses hold enciphered bytes, which no view can draw, so without a local file the
+ * copy's view fetches the picture with the key.
  */
 export function singlePictureOf(record: Row): Row {
   const item = pictureAt(record) ?? {};
+  const video = isVideoItem(item);
   return {
     ...toRaw(record),
     contents: '',
-    msgtype: K.image,
+    msgtype: video ? K.video : K.image,
+    ...(video ? { VidDuration: item.duration, fileName: item.fileName } : {}),
     fileServicePath: item.fileServicePath,
     fileServiceThumbUrl: item.fileServiceThumbUrl,
     // The sender's own set names the originals' server addresses as `localUrl` until its view has
@@ -130,7 +136,14 @@ export function menuEntries(record: Row, context: MenuContext, hooks: MenuHooks)
     }
     entries.push({
       label: '另存为',
-      onClick: () => void picturePath(record).then((path) => withFile(path, 'save', record, context, (there) => shell.send('save-as', there))),
+      onClick: () => {
+        // A video of the set is saved once it is downloaded; fetched as a picture it would be a ".jpg".
+        if (picture && isVideoItem(picture) && !isCachePath(picture.localUrl)) {
+          ElMessageBox.alert(VIDEO_NOT_DOWNLOADED).catch(() => {});
+          return;
+        }
+        void picturePath(record).then((path) => withFile(path, 'save', record, context, (there) => shell.send('save-as', there)));
+      },
     });
     entries.push({
       label: t('openFileLocation'),
@@ -231,8 +244,7 @@ async function fetchAgain(record: Row, context: Conversation): Promise<void> {
     });
     if (item.localUrl !== undefined) delete item.localUrl;
     // A set names each item's kind in `itemType`.
-    const video = [item.itemType, item.msgtype, item.type].some((kind) => Number(kind) === K.video);
-    await downloadAttachment({ ...base, msgtype: video ? K.video : K.image, fileServicePath: item.fileServicePath, fileName: item.fileName, assemble: true, index });
+    await downloadAttachment({ ...base, msgtype: isVideoItem(item) ? K.video : K.image, fileServicePath: item.fileServicePath, fileName: item.fileName, assemble: true, index });
     return;
   }
   if (Number(record.msgtype) === K.gif) {

@@ -24,6 +24,8 @@ const CROWD_SIZE = 2_000;
 const crowdUid = (i: number) => 40_000 + i;
 // On this machine, and answered by the test before any request leaves the engine.
 const PICTURES = 'https://127.0.0.1:9/avatars';
+/** A small picture, as base64, for a paste. */
+const DOT_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWP4v4DhPwgzwBgAX4oKeVkcv4YAAAAASUVORK5CYII=';
 const ZWSP = '\u200B';
 const NBSP = '\u00A0';
 /** A mention as it reads in the sent text. */
@@ -283,6 +285,69 @@ describe('picking and sending', () => {
     await expect.poll(() => dialog().count()).toBe(0);
     expect(await text()).toBe('');
     expect(await atList()).toEqual([]);
+  });
+
+  describe('keys that are not the composer\'s own leave the list alone', () => {
+    /** A screenshot on the clipboard, pasted into the editor: its preview opens over the composer. */
+    async function pastePicture(): Promise<void> {
+      await desk.page.evaluate(async (dot) => {
+        const bytes = Uint8Array.from(atob(dot), (c) => c.charCodeAt(0));
+        await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
+      }, DOT_PNG);
+      await desk.page.keyboard.press('Control+V');
+      await expect.poll(() => desk.page.locator('.image-view').isVisible()).toBe(true);
+    }
+
+    it.each(['Enter', 'cEnter'] as const)('in "%s" mode, the Enter that sends a pasted picture picks no member', async (mode) => {
+      await kit.setSendKey(mode);
+      await typeAt('look @');
+      await desk.page.keyboard.press('ArrowDown');
+      await pastePicture();
+      const before = routedFromAda(TEAM).length;
+      await desk.page.keyboard.press('Enter');
+      await expect.poll(() => desk.page.locator('.image-view').isVisible()).toBe(false);
+      await desk.page.waitForTimeout(100);
+      expect(await buttons()).toEqual([]);
+      expect(await atList()).toEqual([]);
+      expect(await text()).toBe('look @');
+      expect(routedFromAda(TEAM).length).toBe(before);
+      await kit.closeBox('.file-manage');
+    });
+
+    it('arrows and Enter typed in the search box pick nothing into the composer', async () => {
+      await kit.setSendKey('cEnter');
+      await typeAt('to @');
+      const search = desk.page.locator('.message-page .el-input input').first();
+      await search.click();
+      await desk.page.keyboard.press('ArrowDown');
+      await desk.page.keyboard.press('Enter');
+      await desk.page.waitForTimeout(100);
+      expect(await buttons()).toEqual([]);
+      expect(await text()).toBe('to @');
+      // Back in the composer, its own keys pick from the list as before.
+      await search.fill('');
+      await editor().click();
+      await desk.page.keyboard.press('End');
+      await desk.page.keyboard.press('ArrowDown');
+      await desk.page.keyboard.press('Enter');
+      await expect.poll(async () => (await buttons()).map((b) => b.id)).toEqual([-1]);
+    });
+
+    it('the Escape that cancels an input method\'s composition after "@" keeps the list open', async () => {
+      await typeAt('@');
+      // Past the check of the last key release, so that no late check can open the list again.
+      await desk.page.waitForTimeout(700);
+      const cdp = await desk.page.context().newCDPSession(desk.page);
+      await cdp.send('Input.imeSetComposition', { text: 'da', selectionStart: 2, selectionEnd: 2 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Process', code: 'Escape' });
+      await cdp.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 27, key: 'Escape', code: 'Escape' });
+      await cdp.detach();
+      await desk.page.waitForTimeout(400);
+      expect(await dialog().isVisible()).toBe(true);
+      expect(await text()).toBe('@');
+      await desk.page.keyboard.press('Escape');
+    });
   });
 
   it('one Backspace takes a mention and its id away', async () => {

@@ -177,6 +177,21 @@ describe('the list', () => {
     await expect.poll(() => dialog().count()).toBe(0);
   });
 
+  it('closed by Escape right after "@", stays closed until the next letter, which opens it filtered', async () => {
+    await typeAt('hey @');
+    // At once: the check of the keys just typed comes after the Escape.
+    await desk.page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+    await desk.page.waitForTimeout(700);
+    expect(await dialog().count()).toBe(0);
+    await desk.page.keyboard.type('Da');
+    await expect.poll(rows).toEqual(['Danny']);
+    await desk.page.keyboard.press('Escape');
+    await desk.page.waitForTimeout(700);
+    expect(await dialog().count()).toBe(0);
+    expect(await text()).toBe('hey @Da');
+  });
+
   it('shows a plain member no "everybody"; a one-to-one conversation opens nothing', async () => {
     await openGroup(CLUB);
     await typeAt('@');

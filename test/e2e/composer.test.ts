@@ -371,6 +371,25 @@ describe('choosers', () => {
     await kit.closeBox('.image-view');
   });
 
+  it.each([
+    ['a picture\'s preview sent by Enter', [['a.png', 'image/png']], async () => desk.page.keyboard.press('Enter')],
+    ['a picture\'s preview closed by its mark', [['a.png', 'image/png']], () => kit.closeBox('.image-view')],
+    ['the multi-image sender closed by its mark', [['a.png', 'image/png'], ['b.png', 'image/png']], () => kit.closeBox('.mutil-image')],
+  ] as const)('%s gives the editor the focus back, at its caret', async (_, files, end) => {
+    await clearEditor();
+    await desk.page.keyboard.type('before after');
+    for (let i = 0; i < 6; i++) await desk.page.keyboard.press('ArrowLeft');
+    // The caret is remembered at a key release's check, at most every 300 ms.
+    await desk.page.clock.fastForward(400);
+    await choose('images', files.map(([name, type]) => [name, type]));
+    await expect.poll(() => desk.page.locator(files.length === 1 ? '.image-view' : '.mutil-image').isVisible()).toBe(true);
+    await end();
+    await expect.poll(() => desk.page.locator('.image-view, .mutil-image').evaluateAll((boxes) => boxes.some((b) => (b as HTMLElement).offsetParent))).toBe(false);
+    await desk.page.keyboard.type('+');
+    expect(await text()).toBe('before+ after');
+    if (await desk.page.locator('.file-manage').isVisible()) await kit.closeBox('.file-manage');
+  });
+
   it('the upload list button opens the list with the conversation\'s uploads', async () => {
     const names = (await kit.entries()).map((e) => e.name);
     expect(names.length).toBeGreaterThan(0);

@@ -365,6 +365,22 @@ describe('picking and sending', () => {
     });
   });
 
+  it.each([
+    ['Enter', 'Shift+Enter'],
+    ['Enter', 'Control+Enter'],
+    ['cEnter', 'Shift+Enter'],
+  ] as const)('in "%s" mode, %s with a highlighted row breaks the line and picks nobody', async (mode, keys) => {
+    await kit.setSendKey(mode);
+    await typeAt('hi @');
+    await desk.page.keyboard.press('ArrowDown');
+    await desk.page.keyboard.press(keys);
+    await desk.page.waitForTimeout(100);
+    expect(await buttons()).toEqual([]);
+    expect(await atList()).toEqual([]);
+    await desk.page.keyboard.type('x');
+    expect(await text()).toBe('hi @\nx');
+  });
+
   it('one Backspace takes a mention and its id away', async () => {
     await typeAt('@');
     await dialog().locator('.at-dialog__row', { hasText: 'Eve' }).click();

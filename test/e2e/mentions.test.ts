@@ -393,6 +393,26 @@ describe('picking and sending', () => {
     expect(await sendAndRoute(TEAM, 'Enter')).toEqual({ atuids: [], text: `no one${ZWSP}` });
   });
 
+  it.each(['Enter', 'the Send button'] as const)('a mention taken away by Backspace leaves nothing to send by %s', async (how) => {
+    await typeAt('@');
+    await dialog().locator('.at-dialog__row', { hasText: 'Eve' }).click();
+    await expect.poll(buttons).toHaveLength(1);
+    await desk.page.keyboard.press('Backspace');
+    await expect.poll(buttons).toEqual([]);
+    // The Send button is grey, as for an empty editor, and the draft empty.
+    expect(await desk.page.locator('.me-editor__send--ready').count()).toBe(0);
+    expect(await desk.inPage(({ $s }, key) => $s.talksMap[key]?.draft_text, `2_${TEAM}`)).toBe('');
+    const before = routedFromAda(TEAM).length;
+    await desk.page.clock.fastForward(1_100);
+    if (how === 'Enter') await desk.page.keyboard.press('Enter');
+    else await desk.page.locator('[data-tool="send"]').click();
+    await desk.page.waitForTimeout(300);
+    expect(routedFromAda(TEAM).length).toBe(before);
+    // What is typed next goes, beside the guard left in the editor.
+    await desk.page.keyboard.type('later');
+    expect((await sendAndRoute(TEAM, 'Enter')).text.replaceAll(ZWSP, '')).toBe('later');
+  });
+
   it.each([
     [['Danny', 'Danny', 'Eve'], [DAN, EVE]],
     [['Danny', '全体成员', 'Eve'], [-1]],

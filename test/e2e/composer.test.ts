@@ -491,6 +491,20 @@ describe('emoticons', () => {
     expect(desk.server.world.emoticonsOf(ADA).map((e) => String(e.emoticonid))).toEqual([ids[0], ids[2]]);
   });
 
+  it('an own emoticon sent gives the editor the focus back, its text kept, the caret where it was', async () => {
+    await clearEditor();
+    await desk.page.keyboard.type('keep this');
+    for (let i = 0; i < 5; i++) await desk.page.keyboard.press('ArrowLeft');
+    await openPicker();
+    await desk.page.locator('.me-emoticon__tab[data-tab="0"]').click();
+    const next = lin.nextMessage();
+    await desk.page.locator('.me-emoticon__own').first().click();
+    expect((await next).message.msgtype).toBe(9);
+    await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(false);
+    await desk.page.keyboard.type('+');
+    expect(await text()).toBe('keep+ this');
+  });
+
   it('a double click picks once: an emoji goes in once, an own emoticon goes to Lin once', async () => {
     const emoticonsToLin = () =>
       messaging(desk.server).oneToOne.filter((r) => Number(r.message.senduid) === ADA && Number(r.message.receiveuid) === LIN && Number(r.message.msgtype) === 9).length;

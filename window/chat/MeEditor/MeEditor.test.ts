@@ -4,7 +4,7 @@
 // by count, what "@" and its run are, who can be mentioned, and what the stand-ins of the upload list,
 // preview and multi-image sender are handed; a selection over a mention replaced as a whole; the tab
 // pages of the emoticon picker.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { installFakeBridge } from '../../../test/page/fakeBridge.ts';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
@@ -362,6 +362,40 @@ describe('the emoticon picker', () => {
 });
 
 describe('the composer', () => {
+  /** Types `text` into the editor and presses Enter; answers whether the key was taken. */
+  async function typeAndEnter(m: MountedInPage<typeof MeEditor>, text: string): Promise<boolean> {
+    const area = m.wrapper.find('.me-editor__area');
+    area.element.textContent = text;
+    // Native events: the kit's own trigger stamps them with the clock, which this test moves back.
+    area.element.dispatchEvent(new Event('input', { bubbles: true }));
+    const key = new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, cancelable: true, bubbles: true });
+    area.element.dispatchEvent(key);
+    await nextTick();
+    return key.defaultPrevented;
+  }
+
+  it.each([
+    ['half a second later', 500, false],
+    ['a second and a half later', 1_500, true],
+    // The computer's clock was put back meanwhile: the last send lies in its future.
+    ['with the clock put back an hour', -3_600_000, true],
+    ['with the clock put back a second', -1_000, true],
+  ])('an Enter %s sends: %s', async (_case, step, sends) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const start = new Date('2027-01-01T12:00:00Z').getTime();
+      vi.setSystemTime(start);
+      const m = await composer();
+      expect(await typeAndEnter(m, 'first')).toBe(true);
+      vi.setSystemTime(start + step);
+      expect(await typeAndEnter(m, 'second')).toBe(true);
+      const sent = (m.wrapper.emitted('send') ?? []).map(([text]) => text);
+      expect(sent).toEqual(sends ? ['first', 'second'] : ['first']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('covers itself while the conversation is one the user may not speak in', async () => {
     const m = await composer();
     expect(m.wrapper.find('.me-editor__shut-up').exists()).toBe(false);

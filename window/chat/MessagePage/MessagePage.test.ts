@@ -546,14 +546,27 @@ describe('UTime', () => {
     expect(wrapper.text()).toBe('刚刚');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(wrapper.text()).toBe('1分钟前');
-    expect(vi.getTimerCount()).toBe(1);
+    // The minute's refresh, and the check for a new day.
+    expect(vi.getTimerCount()).toBe(2);
     await wrapper.setProps({ value: at(40 * 60_000) });
     expect(wrapper.text()).toBe('11:41');
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
     await wrapper.setProps({ value: '0' });
     expect(wrapper.text()).toBe('');
     await wrapper.setProps({ value: at(5_000) });
     wrapper.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('names the day again after midnight, for every time in the list; nothing stays timed once they are gone', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 10, 23, 50, 0), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const times = [new Date(2026, 5, 10, 22, 40), new Date(2026, 5, 9, 9, 5), new Date(2026, 5, 8, 8, 0), new Date(2026, 5, 10, 23, 50, 0)];
+    const wrappers = times.map((time) => mount(UTime, { props: { value: parseTime(time)! } }));
+    const texts = () => wrappers.map((w) => w.text());
+    expect(texts()).toEqual(['22:40', '昨天 09:05', '前天 08:00', '刚刚']);
+    await vi.advanceTimersByTimeAsync(11 * 60_000);
+    expect(texts()).toEqual(['昨天 22:40', '前天 09:05', '06-08', '昨天 23:50']);
+    for (const w of wrappers) w.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -37,7 +37,8 @@ export function scheduleAutoReply(record: MessageInsertRecord): void {
   const times = answeredOf($s);
   const now = Date.now();
   const last = times.get(String(partner));
-  if (last !== undefined && now - last < AUTO_REPLY_PER_PARTNER_MS) return;
+  // A last reply in the future means the computer's clock was put back since: the minute is over.
+  if (last !== undefined && now >= last && now - last < AUTO_REPLY_PER_PARTNER_MS) return;
   times.set(String(partner), now);
   setTimeout(() => void sendAutoReplyMsg(partner), AUTO_REPLY_DELAY_MS);
 }

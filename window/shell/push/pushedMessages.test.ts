@@ -320,6 +320,19 @@ describe('the automatic reply', () => {
     expect(page.bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(2);
   });
 
+  it('answers again a minute later after the computer\'s clock was put back meanwhile', async () => {
+    useFakeClock();
+    page = await startSignedIn(ON);
+    page.bridge.emit(ONE, oneToOne(406, 'are you there?'));
+    await pass(60);
+    expect(page.bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await pass(AUTO_REPLY_PER_PARTNER_MS);
+    page.bridge.emit(ONE, oneToOne(407, 'hello?'));
+    await pass(60);
+    expect(page.bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(2);
+  });
+
   it('leaves the draft the user has not sent yet in the partner’s talk', async () => {
     useFakeClock();
     page = await startSignedIn(ON);

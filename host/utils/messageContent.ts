@@ -500,7 +500,9 @@ export class ForwardWindow {
   }
 
   get isOpen(): boolean {
-    return Date.now() - this.#openedAt < START_WINDOW_MS;
+    // An opening in the future means the computer's clock was put back since: the start is long over.
+    const since = Date.now() - this.#openedAt;
+    return since >= 0 && since < START_WINDOW_MS;
   }
 
   send(win: EventTarget | undefined, event: string, payload: unknown, opts?: { atOnce?: boolean }): void {

@@ -126,6 +126,20 @@ describe('public keys of users', () => {
     expect(await row('opposite_private_web_pubkeys', PEER)).toMatchObject({ pubkey: newWeb.publickey, keyver: 2, update_time: T0 / 1000 + 601 });
   });
 
+  it('fetches again once the computer\'s clock was put back past the row\'s time, whose age is then unknown', async () => {
+    server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    server.world.makePhoneKey(PEER);
+    await getOppositeAppPublicKey(PEER);
+    const newApp = server.world.makePhoneKey(PEER);
+    vi.setSystemTime(T0 - 3_600_000);
+    expect(await getOppositeAppPublicKey(PEER)).toBe(newApp.publickey);
+    expect(keyRequests()).toBe(2);
+    expect(await row('opposite_private_app_pubkeys', PEER)).toMatchObject({ pubkey: newApp.publickey, update_time: T0 / 1000 - 3600 });
+    // Stored anew by the clock as it now stands, the row is fresh again.
+    await getOppositeAppPublicKey(PEER);
+    expect(keyRequests()).toBe(2);
+  });
+
   it('answers the empty text for a side the server holds no key for, and stores nothing for it', async () => {
     const app = server.world.makePhoneKey(PEER);
     expect(await getOppositeWebPublicKey(PEER)).toBe('');

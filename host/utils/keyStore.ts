@@ -172,7 +172,9 @@ function nowSeconds(): number {
 
 /** A row is stale once it is more than VALIDITY_PERIOD_OF_KEY seconds old (exactly 600 s is fresh). */
 export function shouldUpdateKey(lastUpdateTime: number): boolean {
-  return nowSeconds() - lastUpdateTime > VALIDITY_PERIOD_OF_KEY;
+  const age = nowSeconds() - lastUpdateTime;
+  // A row written after now means the computer's clock was put back since: its age is unknown.
+  return age > VALIDITY_PERIOD_OF_KEY || age < 0;
 }
 
 function checkPublicKey(publicKey: unknown, what: string): string {

@@ -897,6 +897,17 @@ describe('sending text', () => {
     expect(rowEls()[0]!.querySelector('[aria-label="resend"]')).not.toBeNull();
   });
 
+  it('an own text loaded still sending after the clock was put back fails within its timer, not when the clock catches up', async () => {
+    const p = await start();
+    const clientId = serverNow();
+    await storePrivate(p, 1, { msgid: clientId, flag: clientId, user_id: ME, float: 'right', receiptStatus: 0, content: 'from before' });
+    // The page that sent it went away, and the computer's clock was put back an hour since.
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await open('Lin');
+    await pass(SEND_TIMEOUT_MS);
+    expect(rowEls()[0]!.querySelector('[aria-label="resend"]')).not.toBeNull();
+  });
+
   it('the draft keeps the text as typed, and nothing for blanks', async () => {
     const p = await start();
     await open('Lin');

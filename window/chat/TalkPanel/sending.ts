@@ -113,9 +113,11 @@ export function failStaleSending(records: readonly Row[], conversation: Conversa
   const now = serverNow();
   for (const record of records) {
     if (record.float !== 'right' || Number(record.receiptStatus) !== RECEIPT_STATUS.sending) continue;
-    const left = Number(record.sendtime) + sendTimeoutOf(record) - now;
+    const wait = sendTimeoutOf(record);
+    const left = Number(record.sendtime) + wait - now;
     if (!Number.isFinite(left)) continue;
-    failWhenUnanswered(conversation.receiver_id, record.msgid, conversation.talk_type, Math.max(0, left));
+    // Never more than a whole timer: a send time ahead of now means the clock was put back since.
+    failWhenUnanswered(conversation.receiver_id, record.msgid, conversation.talk_type, Math.min(wait, Math.max(0, left)));
   }
 }
 

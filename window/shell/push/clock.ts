@@ -2,6 +2,7 @@
 // and group events in milliseconds); stored rows keep the estimated server clock, the UTC+8 wall clock
 // in milliseconds (what `serverNow` gives). A pushed record takes the stored form before it joins the
 // loaded rows, so a conversation sorts the same before and after a reload.
+import { serverNow } from '../serverNow.ts';
 import { parseTime } from '../utils/messageUtils.ts';
 
 const UTC8_MS = 28_800_000;
@@ -29,6 +30,17 @@ export function fromStoredClock(stored: unknown): number | undefined {
   if (stored === undefined || stored === null || stored === '' || !Number.isFinite(n) || n <= 0) return undefined;
   // The zone shift at the instant itself; one guess from the stored value is enough away from DST edges.
   return n - zoneShift(n - zoneShift(n));
+}
+
+/**
+ * A stored `sendtime` as an epoch time of this computer's clock: its age on the server's clock (the
+ * stored clock runs with it), counted back from now. A computer whose clock is off the server's dates
+ * a message just stamped by the server now, not minutes before or after.
+ */
+export function localTimeOfStored(stored: unknown): number | undefined {
+  const n = Number(stored);
+  if (stored === undefined || stored === null || stored === '' || !Number.isFinite(n) || n <= 0) return undefined;
+  return Date.now() - (serverNow() - n);
 }
 
 /**

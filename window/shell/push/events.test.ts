@@ -237,6 +237,23 @@ describe('recalls', () => {
     expect(left.map((r: Row) => r.msgid)).toEqual([611]);
     expect(talk('2_9')!.msg_text).toBe('[图片]');
   });
+
+  it('a group recall dates the talk at what is left by its age on the server\'s clock, which runs behind this computer\'s', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    page.bridge.emit('WebSocketEvent@WebSocketStatus', { status: 1, serverDifferenceTime: -5 * 60_000 });
+    await settle();
+    const stamps: Array<[number, number]> = [[621, serverNow() - 2 * 60_000], [622, serverNow()]];
+    for (const [msgid, sendtime] of stamps) {
+      await page.db('db:group:insertOneMessageToGroup', { account_id: ME, group_id: TEAM, receiver_id: TEAM, content: { user_id: BO, msgid, msgtype: 0, content: `m${msgid}`, sendtime } });
+    }
+    page.bridge.emit(
+      eventChannel(PushRecallGroupMessageRespSchema),
+      eventFixture(PushRecallGroupMessageRespSchema, { recallgroupmessages: [{ msgid: 622n, msgtargetid: BigInt(TEAM) }] }),
+    );
+    await settle();
+    expect(talk('2_9')).toMatchObject({ msg_text: 'm621', updated_at: parseTime(new Date(Date.now() - 2 * 60_000)) });
+  });
 });
 
 describe('a recall that overtakes its message', () => {

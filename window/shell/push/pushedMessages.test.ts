@@ -294,6 +294,24 @@ describe('the date of the talk a push reaches', () => {
   });
 });
 
+describe('the date of a group talk when this computer\'s clock runs ahead of the server\'s', () => {
+  const BEHIND_MS = 5 * 60_000;
+  it.each<[string, number, string]>([
+    ['a message the server stamped just now', 0, '刚刚'],
+    ['a message the server stamped ten minutes ago (kept while the desktop was away)', 10 * 60_000, '10分钟前'],
+  ])('%s is dated by its age on the server\'s clock', async (_name, age, label) => {
+    useFakeClock(new Date('2024-05-06T08:30:00Z'));
+    page = await startSignedIn(WORLD);
+    // The login reply found the server's clock five minutes behind this computer's.
+    page.bridge.emit('WebSocketEvent@WebSocketStatus', { status: 1, serverDifferenceTime: -BEHIND_MS });
+    await settle();
+    page.bridge.emit(GROUP, { ...groupPush(321, 'late'), sendtime: serverNow() - age });
+    await settle();
+    expect(talk('2_9')).toMatchObject({ msg_text: 'late', updated_at: parseTime(new Date(Date.now() - age)) });
+    expect(formatShortDate(talk('2_9')!.updated_at)).toBe(label);
+  });
+});
+
 describe('the automatic reply', () => {
   const ON: World = { ...WORLD, autoReply: { open: 1, message: 'away <now>' } };
 

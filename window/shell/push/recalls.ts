@@ -5,7 +5,7 @@ import { $s, store } from '../instances.ts';
 import { $IPC } from '../ipc.ts';
 import { messageTypeLabel } from '../utils/messageUtils.ts';
 import { uncountBanner } from './banner.ts';
-import { dateText, fromStoredClock } from './clock.ts';
+import { dateText, localTimeOfStored } from './clock.ts';
 import { ownUid, same, type Row } from './shared.ts';
 
 type Id = number | string;
@@ -23,7 +23,7 @@ export async function deleteOperationToUpdateTalkItem(removed: { account_id: num
   let updatedAt = '0';
   if (newest) {
     msgText = Number(newest.msgtype) > 0 ? (messageTypeLabel(newest.msgtype) ?? newest.content ?? '') : (newest.content ?? '');
-    const sent = fromStoredClock(newest.sendtime);
+    const sent = localTimeOfStored(newest.sendtime);
     updatedAt = sent === undefined ? '0' : dateText(sent);
   }
   $s.updateItemKey({ account_id, receiver_id, msgid, msg_text: msgText, updated_at: updatedAt, senduid: receiver_id, talk_type: talkType, flag: true, delete: true });

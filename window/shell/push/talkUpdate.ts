@@ -11,7 +11,7 @@ import type { TalkUpdate } from '../cache/ChatCache.ts';
 import { messageTypeLabel } from '../utils/messageUtils.ts';
 import { scheduleAutoReply } from './autoReply.ts';
 import { showBanner } from './banner.ts';
-import { dateText, fromStoredClock, pushedEpochMs } from './clock.ts';
+import { dateText, localTimeOfStored, pushedEpochMs } from './clock.ts';
 import { isGroupPush, type PushedMessage } from './messageRecord.ts';
 import { heldState, lowers } from './receipts.ts';
 import { removeMessage, wasRecalled } from './recalls.ts';
@@ -44,7 +44,7 @@ export function updateTalkListInfo(push: PushedMessage, record: MessageInsertRec
   const own = ownUid();
   const talkType = group ? TALK_TYPE.group : TALK_TYPE.private;
   const talkId = group ? push.groupid : same(push.senduid, own) ? push.receiveuid : push.senduid;
-  const updatedAt = dateText(group ? fromStoredClock(push.sendtime) : pushedEpochMs(push.sendtime));
+  const updatedAt = dateText(group ? localTimeOfStored(push.sendtime) : pushedEpochMs(push.sendtime));
   const update: TalkUpdate = {
     account_id: own,
     senduid: talkId,

@@ -353,6 +353,36 @@ describe('the search as the text is typed', () => {
     expect(windowTitle().text()).toBe('好友【Bea】');
   });
 
+  it.each([
+    ['open under the window', true],
+    ['not open', false],
+  ])('the history search window goes when its conversation (%s) is removed from the list with its messages', async (_, open) => {
+    const m = await screen({ friends: [friend(10003, 'Bea'), friend(10005, 'Ben')], talks: [talkItem(1, 10003), talkItem(1, 10005)] });
+    m.bridge.answer('db:contacts:searchChatContent', [[{ contact_id: 10003, msgid: 2, msgtype: 0, content: 'plan 2', sendtime: 2 }, { contact_id: 10003, msgid: 1, msgtype: 0, content: 'plan 1', sendtime: 1 }], []]);
+    if (open) {
+      await m.wrapper.find('.talk-item[data-index-name="1_10003"]').trigger('click');
+      await flushPromises();
+    }
+    const input = m.wrapper.find('.message-page__search input');
+    await input.setValue('plan');
+    await flushPromises();
+    await m.wrapper.find('.search-results__entry').trigger('click');
+    await flushPromises();
+    expect(m.wrapper.findAll('.search-record__row')).toHaveLength(2);
+    // Back to the list, whose entries stand beside the window: "移除会话" on Bea's.
+    await input.setValue('');
+    await flushPromises();
+    await m.wrapper.find('.talk-item[data-index-name="1_10003"]').trigger('contextmenu');
+    await flushPromises();
+    [...document.querySelectorAll<HTMLElement>('.kst-contextmenu__item')].find((e) => e.textContent?.includes('移除会话'))!.click();
+    await flushPromises();
+    expect(m.bridge.invoked('db:private:delSpecifiedMessagePrivate').map(([q]) => (q as Row).contact_id)).toEqual([10003]);
+    // Its words are gone from the history: the window goes with them, and the welcome pane is back.
+    expect(m.wrapper.find('.search-record').exists()).toBe(false);
+    expect(m.wrapper.findComponent({ name: 'WelcomeModule' }).exists()).toBe(true);
+    expect(m.page.$s.talksMap['1_10003']).toBeUndefined();
+  });
+
   it("shows each result's own avatar when the results change under it", async () => {
     const pictured = (uid: number, nickname: string) => ({ ...friend(uid, nickname), userinfo: { ...friend(uid, nickname).userinfo, icon: `https://o/${uid}.png` } });
     const m = await screen({ friends: [pictured(10003, 'Bea'), pictured(10005, 'Ben')], talks: [talkItem(1, 10003)] });

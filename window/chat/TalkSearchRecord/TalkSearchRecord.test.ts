@@ -120,6 +120,23 @@ describe('hits taken away while the window is open', () => {
   });
 });
 
+describe('the hits’ conversation leaving the list while the window is open', () => {
+  const talk = (type: number, id: number): Row => ({ index_name: `${type}_${id}`, talk_type: type, receiver_id: id });
+  it.each<[string, (m: Mounted, onClose: unknown) => Promise<unknown> | void, boolean]>([
+    ['it is removed: the window closes', (m) => void delete m.page.$s.talksMap[`1_${LIN}`], true],
+    ['the whole list is emptied: the window closes', (m) => void (m.page.$s.talksMap = {}), true],
+    ['another conversation is removed: the window stays', (m) => void delete m.page.$s.talksMap['1_77'], false],
+    ['the list is read again, holding it: the window stays', (m) => void (m.page.$s.talksMap = { [`1_${LIN}`]: talk(1, LIN) }), false],
+    ['hits of a conversation the list does not hold are handed over: the window stays', (m, onClose) => m.setProps({ onClose, query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [hit(7, { group_id: G })] }), false],
+  ])('%s', async (_how, change, closes) => {
+    const { m, close } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(2), hit(1)] }, { [`1_${LIN}`]: talk(1, LIN), '1_77': talk(1, 77) });
+    await change(m, close);
+    await settle();
+    expect(close).toHaveBeenCalledTimes(closes ? 1 : 0);
+    if (!closes) expect($$('.search-record__row').length).toBeGreaterThan(0);
+  });
+});
+
 describe('"查看消息"', () => {
   it('opens the hit conversation at the message, then closes', async () => {
     const clickTab = vi.fn();

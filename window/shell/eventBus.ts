@@ -1,4 +1,5 @@
-// The page-wide event bus. Its one event: the picture views ask the talk panel to open its viewer.
+// The page-wide event bus: the picture views ask the talk panel to open its viewer; the preferences
+// tell whoever holds stored rows of their own that the history older than some time was deleted.
 import mitt from 'mitt';
 
 export interface OpenViewEvent {
@@ -8,8 +9,14 @@ export interface OpenViewEvent {
   item?: Record<string, unknown>;
 }
 
+/** Every message sent before `sentBefore` (the stored clock) is deleted, the transfer assistant's kept. */
+export interface HistoryCutEvent {
+  sentBefore: number;
+}
+
 type PageEvents = {
   open_view: OpenViewEvent;
+  history_cut: HistoryCutEvent;
 };
 
 const bus = mitt<PageEvents>();

@@ -2,7 +2,13 @@
 // @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
 // The history search window: its title from the hits' conversation, each row's sender and content by
 // kind, "查看消息", and the context mode's merge and paging.
+import { ElMessageBox } from 'element-plus';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deleteOlderHistory } from '../../shell/frame/Settings/cleanups.ts';
+import { shell } from '../../shell/ipc.ts';
+import { singleMessage } from '../../shell/message.ts';
+import { serverNow } from '../../shell/serverNow.ts';
+import { parseTime } from '../../shell/utils/messageUtils.ts';
 import { settle } from '../../shell/push/appTestKit.ts';
 import { $, $$, ME, friendRecord, mountPrepared, type Mounted } from '../../../test/page/preparedMount.ts';
 import { mergeContext } from './context.ts';
@@ -15,6 +21,7 @@ const G = 50;
 
 let mounted: Mounted | undefined;
 afterEach(() => {
+  vi.restoreAllMocks();
   mounted?.unmount();
   mounted = undefined;
 });
@@ -116,6 +123,25 @@ describe('hits taken away while the window is open', () => {
     // What a recall or a delete here does to the loaded records.
     m.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: 2, msgtargetid: talkId } });
     await settle();
+    expect($$('.search-record__content').map((c) => c.textContent!.trim())).toEqual(left);
+  });
+});
+
+describe('older history deleted from the preferences while the window is open', () => {
+  it.each([
+    ['a friend', `1_${LIN}`, ['text 3']],
+    ['a group', `2_${G}`, ['text 3']],
+    ['the transfer assistant, whose history stays', '1_10002', ['text 3', 'text 2', 'text 1']],
+  ])('hits of %s: the window keeps what the history keeps', async (_who, key, left) => {
+    const day = 86_400_000;
+    const now = serverNow();
+    const hits = [hit(3, { sendtime: now - day }), hit(2, { sendtime: now - 4 * day }), hit(1, { sendtime: now - 5 * day })];
+    // The conversation itself stays: it had a message yesterday.
+    const { m, close } = await mountWindow({ query: { talk_type: key, title: 'Lin' }, msg_content: hits }, { [key]: { index_name: key, talk_type: Number(key[0]), receiver_id: Number(key.slice(2)), updated_at: parseTime(new Date(Date.now() - day)) } });
+    vi.spyOn(ElMessageBox, 'confirm').mockResolvedValue('confirm' as never);
+    await deleteOlderHistory({ store: m.page.store, $s: m.page.$s, shell, _message: singleMessage }, 3);
+    await settle();
+    expect(close).not.toHaveBeenCalled();
     expect($$('.search-record__content').map((c) => c.textContent!.trim())).toEqual(left);
   });
 });

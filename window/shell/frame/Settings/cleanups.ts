@@ -3,6 +3,7 @@
 import { ElMessageBox } from 'element-plus';
 import { OFFICIAL_ACCOUNT } from '../../../../host/libs/common.ts';
 import type { ChatCache } from '../../cache/ChatCache.ts';
+import { eventBus } from '../../eventBus.ts';
 import { fromStoredClock } from '../../push/clock.ts';
 import { t } from '../../i18n/index.ts';
 import { $IPC, type ShellHandle } from '../../ipc.ts';
@@ -79,6 +80,7 @@ export async function deleteOlderHistory({ store, $s, _message }: CleanupContext
     return;
   }
   dropLoadedBefore(store, sentBound);
+  eventBus.emit('history_cut', { sentBefore: sentBound });
   // The host's bound on the send times (the stored clock), as epoch time like the talks' dates.
   const bound = fromStoredClock(serverNow())! - age;
   // removeTalk rebuilds the list: walk a copy.

@@ -10,6 +10,7 @@ import { singleMessage } from '../../shell/message.ts';
 import { serverNow } from '../../shell/serverNow.ts';
 import { parseTime } from '../../shell/utils/messageUtils.ts';
 import { settle } from '../../shell/push/appTestKit.ts';
+import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
 import { $, $$, ME, friendRecord, mountPrepared, type Mounted } from '../../../test/page/preparedMount.ts';
 import { mergeContext } from './context.ts';
 import TalkSearchRecord from './index.vue';
@@ -29,12 +30,24 @@ afterEach(() => {
 
 const hit = (msgid: number, fields: Row = {}): Row => ({ msgid, msgtype: 0, content: `text ${msgid}`, user_id: LIN, contact_id: LIN, sendtime: Date.UTC(2024, 4, 6, 2, 5), ...fields });
 
-async function mountWindow(props: Row, talks: Row = {}): Promise<{ m: Mounted; close: ReturnType<typeof vi.fn> }> {
+/** Stores the hits in their conversation, as the search found them there. */
+async function storeHits(bridge: FakeBridge, key: unknown, hits: readonly Row[]): Promise<void> {
+  const [type, id] = String(key ?? '').split('_').map(Number);
+  for (const row of hits) {
+    if (type === 2) await bridge.invoke('db:group:insertOneMessageToGroup', { account_id: ME, group_id: id, content: row });
+    else await bridge.invoke('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: id, content: row });
+  }
+}
+
+/** The window on hits of `props.query`'s conversation, stored there (or only the `stored` ones). */
+async function mountWindow(props: Row, talks: Row = {}, stored?: readonly Row[]): Promise<{ m: Mounted; close: ReturnType<typeof vi.fn> }> {
   const close = vi.fn();
-  mounted = await mountPrepared(TalkSearchRecord, { onClose: close, ...props }, (page) => {
+  mounted = await mountPrepared(TalkSearchRecord, { onClose: close, ...props }, async (page, bridge) => {
     page.$s.friendsMap = { [LIN]: friendRecord(LIN, 'Lin', { remarkname: 'Linnie' }) };
     page.$s.talksMap = talks;
+    await storeHits(bridge, props.query?.talk_type, stored ?? props.msg_content ?? []);
   });
+  await settle();
   return { m: mounted, close };
 }
 
@@ -105,7 +118,9 @@ describe('hits handed over while the window is open', () => {
   it('another conversation’s hits, picked from the search list, replace the rows under its title', async () => {
     const clickTab = vi.fn();
     const { m } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(2), hit(1)], clickTab });
-    await m.setProps({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [hit(7, { group_id: G, content: 'team 7' }), hit(6, { group_id: G, content: 'team 6' })], clickTab });
+    const team = [hit(7, { group_id: G, content: 'team 7' }), hit(6, { group_id: G, content: 'team 6' })];
+    await storeHits(m.bridge, `2_${G}`, team);
+    await m.setProps({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: team, clickTab });
     expect($('.search-record__title')?.textContent).toBe('群【Team】');
     expect($$('.search-record__content').map((c) => c.textContent!.trim())).toEqual(['team 7', 'team 6']);
     $$('.search-record__check')[1]!.click();
@@ -124,6 +139,29 @@ describe('hits taken away while the window is open', () => {
     m.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: 2, msgtargetid: talkId } });
     await settle();
     expect($$('.search-record__content').map((c) => c.textContent!.trim())).toEqual(left);
+  });
+});
+
+describe('hits no longer stored', () => {
+  // The search's results stay listed after one of their hits was recalled, deleted or went with its
+  // history, and open this window on them again.
+  it.each([
+    ['a friend', `1_${LIN}`],
+    ['a group', `2_${G}`],
+  ])('of %s are not shown when the window opens on them', async (_who, key) => {
+    await mountWindow({ query: { talk_type: key, title: 'x' }, msg_content: [hit(3), hit(2), hit(1)] }, {}, [hit(3), hit(1)]);
+    expect($$('.search-record__content').map((c) => c.textContent!.trim())).toEqual(['text 3', 'text 1']);
+  });
+
+  it.each([
+    ['are not shown', false, ['text 7']],
+    ['stay while the store cannot be asked', true, ['text 8', 'text 7']],
+  ])('handed over while the window is open, %s', async (_how, failing, shown) => {
+    const { m } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(1)] });
+    await storeHits(m.bridge, `2_${G}`, [hit(7)]);
+    if (failing) m.bridge.fail('db:group:getGroupOne');
+    await m.setProps({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [hit(8), hit(7)] });
+    expect($$('.search-record__content').map((c) => c.textContent!.trim())).toEqual(shown);
   });
 });
 
@@ -153,7 +191,12 @@ describe('the hits’ conversation leaving the list while the window is open', (
     ['the whole list is emptied: the window closes', (m) => void (m.page.$s.talksMap = {}), true],
     ['another conversation is removed: the window stays', (m) => void delete m.page.$s.talksMap['1_77'], false],
     ['the list is read again, holding it: the window stays', (m) => void (m.page.$s.talksMap = { [`1_${LIN}`]: talk(1, LIN) }), false],
-    ['hits of a conversation the list does not hold are handed over: the window stays', (m, onClose) => m.setProps({ onClose, query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [hit(7, { group_id: G })] }), false],
+    ['hits of a conversation the list does not hold are handed over: the window stays', async (m, onClose) => {
+        await storeHits(m.bridge, `2_${G}`, [hit(7, { group_id: G })]);
+        await m.setProps({ onClose, query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [hit(7, { group_id: G })] });
+      },
+      false,
+    ],
   ])('%s', async (_how, change, closes) => {
     const { m, close } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(2), hit(1)] }, { [`1_${LIN}`]: talk(1, LIN), '1_77': talk(1, 77) });
     await change(m, close);

@@ -241,6 +241,20 @@ describe('the search', () => {
     expect(await names('Z')).toEqual(['Zed']);
   });
 
+  it('takes a friend out of the results shown once the friendship ends, name and text hits alike', async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea'), friend(10004, 'Bob')], groups: [{ groupid: 9, name: 'Bee club', user_id: String(ME) }], talks: [talkItem(1, 10003), talkItem(1, 10004)] });
+    m.bridge.answer('db:contacts:searchChatContent', [[{ contact_id: 10003, msgid: 1, msgtype: 0, content: 'Be there', sendtime: 1 }], []]);
+    await m.wrapper.find('.message-page__search input').setValue('Be');
+    await flushPromises();
+    const shown = () => m.wrapper.findAll('.search-results__entry').map((e) => e.find('.search-results__name').text());
+    expect(shown()).toEqual(['Bee club', 'Bea', 'Bea']);
+    // Ended while the results show (as a friend record or the friends' synchronisation ends it): the
+    // list drops the conversation at once, and a pick on the result would open it again with a stranger.
+    delete m.page.$s.friendsMap['10003'];
+    await flushPromises();
+    expect(shown()).toEqual(['Bee club']);
+  });
+
   it('drops the chat hits of a search a later keystroke replaced, and looks for the text as stored', async () => {
     const m = await screen({ friends: [friend(10003, 'Bea')], groups: [{ groupid: 9, name: 'G', user_id: String(ME) }], talks: [talkItem(2, 9)] });
     const first = m.bridge.defer('db:contacts:searchChatContent');

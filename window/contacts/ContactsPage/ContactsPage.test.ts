@@ -208,6 +208,18 @@ describe('search', () => {
     expect(await s.search('f05')).toHaveLength(10);
   });
 
+  it('leaves out a friend whose friendship ended while the screen shows: the results, the next search and the list', async () => {
+    const s = await screen({ friends: [friend(1, 'Bea'), friend(2, 'Ben'), friend(3, 'Cy')], serverGroups: [group(9, 'Bee club')] });
+    expect(await s.search('b')).toEqual(['Bea', 'Ben', 'Bee club']);
+    // As a friend record ending it does; the friends' synchronisation does not report it.
+    delete s.page.$s.friendsMap['2'];
+    await flushPromises();
+    expect(s.wrapper.findAll('.contacts-page__result').map((r) => r.text())).toEqual(['Bea', 'Bee club']);
+    expect(await s.search('be')).toEqual(['Bea', 'Bee club']);
+    expect(await s.search('')).toEqual([]);
+    expect(s.sections()).toEqual([['B', ['Bea']], ['C', ['Cy']]]);
+  });
+
   it('opens the friend pane from a result, and its remark edit changes that friend', async () => {
     const s = await screen({ friends: [friend(1, 'Ada'), friend(2, 'Bob', { remark: 'Bobby' })] });
     await s.search('bobby');

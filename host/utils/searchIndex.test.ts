@@ -65,14 +65,21 @@ const WORDS = [
   '😀😀', '😀 s', 'ab', 'nothing here', 'ere',
 ];
 
-/** What reading every row answers: the reference the index must agree with. */
+/**
+ * What reading every row answers: the reference the index must agree with. Texts are stored with
+ * "&", "<" and ">" as entities, the words in the same form: a row holds the word when its text, the
+ * entities read back, holds it (ASCII letters in either case), not when the word only meets a piece of
+ * an entity ("lt;" in "&lt;").
+ */
 function scan(table: IndexedTable, word: string): unknown[] {
   const pattern = '%' + word.replace(/[\\%_]/g, '\\$&') + '%';
-  return rawDatabase()
-    .prepare(`SELECT msgid FROM ${table} NOT INDEXED WHERE account_id = ? AND msgtype = 0 AND content LIKE ? ESCAPE '\\'
-      ORDER BY sendtime DESC, rowid DESC LIMIT 10`)
-    .pluck()
-    .all(ME, pattern);
+  const readBack = (text: string) => text.split('&lt;').join('<').split('&gt;').join('>').split('&amp;').join('&');
+  const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const rows = rawDatabase()
+    .prepare(`SELECT msgid, content FROM ${table} NOT INDEXED WHERE account_id = ? AND msgtype = 0 AND content LIKE ? ESCAPE '\\'
+      ORDER BY sendtime DESC, rowid DESC`)
+    .all(ME, pattern) as Array<{ msgid: unknown; content: string }>;
+  return rows.filter((row) => fold(readBack(row.content)).includes(fold(readBack(word)))).slice(0, 10).map((row) => row.msgid);
 }
 
 async function expectSameHits(): Promise<void> {

@@ -218,6 +218,36 @@ describe('search', () => {
     expect(g.map((r) => r.msgid)).toEqual(groupIds);
   });
 
+  // Texts are stored with "&", "<" and ">" as entities, and the pages look for the typed text in that
+  // form: a piece of an entity is no piece of the text.
+  it.each([
+    ['a letter of an entity', 'g', []],
+    ['two letters of one', 'lt', [6, 5]],
+    ['an entity\'s end', ';', [5, 2]],
+    ['the name of one', 'amp', []],
+    ['an entity and what follows it', 'lt; 2', []],
+    ['"<", stored as an entity', '&lt;', [1]],
+    ['">", stored as an entity', '&gt;', [3]],
+    ['"&", stored as an entity', '&amp;', [5, 4]],
+    ['an entity typed as text', '&amp;lt;', [5]],
+    ['the letters of an entity typed as text', 'lt;', [5]],
+    ['case folded as before', 'OLD', [3]],
+  ])('%s (%s) is found where the text holds it', async (_case, text, privIds) => {
+    const typed = ['1 < 2', 'x;y', 'old > new', 'A & B', 'see &lt;', 'salt'];
+    const stored = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    for (const filled of [false, true]) {
+      for (let i = 0; i < typed.length; i++) {
+        vi.useFakeTimers({ now: Date.UTC(2026, 0, 1) + i * 1000, toFake: ['Date'] });
+        await priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 200, content: { msgid: i + 1, msgtype: 0, content: stored(typed[i]!) } });
+      }
+      vi.useRealTimers();
+      if (filled) await startSearchIndexFill();
+      const [p] = await contacts.searchChatContent({ account_id: ME, content: text });
+      expect({ filled, hits: p.map((r) => r.msgid) }).toEqual({ filled, hits: privIds });
+      rawDatabase().prepare('DELETE FROM private_chat_msg_v1').run();
+    }
+  });
+
   it('finds hits far behind the newest messages of a long history', async () => {
     const db = rawDatabase();
     const ins = db.prepare('INSERT INTO private_chat_msg_v1 (account_id, contact_id, msgid, msgtype, content, sendtime) VALUES (?, 200, ?, 0, ?, ?)');

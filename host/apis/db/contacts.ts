@@ -255,11 +255,23 @@ const INDEX_PROBE_CHARS = 64;
 // SQLite refuses LIKE patterns longer than this many bytes.
 const LIKE_PATTERN_LIMIT = 50_000;
 
-/** The condition a row's text meets when it contains the typed text, and the value it binds. */
+/** The condition a row's text meets when it contains the typed text, and the values it binds. */
 interface TextMatch {
   test: (column: string) => string;
-  value: string;
+  values: string[];
 }
+
+// Texts are stored with "&", "<" and ">" as the entities below ("&" first), and the pages hand the
+// typed text over in the same form. A match in that form can begin inside an entity ("lt" and ";" in
+// "&lt;", "amp" in "&amp;"): a row holding "&" must hold the text with the entities read back, too.
+const ENTITIES: ReadonlyArray<readonly [string, string]> = [
+  ['&lt;', '<'],
+  ['&gt;', '>'],
+  ['&amp;', '&'],
+];
+const readBackColumn = (column: string): string => ENTITIES.reduce((expr, [entity, char]) => `replace(${expr}, '${entity}', '${char}')`, column);
+const readBackText = (text: string): string => ENTITIES.reduce((out, [entity, char]) => out.split(entity).join(char), text);
+const likePattern = (text: string): string => '%' + text.replace(/[\\%_]/g, '\\$&') + '%';
 
 /**
  * The typed text is found as typed ("%" and "_" are no wildcards), upper and lower case of ASCII
@@ -267,9 +279,19 @@ interface TextMatch {
  * instr on both texts lowered, which folds the same letters as LIKE does.
  */
 function textMatch(text: string): TextMatch {
-  const pattern = '%' + text.replace(/[\\%_]/g, '\\$&') + '%';
-  if (Buffer.byteLength(pattern) <= LIKE_PATTERN_LIMIT) return { test: (c) => `${c} LIKE ? ESCAPE '\\'`, value: pattern };
-  return { test: (c) => `instr(lower(${c}), lower(?)) > 0`, value: text };
+  const pattern = likePattern(text);
+  const plain = readBackText(text);
+  const entities = (column: string, test: string) => `(instr(${column}, '&') = 0 OR ${test})`;
+  if (Buffer.byteLength(pattern) <= LIKE_PATTERN_LIMIT) {
+    return {
+      test: (c) => `(${c} LIKE ? ESCAPE '\\' AND ${entities(c, `${readBackColumn(c)} LIKE ? ESCAPE '\\'`)})`,
+      values: [pattern, likePattern(plain)],
+    };
+  }
+  return {
+    test: (c) => `(instr(lower(${c}), lower(?)) > 0 AND ${entities(c, `instr(lower(${readBackColumn(c)}), lower(?)) > 0`)})`,
+    values: [text, plain],
+  };
 }
 
 /**
@@ -290,12 +312,12 @@ function indexedSearch(table: MessageTable, account: unknown, text: string, matc
     `SELECT m.rowid AS "stored_", m.* FROM "${fts}" AS f CROSS JOIN "${table}" AS m ON m.rowid = f.rowid
      WHERE f."${fts}" MATCH ? AND m."account_id" = ? AND m."msgtype" = 0 AND ${match.test('m."content"')}
      ORDER BY m."sendtime" DESC, m.rowid DESC LIMIT ${SEARCH_LIMIT}`,
-    [phrase, account, match.value],
+    [phrase, account, ...match.values],
   );
   const newer = selectRows(
     `SELECT rowid AS "stored_", * FROM "${table}" NOT INDEXED WHERE rowid > ? AND "account_id" = ? AND "msgtype" = 0 AND ${match.test('"content"')}
      ORDER BY "sendtime" DESC, rowid DESC LIMIT ${SEARCH_LIMIT}`,
-    [reach, account, match.value],
+    [reach, account, ...match.values],
   );
   const hits = newer.length === 0 ? held : [...held, ...newer].sort((a, b) => Number(b.sendtime) - Number(a.sendtime) || Number(b.stored_) - Number(a.stored_));
   return hits.slice(0, SEARCH_LIMIT).map(({ stored_: _, ...row }) => row);
@@ -308,7 +330,7 @@ function scanRecent(table: MessageTable, account: unknown, match: TextMatch): Ro
     `SELECT ${columns} FROM (SELECT rowid AS "stored_", * FROM "${table}" WHERE "account_id" = ? AND "msgtype" = 0
        ORDER BY "sendtime" DESC, rowid DESC LIMIT ${SEARCH_WINDOW})
      WHERE ${match.test('"content"')} ORDER BY "sendtime" DESC, "stored_" DESC LIMIT ${SEARCH_LIMIT}`,
-    [account, match.value],
+    [account, ...match.values],
   );
 }
 
@@ -323,7 +345,7 @@ function scanTable(table: MessageTable, account: unknown, match: TextMatch): Row
   return selectRows(
     `SELECT * FROM "${table}" NOT INDEXED WHERE "account_id" = ? AND "msgtype" = 0 AND ${match.test('"content"')}
      ORDER BY "sendtime" DESC, rowid DESC LIMIT ${SEARCH_LIMIT}`,
-    [account, match.value],
+    [account, ...match.values],
   );
 }
 

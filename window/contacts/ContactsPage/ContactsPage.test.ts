@@ -220,6 +220,15 @@ describe('search', () => {
     expect(s.sections()).toEqual([['B', ['Bea']], ['C', ['Cy']]]);
   });
 
+  it('takes in a friend made while the screen shows: the list and the next search', async () => {
+    const s = await screen({ friends: [friend(1, 'Bea'), friend(3, 'Cy')] });
+    // As a friend record making it does (a request accepted on the phone); nothing reports it here.
+    s.page.$s.friendsMap['2'] = friend(2, 'Ben');
+    await flushPromises();
+    expect(s.sections()).toEqual([['B', ['Bea', 'Ben']], ['C', ['Cy']]]);
+    expect(await s.search('be')).toEqual(['Bea', 'Ben']);
+  });
+
   it('opens the friend pane from a result, and its remark edit changes that friend', async () => {
     const s = await screen({ friends: [friend(1, 'Ada'), friend(2, 'Bob', { remark: 'Bobby' })] });
     await s.search('bobby');

@@ -754,6 +754,25 @@ describe('sending text', () => {
     expect(p.page.store.state.dialogue.atList).toEqual([]);
   });
 
+  it.each([
+    ['Lin', '1_3', 'ws:send:sendPrivateMessage'],
+    ['Team', '2_9', 'ws:send:sendGroupMessage'],
+  ])('in %s the send request reaches the host before the talk written for the stored text', async (name, key, sendName) => {
+    const p = await start();
+    await open(name);
+    await type('quick');
+    const before = p.bridge.requests.length;
+    await pressEnter();
+    const names = p.bridge.requests.slice(before).map((r) => r.name);
+    const send = names.indexOf(sendName);
+    // The talk is written twice: as the text is handed over (before the store answers), and once it is stored.
+    const writes = names.flatMap((n, i) => (n === 'db:contacts:insertOneContact' ? [i] : []));
+    expect(send).toBeGreaterThan(names.findIndex((n) => n.endsWith('insertOneMessageToPrivate') || n.endsWith('insertOneMessageToGroup')));
+    expect(writes).toHaveLength(2);
+    expect(writes[1]).toBeGreaterThan(send);
+    expect(p.page.$s.talksMap[key]).toMatchObject({ msg_text: 'quick', draft_text: '' });
+  });
+
   it('client ids strictly increase, even within one millisecond', async () => {
     const p = await start();
     await open('Lin');

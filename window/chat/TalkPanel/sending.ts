@@ -153,9 +153,6 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
         return;
       }
       store.commit(group ? 'INSERT_ONE_GROUP_DIALOGUE' : 'INSERT_ONE_DIALOGUE', record);
-      void $s.updateItemKey({ account_id: $s.user_id, senduid: receiver, talk_type: talkType, msg_text: escaped, draft_text: '', flag: true });
-      const open = $s.talksMap[talkKey(conversation)];
-      if (open) open.draft_text = '';
       const request = group
         ? $IPC('ws:send:sendGroupMessage', {
             sendUid: store.state.user.uid,
@@ -170,6 +167,11 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
             ref: quote,
           })
         : $IPC('ws:send:sendPrivateMessage', { senduid: store.state.user.uid, receiveuid: receiver, msgtype: TEXT, content: text, flag: clientId, ref: quote });
+      // The talk's own write goes after the send request: the host takes requests in order, and the text
+      // should not wait for it. What the page shows is the same at the end of this turn.
+      void $s.updateItemKey({ account_id: $s.user_id, senduid: receiver, talk_type: talkType, msg_text: escaped, draft_text: '', flag: true });
+      const open = $s.talksMap[talkKey(conversation)];
+      if (open) open.draft_text = '';
       setTimeout(() => hooks.clearQuote(), REF_CLEAR_DELAY_MS);
       hooks.scrollBottom();
       if (group && mentions) store.commit('CLEAR_ITEM_IN_ATLIST');

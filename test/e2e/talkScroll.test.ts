@@ -1,0 +1,128 @@
+// Scrolling a long conversation of mixed rows in the real main window (texts short and long, pictures,
+// files, one every 200 s so that time lines come between them) while the window changes size: the rows
+// in view keep their place.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertOneContact } from '../../host/apis/db/contacts.ts';
+import { appCacheDir } from '../../host/libs/constant.ts';
+import { rawDatabase } from '../../host/utils/db.ts';
+import { startSignedIn, type SignedIn } from './signedIn.ts';
+
+const ME = 10001;
+const LIN = 10003;
+const ROWS = 3000;
+const FIRST_MSGID = 500_000;
+const SIZE = { width: 1000, height: 700 };
+
+let desk: SignedIn;
+
+/** Lin's history: every seventh row a picture from the cache, every eleventh a file, every fifth text long. */
+async function writeHistory(): Promise<void> {
+  const dir = join(appCacheDir(), 'DAY20260101');
+  mkdirSync(dir, { recursive: true });
+  const pictures: string[] = [];
+  for (const [i, colour] of ['red', 'green', 'blue'].entries()) {
+    const path = join(dir, `picture-${i}.png`);
+    writeFileSync(path, await sharp({ create: { width: 300 + i * 50, height: 200 + i * 40, channels: 3, background: colour } }).png().toBuffer());
+    pictures.push(path);
+  }
+  await insertOneContact({ account_id: ME, receiver_id: LIN, index_name: `1_${LIN}`, talk_type: 1, nickname: 'Lin', unread_num: 0, msg_text: '', is_top: 0, is_disturb: 0 });
+  const db = rawDatabase();
+  const insert = db.prepare(
+    `INSERT INTO private_chat_msg_v1 (account_id, contact_id, user_id, msgid, msgtype, content, sendtime, float, flag, receiptStatus, fileThumbUrl, mediaWidth, mediaHeight, fileName, fileSize, nickname)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?, ?, 'Lin')`,
+  );
+  const start = Date.now() - ROWS * 200_000;
+  db.transaction(() => {
+    for (let i = 0; i < ROWS; i++) {
+      const mine = i % 3 === 0;
+      const kind = i % 7 === 3 ? 1 : i % 11 === 5 ? 7 : 0;
+      const text = i % 5 === 0 ? `long ${i} ${'word '.repeat(80)}` : `text ${i} <b>x</b>`;
+      const picture = kind === 1 ? i % 3 : -1;
+      insert.run(
+        ME, LIN, mine ? ME : LIN, FIRST_MSGID + i, kind, kind === 0 ? text : '', start + i * 200_000, mine ? 'right' : 'left', FIRST_MSGID + i,
+        picture >= 0 ? pictures[picture] : null, picture >= 0 ? 300 + picture * 50 : null, picture >= 0 ? 200 + picture * 40 : null,
+        kind === 7 ? `file-${i}.txt` : null, kind === 7 ? 1234 : null,
+      );
+    }
+  })();
+}
+
+beforeAll(async () => {
+  desk = await startSignedIn({
+    world: (w) => {
+      w.addAccount({ uid: LIN, nickname: 'Lin' });
+      w.befriend(ME, LIN);
+    },
+  });
+  await writeHistory();
+  await desk.page.setViewportSize(SIZE);
+  await desk.page.reload();
+  await desk.mounted();
+  await desk.page.locator(`[data-index-name="1_${LIN}"]`).click();
+  await desk.page.waitForSelector(`.msgid_${FIRST_MSGID + ROWS - 1}`, { timeout: 20_000 });
+  // Four pages loaded, each by scrolling to the top.
+  for (let pages = 2; pages <= 4; pages++) {
+    await list().evaluate((box) => (box.scrollTop = 0));
+    await desk.page.waitForFunction((n) => document.querySelectorAll('#kestrimChatPanel .talk-row').length === n, pages * 100, { timeout: 20_000 });
+  }
+}, 180_000);
+
+afterAll(async () => {
+  await desk?.stop();
+});
+
+const list = () => desk.page.locator('#kestrimChatPanel');
+
+/** Two frames on: the engine has laid out, scrolled and drawn what changed. */
+const frames = () => list().evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+/** The first row in view, and how far its top stands from the top of the list. */
+const topRow = () =>
+  list().evaluate((box) => {
+    const top = box.getBoundingClientRect().top;
+    const row = [...box.querySelectorAll<HTMLElement>('.talk-row')].find((r) => r.getBoundingClientRect().bottom > top + 1)!;
+    return { msgid: [...row.classList].find((c) => c.startsWith('msgid_'))!, at: Math.round(row.getBoundingClientRect().top - top) };
+  });
+
+/** Where a row stands from the top of the list, and the list's scroll position. */
+const placeOf = (msgid: string) =>
+  list().evaluate((box, id) => ({ at: Math.round(box.querySelector(`.${id}`)!.getBoundingClientRect().top - box.getBoundingClientRect().top), scrollTop: box.scrollTop }), msgid);
+
+async function resize(size: { width: number; height: number }): Promise<void> {
+  await desk.page.setViewportSize(size);
+  await frames();
+}
+
+describe('the window resized while the list is scrolled up', () => {
+  it('keeps the row at the top of the view where it stood, made narrower and wider', async () => {
+    await resize(SIZE);
+    // Among the rows of the second page loaded, with pages above and below.
+    await list().evaluate((box) => (box.scrollTop = box.scrollHeight / 2));
+    await frames();
+    const before = await topRow();
+    for (const width of [760, 1300, SIZE.width]) {
+      await resize({ ...SIZE, width });
+      expect({ width, ...(await placeOf(before.msgid)) }).toMatchObject({ width, at: before.at });
+    }
+  });
+
+  it('then moves the rows by the scroll alone as the user scrolls up through pages drawn at the old width', async () => {
+    await resize(SIZE);
+    await list().evaluate((box) => (box.scrollTop = box.scrollHeight));
+    await frames();
+    await resize({ ...SIZE, width: 760 });
+    await list().evaluate((box) => (box.scrollTop = box.scrollHeight - 3000));
+    await frames();
+    const steps: Array<{ msgid: string; moved: number }> = [];
+    for (let step = 0; step < 60; step++) {
+      const { msgid, at } = await topRow();
+      await list().evaluate((box) => (box.scrollTop -= 150));
+      await frames();
+      steps.push({ msgid, moved: (await placeOf(msgid)).at - at });
+    }
+    expect(steps.filter((s) => s.moved !== 150)).toEqual([]);
+  }, 60_000);
+});

@@ -1,6 +1,6 @@
 // Scrolling a long conversation of mixed rows in the real main window (texts short and long, pictures,
 // files, one every 200 s so that time lines come between them) while the window changes size: the rows
-// in view keep their place.
+// in view keep their place, and a list at its end stays at its end, where the next message shows.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertOneContact } from '../../host/apis/db/contacts.ts';
 import { appCacheDir } from '../../host/libs/constant.ts';
 import { rawDatabase } from '../../host/utils/db.ts';
+import { ScriptedDesktop } from '../server/messaging.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
 const ME = 10001;
@@ -17,6 +18,7 @@ const FIRST_MSGID = 500_000;
 const SIZE = { width: 1000, height: 700 };
 
 let desk: SignedIn;
+let lin: ScriptedDesktop;
 
 /** Lin's history: every seventh row a picture from the cache, every eleventh a file, every fifth text long. */
 async function writeHistory(): Promise<void> {
@@ -57,6 +59,8 @@ beforeAll(async () => {
       w.befriend(ME, LIN);
     },
   });
+  lin = new ScriptedDesktop(desk.server, LIN);
+  await lin.connect();
   await writeHistory();
   await desk.page.setViewportSize(SIZE);
   await desk.page.reload();
@@ -71,6 +75,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  lin?.close();
   await desk?.stop();
 });
 
@@ -90,6 +95,9 @@ const topRow = () =>
 /** Where a row stands from the top of the list, and the list's scroll position. */
 const placeOf = (msgid: string) =>
   list().evaluate((box, id) => ({ at: Math.round(box.querySelector(`.${id}`)!.getBoundingClientRect().top - box.getBoundingClientRect().top), scrollTop: box.scrollTop }), msgid);
+
+/** How far the list's end is below its view. */
+const belowView = () => list().evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight);
 
 async function resize(size: { width: number; height: number }): Promise<void> {
   await desk.page.setViewportSize(size);
@@ -125,4 +133,22 @@ describe('the window resized while the list is scrolled up', () => {
     }
     expect(steps.filter((s) => s.moved !== 150)).toEqual([]);
   }, 60_000);
+});
+
+describe('the window resized while the list is at its end', () => {
+  // Made shorter, the list kept its scroll position; made narrower, its rows grew below the ones the
+  // engine holds in place.
+  it.each([
+    ['made shorter', { ...SIZE, height: 450 }],
+    ['made narrower', { ...SIZE, width: 760 }],
+  ])('%s, stays at its end, and the next message is scrolled into view', async (_what, size) => {
+    await resize(SIZE);
+    await list().evaluate((box) => (box.scrollTop = box.scrollHeight));
+    await expect.poll(belowView).toBeLessThanOrEqual(1);
+    await resize(size);
+    expect(await belowView()).toBeLessThanOrEqual(1);
+    const msgid = await lin.sendText(ME, `after the resize ${size.width}x${size.height}`);
+    await desk.page.waitForSelector(`.msgid_${msgid}`, { timeout: 15_000 });
+    await expect.poll(belowView, { timeout: 5_000 }).toBeLessThanOrEqual(1);
+  });
 });

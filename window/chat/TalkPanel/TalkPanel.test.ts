@@ -12,6 +12,7 @@ import { eventBus } from '../../shell/eventBus.ts';
 import { serverNow } from '../../shell/serverNow.ts';
 import { parseTime } from '../../shell/utils/messageUtils.ts';
 import { removeTalk } from '../../shell/utils/removeTalk.ts';
+import { DELETE_LOCAL, removeRecords } from './actions.ts';
 import { compareTime, orderRecords } from './records.ts';
 import { READ_RECEIPT_DELAY_MS } from './readReceipts.ts';
 import { SEND_TIMEOUT_MS, TOO_FREQUENT } from './sending.ts';
@@ -147,6 +148,27 @@ describe('history pages', () => {
     const drawn = rowEls().map((e) => /msgid_(\d+)/.exec(e.className)?.[1]);
     const want = [...Array.from({ length: 250 }, (_, i) => String(i + 1)), '601', '602', '603'];
     expect(drawn).toEqual(want);
+    expect(records(p).map((r) => String(r.msgid))).toEqual(want);
+  });
+
+  it('rows taken away while the history is open (deleted here, recalled by the peer) shift the older pages forward, and no row is left out', async () => {
+    const p = await start();
+    await storePrivate(p, 250);
+    layOut(panelBox());
+    await open('Lin');
+    const box = panelBox();
+    await scrollTo(box, 0);
+    expect(rowEls()).toHaveLength(200);
+    // Two deleted from the row menu and one recalled, all loaded: the page after 200 rows now starts
+    // three rows further back.
+    for (const msgid of [240, 120]) await removeRecords(records(p).find((r) => r.msgid === msgid)!, DELETE_LOCAL, { talk_type: 1, receiver_id: LIN, nickname: 'Lin' });
+    p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid: 60, msgtargetid: LIN }] });
+    await settle();
+    expect(rowEls()).toHaveLength(197);
+    await scrollTo(box, 0);
+    expect(loadingBar()).toBe('没有更多消息了...');
+    const want = Array.from({ length: 250 }, (_, i) => String(i + 1)).filter((id) => !['60', '120', '240'].includes(id));
+    expect(rowEls().map((e) => /msgid_(\d+)/.exec(e.className)?.[1])).toEqual(want);
     expect(records(p).map((r) => String(r.msgid))).toEqual(want);
   });
 

@@ -1,6 +1,7 @@
 // Scrolling a long conversation of mixed rows in the real main window (texts short and long, pictures,
 // files, one every 200 s so that time lines come between them) while the window changes size: the rows
-// in view keep their place, and a list at its end stays at its end, where the next message shows.
+// in view keep their place, and a list at its end stays at its end, where the next message shows; and
+// while an older page is out: the rows the user has scrolled to stay in view when it comes.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -150,5 +151,36 @@ describe('the window resized while the list is at its end', () => {
     const msgid = await lin.sendText(ME, `after the resize ${size.width}x${size.height}`);
     await desk.page.waitForSelector(`.msgid_${msgid}`, { timeout: 15_000 });
     await expect.poll(belowView, { timeout: 5_000 }).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('scrolled away from the top while the older page is out', () => {
+  it.each([
+    ['to its end', 'end'],
+    ['half way down', 'middle'],
+  ] as const)('%s: the page goes in front and the rows in view stay where the user took them', async (_what, where) => {
+    await resize(SIZE);
+    const rowsBefore = await desk.page.locator('#kestrimChatPanel .talk-row').count();
+    // The top reached, the page asked for; the user scrolls on before it answers (the answer comes
+    // through the host, after the page's own work here).
+    const moved = await list().evaluate(async (box, to) => {
+      const bar = box.querySelector('.talk-panel__loading')!;
+      const loading = new Promise<void>((resolve) => {
+        const watch = new MutationObserver(() => bar.getAttribute('data-status') === '0' && (watch.disconnect(), resolve()));
+        watch.observe(bar, { attributes: true });
+      });
+      box.scrollTop = 0;
+      await loading;
+      box.scrollTop = to === 'end' ? box.scrollHeight : box.scrollHeight / 2;
+      const top = box.getBoundingClientRect().top;
+      const row = [...box.querySelectorAll<HTMLElement>('.talk-row')].find((r) => r.getBoundingClientRect().bottom > top + 1)!;
+      return { msgid: [...row.classList].find((c) => c.startsWith('msgid_'))!, at: Math.round(row.getBoundingClientRect().top - top), answered: bar.getAttribute('data-status') !== '0' };
+    }, where);
+    expect(moved.answered).toBe(false);
+    // Messages that came meanwhile moved the page back by as many rows, which the list holds already.
+    await desk.page.waitForFunction((n) => document.querySelectorAll('#kestrimChatPanel .talk-row').length > n + 90, rowsBefore, { timeout: 20_000 });
+    await frames();
+    expect(await placeOf(moved.msgid)).toMatchObject({ at: moved.at });
+    if (where === 'end') expect(await belowView()).toBeLessThanOrEqual(1);
   });
 });

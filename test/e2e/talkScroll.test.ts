@@ -17,11 +17,16 @@ const LIN = 10003;
 const ROWS = 3000;
 const FIRST_MSGID = 500_000;
 const SIZE = { width: 1000, height: 700 };
+/** The message the last row but one quotes, 300 rows up. */
+const QUOTED = FIRST_MSGID + ROWS - 300;
 
 let desk: SignedIn;
 let lin: ScriptedDesktop;
 
-/** Lin's history: every seventh row a picture from the cache, every eleventh a file, every fifth text long. */
+/**
+ * Lin's history: every seventh row a picture from the cache, every eleventh a file, every fifth text
+ * long; the last row but one quotes a message 300 rows up.
+ */
 async function writeHistory(): Promise<void> {
   const dir = join(appCacheDir(), 'DAY20260101');
   mkdirSync(dir, { recursive: true });
@@ -34,8 +39,8 @@ async function writeHistory(): Promise<void> {
   await insertOneContact({ account_id: ME, receiver_id: LIN, index_name: `1_${LIN}`, talk_type: 1, nickname: 'Lin', unread_num: 0, msg_text: '', is_top: 0, is_disturb: 0 });
   const db = rawDatabase();
   const insert = db.prepare(
-    `INSERT INTO private_chat_msg_v1 (account_id, contact_id, user_id, msgid, msgtype, content, sendtime, float, flag, receiptStatus, fileThumbUrl, mediaWidth, mediaHeight, fileName, fileSize, nickname)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?, ?, 'Lin')`,
+    `INSERT INTO private_chat_msg_v1 (account_id, contact_id, user_id, msgid, msgtype, content, sendtime, float, flag, receiptStatus, fileThumbUrl, mediaWidth, mediaHeight, fileName, fileSize, nickname, ref)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?, ?, 'Lin', ?)`,
   );
   const start = Date.now() - ROWS * 200_000;
   db.transaction(() => {
@@ -48,6 +53,7 @@ async function writeHistory(): Promise<void> {
         ME, LIN, mine ? ME : LIN, FIRST_MSGID + i, kind, kind === 0 ? text : '', start + i * 200_000, mine ? 'right' : 'left', FIRST_MSGID + i,
         picture >= 0 ? pictures[picture] : null, picture >= 0 ? 300 + picture * 50 : null, picture >= 0 ? 200 + picture * 40 : null,
         kind === 7 ? `file-${i}.txt` : null, kind === 7 ? 1234 : null,
+        i === ROWS - 2 ? JSON.stringify({ msgid: QUOTED, content: 'quoted', nickname: 'Lin', type: 0, uid: LIN }) : null,
       );
     }
   })();
@@ -134,6 +140,20 @@ describe('the window resized while the list is scrolled up', () => {
     }
     expect(steps.filter((s) => s.moved !== 150)).toEqual([]);
   }, 60_000);
+});
+
+describe('a quote clicked once the window has been resized', () => {
+  it('scrolls the quoted row to the top of the view, through pages drawn at the old width', async () => {
+    await resize(SIZE);
+    await list().evaluate((box) => (box.scrollTop = box.scrollHeight));
+    await frames();
+    await resize({ ...SIZE, width: 760 });
+    // The user lets go of the window's edge, then clicks the quote.
+    await desk.page.waitForTimeout(500);
+    await frames();
+    await desk.page.locator(`.msgid_${FIRST_MSGID + ROWS - 2} .talk-row__quote`).click();
+    await expect.poll(async () => (await placeOf(`msgid_${QUOTED}`)).at, { timeout: 5_000 }).toBe(0);
+  });
 });
 
 describe('the window resized while the list is at its end', () => {

@@ -348,6 +348,39 @@ describe('history pages', () => {
       }
     }, 60_000);
 
+    it('a text sent from there shows at the end of the newest page, not under the page far back', async () => {
+      const p = await start();
+      await storePrivate(p, 4500);
+      const restore = layOutRows(panelBox());
+      try {
+        findPanel(p).clickTab('1_3', 700);
+        await settle();
+        await pass(0);
+        await settle();
+        expect(ids()[0]).toBe(501);
+        const editor = document.getElementById('textarea')!;
+        editor.innerText = 'from far back';
+        editor.dispatchEvent(new Event('input'));
+        await settle();
+        editor.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
+        await settle();
+        await pass(0);
+        await settle();
+        const [insert] = p.bridge.invoked('db:private:insertOneMessageToPrivate').at(-1) as [Row];
+        expect(insert.content.content).toBe('from far back');
+        expect(pageLoads(p).at(-1)).toEqual([1, 1000]);
+        expect(ids()).toEqual([...Array.from({ length: 999 }, (_, i) => 3502 + i), insert.content.msgid]);
+        const box = panelBox();
+        expect(box.scrollTop).toBe(box.scrollHeight - box.clientHeight);
+        // The row read back from the store is the one the server's answer reaches.
+        p.bridge.emit('WebSocketEvent@OneToOneMessageResp', { flag: insert.content.msgid, msgid: 9100, receiveuid: LIN });
+        await settle();
+        expect(ids().at(-1)).toBe(9100);
+      } finally {
+        restore();
+      }
+    }, 60_000);
+
     it('messages arriving while a far page is shown leave no row out between it and the newer pages', async () => {
       const p = await start();
       await storePrivate(p, 4500);

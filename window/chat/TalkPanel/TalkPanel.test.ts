@@ -348,7 +348,10 @@ describe('history pages', () => {
       }
     }, 60_000);
 
-    it('a text sent from there shows at the end of the newest page, not under the page far back', async () => {
+    it.each([
+      ['a text typed', 'text'],
+      ['an emoticon picked', 'emoticon'],
+    ] as const)('%s there shows at the end of the newest page, not under the page far back', async (_what, kind) => {
       const p = await start();
       await storePrivate(p, 4500);
       const restore = layOutRows(panelBox());
@@ -358,16 +361,21 @@ describe('history pages', () => {
         await pass(0);
         await settle();
         expect(ids()[0]).toBe(501);
-        const editor = document.getElementById('textarea')!;
-        editor.innerText = 'from far back';
-        editor.dispatchEvent(new Event('input'));
-        await settle();
-        editor.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
+        if (kind === 'text') {
+          const editor = document.getElementById('textarea')!;
+          editor.innerText = 'from far back';
+          editor.dispatchEvent(new Event('input'));
+          await settle();
+          editor.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
+        } else {
+          // As the emoticon picker hands it to the upload list.
+          await findComponent(p, 'MeEditorFileManage').exposed.submitSendMessage({ msgtype: 9, fileUrl: 'https://e/1.gif', fileThumbUrl: 'https://e/1.gif', mediaWidth: 40, mediaHeight: 30, emoticonId: 41 });
+        }
         await settle();
         await pass(0);
         await settle();
         const [insert] = p.bridge.invoked('db:private:insertOneMessageToPrivate').at(-1) as [Row];
-        expect(insert.content.content).toBe('from far back');
+        expect(insert.content.msgtype).toBe(kind === 'text' ? 0 : 9);
         expect(pageLoads(p).at(-1)).toEqual([1, 1000]);
         expect(ids()).toEqual([...Array.from({ length: 999 }, (_, i) => 3502 + i), insert.content.msgid]);
         const box = panelBox();
@@ -481,11 +489,17 @@ describe('history pages', () => {
 
 /** The talk panel's exposed members, through the messages screen's instance tree. */
 function findPanel(p: SignedInPage): Row {
+  const panel = findComponent(p, 'TalkEditorPanel');
+  return { ...panel.exposed, clickTab: panel.props.clickTab };
+}
+
+/** The mounted component of that name (the first found). */
+function findComponent(p: SignedInPage, name: string): any {
   const walk = (vnode: any): any => {
     if (!vnode) return undefined;
     if (vnode.component) {
       const c = vnode.component;
-      if (c.type?.name === 'TalkEditorPanel') return c;
+      if (c.type?.name === name) return c;
       const found = walk(c.subTree);
       if (found) return found;
     }
@@ -495,9 +509,9 @@ function findPanel(p: SignedInPage): Row {
     }
     return undefined;
   };
-  const panel = walk(p.page.app._instance!.subTree);
-  if (!panel) throw new Error('no talk panel');
-  return { ...panel.exposed, clickTab: panel.props.clickTab };
+  const found = walk(p.page.app._instance!.subTree);
+  if (!found) throw new Error(`no ${name}`);
+  return found;
 }
 
 describe('rows', () => {

@@ -965,6 +965,44 @@ describe('sending text', () => {
     expect(p.page.store.state.dialogue.atList).toEqual(next);
   });
 
+  it('a resend keeps the draft being written: it is listed, and shown again when the user comes back', async () => {
+    const p = await start();
+    await open('Lin');
+    p.bridge.fail('ws:send:sendPrivateMessage', 'no public key of the own phone');
+    await type('went wrong');
+    await pressEnter();
+    p.bridge.answer('ws:send:sendPrivateMessage', undefined);
+    await type('half written');
+    rowEls().at(-1)!.querySelector<HTMLElement>('.receipt-status')!.click();
+    await settle();
+    expect(p.bridge.invoked('ws:send:sendPrivateMessage').map(([r]) => (r as Row).content)).toEqual(['went wrong', 'went wrong']);
+    expect(p.page.$s.talksMap['1_3']!.draft_text).toBe('half written');
+    await open('Team');
+    const lin = [...document.querySelectorAll<HTMLElement>('.talk-item')].find((e) => e.textContent?.includes('Lin'))!;
+    expect(lin.querySelector('.talk-item__draft')).not.toBeNull();
+    expect(lin.textContent).toContain('half written');
+    await open('Lin');
+    expect(editor().textContent).toBe('half written');
+  });
+
+  it('a text typed while the last one is still being stored stays the draft; sent in turn, it leaves none', async () => {
+    const p = await start();
+    await open('Lin');
+    // A busy store answers late.
+    const stored = p.bridge.defer('db:private:insertOneMessageToPrivate');
+    await type('first');
+    await pressEnter();
+    await type('second');
+    stored.resolve([{ id: 1 }]);
+    await settle();
+    expect(p.bridge.invoked('ws:send:sendPrivateMessage').map(([r]) => (r as Row).content)).toEqual(['first']);
+    expect(p.page.$s.talksMap['1_3']!.draft_text).toBe('second');
+    // Sent in turn, it leaves no draft behind.
+    await pass(1000);
+    await pressEnter();
+    expect(p.page.$s.talksMap['1_3']!.draft_text).toBe('');
+  });
+
   it('a resend of a text that has not failed does nothing', async () => {
     const p = await start();
     await open('Lin');

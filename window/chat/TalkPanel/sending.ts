@@ -40,8 +40,8 @@ export interface SendHooks {
   clearQuote(): void;
   scrollBottom(): void;
   /**
-   * Whether the text takes the composer's mentions (and empties them once sent); a resend does not,
-   * they belong to the text being written.
+   * Whether the text is the composer's: it takes the composer's mentions (and empties them once sent)
+   * and its draft; a resend does not, they belong to the text being written.
    */
   composerMentions?: boolean;
 }
@@ -136,6 +136,8 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
 
   const talk = $s.talksMap[talkKey(conversation)];
   const before = talk ? { msg_text: talk.msg_text, updated_at: talk.updated_at, msgid: talk.msgid } : undefined;
+  // The draft as the text left the composer: it is that text, as the editor last reported it.
+  const draftSent = talk?.draft_text;
 
   const inserted = group ? $IPC('db:group:insertOneMessageToGroup', record) : $IPC('db:private:insertOneMessageToPrivate', record);
   // The list shows the text at once, before the store has answered.
@@ -170,8 +172,10 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
       // The talk's own write goes after the send request: the host takes requests in order, and the text
       // should not wait for it. What the page shows is the same at the end of this turn.
       void $s.updateItemKey({ account_id: $s.user_id, senduid: receiver, talk_type: talkType, msg_text: escaped, draft_text: '', flag: true });
+      // The draft goes with the text that left the composer; one written since, or the text being
+      // written while an older one is sent again, stays.
       const open = $s.talksMap[talkKey(conversation)];
-      if (open) open.draft_text = '';
+      if (open && mentions && open.draft_text === draftSent) open.draft_text = '';
       setTimeout(() => hooks.clearQuote(), REF_CLEAR_DELAY_MS);
       hooks.scrollBottom();
       if (group && mentions) store.commit('CLEAR_ITEM_IN_ATLIST');

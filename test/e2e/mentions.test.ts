@@ -388,6 +388,13 @@ describe('picking and sending', () => {
     await desk.page.keyboard.press('Backspace');
     await expect.poll(buttons).toEqual([]);
     expect(await atList()).toEqual([]);
+    // The guard it leaves is no text: no draft, a grey Send button, and Enter sends nothing.
+    expect(await desk.inPage(({ $s }, key) => $s.talksMap[key]?.draft_text, `2_${TEAM}`)).toBe('');
+    expect(await desk.page.locator('[data-tool="send"]').getAttribute('class')).not.toContain('me-editor__send--ready');
+    const routed = routedFromAda(TEAM).length;
+    await desk.page.keyboard.press('Enter');
+    await desk.page.waitForTimeout(300);
+    expect(routedFromAda(TEAM)).toHaveLength(routed);
     await desk.page.keyboard.type('no one');
     // The guard after the button stays: the text went in before it.
     expect(await sendAndRoute(TEAM, 'Enter')).toEqual({ atuids: [], text: `no one${ZWSP}` });

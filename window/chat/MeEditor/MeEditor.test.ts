@@ -15,7 +15,7 @@ import { nextPage, previousPage, showsNext, showsPrevious, tabsOfPage } from '..
 import { insertText } from './caret.ts';
 import { MAX_FILE_BYTES, routeOf } from './fileRouting.ts';
 import MeEditor from './index.vue';
-import { buildCandidates, createAtButton, endsWithAtRun, getAtUser, mentionsIn } from './mentions.ts';
+import { buildCandidates, createAtButton, endsWithAtRun, getAtUser, mentionsIn, ZWSP } from './mentions.ts';
 
 type Row = Record<string, any>;
 
@@ -402,6 +402,23 @@ describe('the composer', () => {
     (m.page.store.state.talks as Row).shutUpItems = [LIN];
     await nextTick();
     expect(m.wrapper.find('.me-editor__shut-up').text()).toBe('全员禁言中');
+  });
+
+  // A mention taken away by Backspace leaves its guards behind: they are no text of the user's.
+  it.each([
+    ['the guards of a mention taken away', `${ZWSP}${ZWSP}`, ''],
+    ['a guard and a blank', `${ZWSP} `, `${ZWSP} `],
+    ['a guard and a word', `${ZWSP}no one`, `${ZWSP}no one`],
+    ['blanks', '  ', '  '],
+  ])('%s: the draft, the Send button and Enter go by the text it shows', async (_, html, text) => {
+    const m = await composer();
+    const area = m.wrapper.find<HTMLElement>('#textarea');
+    area.element.innerHTML = html;
+    await area.trigger('input');
+    expect(m.wrapper.emitted('keyboard-event')!.at(-1)).toEqual([text]);
+    expect(m.wrapper.find('[data-tool="send"]').classes().includes('me-editor__send--ready')).toBe(text !== '');
+    await area.trigger('keydown', { keyCode: 13, key: 'Enter' });
+    expect(m.wrapper.emitted('send') ?? []).toEqual(text ? [[text]] : []);
   });
 
   it('the host\'s picture chooser: an error answer gives the warning with its fallback text', async () => {

@@ -222,14 +222,19 @@ describe('upload list', () => {
     ['staging fails', (b: FakeBridge) => b.fail('stage-file', 'disk full'), /disk full/],
     ['the host rejects', (b: FakeBridge) => b.fail('http:upload:uploadFile', 'no such file'), /no such file/],
     ['the store refuses', (b: FakeBridge) => b.answer('http:upload:uploadFile', (h: string) => ({ code: 500, data: { hashName: h, uploads: [{ errors: [{ name: 'E', message: 'bucket said no' }] }] } })), /bucket said no/],
+    ['the message is not stored once the file is up', (b: FakeBridge) => b.answer('db:private:insertOneMessageToPrivate', false), /could not be stored/],
   ])('fails the entry with its reason when %s; continue sends it again', async (_, breakIt, reason) => {
     const bridge = await panel();
     breakIt(bridge);
     give(fileOf('a.bin', 5, 7));
     await vi.waitFor(() => expect(vm().items[0].status).toBe(3));
-    await flushPromises();
+    // It stays in the list, failed, for the user to see and continue.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(vm().items[0]).toMatchObject({ status: 3, isDelete: false });
     expect(m.wrapper.find('.file-manage__error').text()).toMatch(reason);
+    expect(bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
     (m.page.store.state as Row).socketStatus = true;
+    bridge.answer('db:private:insertOneMessageToPrivate', [1]);
     bridge.answer('stage-file', (r: Row) => (r.op === 'begin' ? { id: 's2' } : r.op === 'end' ? { path: '/cache/a.bin' } : {}));
     bridge.answer('http:upload:uploadFile', (h: string) => ok({ hashName: h, url: 'https://store/a', attachmentKey: 'k'.repeat(16) }));
     await m.wrapper.find('.file-manage__continue').trigger('click');

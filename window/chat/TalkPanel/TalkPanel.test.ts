@@ -922,6 +922,26 @@ describe('sending text', () => {
     expect(rowEls().filter((r) => r.textContent?.includes('twice?'))).toHaveLength(1);
   });
 
+  it('a reply still being stored when the user picks the next quote goes with its own; the next stays for the next text', async () => {
+    const p = await start();
+    await open('Lin');
+    const panel = findPanel(p);
+    const first = { content: 'the plan', msgid: 11, nickname: 'Lin', type: 0, uid: LIN };
+    const next = { content: 'lunch?', msgid: 12, nickname: 'Lin', type: 0, uid: LIN };
+    // A busy store answers late.
+    const stored = p.bridge.defer('db:private:insertOneMessageToPrivate');
+    panel.talkRef.value = first;
+    await type('agreed');
+    await pressEnter();
+    panel.talkRef.value = next;
+    stored.resolve([{ id: 1 }]);
+    await settle();
+    await pass(100);
+    const [[sent]] = p.bridge.invoked('ws:send:sendPrivateMessage') as [[Row]];
+    expect(sent).toMatchObject({ content: 'agreed', ref: first });
+    expect(panel.talkRef.value).toEqual(next);
+  });
+
   it('a failed reply goes again with its own quote; the quote pending for the next text stays for it', async () => {
     const p = await start();
     await open('Lin');

@@ -176,7 +176,11 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
       // written while an older one is sent again, stays.
       const open = $s.talksMap[talkKey(conversation)];
       if (open && mentions && open.draft_text === draftSent) open.draft_text = '';
-      setTimeout(() => hooks.clearQuote(), REF_CLEAR_DELAY_MS);
+      // The quote that went with it: one the user picked since, while the store took its time, waits
+      // for the next text.
+      setTimeout(() => {
+        if ((hooks.quote() ?? null) === quote) hooks.clearQuote();
+      }, REF_CLEAR_DELAY_MS);
       hooks.scrollBottom();
       if (group && mentions) store.commit('CLEAR_ITEM_IN_ATLIST');
       try {

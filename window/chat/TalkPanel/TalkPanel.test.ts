@@ -1054,6 +1054,24 @@ describe('sending text', () => {
     expect(rowEls()[0]!.querySelector('[aria-label="resend"]')).not.toBeNull();
   });
 
+  it('what the user writes while the history of the conversation just opened is still loading stays as written', async () => {
+    const p = await start();
+    await open('Lin');
+    // A busy store answers late.
+    const history = p.bridge.defer('db:group:getGroupChatDataByPage');
+    await open('Team');
+    await type('hello ');
+    findComponent(p, 'MeEditor').exposed.handlePickUser({ name: 'Bo', id: 4 }, true);
+    await settle();
+    expect(editor().querySelectorAll('.at-button')).toHaveLength(1);
+    history.resolve([]);
+    await settle();
+    expect(p.page.store.state.dialogue.index_name).toBe(`2_${TEAM}`);
+    expect(editor().querySelectorAll('.at-button')).toHaveLength(1);
+    expect(editor().textContent).toBe(`hello \u200B@Bo\u00A0\u200B\u200B`);
+    expect(p.page.store.state.dialogue.atList).toEqual([{ name: 'Bo', id: 4 }]);
+  });
+
   it('the draft keeps the text as typed, and nothing for blanks', async () => {
     const p = await start();
     await open('Lin');

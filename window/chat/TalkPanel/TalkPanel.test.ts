@@ -1054,6 +1054,23 @@ describe('sending text', () => {
     expect(rowEls()[0]!.querySelector('[aria-label="resend"]')).not.toBeNull();
   });
 
+  it('a group text still being stored when the user mentions someone in the next one leaves that mention to it', async () => {
+    const p = await start();
+    await open('Team');
+    // A busy store answers late.
+    const stored = p.bridge.defer('db:group:insertOneMessageToGroup');
+    await type('minutes attached');
+    p.page.store.commit('UPDATE_ITEM_IN_ATLIST', [{ id: 5, name: 'Eve' }]);
+    await pressEnter();
+    findComponent(p, 'MeEditor').exposed.handlePickUser({ name: 'Bo', id: 4 }, true);
+    await settle();
+    stored.resolve([{ id: 1 }]);
+    await settle();
+    const [[sent]] = p.bridge.invoked('ws:send:sendGroupMessage') as [[Row]];
+    expect(sent).toMatchObject({ content: 'minutes attached', atUids: [5] });
+    expect(p.page.store.state.dialogue.atList).toEqual([{ name: 'Bo', id: 4 }]);
+  });
+
   it('what the user writes while the history of the conversation just opened is still loading stays as written', async () => {
     const p = await start();
     await open('Lin');

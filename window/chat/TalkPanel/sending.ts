@@ -130,6 +130,7 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
   const mentions = hooks.composerMentions !== false;
   // Read now: the composer empties the mention list right after handing the text over.
   const atUids = group && mentions ? atUidsOf(store.state.dialogue.atList) : [];
+  const picksSent = toRaw(store.state.dialogue.atList);
   const quote = hooks.quote() ?? null;
   const record = generateMessage(text, conversation, clientId, quote);
   const escaped = record.content.content as string;
@@ -182,7 +183,8 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
         if ((hooks.quote() ?? null) === quote) hooks.clearQuote();
       }, REF_CLEAR_DELAY_MS);
       hooks.scrollBottom();
-      if (group && mentions) store.commit('CLEAR_ITEM_IN_ATLIST');
+      // The mentions it took: the composer's list, once emptied, holds those of the next text.
+      if (group && mentions && toRaw(store.state.dialogue.atList) === picksSent) store.commit('CLEAR_ITEM_IN_ATLIST');
       try {
         await request;
       } catch {

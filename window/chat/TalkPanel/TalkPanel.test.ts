@@ -1054,6 +1054,23 @@ describe('sending text', () => {
     expect(rowEls()[0]!.querySelector('[aria-label="resend"]')).not.toBeNull();
   });
 
+  it('a text still being stored when the user opens another conversation leaves that one where the user reads it', async () => {
+    const p = await start();
+    await storeGroup(p, Array.from({ length: 30 }, (_, i) => ({ msgid: 100 + i, msgtype: 0, content: `g${i}` })));
+    await open('Lin');
+    layOut(panelBox());
+    // A busy store answers late.
+    const stored = p.bridge.defer('db:private:insertOneMessageToPrivate');
+    await type('see you');
+    await pressEnter();
+    await open('Team');
+    await scrollTo(panelBox(), 200);
+    stored.resolve([{ id: 1 }]);
+    await settle();
+    expect(p.bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1);
+    expect(panelBox().scrollTop).toBe(200);
+  });
+
   it('a group text still being stored when the user mentions someone in the next one leaves that mention to it', async () => {
     const p = await start();
     await open('Team');

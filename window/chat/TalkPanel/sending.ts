@@ -182,7 +182,8 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
       setTimeout(() => {
         if ((hooks.quote() ?? null) === quote) hooks.clearQuote();
       }, REF_CLEAR_DELAY_MS);
-      hooks.scrollBottom();
+      // Only the conversation it went to: one opened meanwhile stays where the user reads it.
+      if ($s.index_name === talkKey(conversation)) hooks.scrollBottom();
       // The mentions it took: the composer's list, once emptied, holds those of the next text.
       if (group && mentions && toRaw(store.state.dialogue.atList) === picksSent) store.commit('CLEAR_ITEM_IN_ATLIST');
       try {

@@ -217,6 +217,27 @@ describe('upload list', () => {
     expect(stored.every((r) => r.receiver_id === PEER && r.talk_type === 1)).toBe(true);
   });
 
+  it('an upload that ends after another conversation was opened leaves that one where the user reads it', async () => {
+    const bridge = await panel();
+    const box = document.createElement('div');
+    box.id = 'kestrimChatPanel';
+    let top = 0;
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => 5000 });
+    Object.defineProperty(box, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
+    document.body.append(box);
+    const slow = bridge.defer<Row>('http:upload:uploadFile');
+    give(fileOf('a.bin', 5, 7));
+    const hash = vm().items[0].hashName;
+    await vi.waitFor(() => expect(bridge.invoked('http:upload:uploadFile')).toHaveLength(1));
+    // The composer of this conversation, and its upload list, stay as they were: another one is open.
+    m.page.store.commit('FIND_CHAT_CONTENT', { talk_type: 1, receiver_id: 201 });
+    box.scrollTop = 200;
+    slow.resolve(ok({ hashName: hash, url: 'https://store/a', attachmentKey: 'k'.repeat(16) }));
+    await vi.waitFor(() => expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1));
+    await flushPromises();
+    expect(box.scrollTop).toBe(200);
+  });
+
   it.each([
     ['the link is down', (b: FakeBridge) => ((m.page.store.state as Row).socketStatus = false) && b, /link is down/],
     ['staging fails', (b: FakeBridge) => b.fail('stage-file', 'disk full'), /disk full/],

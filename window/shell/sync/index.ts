@@ -24,6 +24,8 @@ export const MEMBER_PAGE_WAIT_MS = 500;
 export const BULK_IN_FLIGHT = 8;
 
 const SUCCESS = 200;
+/** The start of a group talk's key ("2_<group id>"). */
+const GROUP_TALK = '2_';
 const NOT_GROUP_MEMBER = 1001;
 const GROUP_DISSOLVED = 1023;
 
@@ -257,6 +259,13 @@ export async function syncGroupContactList(
   }
   cache.getTalkItems();
   onUpdate?.(cache.allGroupsMap);
+  // A talk of a group the server no longer lists (left, removed or dissolved while this page was not
+  // running) is asked about like a group the page does not know: its details tell whether it goes.
+  const listed = new Set(rows.map((row) => String(row.groupid)));
+  const unlisted = Object.keys(cache.talksMap)
+    .filter((key) => key.startsWith(GROUP_TALK) && !listed.has(key.slice(GROUP_TALK.length)))
+    .map((key) => Number(key.slice(GROUP_TALK.length)));
+  if (unlisted.length > 0) void synGroups(cache, unlisted);
   await ask($IPC('db:contacts:delGroupContactsList', { key: 'user_id', list: [String(account)] }));
   await inTurn(rows, (row) => ask($IPC('db:contacts:insertGroupContactsList', row)));
 }

@@ -307,6 +307,30 @@ describe('the group list', () => {
     expect(asked('db:group:getGroupMemberList').map((c) => c.args[0])).toEqual([500, 502, 503]);
   });
 
+  it('a talk of a group the server no longer lists goes when its details say the group ended or the account is out', async () => {
+    world.addAccount({ uid: 201 });
+    world.addGroup({ groupid: 500, hostid: 201, name: 'Still in' });
+    world.addMember(500, ME);
+    world.addGroup({ groupid: 501, hostid: 201, name: 'Dissolved', dissolved: true });
+    world.addMember(501, ME);
+    world.addGroup({ groupid: 502, hostid: 201, name: 'Removed from' });
+    for (const id of [500, 501, 502]) {
+      await bridge.invoke('db:contacts:insertGroupContactsList', { groupid: id, name: `stored ${id}`, user_id: String(ME) });
+      const item = { account_id: ME, receiver_id: id, talk_type: 2, index_name: `2_${id}`, updated_at: '2024-01-01', unread_num: 3 };
+      $s.talksMap[item.index_name] = item;
+      await bridge.invoke('db:contacts:insertOneContact', item);
+    }
+    await bridge.invoke('db:group:insertOneMessageToGroup', { account_id: ME, group_id: 501, content: { user_id: 201, msgid: 1, msgtype: 0, content: 'hi', sendtime: 1 } });
+    await settle($s.syncGroupContactList());
+    await until(() => asked('http:group:getGroupDetail').length === 2 && Object.keys($s.talksMap).length === 1);
+    expect(asked('http:group:getGroupDetail').map((c) => (c.args[0] as Row).id)).toEqual([501, 502]);
+    expect(Object.keys($s.talksMap)).toEqual(['2_500']);
+    await settle(new Promise((r) => setTimeout(r, 50)));
+    expect((await rows('recent_contacts')).map((r) => r.receiver_id)).toEqual([500]);
+    // The history stays readable.
+    expect(await rows('group_chat_msg_v4')).toHaveLength(1);
+  });
+
   it('a refused server list leaves the stored groups', async () => {
     await bridge.invoke('db:contacts:insertGroupContactsList', { groupid: 500, name: 'kept', user_id: String(ME) });
     bridge.answer('http:group:getGroupContactList', { commonresult: { errcode: 500 }, groupsList: [] });

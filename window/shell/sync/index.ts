@@ -229,7 +229,14 @@ export async function syncGroupContactList(
     ? ask($IPC('db:contacts:getGroupContactsList', { key: 'user_id', list: [String(account), `${account}_1`] })).then((rows) => {
         if (!Array.isArray(rows)) return;
         const loadMembers = Object.keys(cache.allGroupsMemberMap).length === 0;
-        for (const row of rows) cache.allGroupsMap[String(row.groupid)] = row;
+        // A group may be stored twice, from its details and from the list; the list's row carries the
+        // user's own changes (top, mute) and is the one shown, whichever the database answers last.
+        const listed = new Set(rows.filter((row) => String(row.user_id) === String(account)).map((row) => String(row.groupid)));
+        for (const row of rows) {
+          const id = String(row.groupid);
+          if (String(row.user_id) !== String(account) && listed.has(id)) continue;
+          cache.allGroupsMap[id] = row;
+        }
         if (loadMembers) void inTurn(rows, (row) => getGroupMemberList(cache, row.groupid));
         cache.getTalkItems();
         onUpdate?.(cache.allGroupsMap);

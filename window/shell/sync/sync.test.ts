@@ -307,6 +307,25 @@ describe('the group list', () => {
     expect(asked('db:group:getGroupMemberList').map((c) => c.args[0])).toEqual([500, 502, 503]);
   });
 
+  it('a group stored both from its details and from the list keeps the top and mute the user set when the page starts again', async () => {
+    world.addAccount({ uid: 201 });
+    world.addGroup({ groupid: 500, hostid: 201, name: 'Team' });
+    world.addMember(500, ME);
+    // Learnt first from its details (a message came before the list named it), then listed, then set
+    // on top and muted by the user: only the listed row took the change.
+    await bridge.invoke('db:contacts:insertGroupContactsList', { groupid: 500, name: 'Team', bftop: 0, bfdisturb: 0, user_id: `${ME}_1` });
+    await bridge.invoke('db:contacts:insertGroupContactsList', { groupid: 500, name: 'Team', bftop: 1, bfdisturb: 1, user_id: String(ME) });
+    const onUpdate = vi.fn((groups: Record<string, Row>) => ({ ...groups['500'] }));
+    await settle($s.syncGroupContactList(true, true, onUpdate));
+    // The stored list as shown before the server answers (the screens list only the account's own rows).
+    expect(onUpdate.mock.results[0]!.value).toMatchObject({ user_id: String(ME), bftop: 1, bfdisturb: 1 });
+    expect($s.allGroupsMap['500']).toMatchObject({ user_id: String(ME), bftop: 1, bfdisturb: 1 });
+    expect((await rows('group_base')).map((r) => [r.user_id, r.bftop, r.bfdisturb]).sort()).toEqual([
+      [String(ME), 1, 1],
+      [`${ME}_1`, 0, 0],
+    ]);
+  });
+
   it('a talk of a group the server no longer lists goes when its details say the group ended or the account is out', async () => {
     world.addAccount({ uid: 201 });
     world.addGroup({ groupid: 500, hostid: 201, name: 'Still in' });

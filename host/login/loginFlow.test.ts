@@ -208,11 +208,30 @@ describe('login page flow', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(view.drawn).toEqual(['ostrel://login/1', 'ostrel://login/2']);
     failFirst(new Error('late failure'));
-    finishFirst(signedIn);
+    finishFirst({ errcode: 10101, errmsg: 'cancelled', flag: '' });
     await vi.advanceTimersByTimeAsync(0);
     expect(bridge.sent).toEqual([]);
+    expect(view.alerts).toEqual([]);
     expect(view.box).toEqual(['qr:ostrel://login/2']);
     expect(flow.count).toBe(0);
+  });
+
+  it('takes a sign-in that the host completed for a code just replaced: the new code is not left to be scanned again', async () => {
+    const { bridge, view, flow } = setup();
+    let finishFirst!: (v: unknown) => void;
+    const first: Reply = () => new Promise((resolve) => (finishFirst = resolve));
+    bridge.reply('http:sign:getQRCode', ok(code(1)), ok(code(2))).reply('http:sign:isLoginWebServer', first, never);
+    flow.start();
+    // The phone confirmed code 1 as the 60 s tick drew code 2: the host's answer for code 1 crossed
+    // the page's wait for code 2.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(view.drawn).toEqual(['ostrel://login/1', 'ostrel://login/2']);
+    finishFirst(signedIn);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.sent).toEqual([{ channel: 'login_success', args: [signedIn] }]);
+    expect(flow.flag).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(bridge.count('http:sign:getQRCode')).toBe(2);
   });
 
   it('the window buttons send their channels', () => {

@@ -35,6 +35,11 @@ export interface LoginFlowOptions {
 
 type Answer = Record<string, any>;
 
+/** The poll answer of a completed sign-in (the host filled its stores before answering it). */
+function isSignIn(answer: Answer | null | undefined): boolean {
+  return answer != null && typeof answer === 'object' && answer.uid !== undefined && answer.uid !== null;
+}
+
 export class LoginFlow {
   /** Set once the host has been told the outcome; no further code is asked for. */
   flag = false;
@@ -82,7 +87,10 @@ export class LoginFlow {
         token: answer.token,
         system: this.system,
       });
-      if (waitId !== this.waiting || this.flag) return;
+      if (this.flag) return;
+      // A sign-in answer means the host has signed in, whichever code it came for: dropped, it would
+      // leave the host signed in behind a new code that the phone is asked to scan once more.
+      if (waitId !== this.waiting && !isSignIn(result)) return;
       this.handleAnswer(result);
     } catch (err) {
       // A failure of a wait that a newer code replaced says nothing about the network now.
@@ -109,7 +117,7 @@ export class LoginFlow {
       }
       this.finish();
     }
-    if (answer.uid !== undefined && answer.uid !== null) {
+    if (isSignIn(answer)) {
       this.bridge.send('login_success', answer);
       this.finish();
     }

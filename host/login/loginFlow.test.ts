@@ -148,6 +148,24 @@ describe('login page flow', () => {
     expect(bridge.count('http:sign:getQRCode')).toBe(1);
   });
 
+  it.each([
+    ['after a drawn code', [] as Reply[]],
+    ['after giving up on the next code', Array(8).fill(fail) as Reply[]],
+  ])('a refusal %s puts the message in place of the dead code, with no "Refresh" left', async (_name, failures) => {
+    const { bridge, view, flow } = setup();
+    let refuse!: (v: unknown) => void;
+    const waitForPhone: Reply = () => new Promise((resolve) => (refuse = resolve));
+    bridge.reply('http:sign:getQRCode', ok(code(1)), ...failures).reply('http:sign:isLoginWebServer', waitForPhone);
+    flow.start();
+    await vi.advanceTimersByTimeAsync(failures.length ? 70_000 : 0);
+    expect(view.refreshVisible).toBe(failures.length > 0);
+    refuse({ errcode: 10101, errmsg: '用户已取消登录', flag: '' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.alerts).toEqual(['用户已取消登录']);
+    expect(view.box).toEqual(['用户已取消登录']);
+    expect(view.refreshVisible).toBe(false);
+  });
+
   it('a 10100 code answer shows the message and the download address, then asks for nothing', async () => {
     const { bridge, view, flow } = setup();
     bridge.reply('http:sign:getQRCode', ok({ commonresult: { errcode: 10100, errmsg: 'please update' }, officialurl: 'https://dl.ostrel.com' }));

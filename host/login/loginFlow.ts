@@ -113,6 +113,10 @@ export class LoginFlow {
         // This client can no longer sign in: a "Refresh" left from earlier failures would do nothing.
         this.view.showRefresh(false);
       } else {
+        // The code on screen can no longer sign in: the message takes its place once the alert is
+        // gone, and a "Refresh" left from earlier failures would do nothing.
+        this.view.showText(String(answer.errmsg ?? ''));
+        this.view.showRefresh(false);
         this.view.alert(String(answer.errmsg ?? ''));
       }
       this.finish();

@@ -182,6 +182,9 @@ describe('the login window', () => {
     phone.refuse(code.token, { errmsg: '登录请求已被拒绝' });
     await until(() => boxes.length > 0, 'the message box');
     expect(boxes).toMatchObject([{ message: '登录请求已被拒绝' }]);
+    // Once the box is gone, the message stays where the refused code was.
+    await until(async () => (await boxText(page)) === '登录请求已被拒绝', 'the message in the QR box');
+    expect(await page.locator('#qrcode canvas').count()).toBe(0);
     expect(loginDesk(server).codes).toHaveLength(before + 1);
   });
 

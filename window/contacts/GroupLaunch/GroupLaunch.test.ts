@@ -163,3 +163,17 @@ describe('the mask', () => {
     expect(wrapper.emitted('close')).toBeUndefined();
   });
 });
+
+describe('the friend list and the search', () => {
+  it('a list that comes after a search was typed shows the friends that search finds', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { wrapper } = await open(7, { reqInviteFriends: async () => (await gate, { code: 200, data: friends }) });
+    await wrapper.find('.group-launch__search input').setValue('Bo');
+    release();
+    await flushPromises();
+    expect(names(wrapper, 'friends')).toEqual(['Boss']);
+    await wrapper.find('.group-launch__search input').setValue('');
+    expect(names(wrapper, 'friends')).toEqual(['Ann', 'Boss', 'Cid(x)']);
+  });
+});

@@ -176,4 +176,17 @@ describe('the friend list and the search', () => {
     await wrapper.find('.group-launch__search input').setValue('');
     expect(names(wrapper, 'friends')).toEqual(['Ann', 'Boss', 'Cid(x)']);
   });
+  it.each([
+    { nickname: null, shown: '' },
+    { nickname: undefined, shown: '' },
+    { nickname: 2024, shown: '2024' },
+  ])('a friend whose nickname is $nickname leaves the search working', async ({ nickname, shown }) => {
+    const odd = { id: 4, avatar: '', nickname, friend_remark: null };
+    const { wrapper } = await open(7, { reqInviteFriends: { code: 200, data: [...friends, odd] } });
+    expect(names(wrapper, 'friends')).toEqual(['Ann', 'Boss', 'Cid(x)', shown]);
+    await wrapper.find('.group-launch__search input').setValue('B');
+    expect(names(wrapper, 'friends')).toEqual(['Boss']);
+    await wrapper.find('.group-launch__search input').setValue('202');
+    expect(names(wrapper, 'friends')).toEqual(shown ? [shown] : []);
+  });
 });

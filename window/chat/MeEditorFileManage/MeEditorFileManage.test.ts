@@ -5,6 +5,7 @@ import { flushPromises, mountInPage, type MountedInPage } from '../../../test/pa
 import { installFakeBridge, type FakeBridge } from '../../../test/page/fakeBridge.ts';
 import { storedUploadList } from '../../shell/cache/storedUploads.ts';
 import MeEditorFileManage from './index.vue';
+import { loadPicture } from './media.ts';
 import { applyAnswer, headCount, STAGE_PIECE_BYTES, type UploadEntry, type UploadJob } from './uploads.ts';
 
 vi.mock('./media.ts', () => ({
@@ -260,6 +261,23 @@ describe('upload list', () => {
     bridge.answer('http:upload:uploadFile', (h: string) => ok({ hashName: h, url: 'https://store/a', attachmentKey: 'k'.repeat(16) }));
     await m.wrapper.find('.file-manage__continue').trigger('click');
     await vi.waitFor(() => expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1));
+  });
+
+  it.each([
+    ['a picture', 1, 'broken.png', 'image/png'],
+    ['an animated picture', 9, 'broken.gif', 'image/gif'],
+  ])('%s that cannot be drawn fails with its reason and hands the host no copy of its bytes', async (_, msgtype, name, type) => {
+    const bridge = await panel();
+    vi.mocked(loadPicture).mockRejectedValueOnce(new Error('the picture could not be loaded'));
+    const file = fileOf(name, 5000, msgtype, type);
+    file.base64 = `data:${type};base64,AAAA`;
+    give(file);
+    await vi.waitFor(() => expect(vm().items[0].status).toBe(3));
+    await flushPromises();
+    expect(m.wrapper.find('.file-manage__error').text()).toMatch(/could not be loaded/);
+    expect(bridge.invoked('stage-file')).toEqual([]);
+    expect(bridge.invoked('http:upload:uploadImage')).toEqual([]);
+    expect(bridge.invoked('http:upload:uploadGif')).toEqual([]);
   });
 
   it('offers continue on a failed upload after the user opened another conversation and came back, the panel made anew', async () => {

@@ -4,6 +4,9 @@
 // conversations, the edit menu, emoji at the saved caret and the user's own emoticons. What the
 // choosers, paste and drop hand over is read from the real upload list, preview and multi-image
 // sender; no upload server runs here, so the uploads fail (uploads.test.ts sends them).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromBinary } from '@bufbuild/protobuf';
 import { DynamicImageObjSchema } from '../../host/proto/index.ts';
@@ -315,6 +318,40 @@ describe('drop', () => {
     expect(handed.preview).toEqual(['shot.webp 1 KB']);
     expect(handed.uploads).toEqual([]);
     await kit.closeBox('.image-view');
+  });
+
+  /** A drop from the disk, as the window gets one from a file manager: the engine reads the paths itself. */
+  async function dropFromDisk(path: string): Promise<void> {
+    const box = (await editor().boundingBox())!;
+    const at = { x: box.x + 40, y: box.y + 30 };
+    const data = { items: [], files: [path], dragOperationsMask: 1 };
+    const cdp = await desk.page.context().newCDPSession(desk.page);
+    try {
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  it('does nothing with a dropped folder, empty or not; a file dropped from the same folder goes', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'dropped-'));
+    try {
+      mkdirSync(join(root, 'photos.png'));
+      writeFileSync(join(root, 'photos.png', 'inside.txt'), 'inside');
+      mkdirSync(join(root, 'empty'));
+      writeFileSync(join(root, 'notes.txt'), 'notes');
+      for (const folder of ['photos.png', 'empty']) {
+        const before = (await kit.entries()).length;
+        await dropFromDisk(join(root, folder));
+        await desk.page.waitForTimeout(1_000);
+        const after = { uploads: (await kit.entries()).length - before, preview: await desk.page.locator('.image-view').isVisible() };
+        expect(after, folder).toEqual({ uploads: 0, preview: false });
+      }
+      const handed = await handedDuring(() => dropFromDisk(join(root, 'notes.txt')), 1_000);
+      expect(handed.uploads).toEqual([['notes.txt', 7]]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('does nothing with dropped text', async () => {

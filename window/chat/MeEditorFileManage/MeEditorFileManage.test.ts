@@ -280,6 +280,24 @@ describe('upload list', () => {
     expect(bridge.invoked('http:upload:uploadGif')).toEqual([]);
   });
 
+  it.each([
+    ['a file', 'big.bin', 7, 'http:upload:uploadFile'],
+    ['a video', 'clip.mp4', 3, 'http:upload:uploadVideo'],
+  ])('%s removed while its bytes are still being handed over goes to no store and sends nothing', async (_, name, msgtype, service) => {
+    const bridge = await panel();
+    bridge.answer(service, (h: string) => ok({ hashName: h, url: 'https://store/a', attachmentKey: 'k'.repeat(16) }));
+    const slow = bridge.defer('stage-file');
+    give(fileOf(name, 5, msgtype));
+    vm().removeFile(vm().items[0].hashName);
+    bridge.answer('stage-file', (r: Row) => (r.op === 'end' ? { path: `/cache/${name}` } : {}));
+    slow.resolve({ id: 's1' } as never);
+    await vi.waitFor(() => expect(bridge.invoked('stage-file').map(([r]) => (r as Row).op)).toContain('end'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(bridge.invoked(service)).toEqual([]);
+    expect(bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
+    expect(vm().items[0].isDelete).toBe(true);
+  });
+
   it('offers continue on a failed upload after the user opened another conversation and came back, the panel made anew', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const bridge = installFakeBridge();

@@ -291,11 +291,27 @@ describe('upload list', () => {
     vm().removeFile(vm().items[0].hashName);
     bridge.answer('stage-file', (r: Row) => (r.op === 'end' ? { path: `/cache/${name}` } : {}));
     slow.resolve({ id: 's1' } as never);
-    await vi.waitFor(() => expect(bridge.invoked('stage-file').map(([r]) => (r as Row).op)).toContain('end'));
+    // Given up before its first piece: the host's copy goes with it.
+    await vi.waitFor(() => expect(bridge.invoked('stage-file').map(([r]) => (r as Row).op)).toEqual(['begin', 'abort']));
     await vi.advanceTimersByTimeAsync(1_000);
     expect(bridge.invoked(service)).toEqual([]);
     expect(bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
     expect(vm().items[0].isDelete).toBe(true);
+  });
+
+  it('a file removed between two of its pieces is handed over no further and its copy is given up', async () => {
+    const bridge = await panel();
+    let letPieceGo = () => {};
+    const piece = new Promise<void>((resolve) => (letPieceGo = resolve));
+    bridge.answer('stage-file', (r: Row) => (r.op === 'begin' ? { id: 's1' } : r.op === 'write' ? piece.then(() => ({})) : r.op === 'end' ? { path: '/cache/big.bin' } : {}));
+    give(fileOf('big.bin', STAGE_PIECE_BYTES + 10, 7));
+    await vi.waitFor(() => expect(bridge.invoked('stage-file').map(([r]) => (r as Row).op)).toEqual(['begin', 'write']));
+    vm().removeFile(vm().items[0].hashName);
+    letPieceGo();
+    await vi.waitFor(() => expect(bridge.invoked('stage-file').map(([r]) => (r as Row).op)).toEqual(['begin', 'write', 'abort']));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(bridge.invoked('http:upload:uploadFile')).toEqual([]);
+    expect(vm().items[0]).toMatchObject({ isDelete: true, status: 1 });
   });
 
   it('offers continue on a failed upload after the user opened another conversation and came back, the panel made anew', async () => {

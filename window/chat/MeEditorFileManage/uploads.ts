@@ -197,17 +197,28 @@ export function mediaMessage(job: UploadJob, conversation: Conversation, ownUid:
     : { receiver_id: receiver, account_id: ownUid, contact_id: conversation.receiver_id, content };
 }
 
+/** A staging given up because its file is no longer wanted. */
+export class StageCancelled extends Error {
+  constructor() {
+    super('the file is no longer wanted');
+    this.name = 'StageCancelled';
+  }
+}
+
 /**
  * Hands a file the page holds only as bytes to the host, one piece after the other, each awaited,
- * so the file is never read whole; answers the path of the host's copy. A failed piece aborts.
+ * so the file is never read whole; answers the path of the host's copy. A failed piece aborts, and
+ * so does a file no longer `wanted` (asked before each piece), leaving no copy behind.
  */
-export async function stageFile(file: Blob & { name: string }): Promise<string> {
+export async function stageFile(file: Blob & { name: string }, wanted: () => boolean = () => true): Promise<string> {
   const { id } = (await $IPC('stage-file', { op: 'begin', name: file.name, size: file.size })) as { id: string };
   try {
     for (let offset = 0; offset < file.size; offset += STAGE_PIECE_BYTES) {
+      if (!wanted()) throw new StageCancelled();
       const data = new Uint8Array(await file.slice(offset, offset + STAGE_PIECE_BYTES).arrayBuffer());
       await $IPC('stage-file', { op: 'write', id, data, offset });
     }
+    if (!wanted()) throw new StageCancelled();
     const { path } = (await $IPC('stage-file', { op: 'end', id })) as { path: string };
     return path;
   } catch (err) {

@@ -230,6 +230,24 @@ describe('failures and recovery', () => {
   });
 
   it.each([
+    ['a picture', (thumb: string) => upload.uploadImage('h-x', fileOf('left.jpg', Buffer.from('jpeg')), thumb, false)],
+    ['an emoticon given as a data address', (thumb: string) => upload.uploadImage('h-x', `data:image/png;base64,${thumb}`, thumb, true)],
+    ['a GIF', (thumb: string) => upload.uploadGif('h-x', fileOf('left.gif', Buffer.from('GIF89a')), thumb)],
+    ['a video', (thumb: string) => upload.uploadVideo('h-x', fileOf('left.mp4', randomBytes(100)), thumb)],
+  ])('%s that fails leaves none of the copies it wrote in the day cache', async (_n, call) => {
+    const thumb = (await jpeg(40, 30)).toString('base64');
+    const cache = () => readdirSync(FileUtils.getCacheDir()).sort();
+    const before = cache();
+    uploads.endpoint = '';
+    expect((await call(thumb)).code).toBe(500);
+    // The store refusing each attempt, the same.
+    uploads.endpoint = store.url;
+    store.inject({ op: 'put', fault: 'fail', times: 3 });
+    expect((await call(thumb)).code).toBe(500);
+    expect(cache()).toEqual(before);
+  });
+
+  it.each([
     ['an object-name answer other than 200', UPLOAD_URL, { commonresult: { errcode: 500, errmsg: 'busy' } }],
     ['an empty object name', UPLOAD_URL, { commonresult: { errcode: 200 }, fileid: '', url: 'u' }],
     ['a token answer other than 200', UPLOAD_TOKEN, { commonresult: { errcode: 401 } }],

@@ -35,9 +35,12 @@ function localFile(path: unknown): string {
   return path;
 }
 
+/** Whether a picture is given as a data address rather than a path. */
+const isPictureData = (source: unknown): boolean => typeof source === 'string' && source.includes('data:') && source.includes('base64');
+
 /** A picture given by path or as a data address; a data address is first written to a file. */
 async function localPicture(source: unknown): Promise<string> {
-  if (typeof source === 'string' && source.includes('data:') && source.includes('base64')) return MediaUtils.toImageFromBase64(source);
+  if (isPictureData(source)) return MediaUtils.toImageFromBase64(source as string);
   return localFile(source);
 }
 
@@ -198,19 +201,24 @@ export async function uploadImage(hashName: unknown, filePath: unknown, thumbnai
 /** Thumbnail (no progress) then the video (with progress), both enciphered. */
 export async function uploadVideo(hashName: unknown, filePath: unknown, thumbnailBase64: unknown): Promise<Answer> {
   const key = FileUtils.generateAttachmentKey();
+  const written = new Scratch();
   try {
     const path = localFile(filePath);
-    const thumb = await MediaUtils.toImageFromBase64(String(thumbnailBase64 ?? ''));
+    const thumb = written.add(await MediaUtils.toImageFromBase64(String(thumbnailBase64 ?? '')));
     const { ok, records } = await uploadSteps(hashName, key, [
       { path: thumb, attachType: AttachType.PIC, encipher: true, withProgress: false },
       { path, attachType: AttachType.VIDEO, encipher: true, withProgress: true },
     ]);
-    if (!ok) return failed(hashName, records);
+    if (!ok) {
+      await written.clear();
+      return failed(hashName, records);
+    }
     return {
       code: 200,
       data: { hashName, fileUrl: path, fileThumbUrl: thumb, fileServicePath: records[1]!.url, fileServiceThumbUrl: records[0]!.url, attachmentKey: key },
     };
   } catch (err) {
+    await written.clear();
     return failed(hashName, [], err, [key]);
   }
 }
@@ -240,20 +248,27 @@ async function oneFile(hashName: unknown, filePath: unknown, attachType: number,
 
 async function pictureUpload(hashName: unknown, filePath: unknown, thumbnailBase64: unknown, plain: boolean): Promise<Answer> {
   const key = FileUtils.generateAttachmentKey();
+  // The files this call writes into the day cache: a failed upload leaves none of them there.
+  const written = new Scratch();
   try {
     const original = await localPicture(filePath);
-    const thumb = await MediaUtils.toImageFromBase64(String(thumbnailBase64 ?? ''));
+    if (isPictureData(filePath)) written.add(original);
+    const thumb = written.add(await MediaUtils.toImageFromBase64(String(thumbnailBase64 ?? '')));
     const attachType = plain ? AttachType.EMOTICON : AttachType.PIC;
     const { ok, records } = await uploadSteps(hashName, key, [
       { path: thumb, attachType, encipher: !plain, withProgress: true },
       { path: original, attachType, encipher: !plain, withProgress: false },
     ]);
-    if (!ok) return failed(hashName, records);
+    if (!ok) {
+      await written.clear();
+      return failed(hashName, records);
+    }
     return {
       code: 200,
       data: { filePath: original, fileUrl: thumb, fileServicePath: records[0]!.url, fileServiceThumbUrl: records[1]!.url, attachmentKey: key, hashName },
     };
   } catch (err) {
+    await written.clear();
     return failed(hashName, [], err, [key]);
   }
 }

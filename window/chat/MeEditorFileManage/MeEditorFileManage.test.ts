@@ -314,6 +314,24 @@ describe('upload list', () => {
     expect(vm().items[0]).toMatchObject({ isDelete: true, status: 1 });
   });
 
+  it.each([
+    ['the store refused it', (h: string) => ({ code: 500, data: { hashName: h, uploads: [{ errors: [{ name: 'E', message: 'bucket said no' }] }] } }), 1],
+    ['the host could not read its copy', (h: string) => ({ code: 500, data: { hashName: h, uploads: [], error: { name: 'Error', message: '/cache/a.bin不存在' } } }), 2],
+  ])('continue after %s sends the host\'s copy again unless it was that copy that failed', async (_, refusal, copies) => {
+    const bridge = await panel();
+    let n = 0;
+    bridge.answer('stage-file', (r: Row) => (r.op === 'begin' ? { id: `s${++n}` } : r.op === 'end' ? { path: `/cache/a-${n}.bin` } : {}));
+    bridge.answer('http:upload:uploadFile', refusal);
+    give(fileOf('a.bin', 5, 7));
+    await vi.waitFor(() => expect(vm().items[0].status).toBe(3));
+    await flushPromises();
+    bridge.answer('http:upload:uploadFile', (h: string, path: string) => ok({ hashName: h, url: `https://store${path}`, attachmentKey: 'k'.repeat(16) }));
+    await m.wrapper.find('.file-manage__continue').trigger('click');
+    await vi.waitFor(() => expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1));
+    expect(bridge.invoked('stage-file').filter(([r]) => (r as Row).op === 'begin')).toHaveLength(copies);
+    expect(bridge.invoked('http:upload:uploadFile').map(([, path]) => path)).toEqual(['/cache/a-1.bin', `/cache/a-${copies}.bin`]);
+  });
+
   it('offers continue on a failed upload after the user opened another conversation and came back, the panel made anew', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const bridge = installFakeBridge();

@@ -32,8 +32,10 @@ export type HandedFile = File & { msgtype?: number; base64?: string; path?: stri
  * Every file given to an upload list in this window's life, by hash name, with the conversation it
  * went to, for a retry. Held here, not by a panel: the composer and its panel are made anew for each
  * conversation shown, and a failed upload can still be continued after the user came back.
+ * `staged` is the host's copy of a page-held file once made: a continue sends it again instead of
+ * copying the file anew.
  */
-export const uploadDateList = new Map<string, { file: HandedFile; conversation: Conversation; isEmoticon: boolean }>();
+export const uploadDateList = new Map<string, { file: HandedFile; conversation: Conversation; isEmoticon: boolean; staged?: string }>();
 
 export interface UploadEntry {
   hashName: string;

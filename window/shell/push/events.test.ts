@@ -118,6 +118,27 @@ describe('receipts', () => {
     expect(page.page.store.state.dialogue.records.map((r) => [r.msgid, r.receiptStatus])).toEqual([[510, 2]]);
   });
 
+  // Signing in, the host hands the page the echo of what the phone sent meanwhile half a second late,
+  // and the peer's receipts for it at once: they come before the message, with no conversation open.
+  it.each<[string, () => void, Array<[number, number]>, number]>([
+    ['no conversation open, delivered', () => {}, [[512, 0]], 2],
+    ['no conversation open, delivered then read', () => {}, [[512, 0], [512, 1]], 3],
+    ['another conversation open, read', () => page!.page.store.commit('FIND_CHAT_CONTENT', { talk_type: 1, receiver_id: BO }), [[512, 1]], 3],
+  ])('a receipt before the own message echoed from the phone, %s: the message is stored and shown with it', async (_name, before, list, expected) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    before();
+    for (const receipt of list) {
+      page.bridge.emit(RECEIPT, receiptPush(receipt));
+      await settle();
+    }
+    page.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+      msgid: 512, senduid: ME, receiveuid: LIN, msgtype: 0, sendtime: 1_715_000_000, content: 'sent while away', senduser: { uid: ME, nickname: 'Ada' },
+    });
+    await settle();
+    expect((await stored(512))!.receiptStatus).toBe(expected);
+  });
+
   it('a receipt that comes while the own message echoed from the phone is being stored reaches its record', async () => {
     useFakeClock();
     page = await startSignedIn(WORLD);

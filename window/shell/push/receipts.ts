@@ -27,6 +27,9 @@ const PROGRESS: Record<number, number> = {
 };
 const progress = (state: unknown): number => PROGRESS[Number(state)] ?? -1;
 
+/** The states kept for a message that is not there yet. */
+const holds = (state: number): boolean => state === RECEIPT_STATUS.delivered || state === RECEIPT_STATUS.read;
+
 /** The new state would take the record back. */
 export const lowers = (current: unknown, next: unknown): boolean => progress(current) > progress(next);
 
@@ -64,6 +67,11 @@ function storeState(change: ReceiptChange): void {
       if (change.flag === undefined || change.flag === null) {
         const stored = await getOneMessage(change.contact, change.msgid, TALK_TYPE.private);
         if (lowers(stored.receiptStatus, change.state)) return undefined;
+        // Not stored yet: the echo of a message sent from the phone can come after the peer's receipts
+        // (at sign-in the host hands it over late), in whatever conversation is open. It is held for it.
+        if (stored.msgid === undefined && holds(change.state) && !same(change.contact, ownUid())) {
+          store.commit('PUSH_NOT_RECEIVED', { msgid: change.msgid, senduid: change.contact, status: change.state });
+        }
       }
       return $IPC('db:private:updateMessageStatus', record);
     })
@@ -105,7 +113,7 @@ export function setReceiptStatus(change: ReceiptChange): void {
   const records = dialogue.records;
   const index = records.findIndex((r) => same(r.msgid, msgid));
   if (index < 0) {
-    if (state === RECEIPT_STATUS.delivered || state === RECEIPT_STATUS.read) {
+    if (holds(state)) {
       store.commit('PUSH_NOT_RECEIVED', { msgid, senduid: contact, status: state });
     }
     return;

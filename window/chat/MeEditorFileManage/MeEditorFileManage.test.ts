@@ -368,6 +368,30 @@ describe('upload list', () => {
     host.wrapper.unmount();
   });
 
+  // A picture sent before its preview had read it reaches the list with its bytes alone.
+  it.each([
+    ['drawn', true],
+    ['unreadable', false],
+  ])('gives back the address a picture held only as bytes was read through, once it is %s', async (_, readable) => {
+    const bridge = await panel();
+    bridge.answer('http:upload:uploadImage', (h: string) => ok({ hashName: h, fileUrl: '/t.png', fileServicePath: 'https://thumb', fileServiceThumbUrl: 'https://orig', attachmentKey: 'k'.repeat(16) }));
+    const { loadPicture } = await import('./media.ts');
+    if (!readable) vi.mocked(loadPicture).mockRejectedValueOnce(new Error('the picture could not be loaded'));
+    const made = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:page/picture-1');
+    const given = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    try {
+      give(fileOf('big.png', 5, 1, 'image/png'));
+      if (readable) await vi.waitFor(() => expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1));
+      else await vi.waitFor(() => expect(vm().items[0]?.status).toBe(3));
+      expect(vi.mocked(loadPicture)).toHaveBeenLastCalledWith('blob:page/picture-1');
+      expect(made).toHaveBeenCalledTimes(1);
+      expect(given.mock.calls).toEqual([['blob:page/picture-1']]);
+    } finally {
+      made.mockRestore();
+      given.mockRestore();
+    }
+  });
+
   it('adds a new custom emoticon with the original address and sends no message', async () => {
     const bridge = await panel();
     bridge.answer('http:upload:uploadImage', (h: string) => ok({ hashName: h, fileUrl: '/t.png', fileServicePath: 'https://thumb', fileServiceThumbUrl: 'https://orig', attachmentKey: 'k'.repeat(16) }));

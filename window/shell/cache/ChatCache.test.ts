@@ -321,6 +321,26 @@ describe('talk updates', () => {
     expect($s.notifyCueToneFlag).toBe(true);
   });
 
+  it.each([
+    ['a friend', 1, 201],
+    ['a group', 2, 500],
+  ])("%s unmuted while the list waits for its next rebuild counts the next message and sounds", async (_name, type, id) => {
+    await page();
+    bridge.answer('http:contact:updateContacts', { commonresult: { errcode: 200 } });
+    bridge.answer('http:group:updateGroup', { commonresult: { errcode: 200 } });
+    fill([talk(1, 201), talk(2, 500)], [friend(201, { bfdisturb: true })], [group(500, { bfdisturb: true })]);
+    $s.rebuildTalkItems();
+    expect($s.talksMap[`${type}_${id}`]!.is_disturb).toBe(true);
+    // Messages keep coming in: the next rebuild of the list is up to 300 ms away.
+    $s.getTalkItems();
+    await $s.updateTalkItemByKey(`${type}_${id}`, 'bfdisturb');
+    await $s.updateItemKey({ senduid: id, talk_type: type, msg_text: 'hello', msgid: 5, flag: false });
+    expect($s.talksMap[`${type}_${id}`]!.unread_num).toBe(1);
+    expect($s.notifyCueToneFlag).toBe(true);
+    $s.rebuildTalkItems();
+    expect($s.unreadNum).toBe(1);
+  });
+
   it('keeps the last text against an older message id, unless the update deletes', async () => {
     await page();
     fill([talk(1, 201, { msg_text: 'newest', msgid: 9 })], [friend(201)]);

@@ -364,11 +364,18 @@ export class ChatCache {
             ? { setContactid: receiver, setItem: 'CONTACTS_TOP', setBftop: next }
             : { setContactid: receiver, setItem: 'CONTACTS_DISTURB', setBfdisturb: next },
         );
-    record[field] = next;
-    this.getTalkItems();
-    const undo = (text: string) => {
-      record[field] = before;
+    // The talk takes the flag at once as well: the rebuild that would give it may be up to 300 ms away
+    // while messages come in, and each of them is counted (or not) by the talk's mute.
+    const flag = field === 'bftop' ? 'is_top' : 'is_disturb';
+    const set = (value: unknown) => {
+      record[field] = value;
+      const talk = this.talksMap[key];
+      if (talk && value !== undefined && value !== null && !(flag === 'is_top' && isTransmission(talk))) talk[flag] = value;
       this.getTalkItems();
+    };
+    set(next);
+    const undo = (text: string) => {
+      set(before);
       showAlert(text);
     };
     let answer: Row;

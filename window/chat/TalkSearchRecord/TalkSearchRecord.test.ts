@@ -107,6 +107,18 @@ describe('the window', () => {
     const { m } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(8, { msgtype })] });
     expect(m.wrapper.findComponent({ name: 'RecordContent' }).findComponent({ name }).exists()).toBe(true);
   });
+  it('a picture hit already downloaded shows its own file, with the preview that can copy it or open its folder', async () => {
+    const fileUrl = '/home/u/.zeb/cache/DAY20240506/sea.png';
+    const { m } = await mountWindow({
+      query: { talk_type: `1_${LIN}`, title: 'Lin' },
+      msg_content: [hit(8, { msgtype: 1, fileUrl, fileThumbUrl: 'https://files.ostrel.invalid/t_sea_640x480.png', mediaWidth: 640, mediaHeight: 480 })],
+    });
+    const image = m.wrapper.findComponent({ name: 'RecordContent' }).findComponent({ name: 'ImageMessage' });
+    expect(image.props('src')).toBe(fileUrl);
+    const shown = image.findComponent({ name: 'ElImage' });
+    expect(shown.props('src')).toMatch(/sea\.png$/);
+    expect(shown.props('previewSrcList')).toHaveLength(1);
+  });
   it('a location hit shows its own point on the map', async () => {
     await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(8, { msgtype: 4, content: '[位置]', location: { latitude: 48.85, longitude: 2.35 } })] });
     await settle();

@@ -140,6 +140,34 @@ describe('hits handed over while the window is open', () => {
   });
 });
 
+describe('a hit’s file downloaded or gone while the window is open', () => {
+  const CLIP = '/home/u/.zeb/cache/DAY20240506/clip.mp4';
+  const video = (fields: Row = {}) => hit(8, { msgtype: 3, content: '[视频]', fileServicePath: 'https://oss.example/clip', realAttachmentKey: 'k8', fileThumbUrl: '/home/u/.zeb/cache/DAY20240506/still.jpg', ...fields });
+
+  it.each([
+    ['1_20', 1, LIN],
+    ['2_50', 2, G],
+  ])('a video of %s downloaded from its button plays in its row', async (key, talktype, receiver) => {
+    const { m } = await mountWindow({ query: { talk_type: key, title: 'x' }, msg_content: [video()] });
+    $('.search-record__content .video-message__download')!.click();
+    await settle();
+    expect(m.bridge.sent('download')).toEqual([[expect.objectContaining({ msgid: 8, msgtype: 3, contact_id: receiver, talktype })]]);
+    m.bridge.emit('file-downloaded', { flag: true, contact_id: receiver, msgid: 8, talktype, index: 0, assemble: false, fileUrl: CLIP });
+    await settle();
+    expect($('.search-record__content .video-message__spinner')).toBeNull();
+    expect($('.search-record__content video')?.querySelector('source')?.getAttribute('src') ?? $('.search-record__content video')?.getAttribute('src')).toMatch(/clip\.mp4$/);
+  });
+
+  it('a video whose file went from the cache gives its download button back', async () => {
+    const { m } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [video({ fileUrl: CLIP })] });
+    expect($('.search-record__content video')).not.toBeNull();
+    m.bridge.emit('file-existence-result', { isError: true, action: 8 });
+    await settle();
+    expect($('.search-record__content video')).toBeNull();
+    expect($('.search-record__content .video-message__download')).not.toBeNull();
+  });
+});
+
 describe('hits taken away while the window is open', () => {
   it.each([
     ['recalled in the hit conversation', `1_${LIN}`, LIN, ['text 3', 'text 1']],

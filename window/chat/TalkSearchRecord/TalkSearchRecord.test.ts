@@ -40,9 +40,10 @@ async function storeHits(bridge: FakeBridge, key: unknown, hits: readonly Row[])
 }
 
 /** The window on hits of `props.query`'s conversation, stored there (or only the `stored` ones). */
-async function mountWindow(props: Row, talks: Row = {}, stored?: readonly Row[]): Promise<{ m: Mounted; close: ReturnType<typeof vi.fn> }> {
+async function mountWindow(props: Row, talks: Row = {}, stored?: readonly Row[], prepare?: (bridge: FakeBridge) => void): Promise<{ m: Mounted; close: ReturnType<typeof vi.fn> }> {
   const close = vi.fn();
   mounted = await mountPrepared(TalkSearchRecord, { onClose: close, ...props }, async (page, bridge) => {
+    prepare?.(bridge);
     page.$s.friendsMap = { [LIN]: friendRecord(LIN, 'Lin', { remarkname: 'Linnie' }) };
     page.$s.talksMap = talks;
     await storeHits(bridge, props.query?.talk_type, stored ?? props.msg_content ?? []);
@@ -156,6 +157,19 @@ describe('a hit’s file downloaded or gone while the window is open', () => {
     await settle();
     expect($('.search-record__content .video-message__spinner')).toBeNull();
     expect($('.search-record__content video')?.querySelector('source')?.getAttribute('src') ?? $('.search-record__content video')?.getAttribute('src')).toMatch(/clip\.mp4$/);
+  });
+
+  it.each([
+    [1, 'ImageMessage'],
+    [3, 'VideoMessage'],
+  ])('kind %i: a still fetched from the server and deciphered shows in the row (%s)', async (msgtype, name) => {
+    const still = '/home/u/.zeb/cache/DAY20240506/IMG-still8.jpg';
+    const { m } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [video({ msgtype, fileThumbUrl: 'https://oss.example/still8' })] }, {}, undefined, (bridge) =>
+      bridge.answer('db:image:insertOneImageManagement', (r: { http_url: string }) => (r.http_url.endsWith('still8') ? still : '')),
+    );
+    await settle();
+    const view = m.wrapper.findComponent({ name: 'RecordContent' }).findComponent({ name });
+    expect(view.findComponent({ name: 'ElImage' }).props('src')).toMatch(/IMG-still8\.jpg$/);
   });
 
   it('a video whose file went from the cache gives its download button back', async () => {

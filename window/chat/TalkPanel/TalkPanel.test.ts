@@ -172,6 +172,33 @@ describe('history pages', () => {
     expect(records(p).map((r) => String(r.msgid))).toEqual(want);
   });
 
+  // A page read from the history before a recall came, and answered after it, holds the message.
+  it.each([
+    ['the opening page', 3, 2, false],
+    ['an older page scrolled back to', 150, 20, true],
+  ])('a message recalled while %s is out stays away', async (_, count, recalledId, scrollBack) => {
+    const p = await start();
+    await storePrivate(p, count);
+    layOut(panelBox());
+    const pageNo = scrollBack ? 2 : 1;
+    const readBefore = (await p.db('db:private:getPrivateChatDataByPage', { account_id: ME, contact_id: LIN, limit: 100, page: pageNo })) as Row[];
+    expect(readBefore.map((r) => r.msgid)).toContain(recalledId);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    if (scrollBack) await open('Lin');
+    p.bridge.answer('db:private:getPrivateChatDataByPage', (q: Row) => (q.page === pageNo ? held.then(() => readBefore) : []));
+    if (scrollBack) await scrollTo(panelBox(), 0);
+    else await open('Lin');
+    p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid: recalledId, msgtargetid: LIN }] });
+    await settle();
+    release();
+    await settle();
+    const ids = records(p).map((r) => r.msgid);
+    expect(ids).toHaveLength(count - 1);
+    expect(ids).not.toContain(recalledId);
+    expect(rowEls().some((e) => e.classList.contains(`msgid_${recalledId}`))).toBe(false);
+  });
+
   it('a list too short to scroll goes on loading until nothing more comes', async () => {
     const p = await start();
     await storePrivate(p, 120);

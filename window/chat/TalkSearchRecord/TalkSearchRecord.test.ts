@@ -325,4 +325,34 @@ describe('context mode', () => {
     expect(m.vm().records.loadStatus).toBe(2);
     expect($('#records_5')?.classList.contains('high-light')).toBe(true);
   });
+
+  // The history around a hit is read before a recall (or a delete here) and answered after it.
+  it.each([
+    ['the context around the hit', 'context', 4],
+    ['a page of older rows', 'page', 2],
+  ])('a row recalled while %s is out stays away', async (_, held, recalled) => {
+    const { m } = await mountWindow({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [hit(5, { group_id: G })] }, {});
+    const at = (n: number) => hit(n, { group_id: G });
+    let release!: () => void;
+    const out = new Promise<void>((resolve) => (release = resolve));
+    const context = [[at(5), at(6)], [at(5), at(4), at(3)]];
+    const older = [at(3), at(2), at(1)];
+    m.bridge.answer('db:contacts:getSearchChatDataContext', () => (held === 'context' ? out.then(() => context) : context));
+    m.bridge.answer('db:contacts:getSearchChatDataByPage', () => (held === 'page' ? out.then(() => older) : older));
+    const context$ = m.vm().lookMoreChat(at(5));
+    if (held === 'page') {
+      await context$;
+      await settle();
+    }
+    const page$ = held === 'page' ? m.vm().loadChatRecord(1) : context$;
+    await settle();
+    m.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: recalled, msgtargetid: G } });
+    release();
+    await page$;
+    await settle();
+    const ids = m.vm().records.items.map((x: Row) => x.msgid);
+    expect(ids).not.toContain(recalled);
+    expect(ids).toEqual((held === 'page' ? [1, 2, 3, 4, 5, 6] : [3, 4, 5, 6]).filter((id) => id !== recalled));
+    expect($(`#records_${recalled}`)).toBeNull();
+  });
 });

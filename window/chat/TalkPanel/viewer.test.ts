@@ -132,6 +132,24 @@ describe('the picture viewer', () => {
     expect(viewer!.hides).toBe(0);
   });
 
+  it('a picture recalled while the viewer is opening is not shown', async () => {
+    useFakeClock();
+    const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));
+    document.querySelector<HTMLElement>('.talk-item')!.click();
+    await settle();
+    let release!: () => void;
+    const out = new Promise<void>((resolve) => (release = resolve));
+    const rows = [1, 2, 3].map((msgid) => ({ msgid, msgtype: 1, fileUrl: `/home/u/.zeb/cache/DAY20240506/p${msgid}.png` }));
+    p.bridge.answer('db:private:getImagesByContactId', () => out.then(() => rows));
+    eventBus.emit('open_view', { msgid: 2, index: 0, itemType: 1 });
+    await settle();
+    p.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: 3, msgtargetid: LIN } });
+    release();
+    await settle();
+    expect(listed()).toEqual(['1_0', '2_0']);
+    expect(listed()[viewers[0]!.shown.at(-1)!]).toBe('2_0');
+  });
+
   it('the only picture recalled while it is shown closes the viewer, which later opens anew', async () => {
     useFakeClock();
     const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));
@@ -210,6 +228,14 @@ describe('the picture viewer', () => {
       await answer();
       await answer();
       expect(listed()).toEqual(range(45, 250));
+      expect(listed()[viewer.shown.at(-1)!]).toBe('50_0');
+    });
+
+    it('a picture recalled before they come is not among them', async () => {
+      const { viewer, answer } = await atTheFirst();
+      page!.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: 47, msgtargetid: LIN } });
+      await answer();
+      expect(listed()).toEqual(range(45, 250).filter((id) => id !== '47_0'));
       expect(listed()[viewer.shown.at(-1)!]).toBe('50_0');
     });
 

@@ -38,6 +38,8 @@ export class TalkViewer {
   #run = 0;
   /** The viewer is on screen (shown, not closed since). */
   #open = false;
+  /** Messages of the conversation deleted or recalled: pictures of theirs read before still come. */
+  #forgotten = new Set<string>();
 
   constructor(conversation: () => { account_id: Id; contact_id: Id; talktype: Id }) {
     this.#conversation = conversation;
@@ -48,7 +50,8 @@ export class TalkViewer {
   }
 
   async #images(msgid: Id, limit: number): Promise<ViewerImage[]> {
-    const rows = await $s.getChatImages({ ...this.#conversation(), msg_id: msgid, limit, page: 1 });
+    const conversation = this.#conversation();
+    const rows = await $s.getChatImages({ ...conversation, msg_id: msgid, limit, page: 1 });
     const images: ViewerImage[] = [];
     for (const row of rows) {
       // Only a cache file is shown as it is: a server address (a picture forwarded out of a set carries
@@ -58,7 +61,8 @@ export class TalkViewer {
       if (path === 'thumbnailFailed') path = '';
       images.push({ id: idOf(row.msgid, Number(row.index) || 0), msgid: row.msgid, index: Number(row.index) || 0, src: path ? toLocalFileUrl(path) : '' });
     }
-    return images;
+    // Read before a message was deleted or recalled, and fetched while it went.
+    return images.filter((image) => !this.#forgotten.has(this.#forgetKey(conversation.contact_id, image.msgid)));
   }
 
   #render(at: number): void {
@@ -103,6 +107,7 @@ export class TalkViewer {
    * it shows, or goes to the next one left when that was one of them, and closes when none is left.
    */
   forget(msgid: Id): void {
+    this.#forgotten.add(this.#forgetKey(this.#conversation().contact_id, msgid));
     const gone = (image: ViewerImage): boolean => String(image.msgid) === String(msgid);
     const first = this.viewerImages.findIndex(gone);
     if (first < 0) return;
@@ -116,6 +121,10 @@ export class TalkViewer {
     }
     const kept = showing && !gone(showing) ? this.viewerImages.indexOf(showing) : -1;
     this.#render(kept >= 0 ? kept : Math.min(first, this.viewerImages.length - 1));
+  }
+
+  #forgetKey(contactId: Id, msgid: Id): string {
+    return `${contactId}_${msgid}`;
   }
 
   /** Opens the viewer at the picture of that message (its item `index` for a grid). */

@@ -383,10 +383,7 @@ describe('history pages', () => {
       await storePrivate(p, 4500);
       const restore = layOutRows(panelBox());
       try {
-        findPanel(p).clickTab('1_3', 700);
-        await settle();
-        await pass(0);
-        await settle();
+        await openAtHit(p, 700);
         expect(ids()[0]).toBe(501);
         if (kind === 'text') {
           const editor = document.getElementById('textarea')!;
@@ -421,10 +418,7 @@ describe('history pages', () => {
       await storePrivate(p, 4500);
       const restore = layOutRows(panelBox());
       try {
-        findPanel(p).clickTab('1_3', 700);
-        await settle();
-        await pass(0);
-        await settle();
+        await openAtHit(p, 700);
         expect(ids()[0]).toBe(501);
         // Three new messages move every page, counted from the newest, back by three rows.
         for (const msgid of [9001, 9002, 9003]) {
@@ -513,6 +507,14 @@ describe('history pages', () => {
     expect(p.bridge.invoked('db:group:getGroupChatDataByPage').map(([q]) => (q as Row).page)).toEqual([1, 1]);
   });
 });
+
+/** Opens Lin's conversation at a search hit far back, as a pick in the history search window does. */
+async function openAtHit(p: SignedInPage, msgid: number): Promise<void> {
+  findPanel(p).clickTab('1_3', msgid);
+  await settle();
+  await pass(0);
+  await settle();
+}
 
 /** The talk panel's exposed members, through the messages screen's instance tree. */
 function findPanel(p: SignedInPage): Row {

@@ -65,6 +65,16 @@ const row = (msgid: number | string): HTMLElement => document.querySelector<HTML
 let lastRightClick: MouseEvent | undefined;
 
 /** Right-clicks the bubble of a row at (40, 50); answers the menu's entries. */
+/** Types the text into the composer and sends it with Enter. */
+async function typeAndSend(text: string): Promise<void> {
+  const editor = document.getElementById('textarea')!;
+  editor.innerText = text;
+  editor.dispatchEvent(new Event('input'));
+  await settle();
+  editor.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
+  await settle();
+}
+
 async function rightClick(target: Element): Promise<HTMLElement[]> {
   lastRightClick = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 40, clientY: 50 });
   target.dispatchEvent(lastRightClick);
@@ -365,12 +375,7 @@ describe('menu actions', () => {
 
   describe('a reply to an own text picked while it was still sending names the id the server gave it', () => {
     const sendText = async (text: string): Promise<void> => {
-      const editor = document.getElementById('textarea')!;
-      editor.innerText = text;
-      editor.dispatchEvent(new Event('input'));
-      await settle();
-      editor.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
-      await settle();
+      await typeAndSend(text);
       await pass(1000);
     };
     const answered = async (p: SignedInPage, talk: string, flag: number, msgid: number): Promise<void> => {
@@ -411,14 +416,7 @@ describe('menu actions', () => {
   describe('a message taken away takes its pending quote and its forward drawer along', () => {
     const recallByLin = (p: SignedInPage, msgid: number): void =>
       p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid, msgtargetid: LIN }] });
-    const sendText = async (text: string): Promise<void> => {
-      const editor = document.getElementById('textarea')!;
-      editor.innerText = text;
-      editor.dispatchEvent(new Event('input'));
-      await settle();
-      editor.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
-      await settle();
-    };
+    const sendText = typeAndSend;
 
     it.each([
       ['recalled by its sender', (p: SignedInPage) => recallByLin(p, 1)],

@@ -12,6 +12,7 @@ import { getOneMessage, setMessageReceiptStatus } from '../utils/talkHelpers.ts'
 import { dateText } from './clock.ts';
 import { escapeAngles } from './messageRecord.ts';
 import { ownUid, same, storedOneRow } from './shared.ts';
+import { DEFAULT_AUTO_REPLY } from './startUp.ts';
 
 export const AUTO_REPLY_DELAY_MS = 60;
 /** A reply still sending this long after it was stored has failed. */
@@ -32,7 +33,8 @@ function answeredOf(cache: ChatCache): Map<string, number> {
 export function scheduleAutoReply(record: MessageInsertRecord): void {
   const setting = $s.autoReplyObj;
   const partner = record.content.user_id;
-  if (Number(setting.open) !== 1 || !setting.message) return;
+  // The prompt to write a reply, shown while none is written, is no reply: it is stored as the empty text.
+  if (Number(setting.open) !== 1 || !setting.message || setting.message === DEFAULT_AUTO_REPLY) return;
   if (same(partner, OFFICIAL_ACCOUNT.transmission) || same(partner, ownUid()) || partner === undefined || partner === null) return;
   const times = answeredOf($s);
   const now = Date.now();

@@ -391,6 +391,20 @@ describe('the automatic reply', () => {
     expect(page.bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
   });
 
+  it.each<[string, World['autoReply'], (signedIn: SignedInPage) => void]>([
+    ['a stored switch on without a text (read back as the prompt to write one)', { open: 1, message: '' }, () => {}],
+    // The preferences set only the switch in memory; the text there is still the prompt.
+    ['the switch turned on in the preferences before any text was written', undefined, (p) => void (p.page.$s.autoReplyObj.open = 1)],
+  ])('sends nothing with %s', async (_name, autoReply, turnOn) => {
+    useFakeClock();
+    page = await startSignedIn({ ...WORLD, autoReply });
+    turnOn(page);
+    page.bridge.emit(ONE, oneToOne(441, 'are you there?'));
+    await pass(100);
+    expect(page.bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
+    expect((await privateRows(LIN)).map((r) => r.msgid)).toEqual([441]);
+  });
+
   it('answers someone who is not a friend too, with a talk made for the reply', async () => {
     useFakeClock();
     page = await startSignedIn(ON);

@@ -216,6 +216,15 @@ describe('the automatic reply', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('the switch turned while a new text is being written stores both, and replies use what is stored', async () => {
+    const { wrapper, page } = await replyPane({ open: 0, message: 'hi' });
+    await wrapper.find('[data-action="editReply"]').trigger('click');
+    await wrapper.find('input[data-field="autoReplyInput"]').setValue('back at five');
+    await act(wrapper, 'switch');
+    expect(await stored()).toEqual([{ open: 1, message: 'back at five' }]);
+    expect(page.$s.autoReplyObj).toEqual({ open: 1, message: 'back at five' });
+  });
+
   it('the edit icon opens the text field with the caret in it, ready for typing', async () => {
     const { wrapper } = await replyPane({ open: 1, message: 'hi' });
     await wrapper.find('[data-action="editReply"]').trigger('click');

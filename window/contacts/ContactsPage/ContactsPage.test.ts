@@ -244,6 +244,50 @@ describe('search', () => {
   });
 });
 
+describe('friends coming and going while the screen shows', () => {
+  // As friend records do: they change the friend map and nothing reports it to the screen.
+  const labels = (s: { wrapper: { findAll(selector: string): Array<{ text(): string }> } }) => s.wrapper.findAll('.contacts-row--label').map((r) => r.text());
+
+  it.each([
+    ['a friendship made', (map: Row) => (map['2'] = friend(2, 'Ben', { depict: 'golf' })), [['B', ['Bee', 'Ben']], ['C', ['Cy']]], ['work (1)', 'golf (1)', '未分类 (1)']],
+    ['a friendship ended', (map: Row) => delete map['1'], [['C', ['Cy']]], ['未分类 (1)']],
+    [
+      'a friendship ended and made again, with a new remark and label',
+      (map: Row) => {
+        delete map['1'];
+        map['1'] = friend(1, 'Bea', { remark: 'Queen', depict: 'golf' });
+      },
+      [['C', ['Cy']], ['Q', ['Queen']]],
+      ['golf (1)', '未分类 (1)'],
+    ],
+  ])('%s: the list, the search and the labels show the friends as they are now', async (_name, change, sections, labelRows) => {
+    const s = await screen({ friends: [friend(1, 'Bea', { remark: 'Bee', depict: 'work' }), friend(3, 'Cy')] });
+    expect(labels(s)).toEqual(['work (1)', '未分类 (1)']);
+    change(s.page.$s.friendsMap);
+    await flushPromises();
+    expect(s.sections()).toEqual(sections);
+    expect(labels(s)).toEqual(labelRows);
+    // Only the current names are found.
+    const names = sections.flatMap(([, shown]) => shown as string[]);
+    for (const name of ['Bee', 'Ben', 'Queen']) expect(await s.search(name.toLowerCase())).toEqual(names.includes(name) ? [name] : []);
+  });
+
+  it('the label pane shown follows its members', async () => {
+    const s = await screen({ friends: [friend(1, 'Ann', { depict: 'a' }), friend(2, 'Bo', { depict: 'a' })] });
+    await s.wrapper.findAll('.contacts-row--label')[0]!.trigger('click');
+    const cells = () => s.wrapper.findAll('.label-pane__member-name').map((c) => c.text());
+    expect(cells()).toEqual(['Ann', 'Bo']);
+    delete s.page.$s.friendsMap['1'];
+    await flushPromises();
+    expect(cells()).toEqual(['Bo']);
+    expect(s.wrapper.find('.label-pane__total').text()).toBe('此标签成员共1人');
+    delete s.page.$s.friendsMap['2'];
+    await flushPromises();
+    expect(s.wrapper.find('.label-pane__name').text()).toBe('a');
+    expect(cells()).toEqual([]);
+  });
+});
+
 describe('the friend pane', () => {
   const open = async (friends: Row[], uid: number) => {
     const s = await screen({ friends });

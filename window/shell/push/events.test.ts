@@ -520,6 +520,23 @@ describe('friend records', () => {
     expect(page.page.$s.talkItems.map((t) => t.index_name).sort()).toEqual([...shown].sort());
   });
 
+  it('a friendship made and ended at once (both while away) leaves no talk for the one who is no friend', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    // Asked afterwards, the server no longer counts them as a friend.
+    page.bridge.answer('http:contact:getContactsDetail', () => ({
+      commonresult: { errcode: 200 },
+      contactsdetailbase: { userinfo: { uid: NEW_FRIEND, nickname: 'Cy', friendrelation: { bffriend: false, remarkname: '' } } },
+    }));
+    page.bridge.emit(CHANNEL, { friendrecordmsgList: [{ dotype: 0, contactsdetail: contactOf({ uid: NEW_FRIEND, nickname: 'Cy' }) }, { dotype: 5, targetuid: NEW_FRIEND }] });
+    await settle();
+    await pass(1000);
+    expect(Object.keys(page.page.$s.friendsMap).map(Number).sort()).toEqual([LIN, BO]);
+    expect(talk('1_6')).toBeUndefined();
+    expect((await page.db('db:contacts:getTalkItem', { account_id: ME })).map((t: Row) => t.index_name).sort()).toEqual(['1_3', '2_9']);
+    expect((await page.db('db:contacts:getContactsList', ME)).map((c: Row) => c.userinfo.uid).sort()).toEqual([LIN, BO]);
+  });
+
   it('an ended friendship drops the friend and its talk, and keeps the messages', async () => {
     useFakeClock();
     page = await startSignedIn(WORLD);

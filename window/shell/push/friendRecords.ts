@@ -36,6 +36,10 @@ async function friendAdded(detail: Row): Promise<void> {
   } catch {
     return;
   }
+  // Ended meanwhile (made and ended while the client was away come one after the other): the ending has
+  // deleted the stored talk already, and making it now would store a greeting talk with one unread for
+  // someone who is no friend.
+  if (!Object.hasOwn($s.friendsMap, String(uid))) return;
   const key = `${TALK_TYPE.private}_${uid}`;
   if ($s.talksMap[key]) {
     // A talk the list held already (a stranger's messages) keeps what it shows: it is stored so again,

@@ -531,6 +531,31 @@ describe('top, mute and remark', () => {
     expect(await alertText()).toBe(text);
   });
 
+  it.each([
+    // The first answer, then the second: what the server holds at the end is what shows and is stored.
+    ['the first refused, the second taken', [403, 200], 'second'],
+    ['the first taken, the second refused', [200, 403], 'first'],
+    ['both refused', [403, 403], 'old'],
+  ])('two remark edits out at once, %s: the remark the server holds stays', async (_name, codes, kept) => {
+    await page({ host: true });
+    fill([talk(1, 201)], [friend(201, { remark: 'old' })]);
+    await bridge.invoke('db:contacts:insertContactsList', { ...flat(201, 'old') });
+    const answers: Array<(code: number) => void> = [];
+    bridge.answer('http:contact:updateContacts', () => new Promise((resolve) => answers.push((errcode) => resolve({ commonresult: { errcode, errmsg: 'no' } }))));
+    const first = $s.updateContactName({ uid: 201, updatename: 'first' });
+    await flushPromises();
+    const second = $s.updateContactName({ uid: 201, updatename: 'second' });
+    await flushPromises();
+    expect(answers).toHaveLength(2);
+    answers[0]!(codes[0]!);
+    await first;
+    answers[1]!(codes[1]!);
+    await second;
+    expect($s.friendsMap['201']!.userinfo.friendrelation.remarkname).toBe(kept);
+    const rows: Row[] = await bridge.invoke('db:contacts:getContactsList', ME);
+    expect(rows[0]!.userinfo.friendrelation.remarkname).toBe(kept);
+  });
+
   it('a remark of an unknown friend does nothing', async () => {
     await page();
     await $s.updateContactName({ uid: 999, updatename: 'x' });

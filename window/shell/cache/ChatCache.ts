@@ -77,6 +77,14 @@ function showAlert(text: string): void {
 const requestError = (): string => String(i18n.global.t('requestError'));
 
 const rebuilds = new WeakMap<object, () => void>();
+/** Per cache, per friend uid: the latest remark edit still out, with the remark the server last took. */
+const remarkEdits = new WeakMap<object, Map<string, { taken: string }>>();
+function remarkEditsOf(cache: object): Map<string, { taken: string }> {
+  const raw = toRaw(cache);
+  let edits = remarkEdits.get(raw);
+  if (!edits) remarkEdits.set(raw, (edits = new Map()));
+  return edits;
+}
 const unreadTotals = new WeakMap<object, Ref<number>>();
 
 /**
@@ -397,11 +405,20 @@ export class ChatCache {
     }
   }
 
-  /** Sets a friend's remark: shown and stored at once, sent to the server, put back when it fails. */
+  /**
+   * Sets a friend's remark: shown and stored at once, sent to the server, put back when it fails. With
+   * several edits out, a failure puts back the remark the server last took, and only when no later edit
+   * is out: the first edit's failure put its old remark over a second that the server went on to take.
+   */
   async updateContactName(change: { uid: Id; updatename: string }, onSuccess?: (commonresult: Row) => void): Promise<void> {
     const friend = this.friendsMap[String(change.uid)];
     if (!friend) return;
-    const before = friend.userinfo?.friendrelation?.remarkname ?? '';
+    const edits = remarkEditsOf(this);
+    const key = String(change.uid);
+    const held = edits.get(key);
+    const edit = { taken: held ? held.taken : String(friend.userinfo?.friendrelation?.remarkname ?? '') };
+    edits.set(key, edit);
+    const latest = () => edits.get(key) === edit;
     const setRemark = async (remark: string) => {
       friend.userinfo ??= {};
       friend.userinfo.friendrelation ??= {};
@@ -411,20 +428,24 @@ export class ChatCache {
       if (row) await $IPC('db:contacts:updateContactsList', row).catch(() => undefined);
     };
     await setRemark(change.updatename);
-    let answer: Row;
+    let answer: Row | undefined;
     try {
       answer = await $IPC('http:contact:updateContacts', { setItem: 'REMARK', setContactid: change.uid, setNotename: change.updatename });
     } catch {
-      await setRemark(before);
-      showAlert(requestError());
-      return;
+      answer = undefined;
     }
-    if (errcodeOf(answer) === SUCCESS) {
+    const current = edits.get(key);
+    if (answer && errcodeOf(answer) === SUCCESS) {
+      if (current) current.taken = change.updatename;
+      if (latest()) edits.delete(key);
       onSuccess?.(answer.commonresult);
       return;
     }
-    await setRemark(before);
-    showAlert(String(answer?.commonresult?.errmsg ?? ''));
+    if (latest()) {
+      edits.delete(key);
+      await setRemark(edit.taken);
+    }
+    showAlert(answer ? String(answer?.commonresult?.errmsg ?? '') : requestError());
   }
 
   // ---- names and icons ----

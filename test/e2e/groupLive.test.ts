@@ -123,6 +123,68 @@ describe('the mention list while the members change', () => {
     await page().keyboard.press('Escape');
     await kit.clearEditor();
   });
+
+  // The highlighted row is the one Enter picks: a row that comes or goes above it while the list is
+  // open must not move the highlight onto someone else, such as "everybody" for a user just promoted;
+  // a highlighted row that goes takes the highlight along, and Enter then picks no one.
+  const role = () => desk.inPage(({ $s }) => $s.groupDetail.membertype);
+  it.each([
+    {
+      change: 'the user is made a manager',
+      role: 2,
+      highlight: 'Eve',
+      act: () => world().setManager(TEAM, ADA, true, { by: BEA }),
+      listed: ['全体成员', 'Bea', 'Eve', 'Dan'],
+      kept: ['Eve'],
+      picked: [EVE],
+    },
+    {
+      change: 'the user is no longer a manager',
+      role: 1,
+      highlight: '全体成员',
+      act: () => world().setManager(TEAM, ADA, false, { by: BEA }),
+      listed: ['Bea', 'Eve', 'Dan'],
+      kept: [],
+      picked: [],
+    },
+    {
+      change: 'a member above is removed',
+      role: 2,
+      highlight: 'Dan',
+      act: () => world().removeMember(TEAM, EVE, { by: BEA }),
+      listed: ['Bea', 'Dan'],
+      kept: ['Dan'],
+      picked: [DAN],
+    },
+  ])('moves the highlight onto no other member when $change while the list is open', async ({ role: startRole, highlight, act, listed, kept, picked }) => {
+    const active = () => page().locator('.at-dialog__row--active .at-dialog__name').allInnerTexts();
+    world().setManager(TEAM, ADA, startRole === 1, { by: BEA });
+    await expect.poll(role, { timeout: 10_000 }).toBe(startRole);
+    await kit.setSendKey('cEnter');
+    await kit.clearEditor();
+    await page().keyboard.type('@');
+    await expect.poll(() => page().locator('.at-dialog').isVisible(), { timeout: 3_000 }).toBe(true);
+    const names = await page().locator('.at-dialog__name').allInnerTexts();
+    for (let i = 0; i <= names.indexOf(highlight); i++) await page().keyboard.press('ArrowDown');
+    expect(await active()).toEqual([highlight]);
+
+    act();
+    try {
+      await expect.poll(() => page().locator('.at-dialog__name').allInnerTexts(), { timeout: 10_000 }).toEqual(listed);
+      expect(await active()).toEqual(kept);
+      await page().keyboard.press('Enter');
+      await page().waitForTimeout(100);
+      expect(await kit.editor().locator('.at-button').evaluateAll((els) => els.map((el) => JSON.parse(el.getAttribute('data-user')!).id))).toEqual(picked);
+    } finally {
+      await page().keyboard.press('Escape');
+      if (!world().member(TEAM, EVE)) world().addMember(TEAM, EVE, {}, { by: BEA });
+      world().setManager(TEAM, ADA, false, { by: BEA });
+      await expect.poll(drawerNames, { timeout: 10_000 }).toContain('Eve');
+      await expect.poll(role, { timeout: 10_000 }).toBe(2);
+      await kit.clearEditor();
+      await kit.setSendKey('Enter');
+    }
+  });
 });
 
 describe('an open group the user is put out of', () => {

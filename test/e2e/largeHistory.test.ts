@@ -204,7 +204,7 @@ describe('a large history', () => {
     await expect.poll(async () => (await results()).length, { timeout: 20_000 }).toBeGreaterThan(1);
     const entries = await results();
     const bea = entries.findIndex((e) => e.startsWith('Bea|'));
-    expect(entries[bea]).toMatch(new RegExp(`^Bea\\|\\d+条与 ${MANY} 相关的聊天记录$`));
+    expect(entries[bea]).toMatch(new RegExp(`^Bea\\|\\d+条与 ${MANY}相关的聊天记录$`));
     await desk.page.locator('.search-results__entry').nth(bea).click();
     const rows = desk.page.locator('.search-record__row');
     await expect.poll(() => rows.count()).toBeGreaterThan(1);

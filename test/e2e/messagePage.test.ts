@@ -196,7 +196,7 @@ describe('the search', () => {
 
   it('groups several hits of one conversation in one entry and finds the group twin of a friend once', async () => {
     await search('zebra');
-    await expect.poll(results).toEqual(['小伊|2条与 zebra 相关的聊天记录']);
+    await expect.poll(results).toEqual(['小伊|2条与 zebra相关的聊天记录']);
     await search('双胞胎');
     await expect.poll(results).toEqual(['双胞胎群|']);
     await search('nothing like this');
@@ -213,7 +213,7 @@ describe('the search', () => {
     };
     const searchAndLeave = async (text: string) => {
       await search(text);
-      await expect.poll(results).toEqual([`小伊|2条与 ${text} 相关的聊天记录`]);
+      await expect.poll(results).toEqual([`小伊|2条与 ${text}相关的聊天记录`]);
       await search('');
       await desk.page.locator('.message-page__title').click();
     };

@@ -295,7 +295,7 @@ describe('the search as the text is typed', () => {
     expect(results(m)).toEqual({ text: 'Be', names: ['Bea', 'Ben', 'Ben'], lines: ['Be there'] });
     later.resolve([[hit('Ben here'), { ...hit('Ben again'), msgid: 2 }], []]);
     await flushPromises();
-    expect(results(m)).toEqual({ text: 'Ben', names: ['Ben', 'Ben'], lines: ['2条与 Ben 相关的聊天记录'] });
+    expect(results(m)).toEqual({ text: 'Ben', names: ['Ben', 'Ben'], lines: ['2条与 Ben相关的聊天记录'] });
     expect(m.wrapper.findAll('.search-results__entry')[1]!.element).toBe(benHit);
   });
 

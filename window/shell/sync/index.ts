@@ -4,6 +4,7 @@
 import { toRaw } from 'vue';
 import type { ChatCache } from '../cache/ChatCache.ts';
 import { $IPC } from '../ipc.ts';
+import { singleMessage } from '../message.ts';
 import { flattenContact } from '../utils/commonUtils.ts';
 import { removeTalk } from '../utils/removeTalk.ts';
 import { readStamp, writeStamp, friendStampKey, memberStampKey } from './stamps.ts';
@@ -28,6 +29,8 @@ const SUCCESS = 200;
 const GROUP_TALK = '2_';
 const NOT_GROUP_MEMBER = 1001;
 const GROUP_DISSOLVED = 1023;
+/** Said when a friend's details could not be asked for at all (no server reached). */
+export const CONTACT_DETAIL_FAILED = '请求联系人数据失败';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -185,7 +188,14 @@ async function storeFriends(cache: ChatCache, account: number, collected: Row[],
  * another stranger's detail would make them a friend for this page and on the next start.
  */
 export async function synContactsDetail(cache: ChatCache, uid: Id, onDone?: (answer: Row) => void): Promise<void> {
-  const answer = await ask($IPC('http:contact:getContactsDetail', { uid }));
+  let answer: Row | undefined;
+  try {
+    answer = await $IPC('http:contact:getContactsDetail', { uid });
+  } catch {
+    // Nothing changes, but the user is told why the details shown may be old.
+    singleMessage.error(CONTACT_DETAIL_FAILED);
+    return;
+  }
   if (!accepted(answer)) return;
   const detail = answer.contactsdetailbase as Row | undefined;
   if (!detail || !detail.userinfo?.friendrelation?.bffriend) {

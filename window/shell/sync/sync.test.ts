@@ -251,6 +251,17 @@ describe('one friend', () => {
     expect($s.friendsMap['201']).toBeUndefined();
   });
 
+  it('a request that reaches no server changes nothing and says so', async () => {
+    friends(201);
+    await settle($s.synContactsDetail(201));
+    const done = vi.fn();
+    bridge.fail('http:contact:getContactsDetail', 'connect ECONNREFUSED');
+    await settle($s.synContactsDetail(201, done));
+    expect(done).not.toHaveBeenCalled();
+    expect($s.friendsMap['201']!.userinfo.nickname).toBe('user201');
+    expect([...document.querySelectorAll('.el-message')].map((el) => el.textContent?.trim())).toEqual(['请求联系人数据失败']);
+  });
+
   it('stores a changed friend the page knows, and no one else', async () => {
     friends(201);
     await settle($s.syncUserContactsList());

@@ -1,5 +1,5 @@
 // The new-message banner of the open conversation, and the list of groups where the user was mentioned.
-import { store } from '../instances.ts';
+import { $s, store } from '../instances.ts';
 import { isGroupPush, type PushedMessage } from './messageRecord.ts';
 import { ownUid, same } from './shared.ts';
 
@@ -46,7 +46,10 @@ export function showBanner(push: PushedMessage, text: unknown): void {
   const open = store.state.dialogue.index_name;
   if (!isGroupPush(push)) {
     if (open === `1_${push.senduid}`) {
-      count(open, push.msgid, { nickname: push.senduser?.nickname, content: text, isAtMyself: false });
+      // The sender's record may come with its uid alone (a desktop fills in nothing else): the banner
+      // then names the sender as the conversation does, not "##".
+      const nickname = push.senduser?.nickname || String($s.talksMap[open]?.nickname ?? '');
+      count(open, push.msgid, { nickname, content: text, isAtMyself: false });
     }
     return;
   }

@@ -98,6 +98,21 @@ describe('a pushed one-to-one message', () => {
     expect(page.page.store.state.talks.unreadMessage).toMatchObject({ num: 1, nickname: 'Lin', content: 'a &lt;b&gt;bold&lt;/b&gt; word' });
   });
 
+  it.each<[string, Row]>([
+    ['its uid alone', { uid: BigInt(LIN) }],
+    ['an empty nickname', { uid: BigInt(LIN), nickname: '' }],
+  ])('whose sender record carries %s: the banner names the sender as the conversation does', async (_, senduser) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    open(1, LIN);
+    const push = oneToOne(103, 'hello');
+    push.senduser = eventFixture(OneToOneMessageSchema, { senduser }).senduser;
+    page.bridge.emit(ONE, push);
+    await settle();
+    expect(talk('1_3')!.nickname).toBe('Linnie');
+    expect(page.page.store.state.talks.unreadMessage).toMatchObject({ num: 1, nickname: 'Linnie', content: 'hello' });
+  });
+
   it.each<[string, (p: SignedInPage) => Promise<void>]>([
     [
       'a message already stored is acknowledged again and changes nothing else',

@@ -1,5 +1,6 @@
 // The talk panel's rows in the real main window with texts that have no break: a group member's long
-// name and long quotes on either side stay inside the list, the name giving way before its role badge.
+// name and long quotes on either side stay inside the list, the name giving way before its role badge;
+// long text, failure and notice bubbles leave 50 px of the row free.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertOneContact } from '../../host/apis/db/contacts.ts';
 import { insertOneMessageToGroup } from '../../host/apis/db/group.ts';
@@ -13,6 +14,16 @@ const TEAM = 30001;
 const LONG_NAME = 'N'.repeat(150);
 
 let desk: SignedIn;
+
+/** Bubbles at most the row less 50 px wide: kind and side, stored as msgid 21 onwards. */
+const BUBBLES: Array<[number, 'left' | 'right']> = [
+  [0, 'left'],
+  [0, 'right'],
+  [-1, 'left'],
+  [-1, 'right'],
+  [8, 'left'],
+  [8, 'right'],
+];
 
 beforeAll(async () => {
   desk = await startSignedIn({
@@ -35,6 +46,8 @@ beforeAll(async () => {
     // Short quotes: the box is as wide as what it holds.
     { user_id: NED, user_type: 1, float: 'left', msgid: 14, content: 'ok', ref: JSON.stringify({ msgid: 11, content: 'hi', nickname: 'Ada', type: 0, uid: ME }) },
     { user_id: ME, float: 'right', msgid: 15, content: 'ok', ref: JSON.stringify({ msgid: 11, content: '[群公告]', nickname: 'Bea', type: 8, uid: BEA }) },
+    // Long words in the bubbles that leave 50 px of the row free: texts, failures and notices.
+    ...BUBBLES.map(([msgtype, float], i) => ({ user_id: float === 'right' ? ME : NED, user_type: 1, float, msgid: 21 + i, msgtype, content: 'W'.repeat(400) })),
   ];
   for (const [i, row] of rows.entries()) {
     await insertOneMessageToGroup({ account_id: ME, group_id: TEAM, receiver_id: TEAM, content: { msgtype: 0, sendtime: now - 5000 + i * 1000, nickname: LONG_NAME, remark_name: LONG_NAME, receiptStatus: 1, ...row } });
@@ -94,5 +107,22 @@ describe('rows with texts that have no break', () => {
     );
     expect(cut).toEqual({ 12: true, 13: true, 14: false, 15: false });
     expect(await desk.page.locator('.msgid_14 .talk-row__quote').innerText()).toBe('Ada：hi');
+  });
+
+  it('leave 50 px of the row beside a long text, failure or notice bubble, on either side', async () => {
+    await desk.page.locator(`[data-index-name="2_${TEAM}"]`).click();
+    await desk.page.waitForSelector(`.msgid_${20 + BUBBLES.length}`);
+    const free = await desk.page.evaluate((count) => {
+      const out: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const row = document.querySelector(`#kestrimChatPanel .msgid_${21 + i}`)!;
+        const main = row.querySelector('.talk-row__main')!.getBoundingClientRect();
+        const bubble = row.querySelector('.text-message, .error-message, .group-notice-message')!.getBoundingClientRect();
+        out.push(Math.round(main.width - bubble.width));
+      }
+      return out;
+    }, BUBBLES.length);
+    const byBubble = (widths: number[]) => Object.fromEntries(BUBBLES.map(([msgtype, float], i) => [`kind ${msgtype} on the ${float}`, widths[i]]));
+    expect(byBubble(free)).toEqual(byBubble(BUBBLES.map(() => 50)));
   });
 });

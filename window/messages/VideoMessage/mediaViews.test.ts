@@ -117,6 +117,22 @@ describe('AudioMessage', () => {
   });
 });
 
+describe('media loading marks', () => {
+  // The icon set names one glyph for a media attachment on its way: the video being downloaded, the
+  // voice being read.
+  it.each([
+    ['a video while it downloads', async () => {
+      const v = await mountView(VideoMessage, { props: video(308, { fileThumbUrl: cached('s.jpg') }) });
+      await v.wrapper.find('.video-message__download').trigger('click');
+      return v.wrapper.find('.video-message__spinner');
+    }],
+    ['a voice until it can play', async () => (await mountView(AudioMessage, { props: { src: cached('AUD2.mp3') } })).wrapper.find('.audio-message__disc')],
+  ])('%s shows the icon font\'s loading glyph', async (_what, loadingPart) => {
+    const part = await loadingPart();
+    expect(part.findAll('.iconfont').map((mark) => mark.classes('icon-zhongshi'))).toEqual([true]);
+  });
+});
+
 describe('FileMessage', () => {
   const file = (fields: Record<string, unknown> = {}) => ({
     contact_id: 10003,

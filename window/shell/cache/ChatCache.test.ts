@@ -556,6 +556,82 @@ describe('top, mute and remark', () => {
     expect(rows[0]!.userinfo.friendrelation.remarkname).toBe(kept);
   });
 
+  // A detail or list read before the user's change but answered after it (a slow server answers in its
+  // own order) is older than what the page shows: it must not put the old value back.
+  const staleFriend = () => friend(201, { remark: 'old' });
+  const readers = {
+    detail: { service: 'http:contact:getContactsDetail', read: () => $s.synContactsDetail(201), stale: () => ({ commonresult: { errcode: 200 }, contactsdetailbase: staleFriend() }) },
+    list: {
+      service: 'http:contact:getContactsList',
+      read: () => $s.syncUserContactsList(),
+      stale: () => ({ commonresult: { errcode: 200 }, lastupdatetime: '7', count: 1, contactslistList: [staleFriend()] }),
+    },
+    group: {
+      service: 'http:group:getGroupDetail',
+      read: () => $s.synGroups([500]),
+      stale: () => ({ commonresult: { errcode: 200 }, group: { groupid: 500, name: 'group500', pic: 'pic500' }, bftop: false, bfdisturb: false }),
+    },
+  };
+  const remarkOf = () => $s.friendsMap['201']!.userinfo.friendrelation.remarkname;
+  const friendTop = () => $s.updateTalkItemByKey('1_201', 'bftop');
+  const friendMute = () => $s.updateTalkItemByKey('1_201', 'bfdisturb');
+  const remark = () => $s.updateContactName({ uid: 201, updatename: 'Bobby' });
+  it.each([
+    ['friend top', 'detail', friendTop, () => $s.friendsMap['201']!.bftop, true],
+    ['friend mute', 'detail', friendMute, () => $s.friendsMap['201']!.bfdisturb, true],
+    ['remark', 'detail', remark, remarkOf, 'Bobby'],
+    ['friend top', 'list', friendTop, () => $s.friendsMap['201']!.bftop, true],
+    ['remark', 'list', remark, remarkOf, 'Bobby'],
+    ['group top', 'group', () => $s.updateTalkItemByKey('2_500', 'bftop'), () => $s.allGroupsMap['500']!.bftop, true],
+    ['group mute', 'group', () => $s.updateTalkItemByKey('2_500', 'bfdisturb'), () => $s.allGroupsMap['500']!.bfdisturb, true],
+  ] as const)('a %s change outlives a %s read made before it, and its refusal then undoes it', async (name, by, change, shown, value) => {
+    await page({ host: true });
+    fill([talk(1, 201), talk(2, 500)], [friend(201, { remark: 'old' })], [group(500)]);
+    const isGroup = by === 'group';
+    const reader = readers[by];
+    const service = isGroup ? 'http:group:updateGroup' : 'http:contact:updateContacts';
+    const field = name.endsWith('top') ? 'bftop' : 'bfdisturb';
+    const stored = async () => {
+      if (isGroup) {
+        const rows: Row[] = await bridge.invoke('db:contacts:getGroupContactsList', { key: 'user_id', list: [String(ME)] });
+        return rows[0]![field] === 1;
+      }
+      const rows: Row[] = await bridge.invoke('db:contacts:getContactsList', ME);
+      return name === 'remark' ? rows[0]!.userinfo.friendrelation.remarkname : rows[0]![field] === 1;
+    };
+
+    // Answered after the accepted change.
+    const first = bridge.defer(reader.service);
+    bridge.answer(service, { commonresult: { errcode: 200 } });
+    let reading = reader.read();
+    await change();
+    first.resolve(reader.stale());
+    await reading;
+    await flushPromises();
+    expect(shown()).toBe(value);
+    expect(await stored()).toBe(value);
+    $s.rebuildTalkItems();
+    if (name === 'remark') expect($s.talksMap['1_201']!.nickname).toBe('Bobby');
+    else expect(!!$s.talksMap[isGroup ? '2_500' : '1_201']![field === 'bftop' ? 'is_top' : 'is_disturb']).toBe(true);
+
+    // Answered while the next change is out, which the server then refuses.
+    localStorage.clear();
+    fill([talk(1, 201), talk(2, 500)], [friend(201, { remark: 'old' })], [group(500)]);
+    const second = bridge.defer(reader.service);
+    reading = reader.read();
+    const refusal = bridge.defer(service);
+    const changing = change();
+    await flushPromises();
+    second.resolve(reader.stale());
+    await reading;
+    await flushPromises();
+    expect(shown()).toBe(value);
+    refusal.resolve({ commonresult: { errcode: 403, errmsg: 'no' } });
+    await changing;
+    await flushPromises();
+    expect(shown()).toBe(name === 'remark' ? 'old' : false);
+  });
+
   it('a remark of an unknown friend does nothing', async () => {
     await page();
     await $s.updateContactName({ uid: 999, updatename: 'x' });

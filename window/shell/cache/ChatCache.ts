@@ -357,7 +357,10 @@ export class ChatCache {
     if (!item) return;
     const group = isGroupTalk(item);
     const receiver = item.receiver_id;
-    const record = group ? this.allGroupsMap[String(receiver)] : this.friendsMap[String(receiver)];
+    // The entry may be replaced while the change is out (a detail or list read answering): each step
+    // works on the one held then.
+    const entry = () => (group ? this.allGroupsMap[String(receiver)] : this.friendsMap[String(receiver)]);
+    const record = entry();
     if (!record) return;
     const before = record[field];
     const next = !before;
@@ -375,8 +378,10 @@ export class ChatCache {
     // The talk takes the flag at once as well: the rebuild that would give it may be up to 300 ms away
     // while messages come in, and each of them is counted (or not) by the talk's mute.
     const flag = field === 'bftop' ? 'is_top' : 'is_disturb';
+    const ownKey = `${group ? TALK_TYPE.group : TALK_TYPE.private}_${receiver}`;
     const set = (value: unknown) => {
-      record[field] = value;
+      (entry() ?? record)[field] = value;
+      sync.noteOwnChange(this, ownKey, field);
       const talk = this.talksMap[key];
       if (talk && value !== undefined && value !== null && !(flag === 'is_top' && isTransmission(talk))) talk[flag] = value;
       this.getTalkItems();
@@ -397,10 +402,11 @@ export class ChatCache {
       undo(String(answer?.commonresult?.errmsg ?? ''));
       return;
     }
+    const accepted = entry() ?? record;
     if (group) {
-      await $IPC('db:contacts:insertGroupContactsList', toRaw(record)).catch(() => undefined);
+      await $IPC('db:contacts:insertGroupContactsList', toRaw(accepted)).catch(() => undefined);
     } else {
-      const row = flattenContact(toRaw(record), this.user_id);
+      const row = flattenContact(toRaw(accepted), this.user_id);
       if (row) await $IPC('db:contacts:insertContactsList', row).catch(() => undefined);
     }
   }
@@ -411,15 +417,18 @@ export class ChatCache {
    * is out: the first edit's failure put its old remark over a second that the server went on to take.
    */
   async updateContactName(change: { uid: Id; updatename: string }, onSuccess?: (commonresult: Row) => void): Promise<void> {
-    const friend = this.friendsMap[String(change.uid)];
-    if (!friend) return;
+    const held = this.friendsMap[String(change.uid)];
+    if (!held) return;
     const edits = remarkEditsOf(this);
     const key = String(change.uid);
-    const held = edits.get(key);
-    const edit = { taken: held ? held.taken : String(friend.userinfo?.friendrelation?.remarkname ?? '') };
+    const out = edits.get(key);
+    const edit = { taken: out ? out.taken : String(held.userinfo?.friendrelation?.remarkname ?? '') };
     edits.set(key, edit);
     const latest = () => edits.get(key) === edit;
     const setRemark = async (remark: string) => {
+      // The friend held now: a detail or list read answering meanwhile may have replaced the entry.
+      const friend = this.friendsMap[String(change.uid)] ?? held;
+      sync.noteOwnChange(this, `${TALK_TYPE.private}_${change.uid}`, 'remark');
       friend.userinfo ??= {};
       friend.userinfo.friendrelation ??= {};
       friend.userinfo.friendrelation.remarkname = remark;

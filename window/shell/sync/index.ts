@@ -97,6 +97,50 @@ export function noteFriendRecord(cache: ChatCache, uid: Id, added: boolean): voi
   log.last.set(String(uid), { added, at: log.count });
 }
 
+/**
+ * The account's own changes to a friend or a group (top, mute, remark) while the page
+ * runs, by talk key and field, each with its place in the order they were made. A detail or list read
+ * before such a change may answer after it: it is older than the change and must not undo it.
+ */
+interface OwnChangeLog {
+  count: number;
+  last: Map<string, number>;
+}
+const ownChangeLog = perCache<OwnChangeLog>(() => ({ count: 0, last: new Map() }));
+
+/** The fields of a friend's or group's entry that the account itself changes. */
+export type OwnField = 'bftop' | 'bfdisturb' | 'remark';
+
+/** The account changed a field of a friend ("1_<uid>") or group ("2_<id>"), or put it back. */
+export function noteOwnChange(cache: ChatCache, key: string, field: OwnField): void {
+  const log = ownChangeLog(cache);
+  log.count += 1;
+  log.last.set(`${key}.${field}`, log.count);
+}
+
+const ownChangeMark = (cache: ChatCache): number => ownChangeLog(cache).count;
+
+const OWN_FIELDS: readonly OwnField[] = ['bftop', 'bfdisturb', 'remark'];
+
+/**
+ * An entry read from the server since the mark takes the current values of the fields the account
+ * changed after it: the server's copy of them is older.
+ */
+function keepOwnChanges(cache: ChatCache, key: string, mark: number, entry: Row, current: Row | undefined): void {
+  if (!current) return;
+  const last = ownChangeLog(cache).last;
+  for (const field of OWN_FIELDS) {
+    if ((last.get(`${key}.${field}`) ?? 0) <= mark) continue;
+    if (field === 'remark') {
+      entry.userinfo ??= {};
+      entry.userinfo.friendrelation ??= {};
+      entry.userinfo.friendrelation.remarkname = current.userinfo?.friendrelation?.remarkname ?? '';
+    } else {
+      entry[field] = current[field];
+    }
+  }
+}
+
 /** A row not written on purpose. */
 const SKIPPED = Symbol('skipped');
 
@@ -111,6 +155,12 @@ function friendRecordsSince(cache: ChatCache, mark: number): Map<string, boolean
 export async function syncUserContactsList(cache: ChatCache, onUpdate?: (friendsMap: Record<string, Row>) => void): Promise<void> {
   const account = cache.user_id;
   const mark = friendRecordLog(cache).count;
+  const ownMark = ownChangeMark(cache);
+  // A listed friend takes what the account changed of it since the list was asked for.
+  const take = (uid: unknown, contact: Row) => {
+    keepOwnChanges(cache, `1_${String(uid)}`, ownMark, contact, cache.friendsMap[String(uid)]);
+    cache.friendsMap[String(uid)] = contact;
+  };
   // Friends ended by a record since the lists were asked for are not taken back from them.
   const endedSince = (uid: unknown): boolean => friendRecordsSince(cache, mark).get(String(uid)) === false;
   // Asked together; the stored list is applied first and once, so it never covers fresher server entries.
@@ -118,7 +168,7 @@ export async function syncUserContactsList(cache: ChatCache, onUpdate?: (friends
     if (!Array.isArray(rows)) return;
     for (const contact of rows) {
       const uid = contact.userinfo?.uid;
-      if (uid !== undefined && uid !== null && !endedSince(uid)) cache.friendsMap[String(uid)] = contact;
+      if (uid !== undefined && uid !== null && !endedSince(uid)) take(uid, contact);
     }
     cache.getTalkItems();
     onUpdate?.(cache.friendsMap);
@@ -141,7 +191,7 @@ export async function syncUserContactsList(cache: ChatCache, onUpdate?: (friends
     if (!Array.isArray(list)) return;
     for (const contact of list) {
       const uid = contact?.userinfo?.uid;
-      if (uid !== undefined && uid !== null && !endedSince(uid)) cache.friendsMap[String(uid)] = contact;
+      if (uid !== undefined && uid !== null && !endedSince(uid)) take(uid, contact);
     }
     cache.getTalkItems();
     onUpdate?.(cache.friendsMap);
@@ -188,6 +238,7 @@ async function storeFriends(cache: ChatCache, account: number, collected: Row[],
  * another stranger's detail would make them a friend for this page and on the next start.
  */
 export async function synContactsDetail(cache: ChatCache, uid: Id, onDone?: (answer: Row) => void): Promise<void> {
+  const mark = ownChangeMark(cache);
   let answer: Row | undefined;
   try {
     answer = await $IPC('http:contact:getContactsDetail', { uid });
@@ -206,6 +257,7 @@ export async function synContactsDetail(cache: ChatCache, uid: Id, onDone?: (ans
     onDone?.(answer);
     return;
   }
+  keepOwnChanges(cache, `1_${String(uid)}`, mark, detail, cache.friendsMap[String(uid)]);
   cache.friendsMap[String(uid)] = detail;
   cache.getTalkItems();
   const row = flattenContact(detail, cache.user_id);
@@ -292,6 +344,7 @@ export async function synGroups(cache: ChatCache, ids: Id[] = [], onDone?: (answ
   const answered: Row[] = [];
   for (let position = 0; position < ids.length; position++) {
     const id = ids[position]!;
+    const mark = ownChangeMark(cache);
     const answer = await ask($IPC('http:group:getGroupDetail', { id }));
     const code = answer?.commonresult?.errcode;
     if (code === GROUP_DISSOLVED || code === NOT_GROUP_MEMBER) {
@@ -310,6 +363,7 @@ export async function synGroups(cache: ChatCache, ids: Id[] = [], onDone?: (answ
         groupnickname: current?.groupnickname ?? '',
         user_id: current?.user_id ?? `${cache.user_id}_1`,
       };
+      keepOwnChanges(cache, `2_${String(id)}`, mark, entry, current);
       cache.allGroupsMap[String(id)] = entry;
       void ask($IPC('db:contacts:insertGroupContactsList', entry));
       cache.getTalkItems();

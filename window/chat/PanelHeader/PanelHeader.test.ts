@@ -375,6 +375,77 @@ describe('nickname in the group and save-to-contacts', () => {
     expect(m.page.$s.allGroupsMap[G]!.bfaddress).toBeTruthy();
   });
 
+  // The drawer reads the detail again as it opens; on a slow server that read may answer after a change
+  // the user made meanwhile, with what the server held before it.
+  it.each([
+    [
+      'a nickname',
+      async () => {
+        await click($('.drawer-group__nickname-pen'));
+        await type($<HTMLInputElement>('.drawer-group__nickname-input'), 'Captain');
+        $<HTMLInputElement>('.drawer-group__nickname-input')!.dispatchEvent(new Event('blur'));
+      },
+      () => text('.drawer-group__nickname-text'),
+      'Captain',
+    ],
+    [
+      'a notice',
+      async () => {
+        await click($('.drawer-group__notice-text'));
+        await type($<HTMLTextAreaElement>('.notice-editor__text'), 'New plan');
+        await click($('.notice-editor .el-button--primary'));
+        await pass(400);
+        // Posting the notice shut the drawer.
+        await openDrawer();
+      },
+      () => text('.drawer-group__notice-text'),
+      'New plan',
+    ],
+    [
+      'save-to-contacts',
+      () => click($('[data-switch="bfaddress"] .el-switch')),
+      () => $('[data-switch="bfaddress"] .el-switch')!.classList.contains('is-checked'),
+      true,
+    ],
+  ])('%s accepted while an older detail read is out stays when that read answers', async (_what, change, shown, value) => {
+    // The server: its detail answers what it holds when the request comes; a change takes effect there.
+    const server = { groupnickname: '', bfaddress: false, notice: 'old notice' };
+    const answerOf = () => ({
+      commonresult: ok,
+      group: { groupid: G, name: 'Team', pic: '', hostid: ME, membercount: 2 },
+      groupnickname: server.groupnickname,
+      bftop: false,
+      bfdisturb: false,
+      bfaddress: server.bfaddress,
+      membertype: 0,
+      groupnotice: { notice: server.notice, releasetime: Date.UTC(2024, 3, 2), edituser: { user: { uid: ME, nickname: 'Ada' }, type: 0 } },
+    });
+    const update = (q: Row) => {
+      if (q.setItem === 'UPDATE_NICK_NAME') server.groupnickname = q.setGroupnickname;
+      if (q.setItem === 'ADDRESS') server.bfaddress = q.setAddress;
+      if (q.setItem === 'NOTICE') server.notice = q.setNotice;
+      return { commonresult: ok, noticeid: 1 };
+    };
+    const held: Array<() => void> = [];
+    let hold = false;
+    const detail = () => {
+      const answer = answerOf();
+      return hold ? new Promise((resolve) => held.push(() => resolve(answer))) : answer;
+    };
+    const m = await mountGroup({ membertype: 0, detail, update });
+    hold = true;
+    await openDrawer();
+    expect(held).toHaveLength(1);
+    hold = false;
+    await change();
+    await pass(100);
+    expect(shown()).toBe(value);
+    for (const answer of held.splice(0)) answer();
+    await pass(100);
+    expect(shown()).toBe(value);
+    expect(updates(m)).not.toEqual([]);
+  });
+
   it('top and mute go through $s: flipped at once, flipped back with the server message', async () => {
     const m = await mountGroup({ update: (q) => (q.setItem === 'TOP' ? { commonresult: ok } : { commonresult: { errcode: 500, errmsg: 'mute refused' } }) });
     await openDrawer();

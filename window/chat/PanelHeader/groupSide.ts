@@ -10,6 +10,7 @@ import { t } from '../../shell/i18n/index.ts';
 import { $IPC } from '../../shell/ipc.ts';
 import type { AppStore } from '../../shell/store/index.ts';
 import { submitMessage } from '../../shell/submitMessage.ts';
+import { noteOwnChange } from '../../shell/sync/index.ts';
 import { buildMemberList, searchMembers } from './members.ts';
 
 type Row = Record<string, any>;
@@ -151,13 +152,24 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     },
   );
 
+  // Changes the server accepted here, each with its place in order: a detail read asked for before one
+  // of them may answer after it, with what the server held before.
+  let changes = 0;
+  const changedAt = { groupnickname: 0, notice: 0 };
+  const noteChange = (what: keyof typeof changedAt) => {
+    changedAt[what] = ++changes;
+  };
+
   function getGroupDetail(): Promise<void> {
+    const asked = changes;
     return $s.synGroups([groupId], (answers) => {
       if (!isLive()) return;
       const answer = answers[0];
       // A dissolved group or a lost membership answers nothing: the detail stays empty.
-      state.groupDetail = answer ? detailOf(answer) : {};
-      state.groupnotice = noticeOf(answer);
+      const detail = answer ? detailOf(answer) : {};
+      if (answer && changedAt.groupnickname > asked) detail.groupnickname = state.groupDetail.groupnickname;
+      state.groupDetail = detail;
+      if (!answer || changedAt.notice <= asked) state.groupnotice = noticeOf(answer);
       if (current()) $s.groupDetail = { ...state.groupDetail };
     });
   }
@@ -213,6 +225,7 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
       showRefusal(outcome.message);
       return;
     }
+    noteChange('groupnickname');
     state.groupDetail.groupnickname = text;
     const row = groupRow();
     if (row) row.groupnickname = text;
@@ -240,6 +253,7 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
       return;
     }
     state.groupDetail.bfaddress = value;
+    noteOwnChange($s, `2_${key}`, 'bfaddress');
     const row = groupRow();
     // The group list takes each group's own flags from the stored rows: the new one is stored first.
     if (row) {
@@ -292,6 +306,7 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
       showRefusal(outcome.message);
       return false;
     }
+    noteChange('notice');
     state.groupnotice = {
       notice: text,
       releasetime: Date.now(),

@@ -98,7 +98,7 @@ export function noteFriendRecord(cache: ChatCache, uid: Id, added: boolean): voi
 }
 
 /**
- * The account's own changes to a friend or a group (top, mute, remark) while the page
+ * The account's own changes to a friend or a group (top, mute, remark, save to contacts) while the page
  * runs, by talk key and field, each with its place in the order they were made. A detail or list read
  * before such a change may answer after it: it is older than the change and must not undo it.
  */
@@ -109,7 +109,7 @@ interface OwnChangeLog {
 const ownChangeLog = perCache<OwnChangeLog>(() => ({ count: 0, last: new Map() }));
 
 /** The fields of a friend's or group's entry that the account itself changes. */
-export type OwnField = 'bftop' | 'bfdisturb' | 'remark';
+export type OwnField = 'bftop' | 'bfdisturb' | 'bfaddress' | 'remark';
 
 /** The account changed a field of a friend ("1_<uid>") or group ("2_<id>"), or put it back. */
 export function noteOwnChange(cache: ChatCache, key: string, field: OwnField): void {
@@ -120,7 +120,7 @@ export function noteOwnChange(cache: ChatCache, key: string, field: OwnField): v
 
 const ownChangeMark = (cache: ChatCache): number => ownChangeLog(cache).count;
 
-const OWN_FIELDS: readonly OwnField[] = ['bftop', 'bfdisturb', 'remark'];
+const OWN_FIELDS: readonly OwnField[] = ['bftop', 'bfdisturb', 'bfaddress', 'remark'];
 
 /**
  * An entry read from the server since the mark takes the current values of the fields the account

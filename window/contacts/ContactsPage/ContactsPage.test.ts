@@ -61,18 +61,23 @@ interface World {
   /** Stored members by group id. */
   members?: Record<string, Row[]>;
   bridge?: FakeBridge;
+  /** The server's friend and group lists come when these settle (a slow server), not at once. */
+  late?: { friends: Promise<Row[]>; groups: Promise<Row[]> };
 }
 
 async function screen(world: World = {}) {
   const bridge = world.bridge ?? installFakeBridge();
   const friends = world.friends ?? [];
   bridge.answer('db:contacts:getContactsList', []);
-  bridge.answer('http:contact:getContactsList', { commonresult: { errcode: 200 }, contactslistList: friends, count: friends.length, lastupdatetime: 5 });
+  const friendList = (list: Row[]) => ({ commonresult: { errcode: 200 }, contactslistList: list, count: list.length, lastupdatetime: 5 });
+  const groupList = (list: Row[]) => ({ commonresult: { errcode: 200 }, groupsList: list });
+  const late = world.late;
+  bridge.answer('http:contact:getContactsList', late ? () => late.friends.then(friendList) : friendList(friends));
   bridge.answer('db:contacts:delContactsList', 1);
   bridge.answer('db:contacts:insertContactsList', [1]);
   bridge.answer('db:contacts:updateContactsList', 1);
   bridge.answer('db:contacts:getGroupContactsList', world.storedGroups ?? []);
-  bridge.answer('http:group:getGroupContactList', { commonresult: { errcode: 200 }, groupsList: world.serverGroups ?? [] });
+  bridge.answer('http:group:getGroupContactList', late ? () => late.groups.then(groupList) : groupList(world.serverGroups ?? []));
   bridge.answer('db:contacts:delGroupContactsList', 1);
   bridge.answer('db:contacts:insertGroupContactsList', [1]);
   bridge.answer('db:group:getGroupMemberList', (id: unknown) => world.members?.[String(id)] ?? []);
@@ -227,6 +232,20 @@ describe('search', () => {
     await flushPromises();
     expect(s.sections()).toEqual([['B', ['Bea', 'Ben']], ['C', ['Cy']]]);
     expect(await s.search('be')).toEqual(['Bea', 'Ben']);
+  });
+
+  it('a search typed before the server\'s lists came finds what they bring', async () => {
+    let friends!: (list: Row[]) => void;
+    let groups!: (list: Row[]) => void;
+    const late = { friends: new Promise<Row[]>((r) => (friends = r)), groups: new Promise<Row[]>((r) => (groups = r)) };
+    const s = await screen({ late });
+    expect(await s.search('b')).toEqual([]);
+    friends([friend(1, 'Bea'), friend(3, 'Cy')]);
+    groups([group(9, 'Bee club')]);
+    await flushPromises();
+    expect(s.wrapper.findAll('.contacts-page__result').map((r) => r.text())).toEqual(['Bea', 'Bee club']);
+    expect(await s.search('')).toEqual([]);
+    expect(s.sections()).toEqual([['B', ['Bea']], ['C', ['Cy']]]);
   });
 
   it('opens the friend pane from a result, and its remark edit changes that friend', async () => {

@@ -9,6 +9,7 @@ import { flushPromises, mountInPage, type MountedInPage } from '../../../test/pa
 import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
 import type { ChatCache } from './ChatCache.ts';
 import { orderTalkItems, THUMBNAIL_FAILED } from './ChatCache.ts';
+import { AGREE_JOIN_FRIEND, PushFriendRecordMessageResp, RELIEVE_FRIEND } from '../push/friendRecords.ts';
 
 type Row = Record<string, any>;
 
@@ -630,6 +631,32 @@ describe('top, mute and remark', () => {
     await changing;
     await flushPromises();
     expect(shown()).toBe(name === 'remark' ? 'old' : false);
+  });
+
+  // A friend record (a request accepted on the phone, a friendship ended) is newer than a detail asked for
+  // before it: the detail, answered after it, must not undo it.
+  it.each([
+    ['made', false, true],
+    ['ended', true, false],
+  ] as const)('a friendship %s while a detail read is out stays so when the older detail answers', async (_what, friendBefore, friendAfter) => {
+    await page({ host: true });
+    fill([talk(1, 201)], friendBefore ? [friend(201)] : []);
+    if (friendBefore) await bridge.invoke('db:contacts:insertContactsList', { ...flat(201, '') });
+    const detail = bridge.defer('http:contact:getContactsDetail');
+    const reading = $s.synContactsDetail(201);
+    const stale = friend(201);
+    stale.userinfo.friendrelation.bffriend = friendBefore;
+    bridge.answer('db:contacts:insertOneContact', [1]);
+    bridge.answer('db:contacts:delOneContact', 1);
+    const record = friendAfter ? { dotype: AGREE_JOIN_FRIEND, contactsdetail: friend(201) } : { dotype: RELIEVE_FRIEND, targetuid: 201 };
+    PushFriendRecordMessageResp({ accountId: ME, lastMsg: '', lastMsgNum: 0, showView: true }, { friendrecordmsgList: [record] });
+    await flushPromises();
+    detail.resolve({ commonresult: { errcode: 200 }, contactsdetailbase: stale });
+    await reading;
+    await flushPromises();
+    expect(Object.hasOwn($s.friendsMap, '201')).toBe(friendAfter);
+    const rows: Row[] = await bridge.invoke('db:contacts:getContactsList', ME);
+    expect(rows.map((r) => r.userinfo.uid)).toEqual(friendAfter ? [201] : []);
   });
 
   it('a remark of an unknown friend does nothing', async () => {

@@ -239,6 +239,7 @@ async function storeFriends(cache: ChatCache, account: number, collected: Row[],
  */
 export async function synContactsDetail(cache: ChatCache, uid: Id, onDone?: (answer: Row) => void): Promise<void> {
   const mark = ownChangeMark(cache);
+  const recordMark = friendRecordLog(cache).count;
   let answer: Row | undefined;
   try {
     answer = await $IPC('http:contact:getContactsDetail', { uid });
@@ -248,6 +249,11 @@ export async function synContactsDetail(cache: ChatCache, uid: Id, onDone?: (ans
     return;
   }
   if (!accepted(answer)) return;
+  // A friend record since the detail was asked for is newer: the friendship stays as it made it.
+  if (friendRecordsSince(cache, recordMark).has(String(uid))) {
+    onDone?.(answer);
+    return;
+  }
   const detail = answer.contactsdetailbase as Row | undefined;
   if (!detail || !detail.userinfo?.friendrelation?.bffriend) {
     if (Object.hasOwn(cache.friendsMap, String(uid))) {

@@ -561,13 +561,18 @@ describe('top, mute and remark', () => {
   // own order) is older than what the page shows: it must not put the old value back.
   const staleFriend = () => friend(201, { remark: 'old' });
   const readers = {
-    detail: { service: 'http:contact:getContactsDetail', read: () => $s.synContactsDetail(201), stale: () => ({ commonresult: { errcode: 200 }, contactsdetailbase: staleFriend() }) },
-    list: {
+    'friend detail': { service: 'http:contact:getContactsDetail', read: () => $s.synContactsDetail(201), stale: () => ({ commonresult: { errcode: 200 }, contactsdetailbase: staleFriend() }) },
+    'friend list': {
       service: 'http:contact:getContactsList',
       read: () => $s.syncUserContactsList(),
       stale: () => ({ commonresult: { errcode: 200 }, lastupdatetime: '7', count: 1, contactslistList: [staleFriend()] }),
     },
-    group: {
+    'group list': {
+      service: 'http:group:getGroupContactList',
+      read: () => $s.syncGroupContactList(false, true),
+      stale: () => ({ commonresult: { errcode: 200 }, groupsList: [{ groupid: 500, name: 'group500', pic: 'pic500' }] }),
+    },
+    'group detail': {
       service: 'http:group:getGroupDetail',
       read: () => $s.synGroups([500]),
       stale: () => ({ commonresult: { errcode: 200 }, group: { groupid: 500, name: 'group500', pic: 'pic500' }, bftop: false, bfdisturb: false }),
@@ -578,17 +583,18 @@ describe('top, mute and remark', () => {
   const friendMute = () => $s.updateTalkItemByKey('1_201', 'bfdisturb');
   const remark = () => $s.updateContactName({ uid: 201, updatename: 'Bobby' });
   it.each([
-    ['friend top', 'detail', friendTop, () => $s.friendsMap['201']!.bftop, true],
-    ['friend mute', 'detail', friendMute, () => $s.friendsMap['201']!.bfdisturb, true],
-    ['remark', 'detail', remark, remarkOf, 'Bobby'],
-    ['friend top', 'list', friendTop, () => $s.friendsMap['201']!.bftop, true],
-    ['remark', 'list', remark, remarkOf, 'Bobby'],
-    ['group top', 'group', () => $s.updateTalkItemByKey('2_500', 'bftop'), () => $s.allGroupsMap['500']!.bftop, true],
-    ['group mute', 'group', () => $s.updateTalkItemByKey('2_500', 'bfdisturb'), () => $s.allGroupsMap['500']!.bfdisturb, true],
+    ['friend top', 'friend detail', friendTop, () => $s.friendsMap['201']!.bftop, true],
+    ['friend mute', 'friend detail', friendMute, () => $s.friendsMap['201']!.bfdisturb, true],
+    ['remark', 'friend detail', remark, remarkOf, 'Bobby'],
+    ['friend top', 'friend list', friendTop, () => $s.friendsMap['201']!.bftop, true],
+    ['remark', 'friend list', remark, remarkOf, 'Bobby'],
+    ['group top', 'group detail', () => $s.updateTalkItemByKey('2_500', 'bftop'), () => $s.allGroupsMap['500']!.bftop, true],
+    ['group mute', 'group detail', () => $s.updateTalkItemByKey('2_500', 'bfdisturb'), () => $s.allGroupsMap['500']!.bfdisturb, true],
+    ['group top', 'group list', () => $s.updateTalkItemByKey('2_500', 'bftop'), () => $s.allGroupsMap['500']!.bftop, true],
   ] as const)('a %s change outlives a %s read made before it, and its refusal then undoes it', async (name, by, change, shown, value) => {
     await page({ host: true });
     fill([talk(1, 201), talk(2, 500)], [friend(201, { remark: 'old' })], [group(500)]);
-    const isGroup = by === 'group';
+    const isGroup = by.startsWith('group');
     const reader = readers[by];
     const service = isGroup ? 'http:group:updateGroup' : 'http:contact:updateContacts';
     const field = name.endsWith('top') ? 'bftop' : 'bfdisturb';

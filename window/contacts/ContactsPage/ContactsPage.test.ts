@@ -61,6 +61,8 @@ interface World {
   /** Stored members by group id. */
   members?: Record<string, Row[]>;
   bridge?: FakeBridge;
+  /** The friends stored on this computer (none by default). */
+  stored?: Row[];
   /** The server's friend and group lists come when these settle (a slow server), not at once. */
   late?: { friends: Promise<Row[]>; groups: Promise<Row[]> };
 }
@@ -68,7 +70,7 @@ interface World {
 async function screen(world: World = {}) {
   const bridge = world.bridge ?? installFakeBridge();
   const friends = world.friends ?? [];
-  bridge.answer('db:contacts:getContactsList', []);
+  bridge.answer('db:contacts:getContactsList', world.stored ?? []);
   const friendList = (list: Row[]) => ({ commonresult: { errcode: 200 }, contactslistList: list, count: list.length, lastupdatetime: 5 });
   const groupList = (list: Row[]) => ({ commonresult: { errcode: 200 }, groupsList: list });
   const late = world.late;
@@ -429,6 +431,19 @@ describe('the label pane', () => {
     await labels[2]!.trigger('click');
     expect(s.wrapper.find('.label-pane__name').text()).toBe('未分类');
     expect(s.page.store.state.dialogue.user_or_group_for_jump).toEqual({});
+  });
+
+  it('a label picked before the server\'s friend list came shows the members that list brings', async () => {
+    let friends!: (list: Row[]) => void;
+    const late = { friends: new Promise<Row[]>((r) => (friends = r)), groups: Promise.resolve([]) };
+    const s = await screen({ stored: [friend(1, 'Ann', { depict: 'team' })], late });
+    await s.wrapper.find('.contacts-row--label').trigger('click');
+    expect(s.wrapper.find('.label-pane__total').text()).toBe('此标签成员共1人');
+    friends([friend(1, 'Ann', { depict: 'team' }), friend(2, 'Bo', { depict: 'team' }), friend(3, 'Cy')]);
+    await flushPromises();
+    expect(s.wrapper.findAll('.contacts-row--label').map((r) => r.text())).toEqual(['team (2)', '未分类 (1)']);
+    expect(s.wrapper.find('.label-pane__total').text()).toBe('此标签成员共2人');
+    expect(s.wrapper.findAll('.label-pane__member-name').map((c) => c.text())).toEqual(['Ann', 'Bo']);
   });
 });
 

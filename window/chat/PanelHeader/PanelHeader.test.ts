@@ -305,6 +305,24 @@ describe('the notice editor', () => {
     expect(m.vm().group.state.groupnotice.notice).toBe('New plan');
   });
 
+  it('a publish answered while its close is being asked takes the question away with the editor', async () => {
+    let answer!: (value: Row) => void;
+    const m = await mountGroup({ membertype: HOST, notice: { text: 'old notice', editor: { uid: ME, nickname: 'Ada' } }, update: () => new Promise((r) => (answer = r)) });
+    await openDrawer();
+    await click($('.drawer-group__notice-text'));
+    await type($<HTMLTextAreaElement>('.notice-editor__text'), 'New plan');
+    await click($('.notice-editor .el-button--primary'));
+    await click($('.notice-editor .el-dialog__headerbtn'));
+    await pass(400);
+    expect(text('.el-message-box__message')).toBe('退出此次编辑？');
+    answer({ commonresult: ok, noticeid: 1 });
+    await pass(400);
+    expect(m.vm().group.state.editingPanel).toBe(false);
+    expect(m.bridge.invoked('ws:send:sendGroupMessage')).toHaveLength(1);
+    const asking = $$('.el-message-box').filter((box) => (box.closest('.el-overlay') as HTMLElement | null)?.style.display !== 'none');
+    expect(asking.map((box) => box.textContent?.trim())).toEqual([]);
+  });
+
   it.each([
     ['refused', () => ({ commonresult: { errcode: 403, errmsg: 'only the owner or an administrator may do this' } }), 'only the owner or an administrator may do this'],
     ['a failed request', () => Promise.reject(new Error('offline')), '请求出现错误'],

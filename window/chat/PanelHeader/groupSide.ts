@@ -271,12 +271,16 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     state.editingPanel = true;
   }
 
+  /** The question whether to leave the editor is on screen. */
+  let askingToLeave = false;
+
   /** The editor's close control: editors confirm leaving, others leave at once. */
   async function handleEditingPanelClose(): Promise<void> {
     if (!isEditor.value) {
       state.editingPanel = false;
       return;
     }
+    askingToLeave = true;
     try {
       await ElMessageBox.confirm(t('editingTip'), {
         type: 'warning',
@@ -285,6 +289,8 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
       });
     } catch {
       return;
+    } finally {
+      askingToLeave = false;
     }
     state.editingPanel = false;
   }
@@ -307,6 +313,8 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
       return false;
     }
     noteChange('notice');
+    // Published while its close was being asked: the editor goes, and the question with it.
+    if (askingToLeave) ElMessageBox.close();
     state.groupnotice = {
       notice: text,
       releasetime: Date.now(),

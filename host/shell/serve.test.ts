@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { localFileUrl, localPathFromUrl, pageUrl } from './origin.ts';
-import { PIECE_BYTES, WHOLE_LIMIT_BYTES, attachmentDisposition, fileAnswer, localAnswer, pageAnswer, resolveInside } from './serve.ts';
+import { PIECE_BYTES, WHOLE_LIMIT_BYTES, WHOLE_PICTURE_LIMIT_BYTES, attachmentDisposition, fileAnswer, localAnswer, pageAnswer, resolveInside } from './serve.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'ostrel-serve-'));
 const root = join(base, 'root');
@@ -119,6 +119,22 @@ describe('bounded answers', () => {
     writeFileSync(atLimit, Buffer.alloc(WHOLE_LIMIT_BYTES, 7));
     const whole = await localAnswer(root, atLimit);
     expect([whole.status, whole.body.length, whole.headers['content-length']]).toEqual([200, WHOLE_LIMIT_BYTES, String(WHOLE_LIMIT_BYTES)]);
+  });
+
+  // A picture cannot be drawn by range: a camera's photo of some megabytes is answered whole.
+  it.each([
+    ['photo.jpg', 3 * WHOLE_LIMIT_BYTES, 200],
+    ['still.png', WHOLE_PICTURE_LIMIT_BYTES, 200],
+    ['huge.jpg', WHOLE_PICTURE_LIMIT_BYTES + 1, 413],
+    ['film.mp4', 3 * WHOLE_LIMIT_BYTES, 413],
+  ])('a %s of %i bytes asked for whole is answered %i', async (name, bytes, status) => {
+    const path = join(root, name);
+    const fd = openSync(path, 'w');
+    ftruncateSync(fd, bytes);
+    closeSync(fd);
+    const answer = await localAnswer(root, path);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect([answer.body.length, answer.headers['content-length']]).toEqual([bytes, String(bytes)]);
   });
 
   it('answers a HEAD with the sizes a GET would have, and no content', async () => {

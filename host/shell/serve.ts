@@ -95,6 +95,13 @@ export const PIECE_BYTES = 512 * 1024;
 /** A local file asked for without a range (a picture, a font) is answered whole only up to this size. */
 export const WHOLE_LIMIT_BYTES = 8 * 1024 * 1024;
 
+/**
+ * A picture is drawn only from its whole body (the engine asks for no range of one), and a camera's
+ * photo is often larger than WHOLE_LIMIT_BYTES: pictures are answered whole up to the largest one the
+ * host fetches.
+ */
+export const WHOLE_PICTURE_LIMIT_BYTES = 50 * 1024 * 1024;
+
 // Answers for files that came from elsewhere (cached attachments) never run as a document of ours: no
 // script runs in them, no type is guessed from their content, and only what a page shows is inline.
 const LOCAL_HEADERS: Record<string, string> = {
@@ -232,7 +239,8 @@ export async function localAnswer(
     }
     if (isInside(realDir, real)) return NOT_FOUND;
   }
-  return asLocalFile(await fileAnswer(real, asked, WHOLE_LIMIT_BYTES), real);
+  const wholeLimit = mimeType(real).startsWith('image/') ? WHOLE_PICTURE_LIMIT_BYTES : WHOLE_LIMIT_BYTES;
+  return asLocalFile(await fileAnswer(real, asked, wholeLimit), real);
 }
 
 export { NOT_FOUND };

@@ -2,6 +2,7 @@
 // server: a contact's scripted desktop sends each kind with its attachment enciphered in the local
 // object store; each view draws from the deciphered local file, whose bytes equal the original, and
 // showing the conversation again (after a reload too) asks the store for nothing.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
@@ -197,6 +198,16 @@ describe('pictures', () => {
     await expect.poll(() => privateRow(msgid)?.fileThumbUrl ?? '', { timeout: 15_000 }).toMatch(/\/\.zeb\/cache\/DAY\d{8}\//);
     expect(readFileSync(privateRow(msgid)!.fileThumbUrl).equals(full)).toBe(true);
     await expect.poll(() => drawnPicture(msgid), { timeout: 15_000 }).toMatchObject({ complete: true, width: 400 });
+  });
+
+  it("a camera's photo of several megabytes, as a desktop sends it whole as its thumbnail, draws from its cache file", async () => {
+    // Noise does not compress: a 4000 × 3000 JPEG of it weighs as a camera's photo does, some 10 MB.
+    const photo = await sharp(randomBytes(4000 * 3000 * 3), { raw: { width: 4000, height: 3000, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+    expect(photo.length).toBeGreaterThan(8 * 1024 * 1024);
+    const address = putObject('pic', photo);
+    const msgid = await lin.sendMessage(ADA, MessageType.IMAGE, ImageObjSchema, { width: 4000, height: 3000, filesize: BigInt(photo.length), url: address, thumburl: address }, { attachmentKey: KEY });
+    await expect.poll(() => privateRow(msgid)?.fileThumbUrl ?? '', { timeout: 15_000 }).toMatch(/\/\.zeb\/cache\/DAY\d{8}\//);
+    await expect.poll(() => drawnPicture(msgid), { timeout: 15_000 }).toMatchObject({ complete: true, width: 4000 });
   });
 
   it('a GIF emoticon is fetched without a key and drawn from its cache file', async () => {

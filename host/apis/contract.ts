@@ -15,7 +15,7 @@ type FileServices<Area extends string, File extends string, Module> = {
 /** Requests that the host's window layer answers itself, beside the registries. */
 interface WindowRequests {
   'select-images': (max?: number) => Promise<string[] | { error: string }>;
-  'stage-file': (request: import('../download/stage.ts').StageRequest) => Promise<{ id?: string; written?: number; path?: string; aborted?: boolean }>;
+  'stage-file': (request: import('../download/stage.ts').StageRequest) => Promise<{ id?: string; written?: number; path?: string; aborted?: boolean; discarded?: boolean }>;
 }
 
 export type ServiceTable = FileServices<'db', 'contacts', typeof import('./db/contacts.ts')> &

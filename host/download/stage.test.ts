@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAppState } from '../appState.ts';
 import type { BridgeAnswer } from '../shell/channels.ts';
@@ -113,5 +114,37 @@ describe('a file handed over in pieces', () => {
     vi.useRealTimers();
     for (let i = 0; i < 100 && partials().length > 0; i++) await new Promise((r) => setTimeout(r, 5));
     await expect(stage(win, { op: 'write', id, data: new Uint8Array(1) })).rejects.toThrow(/no such stage/);
+  });
+});
+
+describe('a whole copy given up', () => {
+  const handOver = async (w: FakeWindow, name: string): Promise<string> => {
+    const { id } = await stage(w, { op: 'begin', name, size: 3 });
+    await stage(w, { op: 'write', id, data: new Uint8Array(3) });
+    return (await stage(w, { op: 'end', id })).path;
+  };
+
+  it('is deleted for the window it was handed to, once', async () => {
+    const path = await handOver(win, 'removed.bin');
+    expect(await stage(win, { op: 'discard', path })).toEqual({ discarded: true });
+    expect(existsSync(path)).toBe(false);
+    expect(await stage(win, { op: 'discard', path })).toEqual({ discarded: false });
+  });
+
+  it.each([
+    ['a copy handed to another window', async () => handOver(win, 'theirs.bin'), true],
+    ['a received file in the same folder', async () => {
+      const path = join(FileUtils.getCacheDir(), 'received.1.pdf');
+      writeFileSync(path, 'kept');
+      return path;
+    }, false],
+    ['a path outside the cache', async () => join(FileUtils.getTmpDir(), '..', 'config.json'), false],
+  ])('leaves alone %s', async (_name, make, otherWindow) => {
+    const path = await make();
+    const asker = otherWindow ? shell.createWindow({ width: 10, height: 10, title: 'other' }) : win;
+    if (otherWindow) await asker.loadFile('main.html');
+    const existed = existsSync(path);
+    expect(await stage(asker, { op: 'discard', path })).toEqual({ discarded: false });
+    expect(existsSync(path)).toBe(existed);
   });
 });

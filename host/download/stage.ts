@@ -1,7 +1,8 @@
 // "stage-file": a page holds a chosen, dropped or pasted file only as bytes (it is given no path),
 // so it hands the file over in pieces and gets back the path of the host's copy in the day cache
 // folder, named as a received file is. The host checks the size it was promised and the order of
-// the pieces; a stage left idle, or whose window goes, is deleted.
+// the pieces; a stage left idle, or whose window goes, is deleted. A whole copy that the page no
+// longer wants (its upload was removed) is given up by its window, and by nothing else.
 import { randomUUID } from 'node:crypto';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -30,12 +31,15 @@ interface Stage {
 }
 
 const stages = new Map<string, Stage>();
+/** The whole copies each window was handed, by path: only these may be given up through "discard". */
+const copies = new WeakMap<AppWindow, Set<string>>();
 
 export type StageRequest =
   | { op: 'begin'; name?: unknown; size?: unknown }
   | { op: 'write'; id?: unknown; data?: unknown; offset?: unknown }
   | { op: 'end'; id?: unknown }
-  | { op: 'abort'; id?: unknown };
+  | { op: 'abort'; id?: unknown }
+  | { op: 'discard'; path?: unknown };
 
 class StageError extends Error {
   constructor(message: string) {
@@ -144,6 +148,8 @@ async function end(sender: SenderInfo, id: unknown): Promise<{ path: string }> {
     await stage.handle.close();
     const stem = stage.name.slice(0, stage.name.length - stage.ext.length);
     const path = await placeNew(stage.partial, stage.folder, (n) => (n === 0 ? stage.name : `${stem}_${n}${stage.ext}`));
+    if (!copies.has(stage.window)) copies.set(stage.window, new Set());
+    copies.get(stage.window)!.add(path);
     return { path };
   } catch (err) {
     await unlink(stage.partial).catch(() => {});
@@ -165,6 +171,14 @@ export async function stageFile(sender: SenderInfo, request: unknown): Promise<u
       const stage = typeof r.id === 'string' ? stages.get(r.id) : undefined;
       if (stage && stage.window === sender.window) await drop(stage, 'aborted');
       return { aborted: true };
+    }
+    case 'discard': {
+      // A copy no message names any more; a path this window was not handed is left alone.
+      const own = copies.get(sender.window);
+      if (typeof r.path !== 'string' || !own?.has(r.path)) return { discarded: false };
+      own.delete(r.path);
+      await unlink(r.path).catch(() => {});
+      return { discarded: true };
     }
     default:
       throw new StageError('unknown stage-file operation');

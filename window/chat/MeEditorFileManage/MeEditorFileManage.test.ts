@@ -332,6 +332,47 @@ describe('upload list', () => {
     expect(bridge.invoked('http:upload:uploadFile').map(([, path]) => path)).toEqual(['/cache/a-1.bin', `/cache/a-${copies}.bin`]);
   });
 
+  describe("the host's copy of a removed upload is given up once no message can name it", () => {
+    const refused = (h: string) => ({ code: 500, data: { hashName: h, uploads: [{ errors: [{ name: 'E', message: 'bucket said no' }] }] } });
+    const discards = (b: FakeBridge) => b.invoked('stage-file').filter(([r]) => (r as Row).op === 'discard').map(([r]) => (r as Row).path);
+
+    it.each([
+      ['failed, then removed', refused, 'after'],
+      ['removed while the host uploads it, which then succeeds', (h: string) => ok({ hashName: h, url: 'https://store/a', attachmentKey: 'k'.repeat(16) }), 'during'],
+      ['removed while the host uploads it, which then fails', refused, 'during'],
+    ] as const)('%s', async (_, answer, when) => {
+      const bridge = await panel();
+      const upload = bridge.defer('http:upload:uploadFile');
+      give(fileOf('a.bin', 5, 7));
+      await vi.waitFor(() => expect(bridge.invoked('http:upload:uploadFile')).toHaveLength(1));
+      const { hashName } = vm().items[0];
+      if (when === 'during') {
+        vm().removeFile(hashName);
+        await flushPromises();
+        // The host is still reading it.
+        expect(discards(bridge)).toEqual([]);
+      }
+      upload.resolve(answer(hashName) as never);
+      await vi.waitFor(() => expect(vm().items[0].status).toBeGreaterThan(1));
+      if (when === 'after') {
+        await flushPromises();
+        expect(discards(bridge)).toEqual([]);
+        vm().removeFile(hashName);
+      }
+      await vi.waitFor(() => expect(discards(bridge)).toEqual(['/cache/staged-5']));
+      expect(bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
+    });
+
+    it('keeps the copy of an upload whose message went, when its entry is hidden', async () => {
+      const bridge = await panel();
+      give(fileOf('a.bin', 5, 7));
+      await vi.waitFor(() => expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(vm().items[0].isDelete).toBe(true);
+      expect(discards(bridge)).toEqual([]);
+    });
+  });
+
   it('offers continue on a failed upload after the user opened another conversation and came back, the panel made anew', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const bridge = installFakeBridge();

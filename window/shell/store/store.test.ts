@@ -187,6 +187,21 @@ describe('emoticon', () => {
     expect(store.state.emoticon.items[1]!.list).toEqual([]);
   });
 
+  it.each([
+    ['a list read before a deletion', { getEmoticonResp: { array: [null, [[1, 'https://e/1.png', 10, 20], [2, 'https://e/2.png', 30, 40]]] }, key: 'OLD' }],
+    ['a failure that took its time', { code: 500, message: 'timeout' }],
+  ])('keeps the newest list when %s answers after it', async (_name, late) => {
+    const answers: Array<(value: unknown) => void> = [];
+    bridge.answer('http:emoticon:getEmoticons', () => new Promise((resolve) => answers.push(resolve)));
+    store.commit('GET_CUSTOM_EMOTICON_LIST');
+    store.commit('GET_CUSTOM_EMOTICON_LIST');
+    answers[1]!({ getEmoticonResp: { array: [null, [[1, 'https://e/1.png', 10, 20]]] }, key: 'NEW' });
+    await flushPromises();
+    answers[0]!(late);
+    await flushPromises();
+    expect(store.state.emoticon.items[1]!.list).toEqual([{ emoticonId: 1, src: 'https://e/1.png', width: 20, height: 10, key: 'NEW' }]);
+  });
+
   it('changes nothing on the legacy list, and appends and removes system panels', async () => {
     store.commit('LOAD_USER_EMOTICON');
     await flushPromises();

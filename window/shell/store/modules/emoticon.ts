@@ -38,6 +38,8 @@ export function emoticonEntries(answer: unknown): EmoticonEntry[] {
 }
 
 export function emoticonModule(): Module<EmoticonState, RootState> {
+  /** The latest list asked for: an answer to an earlier one, come late, would put back what it read. */
+  let listAsked = 0;
   return {
     state: () => ({
       items: [
@@ -48,9 +50,10 @@ export function emoticonModule(): Module<EmoticonState, RootState> {
     }),
     mutations: {
       GET_CUSTOM_EMOTICON_LIST(state) {
+        const asked = ++listAsked;
         $IPC('http:emoticon:getEmoticons').then(
           (answer) => {
-            state.items[1]!.list = emoticonEntries(answer);
+            if (asked === listAsked) state.items[1]!.list = emoticonEntries(answer);
           },
           () => {},
         );

@@ -320,6 +320,44 @@ describe('drop', () => {
     await kit.closeBox('.image-view');
   });
 
+  // The composer's popups lie above the page; the preview of a picture dropped while one is open is
+  // the box the user deals with next, so nothing of them may lie over it.
+  it.each([
+    ['the emoticon panel', '.me-emoticon', LIN_TALK],
+    ['the mention list', '.at-dialog', TEAM_TALK],
+  ])('a picture dropped while %s is open has its preview on top, the popup closed', async (_name, popup, talk) => {
+    await openTalk(talk);
+    await clearEditor();
+    if (popup === '.me-emoticon') {
+      await expect.poll(() => desk.page.locator('.me-editor__emoticon-popper[class*="-leave-active"]').count()).toBe(0);
+      await desk.page.locator('[data-tool="emoticon"]').hover();
+      await desk.page.locator('[data-tool="emoticon"]').click();
+    } else {
+      await desk.page.keyboard.type('@');
+    }
+    await expect.poll(() => desk.page.locator(popup).isVisible()).toBe(true);
+    const handed = await handedDuring(() => drop([{ file: ['over.png', 'image/png'] }]));
+    expect(handed.preview).toEqual(['over.png 1 KB']);
+    await expect.poll(() => desk.page.locator(popup).isVisible()).toBe(false);
+    // What lies under the pointer at the preview's corners and its close mark is the preview.
+    const covered = await desk.page.evaluate(() => {
+      const box = document.querySelector('.image-view')!;
+      const r = box.getBoundingClientRect();
+      const close = document.querySelector('.image-view__close')!.getBoundingClientRect();
+      const points = [
+        [r.left + 2, r.top + 2],
+        [r.right - 2, r.top + 2],
+        [r.left + 2, r.bottom - 2],
+        [close.left + close.width / 2, close.top + close.height / 2],
+      ];
+      return points.filter(([x, y]) => !box.contains(document.elementFromPoint(x!, y!))).length;
+    });
+    expect(covered).toBe(0);
+    await kit.closeBox('.image-view');
+    await clearEditor();
+    await openTalk(LIN_TALK);
+  });
+
   /** A drop from the disk, as the window gets one from a file manager: the engine reads the paths itself. */
   async function dropFromDisk(path: string): Promise<void> {
     const box = (await editor().boundingBox())!;

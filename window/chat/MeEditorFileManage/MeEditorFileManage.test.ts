@@ -436,7 +436,7 @@ describe('upload list', () => {
   it('adds a new custom emoticon with the original address and sends no message', async () => {
     const bridge = await panel();
     bridge.answer('http:upload:uploadImage', (h: string) => ok({ hashName: h, fileUrl: '/t.png', fileServicePath: 'https://thumb', fileServiceThumbUrl: 'https://orig', attachmentKey: 'k'.repeat(16) }));
-    bridge.answer('http:emoticon:addEmoticons', {});
+    bridge.answer('http:emoticon:addEmoticons', { array: [[200], 51] });
     bridge.answer('http:emoticon:getEmoticons', {});
     m.page.store.commit('RESET_ISEMOTICON', true);
     const f = fileOf('smile.png', 5, 1, 'image/png');
@@ -445,6 +445,34 @@ describe('upload list', () => {
     await vi.waitFor(() => expect(bridge.invoked('http:emoticon:addEmoticons')).toEqual([[{ emoticonUrl: 'https://orig', width: 40, height: 30 }]]));
     expect(bridge.invoked('http:upload:uploadImage')[0]![3]).toBe(true);
     expect(m.page.store.state.emoticon.isEmoticon).toBe(false);
+    expect(bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
+    await vi.waitFor(() => expect(vm().items[0]?.status).toBe(2));
+  });
+
+  it.each<[string, (bridge: FakeBridge) => void, string]>([
+    ['is refused by the server', (b) => b.answer('http:emoticon:addEmoticons', { array: [[400, 'no emoticon address']] }), 'no emoticon address'],
+    ['is lost on the way', (b) => b.answer('http:emoticon:addEmoticons', { name: 'ApiFailure', message: 'timeout of 10000ms exceeded' }), 'timeout of 10000ms exceeded'],
+    ['meets a failing host service', (b) => b.fail('http:emoticon:addEmoticons', 'gone'), 'gone'],
+  ])('an emoticon whose picture went up but whose addition %s stays in the list as failed, with why', async (_name, answer, why) => {
+    const bridge = await panel();
+    bridge.answer('http:upload:uploadImage', (h: string) => ok({ hashName: h, fileUrl: '/t.png', fileServicePath: 'https://thumb', fileServiceThumbUrl: 'https://orig', attachmentKey: 'k'.repeat(16) }));
+    answer(bridge);
+    bridge.answer('http:emoticon:getEmoticons', {});
+    m.page.store.commit('RESET_ISEMOTICON', true);
+    const f = fileOf('smile.png', 5, 1, 'image/png');
+    f.base64 = 'data:image/png;base64,AA';
+    give(f);
+    await vi.waitFor(() => expect(vm().items[0]?.status).toBe(3));
+    expect(vm().items[0].error).toBe(why);
+    // Still there when a completed one would have gone.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(vm().items.map((e: UploadEntry) => [e.filename, e.status])).toEqual([['smile.png', 3]]);
+    expect(bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
+    // Continue goes up again and adds it this time.
+    bridge.answer('http:emoticon:addEmoticons', { array: [[200], 52] });
+    await m.wrapper.find('.file-manage__continue').trigger('click');
+    await vi.waitFor(() => expect(bridge.invoked('http:emoticon:addEmoticons')).toHaveLength(2));
+    await vi.waitFor(() => expect(vm().items[0]?.status).toBe(2));
     expect(bridge.invoked('ws:send:sendPrivateMessage')).toEqual([]);
   });
 });

@@ -522,6 +522,39 @@ describe('emoticons', () => {
     await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(true);
   };
 
+  it('a tab reached from the button right after it opened the panel takes the click: the button\'s tip lies over no tab', async () => {
+    await expect.poll(() => desk.page.locator('.me-editor__emoticon-popper[class*="-leave-active"]').count()).toBe(0);
+    await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(false);
+    const button = (await desk.page.locator('[data-tool="emoticon"]').boundingBox())!;
+    const tip = desk.page.locator('.el-popper', { hasText: /^表情符号$/ });
+    // The button has its tip while the panel is closed.
+    await desk.page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+    await expect.poll(() => tip.isVisible()).toBe(true);
+    await desk.page.mouse.move(button.x + button.width / 2, button.y - 200);
+    await expect.poll(() => tip.isVisible()).toBe(false);
+    // Pointed at and clicked at once, as a user does; the tip would come a moment later.
+    await desk.page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+    await desk.page.mouse.down();
+    await desk.page.mouse.up();
+    await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(true);
+    await desk.page.waitForTimeout(700);
+    for (const tab of ['0', '-1']) {
+      const box = (await desk.page.locator(`.me-emoticon__tab[data-tab="${tab}"]`).boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // Straight up from the button to the tab.
+      await desk.page.mouse.move(at.x, at.y, { steps: 8 });
+      await desk.page.waitForTimeout(300);
+      await desk.page.mouse.down();
+      await desk.page.mouse.up();
+      await expect.poll(() => desk.page.locator('.me-emoticon__tab--active').getAttribute('data-tab'), { message: `tab ${tab}` }).toBe(tab);
+      expect(await desk.page.locator('.me-emoticon').isVisible()).toBe(true);
+      await desk.page.mouse.move(button.x + button.width / 2, button.y + button.height / 2, { steps: 8 });
+      await desk.page.waitForTimeout(700);
+    }
+    await editor().click();
+    await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(false);
+  });
+
   it('puts an emoji or a symbol at the caret saved when the pointer reached the button', async () => {
     await clearEditor();
     await desk.page.keyboard.type('helloworld');

@@ -597,6 +597,12 @@ describe('emoticons', () => {
     await desk.page.locator('.kst-contextmenu__item', { hasText: '删除' }).click();
     await expect.poll(sizes).toEqual([ids[2], ids[0]]);
     expect(desk.server.world.emoticonsOf(ADA).map((e) => String(e.emoticonid))).toEqual([ids[0], ids[2]]);
+    // The pick in the panel's own menu left the panel open, showing the list without the one removed.
+    await desk.page.waitForTimeout(1_000);
+    expect(await desk.page.locator('.me-emoticon').isVisible()).toBe(true);
+    expect(await desk.page.locator('.me-emoticon__own:visible').count()).toBe(2);
+    await editor().click();
+    await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(false);
   });
 
   it('an own emoticon sent gives the editor the focus back, its text kept, the caret where it was', async () => {

@@ -5,3 +5,6 @@ export type EmoticonPick =
   | { type: 1; value: string }
   /** An own picture emoticon, sent at once as an animated-image message. */
   | { type: 2; emoticonId: unknown; fileUrl: unknown; mediaWidth: unknown; mediaHeight: unknown; attachmentKey: unknown };
+
+/** The class of the menu an own emoticon opens: it lies outside the panel's popover, but belongs to it. */
+export const OWN_MENU_CLASS = 'me-emoticon__menu';

@@ -135,6 +135,21 @@ describe('the lists', () => {
     expect(labelled.headers()).toEqual(['联系人', '标签']);
   });
 
+  it.each([
+    { what: 'a first friend with a label', before: [], made: friend(2, 'Ben', { depict: 'work' }), ended: [], labels: ['work (1)'] },
+    { what: 'a first friend without one', before: [], made: friend(2, 'Ben'), ended: [], labels: ['未分类 (1)'] },
+    { what: 'a friend joining a label', before: [friend(1, 'Bea', { depict: 'work' })], made: friend(2, 'Ben', { depict: 'work,home' }), ended: [], labels: ['work (2)', 'home (1)'] },
+    { what: 'a friend leaving the only one with a label', before: [friend(1, 'Bea', { depict: 'work' }), friend(3, 'Cy')], made: undefined, ended: ['1'], labels: ['未分类 (1)'] },
+  ])('rebuilds the labels for $what made or ended while the screen shows', async ({ before, made, ended, labels }) => {
+    const s = await screen({ friends: before });
+    // As friend records do; the friends' synchronisation reports nothing of them.
+    if (made) s.page.$s.friendsMap[String(made.userinfo.uid)] = made;
+    for (const uid of ended) delete s.page.$s.friendsMap[uid];
+    await flushPromises();
+    expect(s.wrapper.findAll('.contacts-row--label').map((r) => r.text())).toEqual(labels);
+    expect(s.headers().includes('标签')).toBe(true);
+  });
+
   it('folds each list at its header', async () => {
     const s = await screen({ friends: [friend(1, 'a', { depict: 'x' })], serverGroups: [group(5, 'g')] });
     const visible = (selector: string) => (s.wrapper.find(selector).element.parentElement as HTMLElement).style.display !== 'none';
@@ -444,6 +459,23 @@ describe('the label pane', () => {
     expect(s.wrapper.findAll('.contacts-row--label').map((r) => r.text())).toEqual(['team (2)', '未分类 (1)']);
     expect(s.wrapper.find('.label-pane__total').text()).toBe('此标签成员共2人');
     expect(s.wrapper.findAll('.label-pane__member-name').map((c) => c.text())).toEqual(['Ann', 'Bo']);
+  });
+
+  it.each([
+    { what: 'a friend joining the label shown', made: friend(3, 'Cy', { depict: 'b' }), ended: [], total: '此标签成员共3人', names: ['Annie', 'Bo', 'Cy'] },
+    { what: 'a friend leaving it', made: undefined, ended: ['2'], total: '此标签成员共1人', names: ['Annie'] },
+    { what: 'its last friends leaving it', made: undefined, ended: ['1', '2'], total: '此标签成员共0人', names: [] },
+  ])('counts $what while the pane shows', async ({ made, ended, total, names }) => {
+    const s = await screen({ friends: [friend(1, 'Ann', { depict: 'a,b', remark: 'Annie' }), friend(2, 'Bo', { depict: 'b' }), friend(4, 'Di')] });
+    await s.wrapper.findAll('.contacts-row--label')[1]!.trigger('click');
+    expect(s.wrapper.find('.label-pane__total').text()).toBe('此标签成员共2人');
+    // As friend records do, with nothing reported by the friends' synchronisation.
+    if (made) s.page.$s.friendsMap[String(made.userinfo.uid)] = made;
+    for (const uid of ended) delete s.page.$s.friendsMap[uid];
+    await flushPromises();
+    expect(s.wrapper.find('.label-pane__name').text()).toBe('b');
+    expect(s.wrapper.find('.label-pane__total').text()).toBe(total);
+    expect(s.wrapper.findAll('.label-pane__member-name').map((c) => c.text())).toEqual(names);
   });
 });
 

@@ -155,6 +155,22 @@ export function installBridge(config: BridgeScriptConfig, codec: Codec): void {
     },
   });
 
+  // A window the host has hidden or minimised is out of sight, and its page says so: the engine keeps a
+  // minimised window's page "visible", so the page's visibility follows what the host did to its window.
+  // Input in the page means the user has it in front of them again (brought back from the taskbar).
+  const nativeVisibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')?.get;
+  let outOfSight = false;
+  const shownState = (): string => (outOfSight ? 'hidden' : String(nativeVisibility?.call(document) ?? 'visible'));
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: shownState });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => shownState() === 'hidden' });
+  const setOutOfSight = (hidden: boolean): void => {
+    const before = shownState();
+    outOfSight = hidden;
+    if (shownState() !== before) document.dispatchEvent(new Event('visibilitychange'));
+  };
+  Object.defineProperty(w, '__ostrelOutOfSight', { value: (hidden: boolean): void => setOutOfSight(hidden === true) });
+  for (const type of ['pointerdown', 'keydown', 'wheel']) window.addEventListener(type, () => setOutOfSight(false), true);
+
   // Focus and size changes the host follows (focused window, minimum size).
   window.addEventListener('focus', () => post('bridge:focus', [true]));
   window.addEventListener('blur', () => post('bridge:focus', [false]));

@@ -278,6 +278,7 @@ export class ShellWindow implements AppWindow {
     this.#queue('show', async (page) => {
       await this.#setWindowState(this.#state);
       await page.bringToFront();
+      await this.#tellOutOfSight(page);
     });
     if (!was) this.#emit('show');
   }
@@ -290,6 +291,7 @@ export class ShellWindow implements AppWindow {
     // Chromium cannot hide a window; on a display the nearest is to minimise it. The user may have
     // brought it back from the taskbar since, unseen by us, so a hidden window is minimised again.
     if (!this.#host.headless) this.#queue('hide', () => this.#setWindowState('minimized'));
+    this.#queue('hide', (page) => this.#tellOutOfSight(page));
     if (was) this.#emit('hide');
   }
 
@@ -301,7 +303,20 @@ export class ShellWindow implements AppWindow {
     this.#state = 'minimized';
     this.#focusState(false);
     // Also when minimised already: the user may have restored it from the taskbar, unseen by us.
-    this.#queue('minimize', () => this.#setWindowState('minimized'));
+    this.#queue('minimize', async (page) => {
+      await this.#setWindowState('minimized');
+      await this.#tellOutOfSight(page);
+    });
+  }
+
+  /** Whether the user can see the window as the host left it: hidden and minimised windows cannot. */
+  #outOfSight(): boolean {
+    return !this.#visible || this.#state === 'minimized';
+  }
+
+  /** Tells the page whether its window is out of sight (its visibility state follows). */
+  async #tellOutOfSight(page: Page): Promise<void> {
+    await page.evaluate((hidden) => (window as any).__ostrelOutOfSight?.(hidden), this.#outOfSight());
   }
 
   maximize(): void {
@@ -309,10 +324,11 @@ export class ShellWindow implements AppWindow {
     const fromNormal = this.#state === 'normal';
     if (fromNormal) this.#normalBounds = { ...this.#bounds };
     this.#state = 'maximized';
-    this.#queue('maximize', async () => {
+    this.#queue('maximize', async (page) => {
       // Restoring brings the window back to where the user last left it, not where it first opened.
       if (fromNormal) await this.#takePlace();
       await this.#setWindowState('maximized');
+      await this.#tellOutOfSight(page);
     });
   }
 
@@ -321,16 +337,20 @@ export class ShellWindow implements AppWindow {
     if (this.#state === 'minimized' && this.#wasMaximized) {
       this.#state = 'maximized';
       this.#wasMaximized = false;
-      this.#queue('restore', () => this.#setWindowState('maximized'));
+      this.#queue('restore', async (page) => {
+        await this.#setWindowState('maximized');
+        await this.#tellOutOfSight(page);
+      });
       return;
     }
     this.#state = 'normal';
     this.#wasMaximized = false;
     this.#bounds = { ...this.#normalBounds };
-    this.#queue('restore', async () => {
+    this.#queue('restore', async (page) => {
       await this.#setWindowState('normal');
       if (this.#state === 'normal') this.#bounds = { ...this.#normalBounds };
       await this.#applyBounds(this.#normalBounds);
+      await this.#tellOutOfSight(page);
     });
   }
 
@@ -620,6 +640,8 @@ export class ShellWindow implements AppWindow {
       if (!this.options.holdEventsUntilSubscribed) this.#events.setOpen(true);
       this.#applyTitle(page).catch(() => {});
       this.#applyIcon(page).catch(() => {});
+      // A page loaded while its window is out of sight starts out of sight.
+      if (this.#outOfSight()) this.#tellOutOfSight(page).catch(() => {});
     });
     page.on('load', () => {
       if (!this.#destroyed) this.#emit('did-finish-load');

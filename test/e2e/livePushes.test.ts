@@ -26,6 +26,10 @@ const privateRows = (msgid: number) => rows('SELECT * FROM private_chat_msg_v1 W
 const deliveredFor = (msgid: number) =>
   lin.framesOf(T.RECEIPT_PUSH).flatMap((f) => decode(PushReceiptMessageRespSchema, f.payload).receipts).filter((r) => Number(r.msgid) === msgid && r.receiptstatus?.status === 0);
 
+/** The read receipts Lin's desktop got for one of its messages. */
+const readFor = (msgid: number) =>
+  lin.framesOf(T.RECEIPT_PUSH).flatMap((f) => decode(PushReceiptMessageRespSchema, f.payload).receipts).filter((r) => Number(r.msgid) === msgid && r.receiptstatus?.status === 1);
+
 /** The talk of a key as the page's shared cache shows it, once the list has it. */
 const shownTalk = (key: string) => desk.inPage(({ $s }, k) => $s.talkItems.find((t: any) => t.index_name === k) ?? null, key);
 
@@ -93,5 +97,33 @@ describe('pushed messages in the real window', () => {
       expect(privateRows(id)).toHaveLength(1);
       await expect.poll(() => deliveredFor(id).length, { timeout: 10_000 }).toBe(1);
     }
+  });
+
+  it('a text to the open conversation while the window is hidden or minimised stays unread and unacknowledged until it shows', async () => {
+    await desk.page.locator(`[data-index-name="1_${LIN}"]`).click();
+    await expect.poll(() => shownTalk(`1_${LIN}`), { timeout: 10_000 }).toMatchObject({ unread_num: 0 });
+    for (const [put, away] of [[() => desk.main.hide(), 'hidden'], [() => desk.main.minimize(), 'minimised']] as const) {
+      put();
+      await expect.poll(() => desk.page.evaluate(() => document.visibilityState), { timeout: 5_000 }).toBe('hidden');
+      const id = await lin.sendText(ADA, `while ${away}`);
+      await expect.poll(() => shownTalk(`1_${LIN}`), { timeout: 15_000 }).toMatchObject({ msg_text: `while ${away}`, unread_num: 1 });
+      await expect.poll(() => deliveredFor(id).length, { timeout: 10_000 }).toBe(1);
+      // Well past the panel's wait before it acknowledges what it drew.
+      await new Promise((r) => setTimeout(r, 1_500));
+      expect(readFor(id)).toHaveLength(0);
+      expect(await shownTalk(`1_${LIN}`)).toMatchObject({ unread_num: 1 });
+      desk.main.show();
+      await expect.poll(() => shownTalk(`1_${LIN}`), { timeout: 10_000 }).toMatchObject({ unread_num: 0 });
+      await expect.poll(() => readFor(id).length, { timeout: 10_000 }).toBe(1);
+    }
+    // Brought back from the taskbar, unseen by the host: the user's first click in it counts as seen.
+    desk.main.hide();
+    await expect.poll(() => desk.page.evaluate(() => document.visibilityState), { timeout: 5_000 }).toBe('hidden');
+    const id = await lin.sendText(ADA, 'before the click');
+    await expect.poll(() => shownTalk(`1_${LIN}`), { timeout: 15_000 }).toMatchObject({ msg_text: 'before the click', unread_num: 1 });
+    await desk.page.locator('#kestrimChatPanel').click();
+    await expect.poll(() => shownTalk(`1_${LIN}`), { timeout: 10_000 }).toMatchObject({ unread_num: 0 });
+    await expect.poll(() => readFor(id).length, { timeout: 10_000 }).toBe(1);
+    desk.main.show();
   });
 });

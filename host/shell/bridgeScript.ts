@@ -157,7 +157,8 @@ export function installBridge(config: BridgeScriptConfig, codec: Codec): void {
 
   // A window the host has hidden or minimised is out of sight, and its page says so: the engine keeps a
   // minimised window's page "visible", so the page's visibility follows what the host did to its window.
-  // Input in the page means the user has it in front of them again (brought back from the taskbar).
+  // Pointer or key input in the page means the user has it in front of them again (brought back from
+  // the taskbar, unseen by the host): a window out of sight gets none.
   const nativeVisibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')?.get;
   let outOfSight = false;
   const shownState = (): string => (outOfSight ? 'hidden' : String(nativeVisibility?.call(document) ?? 'visible'));
@@ -169,7 +170,7 @@ export function installBridge(config: BridgeScriptConfig, codec: Codec): void {
     if (shownState() !== before) document.dispatchEvent(new Event('visibilitychange'));
   };
   Object.defineProperty(w, '__ostrelOutOfSight', { value: (hidden: boolean): void => setOutOfSight(hidden === true) });
-  for (const type of ['pointerdown', 'keydown', 'wheel']) window.addEventListener(type, () => setOutOfSight(false), true);
+  for (const type of ['pointermove', 'pointerdown', 'keydown', 'wheel']) window.addEventListener(type, () => setOutOfSight(false), true);
 
   // Focus and size changes the host follows (focused window, minimum size).
   window.addEventListener('focus', () => post('bridge:focus', [true]));

@@ -116,12 +116,12 @@ describe('pushed messages in the real window', () => {
       await expect.poll(() => shownTalk(`1_${LIN}`), { timeout: 10_000 }).toMatchObject({ unread_num: 0 });
       await expect.poll(() => readFor(id).length, { timeout: 10_000 }).toBe(1);
     }
-    // Brought back from the taskbar, unseen by the host: the user's first click in it counts as seen.
+    // Brought back from the taskbar, unseen by the host: the pointer over it, or a click, counts as seen.
     desk.main.hide();
     await expect.poll(() => desk.page.evaluate(() => document.visibilityState), { timeout: 5_000 }).toBe('hidden');
-    const id = await lin.sendText(ADA, 'before the click');
-    await expect.poll(() => shownTalk(`1_${LIN}`), { timeout: 15_000 }).toMatchObject({ msg_text: 'before the click', unread_num: 1 });
-    await desk.page.locator('#kestrimChatPanel').click();
+    const id = await lin.sendText(ADA, 'before the pointer came');
+    await expect.poll(() => shownTalk(`1_${LIN}`), { timeout: 15_000 }).toMatchObject({ msg_text: 'before the pointer came', unread_num: 1 });
+    await desk.page.locator('#kestrimChatPanel').hover();
     await expect.poll(() => shownTalk(`1_${LIN}`), { timeout: 10_000 }).toMatchObject({ unread_num: 0 });
     await expect.poll(() => readFor(id).length, { timeout: 10_000 }).toBe(1);
     desk.main.show();

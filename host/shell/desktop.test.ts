@@ -1,9 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { NoDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs.ts';
+import { findExecutable, NoDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs.ts';
 import { Engine } from './engine.ts';
 import { isHeadless } from './index.ts';
 import { DesktopSystem } from './system.ts';
@@ -59,6 +60,45 @@ describe('zenity dialogs', () => {
     expect(await dialogs.showMessageBox(undefined, { message: '<b>x</b>', buttons: ['Yes', 'No', 'Later'] })).toEqual({ response });
     expect(run.mock.calls[0]![0]).toEqual(['--question', '--no-markup', '--text=<b>x</b>', '--ok-label=Yes', '--cancel-label=No', '--extra-button=Later']);
   });
+});
+
+describe('a zenity dialog open when its host ends', () => {
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  // The stand-in keeps the dialog up for a minute, as a user who has not chosen yet would.
+  it.skipIf(process.platform !== 'linux' || !findExecutable('setpriv')).each(['exit', 'kill'] as const)(
+    'goes with a host that ends by %s, leaving nothing on screen',
+    async (end) => {
+      const dir = mkdtempSync(join(tmpdir(), 'zenity-standin-'));
+      const standIn = join(dir, 'zenity');
+      const pidFile = join(dir, 'pid');
+      writeFileSync(standIn, `#!/bin/sh\necho $$ > "${pidFile}.new" && mv "${pidFile}.new" "${pidFile}"\nexec sleep 60\n`, { mode: 0o755 });
+      const host = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./dialogHost.fixture.ts', import.meta.url))], {
+        env: { ...process.env, ZENITY_STANDIN: standIn, ZENITY_STANDIN_PID: pidFile, DIALOG_HOST_END: end === 'exit' ? 'exit' : 'stay' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let output = '';
+      host.stdout.on('data', (chunk) => (output += String(chunk)));
+      let pid = 0;
+      try {
+        await expect.poll(() => output, { timeout: 10_000, message: 'the dialog to open' }).toContain('OPEN');
+        pid = Number(readFileSync(pidFile, 'utf8').trim());
+        if (end === 'kill') host.kill('SIGKILL');
+        await expect.poll(() => alive(pid), { timeout: 5_000, message: 'the dialog to end with its host' }).toBe(false);
+      } finally {
+        host.kill('SIGKILL');
+        if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
+      }
+    },
+    30_000,
+  );
 });
 
 describe('scripted and absent dialogs', () => {

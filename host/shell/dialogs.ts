@@ -105,10 +105,16 @@ export class ScriptedDialogs implements DialogProvider {
 
 type Run = (args: string[]) => Promise<{ code: number; stdout: string }>;
 
-function runZenity(binary: string): Run {
+/**
+ * zenity outlives the process that started it: a dialog open when the host quits (the tray, a signal)
+ * or is killed would stay on screen with nobody to hear its answer. Where util-linux's setpriv is at
+ * hand, zenity is given a signal for its parent's end.
+ */
+function runZenity(binary: string, setpriv: string | undefined = findExecutable('setpriv')): Run {
+  const [command, lead] = setpriv ? [setpriv, ['--pdeathsig', 'TERM', '--', binary]] : [binary, []];
   return (args) =>
     new Promise((resolve, reject) => {
-      execFile(binary, args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (err, stdout) => {
+      execFile(command, [...lead, ...args], { encoding: 'utf8', maxBuffer: 1 << 20 }, (err, stdout) => {
         if (!err) return resolve({ code: 0, stdout });
         const code = (err as NodeJS.ErrnoException & { code?: unknown }).code;
         if (typeof code === 'number') return resolve({ code, stdout });

@@ -45,10 +45,10 @@ describe('zenity dialogs', () => {
     await expect(zenity(5).dialogs.showSaveDialog(undefined, {})).rejects.toThrow(/exit code 5/);
   });
 
-  it('proposes the file name when saving and answers the chosen path', async () => {
+  it('proposes the file name when saving, asks before a file there is replaced, and answers the chosen path', async () => {
     const { run, dialogs } = zenity(0, '/home/u/b.jpg\n');
     expect(await dialogs.showSaveDialog(undefined, { title: '另存为', defaultPath: 'a.jpg' })).toEqual({ canceled: false, filePath: '/home/u/b.jpg' });
-    expect(run.mock.calls[0]![0]).toEqual(['--file-selection', '--save', '--title=另存为', '--filename=a.jpg']);
+    expect(run.mock.calls[0]![0]).toEqual(['--file-selection', '--save', '--confirm-overwrite', '--title=另存为', '--filename=a.jpg']);
   });
 
   it.each([

@@ -153,7 +153,8 @@ export class ZenityDialogs implements DialogProvider {
   }
 
   async showSaveDialog(_parent: AppWindow | undefined, options: SaveDialogOptions): Promise<SaveResult> {
-    const args = ['--file-selection', '--save'];
+    // The chosen path is copied over whatever is there: the user is asked first when something is.
+    const args = ['--file-selection', '--save', '--confirm-overwrite'];
     if (options.title) args.push(`--title=${options.title}`);
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     args.push(...filterArgs(options.filters));

@@ -149,7 +149,7 @@ describe('pictures pasted together', () => {
   ] as const)('each open the preview in turn, the next once the one shown is %s', async (outcome, leave) => {
     const m = await composer();
     paste(m, [file('a.png', 5, 'image/png'), file('b.jpg', 5, 'image/jpeg'), file('c.txt', 5, 'text/plain')]);
-    await nextTick();
+    await flushPromises();
     // The file goes to the upload list at once; the pictures wait for the preview one by one.
     expect(standIn(m, 'MeEditorFileManage').calls.map((c) => c.file.name)).toEqual(['c.txt']);
     const shown: Array<string | undefined> = [shownPicture(m)];
@@ -163,12 +163,31 @@ describe('pictures pasted together', () => {
     expect(uploaded).toEqual(outcome === 'sent' ? ['c.txt', 'a.png', 'b.jpg'] : ['c.txt']);
   });
 
+  /** A folder copied in a file manager, as the engine pastes one: a file by its name whose bytes cannot be read. */
+  function folder(name: string, type: string): File {
+    const f = new File([], name, { type });
+    const unreadable = () => Promise.reject(new DOMException('A requested file or directory could not be found at the time an operation was processed.', 'NotFoundError'));
+    Object.defineProperty(f, 'slice', { value: () => ({ arrayBuffer: unreadable }) });
+    return f;
+  }
+
+  it.each([
+    ['photos.png', 'image/png'],
+    ['Documents', ''],
+  ])('a pasted folder "%s" opens nothing and uploads nothing; a file pasted with it goes', async (name, type) => {
+    const m = await composer();
+    paste(m, [folder(name, type), file('c.txt', 5, 'text/plain')]);
+    await flushPromises();
+    expect(standIn(m, 'MeEditorFileManage').calls.map((c) => c.file.name)).toEqual(['c.txt']);
+    expect(shownPicture(m)).toBeUndefined();
+  });
+
   it('a picture pasted while the preview shows another waits for it, and the one shown is the one sent', async () => {
     const m = await composer();
     paste(m, [file('first.png', 5, 'image/png')]);
-    await nextTick();
+    await flushPromises();
     paste(m, [file('second.png', 5, 'image/png')]);
-    await nextTick();
+    await flushPromises();
     expect(shownPicture(m)).toBe('first.png');
     preview(m).vm.$emit('close', false);
     preview(m).vm.$emit('confirm');

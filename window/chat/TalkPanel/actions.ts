@@ -9,7 +9,7 @@ import { $s, store } from '../../shell/instances.ts';
 import { $IPC, shell } from '../../shell/ipc.ts';
 import { clearFilePath, downloadAttachment, isCachePath, messageTypeLabel, saveEncryptedThumbUrl, updateAssembleContents } from '../../shell/utils/messageUtils.ts';
 import { typedText } from '../../shell/utils/textMarkup.ts';
-import { copyPictureToClipboard } from '../../messages/ImageMessage/pictures.ts';
+import { copyPictureToClipboard, copyTextToClipboard } from '../../messages/ImageMessage/pictures.ts';
 import { checkFileExists } from '../../messages/VideoMessage/existence.ts';
 import { isUnanswered } from './records.ts';
 import { deleteLocalRecord, type Conversation } from './sending.ts';
@@ -174,7 +174,7 @@ function copyFailed(): void {
 /** "复制": a text as typed, a picture as one PNG item. */
 export async function copyRecord(record: Row): Promise<void> {
   try {
-    if (Number(record.msgtype) === K.text) await navigator.clipboard.writeText(typedText(record.content));
+    if (Number(record.msgtype) === K.text) await copyTextToClipboard(typedText(record.content));
     else await copyPictureToClipboard(String(record.fileUrl || record.fileThumbUrl || ''));
   } catch {
     copyFailed();

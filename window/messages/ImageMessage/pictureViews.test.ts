@@ -9,6 +9,7 @@ import ImageGif from '../ImageGif/index.vue';
 import VideoMessage from '../VideoMessage/index.vue';
 import { cached, flushPromises, ME, mountView } from '../viewTests.ts';
 import ImageMessage from './index.vue';
+import { copyPictureToClipboard, copyTextToClipboard } from './pictures.ts';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -192,4 +193,77 @@ describe('the bubble of a picture, an animated picture and a video still', () =>
       expect([style.width, style.height]).toEqual([width, height]);
     },
   );
+});
+
+describe('copies to the clipboard, in the order they were made', () => {
+  /**
+   * A clipboard and an engine that draw nothing: pictures load when `load` says so, each canvas encodes
+   * at once; what is written is recorded.
+   */
+  function desk() {
+    const written: string[] = [];
+    const loading: Array<() => void> = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        crossOrigin = '';
+        naturalWidth = 3;
+        naturalHeight = 2;
+        onload: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        set src(_address: string) {
+          loading.push(() => this.onload?.());
+        }
+      },
+    );
+    vi.stubGlobal(
+      'ClipboardItem',
+      class {
+        constructor(readonly items: Record<string, Blob>) {}
+      },
+    );
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      clipboard: {
+        writeText: async (text: string) => void written.push(`text ${text}`),
+        write: async (items: Array<{ items: Record<string, Blob> }>) => void written.push(`picture ${Object.keys(items[0]!.items).join()}`),
+      },
+    });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage() {} } as never);
+    Object.defineProperty(HTMLCanvasElement.prototype, 'toBlob', {
+      configurable: true,
+      value: (done: (blob: Blob) => void, type: string) => done(new Blob(['png'], { type })),
+    });
+    return {
+      written,
+      load: async () => {
+        for (const next of loading.splice(0)) next();
+        await flushPromises();
+      },
+    };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a picture copied alone goes as one PNG', async () => {
+    const d = desk();
+    const copy = copyPictureToClipboard(cached('a.png'));
+    await d.load();
+    await copy;
+    expect(d.written).toEqual(['picture image/png']);
+  });
+
+  it.each<[string, () => void, string[]]>([
+    ['a text from a row menu', () => void copyTextToClipboard('words'), ['text words']],
+    // The engine writes that one itself.
+    ['a selection by Ctrl+C or the edit menu', () => void document.dispatchEvent(new Event('copy', { bubbles: true })), []],
+    ['another picture', () => void copyPictureToClipboard(cached('b.png')), ['picture image/png']],
+  ])('a picture still loading when %s is copied does not come over that copy', async (_later, copyLater, written) => {
+    const d = desk();
+    const first = copyPictureToClipboard(cached('a.png'));
+    copyLater();
+    await d.load();
+    await first;
+    expect(d.written).toEqual(written);
+  });
 });

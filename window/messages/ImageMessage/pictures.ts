@@ -1,6 +1,6 @@
 // What the picture views share: fetching a remote picture into the cache (again, after a failure),
-// the address a picture is drawn from, the size of its bubble, and copying a picture to the clipboard
-// as PNG.
+// the address a picture is drawn from, the size of its bubble, and copying a picture (as PNG) or a text
+// to the clipboard.
 import type { ChatCache } from '../../shell/cache/ChatCache.ts';
 import { THUMBNAIL_FAILED } from '../../shell/cache/ChatCache.ts';
 import { imageBoxStyle, isCachePath, toLocalFileUrl, type BoxStyle } from '../../shell/utils/messageUtils.ts';
@@ -57,8 +57,36 @@ function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('no PNG'))), 'image/png'));
 }
 
-/** Draws the picture at its natural size and writes it to the system clipboard as PNG. */
+/**
+ * Copies in the order the user made them. A picture takes a while to load and encode; a text copied
+ * (from a menu, by Ctrl+C or the edit menu) meanwhile is the later copy, and the picture must not come
+ * over it when it is ready. Every copy takes the next turn; a picture is written only while its turn is
+ * the last one.
+ */
+let clipboardTurn = 0;
+
+function takeClipboardTurn(): () => boolean {
+  const mine = ++clipboardTurn;
+  return () => clipboardTurn === mine;
+}
+
+if (typeof document !== 'undefined') {
+  // The engine's own copies (a selection by Ctrl+C or the edit menu) take their turn too.
+  for (const type of ['copy', 'cut']) document.addEventListener(type, () => void takeClipboardTurn(), true);
+}
+
+/** Writes a text to the system clipboard. */
+export function copyTextToClipboard(text: string): Promise<void> {
+  takeClipboardTurn();
+  return navigator.clipboard.writeText(text);
+}
+
+/**
+ * Draws the picture at its natural size and writes it to the system clipboard as PNG, unless something
+ * else was copied before it was ready.
+ */
 export async function copyPictureToClipboard(path: string): Promise<void> {
+  const last = takeClipboardTurn();
   const src = pictureSource(path);
   if (!src) throw new Error('no picture to copy');
   const img = await loadImage(src);
@@ -69,5 +97,6 @@ export async function copyPictureToClipboard(path: string): Promise<void> {
   if (!context) throw new Error('no canvas');
   context.drawImage(img, 0, 0);
   const png = await pngOf(canvas);
+  if (!last()) return;
   await navigator.clipboard.write([new ClipboardItem({ [png.type]: png })]);
 }

@@ -1,18 +1,23 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
 // The receipt ticks and the text-like views: what each state and kind draws, the only elements a
-// stored text can become, and which clicks resend.
+// stored text can become, which clicks resend, and that a drag over the words of a view that opens on a
+// click opens nothing.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, resolveComponent } from 'vue';
+import { defineComponent, h, resolveComponent, type Component } from 'vue';
 import { mountInPage } from '../../test/page/mountPage.ts';
 import CodeMessage from './CodeMessage/index.vue';
+import CardMessage from './CardMessage/index.vue';
 import ErrorMessage from './ErrorMessage/index.vue';
+import FileMessage from './FileMessage/index.vue';
+import GroupNoticeMessage from './GroupNoticeMessage/index.vue';
 import InviteMessage from './InviteMessage/index.vue';
 import LoginMessage from './LoginMessage/index.vue';
 import ReceiptStatus from './ReceiptStatus/index.vue';
 import RevokeMessage from './RevokeMessage/index.vue';
 import SystemTextMessage from './SystemTextMessage/index.vue';
 import TextMessage from './TextMessage/index.vue';
+import { flushPromises, mountView, type ViewPage } from './viewTests.ts';
 import { messageViews } from './views.ts';
 
 afterEach(() => {
@@ -214,5 +219,53 @@ describe('the registered views', () => {
     });
     // Not registered: a name that resolves to nothing comes back as its own text.
     expect(companions).toEqual(['ReceiptStatus', 'ImageGrid', 'TalkForwardRecord']);
+  });
+});
+
+describe('a drag over the words of a view that opens on a click', () => {
+  /** Selects the element's words, as a drag over them with the mouse does. */
+  function select(element: Element): void {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const selection = window.getSelection()!;
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }
+
+  type Case = [string, Component, Record<string, unknown>, string, string, (v: ViewPage<Component>) => boolean];
+  const cases: Case[] = [
+    [
+      'a file downloads nothing',
+      FileMessage,
+      { contact_id: 10003, msgid: 401, talktype: 1, fileName: 'report.pdf', fileSize: 10, fileServicePath: 'https://oss.example/f', realAttachmentKey: 'ABCDEF0123456789', fileUrl: '' },
+      '.file-message__body',
+      '.file-message__name',
+      (v) => v.bridge.sent('download').length > 0,
+    ],
+    ['a group notice opens no dialog', GroupNoticeMessage, { content: 'Meet at nine' }, '.group-notice-message', '.group-notice-message__text', () => document.querySelector('.group-notice-message__dialog') !== null],
+    ['an unreadable message explains nothing', ErrorMessage, { content: '解密失败' }, '.error-message__text', '.error-message__text', () => (document.body.textContent ?? '').includes('私钥未及时更新')],
+    [
+      'a name card stays closed',
+      CardMessage,
+      { item: { msgid: 1, msgtype: 5, float: 'left', content: JSON.stringify({ uid: 10005, nickname: 'Bea', icon: '' }) } },
+      '.card-message__body',
+      '.card-message__nickname',
+      (v) => v.wrapper.find('.card-message__details').exists(),
+    ],
+  ];
+
+  it.each(cases)('%s; a plain click afterwards does as before', async (_what, view, props, target, words, opened) => {
+    const v = await mountView(view, { props });
+    v.bridge.answer('http:user:getUserInfo', { commonresult: { errcode: 200 }, signature: '', userinfo: { uid: 10005 } });
+    select(v.wrapper.find(words).element);
+    await v.wrapper.find(target).trigger('click');
+    await flushPromises();
+    expect(opened(v)).toBe(false);
+    expect(window.getSelection()!.toString()).not.toBe('');
+    // A click elsewhere or a plain click lets the selection go first.
+    window.getSelection()!.removeAllRanges();
+    await v.wrapper.find(target).trigger('click');
+    await flushPromises();
+    expect(opened(v)).toBe(true);
   });
 });

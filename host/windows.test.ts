@@ -1,6 +1,20 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+
+// A copy can be made to stop part way, as a full disk or an ended host stops it.
+const copying = vi.hoisted(() => ({ cut: false }));
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof import('node:fs/promises')>();
+  return {
+    ...real,
+    copyFile: async (source: string, target: string, mode?: number) => {
+      if (!copying.cut) return real.copyFile(source, target, mode);
+      await real.writeFile(target, 'pic');
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    },
+  };
+});
 
 const purge = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('./quitApp.ts', async () => {
@@ -338,6 +352,24 @@ describe('file channels of the main window', () => {
       await vi.waitFor(() => expect(readFileSync(target, 'utf8')).toBe('picture'), { timeout: 5000 });
       expect(shell.scripted.calls).toEqual([{ kind: 'save', parent: main, options: { title: '另存为', defaultPath: 'IMG1.jpg' } }]);
       expect(main.sent).toEqual([]);
+    });
+
+    it('a copy cut short leaves the file it was to replace as it was, and no part of itself beside it', async () => {
+      const { shell, main } = await signIn();
+      const target = join(dataDir, 'kept.jpg');
+      writeFileSync(target, 'the user\'s own file');
+      shell.scripted.saveAnswers.push({ canceled: false, filePath: target });
+      copying.cut = true;
+      onTestFinished(() => void (copying.cut = false));
+      const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        await shell.sendFrom(main, 'save-as', file);
+        await vi.waitFor(() => expect(stderr.mock.calls[0]?.[0]).toBe('另存为失败:'), { timeout: 5000 });
+      } finally {
+        stderr.mockRestore();
+      }
+      expect(readFileSync(target, 'utf8')).toBe('the user\'s own file');
+      expect(readdirSync(dataDir).filter((name) => name.includes('kept.jpg'))).toEqual(['kept.jpg']);
     });
 
     it.each([

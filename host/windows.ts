@@ -1,7 +1,7 @@
 // The two windows of the host (the QR login window, then the main window) and the window and file
 // channels their pages use. Handlers read the windows from appState at the moment a message arrives,
 // so a login window opened again (macOS activation) is served by the same handlers.
-import { copyFile, rm, stat, access } from 'node:fs/promises';
+import { copyFile, rename, rm, stat, access } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appState, getShell } from './appState.ts';
@@ -342,10 +342,26 @@ export async function saveAs(shell: ShellModule, path: unknown): Promise<void> {
   }
   try {
     if ((await localPathKind(path)) !== 'file') throw new Error(`${String(path)} is not a local file`);
-    await copyFile(path as string, chosen);
+    await copyWhole(path as string, chosen);
     debugLog('另存为成功:', chosen);
   } catch (err) {
     errorLine('另存为失败:', err);
+  }
+}
+
+/**
+ * Copies a file under a name beside the target first, then puts it in the target's place: a copy cut
+ * short (a full disk, the host ending) leaves the file the user chose to replace as it was, where a copy
+ * straight onto it had already emptied it.
+ */
+async function copyWhole(source: string, target: string): Promise<void> {
+  const partial = join(dirname(target), `.${basename(target)}.${process.pid}.${Date.now()}.part`);
+  try {
+    await copyFile(source, partial);
+    await rename(partial, target);
+  } catch (err) {
+    await rm(partial, { force: true }).catch(() => undefined);
+    throw err;
   }
 }
 

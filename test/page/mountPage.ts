@@ -13,6 +13,7 @@ import { flushPromises, mount, type ComponentMountingOptions, type VueWrapper } 
 import type { Component } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import { createMainPage, type MainPage } from '../../window/page.ts';
+import { resetRecalls } from '../../window/shell/push/recalls.ts';
 import { FakeBridge, installFakeBridge } from './fakeBridge.ts';
 
 export { flushPromises };
@@ -54,6 +55,8 @@ export async function startPage(options: PageOptions = {}): Promise<StartedPage>
   const bridge = options.bridge ?? installFakeBridge();
   (globalThis as { hostBridge?: unknown }).hostBridge = bridge;
   setAddress(options.address, options.route);
+  // A case's recalls and deletes are not the next one's: the cases reuse message ids.
+  resetRecalls();
   const page = createMainPage({ extraRoutes: options.extraRoutes });
   const root = document.createElement('div');
   root.id = 'app';
@@ -88,6 +91,7 @@ export async function mountInPage<C extends Component>(
   const bridge = given ?? installFakeBridge();
   (globalThis as { hostBridge?: unknown }).hostBridge = bridge;
   setAddress(address);
+  resetRecalls();
   const page = createMainPage();
   const wrapper = mount(component as Component, {
     attachTo: document.body,

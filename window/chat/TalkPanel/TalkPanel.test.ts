@@ -199,6 +199,32 @@ describe('history pages', () => {
     expect(rowEls().some((e) => e.classList.contains(`msgid_${recalledId}`))).toBe(false);
   });
 
+  // The message leaves the store a moment after it leaves the screen: the conversation opened (or
+  // opened again) meanwhile reads it from the history.
+  it.each([
+    ['recalled by Lin while another conversation is open', async (p: SignedInPage) => {
+      await open('Team');
+      p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid: 2, msgtargetid: LIN }] });
+      await settle();
+    }],
+    ['deleted here, then another conversation opened', async (p: SignedInPage) => {
+      await open('Lin');
+      void removeRecords(records(p).find((r) => r.msgid === 2)!, DELETE_LOCAL, { talk_type: 1, receiver_id: LIN, nickname: 'Lin' });
+      await settle();
+      await open('Team');
+    }],
+  ])('a message %s stays away when its conversation opens before it has left the store', async (_, takeAway) => {
+    const p = await start();
+    await storePrivate(p, 3);
+    const removal = p.bridge.defer('db:private:delOneMessageToPrivate');
+    await takeAway(p);
+    await open('Lin');
+    removal.resolve(undefined);
+    await settle();
+    expect(records(p).map((r) => r.msgid)).toEqual([1, 3]);
+    expect(rowEls().some((e) => e.classList.contains('msgid_2'))).toBe(false);
+  });
+
   it('a list too short to scroll goes on loading until nothing more comes', async () => {
     const p = await start();
     await storePrivate(p, 120);

@@ -4,6 +4,7 @@ import { ElNotification } from 'element-plus';
 import { reqDeleteRecords, reqForwardRecords } from '../../shell/api/chatApi.ts';
 import { t } from '../../shell/i18n/index.ts';
 import { store } from '../../shell/instances.ts';
+import { forgetMessage } from '../../shell/push/recalls.ts';
 import type { ContactPickerOptions } from '../../messages/popups.ts';
 import type { Conversation } from './sending.ts';
 
@@ -77,6 +78,7 @@ export function useMultiSelect(multiSelect: MultiSelect, hooks: MultiSelectHooks
       const ids = [...multiSelect.items];
       const answer = await reqDeleteRecords({ talk_type: Number(talk_type), receiver_id, record_id: joined(ids) }).catch(() => undefined);
       if (answer?.code !== SUCCESS) return;
+      for (const id of ids) forgetMessage(id, receiver_id, Number(talk_type));
       store.commit('BATCH_DELETE_DIALOGUE', ids);
       close();
     }

@@ -143,7 +143,7 @@ describe('the picture viewer', () => {
     p.bridge.answer('db:private:getImagesByContactId', () => out.then(() => rows));
     eventBus.emit('open_view', { msgid: 2, index: 0, itemType: 1 });
     await settle();
-    p.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: 3, msgtargetid: LIN } });
+    p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid: 3, msgtargetid: LIN }] });
     release();
     await settle();
     expect(listed()).toEqual(['1_0', '2_0']);
@@ -233,7 +233,7 @@ describe('the picture viewer', () => {
 
     it('a picture recalled before they come is not among them', async () => {
       const { viewer, answer } = await atTheFirst();
-      page!.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: 47, msgtargetid: LIN } });
+      page!.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid: 47, msgtargetid: LIN }] });
       await answer();
       expect(listed()).toEqual(range(45, 250).filter((id) => id !== '47_0'));
       expect(listed()[viewer.shown.at(-1)!]).toBe('50_0');

@@ -3,6 +3,7 @@
 import Viewer from 'viewerjs';
 import 'viewerjs/dist/viewer.css';
 import { $s } from '../../shell/instances.ts';
+import { wasRecalled } from '../../shell/push/recalls.ts';
 import { isCachePath, toLocalFileUrl } from '../../shell/utils/messageUtils.ts';
 
 type Row = Record<string, any>;
@@ -38,8 +39,6 @@ export class TalkViewer {
   #run = 0;
   /** The viewer is on screen (shown, not closed since). */
   #open = false;
-  /** Messages of the conversation deleted or recalled: pictures of theirs read before still come. */
-  #forgotten = new Set<string>();
 
   constructor(conversation: () => { account_id: Id; contact_id: Id; talktype: Id }) {
     this.#conversation = conversation;
@@ -62,7 +61,7 @@ export class TalkViewer {
       images.push({ id: idOf(row.msgid, Number(row.index) || 0), msgid: row.msgid, index: Number(row.index) || 0, src: path ? toLocalFileUrl(path) : '' });
     }
     // Read before a message was deleted or recalled, and fetched while it went.
-    return images.filter((image) => !this.#forgotten.has(this.#forgetKey(conversation.contact_id, image.msgid)));
+    return images.filter((image) => !wasRecalled(Number(conversation.talktype), conversation.contact_id, image.msgid));
   }
 
   #render(at: number): void {
@@ -107,7 +106,6 @@ export class TalkViewer {
    * it shows, or goes to the next one left when that was one of them, and closes when none is left.
    */
   forget(msgid: Id): void {
-    this.#forgotten.add(this.#forgetKey(this.#conversation().contact_id, msgid));
     const gone = (image: ViewerImage): boolean => String(image.msgid) === String(msgid);
     const first = this.viewerImages.findIndex(gone);
     if (first < 0) return;
@@ -121,10 +119,6 @@ export class TalkViewer {
     }
     const kept = showing && !gone(showing) ? this.viewerImages.indexOf(showing) : -1;
     this.#render(kept >= 0 ? kept : Math.min(first, this.viewerImages.length - 1));
-  }
-
-  #forgetKey(contactId: Id, msgid: Id): string {
-    return `${contactId}_${msgid}`;
   }
 
   /** Opens the viewer at the picture of that message (its item `index` for a grid). */

@@ -9,9 +9,11 @@ import { shell } from '../../shell/ipc.ts';
 import { singleMessage } from '../../shell/message.ts';
 import { serverNow } from '../../shell/serverNow.ts';
 import { parseTime } from '../../shell/utils/messageUtils.ts';
+import { PushRecallGroupMessageResp } from '../../shell/push/recalls.ts';
 import { settle } from '../../shell/push/appTestKit.ts';
 import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
 import { $, $$, ME, friendRecord, mountPrepared, type Mounted } from '../../../test/page/preparedMount.ts';
+import { deleteLocalRecord } from '../TalkPanel/sending.ts';
 import { mergeContext } from './context.ts';
 import TalkSearchRecord from './index.vue';
 
@@ -327,10 +329,13 @@ describe('context mode', () => {
   });
 
   // The history around a hit is read before a recall (or a delete here) and answered after it.
+  const recallInG = (msgid: number) => PushRecallGroupMessageResp({ recallgroupmessagesList: [{ msgid, msgtargetid: G }] });
+  const deleteInG = (msgid: number) => void deleteLocalRecord({ msgid }, { talk_type: 2, receiver_id: G, nickname: 'Team' });
   it.each([
-    ['the context around the hit', 'context', 4],
-    ['a page of older rows', 'page', 2],
-  ])('a row recalled while %s is out stays away', async (_, held, recalled) => {
+    ['recalled', 'the context around the hit', 'context', 4, recallInG],
+    ['recalled', 'a page of older rows', 'page', 2, recallInG],
+    ['deleted here', 'a page of older rows', 'page', 2, deleteInG],
+  ])('a row %s while %s is out stays away', async (_, __, held, recalled, takeAway) => {
     const { m } = await mountWindow({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [hit(5, { group_id: G })] }, {});
     const at = (n: number) => hit(n, { group_id: G });
     let release!: () => void;
@@ -346,7 +351,7 @@ describe('context mode', () => {
     }
     const page$ = held === 'page' ? m.vm().loadChatRecord(1) : context$;
     await settle();
-    m.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: recalled, msgtargetid: G } });
+    takeAway(recalled);
     release();
     await page$;
     await settle();

@@ -32,7 +32,8 @@ export async function deleteOperationToUpdateTalkItem(removed: { account_id: num
 /**
  * Messages recalled or deleted here while this page runs, by talk. A message whose push is still being
  * stored (or put off) when its recall comes, or that comes again after it, must not be stored or shown
- * afterwards.
+ * afterwards; nor may a page of history, a search's context or the viewer's pictures read before the
+ * removal and answered after it show it again.
  */
 const recalled = new Set<string>();
 const recallKey = (talkType: number, talkId: unknown, msgid: unknown): string => `${talkType}_${talkId}_${msgid}`;
@@ -43,6 +44,11 @@ export const wasRecalled = (talkType: number, talkId: unknown, msgid: unknown): 
 /** The user deleted the message here: the same push coming again does not bring it back. */
 export function forgetMessage(msgid: Id, talkId: Id, talkType: number): void {
   recalled.add(recallKey(talkType, talkId, msgid));
+}
+
+/** Forgets every message recalled or deleted so far: a page starts anew (the page tests' kit). */
+export function resetRecalls(): void {
+  recalled.clear();
 }
 
 /**

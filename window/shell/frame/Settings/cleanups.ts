@@ -5,6 +5,7 @@ import { OFFICIAL_ACCOUNT } from '../../../../host/libs/common.ts';
 import type { ChatCache } from '../../cache/ChatCache.ts';
 import { eventBus } from '../../eventBus.ts';
 import { fromStoredClock } from '../../push/clock.ts';
+import { forgetMessage } from '../../push/recalls.ts';
 import { t } from '../../i18n/index.ts';
 import { $IPC, type ShellHandle } from '../../ipc.ts';
 import type { SingleMessage } from '../../message.ts';
@@ -99,7 +100,9 @@ function dropLoadedBefore(store: AppStore, bound: number): void {
   const { talk_type, receiver_id, records } = store.state.dialogue;
   if (Number(talk_type) === 1 && Number(receiver_id) === OFFICIAL_ACCOUNT.transmission) return;
   for (const record of [...records]) {
-    if (Number(record.sendtime) < bound) store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: record.msgid, msgtargetid: receiver_id } });
+    if (Number(record.sendtime) >= bound) continue;
+    forgetMessage(record.msgid, receiver_id, Number(talk_type));
+    store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: record.msgid, msgtargetid: receiver_id } });
   }
 }
 

@@ -150,6 +150,21 @@ describe('the picture viewer', () => {
     expect(listed()[viewers[0]!.shown.at(-1)!]).toBe('2_0');
   });
 
+  it('a picture recalled before its conversation opened, and still leaving the store, is not shown', async () => {
+    useFakeClock();
+    const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));
+    const removal = p.bridge.defer('db:private:delOneMessageToPrivate');
+    p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid: 47, msgtargetid: LIN }] });
+    await settle();
+    document.querySelector<HTMLElement>('.talk-item')!.click();
+    await settle();
+    pictures(p);
+    eventBus.emit('open_view', { msgid: 50, index: 0, itemType: 1 });
+    await settle();
+    expect(listed()).toEqual(range(1, 150).filter((id) => id !== '47_0'));
+    removal.resolve(undefined);
+  });
+
   it('the only picture recalled while it is shown closes the viewer, which later opens anew', async () => {
     useFakeClock();
     const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));

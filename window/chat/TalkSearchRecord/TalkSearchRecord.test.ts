@@ -360,4 +360,16 @@ describe('context mode', () => {
     expect(ids).toEqual((held === 'page' ? [1, 2, 3, 4, 5, 6] : [3, 4, 5, 6]).filter((id) => id !== recalled));
     expect($(`#records_${recalled}`)).toBeNull();
   });
+
+  it('a row recalled before the window opened, and still leaving the store, stays out of the context', async () => {
+    const at = (n: number) => hit(n, { group_id: G });
+    const { m } = await mountWindow({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [at(5)] }, {}, undefined, (bridge) => {
+      bridge.defer('db:group:delOneMessageToGroup');
+      recallInG(4);
+    });
+    m.bridge.answer('db:contacts:getSearchChatDataContext', () => [[at(5), at(6)], [at(5), at(4), at(3)]]);
+    await m.vm().lookMoreChat(at(5));
+    await settle();
+    expect(m.vm().records.items.map((x: Row) => x.msgid)).toEqual([3, 5, 6]);
+  });
 });

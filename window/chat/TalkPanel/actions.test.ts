@@ -6,7 +6,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BO, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
 import { scriptLegacyCalls } from '../../shell/api/legacy.ts';
 import { removeTalk } from '../../shell/utils/removeTalk.ts';
-import { menuEntries, type MenuHooks } from './actions.ts';
+import { escapeAngles } from '../../shell/push/messageRecord.ts';
+import { textMarkup } from '../../shell/utils/textMarkup.ts';
+import { menuEntries, quoteOfRecord, type MenuHooks } from './actions.ts';
+import { quoteOf } from './records.ts';
 import { READ_RECEIPT_DELAY_MS } from './readReceipts.ts';
 import { SEND_TIMEOUT_MS } from './sending.ts';
 
@@ -357,14 +360,14 @@ describe('menu actions', () => {
     expect([...held]).toEqual([]);
   });
 
-  it('"回复" sets the quote (a text as typed, a picture by its label) and focuses the composer 20 ms later', async () => {
+  it('"回复" sets the quote (a text as stored, a picture by its label) and focuses the composer 20 ms later', async () => {
     const p = await start();
     await storePrivate(p, { msgid: 1, content: 'x&lt;y' });
     await storePrivate(p, { msgid: 2, msgtype: 1, fileUrl: '/c/a.png' });
     await open('Lin');
     await pick(row(1).querySelector('.text-message')!, '回复');
     const panel = findPanel(p);
-    expect(panel.exposed.talkRef.value).toEqual({ content: 'x<y', msgid: 1, nickname: 'Lin', type: 0, uid: LIN });
+    expect(panel.exposed.talkRef.value).toEqual({ content: 'x&lt;y', msgid: 1, nickname: 'Lin', type: 0, uid: LIN });
     expect(document.activeElement?.id).not.toBe('textarea');
     await pass(20);
     expect(document.activeElement?.id).toBe('textarea');
@@ -808,5 +811,24 @@ describe('rows', () => {
     expect(row(2).querySelector('.receipt-status [aria-label]')).toBeNull();
     expect(row(3).querySelector('.receipt-status [aria-label]')).toBeNull();
     expect(row(4).querySelector('.receipt-status [aria-label="sent"]')).not.toBeNull();
+  });
+});
+
+describe('reply: the quote shows the quoted text as it was typed', () => {
+  const shown = (html: string): string => {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    return box.textContent ?? '';
+  };
+  it.each([
+    ['angle brackets', '<b>bold</b> a < b'],
+    ['entities typed as text', 'write &lt;div&gt; or AT&amp;T'],
+    ['an ampersand', 'salt & pepper'],
+  ])('%s', (_, typed) => {
+    const stored = { msgtype: 0, msgid: 7, user_id: BO, content: escapeAngles(typed) };
+    const quote = quoteOf(quoteOfRecord(stored, 'Bo'))!;
+    expect(shown(textMarkup(quote.content))).toBe(typed);
+    // The quote as stored with the reply and read back from the store draws the same.
+    expect(shown(textMarkup(quoteOf(JSON.stringify(quoteOfRecord(stored, 'Bo')))!.content))).toBe(typed);
   });
 });

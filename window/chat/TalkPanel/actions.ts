@@ -281,7 +281,8 @@ export async function removeRecords(record: Row, mode: number, context: Conversa
 export function quoteOfRecord(record: Row, nickname: string): Row {
   const kind = Number(record.msgtype);
   return {
-    content: kind > 0 ? (messageTypeLabel(kind) ?? '') : typedText(record.content),
+    // A text's quote keeps it as stored: each side draws a quote as a stored text, entities undone once.
+    content: kind > 0 ? (messageTypeLabel(kind) ?? '') : String(record.content ?? ''),
     msgid: record.msgid,
     nickname,
     type: kind,

@@ -122,6 +122,32 @@ describe('ImageMessage', () => {
     expect(v.bridge.sent('download')).toHaveLength(2);
   });
 
+  // The media cache deleted from the preferences: the thumbnail remembered as the message's file is
+  // gone, and its picture cache may still name it until the page is reloaded.
+  it.each([
+    ['after a reload', false],
+    ['before a reload', true],
+  ])('a thumbnail whose cache file was deleted is fetched again on a click on its failure text (%s)', async (_when, stale) => {
+    const dead = cached('IMG-deleted.jpg');
+    const fresh = cached('IMG-fetched-again.jpg');
+    const v = await mountView(ImageMessage, { props: received({ msgid: 503, fileThumbUrl: dead }), image: () => fresh });
+    expect(v.imageAsks()).toEqual([]);
+    if (stale) v.page.$s.localImage['https://oss.example/chat/pic/thumb'] = dead;
+    await v.wrapper.find('.image-stub__error .image-message__tip').trigger('click');
+    await flushPromises();
+    expect(v.imageAsks().map((r) => r.http_url)).toEqual(['https://oss.example/chat/pic/thumb']);
+    expect(v.imageAsks()[0]!.realAttachmentKey).toBe('0123456789ABCDEF');
+    expect(v.bridge.invoked('db:private:updatePrivateFileThumbUrl')).toEqual([[{ account_id: ME, contact_id: 10003, msgid: 503, fileThumbUrl: fresh }]]);
+  });
+
+  it('a click on the loading text of a thumbnail that is a cache file fetches nothing again', async () => {
+    const v = await mountView(ImageMessage, { props: received({ msgid: 504, fileThumbUrl: cached('IMG-loading.jpg') }) });
+    await v.wrapper.find('.image-stub__placeholder .image-message__tip').trigger('click');
+    await flushPromises();
+    expect(v.imageAsks()).toEqual([]);
+    expect(v.bridge.invoked('db:private:updatePrivateFileThumbUrl')).toEqual([]);
+  });
+
   it('a click on the picture asks the talk panel for its viewer', async () => {
     const opened = vi.fn();
     eventBus.on('open_view', opened);

@@ -7,6 +7,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ME, settle, startSignedIn, useFakeClock, type SignedInPage } from '../../shell/push/appTestKit.ts';
 import { eventBus } from '../../shell/eventBus.ts';
+import { $s } from '../../shell/instances.ts';
 
 type Row = Record<string, any>;
 
@@ -313,5 +314,42 @@ describe('the picture viewer', () => {
     expect(fetched).toEqual([remote('o2'), remote('o3')]);
     expect(sources.map((src) => /\/(p1|o2|o3)\.png$/.exec(src ?? '')?.[1])).toEqual(['p1', 'o2', 'o3']);
     expect(sources.some((src) => src?.startsWith('https://store.example'))).toBe(false);
+  });
+  // The media cache deleted from the preferences: a picture's remembered file is gone, and the page's
+  // picture cache may still name it until the page is reloaded.
+  it.each([
+    ['after a reload', false],
+    ['before a reload', true],
+  ])('a picture whose cache file was deleted is fetched from the server again when it fails to load (%s)', async (_when, stale) => {
+    useFakeClock();
+    const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));
+    document.querySelector<HTMLElement>('.talk-item')!.click();
+    await settle();
+    const remote = (name: string) => `https://store.example/chat/pic/${name}`;
+    const file = (name: string) => `/home/u/.zeb/cache/DAY20240506/${name}.png`;
+    p.bridge.answer('db:private:getImagesByContactId', () => [
+      { msgid: 1, msgtype: 1, fileUrl: file('p1'), fileServicePath: remote('o1'), realAttachmentKey: 'k1' },
+      { msgid: 2, msgtype: 1, fileUrl: file('p2'), fileServicePath: remote('o2'), realAttachmentKey: 'k2' },
+    ]);
+    if (stale) $s.localImage[remote('o2')] = file('p2');
+    const fetched: Row[] = [];
+    p.bridge.answer('db:image:insertOneImageManagement', (query: Row) => {
+      fetched.push(query);
+      return file('again');
+    });
+    eventBus.emit('open_view', { msgid: 2, index: 0, itemType: 1 });
+    await settle();
+    const image = (id: string) => document.querySelector<HTMLImageElement>(`.talk-viewer-images img[data-id="${id}"]`)!;
+    expect(fetched).toEqual([]);
+    image('2_0').dispatchEvent(new Event('error'));
+    await settle();
+    expect(fetched.map((q) => [q.http_url, q.realAttachmentKey])).toEqual([[remote('o2'), 'k2']]);
+    expect(image('2_0').getAttribute('src')).toMatch(/\/again\.png$/);
+    expect(image('1_0').getAttribute('src')).toMatch(/\/p1\.png$/);
+    expect(viewers[0]!.shown.at(-1)).toBe(1);
+    // The file fetched again failing too asks no more.
+    image('2_0').dispatchEvent(new Event('error'));
+    await settle();
+    expect(fetched).toHaveLength(1);
   });
 });

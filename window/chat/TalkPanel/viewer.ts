@@ -15,6 +15,8 @@ export interface ViewerImage {
   msgid: Id;
   index: number;
   src: string;
+  /** The server picture a cache file shown was fetched from, with its key: asked again when the file is gone. */
+  server?: { address: string; key: unknown };
 }
 
 /** Pictures asked around the one opened, and around an end when the viewer reaches it. */
@@ -56,9 +58,12 @@ export class TalkViewer {
       // Only a cache file is shown as it is: a server address (a picture forwarded out of a set carries
       // the original's as its file) holds enciphered bytes and is fetched like a picture with no file.
       let path: string = isCachePath(row.fileUrl) ? row.fileUrl : '';
-      if (!path) path = await $s.getImgUrlByHttpUrl(row.fileServicePath || row.fileUrl, row.realAttachmentKey).catch(() => '');
+      const address = row.fileServicePath || row.fileUrl;
+      if (!path) path = await $s.getImgUrlByHttpUrl(address, row.realAttachmentKey).catch(() => '');
       if (path === 'thumbnailFailed') path = '';
-      images.push({ id: idOf(row.msgid, Number(row.index) || 0), msgid: row.msgid, index: Number(row.index) || 0, src: path ? toLocalFileUrl(path) : '' });
+      const image: ViewerImage = { id: idOf(row.msgid, Number(row.index) || 0), msgid: row.msgid, index: Number(row.index) || 0, src: path ? toLocalFileUrl(path) : '' };
+      if (path && typeof address === 'string' && address !== '' && !isCachePath(address)) image.server = { address, key: row.realAttachmentKey };
+      images.push(image);
     }
     // Read before a message was deleted or recalled, and fetched while it went.
     return images.filter((image) => !wasRecalled(Number(conversation.talktype), conversation.contact_id, image.msgid));
@@ -70,6 +75,7 @@ export class TalkViewer {
         const img = document.createElement('img');
         img.src = image.src || BLANK;
         img.dataset.id = image.id;
+        if (image.server) img.addEventListener('error', () => void this.#fetchAgain(image), { once: true });
         return img;
       }),
     );
@@ -99,6 +105,26 @@ export class TalkViewer {
     this.#shown = at;
     this.#open = true;
     this.#viewer.view(at);
+  }
+
+  /**
+   * A cache file that did not load (the media cache was deleted in the preferences): its picture is
+   * fetched from the server once more, and shown in its place while it is still in the list.
+   */
+  async #fetchAgain(image: ViewerImage): Promise<void> {
+    const server = image.server;
+    if (!server) return;
+    image.server = undefined;
+    const run = this.#run;
+    // The page's picture cache still names the deleted file until the page is reloaded.
+    const held = $s.localImage[server.address];
+    if (isCachePath(held) && toLocalFileUrl(held) === image.src) delete $s.localImage[server.address];
+    const path = await $s.getImgUrlByHttpUrl(server.address, server.key).catch(() => '');
+    if (!isCachePath(path) || toLocalFileUrl(path) === image.src) return;
+    image.src = toLocalFileUrl(path);
+    const at = this.viewerImages.indexOf(image);
+    if (run !== this.#run || at < 0 || !this.#open) return;
+    this.#render(this.#shown);
   }
 
   /**

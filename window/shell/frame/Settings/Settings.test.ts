@@ -58,6 +58,35 @@ afterAll(() => {
 
 type Page = MountedInPage<typeof Settings>['page'];
 
+// The confirmation box opens under the pointer while its button is still clicked: the second click of
+// a double click on a delete button must not answer the box its first click opened.
+describe('a double click on a clean-up button', () => {
+  it.each([
+    ['clearHistory', 'db:contacts:delAllRecords'],
+    ['deleteHistory', 'db:contacts:deleteRecordsByDay'],
+    ['deleteCache', 'del-zeb-cache'],
+  ])('%s: its second click answers nothing; a click of its own on "确认删除" then does', async (action, asked) => {
+    const m = await dialog();
+    const done = () => [...bridge.sent(asked), ...bridge.invoked(asked)];
+    await m.wrapper.find(`[data-action="${action}"]`).trigger('click');
+    await vi.waitFor(() => expect(document.querySelector('.el-message-box__btns .el-button--primary')).not.toBeNull());
+    const box = () => document.querySelector<HTMLElement>('.el-overlay.is-message-box');
+    const ok = document.querySelector<HTMLElement>('.el-message-box__btns .el-button--primary')!;
+    const press = (target: HTMLElement, detail: number) => {
+      for (const type of ['mousedown', 'mouseup', 'click']) target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, detail }));
+    };
+    press(ok, 2);
+    press(box()!, 2);
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done()).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(box()?.style.display).not.toBe('none');
+    press(ok, 1);
+    await vi.waitFor(() => expect(done().length).toBe(1));
+  });
+});
+
 /** The dialog, opened once the page is signed in and `prepare` has set it up. */
 async function dialog(prepare: (page: Page) => void | Promise<void> = () => {}): Promise<MountedInPage<typeof Settings>> {
   const shown = ref(false);

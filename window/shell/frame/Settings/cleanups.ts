@@ -28,14 +28,28 @@ export interface CleanupContext {
   _message: SingleMessage;
 }
 
+/**
+ * The box opens under the pointer, its buttons sliding in: the second click of a double click on a
+ * delete button landed on "确认删除" (or the mask) of the box the first click opened, and deleted
+ * without being asked. A click that repeats another goes nowhere in the box.
+ */
+function ignoreRepeatedClick(event: MouseEvent): void {
+  if (event.detail < 2 || !(event.target instanceof Element) || !event.target.closest('.el-overlay.is-message-box')) return;
+  event.stopPropagation();
+  event.preventDefault();
+}
+
 /** Asks in a warning box; false when the user declines (which is then told). */
 async function confirmed(text: string, _message: SingleMessage): Promise<boolean> {
+  window.addEventListener('click', ignoreRepeatedClick, true);
   try {
     await ElMessageBox.confirm(text, '', { confirmButtonText: t('confirmDeletion'), cancelButtonText: t('cancel'), type: 'warning' });
     return true;
   } catch {
     _message.info(t('requestError'));
     return false;
+  } finally {
+    window.removeEventListener('click', ignoreRepeatedClick, true);
   }
 }
 

@@ -193,6 +193,16 @@ describe('ImageGif', () => {
     expect(v.imageAsks()).toHaveLength(2);
     expect(v.wrapper.find('.image-stub__error').text()).toBe('图片加载中..');
   });
+  it('a picture whose cache file was deleted, still named by the page\'s picture cache until a reload, is fetched again on a click on its failure text', async () => {
+    const address = 'https://oss.example/chat/pic/20260101/deleted';
+    const dead = cached('G-deleted.gif');
+    const v = await mountView(ImageGif, { props: gif({ msgid: 10, fileServicePath: address, fileThumbUrl: dead }), image: () => cached('G-again.gif') });
+    v.page.$s.localImage[address] = dead;
+    await v.wrapper.find('.image-stub__error .image-gif__tip').trigger('click');
+    await flushPromises();
+    expect(v.imageAsks()).toEqual([expect.objectContaining({ http_url: address, realAttachmentKey: 'KEYKEYKEYKEYKEY1', type: 'gif' })]);
+    expect(v.bridge.invoked('db:group:updateGroupFileThumbUrl')).toEqual([[expect.objectContaining({ msgid: 10, fileThumbUrl: cached('G-again.gif') })]]);
+  });
 });
 
 describe('the bubble of a picture, an animated picture and a video still', () => {

@@ -150,4 +150,19 @@ describe('AssembleMessage', () => {
     expect(v.imageAsks()).toHaveLength(2);
     expect((await storedItems(bridge, msgid))[0].localUrl).toBe(cached('P0-again.jpg'));
   });
+
+  it('a click on a picture whose cache files were deleted fetches both again, though the page\'s picture cache still names them until a reload', async () => {
+    const bridge = installFakeBridge();
+    const dead = { localThumb: cached('T0-deleted.jpg'), localUrl: cached('P0-deleted.jpg') };
+    const { msgid, contents } = await storedSet(bridge, [{ ...picture(0), ...dead }]);
+    const v = await mountView(AssembleMessage, { bridge, hostServices: true, props: props(msgid, contents), image: (address) => cached(`${address.split('/').pop()}-again.jpg`) });
+    expect(v.imageAsks()).toEqual([]);
+    v.page.$s.localImage['https://oss.example/t0'] = dead.localThumb;
+    v.page.$s.localImage['https://oss.example/p0'] = dead.localUrl;
+    await v.wrapper.find('.image-stub__error .image-grid__tip').trigger('click');
+    await flushPromises();
+    await flushPromises();
+    expect(v.imageAsks().map((r) => r.http_url)).toEqual(['https://oss.example/t0', 'https://oss.example/p0']);
+    expect(await storedItems(bridge, msgid)).toEqual([expect.objectContaining({ localThumb: cached('t0-again.jpg'), localUrl: cached('p0-again.jpg') })]);
+  });
 });

@@ -120,11 +120,13 @@ it('a video said to be a thin strip or a few pixels shows its download, play and
     const view = page.locator(`.talk-row.msgid_${id} .video-message`);
     const download = view.locator('.video-message__download');
     await download.waitFor({ timeout: 20_000 });
-    await view.scrollIntoViewIfNeeded();
-    expect(await reachable(download), `download of ${sizes[i]}`).toBe(true);
+    // The rows around settle as their stills come in: the button is looked for in view until they have.
+    const whole = (button: import('playwright-core').Locator, what: string) =>
+      expect.poll(async () => (await view.scrollIntoViewIfNeeded(), reachable(button)), { message: `${what} of ${sizes[i]}`, timeout: 5000 }).toBe(true);
+    await whole(download, 'download');
     await download.click();
     await view.locator('video').waitFor({ timeout: 20_000 });
-    expect(await reachable(view.locator('.video-message__play')), `play of ${sizes[i]}`).toBe(true);
-    expect(await reachable(view.locator('.video-message__full')), `full screen of ${sizes[i]}`).toBe(true);
+    await whole(view.locator('.video-message__play'), 'play');
+    await whole(view.locator('.video-message__full'), 'full screen');
   }
 }, 90_000);

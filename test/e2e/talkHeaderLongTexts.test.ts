@@ -154,7 +154,8 @@ describe('the friend drawer of a friend with a long name', () => {
     await openTalk(`1_${BEA}`);
     await toggleDrawer();
     await page().waitForSelector('.drawer-friend');
-    expect(await insideCard('.panel-drawer', '.drawer-friend__nickname')).toBe(true);
+    // The drawer slides in: its box and the name's are read until it has come to rest.
+    await expect.poll(() => insideCard('.panel-drawer', '.drawer-friend__nickname'), { timeout: 5000 }).toBe(true);
     expect(await page().locator('.panel-drawer').evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
     await toggleDrawer();
     await page().waitForSelector('.panel-drawer', { state: 'detached' });

@@ -117,8 +117,7 @@ export class TalkViewer {
     image.server = undefined;
     const run = this.#run;
     // The page's picture cache still names the deleted file until the page is reloaded.
-    const held = $s.localImage[server.address];
-    if (isCachePath(held) && toLocalFileUrl(held) === image.src) delete $s.localImage[server.address];
+    $s.forgetLocalImage(server.address, (held) => toLocalFileUrl(held) === image.src);
     const path = await $s.getImgUrlByHttpUrl(server.address, server.key).catch(() => '');
     if (!isCachePath(path) || toLocalFileUrl(path) === image.src) return;
     image.src = toLocalFileUrl(path);

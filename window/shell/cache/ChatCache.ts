@@ -10,7 +10,7 @@ import { $IPC, shell } from '../ipc.ts';
 import type { TalkUpdate as StoreTalkUpdate } from '../store/modules/talks.ts';
 import * as sync from '../sync/index.ts';
 import { flattenContact } from '../utils/commonUtils.ts';
-import { parseTime } from '../utils/messageUtils.ts';
+import { isCachePath, parseTime } from '../utils/messageUtils.ts';
 import { rateLimit } from '../utils/rateLimit.ts';
 import { formatTalkItem } from '../utils/talkHelpers.ts';
 import { storedUploadList } from './storedUploads.ts';
@@ -516,6 +516,17 @@ export class ChatCache {
     if (!Array.isArray(list) || list.length === 0) return;
     shell.send('check-file-existence', { url: list[list.length - 1]!.local_url, action: 'del_avatar' });
     for (const entry of list) this.localImage[entry.http_url] = entry.local_url;
+  }
+
+  /**
+   * Forgets the cache file held for a remote picture when `gone` says it is one that no longer loads (the
+   * media cache was deleted in the preferences): the index still names it until the page is reloaded, and
+   * the next fetch of the address then asks the host once more.
+   */
+  forgetLocalImage(address: string | undefined, gone: (held: string) => boolean): void {
+    if (!address) return;
+    const held = this.localImage[address];
+    if (isCachePath(held) && gone(held)) delete this.localImage[address];
   }
 
   /** Waits for another view's download of an address: every 500 ms, at most 21 times. */

@@ -46,6 +46,8 @@ interface GroupOptions {
   /** The detail answer, when not the default one. */
   detail?: (query: Row) => Row;
   update?: (query: Row) => Row | Promise<Row>;
+  /** The page clock's start, when not the kit's default. */
+  now?: Date;
 }
 
 function answerGroup(bridge: FakeBridge, o: GroupOptions): void {
@@ -85,7 +87,7 @@ function prepareGroup(page: MainPage): void {
 }
 
 async function mountGroup(o: GroupOptions = {}): Promise<Mounted> {
-  useFakeClock();
+  useFakeClock(o.now);
   mounted = await mountPrepared(PanelHeader, { params: { talk_type: 2, receiver_id: G, nickname: 'Team' }, index_name: `2_${G}` }, (page, bridge) => {
     answerGroup(bridge, o);
     prepareGroup(page);
@@ -267,6 +269,24 @@ describe('the notice editor', () => {
       await pass(400);
     }
     expect(mounted!.vm().group.state.editingPanel).toBe(false);
+  });
+
+  it('dates a notice not yet written today, on the new day too: left open or opened again after midnight', async () => {
+    await mountGroup({ membertype: HOST, now: new Date(2026, 11, 31, 23, 58, 0) });
+    await openDrawer();
+    await click($('.drawer-group__notice-text'));
+    expect(text('.notice-editor__date')).toBe('2026/12/31');
+    await pass(3 * 60_000);
+    expect(text('.notice-editor__date')).toBe('2027/01/01');
+    // Closed without a word and opened again the day after.
+    await click($('.notice-editor .el-dialog__headerbtn'));
+    await pass(400);
+    await click($$('.el-message-box').at(-1)!.querySelectorAll('.el-message-box__btns .el-button')[1]!);
+    await pass(24 * 3_600_000);
+    await click($('.drawer-group__notice-text'));
+    await pass(400);
+    expect(mounted!.vm().group.state.editingPanel).toBe(true);
+    expect(text('.notice-editor__date')).toBe('2027/01/02');
   });
 
   it('badges an administrator editor on orange and counts down to 0 at 800 characters', async () => {

@@ -220,17 +220,20 @@ describe('the tools menu', () => {
     expect(bridge.sent('login-close')).toEqual([[]]);
   });
 
-  it('refresh empties both storages, every key, and reloads the same address', async () => {
+  it('refresh empties both storages, every key but the ids awaiting a read receipt, and reloads the same address', async () => {
     const { wrapper } = await frame();
     localStorage.setItem('account_id', '7');
     localStorage.setItem('9_userContactsList_lastupdatetime', '123');
     localStorage.setItem('55_getGroupMemberList_lastupdatetime', '456');
+    // Messages delivered before the refresh still owe their senders a read receipt once they are seen.
+    localStorage.setItem('7_delivered_records', '{"8":[501,502]}');
+    localStorage.setItem('9_delivered_records', '{"3":[77]}');
     sessionStorage.setItem('invite_group_id', '3');
     const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
     const address = location.href;
     await wrapper.find('.side-bar__gear').trigger('click');
     await wrapper.find('[data-entry="refresh"]').trigger('click');
-    expect(localStorage.length).toBe(0);
+    expect(Object.fromEntries(Object.entries(localStorage))).toEqual({ '7_delivered_records': '{"8":[501,502]}', '9_delivered_records': '{"3":[77]}' });
     expect(sessionStorage.length).toBe(0);
     expect(reload).toHaveBeenCalledTimes(1);
     expect(location.href).toBe(address);

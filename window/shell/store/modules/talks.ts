@@ -58,6 +58,9 @@ function dateValue(text: unknown): number {
  */
 export const deliveredStorageKey = (uid: unknown): string => `${uid}_delivered_records`;
 
+/** Whether a page-storage key holds an account's delivered ids (see `deliveredStorageKey`). */
+export const isDeliveredStorageKey = (key: string): boolean => key.endsWith('_delivered_records');
+
 function saveDelivered(records: TalksState['delivered_records'], uid: unknown): void {
   if (uid === undefined || uid === null || uid === '' || Number(uid) === 0) return;
   // The user's own messages sent from the phone are acknowledged too; no conversation ever reads them.

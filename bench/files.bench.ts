@@ -173,7 +173,8 @@ export default async function run(): Promise<void> {
     const { Win } = await import('../host/store/Win.ts');
     const OSS = (await import('ali-oss')).default;
 
-    const plain = join(scratch, 'plain.bin');
+    // In the data folder's cache, where the host reads the files pages name from.
+    const plain = join(FileUtils.getCacheDir(), 'plain.bin');
     await writeFile(plain);
 
     // ---- cipher over files ----

@@ -7,7 +7,6 @@
 // the file is never read whole.
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { printFigure } from './report.ts';
 
@@ -32,7 +31,9 @@ export default async function uploadSend(): Promise<void> {
   const quiet = () => (process.stdout.write = (() => true) as typeof process.stdout.write);
   const loud = () => (process.stdout.write = write);
 
-  const folder = mkdtempSync(join(tmpdir(), 'ostrel-upload-bench-'));
+  // In the data folder's cache, where the host reads the files pages name from.
+  const { dayCacheDir } = await import('../host/utils/cacheFolders.ts');
+  const folder = mkdtempSync(join(dayCacheDir(), 'upload-bench-'));
   const path = join(folder, 'big.bin');
   const fd = openSync(path, 'w');
   for (let off = 0; off < FILE_BYTES; off += PIECE_BYTES) writeSync(fd, randomBytes(PIECE_BYTES));

@@ -1,9 +1,9 @@
 // The folders attachments land in: one cache folder per day (".zeb/cache/DAY<YYYYMMDD>") and the
 // temporary folder ".zeb/tmp", and how a finished file takes its name there without replacing one.
 import { mkdirSync } from 'node:fs';
-import { copyFile, constants, link, unlink } from 'node:fs/promises';
+import { copyFile, constants, link, realpath, stat, unlink } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { appCacheDir } from '../libs/constant.ts';
 
 function dayName(now: Date): string {
@@ -105,4 +105,31 @@ export function isInside(folder: string, path: string): boolean {
   const f = resolve(folder);
   const p = resolve(path);
   return dirname(p) === f && p !== f;
+}
+
+/**
+ * Whether `path` is a regular file inside the data folder's cache or tmp folder, where every file the
+ * host hands a page lies (staged copies, downloads, pictures it wrote). Judged by real locations, so
+ * neither ".." nor a link leads out of them.
+ */
+export async function isCacheFile(path: unknown): Promise<boolean> {
+  if (typeof path !== 'string' || path === '' || path.includes('\0') || !isAbsolute(path)) return false;
+  let real: string;
+  try {
+    real = await realpath(path);
+    if (!(await stat(real)).isFile()) return false;
+  } catch {
+    return false;
+  }
+  for (const folder of ['cache', 'tmp']) {
+    let root: string;
+    try {
+      root = await realpath(join(appCacheDir(), folder));
+    } catch {
+      continue;
+    }
+    const rel = relative(root, real);
+    if (rel !== '' && rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel)) return true;
+  }
+  return false;
 }

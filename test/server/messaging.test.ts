@@ -516,7 +516,9 @@ describe('attachments through the object store', () => {
   it('a file the host uploads reaches the contact desktop, whose object opens with the key it is sent', async () => {
     const { uploadFile } = await import('../../host/apis/http/upload.ts');
     const doc = randomBytes(150_000);
-    const local = join(mkdtempSync(join(tmpdir(), 'ostrel-doc-')), 'plan.pdf');
+    // A page names the host's copy in the day cache.
+    const { dayCacheDir } = await import('../../host/utils/cacheFolders.ts');
+    const local = join(mkdtempSync(join(dayCacheDir(), 'doc-')), 'plan.pdf');
     writeFileSync(local, doc);
     const up = await uploadFile('h-doc', local);
     expect(up.code).toBe(200);

@@ -1,7 +1,7 @@
 // The upload services against the local server's upload routes and object store: what each one
 // stores, under which key, what it answers, and how it rides out failures.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -25,7 +25,8 @@ let store: ObjectStore;
 let upload: typeof import('./upload.ts');
 let oss: typeof import('../../utils/ossUpload.ts');
 let win: RecordingWindow;
-const dir = mkdtempSync(join(tmpdir(), 'ostrel-upload-'));
+// The files pages hand over are the host's copies in the day cache.
+const dir = mkdtempSync(join(FileUtils.getCacheDir(), 'upload-'));
 const plat = CONFIG.plat;
 
 async function stored(url: unknown): Promise<Buffer> {
@@ -310,6 +311,54 @@ describe('failures and recovery', () => {
     } finally {
       CONFIG.plat = 'dev';
     }
+  });
+});
+
+describe('paths a page names outside the cache folder', () => {
+  // What a page could name if it were made to run hostile script: the user's own files, the data
+  // folder's keys and database, a way out of the cache by ".." or by a link. None is read or sent.
+  const secret = randomBytes(2000);
+  const outside = join(mkdtempSync(join(tmpdir(), 'user-files-')), 'id_rsa');
+  writeFileSync(outside, secret);
+  const dataFolder = join(FileUtils.getCacheDir(), '..', '..');
+  const keyFile = join(dataFolder, 'secret.key.test');
+  writeFileSync(keyFile, secret);
+  const linkDir = join(dir, 'links');
+  mkdirSync(linkDir);
+  const link = join(linkDir, 'innocent.jpg');
+  symlinkSync(outside, link);
+  const paths = [
+    ['a file outside the data folder', outside],
+    ['a file of the data folder beside the cache', keyFile],
+    ['a path out of the cache by ".."', join(FileUtils.getCacheDir(), '..', '..', 'secret.key.test')],
+    ['a link in the cache to a file outside', link],
+  ] as const;
+  const thumb = async () => (await jpeg(40, 30)).toString('base64');
+  const services = [
+    ['uploadFile', (path: string) => upload.uploadFile('h-out', path)],
+    ['uploadAudio', (path: string) => upload.uploadAudio('h-out', path)],
+    ['uploadVideo', async (path: string) => upload.uploadVideo('h-out', path, await thumb())],
+    ['uploadImage', async (path: string) => upload.uploadImage('h-out', path, await thumb(), false)],
+    ['uploadImage as an emoticon', async (path: string) => upload.uploadImage('h-out', path, await thumb(), true)],
+    ['uploadGif', async (path: string) => upload.uploadGif('h-out', path, await thumb())],
+  ] as const;
+  const cases = paths.flatMap(([what, path]) => services.map(([service, call]) => [service, what, path, call] as const));
+
+  it.each(cases)('%s refuses %s, sending nothing to the store', async (_s, _w, path, call) => {
+    const before = store.requests.length;
+    const res = await call(path);
+    expect(res.code).toBe(500);
+    expect(store.requests.length).toBe(before);
+  });
+
+  it.each(paths)('a picture of several refuses %s and fails alone', async (_w, path) => {
+    const pic = await jpeg(200, 100);
+    const before = store.requests.length;
+    const records = await upload.uploadMutilImage({ requestId: 'r-out', items: [{ path }, { path: fileOf('fine.jpg', pic) }] });
+    expect(records.map((r) => r.success)).toEqual([false, true]);
+    // The good picture's thumbnail and original, nothing more.
+    expect(new Set(store.requests.slice(before).map((r) => r.object)).size).toBe(2);
+    expect(records[0]!.error?.message).toBe('toLocalPath: invalid item, expected dataUrl or path');
   });
 });
 

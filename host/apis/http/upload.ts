@@ -3,11 +3,12 @@
 // the remote addresses and the key. A failure answers code 500 with the upload records, which hold
 // no credentials. Enciphered copies in the tmp folder are deleted when the call ends. Only the seven
 // services are exported from here: every exported function becomes a request service.
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { AttachType } from '../../proto/index.ts';
 import { Win } from '../../store/Win.ts';
+import { isCacheFile } from '../../utils/cacheFolders.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { FileUtils } from '../../utils/FileUtils.ts';
 import { MediaUtils, isDataUrl } from '../../utils/MediaUtils.ts';
@@ -29,9 +30,14 @@ function failed(hashName: unknown, uploads: UploadRecord[], err?: unknown, secre
   return { code: 500, data };
 }
 
-/** A local file named by a page: an absolute path, nothing else. */
-function localFile(path: unknown): string {
+/**
+ * A local file named by a page. Pages hold files only as bytes and are handed the host's copies, all in
+ * the data folder's cache: a path elsewhere (any file of the user's, a key, another program's data) is
+ * never read and sent away.
+ */
+async function localFile(path: unknown): Promise<string> {
   if (typeof path !== 'string' || path === '' || path.includes('\0') || !isAbsolute(path)) throw new Error('not a local file path');
+  if (!(await isCacheFile(path))) throw new Error('not a file of the cache folder');
   return path;
 }
 
@@ -140,7 +146,7 @@ export async function uploadMutilImage(payload: unknown): Promise<ItemRecord[]> 
     try {
       let local: string;
       let fromData = false;
-      if (typeof item.path === 'string' && item.path !== '' && isAbsolute(item.path) && existsSync(item.path)) local = item.path;
+      if (typeof item.path === 'string' && (await isCacheFile(item.path))) local = item.path;
       else if (typeof item.dataUrl === 'string' && isDataUrl(item.dataUrl)) {
         local = await MediaUtils.toImageFromBase64(item.dataUrl);
         fromData = true;
@@ -203,7 +209,7 @@ export async function uploadVideo(hashName: unknown, filePath: unknown, thumbnai
   const key = FileUtils.generateAttachmentKey();
   const written = new Scratch();
   try {
-    const path = localFile(filePath);
+    const path = await localFile(filePath);
     const thumb = written.add(await MediaUtils.toImageFromBase64(String(thumbnailBase64 ?? '')));
     const { ok, records } = await uploadSteps(hashName, key, [
       { path: thumb, attachType: AttachType.PIC, encipher: true, withProgress: false },
@@ -237,7 +243,7 @@ export async function uploadFile(hashName: unknown, filePath: unknown): Promise<
 async function oneFile(hashName: unknown, filePath: unknown, attachType: number, data: (url: string, path: string, key: string) => Record<string, unknown>): Promise<Answer> {
   const key = FileUtils.generateAttachmentKey();
   try {
-    const path = localFile(filePath);
+    const path = await localFile(filePath);
     const { ok, records } = await uploadSteps(hashName, key, [{ path, attachType, encipher: true, withProgress: true }]);
     if (!ok) return failed(hashName, records);
     return { code: 200, data: data(records[0]!.url, path, key) };

@@ -235,6 +235,40 @@ describe('the download service against the object store', () => {
     expect(results()[1]).toMatchObject({ flag: true });
   });
 
+  it('takes requests a page made up without ending the host: odd kinds and addresses fail or are ignored', async () => {
+    resetAppState(shell);
+    Win.init(win);
+    setupDownloadService(win);
+    win.sent.length = 0;
+    // A record whose toString is no function: turned into a text or a number, it throws.
+    const odd = { toString: 1 };
+    const hostile = [
+      request({ msgtype: odd }),
+      request({ msgtype: 1, fileServicePath: odd }),
+      request({ msgtype: 7, fileServicePath: odd, fileName: odd, fileSize: odd, realAttachmentKey: odd }),
+    ];
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      for (const r of hostile) await expect(download(r)).resolves.toBeUndefined();
+      // Through the channel, as a page sends it: a failure left unhandled there ends the process.
+      for (const r of hostile) await shell.sendFrom(win, 'download', r);
+      for (let i = 0; i < 100 && results().length < 4; i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    // No kind: ignored; no address: a failed download, answered.
+    expect(results().map((r) => [r.flag, r.msgid])).toEqual([
+      [false, 77],
+      [false, 77],
+      [false, 77],
+      [false, 77],
+    ]);
+  });
+
   it('sends nothing when the main window is gone', async () => {
     const gone = shell.createWindow({ width: 10, height: 10, title: 'x' });
     Win.init(gone);

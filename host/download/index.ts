@@ -68,6 +68,14 @@ function numbered(name: string, ext: string): (n: number) => string {
 }
 
 /**
+ * A message kind as a number or its text; anything else is no kind. A record from a page turned into a
+ * number may throw (one whose toString is not a function), which must not escape the service.
+ */
+function kindOf(msgtype: unknown): number {
+  return typeof msgtype === 'number' || typeof msgtype === 'string' ? Number(msgtype) : NaN;
+}
+
+/**
  * The file name a download is saved under, by message kind: a picture "<name>.jpg", a video
  * "<name>.mp4", a file its name with the epoch milliseconds before its extension (appended when it
  * has none, or only a leading dot). Other kinds are not downloaded here: undefined.
@@ -75,7 +83,7 @@ function numbered(name: string, ext: string): (n: number) => string {
 export function saveName(msgtype: unknown, fileName: unknown, ms: number): { name: string; ext: string } | undefined {
   const given = safeBaseName(fileName);
   const base = given || `origin${ms}`;
-  switch (Number(msgtype)) {
+  switch (kindOf(msgtype)) {
     case 1:
       return { name: `${base}.jpg`, ext: '.jpg' };
     case 3:
@@ -97,7 +105,7 @@ export function saveName(msgtype: unknown, fileName: unknown, ms: number): { nam
  * A store object cut or swapped at a unit boundary deciphers without a fault; only this tells.
  */
 function declaredSize(msgtype: unknown, fileSize: unknown): number | undefined {
-  if (Number(msgtype) !== 7) return undefined;
+  if (kindOf(msgtype) !== 7) return undefined;
   const size = typeof fileSize === 'string' && /^\d+$/.test(fileSize) ? Number(fileSize) : fileSize;
   return typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : undefined;
 }
@@ -118,7 +126,8 @@ export async function download(request: DownloadRequest, limits: { maxBytes: num
     debugLog('download ignored: message kind', r.msgtype);
     return;
   }
-  const address = String(r.fileServicePath ?? '');
+  // Only a text can be an address; anything else fails the download as one that cannot be fetched.
+  const address = typeof r.fileServicePath === 'string' ? r.fileServicePath : '';
   const result: DownloadResult = {
     flag: false,
     contact_id: r.contact_id,
@@ -143,7 +152,7 @@ export async function download(request: DownloadRequest, limits: { maxBytes: num
         idleMs: DOWNLOAD_IDLE_MS,
         maxBytes: limits.maxBytes,
         // A file may be empty; a picture or a video never is.
-        notEmpty: Number(r.msgtype) !== 7,
+        notEmpty: kindOf(r.msgtype) !== 7,
       });
       const expected = declaredSize(r.msgtype, r.fileSize);
       if (expected !== undefined && written !== expected) {
@@ -175,7 +184,8 @@ export function setupDownloadService(win: AppWindow): void {
   const { channels } = getShell();
   if (!registeredOn.has(channels)) {
     registeredOn.add(channels);
-    channels.on('download', (_sender: SenderInfo, request?: DownloadRequest) => void download(request ?? {}));
+    // The promise goes back to the channels, which log a failure: one left unhandled ends the host.
+    channels.on('download', (_sender: SenderInfo, request?: DownloadRequest) => download(request ?? {}));
     // The older single-slot form is not part of the service.
     channels.on('download1', (_sender: SenderInfo, request?: { msgid?: unknown }) => {
       debugLog('download1 is not served; msgid', request?.msgid);

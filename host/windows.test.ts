@@ -262,6 +262,35 @@ describe('file channels of the main window', () => {
     { name: 'file-open with an address', channel: 'file-open', arg: () => 'https://evil.example/x.exe' },
     { name: 'file-open with a network share', channel: 'file-open', arg: () => '\\\\host\\share\\x.exe' },
     { name: 'file-open with a folder', channel: 'file-open', arg: (f) => f.dir },
+    // A program or launcher a peer sent is never run by a click on it: it is shown in its folder.
+    ...(
+      [
+        ['a program', 'invoice.exe'],
+        ['a launcher, its ending in capitals', 'Photos.DESKTOP'],
+        ['a script', 'setup.sh'],
+        ['a Windows script behind trailing dots and blanks', 'notes.vbs. .'],
+      ] as const
+    ).map(([what, name]): Case => ({
+      name: `file-open with ${what} shows it in its folder`,
+      channel: 'file-open',
+      before: (f) => writeFileSync(join(f.dir, name), 'MZ'),
+      arg: (f) => join(f.dir, name),
+      system: [{ action: 'showItemInFolder', target: (f) => join(f.dir, name) }],
+    })),
+    {
+      name: 'file-open with a file marked executable shows it in its folder',
+      channel: 'file-open',
+      before: (f) => writeFileSync(join(f.dir, 'tool'), '\x7fELF', { mode: 0o755 }),
+      arg: (f) => join(f.dir, 'tool'),
+      system: [{ action: 'showItemInFolder', target: (f) => join(f.dir, 'tool') }],
+    },
+    {
+      name: 'file-open with a document whose name holds a program ending opens it',
+      channel: 'file-open',
+      before: (f) => writeFileSync(join(f.dir, 'setup.exe.pdf'), '%PDF'),
+      arg: (f) => join(f.dir, 'setup.exe.pdf'),
+      system: [{ action: 'openPath', target: (f) => join(f.dir, 'setup.exe.pdf') }],
+    },
     { name: 'open-file-location with an empty path', channel: 'open-file-location', arg: () => '', replies: [['file-error', '文件不存在']] },
     { name: 'open-file-location with a file', channel: 'open-file-location', arg: (f) => f.file, system: [{ action: 'showItemInFolder', target: (f) => f.file }] },
     { name: 'open-file-location with a folder', channel: 'open-file-location', arg: (f) => f.dir, system: [{ action: 'showItemInFolder', target: (f) => f.dir }] },

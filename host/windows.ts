@@ -311,8 +311,36 @@ export async function fileOpen(shell: ShellModule, sender: SenderInfo, path: unk
     errorLine('Failed to open file: ' + String(path));
     return;
   }
+  // A program, script or launcher (a peer's "invoice.exe", ".desktop" or ".sh") would be run by the
+  // system rather than opened: it is shown selected in its folder, for the user to decide.
+  if (await isRunnable(path as string)) {
+    errorLine('Not running a program file; showing it in its folder: ' + String(path));
+    shell.system.showItemInFolder(path as string);
+    return;
+  }
   const failure = await shell.system.openPath(path as string).catch((err) => errorText(err) || 'failed');
   if (failure) errorLine('Failed to open file: ' + String(path));
+}
+
+/** Name endings the desktops here run, or hand to an interpreter, when asked to open the file. */
+const RUNNABLE_ENDINGS = new Set([
+  'exe', 'com', 'bat', 'cmd', 'scr', 'pif', 'cpl', 'msi', 'msp', 'msc', 'lnk', 'url', 'reg', 'hta', 'inf',
+  'ps1', 'psm1', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'jar', 'appref-ms', 'application', 'gadget',
+  'app', 'command', 'terminal', 'tool', 'workflow', 'pkg', 'dmg',
+  'desktop', 'sh', 'bash', 'zsh', 'csh', 'ksh', 'run', 'bin', 'appimage', 'deb', 'rpm', 'py', 'pyw', 'pl', 'rb',
+]);
+
+/** Whether opening the file would run it: a runnable name ending or, outside Windows, an execute bit. */
+async function isRunnable(path: string): Promise<boolean> {
+  const name = basename(path).replace(/[. ]+$/, '').toLowerCase();
+  const dot = name.lastIndexOf('.');
+  if (dot > 0 && RUNNABLE_ENDINGS.has(name.slice(dot + 1))) return true;
+  if (process.platform === 'win32') return false;
+  try {
+    return ((await stat(path)).mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
 }
 
 export async function openFileLocation(shell: ShellModule, sender: SenderInfo, path: unknown): Promise<void> {

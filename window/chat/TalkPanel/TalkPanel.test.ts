@@ -606,6 +606,21 @@ describe('rows', () => {
     expect(row(9).querySelector('[aria-label="delivered"]')).not.toBeNull();
   });
 
+  it('a quote shows its emoji codes as pictures and its addresses as text: a click on it goes to the quoted message, no link opens a page as well', async () => {
+    const p = await start();
+    const now = serverNow();
+    const quoted = 'See https://a.example/x [Smile] &lt;b&gt;';
+    await storeGroup(p, [
+      { msgid: 1, msgtype: 0, content: quoted, sendtime: now },
+      { msgid: 2, msgtype: 0, content: 'a reply', sendtime: now + 1, ref: JSON.stringify({ msgid: 1, content: quoted, nickname: 'Bo', type: 0 }) },
+    ]);
+    await open('Team');
+    const quote = panelBox().querySelector<HTMLElement>('.msgid_2 .talk-row__quote-text')!;
+    expect([...quote.querySelectorAll('*')].map((e) => `${e.tagName}.${e.className}`)).toEqual(['IMG.emoji']);
+    expect(quote.querySelector('img')!.getAttribute('alt')).toBe('[Smile]');
+    expect(quote.textContent).toBe('See https://a.example/x  <b>');
+  });
+
   it('a record changed in place redraws its row: text, quote, receipt, sender name, side and recall', async () => {
     const p = await start();
     const now = serverNow();

@@ -573,6 +573,34 @@ describe('emoticons', () => {
     expect(await text()).toBe('hello[Smile]_😠world');
   });
 
+  it.each([
+    ['an emoji', '[Smile]', () => desk.page.locator('.me-emoticon__emoji[data-code="[Smile]"]').click()],
+    ['a symbol', '😠', () => desk.page.locator('.me-emoticon__symbol').first().click()],
+    [
+      'pasted text',
+      'XY',
+      () =>
+        editor().evaluate((el) => {
+          const data = new DataTransfer();
+          data.setData('text/plain', 'XY');
+          el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        }),
+    ],
+  ] as const)('%s put on a new empty line goes out as written, with no line break after it', async (what, value, putIn) => {
+    await kit.setSendKey('Enter');
+    await afterTheGuard();
+    await clearEditor();
+    await desk.page.keyboard.type('ab');
+    await desk.page.keyboard.press('Shift+Enter');
+    if (what !== 'pasted text') await openPicker();
+    await putIn();
+    await desk.page.keyboard.type('!');
+    expect(await text()).toBe(`ab\n${value}!`);
+    const next = lin.nextMessage();
+    await desk.page.keyboard.press('Enter');
+    expect((await next).text).toBe(`ab\n${value}!`);
+  });
+
   it('lists the own emoticons newest first, sends one as an animated image, and deletes one with a right-click', async () => {
     await openPicker();
     await desk.page.locator('.me-emoticon__tab[data-tab="0"]').click();

@@ -51,16 +51,33 @@ export function insertText(element: HTMLElement, range: Range | undefined, value
   const sameText = range.startContainer === range.endContainer && range.startContainer.nodeType === Node.TEXT_NODE;
   if (!range.collapsed && !sameText) range.deleteContents();
   const container = range.startContainer;
+  let caret: Range;
   if (container.nodeType === Node.TEXT_NODE) {
     const textNode = container as Text;
     const start = range.startOffset;
     const end = range.collapsed ? start : range.endOffset;
     textNode.data = textNode.data.slice(0, start) + value + textNode.data.slice(end);
-    return caretAt(textNode, start + value.length);
+    caret = caretAt(textNode, start + value.length);
+  } else {
+    const node = document.createTextNode(value);
+    range.insertNode(node);
+    caret = caretAt(node, value.length);
   }
-  const node = document.createTextNode(value);
-  range.insertNode(node);
-  return caretAt(node, value.length);
+  dropLastLinePlaceholder(element, caret, value);
+  return caret;
+}
+
+/**
+ * On an empty last line the engine keeps one line break of its own after the caret, only to show that
+ * line; it takes it away once a key puts text there, but not for text put in by script. Left, it went
+ * out at the end of the message as a line break the user never typed.
+ */
+function dropLastLinePlaceholder(element: HTMLElement, caret: Range, value: string): void {
+  if (value === '' || value.endsWith('\n')) return;
+  const rest = document.createRange();
+  rest.setStart(caret.startContainer, caret.startOffset);
+  rest.setEnd(element, element.childNodes.length);
+  if (rest.toString() === '\n') rest.deleteContents();
 }
 
 /**

@@ -269,3 +269,20 @@ describe('a drag over the words of a view that opens on a click', () => {
     expect(opened(v)).toBe(true);
   });
 });
+
+describe('GroupNoticeMessage', () => {
+  it('a click on an address in the notice opens that page alone; a click elsewhere in it, on an emoji picture too, opens the notice', async () => {
+    const v = await mountView(GroupNoticeMessage, { props: { content: 'See https://a.example/plan [Smile]' } });
+    const dialog = () => document.querySelector('.group-notice-message__dialog') !== null;
+    const link = v.wrapper.find('.group-notice-message a.kst-link');
+    expect(link.attributes('href')).toBe('https://a.example/plan');
+    // The page itself is the engine's to open (outside the app); here it goes nowhere.
+    link.element.addEventListener('click', (e) => e.preventDefault());
+    await link.trigger('click');
+    await flushPromises();
+    expect(dialog()).toBe(false);
+    await v.wrapper.find('.group-notice-message img.emoji').trigger('click');
+    await flushPromises();
+    expect(dialog()).toBe(true);
+  });
+});

@@ -51,6 +51,29 @@ describe('resizeImageMax', () => {
     expect(await shown(out)).toEqual(size);
   });
 
+  it.each([
+    ['PNG', 'a data address', 60, 'png'],
+    ['PNG', 'a data address', 1024, 'png'],
+    ['WebP', 'a data address', 60, 'webp'],
+    // What a picture set's item becomes on the host: its data address written as a ".jpg".
+    ['PNG', 'a file named .jpg', 60, 'png'],
+  ] as const)('lays a transparent %s given as %s on white when it writes it as JPEG (longest side at most %s)', async (_k, via, maxDim, format) => {
+    // Clear all round, a black square in the middle: a drawing on a transparent ground.
+    const drawing = await sharp({ create: { width: 200, height: 100, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .composite([{ input: { create: { width: 40, height: 40, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 1 } } }, top: 30, left: 80 }])
+      [format]()
+      .toBuffer();
+    const data64 = `data:image/${format};base64,${drawing.toString('base64')}`;
+    const out = await MediaUtils.resizeImageMax(via === 'a data address' ? data64 : await MediaUtils.toImageFromBase64(data64), maxDim);
+    expect((await shown(out)).format).toBe('jpeg');
+    const { data, info } = await sharp(out).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    const corner = at(1, 1);
+    const middle = at(Math.floor(info.width / 2), Math.floor(info.height / 2));
+    expect(corner.every((c) => c > 245), `corner ${corner}`).toBe(true);
+    expect(middle.every((c) => c < 10), `middle ${middle}`).toBe(true);
+  });
+
   it('answers a picture that is small enough, or unreadable, as it is', async () => {
     expect(await MediaUtils.resizeImageMax(small, 300)).toBe(small);
     expect(await MediaUtils.resizeImageMax(small)).toBe(small);

@@ -40,6 +40,13 @@ async function writePicture(image: Sharp, name: (attempt: number) => string): Pr
 
 const numbered = (stem: string, ext: string) => (n: number) => `${stem}${n === 0 ? '' : '_' + n}${ext}`;
 
+/**
+ * JPEG of quality 75. A JPEG has no transparency: what was transparent is laid on white, as the
+ * pages show a transparent picture; left to the encoder it came out black, and a dark drawing on a
+ * transparent ground (a logo, a screenshot of a window's corner) a black square.
+ */
+const asJpeg = (image: Sharp): Sharp => image.flatten({ background: '#ffffff' }).jpeg({ quality: 75 });
+
 /** The longest file name a folder takes, in bytes; "_999" of room is kept for the numbering. */
 const MAX_NAME_BYTES = 255 - '_999'.length;
 
@@ -90,7 +97,7 @@ export class MediaUtils {
 
   /**
    * A copy whose longest side is at most `maxDim`, in the day cache folder: "<name>_resized_<maxDim>"
-   * with the source's extension (PNG for ".png", JPEG of quality 75 otherwise). A picture that is
+   * with the source's extension (PNG for ".png", JPEG of quality 75 on white otherwise). A picture that is
    * small enough, or unreadable, is answered as it is (a data address is first written as JPEG).
    */
   static async resizeImageMax(source: string, maxDim = 1024): Promise<string> {
@@ -99,7 +106,7 @@ export class MediaUtils {
     const longest = Math.max(width, height);
     if (longest === 0 || longest <= maxDim) {
       if (!fromData) return source;
-      return writePicture(sharp(input(source)).rotate().jpeg({ quality: 75 }), numbered(`${Date.now()}_noresize`, '.jpg'));
+      return writePicture(asJpeg(sharp(input(source)).rotate()), numbered(`${Date.now()}_noresize`, '.jpg'));
     }
     const scale = maxDim / longest;
     const w = Math.max(1, Math.round(width * scale));
@@ -107,7 +114,7 @@ export class MediaUtils {
     const ext = fromData ? '.jpg' : extname(source).toLowerCase() || '.jpg';
     const stem = fromData ? `data_${Date.now()}` : basename(source, extname(source));
     const image = sharp(input(source)).rotate().resize(w, h, { fit: 'fill' });
-    const encoded = ext === '.png' ? image.png() : image.jpeg({ quality: 75 });
+    const encoded = ext === '.png' ? image.png() : asJpeg(image);
     // The source's own name may already be as long as a name can be.
     const tail = `_resized_${maxDim}`;
     return writePicture(encoded, numbered(fitStem(stem, tail + ext) + tail, ext));

@@ -64,6 +64,8 @@ interface KeyWorld {
   peerPhone?: string;
   peerWeb?: string;
   peerLookupFails?: boolean;
+  /** Only the contact's phone key cannot be fetched. */
+  peerPhoneLookupFails?: boolean;
   ownPhone?: string;
   own?: boolean;
   groupMsgKey?: string;
@@ -74,7 +76,7 @@ function keysFor(w: KeyWorld = {}) {
     getLocalPrivateKeyAndVersion: async (uid: number) => (uid === ME && w.own !== false ? { privateKey: me.privateKey, keyVersion: 7 } : undefined),
     getOppositeAppPublicKey: async (uid: number) => {
       if (uid === ME) return w.ownPhone ?? myPhone.publicKey;
-      if (w.peerLookupFails) throw new Error('server down');
+      if (w.peerLookupFails || w.peerPhoneLookupFails) throw new Error('server down');
       return w.peerPhone ?? '';
     },
     getOppositeWebPublicKey: async () => {
@@ -157,7 +159,7 @@ describe('one-to-one sending', () => {
   it.each([
     ['phone key only', { peerPhone: peerPhone.publicKey }, ['appcontent', 'myselfappcontent']],
     ['no contact key', {}, ['myselfappcontent']],
-    ['contact lookups fail', { peerLookupFails: true }, ['myselfappcontent']],
+    ['the phone lookup failing beside a known desktop key', { peerPhoneLookupFails: true, peerWeb: peerWeb.publicKey }, ['myselfappcontent', 'webcontent']],
     ['malformed contact key', { peerPhone: 'zz', peerWeb: '00'.repeat(32) }, ['myselfappcontent']],
   ])('copies with %s', async (_name, world, present) => {
     useKeysForSending(keysFor(world as KeyWorld));
@@ -168,6 +170,15 @@ describe('one-to-one sending', () => {
     // An empty text is zero bytes: one block of padding, the digest of empty input.
     expect(m.myselfappcontent!.content.length).toBe(16);
     expect(m.contentmd5).toBe('d41d8cd98f00b204e9800998ecf8427e');
+  });
+
+  it.each([
+    ['both contact lookups fail', { peerLookupFails: true }],
+    ['the phone lookup fails and the server holds no desktop key', { peerPhoneLookupFails: true }],
+  ])('sends nothing and fails when %s: the contact would get no copy to read', async (_name, world) => {
+    useKeysForSending(keysFor(world as KeyWorld));
+    await expect(sendPrivateMessage({ receiveuid: PEER, msgtype: 0, content: 'hello', flag: 1 })).rejects.toThrow('no key of the contact');
+    expect(frames).toHaveLength(0);
   });
 
   it('enciphers the attachment key under each copy key as upper-case hex', async () => {

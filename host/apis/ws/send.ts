@@ -53,16 +53,17 @@ function signedInUid(): number {
   return uid;
 }
 
-async function optionalKey(lookup: Promise<string>, side: string): Promise<string> {
+/** A contact side's key ('' when the server holds none), or undefined when it could not be got. */
+async function optionalKey(lookup: Promise<string>, side: string): Promise<string | undefined> {
   try {
     return (await lookup) ?? '';
   } catch (err) {
     debugLog(`${side}公钥获取失败，不发送该副本:`, (err as Error).message);
-    return '';
+    return undefined;
   }
 }
 
-function contactCopyKey(privateKey: string, publicKey: string, side: string): string | undefined {
+function contactCopyKey(privateKey: string, publicKey: string | undefined, side: string): string | undefined {
   if (!publicKey) return undefined;
   try {
     return agreedKey(privateKey, publicKey);
@@ -84,7 +85,8 @@ function copyFor(plain: Uint8Array, attachmentKey: string | undefined, key: stri
  * "ws:send:sendPrivateMessage": one message to a contact. The record is checked and its content
  * object built before anything else, so a bad record fails the request. The request fails when the
  * sender's private key or the own phone's key cannot be got; a contact side whose key is unknown
- * gets no copy. Answers once the frame has been handed to the WebSocket client.
+ * gets no copy, and when neither side has one because a lookup failed the request fails too.
+ * Answers once the frame has been handed to the WebSocket client.
  */
 export async function sendPrivateMessage(message: unknown): Promise<void> {
   const rec = record(message, 'message');
@@ -105,6 +107,13 @@ export async function sendPrivateMessage(message: unknown): Promise<void> {
   const toOwnPhone = agreedKey(own.privateKey, ownPhoneKey);
   const toContactPhone = contactCopyKey(own.privateKey, contactPhoneKey, '对方手机');
   const toContactWeb = contactCopyKey(own.privateKey, contactWebKey, '对方桌面');
+  // Keys that could not be fetched (the server out of reach) leave the contact nothing to read: sent,
+  // the message would be answered and acknowledged as delivered while the contact sees only a
+  // failure to decipher. Not sent, it is failed now and can go again once the server is back.
+  const unreachable = contactPhoneKey === undefined || contactWebKey === undefined;
+  if (unreachable && toContactPhone === undefined && toContactWeb === undefined) {
+    throw new Error('no key of the contact could be got');
+  }
 
   const msg = create(OneToOneMessageSchema, {
     senduid: BigInt(senduid),

@@ -88,6 +88,29 @@ describe('receipts', () => {
     expect(storedTalk?.unread_num).toBe(0);
   });
 
+  it.each<[string, { from: number; open: boolean }, number]>([
+    ["Lin read the user's message while another conversation is open: Lin's unread messages stay unread", { from: LIN, open: false }, 2],
+    ['the user read them on another device (the receipt names the user itself)', { from: ME, open: false }, 0],
+    ["Lin read the user's message in the conversation open here", { from: LIN, open: true }, 0],
+  ])('a read receipt and the talk count: %s', async (_name, { from, open }, unread) => {
+    useFakeClock();
+    const world = friendsAndTeam();
+    world.talks![0]!.unread_num = 2;
+    page = await startSignedIn(world);
+    await page.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: LIN, content: own(506) });
+    if (open) await openWithLin([]);
+    else page.page.store.commit('UPDATE_DIALOGUE_MESSAGE', { talk_type: 2, receiver_id: TEAM, is_robot: 0, res: [] });
+    page.bridge.emit(
+      RECEIPT,
+      eventFixture(PushReceiptMessageRespSchema, { receipts: [{ msgid: 506n, senduid: BigInt(from), targetid: BigInt(LIN), receiptstatus: { status: 1 } }] }),
+    );
+    await settle();
+    expect(talk('1_3')!.unread_num).toBe(unread);
+    expect(page.page.$s.unreadNum).toBe(unread);
+    const storedTalk = ((await page.db('db:contacts:getTalkItem', { account_id: ME })) as Row[]).find((r) => Number(r.talk_type) === 1 && Number(r.receiver_id) === LIN);
+    expect(storedTalk?.unread_num).toBe(unread);
+  });
+
   it.each<[string, Array<[number, number]>, number]>([
     ['played is stored as 5', [[501, 2]], 5],
     ['played, then viewed in the same push, stays played', [[501, 2], [501, 1]], 5],

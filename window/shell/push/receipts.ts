@@ -95,7 +95,11 @@ export function setReceiptStatus(change: ReceiptChange): void {
   if (state === RECEIPT_STATUS.read) {
     const key = change.groupId ? `${TALK_TYPE.group}_${change.groupId}` : `${TALK_TYPE.private}_${change.targetId}`;
     const talk = $s.talksMap[key];
-    if (talk && Number(talk.unread_num)) {
+    // The talk's count is what the user has not read. A peer who read the user's message says nothing of
+    // that (the user may not have opened the talk since the peer wrote): only the user's own read on
+    // another device clears it, or the peer's read in the conversation the user has open.
+    const readHere = same(contact, ownUid()) || store.state.dialogue.index_name === key;
+    if (talk && Number(talk.unread_num) && readHere) {
       talk.unread_num = 0;
       // Stored too: the list read back after a reload or the next start would count them again.
       void $s.updateItemKey({ senduid: talk.receiver_id, talk_type: talk.talk_type, unread_num: 0, flag: true });

@@ -52,13 +52,30 @@ async function row(table: 'opposite_private_web_pubkeys' | 'opposite_private_app
   return dbConnection.selectFrom(table).selectAll().where('uid', '=', uid).executeTakeFirst();
 }
 
+async function postToServer(path: string, body: Uint8Array): Promise<Uint8Array> {
+  const res = await fetch(server.url + path, { method: 'POST', body: Buffer.from(body) });
+  if (!res.ok) throw new Error(`status ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+/** Runs `work` with the server out of reach; answers how many requests were tried meanwhile. */
+async function whileUnreachable(work: () => Promise<void>): Promise<number> {
+  let tried = 0;
+  setKeyServerPost(async () => {
+    tried += 1;
+    throw new Error('connect ECONNREFUSED');
+  });
+  try {
+    await work();
+  } finally {
+    setKeyServerPost(postToServer);
+  }
+  return tried;
+}
+
 beforeAll(async () => {
   server = await startLocalServer();
-  setKeyServerPost(async (path, body) => {
-    const res = await fetch(server.url + path, { method: 'POST', body: Buffer.from(body) });
-    if (!res.ok) throw new Error(`status ${res.status}`);
-    return new Uint8Array(await res.arrayBuffer());
-  });
+  setKeyServerPost(postToServer);
   setKeyring(null);
 });
 
@@ -167,6 +184,22 @@ describe('public keys of users', () => {
     await expect(getOppositeAppPublicKey(PEER)).rejects.toThrow();
   });
 
+  it('reads a message naming a stored version with that key when the server cannot be reached; other lookups still fail', async () => {
+    const web = server.world.addPublicKey('web', PEER, generateKeyPair().publicKey);
+    const app = server.world.makePhoneKey(PEER);
+    await getOppositeWebPublicKey(PEER);
+    vi.setSystemTime(T0 + 601_000);
+    const tried = await whileUnreachable(async () => {
+      expect(await getOppositeWebPublicKey(PEER, 1)).toBe(web.publickey);
+      expect(await getOppositeAppPublicKey(PEER, 1)).toBe(app.publickey);
+      // Sending asks for the newest key, which only the server knows; a version never stored is unknown.
+      await expect(getOppositeWebPublicKey(PEER)).rejects.toThrow();
+      await expect(getOppositeWebPublicKey(PEER, 2)).rejects.toThrow();
+    });
+    // The stale rows were asked for again each time: once the server answers, they are renewed.
+    expect(tried).toBe(4);
+  });
+
   it('refuses to store an unusable key', async () => {
     await expect(upsertOppositeAppPublicKey(PEER, 'E0EB7A7C3B41B8AE1656E3FAF19FC46ADA098DEB9C32B1FD866205165F49B800', 1)).rejects.toThrow();
     expect(await row('opposite_private_app_pubkeys', PEER)).toBeUndefined();
@@ -264,6 +297,18 @@ describe('group keys', () => {
     expect((await getGroupKeys(GROUP, ME)).version).toBe(1);
     vi.setSystemTime(T0 + 601_000);
     expect((await getGroupKeys(GROUP, ME)).version).toBe(2);
+  });
+
+  it('reads a message naming a stored version with those keys when the server cannot be reached; sending still fails', async () => {
+    const v1 = server.world.rotateGroupKey(GROUP);
+    await getGroupKeys(GROUP, ME);
+    vi.setSystemTime(T0 + 601_000);
+    const tried = await whileUnreachable(async () => {
+      const forV1 = await getGroupKeys(GROUP, ME, 1);
+      expect(groupMessageKey(mine.privateKey, forV1.publicKey, forV1.msgKey).equals(v1.msgKey)).toBe(true);
+      await expect(getGroupKeys(GROUP, ME)).rejects.toThrow();
+    });
+    expect(tried).toBe(2);
   });
 
   it('fails and stores nothing when the server refuses', async () => {

@@ -337,7 +337,15 @@ export async function getOppositePublicKeys(uid: number): Promise<LatestPublicKe
 async function lookupPublicKey(side: Side, uid: number, version?: number): Promise<string> {
   const row = await queryPublicKey(side, uid, version);
   if (row && !shouldUpdateKey(row.updateTime)) return answerKey(row.publicKey, 'stored key');
-  const keys = await shared(keyMemory().userRequests, uid, () => getOppositePublicKeys(uid));
+  let keys: LatestPublicKeys;
+  try {
+    keys = await shared(keyMemory().userRequests, uid, () => getOppositePublicKeys(uid));
+  } catch (err) {
+    // The stored key of the version a message names is that very key, however old the row: with the
+    // server out of reach the message is still read, not kept for good as one that failed to decipher.
+    if (version && row && isUsablePublicKey(row.publicKey)) return row.publicKey;
+    throw err;
+  }
   return side === 'web' ? answerKey(keys.webPublicKey, 'desktop key') : answerKey(keys.appPublicKey, 'phone key');
 }
 
@@ -535,13 +543,19 @@ export async function getGroupKeys(groupId: number, uid: number, version?: numbe
   const stored = await queryGroupKeys(groupId, uid, version);
   if (stored && !shouldUpdateKey(stored.updateTime ?? 0)) return checkGroupKeys(stored);
   const older = keyMemory().olderGroups;
-  if (version) {
-    const kept = older.get(olderKeyName(groupId, uid, version));
-    if (kept && !shouldUpdateKey(kept.updateTime)) return { ...kept };
+  const kept = version ? older.get(olderKeyName(groupId, uid, version)) : undefined;
+  if (kept && !shouldUpdateKey(kept.updateTime)) return { ...kept };
+  let fetched: GroupKeys;
+  try {
+    fetched = await shared(keyMemory().groupRequests, olderKeyName(groupId, uid, version || 0), () =>
+      refreshGroupKeys(groupId, uid, version, stored),
+    );
+  } catch (err) {
+    // As for a user's key: the keys of the version a message names read it, however old they are.
+    const known = version ? (stored ?? kept) : undefined;
+    if (known && isValidGroupKeys(known)) return { ...known };
+    throw err;
   }
-  const fetched = await shared(keyMemory().groupRequests, olderKeyName(groupId, uid, version || 0), () =>
-    refreshGroupKeys(groupId, uid, version, stored),
-  );
   return { ...fetched };
 }
 

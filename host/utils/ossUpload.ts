@@ -216,8 +216,9 @@ function storeClient(endpoint: URL, token: UploadToken, secrets: string[]): OSS 
 }
 
 /**
- * Uploads one file: object name, credentials, then up to three attempts of a multipart upload that
- * resume from the previous attempt's checkpoint. Never throws; the record says what happened.
+ * Uploads one file: object name, credentials, then attempts of a multipart upload that resume from
+ * the previous attempt's checkpoint, until one succeeds or three have brought no part further. Never
+ * throws; the record says what happened.
  */
 export async function uploadBase(path: string, opts: UploadOptions = {}): Promise<UploadRecord> {
   const attachType = opts.attachType ?? AttachType.PIC;
@@ -272,7 +273,12 @@ export async function uploadBase(path: string, opts: UploadOptions = {}): Promis
   } catch {
     // a missing file fails in the attempts below, which record it
   }
-  for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt++) {
+  // Three attempts that bring no part further fail the upload. One cut off after parts went up is not
+  // among them: it resumes from there, and a large file on a link that keeps dropping still gets up,
+  // where three cuts ended it (and "continue" started it again from its first part).
+  let fruitless = 0;
+  while (fruitless < UPLOAD_ATTEMPTS) {
+    const doneBefore = checkpoint?.doneParts?.length ?? 0;
     record.files.push({ path, exists: existsSync(path) });
     try {
       const res = await client.multipartUpload(target.fileid, path, { partSize, parallel: 1, checkpoint, progress });
@@ -281,12 +287,14 @@ export async function uploadBase(path: string, opts: UploadOptions = {}): Promis
       record.result = { status, etag };
       record.success = status === 200;
       if (record.success) break;
+      fruitless += 1;
     } catch (err) {
       fail(err);
       // The next attempt starts a new upload of the whole file.
       if (isUploadGone(err)) checkpoint = undefined;
+      if ((checkpoint?.doneParts?.length ?? 0) <= doneBefore) fruitless += 1;
       // Credentials the store refused as run out: new ones before the next attempt.
-      if (isExpiryRefusal(err) && attempt < UPLOAD_ATTEMPTS) {
+      if (isExpiryRefusal(err) && fruitless < UPLOAD_ATTEMPTS) {
         const fresh = await getUploadToken();
         if (isToken(fresh)) {
           secrets.push(...credentialsOf(fresh));

@@ -180,6 +180,20 @@ describe('failures and recovery', () => {
     expect(mine.filter((r) => r.op === 'initiate')).toHaveLength(1);
   });
 
+  it('gets a large file up through more cuts than three, each after parts went up, resuming every time', async () => {
+    for (const partNumber of [2, 4, 6, 8]) store.inject({ op: 'part', partNumber, fault: 'drop' });
+    const from = store.requests.length;
+    const plain = randomBytes(8 * 102_400 - 300);
+    const res = await upload.uploadFile('h-cuts', fileOf('cuts', plain));
+    expect(res.code).toBe(200);
+    const data = res.data as { url: string; attachmentKey: string };
+    expectBytes(decipherAttachment(await stored(data.url), data.attachmentKey), plain);
+    // One upload, each part taken once: nothing went up again from the start.
+    const mine = store.requests.slice(from);
+    expect(mine.filter((r) => r.op === 'initiate')).toHaveLength(1);
+    expect(mine.filter((r) => r.op === 'part' && r.status === 200).map((r) => r.partNumber)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
   describe('an upload the store no longer knows goes up anew on the next attempt', () => {
     it.each([
       ['its completion was stored but the answer lost', { op: 'complete', fault: 'lose' }],

@@ -181,6 +181,14 @@ describe('one-to-one sending', () => {
     expect(frames).toHaveLength(0);
   });
 
+  it('sends to the transfer assistant with the own phone copy alone when its keys cannot be got', async () => {
+    useKeysForSending(keysFor({ peerLookupFails: true }));
+    await sendPrivateMessage({ receiveuid: 10002, msgtype: 0, content: 'to my phone', flag: 1 });
+    const m = privateFrame().onetoonemessage!;
+    expect([m.appcontent, m.webcontent]).toEqual([undefined, undefined]);
+    expect(fromBinary(TextObjSchema, decipher(m.myselfappcontent!.content, sharedKey(myPhone.privateKey, me.publicKey))).content).toBe('to my phone');
+  });
+
   it('enciphers the attachment key under each copy key as upper-case hex', async () => {
     useKeysForSending(keysFor({ peerWeb: peerWeb.publicKey }));
     await sendPrivateMessage({

@@ -12,6 +12,7 @@ import {
   UserBaseSchema,
   type MessageContent,
 } from '../../proto/index.ts';
+import { OFFICIAL_ACCOUNT } from '../../libs/common.ts';
 import { User } from '../../store/User.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import * as keyStore from '../../utils/keyStore.ts';
@@ -110,8 +111,9 @@ export async function sendPrivateMessage(message: unknown): Promise<void> {
   // Keys that could not be fetched (the server out of reach) leave the contact nothing to read: sent,
   // the message would be answered and acknowledged as delivered while the contact sees only a
   // failure to decipher. Not sent, it is failed now and can go again once the server is back.
+  // The transfer assistant is read through the own phone's copy alone.
   const unreachable = contactPhoneKey === undefined || contactWebKey === undefined;
-  if (unreachable && toContactPhone === undefined && toContactWeb === undefined) {
+  if (unreachable && toContactPhone === undefined && toContactWeb === undefined && receiveuid !== OFFICIAL_ACCOUNT.transmission) {
     throw new Error('no key of the contact could be got');
   }
 

@@ -299,6 +299,48 @@ describe('the notice editor', () => {
     expect(text('.notice-editor__count')).toBe('0');
   });
 
+  // The group read again while the editor is open: another member posted a notice, or the account's role
+  // was given or taken away. `typed` is what the user wrote before; undefined leaves the text as opened.
+  const HAL = { uid: HOST_UID, nickname: 'Hal', icon: '' };
+  it.each([
+    { what: 'a member reads the notice, a new one is posted', before: MEMBER, opened: 'Meet at nine', typed: undefined, after: MEMBER, posted: 'New plan', shown: 'New plan' },
+    { what: 'an editor left the text as opened, a new one is posted', before: HOST, opened: 'Meet at nine', typed: undefined, after: HOST, posted: 'New plan', shown: 'New plan' },
+    { what: 'an editor has written, a new one is posted', before: MANAGER, opened: 'Meet at nine', typed: 'My draft', after: MANAGER, posted: 'New plan', shown: 'My draft' },
+    { what: 'an editor has written and loses the role', before: MANAGER, opened: 'Meet at nine', typed: 'My draft', after: MEMBER, posted: 'Meet at nine', shown: 'Meet at nine' },
+    { what: 'an editor writes the first notice and loses the role', before: MANAGER, opened: undefined, typed: 'My draft', after: MEMBER, posted: undefined, shown: undefined },
+  ])('$what', async ({ before, opened, typed, after, posted, shown }) => {
+    const m = await mountGroup({ membertype: before, notice: opened ? { text: opened, editor: HAL } : undefined });
+    await openDrawer();
+    await click($('.drawer-group__notice-text'));
+    await pass(400);
+    if (typed !== undefined) await type($<HTMLTextAreaElement>('.notice-editor__text'), typed);
+    answerGroup(m.bridge, { membertype: after, notice: posted ? { text: posted, editor: HAL } : undefined });
+    await m.vm().group.getGroupDetail();
+    await pass(400);
+    // Nothing to read and no right to write: the editor goes.
+    expect(m.vm().group.state.editingPanel).toBe(shown !== undefined);
+    if (shown === undefined) return;
+    const area = $<HTMLTextAreaElement>('.notice-editor__text')!;
+    expect(area.value).toBe(shown);
+    expect(area.readOnly).toBe(after === MEMBER);
+  });
+
+  it('an editor asked whether to leave loses the role and the only notice: the question goes with the editor', async () => {
+    const m = await mountGroup({ membertype: MANAGER });
+    await openDrawer();
+    await click($('.drawer-group__notice-text'));
+    await type($<HTMLTextAreaElement>('.notice-editor__text'), 'My draft');
+    await click($('.notice-editor .el-dialog__headerbtn'));
+    await pass(400);
+    expect(text('.el-message-box__message')).toBe('退出此次编辑？');
+    answerGroup(m.bridge, { membertype: MEMBER });
+    await m.vm().group.getGroupDetail();
+    await pass(400);
+    expect(m.vm().group.state.editingPanel).toBe(false);
+    const asking = $$('.el-message-box').filter((box) => (box.closest('.el-overlay') as HTMLElement | null)?.style.display !== 'none');
+    expect(asking).toEqual([]);
+  });
+
   async function publish(o: GroupOptions, value: string): Promise<Mounted> {
     const m = await mountGroup({ membertype: HOST, notice: { text: 'old notice', editor: { uid: ME, nickname: 'Ada' } }, ...o });
     await openDrawer();

@@ -274,6 +274,28 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
   /** The question whether to leave the editor is on screen. */
   let askingToLeave = false;
 
+  // The notice replaced, or the account's role changed, while the editor is open. A member who may not
+  // edit reads the group's notice as it now stands (none left: there is nothing to read and the editor
+  // goes), never a draft written while still an editor. An editor's own writing is kept; a text left as
+  // the notice was opened with becomes the new notice, so that publishing it does not bring the old back.
+  watch(
+    () => [state.groupnotice, isEditor.value] as const,
+    ([notice, editor], [before]) => {
+      if (!state.editingPanel) return;
+      if (!editor) {
+        if (notice.notice !== '') {
+          state.bulletinContentEdit = notice.notice;
+          return;
+        }
+        // Asked whether to leave as an editor: the question goes with the editor.
+        if (askingToLeave) ElMessageBox.close();
+        state.editingPanel = false;
+        return;
+      }
+      if (state.bulletinContentEdit === before.notice) state.bulletinContentEdit = notice.notice;
+    },
+  );
+
   /** The editor's close control: editors confirm leaving, others leave at once. */
   async function handleEditingPanelClose(): Promise<void> {
     if (!isEditor.value) {

@@ -11,6 +11,9 @@ const BEA = 10003;
 const GROUP = 30001;
 const LONG_NAME = '一个非常非常长的名字用来看看界面会不会被挤坏ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const LONG_SIGNATURE = `${LONG_NAME}，${LONG_NAME}，${LONG_NAME}`;
+/** A member whose name has no place to break; the group's notice was last edited by them. */
+const EVE = 10005;
+const UNBROKEN_NAME = 'Maximiliana'.repeat(6);
 
 let desk: SignedIn;
 const page = () => desk.page;
@@ -53,8 +56,11 @@ beforeAll(async () => {
     world: (w) => {
       w.addAccount({ uid: BEA, nickname: LONG_NAME, signature: LONG_SIGNATURE });
       w.befriend(ME, BEA, { remarkname: LONG_NAME });
+      w.addAccount({ uid: EVE, nickname: UNBROKEN_NAME });
       w.addGroup({ groupid: GROUP, hostid: ME, name: LONG_NAME });
       w.addMember(GROUP, BEA);
+      w.addMember(GROUP, EVE, { type: 1 });
+      w.groups.get(GROUP)!.notice = { notice: 'Bring snacks', releasetime: Date.UTC(2026, 0, 2, 4), noticeid: 1, editor: EVE, bfremind: false };
       w.rotateGroupKey(GROUP);
     },
   });
@@ -157,6 +163,31 @@ describe('the friend drawer of a friend with a long name', () => {
     // The drawer slides in: its box and the name's are read until it has come to rest.
     await expect.poll(() => insideCard('.panel-drawer', '.drawer-friend__nickname'), { timeout: 5000 }).toBe(true);
     expect(await page().locator('.panel-drawer').evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+    await toggleDrawer();
+    await page().waitForSelector('.panel-drawer', { state: 'detached' });
+  });
+});
+
+describe('the notice editor of a notice last edited by a member with a long name', () => {
+  it('cuts the name, so that the date and the close control stay in the box', async () => {
+    await openTalk(`2_${GROUP}`);
+    await toggleDrawer();
+    await expect.poll(() => page().locator('.drawer-group__notice-text').innerText()).toBe('Bring snacks');
+    await page().locator('.drawer-group__notice-text').click();
+    const editor = page().locator('.notice-editor');
+    await expect.poll(() => editor.locator('.notice-editor__name').innerText()).toBe(UNBROKEN_NAME);
+    // The dialog fades in: read once it has come to rest.
+    await expect.poll(() => insideCard('.notice-editor', '.notice-editor__date'), { timeout: 5000 }).toBe(true);
+    expect(await insideCard('.notice-editor', '.notice-editor__name')).toBe(true);
+    const name = (await editor.locator('.notice-editor__name').boundingBox())!;
+    const date = (await editor.locator('.notice-editor__date').boundingBox())!;
+    const close = (await editor.locator('.el-dialog__headerbtn').boundingBox())!;
+    expect(name.x + name.width).toBeLessThanOrEqual(date.x);
+    expect(date.x + date.width).toBeLessThanOrEqual(close.x);
+    // The close control takes its click: the host is asked whether to leave.
+    await editor.locator('.el-dialog__headerbtn').click();
+    await page().locator('.el-message-box .el-button--primary').click();
+    await page().waitForSelector('.notice-editor', { state: 'hidden' });
     await toggleDrawer();
     await page().waitForSelector('.panel-drawer', { state: 'detached' });
   });

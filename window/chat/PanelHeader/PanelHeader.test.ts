@@ -325,20 +325,35 @@ describe('the notice editor', () => {
     expect(area.readOnly).toBe(after === MEMBER);
   });
 
-  it('an editor asked whether to leave loses the role and the only notice: the question goes with the editor', async () => {
+  // Asked whether to leave, the editor is taken away by something else: the question goes with it.
+  const asking = () => $$('.el-message-box').filter((box) => (box.closest('.el-overlay') as HTMLElement | null)?.style.display !== 'none');
+  it.each([
+    {
+      what: 'the role lost with no notice to read',
+      takeAway: async (m: Mounted) => {
+        answerGroup(m.bridge, { membertype: MEMBER });
+        await m.vm().group.getGroupDetail();
+      },
+    },
+    {
+      what: 'the conversation closed (the user removed, the group dissolved)',
+      takeAway: async (m: Mounted) => {
+        m.page.store.commit('EMPTY_DIALOGUE_PANEL');
+      },
+    },
+  ])('an editor asked whether to leave: $what', async ({ takeAway }) => {
     const m = await mountGroup({ membertype: MANAGER });
+    m.page.store.commit('FIND_CHAT_CONTENT', { talk_type: 2, receiver_id: G });
     await openDrawer();
     await click($('.drawer-group__notice-text'));
     await type($<HTMLTextAreaElement>('.notice-editor__text'), 'My draft');
     await click($('.notice-editor .el-dialog__headerbtn'));
     await pass(400);
     expect(text('.el-message-box__message')).toBe('退出此次编辑？');
-    answerGroup(m.bridge, { membertype: MEMBER });
-    await m.vm().group.getGroupDetail();
+    await takeAway(m);
     await pass(400);
     expect(m.vm().group.state.editingPanel).toBe(false);
-    const asking = $$('.el-message-box').filter((box) => (box.closest('.el-overlay') as HTMLElement | null)?.style.display !== 'none');
-    expect(asking).toEqual([]);
+    expect(asking()).toEqual([]);
   });
 
   async function publish(o: GroupOptions, value: string): Promise<Mounted> {

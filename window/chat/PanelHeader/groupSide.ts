@@ -274,6 +274,17 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
   /** The question whether to leave the editor is on screen. */
   let askingToLeave = false;
 
+  // Whatever takes the editor away (a publish answered, the role lost with nothing left to read, the
+  // conversation closed under it) takes the question whether to leave it too: left alone, the box stood
+  // over the closed editor, or the next conversation, and answered nothing.
+  watch(
+    () => state.editingPanel,
+    (open) => {
+      if (!open && askingToLeave) ElMessageBox.close();
+    },
+    { flush: 'sync' },
+  );
+
   // The notice replaced, or the account's role changed, while the editor is open. A member who may not
   // edit reads the group's notice as it now stands (none left: there is nothing to read and the editor
   // goes), never a draft written while still an editor. An editor's own writing is kept; a text left as
@@ -287,8 +298,6 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
           state.bulletinContentEdit = notice.notice;
           return;
         }
-        // Asked whether to leave as an editor: the question goes with the editor.
-        if (askingToLeave) ElMessageBox.close();
         state.editingPanel = false;
         return;
       }
@@ -335,8 +344,6 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
       return false;
     }
     noteChange('notice');
-    // Published while its close was being asked: the editor goes, and the question with it.
-    if (askingToLeave) ElMessageBox.close();
     state.groupnotice = {
       notice: text,
       releasetime: Date.now(),

@@ -4,6 +4,7 @@ import { RECEIPT_STATUS } from '../../host/libs/common.ts';
 import { TALK_TYPE } from './constants/chatConstants.ts';
 import { $s, store } from './instances.ts';
 import { $IPC } from './ipc.ts';
+import type { MentionPick } from './store/modules/dialogue.ts';
 import { serverNow } from './serverNow.ts';
 import { escapeAngles } from './push/messageRecord.ts';
 import { parseTime } from './utils/messageUtils.ts';
@@ -28,8 +29,11 @@ export function mentionIds(picks: ReadonlyArray<{ id: number | string }>): Array
   return ids;
 }
 
-/** Posts the notice; settles when both the insert and the send have been answered. */
-export async function submitMessage(_type: number, payload: NoticePayload): Promise<void> {
+/**
+ * Posts the notice; settles when both the insert and the send have been answered. It goes with the
+ * composer's mention picks as they stood when it was published (`picks`), else as they stand now.
+ */
+export async function submitMessage(_type: number, payload: NoticePayload, picks: ReadonlyArray<MentionPick> = store.state.dialogue.atList): Promise<void> {
   const id = serverNow();
   const uid = store.state.user.uid;
   const groupId = Number(payload.receiver_id);
@@ -62,7 +66,7 @@ export async function submitMessage(_type: number, payload: NoticePayload): Prom
     },
     () => {},
   );
-  const message = { ...content, content: payload.content, flag: id, atUids: mentionIds(store.state.dialogue.atList), groupId: record.group_id, sendUid: uid };
+  const message = { ...content, content: payload.content, flag: id, atUids: mentionIds(picks), groupId: record.group_id, sendUid: uid };
   const sent = $IPC('ws:send:sendGroupMessage', message).then(
     () => undefined,
     async () => {

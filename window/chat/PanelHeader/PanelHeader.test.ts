@@ -400,6 +400,26 @@ describe('the notice editor', () => {
     expect(asking.map((box) => box.textContent?.trim())).toEqual([]);
   });
 
+  // The server answers late; meanwhile the composer's picks change (the user opened another conversation
+  // and mentions someone there, or emptied this one's text).
+  it.each([
+    { what: 'picks made while the answer is out', before: [], meanwhile: [{ name: 'Bea', id: 12 }], atUids: [] },
+    { what: 'picks cleared while the answer is out', before: [{ name: 'Hal', id: HOST_UID }], meanwhile: [], atUids: [HOST_UID] },
+  ])('a late answer: the notice goes with the mentions it was published with ($what)', async ({ before, meanwhile, atUids }) => {
+    let answer!: (value: Row) => void;
+    const m = await mountGroup({ membertype: HOST, notice: { text: 'old notice', editor: { uid: ME, nickname: 'Ada' } }, update: () => new Promise((r) => (answer = r)) });
+    m.page.store.commit('UPDATE_ITEM_IN_ATLIST', before);
+    await openDrawer();
+    await click($('.drawer-group__notice-text'));
+    await type($<HTMLTextAreaElement>('.notice-editor__text'), 'New plan');
+    await click($('.notice-editor .el-button--primary'));
+    m.page.store.commit('UPDATE_ITEM_IN_ATLIST', meanwhile);
+    answer({ commonresult: ok, noticeid: 1 });
+    await pass(400);
+    const [sent] = m.bridge.invoked('ws:send:sendGroupMessage')[0] as [Row];
+    expect(sent).toMatchObject({ msgtype: 8, content: 'New plan', atUids });
+  });
+
   it.each([
     ['refused', () => ({ commonresult: { errcode: 403, errmsg: 'only the owner or an administrator may do this' } }), 'only the owner or an administrator may do this'],
     ['a failed request', () => Promise.reject(new Error('offline')), '请求出现错误'],

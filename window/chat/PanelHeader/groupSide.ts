@@ -332,6 +332,9 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     if (!text || state.publishing) return false;
     state.publishing = true;
     const showNotify = state.notifyAll;
+    // The composer's mentions as they are now: by the time the server has answered, the user may be
+    // writing in another conversation, whose picks are not this notice's.
+    const picks = [...store.state.dialogue.atList];
     let outcome: ChangeOutcome;
     try {
       outcome = await groupUpdate('NOTICE', { setNotice: text, setBfall: showNotify });
@@ -351,7 +354,7 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
       type: Number(memberType.value),
     };
     state.editingPanel = false;
-    await submitMessage(NOTICE_MESSAGE_TYPE, { receiver_id: groupId, content: text, releaseTime: Date.now(), showNotify });
+    await submitMessage(NOTICE_MESSAGE_TYPE, { receiver_id: groupId, content: text, releaseTime: Date.now(), showNotify }, picks);
     return true;
   }
 

@@ -325,6 +325,31 @@ describe('the notice editor', () => {
     expect(area.readOnly).toBe(after === MEMBER);
   });
 
+  it('two reads of the detail out at once: the older answering last leaves the newer notice and role shown', async () => {
+    const m = await mountGroup({ membertype: MEMBER, notice: { text: 'Meet at nine', editor: HAL } });
+    await openDrawer();
+    const held: Array<(answer: Row) => void> = [];
+    m.bridge.answer('http:group:getGroupDetail', () => new Promise((r) => held.push(r)));
+    const detail = (notice: string, membertype: number) => ({
+      commonresult: ok,
+      group: { groupid: G, name: 'Team', pic: '', hostid: HOST_UID, membercount: 2 },
+      membertype,
+      groupnotice: { notice, releasetime: Date.UTC(2024, 3, 2), edituser: { user: HAL, type: 0 } },
+    });
+    // The drawer's read, then the one a pushed notice starts; the server answers the second first.
+    const first = m.vm().group.getGroupDetail();
+    const second = m.vm().group.getGroupDetail();
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[1]!(detail('New plan', MANAGER));
+    await second;
+    held[0]!(detail('Meet at nine', MEMBER));
+    await first;
+    await settle();
+    expect(text('.drawer-group__notice-text')).toBe('New plan');
+    expect(m.vm().group.state.groupDetail.membertype).toBe(MANAGER);
+    expect(!!$('.drawer-group__notice-pen')).toBe(true);
+  });
+
   // Asked whether to leave, the editor is taken away by something else: the question goes with it.
   const asking = () => $$('.el-message-box').filter((box) => (box.closest('.el-overlay') as HTMLElement | null)?.style.display !== 'none');
   it.each([

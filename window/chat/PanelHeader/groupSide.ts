@@ -160,10 +160,17 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     changedAt[what] = ++changes;
   };
 
+  // Reads of the detail in the order asked (drawer opened, a notice or member change pushed): an older
+  // one answering after a newer one holds what the server had before, a replaced notice among it.
+  let reads = 0;
+  let shownRead = 0;
+
   function getGroupDetail(): Promise<void> {
     const asked = changes;
+    const read = ++reads;
     return $s.synGroups([groupId], (answers) => {
-      if (!isLive()) return;
+      if (!isLive() || read < shownRead) return;
+      shownRead = read;
       const answer = answers[0];
       // A dissolved group or a lost membership answers nothing: the detail stays empty.
       const detail = answer ? detailOf(answer) : {};

@@ -4,7 +4,7 @@
 // stored copy and its send by kind, the note, refused and unanswered copies, and the label broadcast.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { BO, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
+import { BO, contactOf, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
 import { PushFriendRecordMessageRespSchema, PushGroupReqMessageRespSchema } from '../../../host/proto/index.ts';
 import { GroupReqType } from '../../shell/constants/groupConstants.ts';
 import { eventChannel } from '../../../test/page/fixtures.ts';
@@ -369,6 +369,33 @@ describe('a friendship ended while the drawer is open', () => {
     expect(sends(p).map((s) => s.receiveuid)).toEqual([100, 101, 102, 103, 104, 105]);
     expect(p.page.$s.talksMap['1_106']).toBeUndefined();
   });
+
+  it('the labels follow friendships made and ended meanwhile: their counts, a label new or gone, and whom a broadcast then reaches', async () => {
+    const labelled = (uid: number, depict: string) => ({ uid, nickname: `F${uid}`, depict });
+    // The server's friends, as its lists and details answer them.
+    const friends = [...WORLD.friends!, labelled(100, 'VIP'), labelled(101, 'VIP'), labelled(102, 'Old')];
+    const p = await start({ ...WORLD, friends });
+    await storeGroup(p, { msgid: 1, content: 'to all' });
+    await open('Team');
+    batchSource.draw = () => 15;
+    await pick(1, '转发');
+    document.querySelector<HTMLElement>('.forward-box__label-head')!.click();
+    await settle();
+    const labels = () => [...document.querySelectorAll('.forward-box__label .forward-box__name')].map((e) => e.textContent);
+    expect(labels()).toEqual(['VIP(2)', 'Old(1)', '未分类(3)']);
+    friends.push(labelled(103, 'VIP'), labelled(104, 'New'));
+    ended(p, 101);
+    ended(p, 102);
+    p.bridge.emit(eventChannel(PushFriendRecordMessageRespSchema), { friendrecordmsgList: [103, 104].map((uid) => ({ dotype: 0, contactsdetail: contactOf(friends.find((f) => f.uid === uid)!) })) });
+    await settle();
+    expect(labels()).toEqual(['VIP(2)', 'New(1)', '未分类(3)']);
+    const vip = [...document.querySelectorAll<HTMLElement>('.forward-box__label')].find((e) => e.textContent?.startsWith('VIP('))!;
+    vip.querySelector<HTMLElement>('.forward-box__send')!.click();
+    await pass(100);
+    expect(storedCopies(p).map((c) => c.contact_id)).toEqual([100, 103]);
+    expect(sends(p).map((s) => s.receiveuid)).toEqual([100, 103]);
+    expect(document.querySelector('.forward-progress__text')?.textContent).toBe('发送完成');
+  });
 });
 
 describe('the conversation left while the drawer is open', () => {
@@ -525,9 +552,8 @@ describe('label broadcast', () => {
   });
 
   it('a friend of the label also picked by hand gets both copies; the note follows each once', async () => {
-    const p = await start();
+    const p = await start({ ...WORLD, friends: WORLD.friends!.map((f) => (f.uid === BO ? { ...f, depict: 'VIP' } : f)) });
     await storeGroup(p, { msgid: 1, content: 'to all' });
-    p.page.$s.friendsMap[String(BO)]!.depict = 'VIP';
     await open('Team');
     batchSource.draw = () => 15;
     await pick(1, '转发');

@@ -34,6 +34,8 @@ export interface Friend {
   nickname: string;
   remarkname?: string;
   icon?: string;
+  /** The friend's labels, comma-separated. */
+  depict?: string;
 }
 
 export interface Group {
@@ -56,6 +58,7 @@ export function contactOf(f: Friend): Row {
     userinfo: { uid: f.uid, nickname: f.nickname, icon: f.icon ?? '', friendrelation: { remarkname: f.remarkname ?? '', bffriend: true } },
     bftop: false,
     bfdisturb: false,
+    ...(f.depict ? { depict: f.depict } : {}),
   };
 }
 

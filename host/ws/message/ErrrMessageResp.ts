@@ -9,6 +9,8 @@ import { decodeFrame, sendEvent } from '../forward.ts';
 import { sessionControls } from '../handlers.ts';
 
 export const type = 29999;
+/** The request type of a one-to-one send, as an error frame names what it answers. */
+const ONE_TO_ONE_MESSAGE_REQ = 10101;
 
 // Set for the life of the process until the first code-100 box is shown: later frames change nothing.
 let boxPending = true;
@@ -24,6 +26,11 @@ export async function handler(win: AppWindow | undefined, frame: Uint8Array): Pr
   const result = (object.commonresult ?? {}) as { errcode?: number; errmsg?: string };
   const errmsg = result.errmsg ?? '';
   const groupid = object.targetid as number;
+  // The shut-up and frequency codes become events of the group named by `targetid`. Answering a
+  // one-to-one send, the target is the friend: taken for a group, the uid made a group conversation of
+  // that number, which its group lookup then removed, closing the open conversation and deleting the
+  // stored talk that the friend's conversation shares by receiver id.
+  const oneToOne = object.messageprotocolid === ONE_TO_ONE_MESSAGE_REQ;
   switch (result.errcode) {
     case ERR_CODE.authorizationExpires: {
       if (!boxPending) return;
@@ -40,6 +47,7 @@ export async function handler(win: AppWindow | undefined, frame: Uint8Array): Pr
     }
     case ERR_CODE.SEND_MESSAGE_FREQUENTLY:
     case ERR_CODE.groupMemberShutUp:
+      if (oneToOne) return;
       sendEvent(win, 'PushGroupReqMessageResp', {
         groupreqmsgList: [
           {
@@ -55,6 +63,7 @@ export async function handler(win: AppWindow | undefined, frame: Uint8Array): Pr
       });
       return;
     case ERR_CODE.groupShutUp:
+      if (oneToOne) return;
       sendEvent(win, 'PushGroupReqMessageResp', {
         groupreqmsgList: [
           { senduid: 0, groupid, msg: errmsg, handletype: GroupHandleType.GROUP_SHUTUP, groupshutup: true, updatetime: Date.now() },

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  ErrrMessageRespSchema,
   LoginReqSchema,
   LoginRespSchema,
   OneToOneMessageRespSchema,
@@ -336,6 +337,16 @@ describe('error frames and logout', () => {
     hub.sendError(ME, code, 'm', 123);
     await until(() => s.win.eventsOf('WebSocketEvent@PushGroupReqMessageResp').length === 1, 'the event');
     expect(s.win.eventsOf('WebSocketEvent@PushGroupReqMessageResp')[0]).toStrictEqual(expected);
+  });
+
+  it.each([1055, 1022, 1017])('code %d answering a one-to-one send names the friend, not a group: no group event for it, one for a group send after it', async (code) => {
+    const s = await startSession();
+    await until(() => s.ChatWebSocket.signedIn, 'sign-in');
+    hub.push(ME, 29999, ErrrMessageRespSchema, { commonresult: { errcode: code, errmsg: 'too often' }, flag: 5, targetid: PEER, messageprotocolid: 10101 });
+    hub.push(ME, 29999, ErrrMessageRespSchema, { commonresult: { errcode: code, errmsg: 'too often' }, flag: 6, targetid: 123, messageprotocolid: 10201 });
+    await until(() => s.win.eventsOf('WebSocketEvent@PushGroupReqMessageResp').length >= 1, 'the event');
+    await settle(50);
+    expect(s.win.eventsOf('WebSocketEvent@PushGroupReqMessageResp').map((e: any) => e.groupreqmsgList.map((r: any) => r.groupid))).toEqual([[123]]);
   });
 
   it('another code has no effect beyond its log line; the logout push quits', async () => {

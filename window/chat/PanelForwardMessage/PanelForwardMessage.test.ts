@@ -551,6 +551,32 @@ describe('label broadcast', () => {
     });
   });
 
+  it('a label none of whose copies the store took offers "发送" again; one that reached a single friend stays "已发送"', async () => {
+    const vip = Array.from({ length: 7 }, (_, i) => ({ uid: 100 + i, nickname: `F${100 + i}`, depict: 'VIP' }));
+    const p = await start({ ...WORLD, friends: [...WORLD.friends!, ...vip] });
+    await storeGroup(p, { msgid: 1, content: 'to all' });
+    await open('Team');
+    batchSource.draw = () => 5;
+    let taken = (_uid: number) => false;
+    p.bridge.answer('db:private:insertOneMessageToPrivate', (r: Row) => (taken(Number(r.contact_id)) ? [1] : false));
+    await pick(1, '转发');
+    document.querySelector<HTMLElement>('.forward-box__label-head')!.click();
+    await settle();
+    const label = () => [...document.querySelectorAll<HTMLElement>('.forward-box__label')].find((e) => e.textContent?.startsWith('VIP('))!;
+    const shown = () => label().querySelector('.forward-box__send, .forward-box__served')!.textContent;
+    label().querySelector<HTMLElement>('.forward-box__send')!.click();
+    await pass(1000);
+    await pass(3000);
+    expect(sends(p)).toEqual([]);
+    expect(shown()).toBe('发送');
+    taken = (uid) => uid === 103;
+    label().querySelector<HTMLElement>('.forward-box__send')!.click();
+    await pass(1000);
+    await pass(3000);
+    expect(sends(p).map((s) => s.receiveuid)).toEqual([103]);
+    expect(shown()).toBe('已发送');
+  });
+
   it('a friend of the label also picked by hand gets both copies; the note follows each once', async () => {
     const p = await start({ ...WORLD, friends: WORLD.friends!.map((f) => (f.uid === BO ? { ...f, depict: 'VIP' } : f)) });
     await storeGroup(p, { msgid: 1, content: 'to all' });

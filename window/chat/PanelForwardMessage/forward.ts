@@ -191,11 +191,11 @@ export function useForward(open: () => OpenConversation) {
     return uid in $s.friendsMap && Object.hasOwn($s.friendsMap, uid);
   };
 
-  /** One copy (or, with a text, one note) to one destination. */
-  async function submitSendMessage(entry: Destination, text?: string, mode?: string): Promise<void> {
+  /** One copy (or, with a text, one note) to one destination; answers whether it was stored. */
+  async function submitSendMessage(entry: Destination, text?: string, mode?: string): Promise<boolean> {
     const details = entry.details;
     // No copy, talk or send for someone who is no longer a friend.
-    if (!reachable(details)) return;
+    if (!reachable(details)) return false;
     const key = sendKey(details, mode);
     state.alreadySend.push(key);
     const item = toRaw(state.itemMsg);
@@ -232,7 +232,7 @@ export function useForward(open: () => OpenConversation) {
       // Nothing was stored or sent: the destination is offered again rather than shown as served.
       const at = state.alreadySend.indexOf(key);
       if (at >= 0) state.alreadySend.splice(at, 1);
-      return;
+      return false;
     }
 
     const talkKey = destinationKey(details);
@@ -261,6 +261,7 @@ export function useForward(open: () => OpenConversation) {
       // The host could not build or encipher it: it never went, so it is failed now.
       await setMessageReceiptStatus(details.id, clientId, RECEIPT_STATUS.failed, details.talk_type);
     }
+    return true;
   }
 
   const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -274,7 +275,8 @@ export function useForward(open: () => OpenConversation) {
 
   /** The same message to every friend of a label, 5 to 15 at a time, a second apart. */
   async function sendLabelMessage(labelName: string): Promise<void> {
-    state.labelAlreadySend.push(labelName);
+    const servedLabels = state.labelAlreadySend;
+    servedLabels.push(labelName);
     const members = $s.allLabelMemberData.find((l) => l.labelName === labelName)?.memberList ?? [];
     const run = { cancelled: false };
     broadcast = run;
@@ -284,10 +286,11 @@ export function useForward(open: () => OpenConversation) {
     state.progressText = '开始发送...';
     state.progressVisible = true;
     let sent = 0;
+    const copies: Promise<boolean>[] = [];
     while (sent < members.length && !run.cancelled) {
       const batch = members.slice(sent, sent + Math.max(1, Math.floor(batchSource.draw())));
       for (const member of batch) {
-        void submitSendMessage({ name: String(member.nickname ?? ''), details: { id: member.uid, name: String(member.nickname ?? ''), talk_type: TALK_TYPE.private, uniId: `${member.uid}${LABEL_SUFFIX}` } }, undefined, 'label');
+        copies.push(submitSendMessage({ name: String(member.nickname ?? ''), details: { id: member.uid, name: String(member.nickname ?? ''), talk_type: TALK_TYPE.private, uniId: `${member.uid}${LABEL_SUFFIX}` } }, undefined, 'label'));
       }
       sent += batch.length;
       if (shown()) {
@@ -296,6 +299,12 @@ export function useForward(open: () => OpenConversation) {
       }
       if (sent < members.length && !run.cancelled) await wait(BATCH_PAUSE_MS);
     }
+    // A label none of whose copies could be stored went to nobody: it is offered again, as a destination
+    // is, rather than shown as sent.
+    void Promise.all(copies).then((stored) => {
+      const at = servedLabels.indexOf(labelName);
+      if (!stored.some(Boolean) && at >= 0) servedLabels.splice(at, 1);
+    });
     if (!shown()) return;
     state.progressText = '发送完成';
     setTimeout(() => {

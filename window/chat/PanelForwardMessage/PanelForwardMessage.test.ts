@@ -5,9 +5,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { BO, contactOf, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
-import { PushFriendRecordMessageRespSchema, PushGroupReqMessageRespSchema } from '../../../host/proto/index.ts';
+import { PushFriendRecordMessageRespSchema, PushGroupReqMessageRespSchema, PushRecallGroupMessageRespSchema } from '../../../host/proto/index.ts';
 import { GroupReqType } from '../../shell/constants/groupConstants.ts';
-import { eventChannel } from '../../../test/page/fixtures.ts';
+import { eventChannel, eventFixture } from '../../../test/page/fixtures.ts';
 import { batchSource } from './forward.ts';
 
 type Row = Record<string, any>;
@@ -489,6 +489,27 @@ describe('label broadcast', () => {
     await pass(5000);
     expect(storedCopies(p)).toHaveLength(5);
     expect(sends(p)).toHaveLength(5);
+  });
+
+  it('the message recalled while its broadcast runs: no further batch carries it, and the dialog goes with the drawer', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'taken back' });
+    await labelled(p, 12);
+    await open('Team');
+    batchSource.draw = () => 5;
+    await pick(1, '转发');
+    document.querySelector<HTMLElement>('.forward-box__label-head')!.click();
+    await settle();
+    document.querySelector<HTMLElement>('.forward-box__label .forward-box__send')!.click();
+    await settle();
+    expect(sends(p)).toHaveLength(5);
+    p.bridge.emit(eventChannel(PushRecallGroupMessageRespSchema), eventFixture(PushRecallGroupMessageRespSchema, { recallgroupmessages: [{ msgid: 1n, msgtargetid: BigInt(TEAM) }] }));
+    await settle();
+    await pass(5000);
+    expect(sends(p)).toHaveLength(5);
+    expect(storedCopies(p)).toHaveLength(5);
+    expect(document.querySelector('.forward-mask')).toBeNull();
+    expect(drawerState(p).progressVisible).toBe(false);
   });
 
   describe('a second label sent once the first one’s dialog is closed', () => {

@@ -317,7 +317,16 @@ export function useForward(open: () => OpenConversation) {
     broadcast.cancelled = true;
   }
 
-  return { state, showFwd, closeBox, searchFriends, submitSendMessage, sendLabelMessage, onProgressClose, served, reachable };
+  /**
+   * The message is gone from its conversation (recalled by its sender, deleted): a broadcast of it starts
+   * no further batch, as when its dialog is closed, and the dialog closes. Copies already started go on.
+   */
+  function stopBroadcast(): void {
+    onProgressClose();
+    state.progressVisible = false;
+  }
+
+  return { state, showFwd, closeBox, searchFriends, submitSendMessage, sendLabelMessage, onProgressClose, stopBroadcast, served, reachable };
 }
 
 export type ForwardDrawer = ReturnType<typeof useForward>;

@@ -182,9 +182,11 @@ describe('refresh in the real window', () => {
       localStorage.setItem('20999_userContactsList_lastupdatetime', '1');
       localStorage.setItem('KESTRA-TOKEN', 'x');
       sessionStorage.setItem('invite_group_id', '3');
-      // What is left in the storages as the page goes, kept where a reload does not reach.
+      // What is left in the storages as the page goes, kept where a reload does not reach. Only the ids
+      // delivered and not yet acknowledged stay, owed a read receipt.
       addEventListener('beforeunload', () => {
-        window.name = JSON.stringify({ local: localStorage.length, session: sessionStorage.length });
+        const local = Object.keys(localStorage).filter((key) => !key.endsWith('_delivered_records'));
+        window.name = JSON.stringify({ local, session: sessionStorage.length });
       });
     });
     expect(await page.evaluate(() => localStorage.getItem(`${10001}_userContactsList_lastupdatetime`))).toBeTruthy();
@@ -194,7 +196,7 @@ describe('refresh in the real window', () => {
     await page.locator('[data-entry="refresh"]').click();
     await page.waitForEvent('load');
     await desk.mounted();
-    expect(JSON.parse(await page.evaluate(() => window.name))).toEqual({ local: 0, session: 0 });
+    expect(JSON.parse(await page.evaluate(() => window.name))).toEqual({ local: [], session: 0 });
     expect(page.url()).toBe(address);
     expect(await page.evaluate(() => [localStorage.getItem('20999_userContactsList_lastupdatetime'), sessionStorage.length])).toEqual([null, 0]);
     // Without stamps every page of the friend list is asked again.

@@ -606,6 +606,23 @@ describe('rows', () => {
     expect(row(9).querySelector('[aria-label="delivered"]')).not.toBeNull();
   });
 
+  it("a sender's badge follows the role stored with the row; a row stored without a role has none", async () => {
+    const p = await start();
+    const now = serverNow();
+    const cases: [Row, string | null][] = [
+      [{}, null],
+      [{ user_type: null }, null],
+      [{ user_type: '' }, null],
+      [{ user_type: 0 }, '群主'],
+      [{ user_type: '1' }, '管理员'],
+      [{ user_type: 2 }, null],
+    ];
+    await storeGroup(p, cases.map(([fields], i) => ({ msgid: i + 1, msgtype: 0, content: `m${i}`, sendtime: now + i, ...fields })));
+    await open('Team');
+    const badges = cases.map((_, i) => panelBox().querySelector(`.msgid_${i + 1} .talk-row__badge`)?.textContent ?? null);
+    expect(badges).toEqual(cases.map(([, badge]) => badge));
+  });
+
   it('a quote shows its emoji codes as pictures and its addresses as text: a click on it goes to the quoted message, no link opens a page as well', async () => {
     const p = await start();
     const now = serverNow();

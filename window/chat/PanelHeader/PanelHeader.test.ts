@@ -163,6 +163,27 @@ describe('the group side', () => {
   });
 });
 
+describe("the drawer's members while a friend's record changes", () => {
+  const BEA = 12;
+  it.each([
+    { change: 'a remark set', apply: (friends: Row) => (friends[BEA].userinfo.friendrelation.remarkname = 'Bee'), shown: 'Bee' },
+    { change: 'the remark cleared', apply: (friends: Row) => (friends[BEA].userinfo.friendrelation.remarkname = ''), shown: 'Bea in team' },
+    { change: 'the friend ended', apply: (friends: Row) => delete friends[BEA], shown: 'Bea in team' },
+  ])('$change shows at once, in the grid and the search', async ({ apply, shown }) => {
+    const m = await mountGroup({ members: [memberRecord(ME, 'Ada'), memberRecord(BEA, 'Bea', { groupnickname: 'Bea in team' })] });
+    m.page.$s.friendsMap = { [BEA]: friendRecord(BEA, 'Bea', { remarkname: 'Old remark' }) };
+    await m.vm().init();
+    await pass(600);
+    await openDrawer();
+    expect($$('.drawer-group__members .member-cell__name').map((e) => e.textContent)).toEqual(['Ada', 'Old remark']);
+    apply(m.page.$s.friendsMap);
+    await settle();
+    expect($$('.drawer-group__members .member-cell__name').map((e) => e.textContent)).toEqual(['Ada', shown]);
+    await type($<HTMLInputElement>('.drawer-group__search input'), shown);
+    expect($$('.drawer-group__results .member-cell__name').map((e) => e.textContent)).toEqual([shown]);
+  });
+});
+
 describe('member search', () => {
   const names = ['张伟', '李娜', 'Alice', 'alan', '王芳', 'Bob'];
   const members = [memberRecord(ME, 'Ada'), ...names.map((n, i) => memberRecord(100 + i, n))];

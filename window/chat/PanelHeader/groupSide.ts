@@ -3,7 +3,7 @@
 // the server: only an accepted change is kept (and a notice posted); a refused one leaves the old value
 // and shows the server's message, as top and mute do.
 import { ElMessageBox } from 'element-plus';
-import { computed, reactive, toRaw, watch } from 'vue';
+import { computed, reactive, shallowRef, toRaw, watch } from 'vue';
 import type { ChatCache } from '../../shell/cache/ChatCache.ts';
 import { GroupMemberType } from '../../shell/constants/groupConstants.ts';
 import { t } from '../../shell/i18n/index.ts';
@@ -114,10 +114,30 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     return askGroupUpdate({ ...settings(), ...changes, setItem });
   }
 
+  /** The members the drawer shows, as the last member list gave them. */
+  const heldMembers = shallowRef<Row[] | undefined>(undefined);
+
   function setMembers(members: Row[] | undefined): void {
+    heldMembers.value = members;
     state.memberList = buildMemberList(members, $s.friendsMap);
     if (state.searchFriendsFlag) state.filterList = searchMembers(state.memberList, state.input);
   }
+
+  // A member shows as a friend by the friend's record: a remark set or cleared on a card, a friend
+  // renamed or ended while the group is open is shown without waiting for the next member list.
+  const friendNames = computed(() =>
+    (heldMembers.value ?? [])
+      .map((m) => {
+        const friend = $s.friendsMap[String(m?.user?.uid)];
+        const user = friend?.userinfo;
+        return friend ? `1\u0000${user?.nickname}\u0000${user?.friendrelation?.remarkname}\u0000${user?.icon}` : '0';
+      })
+      .join('\u0001'),
+  );
+  watch([heldMembers, friendNames], ([list], [listBefore]) => {
+    // A new member list has been shown already.
+    if (list === listBefore) setMembers(list);
+  });
 
   /** The header's own member re-read is under way: what it brings is no news of a change. */
   let ownMemberSync = false;

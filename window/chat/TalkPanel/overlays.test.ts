@@ -153,6 +153,31 @@ describe('the quote bar', () => {
   });
 });
 
+describe("the quoted sender's name", () => {
+  it.each([
+    { talk: 'Lin', who: 'a friend in a one-to-one talk, after a group where the friend has a nickname', quoted: 'Lin' },
+    { talk: 'Team', who: 'the same friend in that group', quoted: 'Lin in Team' },
+  ])('$who is $quoted', async ({ talk, quoted }) => {
+    const p = await start();
+    p.bridge.answer('http:group:getGroupMemberList', () => ({
+      commonresult: { errcode: 200, errmsg: '' },
+      lastupdatetime: 2,
+      membersList: [{ user: { uid: LIN, nickname: 'Lin', icon: '' }, groupnickname: 'Lin in Team', type: 2 }],
+      groupbase: { groupid: TEAM, membercount: 1 },
+    }));
+    await open('Team');
+    await pass(1000);
+    expect(p.page.$s.memberList.map((m: Row) => m.groupnickname)).toEqual(['Lin in Team']);
+    if (talk === 'Lin') await open('Lin');
+    const panel = findPanel(p);
+    const record = { user_id: LIN, contact_id: LIN, float: 'left', msgid: 7, msgtype: 0, content: 'see you', nickname: 'Lin', remark_name: 'Lin' };
+    panel.refMsg(record);
+    await settle();
+    expect($('.talk-panel__quote-name')!.textContent).toBe(`${quoted}：`);
+    expect(panel.talkRef.value).toMatchObject({ nickname: quoted, msgid: 7 });
+  });
+});
+
 /** Lin's conversation of 30 texts opened, its list laid out and scrolled to `top`. */
 async function openLinScrolledTo(top: number): Promise<{ p: SignedInPage; box: HTMLElement }> {
   const p = await start();

@@ -350,6 +350,23 @@ describe('the friend pane', () => {
     expect(s.page.$s.friendsUid).toBe(2);
   });
 
+  it('gives way to the welcome pane when the friendship ends while it shows: no empty pane, no way into a talk with a stranger', async () => {
+    const s = await open([friend(2, 'Bob', { remark: 'Bobby' }), friend(3, 'Cy')], 2);
+    expect(pane(s).title).toBe('Bobby');
+    // As a friend record ending it does.
+    delete s.page.$s.friendsMap['2'];
+    await flushPromises();
+    expect(s.wrapper.find('.friend-pane').exists()).toBe(false);
+    expect(s.wrapper.find('.welcome-module').exists()).toBe(true);
+    expect(s.wrapper.find('.contacts-pane__send').exists()).toBe(false);
+    // Another friend's pane is left as it is.
+    await s.wrapper.find('.contacts-row--friend[data-uid="3"]').trigger('click');
+    delete s.page.$s.friendsMap['2'];
+    s.page.$s.friendsMap['4'] = friend(4, 'Di');
+    await flushPromises();
+    expect(pane(s).title).toBe('Cy');
+  });
+
   it('shows an edited remark at once and puts the old one back with the server message when refused', async () => {
     const s = await screen({ friends: [friend(2, 'Bob', { remark: 'Bobby' })] });
     await s.wrapper.find('.contacts-row--friend').trigger('click');

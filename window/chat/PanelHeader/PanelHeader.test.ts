@@ -655,13 +655,14 @@ describe("the header's inputs and the Enter of an input method", () => {
   });
 });
 
-async function mountFriend(uid: number, friend = true): Promise<Mounted> {
+/** `talkName` null: the talk is gone from the list (a friendship ended while it was open). */
+async function mountFriend(uid: number, friend = true, talkName: string | null = 'Linnie'): Promise<Mounted> {
   useFakeClock();
   mounted = await mountPrepared(PanelHeader, { params: { talk_type: 1, receiver_id: uid, nickname: 'Lin' }, index_name: `1_${uid}` }, (page, bridge) => {
     const record = friendRecord(uid, 'Lin', { remarkname: 'Linnie', online: true });
     bridge.answer('http:contact:getContactsDetail', () => ({ commonresult: ok, contactsdetailbase: friend ? record : { ...record, userinfo: { ...record.userinfo, friendrelation: { bffriend: false } } } }));
     bridge.answer('http:contact:updateContacts', (q: Row) => (q.setNotename === 'Refused' ? { commonresult: { errcode: 5113, errmsg: 'not a friend' } } : { commonresult: ok }));
-    page.$s.talksMap = { [`1_${uid}`]: { talk_type: 1, receiver_id: uid, index_name: `1_${uid}`, nickname: 'Linnie' } };
+    page.$s.talksMap = talkName === null ? {} : { [`1_${uid}`]: { talk_type: 1, receiver_id: uid, index_name: `1_${uid}`, nickname: talkName } };
     if (friend) page.$s.friendsMap = { [uid]: record };
   });
   await pass(200);
@@ -723,6 +724,22 @@ describe('the friend side', () => {
     await pass(400);
     expect(m.bridge.invoked('http:contact:updateContacts')).toEqual([]);
     expect(text('.panel-header__name')).toBe('Linnie');
+  });
+
+  it.each([
+    ['a stranger who wrote first (the talk made without a name)', ''],
+    ['someone whose friendship ended while the talk was open', null],
+    ['a stranger whose talk has a name', 'Linnie'],
+  ])('renaming %s shows no name that was stored nowhere', async (_who, talkName) => {
+    const m = await mountFriend(24, false, talkName);
+    const before = text('.panel-header__name');
+    await click($('.panel-header__pen'));
+    await type($<HTMLInputElement>('.panel-header__name-input'), 'Someone');
+    $<HTMLInputElement>('.panel-header__name-input')!.dispatchEvent(new Event('blur'));
+    await pass(400);
+    expect(m.bridge.invoked('http:contact:updateContacts')).toEqual([]);
+    expect(text('.panel-header__name')).toBe(before);
+    expect(m.page.$s.talksMap['1_24']?.nickname).toBe(talkName ?? undefined);
   });
 
   it('renaming a contact that is no friend changes nothing', async () => {

@@ -71,6 +71,19 @@ describe('CardMessage', () => {
     expect(v.wrapper.find('.card-message__send').exists()).toBe(false);
   });
 
+  it.each([
+    { what: 'a friend’s card whose friendship ends', uid: FRIEND, before: true, change: (map: Record<string, unknown>) => delete map[String(FRIEND)], after: false },
+    { what: 'a stranger’s card who becomes a friend', uid: STRANGER, before: false, change: (map: Record<string, unknown>) => (map[String(STRANGER)] = { userinfo: { uid: STRANGER, nickname: 'Tom' } }), after: true },
+  ])('$what while it is open follows the friendship with its send button', async ({ uid, before, change, after }) => {
+    const v = await cardPage({ uid, nickname: 'X', icon: '' }, (r) => profile(Number(r.uid), 'sig'));
+    await v.wrapper.find('.card-message__body').trigger('click');
+    await flushPromises();
+    expect(v.wrapper.find('.card-message__send').exists()).toBe(before);
+    change(v.page.$s.friendsMap);
+    await flushPromises();
+    expect(v.wrapper.find('.card-message__send').exists()).toBe(after);
+  });
+
   it('an empty signature is asked for at every opening; a failed request clears the overlay and is asked again', async () => {
     let fail = true;
     const v = await cardPage({ uid: FRIEND, nickname: 'Bea' }, (r) => {

@@ -13,6 +13,15 @@ export function openFriendTalk($s: ChatCache, router: Router, uid: number | stri
   void router.push({ path: '/message', query: { v: String(Date.now()) } });
 }
 
+/**
+ * Whether the uid is a friend of the account's list now. `in` is what the reactive map follows (an own-key
+ * check alone is not tracked, and a card kept the friendship it found when drawn); own keys only.
+ */
+export function isFriendNow($s: ChatCache, uid: unknown): boolean {
+  const key = String(uid);
+  return key in $s.friendsMap && Object.hasOwn($s.friendsMap, key);
+}
+
 /** The popover that shows a sender's card, as the talk panel hands it over. */
 export interface CardPopover {
   hide(): void;

@@ -115,6 +115,18 @@ describe('UserInfoCard', () => {
     expect(m.bridge.invoked('http:contact:updateContacts')).toEqual([[{ setItem: 'REMARK', setContactid: LIN, setNotename: 'lin' }]]);
   });
 
+  it.each([
+    { what: 'a friendship that ends', uid: LIN, change: (map: Row) => delete map[LIN], before: true },
+    { what: 'a friendship made', uid: EVE, change: (map: Row) => (map[EVE] = friendRecord(EVE, 'Eve')), before: false },
+  ])('follows $what while the card shows: the remark, the signature and "发送消息" come and go', async ({ uid, change, before }) => {
+    const { m } = await mountCard({ ...friendRecord(uid, uid === LIN ? 'Lin' : 'Eve').userinfo, id: uid });
+    expect(!!$('.member-card__send')).toBe(before);
+    change(m.page.$s.friendsMap);
+    await settle();
+    expect(!!$('.member-card__send')).toBe(!before);
+    expect(rows().length).toBe(before ? 1 : 3);
+  });
+
   it('"发送消息" makes the conversation, names it, routes to the messages screen and closes the drawer', async () => {
     const { m, emitted } = await mountCard({ ...lin.userinfo, id: LIN });
     ($('.member-card__send') as HTMLElement).click();
@@ -219,6 +231,20 @@ describe('FriendsDetailsInfo', () => {
       expect($('.member-card__remark')?.textContent).toBe(shown);
       expect(m.page.$s.friendsMap[LIN]!.userinfo.friendrelation.remarkname).toBe(shown);
     }
+  });
+
+  it.each([
+    { what: 'a friendship that ends', relation: 'friend', change: (map: Row) => delete map[LIN], after: 'stranger' },
+    { what: 'a friendship made', relation: 'stranger', change: (map: Row) => (map[EVE] = friendRecord(EVE, 'Eve')), after: 'friend' },
+  ])('follows $what while the card shows', async ({ relation, change, after }) => {
+    const m = await mountSender(uids[relation]!, MEMBER, answers[relation]!);
+    await m.vm().findUser(popover());
+    await settle();
+    expect(!!$('.member-card__send')).toBe(relation === 'friend');
+    change(m.page.$s.friendsMap);
+    await settle();
+    expect($('.friends-details-info')?.getAttribute('data-relation')).toBe(after);
+    expect(!!$('.member-card__send')).toBe(after === 'friend');
   });
 
   it('"发送消息" opens the conversation with the remark as its name and closes the card', async () => {

@@ -410,6 +410,17 @@ describe('the group pane', () => {
     expect(s.bridge.invoked('http:group:getGroupMemberList')).toEqual([]);
   }, 120_000);
 
+  it.each([
+    { what: 'made', friends: [], change: (map: Row) => (map['2'] = friend(2, 'Bea', { remark: 'Bee' })), names: ['Ann', 'Bee'] },
+    { what: 'ended', friends: [friend(2, 'Bea', { remark: 'Bee' })], change: (map: Row) => delete map['2'], names: ['Ann', 'Bea'] },
+  ])('names a member by the remark of a friendship $what while the pane shows', async ({ friends, change, names }) => {
+    const s = await screen({ friends, serverGroups: [group(7, 'Seven')], members: { 7: [member(1, 'Ann'), member(2, 'Bea')] } });
+    await pickGroup(s, 7);
+    change(s.page.$s.friendsMap);
+    await flushPromises();
+    expect(cells(s)).toEqual(names);
+  });
+
   it('asks the server for the first page when none are stored, and counts the members listed without a count', async () => {
     const s = await screen({ serverGroups: [group(8, 'Eight')] });
     s.bridge.answer('http:group:getGroupMemberList', { commonresult: { errcode: 200 }, membersList: [member(1, 'Ann'), member(2, 'Bo')] });

@@ -7,10 +7,13 @@ export type MemberCardKind = 'friend' | 'own' | 'plain';
 
 const uidOf = (member: Row | undefined): string => String(member?.user?.uid ?? '');
 
-/** The friend record of a member, when the member is a friend. */
+/**
+ * The friend record of a member, when the member is a friend. `in` is what the reactive map follows (the
+ * group pane's names kept a friendship made while it showed unseen); own keys only.
+ */
 export function memberFriend(member: Row | undefined, friendsMap: Record<string, Row>): Row | undefined {
   const uid = uidOf(member);
-  return uid && Object.hasOwn(friendsMap, uid) ? friendsMap[uid] : undefined;
+  return uid && uid in friendsMap && Object.hasOwn(friendsMap, uid) ? friendsMap[uid] : undefined;
 }
 
 export function memberCardKind(member: Row | undefined, friendsMap: Record<string, Row>, accountUid: number | string): MemberCardKind {

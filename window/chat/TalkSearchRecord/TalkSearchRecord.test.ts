@@ -328,6 +328,21 @@ describe('context mode', () => {
     expect($('#records_5')?.classList.contains('high-light')).toBe(true);
   });
 
+  it('a window closed as its hit is drawn in context marks and scrolls to nothing, not even the same row in the window opened next', async () => {
+    const at = (n: number) => hit(n, { group_id: G });
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});
+    const first = await mountWindow({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [at(5)] }, {});
+    first.m.bridge.answer('db:contacts:getSearchChatDataContext', () => [[at(5), at(6)], [at(5), at(4)]]);
+    await first.m.vm().lookMoreChat(at(5));
+    first.m.unmount();
+    // Opened again on the same hit, its row shown as a hit and not looked at in context.
+    await mountWindow({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [at(5)] }, {});
+    expect($('#records_5')).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect($('#records_5')?.classList.contains('high-light')).toBe(false);
+    expect(scrolled).not.toHaveBeenCalled();
+  });
+
   // The history around a hit is read before a recall (or a delete here) and answered after it.
   const recallInG = (msgid: number) => PushRecallGroupMessageResp({ recallgroupmessagesList: [{ msgid, msgtargetid: G }] });
   const deleteInG = (msgid: number) => void deleteLocalRecord({ msgid }, { talk_type: 2, receiver_id: G, nickname: 'Team' });

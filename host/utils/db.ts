@@ -398,10 +398,27 @@ export const isBusy = (err: unknown): boolean => /^SQLITE_BUSY/.test(String((err
 // again, statements do not wait for it: each would stop the whole host for the busy time.
 let heldByOther = false;
 
+// Set by the search index: makes a damaged index again, answering whether it did.
+let repairIndex: ((err: unknown) => boolean) | null = null;
+
+/** Names what makes a damaged search index again, so that the statement it failed can run once more. */
+export function onDamagedIndex(repair: (err: unknown) => boolean): void {
+  repairIndex = repair;
+}
+
+function repairing<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (!repairIndex?.(err)) throw err;
+    return fn();
+  }
+}
+
 function guarded<T>(writes: boolean, fn: () => T): T {
   let result: T;
   try {
-    result = fn();
+    result = repairing(fn);
   } catch (err) {
     if (isBusy(err) && !heldByOther && raw) {
       heldByOther = true;
@@ -423,7 +440,8 @@ const handle = {
     return raw?.inTransaction ?? false;
   },
   prepare(sql: string) {
-    const st = prepare(sql);
+    // A statement whose triggers reach a damaged index fails as it is prepared.
+    const st = repairing(() => prepare(sql));
     return {
       reader: st.reader,
       all: (params: ReadonlyArray<unknown>) => guarded(!st.readonly, () => st.all(...bindAll(params))),

@@ -274,6 +274,41 @@ describe('search through the index', () => {
     expect((await contacts.searchChatContent({ account_id: ME, content: 'hello moved' }))[0]).toHaveLength(2);
   });
 
+  // Damage as a crash, a bad disk or another program can leave it in the index's own tables.
+  it.each([
+    ['its pages emptied', `DELETE FROM ${searchTableOf('private_chat_msg_v1')}_data`],
+    ['its settings emptied', `DELETE FROM ${searchTableOf('group_chat_msg_v4')}_config`],
+    ['its settings table gone', `DROP TABLE ${searchTableOf('private_chat_msg_v1')}_config`],
+  ])('makes a damaged index (%s) again: messages are still stored, deleted and changed, and found as the scan finds them', async (_what, damage) => {
+    await ensureSchema();
+    fillRows(rawDatabase());
+    await startSearchIndexFill();
+    closeDatabase();
+    const other = new BetterSqlite3(databasePath());
+    // The index's own tables are closed to ordinary statements.
+    other.unsafeMode(true);
+    other.exec(damage);
+    other.close();
+
+    await ensureSchema();
+    expect(await priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 200, content: { msgid: 95_001, msgtype: 0, content: 'hello stored' } })).not.toBe(false);
+    await group.insertOneMessageToGroup({ account_id: ME, group_id: 9, content: { user_id: 300, msgid: 95_002, msgtype: 0, content: 'hello stored too', sendtime: 5 } });
+    expect(await priv.delOneMessageToPrivate({ account_id: ME, receiver_id: 200, msgid: 4 })).toBe(1);
+    expect(await group.delOneMessageToGroup({ account_id: ME, receiver_id: 9, msgid: 3 })).toBe(1);
+    const db = rawDatabase();
+    db.prepare("UPDATE private_chat_msg_v1 SET content = 'zebra crossing' WHERE msgid = 1 AND account_id = ?").run(ME);
+    db.prepare("UPDATE group_chat_msg_v4 SET content = 'zebra group' WHERE msgid = 1").run();
+    await expectSameHits();
+    await startSearchIndexFill();
+    expect(INDEXED_TABLES.map(filledTo)).toEqual(INDEXED_TABLES.map(lastRow));
+    expectIndexMatchesRows();
+    await expectSameHits();
+    for (const word of ['zebra', 'hello stored']) {
+      const [p, g] = await contacts.searchChatContent({ account_id: ME, content: word });
+      expect([p.map((r) => r.msgid), g.map((r) => r.msgid)], word).toEqual(word === 'zebra' ? [[1], [1]] : [[95_001], [95_002]]);
+    }
+  });
+
   it('makes the index again when a trigger of it is missing, and leaves a complete file alone', async () => {
     await ensureSchema();
     fillRows(rawDatabase());

@@ -14,7 +14,7 @@
 // pages; a purge that must leave nothing behind rewrites the index afterwards (`scrubSearchIndexes`).
 import type BetterSqlite3 from 'better-sqlite3';
 import { debugLog } from './debugLog.ts';
-import { openedDatabase, rawDatabase } from './db.ts';
+import { onDamagedIndex, openedDatabase, rawDatabase } from './db.ts';
 
 type Raw = BetterSqlite3.Database;
 export type IndexedTable = 'private_chat_msg_v1' | 'group_chat_msg_v4';
@@ -49,11 +49,40 @@ function held(table: IndexedTable, row: 'new' | 'old'): string {
   return `${row}.rowid <= (SELECT filled_to FROM ${q(FILL_TABLE)} WHERE table_name = '${table}')`;
 }
 
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Whether the error comes from a damaged index: its pages, or its settings, in the file. */
+export function isSearchIndexDamage(err: unknown): boolean {
+  if ((err as { code?: unknown } | null)?.code === 'SQLITE_CORRUPT_VTAB') return true;
+  return /^fts5: corruption|invalid fts5 file format|^vtable constructor failed: (private_chat_msg_v1|group_chat_msg_v4)_search$/.test(errorText(err));
+}
+
+function dropSearchTable(db: Raw, table: IndexedTable): void {
+  const name = searchTableOf(table);
+  try {
+    db.exec(`DROP TABLE IF EXISTS ${q(name)}`);
+    return;
+  } catch (err) {
+    if (!isSearchIndexDamage(err)) throw err;
+  }
+  // Its settings are damaged or gone, and a table that cannot be opened cannot be dropped either:
+  // the one setting opening needs is put back first (the file's own tables are closed to that
+  // unless the connection's guard is lifted for the moment).
+  db.unsafeMode(true);
+  try {
+    db.exec(`CREATE TABLE IF NOT EXISTS ${q(`${name}_config`)} (k PRIMARY KEY, v) WITHOUT ROWID`);
+    db.exec(`INSERT OR REPLACE INTO ${q(`${name}_config`)} (k, v) VALUES ('version', 4)`);
+    db.exec(`DROP TABLE ${q(name)}`);
+  } finally {
+    db.unsafeMode(false);
+  }
+}
+
 function createIndex(db: Raw, table: IndexedTable): void {
   const fts = q(searchTableOf(table));
   const [onInsert, onDelete, onUpdate] = triggerNames(table).map(q);
   const t = q(table);
-  db.exec(`DROP TABLE IF EXISTS ${fts}`);
+  dropSearchTable(db, table);
   for (const name of triggerNames(table)) db.exec(`DROP TRIGGER IF EXISTS ${q(name)}`);
   db.exec(`CREATE VIRTUAL TABLE ${fts} USING fts5(content, content = '', contentless_delete = 1, tokenize = 'trigram')`);
   db.exec(`INSERT INTO ${fts} (${fts}, rank) VALUES ('secure-delete', 1)`);
@@ -103,6 +132,30 @@ export function ensureSearchIndexes(db: Raw): void {
     }
   }
 }
+
+/**
+ * Makes both indexes again from nothing when `err` says one is damaged: its triggers would otherwise
+ * fail every delete, edit and (settings damaged) store of a message. The fill then takes in every row
+ * again, the search reading rows meanwhile. Answers whether the indexes were made again.
+ */
+export function repairSearchIndexes(err: unknown): boolean {
+  if (!isSearchIndexDamage(err)) return false;
+  const db = openedDatabase();
+  if (!db) return false;
+  try {
+    db.transaction(() => {
+      for (const table of INDEXED_TABLES) createIndex(db, table);
+    }).immediate();
+  } catch (again) {
+    debugLog('search index damaged and not rebuilt', errorText(err), errorText(again));
+    return false;
+  }
+  debugLog('search index damaged, rebuilt', errorText(err));
+  void startSearchIndexFill();
+  return true;
+}
+
+onDamagedIndex(repairSearchIndexes);
 
 /**
  * Rewrites both indexes from what they hold now, so nothing of deleted rows remains in them. For
@@ -195,6 +248,8 @@ export function startSearchIndexFill(): Promise<void> {
         try {
           more = fillStep(db, table);
         } catch (err) {
+          // A damaged index is made again and filled from its start; anything else waits for the next turn.
+          if (repairSearchIndexes(err)) continue;
           debugLog('search index fill stopped', table, err instanceof Error ? err.message : String(err));
           break;
         }

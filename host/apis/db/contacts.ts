@@ -5,7 +5,7 @@ import { TALK_TYPE_PRIVATE, UP_FORWOARD } from '../../libs/paging.ts';
 import { User } from '../../store/User.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { columnsOf } from '../../schema.ts';
-import { searchIndexReach, searchTableOf } from '../../utils/searchIndex.ts';
+import { repairSearchIndexes, searchIndexReach, searchTableOf } from '../../utils/searchIndex.ts';
 import {
   columnFilter,
   countOf,
@@ -361,7 +361,7 @@ function searchTable(table: MessageTable, account: unknown, text: string): Row[]
     try {
       return indexedSearch(table, account, text, match, reach);
     } catch (err) {
-      debugLog('search index unusable, reading rows', table, errorText(err));
+      if (!repairSearchIndexes(err)) debugLog('search index unusable, reading rows', table, errorText(err));
     }
   }
   return scanTable(table, account, match);

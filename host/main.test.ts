@@ -131,6 +131,8 @@ describe('start-up', () => {
     expect(login.options).toMatchObject({ title: 'Ostrel', frame: false });
     expect(shell.menus[0]!.items.map((i) => i.label)).toEqual(['剪切', '复制', '粘贴', '删除']);
     expect(shell.trays[0]!.state.menu.map((i) => i.label)).toEqual(['打开Ostrel', '退出']);
+    // A file that opens is nothing to tell the user about.
+    expect(shell.scripted.messageBoxes).toEqual([]);
   });
 
   it('with no network the login window opens and the three reserve lists stay empty', async () => {
@@ -202,7 +204,7 @@ describe('start-up', () => {
     }
   });
 
-  it('a database file that cannot be opened is logged and left as it is; the login window still opens', async () => {
+  it('a database file that cannot be opened is logged and left as it is; the login window still opens, and the user is told which file and why', async () => {
     const { mkdirSync, mkdtempSync, readFileSync, writeFileSync } = await import('node:fs');
     const { join } = await import('node:path');
     const home = process.env.HOME;
@@ -214,10 +216,16 @@ describe('start-up', () => {
     closeDatabase();
     process.env.HOME = other;
     try {
-      const { host, login } = await boot();
+      const { host, login, shell } = await boot();
       await host.schema;
       expect(login.loaded?.file).toBe('login.html');
       expect(readFileSync(file).equals(garbage)).toBe(true);
+      expect(shell.scripted.messageBoxes).toHaveLength(1);
+      const [box] = shell.scripted.messageBoxes;
+      expect(box!.parent).toBe(login);
+      expect(box!.options.type).toBe('error');
+      expect(box!.options.message).toContain(file);
+      expect(box!.options.message).toContain('file is not a database');
       const logged = out.mock.calls.map((c: unknown[]) => String(c[0])).join('');
       expect(logged).toContain(file);
     } finally {

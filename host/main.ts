@@ -98,12 +98,13 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
   // 9. Every request service, area by area (the API client reads CONFIG.baseURL when first loaded).
   const names = await services.setupApiService(shell.channels);
   // 10. The image request, the application events, and the windows once the shell is ready.
-  const [windows, tray, { purgeAndQuit }, { appCacheDir }, { PAGE_DIR }] = await Promise.all([
+  const [windows, tray, { purgeAndQuit }, { appCacheDir }, { PAGE_DIR }, { databaseOpenFailure, databasePath }] = await Promise.all([
     import('./windows.ts'),
     import('./tray.ts'),
     import('./quitApp.ts'),
     import('./libs/constant.ts'),
     import('./login/buildPages.ts'),
+    import('./utils/db.ts'),
   ]);
   windows.setupSelectImages(shell);
   shell.setPageRoot(options.pageRoot ?? PAGE_DIR);
@@ -131,7 +132,14 @@ export async function start(options: StartOptions = {}): Promise<HostStart> {
   const onAppReady = (): void => {
     // The engine came up during a quit already under way: no window, and nothing to report.
     if (appState.willQuitApp) return;
-    windows.createLoginWindow(windowServices);
+    const loginWin = windows.createLoginWindow(windowServices);
+    // A data file that does not open keeps nothing that comes in, and the lists stay empty: the user
+    // is told which file it is and what to do, before signing in.
+    const dbFailure = databaseOpenFailure();
+    if (dbFailure !== undefined) {
+      const message = `本地数据库无法打开，聊天记录将无法保存：\n${databasePath()}\n（${dbFailure}）\n请退出程序，修复或移走该文件后重新启动。`;
+      shell.dialog.showMessageBox(loginWin, { type: 'error', title: 'Ostrel', message }).catch(() => undefined);
+    }
     tray.setupTray(shell);
     shell.app.on('activate', () => {
       // A click on the dock icon with no window at all brings the login window back.

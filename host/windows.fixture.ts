@@ -10,6 +10,7 @@ import type {
   ContextMenu,
   DialogProvider,
   EditRole,
+  MessageBoxOptions,
   OpenDialogOptions,
   SaveDialogOptions,
   ShellModule,
@@ -233,7 +234,9 @@ export class ScriptedDialogs implements DialogProvider {
     if (a instanceof Error) throw a;
     return a;
   }
-  async showMessageBox() {
+  readonly messageBoxes: Array<{ parent: AppWindow | undefined; options: MessageBoxOptions }> = [];
+  async showMessageBox(parent: AppWindow | undefined, options: MessageBoxOptions) {
+    this.messageBoxes.push({ parent, options });
     return { response: 0 };
   }
 }

@@ -293,7 +293,7 @@ let lastOpenFailure: string | null = null;
  * SQLite's busy time (5 s) with the whole host stopped, so a failed open is not tried again for a
  * while: statements meanwhile fail at once with the same error.
  */
-let failedOpen: { at: number; error: DatabaseUnavailableError } | null = null;
+let failedOpen: { at: number; error: DatabaseUnavailableError; cause: unknown } | null = null;
 export const OPEN_RETRY_MS = 10_000;
 /** How long a statement waits for another program's write to end (the driver's own default). */
 const BUSY_TIMEOUT_MS = 5000;
@@ -353,7 +353,7 @@ function openRaw(): BetterSqlite3.Database {
       lastOpenFailure = message;
     }
     const error = new DatabaseUnavailableError(err);
-    failedOpen = { at: Date.now(), error };
+    failedOpen = { at: Date.now(), error, cause: err };
     throw error;
   }
 }
@@ -369,6 +369,15 @@ export function rawDatabase(): BetterSqlite3.Database {
     pending?.();
   }
   return raw;
+}
+
+/**
+ * Why the file could not be opened at its last try, while it stays closed: for telling the user. A
+ * lock another program holds is left out: it lets go by itself, and the file is tried again.
+ */
+export function databaseOpenFailure(): string | undefined {
+  if (raw || !failedOpen || isBusy(failedOpen.cause)) return undefined;
+  return failedOpen.cause instanceof Error ? failedOpen.cause.message : String(failedOpen.cause);
 }
 
 /** Runs `fn` as soon as the file next opens, before the statement that opens it. */

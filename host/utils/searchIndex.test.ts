@@ -309,6 +309,25 @@ describe('search through the index', () => {
     }
   });
 
+  it('makes the index again when its pages are garbled, once the next stored rows are taken in', async () => {
+    await ensureSchema();
+    fillRows(rawDatabase());
+    await startSearchIndexFill();
+    closeDatabase();
+    const other = new BetterSqlite3(databasePath());
+    other.unsafeMode(true);
+    // Pages that still read, but say nothing true: the index answers without an error.
+    other.exec(`UPDATE ${searchTableOf('private_chat_msg_v1')}_data SET block = x'00ff00ff' WHERE id > 1`);
+    other.close();
+
+    await ensureSchema();
+    await priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 200, content: { msgid: 96_001, msgtype: 0, content: 'hello after' } });
+    await startSearchIndexFill();
+    expect(INDEXED_TABLES.map(filledTo)).toEqual(INDEXED_TABLES.map(lastRow));
+    expectIndexMatchesRows();
+    await expectSameHits();
+  });
+
   it('makes the index again when a trigger of it is missing, and leaves a complete file alone', async () => {
     await ensureSchema();
     fillRows(rawDatabase());

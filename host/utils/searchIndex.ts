@@ -51,8 +51,12 @@ function held(table: IndexedTable, row: 'new' | 'old'): string {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** Thrown by the fill when the index turns out to hold rows it cannot have been given. */
+class SearchIndexDamage extends Error {}
+
 /** Whether the error comes from a damaged index: its pages, or its settings, in the file. */
 export function isSearchIndexDamage(err: unknown): boolean {
+  if (err instanceof SearchIndexDamage) return true;
   if ((err as { code?: unknown } | null)?.code === 'SQLITE_CORRUPT_VTAB') return true;
   return /^fts5: corruption|invalid fts5 file format|^vtable constructor failed: (private_chat_msg_v1|group_chat_msg_v4)_search$/.test(errorText(err));
 }
@@ -197,6 +201,19 @@ export function searchIndexReach(table: IndexedTable): number | undefined {
  * in one transaction. Answers whether rows are left above it.
  */
 export function fillStep(db: Raw, table: IndexedTable, chunk: number = FILL_CHUNK): boolean {
+  try {
+    return fillChunk(db, table, chunk);
+  } catch (err) {
+    // No row above `filled_to` is ever in a sound index (the index reports the clash as the chunk
+    // is written out), so a clash means its pages are garbled.
+    if (/^SQLITE_CONSTRAINT/.test(String((err as { code?: unknown } | null)?.code ?? ''))) {
+      throw new SearchIndexDamage(`${table}: ${errorText(err)}`);
+    }
+    throw err;
+  }
+}
+
+function fillChunk(db: Raw, table: IndexedTable, chunk: number): boolean {
   return db
     .transaction(() => {
       const filled = db.prepare(`SELECT filled_to FROM ${q(FILL_TABLE)} WHERE table_name = ?`).safeIntegers(true).pluck().get(table) as

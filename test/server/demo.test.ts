@@ -78,6 +78,7 @@ function runDemo(args: string[], env: NodeJS.ProcessEnv = {}) {
     child,
     exited,
     out: () => out,
+    errOut: () => err,
     lines: () => out.trimEnd().split('\n'),
     async waitFor(pattern: RegExp, timeoutMs = 40_000): Promise<RegExpMatchArray> {
       const until = Date.now() + timeoutMs;
@@ -138,6 +139,38 @@ describe.concurrent('npm run demo', () => {
       expect(demo.lines().at(-1)).toMatch(/^Stopped: /);
     } finally {
       demo.child.kill('SIGKILL');
+    }
+  }, 90_000);
+
+  it('a second demo on a data folder a running client holds says so and leaves the folder, its database and its log alone', async () => {
+    // A temporary folder of this case's own, so that the demo's own folder is not the first case's.
+    const tmp = mkdtempSync(join(tmpdir(), 'demo-second-'));
+    const own = join(tmp, 'ostrel-demo');
+    const first = runDemo(['--no-scan'], { TMPDIR: tmp });
+    try {
+      await first.waitFor(/^The login window shows a QR code/m);
+      const logFile = join(own, '.zeb', 'host.log');
+      const logBefore = readFileSync(logFile, 'utf8');
+      expect(logBefore).toContain('/login/qrCodeUrl');
+      for (const args of [[], ['--home', own]]) {
+        const second = runDemo(args, { TMPDIR: tmp });
+        try {
+          const stillRunning = new Promise<string>((r) => setTimeout(() => r('still running'), 30_000).unref());
+          expect(await Promise.race([second.exited, stillRunning])).toBe(1);
+          expect(second.errOut()).toContain(`Another client is running on the data folder ${join(own, '.zeb')}`);
+          expect(second.out()).not.toMatch(/client is starting/);
+        } finally {
+          second.child.kill('SIGKILL');
+        }
+        expect(existsSync(join(own, '.zeb', 'v4.db3'))).toBe(true);
+        const log = readFileSync(logFile, 'utf8');
+        expect(log.startsWith(logBefore)).toBe(true);
+        expect(log).not.toContain('\0');
+      }
+      expect(first.child.exitCode).toBeNull();
+    } finally {
+      first.child.kill('SIGINT');
+      await first.exited;
     }
   }, 90_000);
 

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { EDITION_SETTINGS, type EditionSettings } from '../../host/config.ts';
 import { buildPages } from '../../host/login/buildPages.ts';
 import { MAX_POLLS, POLL_INTERVAL_MS } from '../../host/login/qrSignIn.ts';
+import { profileHolder } from '../../host/shell/engine.ts';
 import { isHeadless } from '../../host/shell/index.ts';
 import { installLogin, loginDesk } from './login.ts';
 import { loadPluginFolder, startLocalServer, type LocalServer, type ServerPlugin } from './index.ts';
@@ -244,16 +245,31 @@ export function endLine(end: ClientEnd, logFile: string): string {
   return 'The client quit: its login window was closed before anyone signed in.';
 }
 
+/** The client's HOME: the folder --home names, else the demo's own. */
+function homeFolder(home: string | undefined): string {
+  return home ?? join(tmpdir(), 'ostrel-demo');
+}
+
+/**
+ * The line that stops a run whose data folder a running client holds (another demo, or the client
+ * started by hand): emptying the demo's own folder, or the log, would pull them from under it.
+ */
+export function folderInUseLine(home: string, named: boolean): string | undefined {
+  const dataDir = join(home, '.zeb');
+  const pid = profileHolder(join(dataDir, 'profile'));
+  if (pid === undefined) return undefined;
+  const way = named ? 'or name another folder with --home DIR' : 'or give this one a folder of its own with --home DIR';
+  return `Another client is running on the data folder ${dataDir} (its browser is process ${pid}): stop it first, ${way}.`;
+}
+
 /** The demo's own data folder, emptied for each run, unless --home names one (used as it is). */
-function prepareHome(home: string | undefined): string {
-  if (home) {
+function prepareHome(home: string, named: boolean): void {
+  if (named) {
     mkdirSync(home, { recursive: true });
-    return home;
+    return;
   }
-  const own = join(tmpdir(), 'ostrel-demo');
-  rmSync(own, { recursive: true, force: true });
-  mkdirSync(own, { recursive: true, mode: 0o700 });
-  return own;
+  rmSync(home, { recursive: true, force: true });
+  mkdirSync(home, { recursive: true, mode: 0o700 });
 }
 
 function lastLines(file: string, count: number): string[] {
@@ -281,6 +297,12 @@ async function main(): Promise<void> {
   const say = (line: string): void => void process.stdout.write(line + '\n');
 
   say('Ostrel demo: the desktop client, a local chat server and a simulated phone, all on this machine.');
+  const home = homeFolder(opts.home);
+  const inUse = folderInUseLine(home, opts.home !== undefined);
+  if (inUse) {
+    process.stderr.write(inUse + '\n');
+    process.exit(1);
+  }
   if (await buildPages()) say('The pages were built.');
 
   // The sign-in routes and the WebSocket side, and whatever else the plugin folder serves.
@@ -290,7 +312,7 @@ async function main(): Promise<void> {
   answerFromPhone(server, say);
   say(`The local chat server is running at ${server.url}: you are ${accountName(server)}, with friends Lin and Transfer assistant and the group "Team". Lin answers what you write her from her phone.`);
 
-  const home = prepareHome(opts.home);
+  prepareHome(home, opts.home !== undefined);
   const dataDir = join(home, '.zeb');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const logFile = join(dataDir, 'host.log');

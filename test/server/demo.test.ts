@@ -1,11 +1,12 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MAX_POLLS } from '../../host/login/qrSignIn.ts';
+import { startTerminalJob } from '../terminalJob.ts';
 import { demoRunNumber, endLine, parseDemoArgs, populate, UsageError, windowsLine, type ClientEnd } from './demo.ts';
 import type { LocalServer } from './index.ts';
 import { ScriptedDesktop } from './messaging.ts';
@@ -62,29 +63,21 @@ describe('what the demo says about windows', () => {
   });
 });
 
-/**
- * `npm run demo` as a process of its own, its output collected. Through npm it runs as a terminal's job
- * does, in a process group of its own: what npm and the script put between the terminal and the demo.
- */
-function runDemo(args: string[], env: NodeJS.ProcessEnv = {}, how: 'direct' | 'npm' = 'direct') {
-  const [command, commandArgs] = how === 'npm' ? ['npm', ['run', '--silent', 'demo', '--', ...args]] : [process.execPath, ['--import', 'tsx', DEMO, ...args]];
-  const child = spawn(command, commandArgs, {
+/** `npm run demo` as a process of its own, its output collected. */
+function runDemo(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', DEMO, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: how === 'npm',
   });
   let out = '';
   let err = '';
   child.stdout.on('data', (d: Buffer) => (out += d));
   child.stderr.on('data', (d: Buffer) => (err += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  // Its output ends once the demo (not merely npm) has gone.
-  const outputEnded = new Promise<void>((resolve) => child.stdout.on('close', resolve));
   return {
     child,
     exited,
-    outputEnded,
     out: () => out,
     errOut: () => err,
     lines: () => out.trimEnd().split('\n'),
@@ -182,36 +175,16 @@ describe.concurrent('npm run demo', () => {
     }
   }, 90_000);
 
-  it("one Ctrl-C that finds the demo busy for a moment stops the client in order", async () => {
+  it('one Ctrl-C from a terminal that finds the demo busy for a moment stops the client in order', async () => {
     const home = mkdtempSync(join(tmpdir(), 'demo-busy-'));
-    const demo = runDemo(['--home', home, '--no-scan'], {}, 'npm');
-    const group = demo.child.pid!;
+    const job = startTerminalJob(['run', '--silent', 'demo', '--', '--home', home, '--no-scan'], {}, ROOT);
     try {
-      await demo.waitFor(/^The login window shows a QR code/m);
-      // The demo's own process: the one of the job running demo.ts that starts no other such.
-      const rows = execFileSync('ps', ['-o', 'pid=,ppid=,args=', '-g', String(group)], { encoding: 'utf8' })
-        .trim()
-        .split('\n')
-        .map((row) => row.trim().split(/\s+/))
-        .filter(([, , ...cmd]) => cmd.some((a) => a.endsWith('test/server/demo.ts')));
-      const demoPid = rows.find(([pid]) => !rows.some(([, ppid]) => ppid === pid))![0]!;
-      // Held still for 300 ms (a busy machine), the demo receives the terminal's Ctrl-C late.
-      process.kill(Number(demoPid), 'SIGSTOP');
-      process.kill(-group, 'SIGINT');
-      await new Promise((r) => setTimeout(r, 300));
-      try {
-        process.kill(Number(demoPid), 'SIGCONT');
-      } catch {
-        // ended meanwhile, by something other than its own stop
-      }
-      await demo.outputEnded;
-      expect(demo.lines().at(-1)).toBe('Stopped: the client quit in order.');
+      await job.waitFor(/^The login window shows a QR code/m);
+      await job.ctrlCWhileBusy('test/server/demo.ts', 300);
+      await job.outputEnded;
+      expect(job.out().trimEnd().split('\n').at(-1)).toBe('Stopped: the client quit in order.');
     } finally {
-      try {
-        process.kill(-group, 'SIGKILL');
-      } catch {
-        // gone already
-      }
+      job.kill();
     }
   }, 90_000);
 

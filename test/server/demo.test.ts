@@ -19,11 +19,11 @@ const DEMO = join(ROOT, 'test', 'server', 'demo.ts');
 describe('demo options', () => {
   it.each([
     [[], { home: undefined, verbose: false, scanAfterS: 4, phone: 'scan' }],
-    [['--home', 'rel/dir', '--verbose'], { home: join(process.cwd(), 'rel/dir'), verbose: true, scanAfterS: 4, phone: 'scan' }],
+    [['--home', 'rel/dir', '--verbose'], { home: join('/where/it/ran', 'rel/dir'), verbose: true, scanAfterS: 4, phone: 'scan' }],
     [['--scan-after', '0', '--refuse'], { home: undefined, verbose: false, scanAfterS: 0, phone: 'refuse' }],
     [['--no-scan'], { home: undefined, verbose: false, scanAfterS: 4, phone: 'none' }],
   ])('%j', (args, expected) => {
-    expect(parseDemoArgs(args)).toEqual(expected);
+    expect(parseDemoArgs(args, '/where/it/ran')).toEqual(expected);
   });
 
   it.each([[['--home']], [['--home', '--verbose']], [['--scan-after', 'soon']], [['--scan-after', '-1']], [['--quiet']]])(
@@ -183,6 +183,19 @@ describe.concurrent('npm run demo', () => {
       await job.ctrlCWhileBusy('test/server/demo.ts', 300);
       await job.outputEnded;
       expect(job.out().trimEnd().split('\n').at(-1)).toBe('Stopped: the client quit in order.');
+    } finally {
+      job.kill();
+    }
+  }, 90_000);
+
+  it('a relative --home is taken from the folder the command was run in, not the package folder npm runs the script in', async () => {
+    const here = mkdtempSync(join(tmpdir(), 'demo-cwd-'));
+    const job = startTerminalJob(['--prefix', ROOT, 'run', '--silent', 'demo', '--', '--home', 'mine', '--no-scan'], {}, here);
+    try {
+      await job.waitFor(/^Data folder: /m);
+      expect(job.out()).toContain(`Data folder: ${join(here, 'mine', '.zeb')} (HOME=${join(here, 'mine')} for the client).`);
+      process.kill(-job.pid, 'SIGINT');
+      await job.outputEnded;
     } finally {
       job.kill();
     }

@@ -50,7 +50,11 @@ export interface DemoOptions {
 
 export class UsageError extends Error {}
 
-export function parseDemoArgs(args: readonly string[]): DemoOptions | 'help' {
+/**
+ * The demo's options. A relative --home is taken from the folder the user ran the command in: npm runs
+ * the script in the package's folder and names the user's in INIT_CWD.
+ */
+export function parseDemoArgs(args: readonly string[], cwd: string = process.env.INIT_CWD || process.cwd()): DemoOptions | 'help' {
   const options: DemoOptions = { home: undefined, verbose: false, scanAfterS: 4, phone: 'scan' };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -60,7 +64,7 @@ export function parseDemoArgs(args: readonly string[]): DemoOptions | 'help' {
       return v;
     };
     if (arg === '--help' || arg === '-h') return 'help';
-    else if (arg === '--home') options.home = resolve(value());
+    else if (arg === '--home') options.home = resolve(cwd, value());
     else if (arg === '--verbose') options.verbose = true;
     else if (arg === '--no-scan') options.phone = 'none';
     else if (arg === '--refuse') options.phone = 'refuse';

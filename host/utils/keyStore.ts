@@ -27,7 +27,7 @@ import { dbConnection, rawDatabase } from './db.ts';
 import { debugLog } from './debugLog.ts';
 import { isHexKey, isUsablePublicKey } from './e2ee.ts';
 import { HttpDataProtocol } from './protocol.ts';
-import { isSealed, openSecret, sealSecret } from './secretBox.ts';
+import { isSealed, openSecret, SealingKeyUnavailableError, sealSecret } from './secretBox.ts';
 
 /** Seconds a stored public or group key is served before it is fetched again. */
 export const VALIDITY_PERIOD_OF_KEY = 600;
@@ -423,6 +423,9 @@ async function readOwnKey(uid: number, version?: number): Promise<OwnKey | undef
         return { privateKey, keyVersion: row.keyver };
       }
     } catch (err) {
+      // A credential store that does not answer now (locked, not started yet) may answer later: the
+      // lookup fails, and no new pair replaces the key for good.
+      if (err instanceof SealingKeyUnavailableError) throw err;
       // The sealing key is gone (another machine, a reset credential store): the key is lost, and
       // the next login reply makes a new pair as for an account without one.
       debugLog('本地私钥无法打开，视为没有私钥:', (err as Error).message);

@@ -65,6 +65,17 @@ function parseKey(text: string | null | undefined): Buffer | undefined {
   return Buffer.from(text.trim(), 'hex');
 }
 
+/**
+ * The credential store failed to answer (locked, its service not running yet): the key of a text
+ * sealed there is not known to be gone, and the text may open once the store answers again.
+ */
+export class SealingKeyUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`the credential store did not answer: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'SealingKeyUnavailableError';
+  }
+}
+
 function keyFromKeyring(create: boolean): Buffer | undefined {
   const keyring = currentKeyring();
   if (!keyring) return undefined;
@@ -76,6 +87,8 @@ function keyFromKeyring(create: boolean): Buffer | undefined {
     // Read back: a store that accepts a write but does not keep it must not seal anything.
     return parseKey(keyring.get(name));
   } catch (err) {
+    // Opening: a failing store is not an empty one.
+    if (!create) throw new SealingKeyUnavailableError(err);
     debugLog('系统凭据库不可用，改用本地密钥文件:', (err as Error).message);
     return undefined;
   }
@@ -158,7 +171,8 @@ export function isSealed(text: unknown): text is string {
 
 /**
  * Opens a sealed text. Throws when it is not sealed, its key is gone, or it was changed or moved to
- * another context; a secret is never answered wrong.
+ * another context; a secret is never answered wrong. A `SealingKeyUnavailableError` means the key
+ * could not be asked for now, not that it is gone.
  */
 export function openSecret(sealed: string, context: string): string {
   if (!isSealed(sealed)) throw new Error('not a sealed text');

@@ -225,6 +225,67 @@ describe('login reply', () => {
     expect(CONFIG.serverDifferenceTime).toBe(learnt);
   });
 
+  it.each([
+    // A store that fails now (locked, its service not started yet) still holds the key: nothing replaces it.
+    ['fails to answer', 'fails', false],
+    // A store that answers without the entry (it was reset) has lost the key: a new pair is the only way on.
+    ['answers without the entry', 'empty', true],
+  ] as const)('with a key sealed in a credential store that %s at the next start', async (_name, state, newPair) => {
+    server.world.makePhoneKey(ME);
+    const old = x25519Pair();
+    const version = server.world.addPublicKey('web', ME, old.publicKey).keyversion;
+    const values = new Map<string, string>();
+    let failing = false;
+    const ring = {
+      get: (name: string) => {
+        if (failing) throw new Error('Couldn\'t access platform secure storage: locked');
+        return values.get(name) ?? null;
+      },
+      set: (name: string, value: string) => {
+        if (failing) throw new Error('Couldn\'t access platform secure storage: locked');
+        values.set(name, value);
+      },
+    };
+    let box!: typeof import('../../../host/utils/secretBox.ts');
+    hub.options.holdLogin = true;
+    const s = await startSession({
+      beforeSetup: async (x) => {
+        box = await import('../../../host/utils/secretBox.ts');
+        box.setKeyring(ring);
+        await x.keyStore.upsertLocalPrivateKey(ME, old.privateKey, version);
+        // A new start: nothing of the key is held in memory.
+        x.db.closeDatabase();
+        box.setKeyring(ring);
+        if (state === 'fails') failing = true;
+        else values.clear();
+      },
+    });
+    try {
+      await hub.waitFor(() => hub.receivedOf(LOGIN).length === 1);
+      const sealed = (await localKeyRow(s))!.prikey;
+      expect(sealed).toMatch(/^sb1\.k\./);
+      hub.connections[0]!.send(hub.frame(20104, PushReceiptMessageRespSchema, { receipts: [{ msgid: 6 }] }));
+      hub.releaseLogins();
+      await until(() => s.win.eventsOf('WebSocketEvent@PushReceiptMessageResp').length === 1, 'the held push');
+      await settle(50);
+      expect(server.received('/sys/updateKeyPair')).toHaveLength(newPair ? 1 : 0);
+      if (newPair) {
+        const own = await s.keyStore.getLocalPrivateKeyAndVersion(ME);
+        expect(s.e2ee.publicKeyOf(own!.privateKey)).toBe(server.world.publicKey('web', ME)!.publickey);
+        return;
+      }
+      expect((await localKeyRow(s))?.prikey).toBe(sealed);
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await expect(s.keyStore.getLocalPrivateKeyAndVersion(ME)).rejects.toThrow(box.SealingKeyUnavailableError);
+      quiet.mockRestore();
+      // Once the store answers, the same pair is read: messages sent to it can still be deciphered.
+      failing = false;
+      expect(await s.keyStore.getLocalPrivateKeyAndVersion(ME)).toEqual({ privateKey: old.privateKey, keyVersion: version });
+    } finally {
+      box.setKeyring(null);
+    }
+  });
+
   it('releases held frames even when the reply lacks its key pairs', async () => {
     hub.options.holdLogin = true;
     const s = await startSession();

@@ -387,10 +387,11 @@ export async function upsertLocalPrivateKey(uid: number, privateKey: string, ver
   const mem = keyMemory();
   mem.writes += 1;
   try {
+    const sealed = await sealSecret(privateKey, sealContext(uid));
     await dbConnection
       .insertInto('local_prikeys')
       .orReplace()
-      .values({ uid, prikey: sealSecret(privateKey, sealContext(uid)), keyver: version || 0 })
+      .values({ uid, prikey: sealed, keyver: version || 0 })
       .execute();
   } catch (err) {
     mem.own.delete(uid);
@@ -417,7 +418,7 @@ async function readOwnKey(uid: number, version?: number): Promise<OwnKey | undef
   if (!row) return undefined;
   if (isSealed(row.prikey)) {
     try {
-      const privateKey = openSecret(row.prikey, sealContext(uid));
+      const privateKey = await openSecret(row.prikey, sealContext(uid));
       if (isHexKey(privateKey)) {
         if (mem.writes === writes) mem.own.set(uid, { privateKey, keyVersion: row.keyver });
         return { privateKey, keyVersion: row.keyver };

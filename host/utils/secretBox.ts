@@ -20,25 +20,30 @@ export const KEY_FILE_NAME = 'secret.key';
 /** Where a sealing key lives: "k" the credential store, "f" the key file. */
 export type KeySource = 'k' | 'f';
 
-/** The least the box needs of a credential store: one text per name. */
+/**
+ * The least the box needs of a credential store: one text per name. Its answers may take their time
+ * (a store being unlocked, a service being started): the host goes on meanwhile.
+ */
 export interface Keyring {
-  get(name: string): string | null;
-  set(name: string, value: string): void;
+  get(name: string): string | null | Promise<string | null>;
+  set(name: string, value: string): void | Promise<void>;
 }
 
 let keyringOverride: Keyring | null | undefined;
 const keyCache = new Map<string, Buffer>();
+// Asks in flight: texts opened or sealed side by side wait on one answer of the store.
+let keyAsks = new Map<string, Promise<Buffer | undefined>>();
 
 /** The system credential store, or null where none answers (or OSTREL_KEYRING=off). */
 function systemKeyring(): Keyring | null {
   if (process.env.OSTREL_KEYRING === 'off') return null;
   try {
-    const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+    const { AsyncEntry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
     // On Linux only the Secret Service survives a restart; the kernel keyring would lose the key.
     const options = process.platform === 'linux' ? { linux: { store: 'secret-service' as const } } : undefined;
     return {
-      get: (name) => new Entry(KEYRING_SERVICE, name, options).getPassword(),
-      set: (name, value) => new Entry(KEYRING_SERVICE, name, options).setPassword(value),
+      get: (name) => new AsyncEntry(KEYRING_SERVICE, name, options).getPassword(),
+      set: (name, value) => new AsyncEntry(KEYRING_SERVICE, name, options).setPassword(value),
     };
   } catch {
     return null;
@@ -49,6 +54,7 @@ function systemKeyring(): Keyring | null {
 export function setKeyring(keyring: Keyring | null | undefined): void {
   keyringOverride = keyring;
   keyCache.clear();
+  keyAsks = new Map();
 }
 
 function currentKeyring(): Keyring | null {
@@ -76,16 +82,16 @@ export class SealingKeyUnavailableError extends Error {
   }
 }
 
-function keyFromKeyring(create: boolean): Buffer | undefined {
+async function keyFromKeyring(create: boolean): Promise<Buffer | undefined> {
   const keyring = currentKeyring();
   if (!keyring) return undefined;
   const name = keyringName();
   try {
-    const found = parseKey(keyring.get(name));
+    const found = parseKey(await keyring.get(name));
     if (found || !create) return found;
-    keyring.set(name, randomBytes(KEY_BYTES).toString('hex'));
+    await keyring.set(name, randomBytes(KEY_BYTES).toString('hex'));
     // Read back: a store that accepts a write but does not keep it must not seal anything.
-    return parseKey(keyring.get(name));
+    return parseKey(await keyring.get(name));
   } catch (err) {
     // Opening: a failing store is not an empty one.
     if (!create) throw new SealingKeyUnavailableError(err);
@@ -136,25 +142,40 @@ function keyFromFile(create: boolean): Buffer | undefined {
   return key;
 }
 
-function sealingKey(source: KeySource, create: boolean): Buffer | undefined {
+function sealingKey(source: KeySource, create: boolean): Promise<Buffer | undefined> {
   const cacheName = `${source}:${appCacheDir()}`;
   const cached = keyCache.get(cacheName);
-  if (cached) return cached;
-  const key = source === 'k' ? keyFromKeyring(create) : keyFromFile(create);
-  if (key) keyCache.set(cacheName, key);
-  return key;
+  if (cached) return Promise.resolve(cached);
+  const askName = `${create ? 'c' : 'o'}:${cacheName}`;
+  let ask = keyAsks.get(askName);
+  if (!ask) {
+    const asks = keyAsks;
+    const started: Promise<Buffer | undefined> = Promise.resolve()
+      .then(() => (source === 'k' ? keyFromKeyring(create) : keyFromFile(create)))
+      .then((key) => {
+        // Not when the store was replaced meanwhile: the key belongs to the store before.
+        if (key && asks === keyAsks) keyCache.set(cacheName, key);
+        return key;
+      })
+      .finally(() => {
+        if (asks.get(askName) === started) asks.delete(askName);
+      });
+    asks.set(askName, started);
+    ask = started;
+  }
+  return ask;
 }
 
 /**
  * Seals a secret. `context` binds the sealed text to its place (for example the table and account),
  * so a text copied to another row does not open there. Throws when no key can be had at all.
  */
-export function sealSecret(plain: string, context: string): string {
+export async function sealSecret(plain: string, context: string): Promise<string> {
   let source: KeySource = 'k';
-  let key = sealingKey('k', true);
+  let key = await sealingKey('k', true);
   if (!key) {
     source = 'f';
-    key = sealingKey('f', true);
+    key = await sealingKey('f', true);
   }
   if (!key) throw new Error('no sealing key available');
   const iv = randomBytes(IV_BYTES);
@@ -174,12 +195,12 @@ export function isSealed(text: unknown): text is string {
  * another context; a secret is never answered wrong. A `SealingKeyUnavailableError` means the key
  * could not be asked for now, not that it is gone.
  */
-export function openSecret(sealed: string, context: string): string {
+export async function openSecret(sealed: string, context: string): Promise<string> {
   if (!isSealed(sealed)) throw new Error('not a sealed text');
   const source = sealed[4] as KeySource;
   const raw = Buffer.from(sealed.slice(6), 'base64');
   if (raw.length < IV_BYTES + TAG_BYTES) throw new Error('sealed text is truncated');
-  const key = sealingKey(source, false);
+  const key = await sealingKey(source, false);
   if (!key) throw new Error(`the key of this sealed text is not available (${source === 'k' ? 'credential store' : 'key file'})`);
   const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES));
   decipher.setAAD(Buffer.from(context, 'utf8'));

@@ -1,8 +1,17 @@
 import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KEY_FILE_NAME, isSealed, openSecret, sealSecret, setKeyring, type Keyring } from './secretBox.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  KEY_FILE_NAME,
+  KEYRING_PATIENCE_MS,
+  SealingKeyUnavailableError,
+  isSealed,
+  openSecret,
+  sealSecret,
+  setKeyring,
+  type Keyring,
+} from './secretBox.ts';
 
 const SECRET = 'A1B2C3D4E5F60718293A4B5C6D7E8F90A1B2C3D4E5F60718293A4B5C6D7E8F90';
 
@@ -140,6 +149,29 @@ describe('sealing with a credential store', () => {
     await answerAll();
     expect(await opened).toEqual([SECRET, SECRET]);
     expect(asks).toBe(3);
+  });
+
+  it('takes a store that never answers for failed: texts of the store do not open for now, new ones go to the key file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const ring = memoryKeyring();
+      setKeyring(ring);
+      const inStore = await sealSecret(SECRET, 'c');
+      // A prompt nobody answers: the store's calls never settle.
+      const silent: Keyring = { get: () => new Promise(() => {}), set: () => new Promise(() => {}) };
+      setKeyring(silent);
+      const opened = openSecret(inStore, 'c');
+      const check = expect(opened).rejects.toThrow(SealingKeyUnavailableError);
+      await vi.advanceTimersByTimeAsync(KEYRING_PATIENCE_MS);
+      await check;
+      const sealing = sealSecret(SECRET, 'c');
+      await vi.advanceTimersByTimeAsync(KEYRING_PATIENCE_MS);
+      const inFile = await sealing;
+      expect(inFile.startsWith('sb1.f.')).toBe(true);
+      expect(await openSecret(inFile, 'c')).toBe(SECRET);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('falls back to the key file when the store fails, and still opens texts of either key', async () => {

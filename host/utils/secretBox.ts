@@ -82,16 +82,29 @@ export class SealingKeyUnavailableError extends Error {
   }
 }
 
+/** How long the credential store may take to answer (an unlock prompt among it) before it counts as failed. */
+export const KEYRING_PATIENCE_MS = 60_000;
+
+/** The store's answer, or a failure once it has taken longer than KEYRING_PATIENCE_MS. */
+function inTime<T>(answer: T | Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${KEYRING_PATIENCE_MS / 1000} s`)), KEYRING_PATIENCE_MS);
+    timer.unref?.();
+  });
+  return Promise.race([Promise.resolve(answer), late]).finally(() => clearTimeout(timer));
+}
+
 async function keyFromKeyring(create: boolean): Promise<Buffer | undefined> {
   const keyring = currentKeyring();
   if (!keyring) return undefined;
   const name = keyringName();
   try {
-    const found = parseKey(await keyring.get(name));
+    const found = parseKey(await inTime(keyring.get(name)));
     if (found || !create) return found;
-    await keyring.set(name, randomBytes(KEY_BYTES).toString('hex'));
+    await inTime(keyring.set(name, randomBytes(KEY_BYTES).toString('hex')));
     // Read back: a store that accepts a write but does not keep it must not seal anything.
-    return parseKey(await keyring.get(name));
+    return parseKey(await inTime(keyring.get(name)));
   } catch (err) {
     // Opening: a failing store is not an empty one.
     if (!create) throw new SealingKeyUnavailableError(err);

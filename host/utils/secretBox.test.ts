@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   KEY_FILE_NAME,
   KEYRING_PATIENCE_MS,
+  KEYRING_RETRY_MS,
   SealingKeyUnavailableError,
   isSealed,
   openSecret,
@@ -169,6 +170,36 @@ describe('sealing with a credential store', () => {
       const inFile = await sealing;
       expect(inFile.startsWith('sb1.f.')).toBe(true);
       expect(await openSecret(inFile, 'c')).toBe(SECRET);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks a store that failed again only a minute later, so a locked one does not prompt for every text', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const ring = memoryKeyring();
+      setKeyring(ring);
+      const inStore = await sealSecret(SECRET, 'c');
+      let asks = 0;
+      const counted: Keyring = {
+        get: (name) => {
+          asks += 1;
+          return ring.get(name);
+        },
+        set: (name, value) => ring.set(name, value),
+      };
+      setKeyring(counted);
+      ring.failing = true;
+      await expect(openSecret(inStore, 'c')).rejects.toThrow(SealingKeyUnavailableError);
+      vi.advanceTimersByTime(KEYRING_RETRY_MS - 1000);
+      ring.failing = false;
+      await expect(openSecret(inStore, 'c')).rejects.toThrow(SealingKeyUnavailableError);
+      expect((await sealSecret(SECRET, 'd')).startsWith('sb1.f.')).toBe(true);
+      expect(asks).toBe(1);
+      vi.advanceTimersByTime(1000);
+      expect(await openSecret(inStore, 'c')).toBe(SECRET);
+      expect(asks).toBe(2);
     } finally {
       vi.useRealTimers();
     }

@@ -55,6 +55,7 @@ export function setKeyring(keyring: Keyring | null | undefined): void {
   keyringOverride = keyring;
   keyCache.clear();
   keyAsks = new Map();
+  keyringFailedAt = undefined;
 }
 
 function currentKeyring(): Keyring | null {
@@ -95,17 +96,30 @@ function inTime<T>(answer: T | Promise<T>): Promise<T> {
   return Promise.race([Promise.resolve(answer), late]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * How long after a failed answer the store is not asked again. A locked store asks the user to unlock
+ * it at each call: every message received would otherwise bring its own prompt.
+ */
+export const KEYRING_RETRY_MS = 60_000;
+let keyringFailedAt: number | undefined;
+
 async function keyFromKeyring(create: boolean): Promise<Buffer | undefined> {
   const keyring = currentKeyring();
   if (!keyring) return undefined;
+  if (keyringFailedAt !== undefined && Math.abs(Date.now() - keyringFailedAt) < KEYRING_RETRY_MS) {
+    if (!create) throw new SealingKeyUnavailableError('it failed a moment ago');
+    return undefined;
+  }
   const name = keyringName();
   try {
     const found = parseKey(await inTime(keyring.get(name)));
+    keyringFailedAt = undefined;
     if (found || !create) return found;
     await inTime(keyring.set(name, randomBytes(KEY_BYTES).toString('hex')));
     // Read back: a store that accepts a write but does not keep it must not seal anything.
     return parseKey(await inTime(keyring.get(name)));
   } catch (err) {
+    keyringFailedAt = Date.now();
     // Opening: a failing store is not an empty one.
     if (!create) throw new SealingKeyUnavailableError(err);
     debugLog('系统凭据库不可用，改用本地密钥文件:', (err as Error).message);

@@ -278,8 +278,10 @@ describe('login reply', () => {
       const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
       await expect(s.keyStore.getLocalPrivateKeyAndVersion(ME)).rejects.toThrow(box.SealingKeyUnavailableError);
       quiet.mockRestore();
-      // Once the store answers, the same pair is read: messages sent to it can still be deciphered.
+      // Once the store answers (and a minute has passed: it is not asked again at once), the same pair
+      // is read: messages sent to it can still be deciphered.
       failing = false;
+      vi.setSystemTime(Date.now() + box.KEYRING_RETRY_MS);
       expect(await s.keyStore.getLocalPrivateKeyAndVersion(ME)).toEqual({ privateKey: old.privateKey, keyVersion: version });
     } finally {
       box.setKeyring(null);

@@ -117,6 +117,16 @@ describe('translation', () => {
     expect(`${t('version')}2.2.9`).toBe(version);
   });
 
+  // A search hit's line: the count, "条与 ", the word searched (drawn in red) and this text right after it.
+  it.each([
+    ['es_MX', 'the mensajes relacionados'],
+    ['pt_BR', 'the mensagens relacionadas'],
+    ['vi_VN', 'the tin nhắn liên quan'],
+    ['zh_CN', 'the相关的聊天记录'],
+  ] as const)('%s keeps the searched word apart from the words after it', (locale, line) => {
+    expect(`the${createPageI18n(locale).global.t('chatHistory')}`).toBe(line);
+  });
+
   it('gives every component $t in the chosen locale', () => {
     const el = document.createElement('div');
     const app = createApp({ render() { return h('p', this.$t('membersTotal', [7])); } });

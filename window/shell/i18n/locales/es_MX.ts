@@ -10,7 +10,7 @@ const es_MX = {
   strip: ' msj.',
   offline: 'Desconectado',
   online: 'En línea',
-  chatHistory: 'Mensajes relacionados',
+  chatHistory: ' mensajes relacionados',
   group: 'Grupos',
   newInformation: 'Mensajes nuevos',
   requestError: 'Ocurrió un error en la solicitud',

@@ -10,7 +10,7 @@ const pt_BR = {
   strip: ' msg.',
   offline: 'Offline',
   online: 'Online',
-  chatHistory: 'Mensagens relacionadas',
+  chatHistory: ' mensagens relacionadas',
   group: 'Grupos',
   newInformation: 'Novas mensagens',
   requestError: 'Ocorreu um erro na solicitação',

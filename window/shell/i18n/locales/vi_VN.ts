@@ -10,7 +10,7 @@ const vi_VN = {
   strip: ' tin',
   offline: 'Ngoại tuyến',
   online: 'Trực tuyến',
-  chatHistory: 'Tin nhắn liên quan',
+  chatHistory: ' tin nhắn liên quan',
   group: 'Nhóm',
   newInformation: 'Tin nhắn mới',
   requestError: 'Yêu cầu bị lỗi',

@@ -2,7 +2,7 @@
 
 const pt_BR = {
   xLang: 'pt_BR',
-  messagePlaceholder: 'Conversas / Amigos / Grupos',
+  messagePlaceholder: 'Chats / Amigos / Grupos',
   emptyData: 'Ainda não há mensagens',
   messageLog: 'Histórico de mensagens',
   draft: 'Rascunho',

@@ -2,7 +2,7 @@
 
 const vi_VN = {
   xLang: 'vi_VN',
-  messagePlaceholder: 'Trò chuyện / Bạn bè / Nhóm',
+  messagePlaceholder: 'Chat / Bạn bè / Nhóm',
   emptyData: 'Chưa có tin nhắn nào',
   messageLog: 'Lịch sử tin nhắn',
   draft: 'Bản nháp',

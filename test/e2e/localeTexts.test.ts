@@ -6,12 +6,18 @@ import { startSignedIn, type SignedIn } from './signedIn.ts';
 let desk: SignedIn;
 
 beforeAll(async () => {
-  desk = await startSignedIn({ world: (w) => w.befriend(10001, 10003) });
+  desk = await startSignedIn({ harness: true, world: (w) => w.befriend(10001, 10003) });
 }, 90_000);
 
 afterAll(async () => {
   await desk?.stop();
 });
+
+/** The group the management dialog is opened on: a group of 120, so the member count has three digits. */
+const MANAGED = {
+  reqGroupDetail: { code: 200, data: { group_name: 'Team', profile: '', avatar: '' } },
+  reqGroupMembers: { code: 200, data: Array.from({ length: 120 }, (_, i) => ({ user_id: 20000 + i, nickname: `m${i}`, user_card: '', avatar: '', leader: i === 0 ? 2 : 0 })) },
+};
 
 /** Opens the route in the locale, keeping the page's other address parameters. */
 async function openIn(locale: string, route: string): Promise<void> {
@@ -38,8 +44,11 @@ describe('search boxes in every locale', () => {
     for (const [route, selector] of [
       ['/message', '.message-page input'],
       ['/contacts', '.contacts-page input'],
+      [`/harness/GroupManage?groupId=5001&legacy=${encodeURIComponent(JSON.stringify(MANAGED))}`, '.group-manage__search input'],
     ] as const) {
       await openIn(locale, route);
+      // The member search is on the management dialog's second page.
+      if (route.includes('GroupManage')) await desk.page.locator('.group-manage [data-tab="1"]').click();
       const box = await placeholderRoom(selector);
       expect(box.text).not.toBe('');
       expect([route, box.text, box.drawn <= box.room]).toEqual([route, box.text, true]);

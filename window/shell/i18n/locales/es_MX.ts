@@ -152,7 +152,7 @@ const es_MX = {
   groupDescription: 'Descripción del grupo',
   edit: 'Editar información',
   setAvatar: 'Cambiar foto',
-  searchMembers2: 'Buscar miembros ( {0} en total )',
+  searchMembers2: 'Buscar miembros ({0})',
   confirmDeletion: 'Confirmar eliminación',
   batchOperation: 'Selección múltiple',
   notSet: 'Sin configurar',

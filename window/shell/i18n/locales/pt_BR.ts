@@ -150,7 +150,7 @@ const pt_BR = {
   groupDescription: 'Descrição do grupo',
   edit: 'Editar informações',
   setAvatar: 'Definir foto',
-  searchMembers2: 'Buscar membros ( {0} no total )',
+  searchMembers2: 'Buscar membros ({0})',
   confirmDeletion: 'Confirmar exclusão',
   batchOperation: 'Ações em lote',
   notSet: 'Não definido',

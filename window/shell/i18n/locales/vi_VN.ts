@@ -152,7 +152,7 @@ const vi_VN = {
   groupDescription: 'Mô tả nhóm',
   edit: 'Sửa thông tin',
   setAvatar: 'Đặt ảnh đại diện',
-  searchMembers2: 'Tìm thành viên ( tổng {0} người )',
+  searchMembers2: 'Tìm thành viên ({0})',
   confirmDeletion: 'Xác nhận xóa',
   batchOperation: 'Thao tác hàng loạt',
   notSet: 'Chưa đặt',

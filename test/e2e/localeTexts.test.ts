@@ -55,3 +55,31 @@ describe('search boxes in every locale', () => {
     }
   }, 60_000);
 });
+
+describe('form labels in every locale', () => {
+  it.each(['zh_CN', 'es_MX', 'pt_BR', 'vi_VN'])('%s: the group management form draws each label on one line', async (locale) => {
+    await openIn(locale, `/harness/GroupManage?groupId=5001&legacy=${encodeURIComponent(JSON.stringify(MANAGED))}`);
+    const labels = desk.page.locator('.group-manage__form .el-form-item__label');
+    await labels.first().waitFor({ state: 'visible' });
+    const drawn = await labels.evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return { text: el.textContent, lines: lines.size, overflows: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight };
+      }),
+    );
+    // The name and the description (the save button's label is empty).
+    const named = drawn.filter((label) => label.text !== '');
+    expect(named).toHaveLength(2);
+    for (const label of named) expect(label).toEqual({ text: label.text, lines: 1, overflows: false });
+    // The fields and the save button start where the widest label ends.
+    const lefts = await Promise.all(
+      ['input[data-field="group_name"]', 'textarea[data-field="profile"]', '[data-action="save-group"]'].map(async (field) => {
+        const box = await desk.page.locator(`.group-manage__form ${field}`).evaluate((el) => (el.closest('.el-form-item__content') as HTMLElement).getBoundingClientRect());
+        return box.left;
+      }),
+    );
+    expect(Math.max(...lefts) - Math.min(...lefts)).toBeLessThan(2);
+  }, 60_000);
+});

@@ -1,4 +1,5 @@
 // `npm run bench` in a terminal: a Ctrl-C ends the run and leaves no scratch folder behind.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,6 +9,9 @@ import { startTerminalJob } from '../test/terminalJob.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** What a run left in its temporary folder; tsx keeps its compile cache there, everything else is the bench's. */
+const leftIn = (tmp: string): string[] => readdirSync(tmp).filter((name) => !name.startsWith('tsx-'));
+
 it('one Ctrl-C that finds a bench busy for a moment ends the run with its scratch folder removed', async () => {
   const tmp = mkdtempSync(join(tmpdir(), 'bench-busy-'));
   const job = startTerminalJob(['run', 'bench', '--silent', '--', 'ws'], { TMPDIR: tmp }, ROOT);
@@ -15,10 +19,48 @@ it('one Ctrl-C that finds a bench busy for a moment ends the run with its scratc
     await job.waitFor(/^== ws\.bench\.ts$/m);
     await job.ctrlCWhileBusy('bench/index.ts', 300);
     await job.outputEnded;
-    // tsx keeps its compile cache in the temporary folder; everything else there is the bench's.
-    expect(readdirSync(tmp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+    expect(leftIn(tmp)).toEqual([]);
   } finally {
     job.kill();
     rmSync(tmp, { recursive: true, force: true });
   }
 }, 90_000);
+
+/** Whether a process runs still; one ended that nobody has collected yet does not. */
+const running = (pid: number): boolean => /^[^Z]/.test(spawnSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).stdout.trim());
+
+it.each([
+  ['ends a second after the Ctrl-C', ''],
+  ['is not reached by the Ctrl-C', 'stays'],
+])('a Ctrl-C leaves no scratch folder while a process the bench started, writing into it, %s', async (_, mode) => {
+  const tmp = mkdtempSync(join(tmpdir(), 'bench-writer-'));
+  const runner = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'test/fixtures/bench-stop/run.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, TMPDIR: tmp, WRITER_MODE: mode },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  runner.stdout.on('data', (d: Buffer) => (out += d));
+  runner.stderr.on('data', (d: Buffer) => (out += d));
+  const ended = new Promise((resolve) => runner.once('exit', resolve));
+  let writer = 0;
+  try {
+    while (!/^writing (\d+)$/m.test(out)) await new Promise((r) => setTimeout(r, 20));
+    writer = Number(/^writing (\d+)$/m.exec(out)![1]);
+    // The terminal's Ctrl-C: the whole job gets it.
+    process.kill(-runner.pid!, 'SIGINT');
+    await ended;
+    // Whatever the writer would still have written has landed by now.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(leftIn(tmp)).toEqual([]);
+    expect(running(writer)).toBe(false);
+  } finally {
+    try {
+      if (writer) process.kill(writer, 'SIGKILL');
+    } catch {
+      // ended, as it should be
+    }
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}, 30_000);

@@ -3,31 +3,77 @@
 // another terminal signs in against it. Options: --port N (0 takes a free one), --edition NAME, --gzip,
 // --scan-after SECONDS (a simulated phone scans every QR code the client shows; without it nobody does).
 import { EDITION_SETTINGS } from '../../host/config.ts';
-import { accountName, attachPhone, populate } from './demo.ts';
+import { accountName, attachPhone, populate, scanAfterSeconds, UsageError } from './demo.ts';
 import { loadPluginFolder, startLocalServer } from './index.ts';
 
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
+export const SERVER_USAGE = `Usage: npm run server [-- options]
+  --port N              listen on port N (default the development edition's; 0 takes a free one)
+  --edition NAME        speak the frame keys of edition NAME (default dev)
+  --gzip                answer HTTP calls gzipped
+  --scan-after SECONDS  a simulated phone scans every QR code the client shows this long after it shows
+  --help                this text`;
+
+export interface ServerOptions {
+  port: number | undefined;
+  edition: string;
+  gzip: boolean;
+  scanAfterS: number | undefined;
 }
 
-const devPort = Number(new URL(EDITION_SETTINGS.editions.dev!.baseURL!).port);
-const port = Number(option('port') ?? devPort);
-const server = await startLocalServer({
-  port,
-  edition: option('edition') ?? 'dev',
-  gzip: process.argv.includes('--gzip'),
-  plugins: await loadPluginFolder(),
-});
-populate(server);
-console.log(`local chat server listening on ${server.url}`);
-if (server.port === devPort) console.log('Start the client against it in another terminal: npm start -- dev');
-const scanAfter = option('scan-after');
-if (scanAfter !== undefined) {
-  attachPhone(server, 'scan', Number(scanAfter), (line) => console.log(line));
-} else {
-  console.log(`Nobody scans the QR code here (--scan-after SECONDS lets a simulated phone of ${accountName(server)} do it).`);
+export function parseServerArgs(args: readonly string[]): ServerOptions | 'help' {
+  const options: ServerOptions = { port: undefined, edition: 'dev', gzip: false, scanAfterS: undefined };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const value = (): string => {
+      const v = args[++i];
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${arg} needs a value`);
+      return v;
+    };
+    if (arg === '--help' || arg === '-h') return 'help';
+    else if (arg === '--gzip') options.gzip = true;
+    else if (arg === '--edition') options.edition = value();
+    else if (arg === '--scan-after') options.scanAfterS = scanAfterSeconds(value());
+    else if (arg === '--port') {
+      const text = value();
+      const port = Number(text);
+      if (!/^\d+$/.test(text) || port > 65_535) throw new UsageError(`--port ${text}: a port is a whole number from 0 to 65535`);
+      options.port = port;
+    } else throw new UsageError(`unknown option ${arg}`);
+  }
+  return options;
 }
-const stop = () => void server.close().then(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+
+async function main(): Promise<void> {
+  let options: ServerOptions | 'help';
+  try {
+    options = parseServerArgs(process.argv.slice(2));
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`${err.message}\n${SERVER_USAGE}\n`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    process.stdout.write(SERVER_USAGE + '\n');
+    return;
+  }
+  const devPort = Number(new URL(EDITION_SETTINGS.editions.dev!.baseURL!).port);
+  const server = await startLocalServer({
+    port: options.port ?? devPort,
+    edition: options.edition,
+    gzip: options.gzip,
+    plugins: await loadPluginFolder(),
+  });
+  populate(server);
+  console.log(`local chat server listening on ${server.url}`);
+  if (server.port === devPort) console.log('Start the client against it in another terminal: npm start -- dev');
+  if (options.scanAfterS !== undefined) {
+    attachPhone(server, 'scan', options.scanAfterS, (line) => console.log(line));
+  } else {
+    console.log(`Nobody scans the QR code here (--scan-after SECONDS lets a simulated phone of ${accountName(server)} do it).`);
+  }
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && /server[\\/]cli\.[cm]?[jt]s$/.test(process.argv[1])) await main();

@@ -50,6 +50,17 @@ export interface DemoOptions {
 
 export class UsageError extends Error {}
 
+/** Seconds the client polls a QR code's state before it gives up. */
+export const GIVE_UP_S = (MAX_POLLS * POLL_INTERVAL_MS) / 1000;
+
+/** The seconds of --scan-after: a scan the client has given up waiting for would never be seen. */
+export function scanAfterSeconds(text: string): number {
+  const s = Number(text);
+  if (text.trim() === '' || !Number.isFinite(s) || s < 0) throw new UsageError('--scan-after needs a number of seconds');
+  if (s >= GIVE_UP_S) throw new UsageError(`--scan-after ${text}: the client gives up waiting for a scan after ${GIVE_UP_S} s, so the phone must scan sooner`);
+  return s;
+}
+
 /**
  * The demo's options. A relative --home is taken from the folder the user ran the command in: npm runs
  * the script in the package's folder and names the user's in INIT_CWD.
@@ -68,11 +79,8 @@ export function parseDemoArgs(args: readonly string[], cwd: string = process.env
     else if (arg === '--verbose') options.verbose = true;
     else if (arg === '--no-scan') options.phone = 'none';
     else if (arg === '--refuse') options.phone = 'refuse';
-    else if (arg === '--scan-after') {
-      const s = Number(value());
-      if (!Number.isFinite(s) || s < 0) throw new UsageError('--scan-after needs a number of seconds');
-      options.scanAfterS = s;
-    } else throw new UsageError(`unknown option ${arg}`);
+    else if (arg === '--scan-after') options.scanAfterS = scanAfterSeconds(value());
+    else throw new UsageError(`unknown option ${arg}`);
   }
   return options;
 }

@@ -4,7 +4,7 @@
 // the quit.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../../host/appState.ts';
 import { EDITION_SETTINGS, editionArgv, type EditionSettings } from '../../host/config.ts';
 import type { AppWindow, ShellModule } from '../../host/shell/types.ts';
@@ -61,7 +61,13 @@ afterAll(async () => {
   vi.unstubAllEnvs();
 });
 
-describe.skipIf(!!missing)('windows on a display', () => {
+describe('windows on a display', () => {
+  // Skipped as they start rather than when the file is read: a file none of whose tests start runs
+  // none of its hooks, and would leave its temporary folder for the run to fail on.
+  beforeEach((ctx) => {
+    if (missing) ctx.skip(missing);
+  });
+
   it('the login window is an application window of 340 × 420 showing its page alone, with the edition icon', async () => {
     expect(shell.app.headless).toBe(false);
     const page = await pageOf(appState.loginWin!);

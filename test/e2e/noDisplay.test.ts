@@ -1,30 +1,49 @@
-// `npm test` on a machine without Xvfb: the display tests are skipped, saying why, and the run passes.
+// `npm test` on a machine without Xvfb or yad: what needs them is skipped or left out, saying why, and
+// the run passes.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, symlinkSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-it('without Xvfb the display tests are skipped with the reason, and the run passes with nothing left behind', async () => {
-  // A PATH that holds node alone.
+/** A PATH that offers everything this one does but the programs named. */
+function pathWithout(programs: string[]): string {
   const bin = mkdtempSync(join(process.env.HOME!, 'bin-'));
-  symlinkSync(process.execPath, join(bin, 'node'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin };
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir || !existsSync(dir)) continue;
+    for (const name of readdirSync(dir)) {
+      if (programs.includes(name) || existsSync(join(bin, name))) continue;
+      symlinkSync(join(dir, name), join(bin, name));
+    }
+  }
+  return bin;
+}
+
+/** `npm test` of one file outside CI, with `programs` not installed. */
+async function testRunWithout(programs: string[], file: string): Promise<{ code: unknown; out: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: pathWithout(programs) };
   delete env.CI;
+  // The run takes its temporary folder where this run took its own (and checks it empty at its end):
+  // inside this file's, the browser's socket paths would be too long.
+  for (const name of ['TMPDIR', 'TMP', 'TEMP']) env[name] = dirname(process.env.OSTREL_TEST_TMP!);
   delete env.OSTREL_TEST_TMP;
-  const run = spawn(process.execPath, [join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', 'test/e2e/display.test.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const run = spawn(process.execPath, [join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', file], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   run.stdout.on('data', (d: Buffer) => (out += d));
   run.stderr.on('data', (d: Buffer) => (out += d));
   const code = await new Promise((resolve) => run.once('close', resolve));
-  expect(out).toContain('Xvfb is not installed (Debian package xvfb): the tests of window geometry on a display are skipped');
-  expect(out).toMatch(/3 skipped/);
+  return { code, out };
+}
+
+it.each([
+  ['Xvfb', 'test/e2e/display.test.ts', 'Xvfb is not installed (Debian package xvfb): the tests of window geometry on a display are skipped', /3 skipped/],
+  ['yad', 'test/e2e/restart.test.ts', 'yad is not installed (Debian package yad): the tray icon on the display is not looked for', /1 passed/],
+])('without %s, %s says why and passes, with nothing left behind', async (program, file, why, tally) => {
+  const { code, out } = await testRunWithout([program], file);
+  expect(out).toContain(why);
+  expect(out).toMatch(tally);
   expect(out).not.toMatch(/left behind/);
   expect(code).toBe(0);
-}, 120_000);
+}, 240_000);

@@ -14,7 +14,7 @@ import { installLogin } from '../server/login.ts';
 import { SimulatedPhone } from '../server/phone.ts';
 import { installWs } from '../server/ws/index.ts';
 import type { EvalAnswer, EvalRequest } from './hostProcess.ts';
-import { displayMissing, startXvfb, type VirtualDisplay } from './xvfb.ts';
+import { displayMissing, startXvfb, trayMissing, type VirtualDisplay } from './xvfb.ts';
 
 const UID = 10001;
 const FRIEND = 10003;
@@ -28,6 +28,9 @@ let phone: SimulatedPhone;
 let x: VirtualDisplay | undefined;
 const missing = displayMissing();
 if (missing) console.warn(missing.replace('are skipped', 'run headless'));
+// Without yad the host keeps its tray as state alone, as it does without a display.
+const noTray = missing ? undefined : trayMissing();
+if (noTray) console.warn(noTray);
 const hosts: HostProcess[] = [];
 
 class HostProcess {
@@ -150,7 +153,7 @@ describe('the host as a process of its own', () => {
   it('keeps page storage and the preferences across a restart, refuses a second host, and quits on signals', async () => {
     const first = new HostProcess();
     await first.signedIn();
-    if (x) expect(x.clients().some((p) => /yad/.test(p))).toBe(true);
+    if (x && !noTray) expect(x.clients().some((p) => /yad/.test(p))).toBe(true);
     expect(statSync(PROFILE).mode & 0o777).toBe(0o700);
     await first.evaluate('main', "localStorage.setItem('restart-check', 'kept'); return true");
     // The preferences dialog's three settings, changed as a user changes them; the first makes an account

@@ -20,6 +20,14 @@ export function displayMissing(): string | undefined {
   return why;
 }
 
+/** Why the tray icon on the display cannot be looked for, or undefined when yad is installed. */
+export function trayMissing(): string | undefined {
+  if (findExecutable('yad')) return undefined;
+  const why = 'yad is not installed (Debian package yad): the tray icon on the display is not looked for';
+  if (process.env.CI) throw new Error(why.replace(': the tray', ', yet CI needs it for the tray'));
+  return why;
+}
+
 /** Starts Xvfb on a free display number, 1600 × 1000 pixels, reachable only through its local socket. */
 export async function startXvfb(): Promise<VirtualDisplay> {
   const xvfb: ChildProcess = spawn(

@@ -1,12 +1,16 @@
 // `npm run server` and its options.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { startTerminalJob } from '../terminalJob.ts';
 import { parseServerArgs } from './cli.ts';
 import { parseDemoArgs, UsageError } from './demo.ts';
 
 const CLI = join(dirname(fileURLToPath(import.meta.url)), 'cli.ts');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Runs the server with `args` until it ends or says it listens (then it is stopped). */
 function runServer(args: string[]): Promise<{ code: number | null; out: string }> {
@@ -57,3 +61,18 @@ describe('a scan the client has given up waiting for', () => {
     expect(() => parseDemoArgs(['--scan-after', s])).toThrow(UsageError);
   });
 });
+
+it('one Ctrl-C that finds the server busy for a moment stops it with its object store folder removed', async () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'server-busy-'));
+  const job = startTerminalJob(['run', 'server', '--silent', '--', '--port', '0'], { TMPDIR: tmp }, ROOT);
+  try {
+    await job.waitFor(/listening on/);
+    expect(readdirSync(tmp).some((name) => name.startsWith('ostrel-store-'))).toBe(true);
+    await job.ctrlCWhileBusy('test/server/cli.ts', 300);
+    await job.outputEnded;
+    // tsx keeps its compile cache there; everything else is the server's.
+    expect(readdirSync(tmp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+  } finally {
+    job.kill();
+  }
+}, 60_000);

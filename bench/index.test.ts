@@ -64,3 +64,13 @@ it.each([
     rmSync(tmp, { recursive: true, force: true });
   }
 }, 30_000);
+
+it('a word that no benchmark file name holds runs nothing, says so with the names, and fails', async () => {
+  const run = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/index.ts'), 'nosuch'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  run.stdout.on('data', (d: Buffer) => (out += d));
+  run.stderr.on('data', (d: Buffer) => (out += d));
+  const code = await new Promise((resolve) => run.once('close', resolve));
+  expect(out).toMatch(/^No benchmark's file name holds "nosuch"; the benchmarks: cold-start\.bench\.ts, .*ws\.bench\.ts$/m);
+  expect(code).toBe(2);
+});

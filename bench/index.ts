@@ -79,6 +79,11 @@ export async function runBenches(folder: string, only: readonly string[]): Promi
     .filter((f) => f.endsWith('.bench.ts'))
     .filter((f) => only.length === 0 || only.some((w) => f.includes(w)))
     .sort();
+  if (files.length === 0 && only.length > 0) {
+    const names = readdirSync(folder).filter((f) => f.endsWith('.bench.ts')).sort();
+    console.error(`No benchmark's file name holds ${only.map((w) => `"${w}"`).join(' or ')}; the benchmarks: ${names.join(', ')}`);
+    process.exit(2);
+  }
 
   const scratch = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
   for (const name of ['TMPDIR', 'TMP', 'TEMP']) process.env[name] = scratch;

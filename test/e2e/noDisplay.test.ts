@@ -21,10 +21,11 @@ function pathWithout(programs: string[]): string {
   return bin;
 }
 
-/** `npm test` of one file outside CI, with `programs` not installed. */
-async function testRunWithout(programs: string[], file: string): Promise<{ code: unknown; out: string }> {
+/** `npm test` of one file, in CI or outside it, with `programs` not installed. */
+async function testRunWithout(programs: string[], file: string, ci: boolean): Promise<{ code: unknown; out: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, PATH: pathWithout(programs) };
-  delete env.CI;
+  if (ci) env.CI = 'true';
+  else delete env.CI;
   // The run takes its temporary folder where this run took its own (and checks it empty at its end):
   // inside this file's, the browser's socket paths would be too long.
   for (const name of ['TMPDIR', 'TMP', 'TEMP']) env[name] = dirname(process.env.OSTREL_TEST_TMP!);
@@ -38,12 +39,16 @@ async function testRunWithout(programs: string[], file: string): Promise<{ code:
 }
 
 it.each([
-  ['Xvfb', 'test/e2e/display.test.ts', 'Xvfb is not installed (Debian package xvfb): the tests of window geometry on a display are skipped', /3 skipped/],
-  ['yad', 'test/e2e/restart.test.ts', 'yad is not installed (Debian package yad): the tray icon on the display is not looked for', /1 passed/],
-])('without %s, %s says why and passes, with nothing left behind', async (program, file, why, tally) => {
-  const { code, out } = await testRunWithout([program], file);
+  ['Xvfb', 'test/e2e/display.test.ts', false, 'Xvfb is not installed (Debian package xvfb): the tests of window geometry on a display are skipped', /3 skipped/],
+  ['Xvfb', 'test/e2e/restart.test.ts', false, 'Xvfb is not installed (Debian package xvfb): the restart tests run headless, the tray icon on the display not looked for', /1 passed/],
+  ['yad', 'test/e2e/restart.test.ts', false, 'yad is not installed (Debian package yad): the tray icon on the display is not looked for', /1 passed/],
+  // CI installs both; there a missing one fails the file as it is read.
+  ['Xvfb', 'test/e2e/display.test.ts', true, 'Xvfb is not installed (Debian package xvfb), yet CI needs it: .ci/run installs it', /failed/],
+  ['yad', 'test/e2e/restart.test.ts', true, 'yad is not installed (Debian package yad), yet CI needs it: .ci/run installs it', /failed/],
+])('without %s, %s (in CI: %s) says why, and passes (outside CI, with nothing left behind) or fails (in CI)', async (program, file, ci, why, tally) => {
+  const { code, out } = await testRunWithout([program], file, ci);
   expect(out).toContain(why);
   expect(out).toMatch(tally);
-  expect(out).not.toMatch(/left behind/);
-  expect(code).toBe(0);
+  if (!ci) expect(out).not.toMatch(/left behind/);
+  expect(code).toBe(ci ? 1 : 0);
 }, 240_000);

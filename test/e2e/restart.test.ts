@@ -26,8 +26,8 @@ const PROFILE = join(DATA, 'profile');
 let server: LocalServer;
 let phone: SimulatedPhone;
 let x: VirtualDisplay | undefined;
-const missing = displayMissing();
-if (missing) console.warn(missing.replace('are skipped', 'run headless'));
+const missing = displayMissing('the restart tests run headless, the tray icon on the display not looked for');
+if (missing) console.warn(missing);
 // Without yad the host keeps its tray as state alone, as it does without a display.
 const noTray = missing ? undefined : trayMissing();
 if (noTray) console.warn(noTray);

@@ -12,11 +12,14 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** Why display tests cannot run here, or undefined when Xvfb is installed. */
-export function displayMissing(): string | undefined {
+/**
+ * Why display tests cannot run here, or undefined when Xvfb is installed. `without` says what becomes
+ * of the file's tests.
+ */
+export function displayMissing(without = 'the tests of window geometry on a display are skipped'): string | undefined {
   if (findExecutable('Xvfb')) return undefined;
-  const why = 'Xvfb is not installed (Debian package xvfb): the tests of window geometry on a display are skipped';
-  if (process.env.CI) throw new Error(why.replace(': the tests', ', yet CI needs it for the tests'));
+  const why = `Xvfb is not installed (Debian package xvfb): ${without}`;
+  if (process.env.CI) throw new Error('Xvfb is not installed (Debian package xvfb), yet CI needs it: .ci/run installs it');
   return why;
 }
 
@@ -24,7 +27,7 @@ export function displayMissing(): string | undefined {
 export function trayMissing(): string | undefined {
   if (findExecutable('yad')) return undefined;
   const why = 'yad is not installed (Debian package yad): the tray icon on the display is not looked for';
-  if (process.env.CI) throw new Error(why.replace(': the tray', ', yet CI needs it for the tray'));
+  if (process.env.CI) throw new Error('yad is not installed (Debian package yad), yet CI needs it: .ci/run installs it');
   return why;
 }
 

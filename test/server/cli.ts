@@ -3,7 +3,7 @@
 // another terminal signs in against it. Options: --port N (0 takes a free one), --edition NAME, --gzip,
 // --scan-after SECONDS (a simulated phone scans every QR code the client shows; without it nobody does).
 import { EDITION_SETTINGS } from '../../host/config.ts';
-import { accountName, attachPhone, populate, scanAfterSeconds, UsageError } from './demo.ts';
+import { accountName, attachPhone, optionsOrUsage, populate, scanAfterSeconds, UsageError } from './demo.ts';
 import { loadPluginFolder, startLocalServer } from './index.ts';
 
 export const SERVER_USAGE = `Usage: npm run server [-- options]
@@ -44,18 +44,8 @@ export function parseServerArgs(args: readonly string[]): ServerOptions | 'help'
 }
 
 async function main(): Promise<void> {
-  let options: ServerOptions | 'help';
-  try {
-    options = parseServerArgs(process.argv.slice(2));
-  } catch (err) {
-    if (!(err instanceof UsageError)) throw err;
-    process.stderr.write(`${err.message}\n${SERVER_USAGE}\n`);
-    process.exit(2);
-  }
-  if (options === 'help') {
-    process.stdout.write(SERVER_USAGE + '\n');
-    return;
-  }
+  const options = optionsOrUsage(() => parseServerArgs(process.argv.slice(2)), SERVER_USAGE);
+  if (!options) return;
   const devPort = Number(new URL(EDITION_SETTINGS.editions.dev!.baseURL!).port);
   const server = await startLocalServer({
     port: options.port ?? devPort,

@@ -50,6 +50,26 @@ export interface DemoOptions {
 
 export class UsageError extends Error {}
 
+/**
+ * A command's options from its arguments, or undefined once its usage has been printed: on --help (to
+ * standard output), or with the reason and exit code 2 when they are wrong.
+ */
+export function optionsOrUsage<T>(parse: () => T | 'help', usage: string): T | undefined {
+  let options: T | 'help';
+  try {
+    options = parse();
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`${err.message}\n${usage}\n`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    process.stdout.write(usage + '\n');
+    return undefined;
+  }
+  return options;
+}
+
 /** Seconds the client polls a QR code's state before it gives up. */
 export const GIVE_UP_S = (MAX_POLLS * POLL_INTERVAL_MS) / 1000;
 
@@ -293,19 +313,8 @@ function lastLines(file: string, count: number): string[] {
 }
 
 async function main(): Promise<void> {
-  let options: DemoOptions | 'help';
-  try {
-    options = parseDemoArgs(process.argv.slice(2));
-  } catch (err) {
-    if (!(err instanceof UsageError)) throw err;
-    process.stderr.write(`${err.message}\n${USAGE}\n`);
-    process.exit(2);
-  }
-  if (options === 'help') {
-    process.stdout.write(USAGE + '\n');
-    return;
-  }
-  const opts = options;
+  const opts = optionsOrUsage(() => parseDemoArgs(process.argv.slice(2)), USAGE);
+  if (!opts) return;
   const say = (line: string): void => void process.stdout.write(line + '\n');
 
   say('Ostrel demo: the desktop client, a local chat server and a simulated phone, all on this machine.');

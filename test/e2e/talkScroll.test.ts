@@ -164,8 +164,15 @@ describe('the window resized while the list is at its end', () => {
     ['made narrower', { ...SIZE, width: 760 }],
   ])('%s, stays at its end, and the next message is scrolled into view', async (_what, size) => {
     await resize(SIZE);
-    await list().evaluate((box) => (box.scrollTop = box.scrollHeight));
-    await expect.poll(belowView).toBeLessThanOrEqual(1);
+    // At the end of what is loaded is not yet the list's end while newer pages come in (the tests before
+    // jumped back to a quote): the list is scrolled down again until it rests at its newest row.
+    await expect
+      .poll(async () => {
+        await list().evaluate((box) => (box.scrollTop = box.scrollHeight));
+        await desk.page.waitForTimeout(300);
+        return belowView();
+      })
+      .toBeLessThanOrEqual(1);
     await resize(size);
     expect(await belowView()).toBeLessThanOrEqual(1);
     const msgid = await lin.sendText(ME, `after the resize ${size.width}x${size.height}`);

@@ -85,7 +85,7 @@ const es_MX = {
   language: 'Lenguaje',
   closeFullScreen: 'Salir de pantalla completa',
   openFullScreen: 'Pantalla completa',
-  wordNum: 'Total de caracteres:',
+  wordNum: 'Total de caracteres: ',
   maxNum: 'El texto no puede superar los 10000 caracteres',
   cancelEdit: 'Cancelar edición',
   closePreview: 'Cerrar vista previa',

@@ -83,7 +83,7 @@ const pt_BR = {
   language: 'Linguagem',
   closeFullScreen: 'Sair da tela cheia',
   openFullScreen: 'Tela cheia',
-  wordNum: 'Total de caracteres:',
+  wordNum: 'Total de caracteres: ',
   maxNum: 'O texto não pode passar de 10000 caracteres',
   cancelEdit: 'Cancelar edição',
   closePreview: 'Fechar pré-visualização',

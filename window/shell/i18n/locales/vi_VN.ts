@@ -85,7 +85,7 @@ const vi_VN = {
   language: 'Ngôn ngữ',
   closeFullScreen: 'Thoát toàn màn hình',
   openFullScreen: 'Toàn màn hình',
-  wordNum: 'Tổng số ký tự:',
+  wordNum: 'Tổng số ký tự: ',
   maxNum: 'Không được vượt quá 10000 ký tự',
   cancelEdit: 'Hủy chỉnh sửa',
   closePreview: 'Đóng xem trước',

@@ -101,13 +101,13 @@ describe('translation', () => {
   });
 
   // Each line as the page puts it together: a text with a count in it, or a text with a count or the
-  // version drawn right against it No dictionary has plural forms, so a count reads right with 1 as with 2.
+  // version drawn right against it. No dictionary has plural forms, so a count reads right with 1 as with 2.
   it.each([
-    ['es_MX', ['Hace 1 min', 'Hace 2 min'], ['Miembros del grupo: 1', 'Miembros del grupo: 2'], ['Reenviado: historial de conversación (1 msj.)', 'Reenviado: historial de conversación (2 msj.)'], 'Mensajes nuevos(1 msj.)', 'Versión 2.2.9', 'Total de caracteres: 12'],
-    ['pt_BR', ['Há 1 min', 'Há 2 min'], ['Membros do grupo: 1', 'Membros do grupo: 2'], ['Encaminhado: histórico da conversa (1 msg.)', 'Encaminhado: histórico da conversa (2 msg.)'], 'Novas mensagens(1 msg.)', 'Versão 2.2.9', 'Total de caracteres: 12'],
-    ['vi_VN', ['1 phút trước', '2 phút trước'], ['Nhóm có 1 thành viên', 'Nhóm có 2 thành viên'], ['Chuyển tiếp: lịch sử trò chuyện (1 tin)', 'Chuyển tiếp: lịch sử trò chuyện (2 tin)'], 'Tin nhắn mới(1 tin)', 'Thông tin phiên bản 2.2.9', 'Tổng số ký tự: 12'],
-    ['zh_CN', ['1分钟前', '2分钟前'], ['群成员共1人', '群成员共2人'], ['转发：聊天会话记录 (1条)', '转发：聊天会话记录 (2条)'], '新消息(1条)', '版本信息2.2.9', '文字总数:12'],
-  ] as const)('%s draws counts and the version as words', (locale, minutes, members, forwards, bubble, version, counter) => {
+    ['es_MX', ['Hace 1 min', 'Hace 2 min'], ['Miembros del grupo: 1', 'Miembros del grupo: 2'], ['Reenviado: historial de conversación (1 msj.)', 'Reenviado: historial de conversación (2 msj.)'], 'Mensajes nuevos(1 msj.)', 'Versión 2.2.9', 'Total de caracteres: 12', ['1 voto(s)', '2 voto(s)']],
+    ['pt_BR', ['Há 1 min', 'Há 2 min'], ['Membros do grupo: 1', 'Membros do grupo: 2'], ['Encaminhado: histórico da conversa (1 msg.)', 'Encaminhado: histórico da conversa (2 msg.)'], 'Novas mensagens(1 msg.)', 'Versão 2.2.9', 'Total de caracteres: 12', ['1 voto(s)', '2 voto(s)']],
+    ['vi_VN', ['1 phút trước', '2 phút trước'], ['Nhóm có 1 thành viên', 'Nhóm có 2 thành viên'], ['Chuyển tiếp: lịch sử trò chuyện (1 tin)', 'Chuyển tiếp: lịch sử trò chuyện (2 tin)'], 'Tin nhắn mới(1 tin)', 'Thông tin phiên bản 2.2.9', 'Tổng số ký tự: 12', ['1 phiếu', '2 phiếu']],
+    ['zh_CN', ['1分钟前', '2分钟前'], ['群成员共1人', '群成员共2人'], ['转发：聊天会话记录 (1条)', '转发：聊天会话记录 (2条)'], '新消息(1条)', '版本信息2.2.9', '文字总数:12', ['1 票', '2 票']],
+  ] as const)('%s draws counts and the version as words', (locale, minutes, members, forwards, bubble, version, counter, votes) => {
     const { t } = createPageI18n(locale).global;
     expect([1, 2].map((n) => t('minutesAgo', [n]))).toEqual(minutes);
     expect([1, 2].map((n) => t('membersTotal', [n]))).toEqual(members);
@@ -115,8 +115,9 @@ describe('translation', () => {
     // The new-messages bubble of the talk panel and the version line of the preferences.
     expect(`${t('newInformation')}(1${t('strip')})`).toBe(bubble);
     expect(`${t('version')}2.2.9`).toBe(version);
-    // The code block's character count.
+    // The code block's character count, and an option's votes in a vote message ("1 票 50%").
     expect(`${t('wordNum')}12`).toBe(counter);
+    expect([1, 2].map((n) => `${n} ${t('ticket')}`)).toEqual(votes);
   });
 
   // A search hit's line: the count, "条与 ", the word searched (drawn in red) and this text right after it.

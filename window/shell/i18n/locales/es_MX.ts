@@ -221,7 +221,7 @@ const es_MX = {
   refreshResults: 'Actualizar resultados',
   participants: 'Participantes esperados',
   actualParticipants: 'Participantes reales',
-  ticket: 'votos',
+  ticket: 'voto(s)',
   voteNow: 'Votar ahora',
   selectVote: 'Elija una opción para votar',
   bothLocaOtherDelete: 'Eliminar aquí y para el contacto',

@@ -219,7 +219,7 @@ const pt_BR = {
   refreshResults: 'Atualizar resultados',
   participants: 'Participantes esperados',
   actualParticipants: 'Participantes reais',
-  ticket: 'votos',
+  ticket: 'voto(s)',
   voteNow: 'Votar agora',
   selectVote: 'Escolha uma opção para votar',
   bothLocaOtherDelete: 'Excluir aqui e para o contato',

@@ -491,7 +491,10 @@ describe('label broadcast', () => {
     expect(sends(p)).toHaveLength(5);
   });
 
-  it('the message recalled while its broadcast runs: no further batch carries it, and the dialog goes with the drawer', async () => {
+  it.each<[string, () => Promise<void>]>([
+    ['in its conversation', async () => {}],
+    ['after another conversation was opened', async () => open('Lin')],
+  ])('the message recalled while its broadcast runs, %s: no further batch carries it, and the dialog goes with the drawer', async (_where, meanwhile) => {
     const p = await start();
     await storeGroup(p, { msgid: 1, content: 'taken back' });
     await labelled(p, 12);
@@ -503,6 +506,7 @@ describe('label broadcast', () => {
     document.querySelector<HTMLElement>('.forward-box__label .forward-box__send')!.click();
     await settle();
     expect(sends(p)).toHaveLength(5);
+    await meanwhile();
     p.bridge.emit(eventChannel(PushRecallGroupMessageRespSchema), eventFixture(PushRecallGroupMessageRespSchema, { recallgroupmessages: [{ msgid: 1n, msgtargetid: BigInt(TEAM) }] }));
     await settle();
     await pass(5000);

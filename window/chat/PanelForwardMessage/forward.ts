@@ -271,14 +271,15 @@ export function useForward(open: () => OpenConversation) {
    * as soon as it is closed, and what the earlier one does after its pause may touch neither the new
    * one nor its dialog.
    */
-  let broadcast = { cancelled: false };
+  let broadcast: { cancelled: boolean; item?: Row; talkId?: string } = { cancelled: false };
 
   /** The same message to every friend of a label, 5 to 15 at a time, a second apart. */
   async function sendLabelMessage(labelName: string): Promise<void> {
     const servedLabels = state.labelAlreadySend;
     servedLabels.push(labelName);
     const members = $s.allLabelMemberData.find((l) => l.labelName === labelName)?.memberList ?? [];
-    const run = { cancelled: false };
+    // The message and its conversation, for a removal of it seen after the user has moved elsewhere.
+    const run = { cancelled: false, item: state.itemMsg, talkId: String(open().receiver_id) };
     broadcast = run;
     const shown = () => broadcast === run;
     state.cancelSending = false;
@@ -326,7 +327,14 @@ export function useForward(open: () => OpenConversation) {
     state.progressVisible = false;
   }
 
-  return { state, showFwd, closeBox, searchFriends, submitSendMessage, sendLabelMessage, onProgressClose, stopBroadcast, served, reachable };
+  /** A message removed from a conversation, open or not: the broadcast of that very message stops. */
+  function messageRemoved(msgid: unknown, talkId: unknown): void {
+    const run = broadcast;
+    if (run.cancelled || !run.item || run.talkId !== String(talkId) || String(run.item.msgid) !== String(msgid)) return;
+    stopBroadcast();
+  }
+
+  return { state, showFwd, closeBox, searchFriends, submitSendMessage, sendLabelMessage, onProgressClose, stopBroadcast, messageRemoved, served, reachable };
 }
 
 export type ForwardDrawer = ReturnType<typeof useForward>;

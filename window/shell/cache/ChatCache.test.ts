@@ -665,6 +665,32 @@ describe('top, mute and remark', () => {
     expect(rows.map((r) => r.userinfo.uid)).toEqual(friendAfter ? [201] : []);
   });
 
+  // A friend's changed details are stored first, then shown: a friendship ended while the store is
+  // answering must not be brought back when it answers.
+  it.each([
+    ['a friendship-ended record', () => {
+      bridge.answer('db:contacts:delOneContact', 1);
+      PushFriendRecordMessageResp({ accountId: ME, lastMsg: '', lastMsgNum: 0, showView: true }, { friendrecordmsgList: [{ dotype: RELIEVE_FRIEND, targetuid: 201 }] });
+    }],
+    ['a friend list without the friend', () => {
+      bridge.answer('http:contact:getContactsList', { commonresult: { errcode: 200 }, contactslistList: [], count: 0, lastupdatetime: 7 });
+      return $s.syncUserContactsList();
+    }],
+  ] as const)('a friend ended by %s while its changed details are being stored stays ended', async (_what, end) => {
+    await page({ host: true });
+    fill([], [friend(201), friend(202)]);
+    const stored = bridge.defer('db:contacts:insertContactsList');
+    const updating = $s.updateContact({ ...friend(201), depict: 'work' });
+    await end();
+    await flushPromises();
+    const left = Object.keys($s.friendsMap);
+    expect(left).not.toContain('201');
+    stored.resolve([1]);
+    await updating;
+    await flushPromises();
+    expect(Object.keys($s.friendsMap)).toEqual(left);
+  });
+
   it('a remark of an unknown friend does nothing', async () => {
     await page();
     await $s.updateContactName({ uid: 999, updatename: 'x' });

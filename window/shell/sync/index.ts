@@ -278,6 +278,8 @@ export async function updateContact(cache: ChatCache, contact: Row, onDone?: (an
   const row = flattenContact(toRaw(contact), cache.user_id);
   if (!row) return;
   const answer = await ask($IPC('db:contacts:insertContactsList', row));
+  // Ended while the store answered (a record, or a list without it): it is shown as ended.
+  if (!Object.hasOwn(cache.friendsMap, String(uid))) return;
   cache.friendsMap[String(uid)] = contact;
   cache.getTalkItems();
   onDone?.(answer);

@@ -3,7 +3,7 @@
 // another terminal signs in against it. Options: --port N (0 takes a free one), --edition NAME, --gzip,
 // --scan-after SECONDS (a simulated phone scans every QR code the client shows; without it nobody does).
 import { EDITION_SETTINGS } from '../../host/config.ts';
-import { accountName, attachPhone, optionsOrUsage, populate, scanAfterSeconds, UsageError } from './demo.ts';
+import { accountName, attachPhone, optionValue, optionsOrUsage, populate, scanAfterSeconds, UsageError } from './demo.ts';
 import { loadPluginFolder, startLocalServer } from './index.ts';
 
 export const SERVER_USAGE = `Usage: npm run server [-- options]
@@ -24,11 +24,7 @@ export function parseServerArgs(args: readonly string[]): ServerOptions | 'help'
   const options: ServerOptions = { port: undefined, edition: 'dev', gzip: false, scanAfterS: undefined };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
-    const value = (): string => {
-      const v = args[++i];
-      if (v === undefined || v.startsWith('--')) throw new UsageError(`${arg} needs a value`);
-      return v;
-    };
+    const value = (): string => optionValue(arg, args[++i]);
     if (arg === '--help' || arg === '-h') return 'help';
     else if (arg === '--gzip') options.gzip = true;
     else if (arg === '--edition') options.edition = value();

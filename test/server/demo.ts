@@ -50,6 +50,12 @@ export interface DemoOptions {
 
 export class UsageError extends Error {}
 
+/** The value given after an option: there must be one, and not the next option. */
+export function optionValue(option: string, given: string | undefined): string {
+  if (given === undefined || given.startsWith('--')) throw new UsageError(`${option} needs a value`);
+  return given;
+}
+
 /**
  * A command's options from its arguments, or undefined once its usage has been printed: on --help (to
  * standard output), or with the reason and exit code 2 when they are wrong.
@@ -89,11 +95,7 @@ export function parseDemoArgs(args: readonly string[], cwd: string = process.env
   const options: DemoOptions = { home: undefined, verbose: false, scanAfterS: 4, phone: 'scan' };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
-    const value = (): string => {
-      const v = args[++i];
-      if (v === undefined || v.startsWith('--')) throw new UsageError(`${arg} needs a value`);
-      return v;
-    };
+    const value = (): string => optionValue(arg, args[++i]);
     if (arg === '--help' || arg === '-h') return 'help';
     else if (arg === '--home') options.home = resolve(cwd, value());
     else if (arg === '--verbose') options.verbose = true;

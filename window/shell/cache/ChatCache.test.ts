@@ -832,6 +832,19 @@ describe('the picture cache', () => {
     expect(bridge.sent('check-file-existence')).toHaveLength(1);
   });
 
+  // A failed avatar is indexed with its status: checked as a file, it is always missing, and the host
+  // empties the whole index at each start.
+  it.each([
+    ['the newest entry is a failed avatar', ['/p/1.jpg', '/p/2.jpg', '404'], [[{ url: '/p/2.jpg', action: 'del_avatar' }]]],
+    ['every entry is a failed avatar', ['404', '500'], []],
+  ])('checks the newest file of the index, not a status, when %s', async (_case, paths, checks) => {
+    await page();
+    bridge.answer('db:image:getImageManagement', paths.map((local_url, i) => ({ http_url: `https://oss/${i}`, local_url })));
+    await $s.initLocalImage();
+    expect(bridge.sent('check-file-existence')).toEqual(checks);
+    expect(Object.values($s.localImage)).toEqual(paths);
+  });
+
   it('lists a conversation\'s pictures: single ones and the pictures of each grid', async () => {
     await page();
     const grid = JSON.stringify([

@@ -57,6 +57,8 @@ export const LOCAL_IMAGE_POLLS = 21;
 /** The picture-cache entry of an address that is being downloaded. */
 export const DOWNLOADING = '1';
 export const THUMBNAIL_FAILED = 'thumbnailFailed';
+/** The HTTP status a failed download answers (and the index keeps for an avatar) in place of a path. */
+const isStatusText = (value: unknown): boolean => typeof value === 'string' && /^\d{3}$/.test(value);
 
 const SUCCESS = 200;
 
@@ -514,7 +516,10 @@ export class ChatCache {
       return;
     }
     if (!Array.isArray(list) || list.length === 0) return;
-    shell.send('check-file-existence', { url: list[list.length - 1]!.local_url, action: 'del_avatar' });
+    // An avatar whose download failed is indexed with its status ("404"), which names no file: checked,
+    // it would empty the index at every start, and every avatar would be fetched anew each time.
+    const newestFile = [...list].reverse().find((entry) => !isStatusText(entry.local_url));
+    if (newestFile) shell.send('check-file-existence', { url: newestFile.local_url, action: 'del_avatar' });
     for (const entry of list) this.localImage[entry.http_url] = entry.local_url;
   }
 
@@ -593,7 +598,7 @@ export class ChatCache {
       this.localImage[address] = '';
       return '';
     }
-    const usable = typeof answer === 'string' && answer !== '' && !/^\d{3}$/.test(answer);
+    const usable = typeof answer === 'string' && answer !== '' && !isStatusText(answer);
     if (!usable) {
       this.localImage[address] = strict ? THUMBNAIL_FAILED : '';
       return strict ? THUMBNAIL_FAILED : '';

@@ -285,8 +285,26 @@ describe('AvatarBox', () => {
     await flushPromises();
     expect(wrapper.classes()).toEqual(['el-avatar', 'el-avatar--circle', 'avatar-box']);
     expect((wrapper.element as HTMLElement).style.getPropertyValue('--el-avatar-size')).toBe('50px');
+    // Asked once more, the copy it gets does not load either.
+    await wrapper.find('img').trigger('error');
+    await flushPromises();
     await wrapper.find('img').trigger('error');
     expect(wrapper.find('img').attributes('src')).toBe(pictures.userAvatar);
+    expect(bridge.invoked('db:image:insertOneImageManagement')).toHaveLength(2);
+  });
+
+  it('fetches a picture anew when the copy the index named has gone from the cache', async () => {
+    // The first copy is one the index named, its file since removed; the host then fetches a new one.
+    const copies = ['/home/u/.zeb/cache/DAY1/old.jpg', '/home/u/.zeb/cache/DAY2/new.jpg'];
+    const bridge = installFakeBridge().answer('db:image:insertOneImageManagement', () => copies.shift() ?? '');
+    const { wrapper, page } = await mountInPage(AvatarBox, { bridge, props: { http_url: 'https://o/pic.png', talk_type: 1 } });
+    await flushPromises();
+    expect(wrapper.find('img').attributes('src')).toBe('https://app.ostrel.invalid/@local/home/u/.zeb/cache/DAY1/old.jpg');
+    await wrapper.find('img').trigger('error');
+    await flushPromises();
+    expect(bridge.invoked('db:image:insertOneImageManagement')).toHaveLength(2);
+    expect(wrapper.find('img').attributes('src')).toBe('https://app.ostrel.invalid/@local/home/u/.zeb/cache/DAY2/new.jpg');
+    expect(page.$s.localImage['https://o/pic.png']).toBe('/home/u/.zeb/cache/DAY2/new.jpg');
   });
 
   it('follows a new address: the picture of the person now named, not the one it was made for', async () => {

@@ -1,6 +1,8 @@
 // The index of downloaded avatars (image_management): "db:image:<operation>". A picture the page
 // needs is fetched into the day cache folder; avatars (no attachment key, no type) are indexed so
 // they are fetched once per account and address.
+import { access } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import { debugLog } from '../../utils/debugLog.ts';
 import { countOf, db, errorText, insertAnswer, need, recordOf, type Row } from '../../utils/dbShared.ts';
 import { FetchError, FileUtils } from '../../utils/FileUtils.ts';
@@ -50,6 +52,31 @@ async function fetchAndIndex(r: Row, avatar: boolean): Promise<string> {
   return result;
 }
 
+/** A local copy named by the index that is no longer there (its cache folder was removed). */
+async function gone(localUrl: unknown): Promise<boolean> {
+  if (typeof localUrl !== 'string' || !isAbsolute(localUrl)) return false;
+  try {
+    await access(localUrl);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Whether the account has the address indexed. Entries whose file has gone are dropped, so the
+ * picture is fetched again: kept, they would hold the avatar at its default picture for good, as only
+ * the newest entry's file is looked for at start-up. A failed avatar's status text stays indexed.
+ */
+async function indexedStill(accountId: unknown, address: unknown): Promise<boolean> {
+  const entries = await db.selectFrom('image_management').select('local_url').where('account_id', '=', accountId).where('http_url', '=', address).execute();
+  if (entries.length === 0) return false;
+  for (const entry of entries) if (!(await gone(entry.local_url))) return true;
+  await db.deleteFrom('image_management').where('account_id', '=', accountId).where('http_url', '=', address).execute();
+  debugLog('---insertOneImageManagement indexed file gone, fetched again:', logAddress(address));
+  return false;
+}
+
 /**
  * Fetches a picture unless the account has it indexed already: answers the local path, the HTTP
  * status text of a failed download, or the empty text.
@@ -57,14 +84,7 @@ async function fetchAndIndex(r: Row, avatar: boolean): Promise<string> {
 export async function insertOneImageManagement(record: unknown): Promise<string> {
   const r = recordOf(record, 'insertOneImageManagement');
   need(r, 'insertOneImageManagement', 'account_id', 'http_url');
-  const known = await db
-    .selectFrom('image_management')
-    .select('account_id')
-    .where('account_id', '=', r.account_id)
-    .where('http_url', '=', r.http_url)
-    .limit(1)
-    .executeTakeFirst();
-  if (known) {
+  if (await indexedStill(r.account_id, r.http_url)) {
     debugLog('---insertOneImageManagement already exists >>>', { account_id: r.account_id, http_url: logAddress(r.http_url) });
     return '';
   }

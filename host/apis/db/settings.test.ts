@@ -1,9 +1,9 @@
 // Settings, automatic reply, the image index with its downloads, and the request log.
 import { createCipheriv } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG } from '../../config.ts';
 import { ensureSchema } from '../../schema.ts';
@@ -134,6 +134,25 @@ describe('image index', () => {
     expect(await image.insertOneImageManagement({ account_id: 101, http_url: url })).not.toBe('');
     expect(hits.get('/a.png')).toBe(2);
     expect((await image.getImageManagement(100)).map((e) => e.local_url)).toEqual([path]);
+  });
+
+  it('fetches an indexed avatar again once its file has gone from the cache, and only then', async () => {
+    const url = `${base}/a.png`;
+    const first = await image.insertOneImageManagement({ account_id: 100, http_url: url });
+    await image.insertOneImageManagement({ account_id: 100, http_url: `${base}/missing.png` });
+    // A day folder of the cache removed: the index still names the file.
+    rmSync(dirname(first), { recursive: true });
+    const again = await image.insertOneImageManagement({ account_id: 100, http_url: url });
+    expect(again).toMatch(/IMG\d+\.jpg$/);
+    expect(readFileSync(again)).toEqual(plain);
+    expect(await image.insertOneImageManagement({ account_id: 100, http_url: url })).toBe('');
+    // The failed avatar keeps its status; nothing else is fetched.
+    expect(await image.insertOneImageManagement({ account_id: 100, http_url: `${base}/missing.png` })).toBe('');
+    expect([hits.get('/a.png'), hits.get('/missing.png')]).toEqual([2, 1]);
+    expect((await image.getImageManagement(100)).map((e) => [e.http_url, e.local_url])).toEqual([
+      [`${base}/missing.png`, '404'],
+      [url, again],
+    ]);
   });
 
   it('downloads once for concurrent requests of one avatar', async () => {

@@ -163,8 +163,21 @@ export function getZoneTime(offsetHours: number, now: number = Date.now()): numb
 }
 
 export function serverNow(now: number = Date.now()): number {
+  return getZoneTime(8, now) + serverDifference();
+}
+
+/**
+ * The time of an event the host makes up in place of the server's: epoch milliseconds moved by the
+ * difference learnt from the login answer, so that the page, turning them to the stored clock as it
+ * does an event's time, reads `serverNow` (the clock of the own messages) and not this computer's.
+ */
+export function serverEventTime(now: number = Date.now()): number {
+  return now + serverDifference();
+}
+
+function serverDifference(): number {
   const diff = Number(CONFIG.serverDifferenceTime);
-  return getZoneTime(8, now) + (Number.isFinite(diff) ? diff : 0);
+  return Number.isFinite(diff) ? diff : 0;
 }
 
 /**

@@ -4,6 +4,7 @@ import { ErrrMessageRespSchema } from '../../proto/index.ts';
 import { ERR_CODE } from '../../libs/common.ts';
 import { GroupHandleType, GroupReqStatus, GroupReqType } from '../../libs/group.ts';
 import type { AppWindow } from '../../shell/types.ts';
+import { serverEventTime } from '../../utils/dbShared.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { decodeFrame, sendEvent } from '../forward.ts';
 import { sessionControls } from '../handlers.ts';
@@ -56,7 +57,7 @@ export async function handler(win: AppWindow | undefined, frame: Uint8Array): Pr
             msg: errmsg,
             groupreqtype: GroupReqType.GROUP_MEMBER_SHUTUP,
             groupreqstatus: GroupReqStatus.AGREE,
-            updatetime: Date.now(),
+            updatetime: serverEventTime(),
           },
         ],
         groupshutup: true,
@@ -66,7 +67,7 @@ export async function handler(win: AppWindow | undefined, frame: Uint8Array): Pr
       if (oneToOne) return;
       sendEvent(win, 'PushGroupReqMessageResp', {
         groupreqmsgList: [
-          { senduid: 0, groupid, msg: errmsg, handletype: GroupHandleType.GROUP_SHUTUP, groupshutup: true, updatetime: Date.now() },
+          { senduid: 0, groupid, msg: errmsg, handletype: GroupHandleType.GROUP_SHUTUP, groupshutup: true, updatetime: serverEventTime() },
         ],
       });
       return;

@@ -402,6 +402,22 @@ describe('error frames and logout', () => {
     expect(s.win.eventsOf('WebSocketEvent@PushGroupReqMessageResp')[0]).toStrictEqual(expected);
   });
 
+  // The page sorts the line among the own texts still sending, and dates the group's talk by it, on the
+  // server's clock: a line dated by this computer's clock running behind went above the refused text.
+  it.each([
+    ['ahead of', 5 * 60_000],
+    ['behind', -5 * 60_000],
+  ])('dates the group event on the server clock when it runs %s this computer', async (_how, skew) => {
+    server.world.now = () => Date.now() + skew;
+    const s = await startSession();
+    await until(() => s.ChatWebSocket.signedIn, 'sign-in');
+    expect(s.CONFIG.serverDifferenceTime).toBe(skew);
+    for (const code of [1022, 1017]) hub.sendError(ME, code, 'm', 123);
+    await until(() => s.win.eventsOf('WebSocketEvent@PushGroupReqMessageResp').length === 2, 'the events');
+    const times = s.win.eventsOf('WebSocketEvent@PushGroupReqMessageResp').map((e: any) => e.groupreqmsgList[0].updatetime);
+    expect(times).toEqual([T0 + skew, T0 + skew]);
+  });
+
   it.each([1055, 1022, 1017])('code %d answering a one-to-one send names the friend, not a group: no group event for it, one for a group send after it', async (code) => {
     const s = await startSession();
     await until(() => s.ChatWebSocket.signedIn, 'sign-in');

@@ -184,6 +184,27 @@ describe('a file another program holds at start-up', () => {
       log.mockRestore();
     }
   }, 20_000);
+
+  it('opens it once let go after the computer clock was put back', async () => {
+    const home = freshHome();
+    mkdirSync(join(home, '.zeb'));
+    const other = new BetterSqlite3(join(home, '.zeb', 'v4.db3'));
+    other.exec('CREATE TABLE log (api TEXT)');
+    other.exec('BEGIN EXCLUSIVE');
+    const log = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await ensureSchema();
+      vi.setSystemTime(Date.now() - 3_600_000);
+      other.exec('ROLLBACK');
+      other.close();
+      vi.setSystemTime(Date.now() + OPEN_RETRY_MS);
+      expect(await dbConnection.selectFrom('log').selectAll().execute()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      log.mockRestore();
+    }
+  }, 20_000);
 });
 
 describe('a file another program writes to while the host runs', () => {

@@ -361,7 +361,9 @@ function openRaw(): BetterSqlite3.Database {
 /** The open better-sqlite3 handle (opening it when needed). For the schema step and bulk work. */
 export function rawDatabase(): BetterSqlite3.Database {
   if (!raw) {
-    if (failedOpen && Date.now() - failedOpen.at < OPEN_RETRY_MS) throw failedOpen.error;
+    // A failure in the future means the computer's clock was put back since: the wait is over.
+    const since = failedOpen ? Date.now() - failedOpen.at : Number.POSITIVE_INFINITY;
+    if (failedOpen && since >= 0 && since < OPEN_RETRY_MS) throw failedOpen.error;
     raw = openRaw();
     failedOpen = null;
     const pending = onNextOpen;

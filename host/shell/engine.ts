@@ -446,10 +446,11 @@ export class Engine {
  * little after the window has it), for a second at most; answers the page's own size then.
  */
 export async function pageTakesSize(page: Page, width: number, height: number): Promise<{ width: number; height: number }> {
-  const end = Date.now() + SIZE_WAIT_MS;
+  // Time elapsed, not the computer's clock, which may be moved meanwhile.
+  const end = performance.now() + SIZE_WAIT_MS;
   for (;;) {
     const [iw, ih, ow, oh] = await page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight]);
-    if ((ow === width && oh === height) || Date.now() > end) return { width: iw!, height: ih! };
+    if ((ow === width && oh === height) || performance.now() > end) return { width: iw!, height: ih! };
     await new Promise((r) => setTimeout(r, 20));
   }
 }

@@ -239,17 +239,23 @@ export class ChatWebSocket {
 
   static #reportStatus(): void {
     if (ChatWebSocket.#intervalId !== undefined) clearInterval(ChatWebSocket.#intervalId);
-    ChatWebSocket.#intervalId = setInterval(() => {
-      const win = ChatWebSocket.#win;
-      const report: SocketStatusReport = { status: ChatWebSocket.#webSocket?.readyState ?? WebSocket.CLOSED };
-      if (CONFIG.serverDifferenceTime !== undefined) report.serverDifferenceTime = CONFIG.serverDifferenceTime;
-      try {
-        if (!win || win.isDestroyed()) throw new Error('window is destroyed');
-        win.send(STATUS_EVENT, report);
-      } catch (err) {
-        debugLog('窗口已被摧毁', (err as Error).message);
-      }
-    }, STATUS_INTERVAL_MS);
+    ChatWebSocket.#intervalId = setInterval(() => ChatWebSocket.reportStatusNow(), STATUS_INTERVAL_MS);
+  }
+
+  /**
+   * One status report at once, besides those of every second: the login reply sends one when it has
+   * learnt the server time difference, so that the page has it before the frames that follow the reply.
+   */
+  static reportStatusNow(): void {
+    const win = ChatWebSocket.#win;
+    const report: SocketStatusReport = { status: ChatWebSocket.#webSocket?.readyState ?? WebSocket.CLOSED };
+    if (CONFIG.serverDifferenceTime !== undefined) report.serverDifferenceTime = CONFIG.serverDifferenceTime;
+    try {
+      if (!win || win.isDestroyed()) throw new Error('window is destroyed');
+      win.send(STATUS_EVENT, report);
+    } catch (err) {
+      debugLog('窗口已被摧毁', (err as Error).message);
+    }
   }
 
   static #build(): void {

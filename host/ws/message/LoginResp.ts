@@ -110,6 +110,8 @@ export async function handler(_win: AppWindow | undefined, frame: Uint8Array): P
     if (loginTime > 0) {
       CONFIG.serverDifferenceTime = loginTime - getZoneTime(8);
       debugLog('serverDifferenceTime: ' + CONFIG.serverDifferenceTime);
+      // The page dates group messages by the difference: it has it before the pushes after this reply.
+      ChatWebSocket.reportStatusNow();
     } else {
       // A reply without the server's clock says nothing of it: taken as 0, the difference would put
       // every message made from now on (its id and send time) back in 1970.

@@ -213,6 +213,36 @@ describe('login reply', () => {
     }
   });
 
+  // The page dates a group message by its age on the server's clock: one that reached it before the
+  // difference did was dated by the minutes the clocks differ (or differed before the last login).
+  it.each([
+    ['held until the first login reply', false],
+    ['written right after the login reply of a reconnection', true],
+  ])('tells the page the difference before a push %s', async (_what, reconnect) => {
+    const skew = -10 * 60_000;
+    const push = (msgid: number) => hub.frame(20104, PushReceiptMessageRespSchema, { receipts: [{ msgid }] });
+    server.world.now = () => Date.now() + (reconnect ? 0 : skew);
+    hub.options.holdLogin = !reconnect;
+    const s = await startSession();
+    await hub.waitFor(() => hub.receivedOf(LOGIN).length === 1);
+    if (reconnect) {
+      await until(() => s.ChatWebSocket.signedIn, 'sign-in');
+      server.world.now = () => Date.now() + skew;
+      hub.drop(ME);
+      await until(() => s.ChatWebSocket.readyState === 3, 'the loss');
+      hub.deliver(ME, push(77));
+      vi.advanceTimersByTime(3000);
+    } else {
+      hub.connections[0]!.send(push(77));
+      await settle();
+      hub.releaseLogins();
+    }
+    await until(() => s.win.eventsOf('WebSocketEvent@PushReceiptMessageResp').length === 1, 'the push');
+    const channels = s.win.events.map((e) => (e.channel === 'WebSocketEvent@WebSocketStatus' ? (e.payload as any).serverDifferenceTime : e.channel));
+    expect(channels.indexOf(skew)).toBeGreaterThanOrEqual(0);
+    expect(channels.indexOf(skew)).toBeLessThan(channels.indexOf('WebSocketEvent@PushReceiptMessageResp'));
+  });
+
   it('keeps the difference it had when a reply carries no login time', async () => {
     const { CONFIG } = await freshClient();
     const LoginResp = await import('../../../host/ws/message/LoginResp.ts');
@@ -495,7 +525,8 @@ describe('forwarding', () => {
     expect(delivered).toEqual([]);
     queue.setOpen(true);
     await settle();
-    expect(delivered).toEqual(['WebSocketEvent@PushReceiptMessageResp', 'WebSocketEvent@PushRecallOneToOneMessageResp']);
+    // The login reply's status report, with the server time difference, comes first.
+    expect(delivered).toEqual(['WebSocketEvent@WebSocketStatus', 'WebSocketEvent@PushReceiptMessageResp', 'WebSocketEvent@PushRecallOneToOneMessageResp']);
   });
 
   it('sends nothing to a window that is gone', async () => {

@@ -163,11 +163,19 @@ function expiresAt(expiration: number): number {
   return expiration > 1e12 ? expiration : expiration * 1000;
 }
 
+/** How often credentials whose end is not known are renewed. */
+const UNKNOWN_END_RENEWAL_MS = 5 * 60 * 1000;
+
 /** Renew a little before the credentials run out: at four fifths of their life. */
 function renewalInterval(token: UploadToken): number {
   const at = expiresAt(token.expiration);
-  if (at === 0) return 5 * 60 * 1000;
-  return Math.max(100, Math.floor((at - Date.now()) * 0.8));
+  if (at === 0) return UNKNOWN_END_RENEWAL_MS;
+  const left = at - Date.now();
+  // New credentials that end in the past by this computer's clock: it runs ahead of the server's by more
+  // than their life, and when they end is not known here. Should the store refuse them as run out, the
+  // next attempt gets new ones.
+  if (left <= 0) return UNKNOWN_END_RENEWAL_MS;
+  return Math.max(100, Math.floor(left * 0.8));
 }
 
 const EXPIRY_CODES = new Set(['SecurityTokenExpired', 'InvalidAccessKeyId', 'InvalidSecurityToken', 'AccessDenied']);

@@ -294,6 +294,24 @@ describe('failures and recovery', () => {
     expect(store.requests.filter((r) => r.code === 'SecurityTokenExpired')).toEqual([]);
   });
 
+  it('asks for credentials once when this computer runs so far ahead that they look expired on arrival', async () => {
+    const c = store.issue(15 * 60 * 1000);
+    // The server's clock an hour behind ours: its quarter of an hour ended 45 minutes ago by our clock.
+    const token = { commonresult: { errcode: 200 }, securitytoken: c.securityToken, accesskeyid: c.accessKeyId, accesskeysecret: c.accessKeySecret, expiration: c.expiration - 3_600_000, ossendpoint: uploads.endpoint, ossbucket: store.bucket };
+    uploads.script(UPLOAD_TOKEN, token, 20);
+    for (let p = 1; p <= 6; p++) store.inject({ op: 'part', partNumber: p, fault: 'slow', delayMs: 120 });
+    const asked = server.received(UPLOAD_TOKEN).length;
+    try {
+      const plain = randomBytes(6 * 102_400 - 100);
+      const res = await upload.uploadFile('h-ahead', fileOf('ahead', plain));
+      expect(res.code).toBe(200);
+      expectBytes(decipherAttachment(await stored((res.data as any).url), (res.data as any).attachmentKey), plain);
+      expect(server.received(UPLOAD_TOKEN).length - asked).toBe(1);
+    } finally {
+      while (uploads.scripted(UPLOAD_TOKEN));
+    }
+  });
+
   it('fetches new credentials before retrying after an expiry refusal', async () => {
     uploads.lifetimeMs = 150;
     // Credentials that have run out by the time the first part arrives.

@@ -42,6 +42,61 @@ describe('row order', () => {
   });
 });
 
+describe('a group event\'s line among the messages', () => {
+  // Its id is the event's time (epoch milliseconds), which the server never answers.
+  const LINE = 1_798_835_000_000;
+  const line = (sendtime: number): Row => ({ msgid: LINE + sendtime, msgtype: -3, sendtime, content: 'Bea invited Eve to the group' });
+  const text = (msgid: number, sendtime: number): Row => ({ msgid, msgtype: 0, sendtime });
+  const order = (rows: Row[]) => rows.map((r) => (r.msgtype === -3 ? 'line' : r.msgid));
+
+  it.each<[string, () => Row[], Array<number | string>]>([
+    ['reached the list before messages sent ahead of it', () => [text(100, 1), line(5), text(101, 2), text(102, 3)], [100, 101, 102, 'line']],
+    ['sent between two messages that came before it', () => [text(100, 1), text(101, 9), line(5)], [100, 'line', 101]],
+    ['before every message of the list', () => [text(101, 9), line(5), text(100, 8)], ['line', 100, 101]],
+    ['after an own text still sending, sent before it', () => [text(100, 1), { msgid: CLIENT, sendtime: 4 }, line(5)], [100, CLIENT, 'line']],
+    ['before an own text still sending, sent after it', () => [text(100, 1), line(5), { msgid: CLIENT, sendtime: 6 }], [100, 'line', CLIENT]],
+  ])('%s: by its send time', (_, rows, expected) => {
+    expect(order(orderRecords(rows()))).toEqual(expected);
+  });
+
+  it('stays after an own text the server answers meanwhile', () => {
+    const own = { msgid: CLIENT, sendtime: 4 };
+    const rows = [text(100, 1), own, line(5)];
+    expect(order(orderRecords(rows))).toEqual([100, CLIENT, 'line']);
+    own.msgid = 101;
+    expect(order(orderRecords(rows))).toEqual([100, 101, 'line']);
+  });
+
+  it('drawn live: moves after the messages sent ahead of it that come after it, as the stored history has it', () => {
+    const state = reactive({ records: [text(100, 1)] as Row[] });
+    const talk = new TalkRows(() => undefined);
+    const drawnOrder = () => order(talk.update(toRaw(state.records), '{h}:{i}').rows.map((r) => toRaw(r)));
+    drawnOrder();
+    state.records.push(line(5));
+    expect(drawnOrder()).toEqual([100, 'line']);
+    state.records.push(text(101, 2));
+    expect(drawnOrder()).toEqual([100, 101, 'line']);
+    state.records.push(text(102, 3), text(103, 6));
+    expect(drawnOrder()).toEqual([100, 101, 102, 'line', 103]);
+    // An older page in front, and the line's place is kept.
+    state.records = [text(98, 0), text(99, 0.5), ...state.records];
+    expect(drawnOrder()).toEqual([98, 99, 100, 101, 102, 'line', 103]);
+  });
+
+  it('first of a page read back: the older page put in front goes above it, not below', () => {
+    const state = reactive({ records: [line(5), text(101, 9)] as Row[] });
+    const pages = new WeakMap<object, number>();
+    for (const r of state.records) pages.set(r, -1);
+    const talk = new TalkRows((r) => pages.get(r));
+    const drawnOrder = () => order(talk.update(toRaw(state.records), '{h}:{i}').rows.map((r) => toRaw(r)));
+    expect(drawnOrder()).toEqual(['line', 101]);
+    const older = [text(99, 1), text(100, 2)];
+    for (const r of older) pages.set(r, -2);
+    state.records = [...older, ...state.records];
+    expect(drawnOrder()).toEqual([99, 100, 'line', 101]);
+  });
+});
+
 describe('time lines (compareTime)', () => {
   const rows = (...times: Array<string | undefined>) => times.map((t, i) => ({ msgid: i + 1, sendtime: t && at(t) }));
 

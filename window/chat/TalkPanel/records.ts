@@ -26,27 +26,80 @@ interface SortKey {
   time: number;
 }
 
-/** The sort key of a record; an unanswered one seen for the first time is anchored after `lastAnswered`. */
-function keyOf(record: Row, lastAnswered: number): SortKey {
+/**
+ * A group event's line: its id is the event's time, never answered by the server, so it sorts by its
+ * send time among the answered records (as the stored history does), not by when it reached the list:
+ * it may come before messages that were sent ahead of it and are still being deciphered.
+ */
+const isEventLine = (record: Row): boolean => Number(record.msgtype) === -3 && isUnanswered(record);
+
+/** Where an event line sent at a time goes: after the answered record with the highest id sent by then. */
+type LinePlacer = (sendtime: number) => number;
+
+/** The placer of event lines among the answered records of these lists. */
+function linePlacer(lists: readonly (readonly Row[])[]): LinePlacer {
+  const answered: { time: number; id: number }[] = [];
+  for (const list of lists) for (const r of list) if (!isUnanswered(r)) answered.push({ time: Number(r.sendtime) || 0, id: Number(r.msgid) || 0 });
+  answered.sort((a, b) => a.time - b.time);
+  const highest: number[] = [];
+  for (const a of answered) highest.push(Math.max(a.id, highest.at(-1) ?? -1));
+  return (sendtime) => {
+    let lo = 0;
+    let hi = answered.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (answered[mid]!.time <= sendtime) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo === 0 ? -1 : highest[lo - 1]!;
+  };
+}
+
+// An event line's place as last worked out among the records around it.
+const lineAnchors = new WeakMap<object, number>();
+
+/**
+ * The sort key of a record; an unanswered one seen for the first time is anchored after `lastAnswered`,
+ * an event line where `place` puts it (else where it was last placed).
+ */
+function keyOf(record: Row, lastAnswered: number, place?: LinePlacer): SortKey {
   if (!isUnanswered(record)) return { anchor: Number(record.msgid) || 0, late: 0, time: 0 };
   const raw = toRaw(record);
+  const time = Number(record.sendtime) || 0;
+  if (isEventLine(record)) {
+    let anchor = place ? place(time) : lineAnchors.get(raw);
+    if (anchor === undefined) anchor = lastAnswered;
+    lineAnchors.set(raw, anchor);
+    return { anchor, late: 1, time };
+  }
   let anchor = anchors.get(raw);
   if (anchor === undefined) anchors.set(raw, (anchor = lastAnswered));
-  return { anchor, late: 1, time: Number(record.sendtime) || 0 };
+  return { anchor, late: 1, time };
 }
 
 const byKey = (a: SortKey, b: SortKey): number => a.anchor - b.anchor || a.late - b.late || a.time - b.time;
 
-/** Rows with their keys in order; records that sort alike keep the order they came in. */
-function sortRecords(records: readonly Row[], lastAnswered: number): { record: Row; key: SortKey }[] {
+/**
+ * Rows with their keys in order; records that sort alike keep the order they came in. Event lines are
+ * placed among the answered records of `context` (the rows themselves unless given).
+ */
+function sortRecords(records: readonly Row[], lastAnswered: number, context: readonly (readonly Row[])[] = [records]): { record: Row; key: SortKey }[] {
   let last = lastAnswered;
+  const place = records.some(isEventLine) ? linePlacer(context) : undefined;
   const keyed = records.map((record, at) => {
-    const key = keyOf(record, last);
+    const key = keyOf(record, last, place);
     if (!key.late && key.anchor > last) last = key.anchor;
     return { record, key, at };
   });
   keyed.sort((a, b) => byKey(a.key, b.key) || a.at - b.at);
   return keyed;
+}
+
+/** Whether answered records coming into the list would move one of its event lines. */
+function movesLines(lines: readonly Row[], block: readonly Row[]): boolean {
+  if (!lines.length || !block.some((r) => !isUnanswered(r))) return false;
+  const place = linePlacer([block]);
+  return lines.some((line) => place(Number(line.sendtime) || 0) > (lineAnchors.get(toRaw(line)) ?? -1));
 }
 
 /**
@@ -208,6 +261,8 @@ export class TalkRows {
   private numbers = new WeakMap<object, number>();
   private first = 0;
   private late: Row[] = [];
+  /** The event lines among the rows. */
+  private eventLines: Row[] = [];
   private view: RowsView = { rows: [], timeLines: [], chunks: [] };
 
   constructor(private readonly pageOf: (record: Row) => number | undefined) {}
@@ -260,6 +315,7 @@ export class TalkRows {
     this.first = 0;
     this.ordered.forEach((r, i) => this.numbers.set(r, i));
     this.late = this.ordered.filter(isUnanswered);
+    this.eventLines = this.ordered.filter(isEventLine);
   }
 
   /** The page of every row of a block, when they all have the same one and no chunk has it yet. */
@@ -277,7 +333,8 @@ export class TalkRows {
     // The first row so far must keep its chunk: one without a page would go with the page in front.
     const firstPage = this.pageOf(old[0]!);
     if (page === undefined || firstPage === undefined || firstPage === page) return false;
-    const sorted = sortRecords(block, -1);
+    if (movesLines(this.eventLines, block)) return false;
+    const sorted = sortRecords(block, -1, [block, old]);
     if (byKey(sorted[sorted.length - 1]!.key, keyOf(old[0]!, -1)) > 0) return false;
     const rows = sorted.map((k) => k.record);
     const k = rows.length;
@@ -300,6 +357,7 @@ export class TalkRows {
     this.first -= k;
     rows.forEach((r, i) => this.numbers.set(r, this.first + i));
     this.late = [...rows.filter(isUnanswered), ...this.late];
+    this.eventLines = [...rows.filter(isEventLine), ...this.eventLines];
     return true;
   }
 
@@ -307,7 +365,8 @@ export class TalkRows {
   private putAtEnd(block: Row[]): boolean {
     const old = this.ordered;
     if (!old.length) return false;
-    const sorted = sortRecords(block, this.lastAnswered);
+    if (movesLines(this.eventLines, block)) return false;
+    const sorted = sortRecords(block, this.lastAnswered, [old, block]);
     if (byKey(sorted[0]!.key, keyOf(old[old.length - 1]!, -1)) < 0) return false;
     // Rows of no page go with the last chunk; rows of a page of their own make a chunk after it.
     const page = this.pageOf(block[0]!);
@@ -345,6 +404,7 @@ export class TalkRows {
     this.noteAnswered(sorted);
     rows.forEach((r, i) => this.numbers.set(r, this.first + n + i));
     this.late = [...this.late, ...rows.filter(isUnanswered)];
+    this.eventLines = [...this.eventLines, ...rows.filter(isEventLine)];
     return true;
   }
 }

@@ -463,6 +463,18 @@ describe('group events', () => {
     },
   );
 
+  it.each<[string, Row]>([
+    ['an invitation', { senduid: BO, groupid: TEAM, groupname: 'Team', msg: 'Bo invited Cy', groupreqtype: GroupReqType.GROUP_INVITE, handletype: 0, updatetime: 1_715_000_300_000 }],
+    ['the host\'s shut-up error (it carries no group name)', { senduid: 0, groupid: TEAM, msg: 'all shut up', handletype: GroupHandleType.GROUP_SHUTUP, updatetime: 1_715_000_300_000 }],
+  ])('the line of %s in the open group: the new-message bubble names the group, not "##"', async (_name, record) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    page.page.store.commit('FIND_CHAT_CONTENT', { talk_type: 2, receiver_id: TEAM });
+    page.bridge.emit(CHANNEL, { groupreqmsgList: [record] });
+    await settle();
+    expect(page.page.store.state.talks.unreadMessage).toMatchObject({ num: 1, nickname: 'Team', content: record.msg });
+  });
+
   it.each<[string, Row, number]>([
     ['a new group picture changes nothing', { handletype: GroupHandleType.GROUP_PIC, groupreqtype: GroupReqType.GROUP_INVITE }, 0],
     ['someone else removed by the owner adds no line', { groupreqtype: GroupReqType.GROUP_OWNER_REMOVE_MEMBER, targetuser: { uid: BigInt(BO) } }, 0],

@@ -351,8 +351,11 @@ describe('when uploads overlap or fail', () => {
     const added = desk.server.world.emoticonsOf(ADA).at(-1)!;
     expect([added.width, added.height]).toEqual([24, 24]);
     expect((await fetchObject(added.emoticonurl)).equals(sticker)).toBe(true);
-    // The picker lists it once it reloaded the list.
+    // The picker lists it once it reloaded the list, and its tile shows the picture (the store is on
+    // plain http here, which the page's policy does not draw from).
     await expect.poll(() => desk.page.locator(`.me-emoticon__own[data-emoticon-id="${added.emoticonid}"]`).count()).toBe(1);
+    const tile = desk.page.locator(`.me-emoticon__own[data-emoticon-id="${added.emoticonid}"] img`);
+    await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(24);
     await desk.page.waitForTimeout(500);
     expect(routed.oneToOne.length + routed.group.length).toBe(sentBefore);
   });

@@ -361,6 +361,25 @@ describe('the emoticon picker', () => {
     expect(m.bridge.invoked('http:emoticon:getEmoticons').length).toBe(reads + 1);
   });
 
+  it('a second picture chosen while the first is still being read adds each picture with its own bytes', async () => {
+    const m = await composer();
+    const picker = m.wrapper.findComponent({ name: 'MeEditorEmoticon' });
+    const input = picker.find('input[type="file"]');
+    const pick = async (f: File) => {
+      Object.defineProperty(input.element, 'files', { value: [f], configurable: true });
+      await input.trigger('change');
+    };
+    // Both chosen before either has been read, as a large first picture lets a user do.
+    await pick(new File(['first'], 'a.png', { type: 'image/png' }));
+    await pick(new File(['second!'], 'b.gif', { type: 'image/gif' }));
+    await vi.waitFor(() => expect(standIn(m, 'MeEditorFileManage').calls).toHaveLength(2));
+    // The data address's head names the picture it was read from.
+    expect(standIn(m, 'MeEditorFileManage').calls.map((c) => [c.file.name, c.file.size, c.file.base64, c.isEmoticon])).toEqual([
+      ['a.png', 5, 'data:image/png;base64,', true],
+      ['b.gif', 7, 'data:image/gif;base64,', true],
+    ]);
+  });
+
   it('sets the emoticon flag only when a picture is handed to the upload list', async () => {
     const m = await composer();
     const picker = m.wrapper.findComponent({ name: 'MeEditorEmoticon' });

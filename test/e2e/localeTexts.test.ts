@@ -83,3 +83,21 @@ describe('form labels in every locale', () => {
     expect(Math.max(...lefts) - Math.min(...lefts)).toBeLessThan(2);
   }, 60_000);
 });
+
+describe('the emoticon panel in every locale', () => {
+  it.each(['zh_CN', 'es_MX', 'pt_BR', 'vi_VN'])('%s: the tile that adds an own emoticon draws its label whole', async (locale) => {
+    await openIn(locale, '/harness/MeEditorEmoticon');
+    await desk.page.locator('.me-emoticon__tab[data-tab="0"]').click();
+    const label = desk.page.locator('.me-emoticon__custom span');
+    await label.waitFor({ state: 'visible' });
+    // The tile is 67 px and clips what runs past it: the label's words stay inside, on one line.
+    const drawn = await label.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      const tile = el.parentElement!.getBoundingClientRect();
+      return { text: el.textContent, inside: text.left >= tile.left && text.right <= tile.right, lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size };
+    });
+    expect(drawn).toEqual({ text: drawn.text, inside: true, lines: 1 });
+  });
+});

@@ -78,7 +78,7 @@ const es_MX = {
   uploadImages: 'Subir varias imágenes',
   maxImageCount: 'Solo se pueden subir 9 imágenes como máximo',
   all: 'Todo',
-  custom: 'Personalizado',
+  custom: 'Añadir',
   onlyImage: 'Solo se pueden elegir archivos de imagen',
   empty: 'Sin resultados',
   tools: 'Elegir lenguaje de programación',

@@ -76,7 +76,7 @@ const pt_BR = {
   uploadFileFunc: 'Gerenciar envios',
   maxImageCount: 'É possível enviar no máximo 9 imagens',
   all: 'Tudo',
-  custom: 'Personalizado',
+  custom: 'Adicionar',
   onlyImage: 'Só é possível escolher arquivos de imagem',
   empty: 'Nenhum resultado',
   tools: 'Escolher linguagem de programação',

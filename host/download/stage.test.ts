@@ -7,7 +7,7 @@ import type { BridgeAnswer } from '../shell/channels.ts';
 import { FileUtils } from '../utils/FileUtils.ts';
 import { FakeShell, type FakeWindow } from '../windows.fixture.ts';
 import { setupSelectImages } from '../windows.ts';
-import { STAGE_IDLE_MS, STAGE_MAX_BYTES, STAGE_MAX_PIECE, openStages } from './stage.ts';
+import { STAGE_IDLE_MS, STAGE_MAX_BYTES, STAGE_MAX_PIECE, copyUploaded, openStages } from './stage.ts';
 
 let shell: FakeShell;
 let win: FakeWindow;
@@ -146,5 +146,26 @@ describe('a whole copy given up', () => {
     const existed = existsSync(path);
     expect(await stage(asker, { op: 'discard', path })).toEqual({ discarded: false });
     expect(existsSync(path)).toBe(existed);
+  });
+
+  // Quit, log-out and the tools menu's reload end the page whose uploads could still send a copy.
+  it.each([
+    ['its window closes', (w: FakeWindow) => w.destroy()],
+    ['its page is loaded anew', (w: FakeWindow) => w.events.emit('did-finish-load')],
+  ])('is deleted when no upload took it and %s; a copy an upload took stays, and so do other windows\' copies', async (_name, pageGoes) => {
+    const other = shell.createWindow({ width: 10, height: 10, title: 'other' });
+    await other.loadFile('main.html');
+    const [taken, left, discarded, theirs] = await Promise.all([
+      handOver(win, 'sent.bin'),
+      handOver(win, 'cut.bin'),
+      handOver(win, 'removed.bin'),
+      handOver(other, 'theirs.bin'),
+    ]);
+    copyUploaded(taken);
+    await stage(win, { op: 'discard', path: discarded });
+    pageGoes(win);
+    await expect.poll(() => existsSync(left)).toBe(false);
+    expect([taken, theirs].map(existsSync)).toEqual([true, true]);
+    if (!win.isDestroyed()) expect(await stage(win, { op: 'discard', path: left })).toEqual({ discarded: false });
   });
 });

@@ -2,7 +2,9 @@
 // so it hands the file over in pieces and gets back the path of the host's copy in the day cache
 // folder, named as a received file is. The host checks the size it was promised and the order of
 // the pieces; a stage left idle, or whose window goes, is deleted. A whole copy that the page no
-// longer wants (its upload was removed) is given up by its window, and by nothing else.
+// longer wants (its upload was removed) is given up by its window, and by nothing else. A copy no
+// upload has taken yet when its page goes (the window closes, or the page loads anew) is deleted too:
+// only that page could still send it, and no message names it.
 import { randomUUID } from 'node:crypto';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -33,6 +35,10 @@ interface Stage {
 const stages = new Map<string, Stage>();
 /** The whole copies each window was handed, by path: only these may be given up through "discard". */
 const copies = new WeakMap<AppWindow, Set<string>>();
+/** Whole copies no upload has taken yet, each with the window whose page holds it. */
+const unsent = new Map<string, AppWindow>();
+/** Windows whose page changes are watched for their unsent copies. */
+const watched = new WeakSet<AppWindow>();
 
 export type StageRequest =
   | { op: 'begin'; name?: unknown; size?: unknown }
@@ -150,11 +156,43 @@ async function end(sender: SenderInfo, id: unknown): Promise<{ path: string }> {
     const path = await placeNew(stage.partial, stage.folder, (n) => (n === 0 ? stage.name : `${stem}_${n}${stage.ext}`));
     if (!copies.has(stage.window)) copies.set(stage.window, new Set());
     copies.get(stage.window)!.add(path);
+    unsent.set(path, stage.window);
+    watchPage(stage.window);
     return { path };
   } catch (err) {
     await unlink(stage.partial).catch(() => {});
     throw err;
   }
+}
+
+/**
+ * The page that was handed copies is gone: after a quit, a log-out or a reload its uploads cannot go on
+ * or be continued, and a copy none of them took would stay in the day cache for good (a whole file's
+ * worth each time). A copy an upload took may be named by its message and stays.
+ */
+async function dropUnsent(window: AppWindow, why: string): Promise<void> {
+  const own = copies.get(window);
+  const gone: string[] = [];
+  for (const [path, holder] of unsent) {
+    if (holder !== window) continue;
+    unsent.delete(path);
+    own?.delete(path);
+    gone.push(path);
+  }
+  await Promise.all(gone.map((path) => unlink(path).catch(() => {})));
+  if (gone.length > 0) debugLog('stage-file: copies no upload took deleted,', gone.length, why);
+}
+
+function watchPage(window: AppWindow): void {
+  if (watched.has(window)) return;
+  watched.add(window);
+  window.on('closed', () => void dropUnsent(window, 'its window has gone'));
+  window.on('did-finish-load', () => void dropUnsent(window, 'its page was loaded anew'));
+}
+
+/** An upload has taken the copy at `path`: its message may name it, so it is kept. */
+export function copyUploaded(path: string): void {
+  unsent.delete(path);
 }
 
 /** The "stage-file" request. */
@@ -177,6 +215,7 @@ export async function stageFile(sender: SenderInfo, request: unknown): Promise<u
       const own = copies.get(sender.window);
       if (typeof r.path !== 'string' || !own?.has(r.path)) return { discarded: false };
       own.delete(r.path);
+      unsent.delete(r.path);
       await unlink(r.path).catch(() => {});
       return { discarded: true };
     }

@@ -1,12 +1,15 @@
 // The upload services against the local server's upload routes and object store: what each one
 // stores, under which key, what it answers, and how it rides out failures.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CONFIG } from '../../config.ts';
+import { stageFile } from '../../download/stage.ts';
+import type { AppWindow, SenderInfo } from '../../shell/types.ts';
 import { AttachType, GetUploadUrlReqSchema, Platform } from '../../proto/index.ts';
 import { ClientInfoStore } from '../../store/ClientInfoStore.ts';
 import { Win } from '../../store/Win.ts';
@@ -343,6 +346,35 @@ describe('failures and recovery', () => {
     } finally {
       CONFIG.plat = 'dev';
     }
+  });
+});
+
+describe('copies a page was handed, once the page is gone', () => {
+  /** A file handed over by a page of `page` as the composer does, in one piece; answers the host's copy. */
+  async function handOver(page: EventEmitter, name: string, bytes: Buffer): Promise<string> {
+    const sender = { window: page as unknown as AppWindow } as SenderInfo;
+    const { id } = (await stageFile(sender, { op: 'begin', name, size: bytes.length })) as { id: string };
+    await stageFile(sender, { op: 'write', id, data: new Uint8Array(bytes) });
+    return ((await stageFile(sender, { op: 'end', id })) as { path: string }).path;
+  }
+
+  // The page reloads (the tools menu's "刷新") after each upload answered: a copy sent is named by its
+  // message and stays; one whose upload failed could only have been continued by that page.
+  it.each([
+    ['a file', false, (p: string) => upload.uploadFile('h-kept-file', p)],
+    ['a voice', false, (p: string) => upload.uploadAudio('h-kept-voice', p)],
+    ['a video', false, async (p: string) => upload.uploadVideo('h-kept-video', p, (await jpeg(16, 9)).toString('base64'))],
+    ['a picture', false, async (p: string) => upload.uploadImage('h-kept-pic', p, (await jpeg(16, 9)).toString('base64'), false)],
+    ['a file whose upload failed', true, (p: string) => upload.uploadFile('h-gone-file', p)],
+  ])('%s: the copy stays when it went up, and goes when it did not', async (_name, fails, call) => {
+    const page = new EventEmitter();
+    const path = await handOver(page, 'handed.jpg', await jpeg(40, 30));
+    if (fails) store.inject({ op: 'put', fault: 'fail', times: 3 });
+    const res = await call(path);
+    expect(res.code).toBe(fails ? 500 : 200);
+    page.emit('did-finish-load');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(existsSync(path)).toBe(!fails);
   });
 });
 

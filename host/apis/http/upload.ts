@@ -6,6 +6,7 @@
 import { statSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
+import { copyUploaded } from '../../download/stage.ts';
 import { AttachType } from '../../proto/index.ts';
 import { Win } from '../../store/Win.ts';
 import { isCacheFile } from '../../utils/cacheFolders.ts';
@@ -219,6 +220,7 @@ export async function uploadVideo(hashName: unknown, filePath: unknown, thumbnai
       await written.clear();
       return failed(hashName, records);
     }
+    copyUploaded(path);
     return {
       code: 200,
       data: { hashName, fileUrl: path, fileThumbUrl: thumb, fileServicePath: records[1]!.url, fileServiceThumbUrl: records[0]!.url, attachmentKey: key },
@@ -246,6 +248,7 @@ async function oneFile(hashName: unknown, filePath: unknown, attachType: number,
     const path = await localFile(filePath);
     const { ok, records } = await uploadSteps(hashName, key, [{ path, attachType, encipher: true, withProgress: true }]);
     if (!ok) return failed(hashName, records);
+    copyUploaded(path);
     return { code: 200, data: data(records[0]!.url, path, key) };
   } catch (err) {
     return failed(hashName, [], err, [key]);
@@ -269,6 +272,7 @@ async function pictureUpload(hashName: unknown, filePath: unknown, thumbnailBase
       await written.clear();
       return failed(hashName, records);
     }
+    copyUploaded(original);
     return {
       code: 200,
       data: { filePath: original, fileUrl: thumb, fileServicePath: records[0]!.url, fileServiceThumbUrl: records[1]!.url, attachmentKey: key, hashName },

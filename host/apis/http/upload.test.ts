@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetAppState } from '../../appState.ts';
 import { CONFIG } from '../../config.ts';
 import { stageFile } from '../../download/stage.ts';
 import type { AppWindow, SenderInfo } from '../../shell/types.ts';
+import { FakeShell } from '../../windows.fixture.ts';
 import { AttachType, GetUploadUrlReqSchema, Platform } from '../../proto/index.ts';
 import { ClientInfoStore } from '../../store/ClientInfoStore.ts';
 import { Win } from '../../store/Win.ts';
@@ -375,6 +377,21 @@ describe('copies a page was handed, once the page is gone', () => {
     page.emit('did-finish-load');
     await new Promise((r) => setTimeout(r, 50));
     expect(existsSync(path)).toBe(!fails);
+  });
+});
+
+describe('a quit while an upload runs', () => {
+  it('deletes the enciphered copy the upload made, which the call ending would have', async () => {
+    const shell = new FakeShell();
+    resetAppState(shell);
+    store.inject({ op: 'initiate', fault: 'slow', delayMs: 1_500 });
+    const answer = upload.uploadFile('h-quit', fileOf('cut-by-quit.bin', randomBytes(300_000)));
+    await expect.poll(() => tmpLeft().length).toBe(1);
+    await expect.poll(() => store.requests.some((r) => r.op === 'initiate')).toBe(true);
+    shell.app.quit();
+    expect(tmpLeft()).toEqual([]);
+    // The upload, whose copy went from under it, fails; nothing of it comes back.
+    expect((await answer).code).toBe(500);
   });
 });
 

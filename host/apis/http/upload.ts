@@ -3,9 +3,10 @@
 // the remote addresses and the key. A failure answers code 500 with the upload records, which hold
 // no credentials. Enciphered copies in the tmp folder are deleted when the call ends. Only the seven
 // services are exported from here: every exported function becomes a request service.
-import { statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
+import { appState } from '../../appState.ts';
 import { copyUploaded } from '../../download/stage.ts';
 import { AttachType } from '../../proto/index.ts';
 import { Win } from '../../store/Win.ts';
@@ -51,15 +52,37 @@ async function localPicture(source: unknown): Promise<string> {
   return localFile(source);
 }
 
-/** Files made for one call, deleted when it ends. */
+/** The scratch files of every call still running. */
+const running = new Set<string>();
+const quitWatched = new WeakSet<object>();
+
+/**
+ * A quit ends the process while uploads still run, so their calls never get to delete what they made:
+ * each enciphered copy (a whole file's worth) stayed in the tmp folder, which no clean-up empties.
+ */
+function deleteOnQuit(): void {
+  const app = appState.shell?.app;
+  if (!app || quitWatched.has(app)) return;
+  quitWatched.add(app);
+  app.on('before-quit', () => {
+    for (const f of running) rmSync(f, { force: true });
+    running.clear();
+  });
+}
+
+/** Files made for one call, deleted when it ends, or when the application quits before then. */
 class Scratch {
   readonly #files: string[] = [];
   add(path: string): string {
+    deleteOnQuit();
     this.#files.push(path);
+    running.add(path);
     return path;
   }
   async clear(): Promise<void> {
-    await Promise.all(this.#files.splice(0).map((f) => unlink(f).catch(() => {})));
+    const files = this.#files.splice(0);
+    for (const f of files) running.delete(f);
+    await Promise.all(files.map((f) => unlink(f).catch(() => {})));
   }
 }
 

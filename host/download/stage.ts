@@ -6,6 +6,7 @@
 // upload has taken yet when its page goes (the window closes, or the page loads anew) is deleted too:
 // only that page could still send it, and no message names it.
 import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppWindow, SenderInfo } from '../shell/types.ts';
@@ -170,24 +171,25 @@ async function end(sender: SenderInfo, id: unknown): Promise<{ path: string }> {
  * or be continued, and a copy none of them took would stay in the day cache for good (a whole file's
  * worth each time). A copy an upload took may be named by its message and stays.
  */
-async function dropUnsent(window: AppWindow, why: string): Promise<void> {
+function dropUnsent(window: AppWindow, why: string): void {
   const own = copies.get(window);
-  const gone: string[] = [];
+  let gone = 0;
   for (const [path, holder] of unsent) {
     if (holder !== window) continue;
     unsent.delete(path);
     own?.delete(path);
-    gone.push(path);
+    // At once: on a quit the process ends soon after its windows have closed.
+    rmSync(path, { force: true });
+    gone += 1;
   }
-  await Promise.all(gone.map((path) => unlink(path).catch(() => {})));
-  if (gone.length > 0) debugLog('stage-file: copies no upload took deleted,', gone.length, why);
+  if (gone > 0) debugLog('stage-file: copies no upload took deleted,', gone, why);
 }
 
 function watchPage(window: AppWindow): void {
   if (watched.has(window)) return;
   watched.add(window);
-  window.on('closed', () => void dropUnsent(window, 'its window has gone'));
-  window.on('did-finish-load', () => void dropUnsent(window, 'its page was loaded anew'));
+  window.on('closed', () => dropUnsent(window, 'its window has gone'));
+  window.on('did-finish-load', () => dropUnsent(window, 'its page was loaded anew'));
 }
 
 /** An upload has taken the copy at `path`: its message may name it, so it is kept. */

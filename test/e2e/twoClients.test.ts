@@ -921,6 +921,9 @@ describe('a restart', () => {
     expect(cards).toEqual([{ name, status: '上传失败', error: expect.stringContaining('closed before the upload ended'), canContinue: false }]);
     // Nothing went: no message of it in the group at either side.
     for (const c of [t.a, t.b]) expect(await c.rows('SELECT msgid FROM group_chat_msg_v4 WHERE account_id = ? AND fileName = ?', c.uid, name)).toEqual([]);
+    // Nor is the copy B's page handed to its host left in the day cache: no message names it, and no
+    // page can send it any more.
+    expect([...cachedFiles(t.b).values()].filter((path) => path.includes('cut-by-restart'))).toEqual([]);
   }, 90_000);
 
   // The talk list keeps drafts in the page's memory only (a stored talk item always has an empty draft).

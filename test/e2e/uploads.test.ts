@@ -7,7 +7,8 @@
 // dialog is closed mid-upload, and a picture added as an own emoticon.
 import { fromBinary, type DescMessage } from '@bufbuild/protobuf';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -283,6 +284,59 @@ describe('when uploads overlap or fail', () => {
       await checkDelivered(await lin.nextMessage(20_000), KINDS[3]!, file, 'one-to-one');
     } finally {
       hub.options.refuseConnections = false;
+    }
+  });
+
+  /**
+   * A drop from the disk as a file manager gives one: the engine reads the path itself. `before` runs
+   * between the drag's entry and the drop (the file moved away meanwhile).
+   */
+  async function dropFromDisk(path: string, before: () => void = () => {}): Promise<void> {
+    const box = (await kit.editor().boundingBox())!;
+    const at = { x: box.x + 40, y: box.y + 30 };
+    const data = { items: [], files: [path], dragOperationsMask: 1 };
+    const cdp = await desk.page.context().newCDPSession(desk.page);
+    try {
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+      before();
+      await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  it.each([
+    ['moved away before the drop', (dir: string) => {
+      const path = join(dir, 'moved.txt');
+      writeFileSync(path, 'gone before it was read');
+      return { path, before: () => unlinkSync(path) };
+    }],
+    ['a link to nothing', (dir: string) => {
+      const path = join(dir, 'broken.txt');
+      symlinkSync(join(dir, 'nothing-here'), path);
+      return { path, before: () => {} };
+    }],
+  ])('a dropped file %s fails with its reason and sends nothing; an empty file still goes', async (_name, make) => {
+    await kit.openTalk(LIN_TALK);
+    const dir = mkdtempSync(join(tmpdir(), 'dropped-'));
+    try {
+      const frames = lin.framesOf(T.ONE_TO_ONE_PUSH).length;
+      const { path, before } = make(dir);
+      const name = path.split('/').pop()!;
+      await dropFromDisk(path, before);
+      const card = desk.page.locator('.file-manage__card', { hasText: name });
+      await expect.poll(() => card.locator('.file-manage__status').innerText()).toBe('上传失败');
+      expect(await card.locator('.file-manage__error').innerText()).toMatch(/could not be found/);
+      const empty = join(dir, 'empty.txt');
+      writeFileSync(empty, '');
+      await dropFromDisk(empty);
+      const got = await lin.nextMessage(20_000);
+      expect((fromBinary(FileObjSchema, got.plain) as Row).name).toBe('empty.txt');
+      expect(lin.framesOf(T.ONE_TO_ONE_PUSH).length).toBe(frames + 1);
+      await card.locator('.file-manage__remove').click();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -299,6 +299,29 @@ describe('upload list', () => {
     expect(vm().items[0].isDelete).toBe(true);
   });
 
+  // What the engine hands over for a path it could not find when the file was chosen or dropped: a
+  // file of 0 bytes that fails to read. A file that is empty reads as nothing.
+  const missingFile = (name: string, msgtype: number): File & Row => {
+    const f = fileOf(name, 0, msgtype);
+    f.arrayBuffer = () => Promise.reject(new DOMException('A requested file or directory could not be found', 'NotFoundError'));
+    return f;
+  };
+  it.each([
+    ['a file gone before it was read', () => missingFile('moved.txt', 7), 'http:upload:uploadFile', 3],
+    ['a video gone before it was read', () => missingFile('moved.mp4', 3), 'http:upload:uploadVideo', 3],
+    ['an empty file', () => fileOf('empty.txt', 0, 7), 'http:upload:uploadFile', 2],
+  ])('%s: sent only when it reads', async (_, make, service, status) => {
+    const bridge = await panel();
+    bridge.answer(service, (h: string) => ok({ hashName: h, url: 'https://store/a', fileServicePath: 'https://store/a', attachmentKey: 'k'.repeat(16) }));
+    give(make());
+    await vi.waitFor(() => expect(vm().items[0].status).toBe(status));
+    await flushPromises();
+    const sent = status === 2;
+    expect(bridge.invoked(service)).toHaveLength(sent ? 1 : 0);
+    expect(bridge.invoked('stage-file')).toHaveLength(sent ? 2 : 0);
+    if (!sent) expect(m.wrapper.find('.file-manage__error').text()).toMatch(/could not be found/);
+  });
+
   it('a file removed between two of its pieces is handed over no further and its copy is given up', async () => {
     const bridge = await panel();
     let letPieceGo = () => {};

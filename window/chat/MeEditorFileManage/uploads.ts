@@ -213,6 +213,10 @@ export class StageCancelled extends Error {
  * so does a file no longer `wanted` (asked before each piece), leaving no copy behind.
  */
 export async function stageFile(file: Blob & { name: string }, wanted: () => boolean = () => true): Promise<string> {
+  // The engine gives a file it could not find when it was chosen or dropped (deleted or moved by
+  // then, a broken link) the size 0, as it does an empty file: only reading it tells them apart, and
+  // a file of 0 bytes is never read below. Unread, it went as an empty file, shown as sent.
+  if (file.size === 0) await file.arrayBuffer();
   const { id } = (await $IPC('stage-file', { op: 'begin', name: file.name, size: file.size })) as { id: string };
   try {
     for (let offset = 0; offset < file.size; offset += STAGE_PIECE_BYTES) {

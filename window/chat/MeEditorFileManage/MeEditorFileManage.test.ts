@@ -520,4 +520,10 @@ describe('stored list', () => {
     expect(storedUploadList('not json')).toEqual([]);
     expect(headCount(list as UploadEntry[])).toEqual({ done: 0, total: 1 });
   });
+
+  it('hides an entry the last run left completed and shown, as its second had passed; a failed one stays shown', () => {
+    const list = storedUploadList([{ hashName: 'done', status: 2, isDelete: false }, { hashName: 'failed', status: 3, isDelete: false }]);
+    expect(list.map((e) => [e.hashName, e.status, e.isDelete])).toEqual([['done', 2, true], ['failed', 3, false]]);
+    expect(headCount(list as UploadEntry[])).toEqual({ done: 0, total: 1 });
+  });
 });

@@ -179,8 +179,12 @@ function dropUnsent(window: AppWindow, why: string): void {
     unsent.delete(path);
     own?.delete(path);
     // At once: on a quit the process ends soon after its windows have closed.
-    rmSync(path, { force: true });
-    gone += 1;
+    try {
+      rmSync(path, { force: true });
+      gone += 1;
+    } catch (err) {
+      debugLog('stage-file: a copy could not be deleted,', (err as Error).message);
+    }
   }
   if (gone > 0) debugLog('stage-file: copies no upload took deleted,', gone, why);
 }

@@ -65,7 +65,14 @@ function deleteOnQuit(): void {
   if (!app || quitWatched.has(app)) return;
   quitWatched.add(app);
   app.on('before-quit', () => {
-    for (const f of running) rmSync(f, { force: true });
+    // Nothing here may stop the quit, nor the other steps it runs.
+    for (const f of running) {
+      try {
+        rmSync(f, { force: true });
+      } catch (err) {
+        debugLog('upload copy not deleted at quit:', (err as Error).message);
+      }
+    }
     running.clear();
   });
 }

@@ -116,3 +116,32 @@ describe('member cards opened in a large window that is then made the smallest',
     }
   });
 });
+
+describe('the mention list', () => {
+  it('open when the window is made the smallest, it follows the caret and stays inside the window', async () => {
+    await page().setViewportSize(LARGE);
+    try {
+      await openGroup();
+      const editor = page().locator('#textarea');
+      await editor.click();
+      await page().keyboard.type('see you there @');
+      const list = page().locator('.at-dialog');
+      await list.locator('.at-dialog__row').first().waitFor();
+      expect(await pastEdges('.at-dialog')).toEqual(INSIDE);
+      await page().setViewportSize(SMALLEST);
+      await expect.poll(() => pastEdges('.at-dialog')).toEqual(INSIDE);
+      // Still 160 px above the caret, where the caret now is.
+      const [caret, drawn] = await Promise.all([
+        editor.evaluate(() => window.getSelection()!.getRangeAt(0).getClientRects()[0]!.top),
+        list.evaluate((el) => el.getBoundingClientRect().top),
+      ]);
+      expect(Math.round(caret - drawn)).toBe(160);
+      await list.locator('.at-dialog__row').last().click();
+      expect(await editor.locator('.at-button').count()).toBe(1);
+    } finally {
+      await page().keyboard.press('Control+A');
+      await page().keyboard.press('Delete');
+      await page().setViewportSize(SMALLEST);
+    }
+  });
+});

@@ -6,7 +6,13 @@ import { startSignedIn, type SignedIn } from './signedIn.ts';
 let desk: SignedIn;
 
 beforeAll(async () => {
-  desk = await startSignedIn({ harness: true, world: (w) => w.befriend(10001, 10003) });
+  desk = await startSignedIn({
+    harness: true,
+    world: (w) => {
+      w.addAccount({ uid: 10003, nickname: 'Bea' });
+      w.befriend(10001, 10003);
+    },
+  });
 }, 90_000);
 
 afterAll(async () => {
@@ -100,4 +106,24 @@ describe('the emoticon panel in every locale', () => {
     });
     expect(drawn).toEqual({ text: drawn.text, inside: true, lines: 1 });
   });
+});
+
+describe('row labels in every locale', () => {
+  it.each(['zh_CN', 'es_MX', 'pt_BR', 'vi_VN'])("%s: a friend's pane on the contacts screen draws each label's words inside the label", async (locale) => {
+    await openIn(locale, '/contacts');
+    await desk.page.locator('.contacts-row--friend[data-uid="10003"]').click();
+    const labels = desk.page.locator('.friend-pane .member-card__label');
+    await labels.first().waitFor({ state: 'visible' });
+    const drawn = await labels.evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const words = Math.max(...[...range.getClientRects()].map((r) => r.right));
+        return { text: el.textContent, past: Math.max(0, Math.round(words - el.getBoundingClientRect().right)) };
+      }),
+    );
+    // The nickname, the remark and the label lines.
+    expect(drawn).toHaveLength(3);
+    for (const label of drawn) expect(label).toEqual({ text: label.text, past: 0 });
+  }, 60_000);
 });

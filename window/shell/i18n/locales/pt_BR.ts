@@ -51,7 +51,7 @@ const pt_BR = {
   curMembercount: 'Número de membros',
   bftop: 'Fixar conversa',
   bfdisturb: 'Silenciar notificações',
-  commentName: 'Nome personalizado',
+  commentName: 'Observação',
   describe: 'Descrição',
   notice: 'Aviso do grupo',
   noNotice: 'Nenhum aviso do grupo',

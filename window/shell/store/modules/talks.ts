@@ -1,5 +1,6 @@
 // Older copy of the conversation list, the new-message banner of the open conversation and the receipt
 // bookkeeping. The list that screens show lives in `$s`; this copy serves the few that still read it.
+import { toRaw } from 'vue';
 import type { Module } from 'vuex';
 import { OFFICIAL_ACCOUNT, TALK_TYPE } from '../../../../host/libs/common.ts';
 import { $IPC } from '../../ipc.ts';
@@ -171,10 +172,12 @@ export function talksModule(root: () => AppStore): Module<TalksState, RootState>
         state.unreadMessage = banner();
       },
       Push_DILIVERED_MESSAGE(state, { senduid, msgid }: { senduid: number | string; msgid: number | string }) {
-        const list = (state.delivered_records[senduid] ??= []);
-        if (!list.some((id) => same(id, msgid))) list.unshift(msgid);
+        // The peer's list read and replaced whole, not shifted in place: in place, every id held moved one
+        // by one through the store, and a burst into a conversation not open cost the square of its size.
+        const list = toRaw(state.delivered_records[senduid]) ?? [];
+        if (!list.some((id) => same(id, msgid))) state.delivered_records[senduid] = [msgid, ...list];
         state.delivered_lock = true;
-        saveDelivered(state.delivered_records, root().state.user.uid);
+        saveDelivered(toRaw(state.delivered_records), root().state.user.uid);
       },
       /** Takes back what the signed-in account left waiting when the page last ended. */
       RESTORE_DELIVERED_RECORDS(state) {

@@ -240,6 +240,15 @@ function fillChunk(db: Raw, table: IndexedTable, chunk: number): boolean {
 // The fill under way, with the handle it works on (a reopened file gets a fill of its own).
 let running: { db: Raw; done: Promise<void> } | undefined;
 
+// The longest the catch-up waits before it tries a fill that failed again.
+export const FILL_RETRY_MAX_MS = 60_000;
+/**
+ * A fill that failed on the file (a full disk, a file turned read-only): the catch-up waits before it
+ * tries again, twice as long after each failure up to a minute, and the failure is said once until
+ * a fill gets through. Every second it would write and log the same failure for as long as it lasted.
+ */
+let stalled: { message: string; waitMs: number; retryAt: number } | undefined;
+
 /**
  * Indexes every row above `filled_to` in the background, a chunk at a time with the event loop free
  * in between. Stops when the file is closed (a later start goes on from where it stood). Answers a
@@ -256,6 +265,7 @@ export function startSearchIndexFill(): Promise<void> {
   const done = (async () => {
     const started = Date.now();
     let chunks = 0;
+    let failure: string | undefined;
     for (const table of INDEXED_TABLES) {
       for (;;) {
         // Let requests in between chunks; a closed file ends the fill without opening it again.
@@ -267,12 +277,21 @@ export function startSearchIndexFill(): Promise<void> {
         } catch (err) {
           // A damaged index is made again and filled from its start; anything else waits for the next turn.
           if (repairSearchIndexes(err)) continue;
-          debugLog('search index fill stopped', table, err instanceof Error ? err.message : String(err));
+          const text = errorText(err);
+          if (text !== failure && text !== stalled?.message) debugLog('search index fill stopped', table, text);
+          failure = text;
           break;
         }
         chunks++;
         if (!more) break;
       }
+    }
+    if (failure !== undefined) {
+      const waitMs = stalled ? Math.min(stalled.waitMs * 2, FILL_RETRY_MAX_MS) : 2 * CATCH_UP_MS;
+      stalled = { message: failure, waitMs, retryAt: Date.now() + waitMs };
+    } else if (stalled) {
+      stalled = undefined;
+      debugLog('search index fill goes on');
     }
     // Ordinary catch-ups take a chunk or two; only a fill of older history is worth a line.
     if (chunks > 10) debugLog('search index filled', chunks, 'chunks', Date.now() - started, 'ms');
@@ -302,6 +321,7 @@ export function startSearchIndexer(): Promise<void> {
   catchUp ??= setInterval(() => {
     const db = openedDatabase();
     if (!db || running?.db === db) return;
+    if (stalled && Date.now() < stalled.retryAt) return;
     try {
       if (hasNewRows(db)) void startSearchIndexFill();
     } catch {

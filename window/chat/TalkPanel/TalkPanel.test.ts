@@ -951,6 +951,65 @@ describe('sending text', () => {
     expect(p.page.$s.talksMap['1_3']!.msg_text).toBe('before');
   });
 
+  // A full disk or a file turned read-only: the store takes nothing.
+  const shownMessages = (): string[] => [...document.querySelectorAll('.el-message')].map((el) => el.textContent!.trim());
+
+  it.each([
+    ['typed', false],
+    ['sent again after it failed', true],
+  ])('a text %s that cannot be stored is said so and comes back to the composer and the draft', async (_how, resend) => {
+    const p = await start();
+    await open('Lin');
+    if (resend) {
+      p.bridge.fail('ws:send:sendPrivateMessage', 'no public key of the own phone');
+      await type('keep me');
+      await pressEnter();
+      p.bridge.answer('ws:send:sendPrivateMessage', undefined);
+      expect(editor().textContent).toBe('');
+    }
+    p.bridge.answer('db:private:insertOneMessageToPrivate', false);
+    const sends = p.bridge.invoked('ws:send:sendPrivateMessage').length;
+    if (resend) {
+      rowEls().at(-1)!.querySelector<HTMLElement>('.receipt-status')!.click();
+      await settle();
+    } else {
+      await type('keep me');
+      await pressEnter();
+    }
+    expect(p.bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(sends);
+    expect(rowEls()).toHaveLength(0);
+    expect(shownMessages()).toEqual(['消息未能保存，没有发送']);
+    expect(editor().textContent).toBe('keep me');
+    expect(p.page.$s.talksMap['1_3']!.draft_text).toBe('keep me');
+  });
+
+  it('a text that cannot be stored leaves what was written meanwhile, and no other conversation’s composer, alone', async () => {
+    const p = await start();
+    await open('Lin');
+    let stored = p.bridge.defer('db:private:insertOneMessageToPrivate');
+    await type('first');
+    await pressEnter();
+    await type('second');
+    stored.resolve(false);
+    await settle();
+    expect(editor().textContent).toBe('second');
+    expect(p.page.$s.talksMap['1_3']!.draft_text).toBe('second');
+
+    await type('');
+    for (const shown of document.querySelectorAll('.el-message')) shown.remove();
+    stored = p.bridge.defer('db:private:insertOneMessageToPrivate');
+    // The composer sends at most once a second.
+    await pass(1000);
+    await type('to Lin');
+    await pressEnter();
+    await open('Team');
+    stored.resolve(false);
+    await settle();
+    expect(editor().textContent).toBe('');
+    expect(p.page.$s.talksMap['1_3']!.draft_text).toBe('to Lin');
+    expect(shownMessages()).toEqual(['消息未能保存，没有发送']);
+  });
+
   it('a send the host refuses is failed at once', async () => {
     const p = await start();
     await open('Lin');

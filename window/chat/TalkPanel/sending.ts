@@ -44,6 +44,8 @@ export interface SendHooks {
    * and its draft; a resend does not, they belong to the text being written.
    */
   composerMentions?: boolean;
+  /** The text could not be stored (a full disk, a file turned read-only): it was neither shown nor sent. */
+  notStored?(text: string, conversation: Conversation): void;
 }
 
 let lastClientId = 0;
@@ -149,10 +151,14 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
     .catch(() => false as const)
     .then(async (answer) => {
       if (!Array.isArray(answer) || answer.length === 0) {
-        // Not stored: neither shown nor sent, and the list shows what it showed before.
+        // Not stored: neither shown nor sent, and the list shows what it showed before. The text stays
+        // the conversation's draft (a failed text sent again had none: it becomes one), and the user is told.
         if (before) {
           await $s.updateItemKey({ account_id: $s.user_id, senduid: receiver, talk_type: talkType, ...before, flag: true, delete: true });
         }
+        const open = $s.talksMap[talkKey(conversation)];
+        if (open && !/\S/.test(String(open.draft_text ?? ''))) open.draft_text = text;
+        hooks.notStored?.(text, conversation);
         return;
       }
       store.commit(group ? 'INSERT_ONE_GROUP_DIALOGUE' : 'INSERT_ONE_DIALOGUE', record);

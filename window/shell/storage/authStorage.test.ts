@@ -3,11 +3,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../../../test/page/fakeBridge.ts';
 import { createAppStore } from '../store/index.ts';
-import { clearAuthStorage, DIALOGUE_KEY, getToken, getUserInfo, saveDialogueRecords, setToken, setUserInfo, SETTINGS_KEY, TOKEN_KEY, USER_INFO_KEY } from './authStorage.ts';
+import {
+  clearAuthStorage, DIALOGUE_KEY, getToken, getUserInfo, saveDialogueRecords, setToken, setUserInfo, SETTINGS_KEY, SETTINGS_NOT_STORED, TOKEN_KEY, USER_INFO_KEY,
+} from './authStorage.ts';
 
+let bridge: ReturnType<typeof installFakeBridge>;
 beforeEach(() => {
   localStorage.clear();
-  installFakeBridge().answer('db:settings:setUserSettings', [1]);
+  document.body.innerHTML = '';
+  bridge = installFakeBridge().answer('db:settings:setUserSettings', [1]);
   vi.useRealTimers();
 });
 
@@ -50,6 +54,22 @@ describe('the user record', () => {
     expect(createAppStore().state.user).toMatchObject({ uid: '', loginStatus: false });
     setToken('tok', 3600);
     expect(createAppStore().state.user).toMatchObject({ uid: 3, nickname: 'Ada', loginStatus: true });
+  });
+});
+
+describe('saving the settings', () => {
+  it.each([
+    ['stores it', false],
+    // A full disk or a file turned read-only: the switch shows the change, the next start will not.
+    ['cannot store it', true],
+  ])('a change the host %s is said only when it was not stored', async (_what, refused) => {
+    if (refused) bridge.fail('db:settings:setUserSettings', 'database or disk is full');
+    const store = createAppStore();
+    store.commit('SET_KEEP_CHAT_RECORD', false);
+    await vi.waitFor(() => expect(bridge.invoked('db:settings:setUserSettings')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const shown = [...document.querySelectorAll('.el-message')].map((el) => el.textContent?.trim());
+    expect(shown).toEqual(refused ? [SETTINGS_NOT_STORED] : []);
   });
 });
 

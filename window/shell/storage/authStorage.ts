@@ -1,6 +1,7 @@
 // The page's own keys in the shell's persistent page storage: the token, the user record and the copies
 // of the settings and of the open conversation's state. Nothing here is needed to start: screens
 // rebuild their state from the database and the server.
+import { ElMessage } from 'element-plus';
 import { $IPC } from '../ipc.ts';
 import { store as pageStore } from '../instances.ts';
 import type { AppStore } from '../store/index.ts';
@@ -80,9 +81,18 @@ export async function loadUserSettings(store: AppStore = pageStore): Promise<voi
   }
 }
 
-/** Saves the preferences: the host keeps its three, page storage a copy that nothing reads. */
+/** Said when the host could not store the preferences (a full disk, a file turned read-only). */
+export const SETTINGS_NOT_STORED = '设置未能保存';
+
+/**
+ * Saves the preferences: the host keeps its three, page storage a copy that nothing reads. A change the
+ * host could not store is said: the switch shows it, but the next start (and the history purge at
+ * log-out) goes by what is stored.
+ */
 export function saveUserSettings(state: object, store: AppStore = pageStore): void {
-  $IPC('db:settings:setUserSettings', store.state.user.uid, state).catch(() => {});
+  $IPC('db:settings:setUserSettings', store.state.user.uid, state).catch(() => {
+    ElMessage.error(SETTINGS_NOT_STORED);
+  });
   localStorage.setItem(SETTINGS_KEY, JSON.stringify(state));
 }
 

@@ -108,3 +108,33 @@ describe('a picture set from the composer', () => {
     expect(sender.find('.mutil-image__mask').isVisible()).toBe(false);
   });
 });
+
+// A full disk or a file turned read-only: the store takes nothing, so nothing is shown or sent.
+describe('a message the store cannot take', () => {
+  const shownMessages = (): string[] => [...document.querySelectorAll('.el-message')].map((el) => el.textContent!.trim());
+
+  it.each([
+    [
+      'a picture set',
+      async (m: MountedInPage<typeof MeEditor>, bridge: FakeBridge) => {
+        await pickSet(m, pictures(2));
+        bridge.answer('http:upload:uploadMutilImage', [0, 1].map(record));
+        await m.wrapper.findComponent(MeMutilImageViewer).find('.mutil-image__send').trigger('click');
+      },
+    ],
+    [
+      'an own emoticon',
+      async (m: MountedInPage<typeof MeEditor>) => {
+        m.wrapper.vm.insertOrReplaceNewValue({ type: 2, emoticonId: 5, fileUrl: 'https://store/e5', mediaWidth: 40, mediaHeight: 40, attachmentKey: '' });
+      },
+    ],
+  ])('is said when it is %s', async (_what, send) => {
+    const { m, bridge } = await composerOfLin();
+    bridge.answer('db:private:insertOneMessageToPrivate', false);
+    await send(m, bridge);
+    await vi.waitFor(() => expect(bridge.invoked('db:private:insertOneMessageToPrivate')).toHaveLength(1));
+    await flushPromises();
+    expect(bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(0);
+    expect(shownMessages()).toEqual(['消息未能保存，没有发送']);
+  });
+});

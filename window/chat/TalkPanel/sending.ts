@@ -24,6 +24,8 @@ export const MEDIA_SEND_TIMEOUT_MS = 60_000;
 export const REF_CLEAR_DELAY_MS = 20;
 /** The server's notice that follows a refused burst; a resend takes it away with the failed text. */
 export const TOO_FREQUENT = '您发送消息太过频繁';
+/** Said when a message could not be stored (a full disk, a file turned read-only), and so was neither shown nor sent. */
+export const MESSAGE_NOT_STORED = '消息未能保存，没有发送';
 const TEXT = 0;
 const MEDIA_KINDS = new Set([1, 2, 3, 7, 9, 12]);
 

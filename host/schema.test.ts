@@ -87,6 +87,36 @@ describe('ensureSchema', () => {
   });
 });
 
+describe('ensureSchema on a file that cannot take writes for now', () => {
+  it.each([
+    // The file may not grow by a page: what a full disk does to it.
+    ['a full disk', 'max_page_count = 1', 'max_page_count = 1000000'],
+    ['a read-only file', 'query_only = ON', 'query_only = OFF'],
+  ])('on a first start on %s makes the tables once the file takes them, said once', async (_what, block, unblock) => {
+    freshHome();
+    rawDatabase().pragma(block);
+    const log = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await ensureSchema();
+      expect(tableNames()).toEqual([]);
+      vi.advanceTimersByTime(SCHEMA_RETRY_MS * 3);
+      expect(tableNames()).toEqual([]);
+      const said = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('数据库暂时无法写入'));
+      expect(said()).toHaveLength(1);
+
+      rawDatabase().pragma(unblock);
+      vi.advanceTimersByTime(SCHEMA_RETRY_MS);
+      expect(tableNames()).toEqual(expect.arrayContaining(TABLES.map((t) => t.name)));
+      await dbConnection.insertInto('settings').values({ account_id: 1, keepChatRecord: 1 }).execute();
+      expect(said()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      log.mockRestore();
+    }
+  });
+});
+
 describe('ensureSchema on a file another program is writing to', () => {
   it('waits for it once, says so, and brings the file up to date when it tries again after the writer is done', async () => {
     const home = freshHome();

@@ -300,8 +300,14 @@ function hasUniqueOn(db: Raw, table: string, cols: readonly string[]): boolean {
   });
 }
 
-/** How long a schema step that found the file held by another program waits before it tries again. */
+/**
+ * How long a schema step waits before it tries again after it found the file held by another program,
+ * or unable to take writes for now (a full disk, a file or disk turned read-only).
+ */
 export const SCHEMA_RETRY_MS = 10_000;
+
+/** Whether the error says the file cannot take writes for now: a full disk, a read-only file or disk, a failing disk. */
+const isUnwritable = (err: unknown): boolean => /^SQLITE_(FULL|READONLY|IOERR)/.test(String((err as { code?: unknown } | null)?.code ?? ''));
 
 let retry: NodeJS.Timeout | undefined;
 
@@ -336,11 +342,17 @@ function applySchemaWhenFree(wait: boolean): void {
     if (!wait) db.pragma('busy_timeout = 0');
     db.transaction(() => applySchema(db)).immediate();
   } catch (err) {
-    if (!isBusy(err)) {
+    // Tables that could not be made for want of space would otherwise be missing for the whole run,
+    // every message then failing to be stored after space came back; they are tried again, said once.
+    const unwritable = isUnwritable(err);
+    if (!isBusy(err) && !unwritable) {
       debugLog(err instanceof Error ? err.message : err, 'database.exec');
       return;
     }
-    if (wait) debugLog('数据库正被其他程序占用，稍后再检查表结构', err instanceof Error ? err.message : String(err));
+    if (wait) {
+      const why = err instanceof Error ? err.message : String(err);
+      debugLog(unwritable ? '数据库暂时无法写入，稍后再检查表结构' : '数据库正被其他程序占用，稍后再检查表结构', why);
+    }
     retry = setTimeout(() => applySchemaWhenFree(false), SCHEMA_RETRY_MS);
     retry.unref?.();
     return;
@@ -355,6 +367,8 @@ function applySchema(db: Raw): void {
     db.exec(SCHEMA_SCRIPT);
     debugLog(null, 'database.exec');
   } catch (err) {
+    // The whole step is tried again later (see above).
+    if (isUnwritable(err)) throw err;
     debugLog(err instanceof Error ? err.message : err, 'database.exec');
   }
   for (const t of TABLES) {

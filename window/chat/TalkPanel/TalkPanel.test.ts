@@ -968,6 +968,7 @@ describe('sending text', () => {
       expect(editor().textContent).toBe('');
     }
     p.bridge.answer('db:private:insertOneMessageToPrivate', false);
+    editor().focus();
     const sends = p.bridge.invoked('ws:send:sendPrivateMessage').length;
     if (resend) {
       rowEls().at(-1)!.querySelector<HTMLElement>('.receipt-status')!.click();
@@ -981,6 +982,12 @@ describe('sending text', () => {
     expect(shownMessages()).toEqual(['消息未能保存，没有发送']);
     expect(editor().textContent).toBe('keep me');
     expect(p.page.$s.talksMap['1_3']!.draft_text).toBe('keep me');
+    // The caret stands after it, where the user goes on typing.
+    const caret = document.getSelection()!;
+    const after = document.createRange();
+    after.setStart(caret.focusNode!, caret.focusOffset);
+    after.setEnd(editor(), editor().childNodes.length);
+    expect([editor().contains(caret.focusNode), after.toString()]).toEqual([true, '']);
   });
 
   it('a text that cannot be stored leaves what was written meanwhile, and no other conversation’s composer, alone', async () => {

@@ -1017,6 +1017,20 @@ describe('sending text', () => {
     expect(shownMessages()).toEqual(['消息未能保存，没有发送']);
   });
 
+  it.each([
+    ['leaves the store', false],
+    ['cannot leave the store (a read-only file)', true],
+  ])('a message deleted here that %s: only a delete that did not happen is said', async (_what, refused) => {
+    const p = await start();
+    await storePrivate(p, 2);
+    await open('Lin');
+    if (refused) p.bridge.fail('db:private:delOneMessageToPrivate', 'attempt to write a readonly database');
+    await removeRecords(records(p).find((r) => r.msgid === 2)!, DELETE_LOCAL, { talk_type: 1, receiver_id: LIN, nickname: 'Lin' });
+    await settle();
+    expect(shownMessages()).toEqual(refused ? ['删除失败！'] : []);
+    expect((await p.db('db:private:getPrivateOne', { account_id: ME, contact_id: LIN, msgid: 2 })).length).toBe(refused ? 1 : 0);
+  });
+
   it('a send the host refuses is failed at once', async () => {
     const p = await start();
     await open('Lin');

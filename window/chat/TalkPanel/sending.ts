@@ -5,6 +5,7 @@ import { toRaw } from 'vue';
 import { RECEIPT_STATUS, TALK_TYPE } from '../../shell/constants/chatConstants.ts';
 import { $s, store } from '../../shell/instances.ts';
 import { $IPC } from '../../shell/ipc.ts';
+import { singleMessage } from '../../shell/message.ts';
 import { dateText } from '../../shell/push/clock.ts';
 import { escapeAngles } from '../../shell/push/messageRecord.ts';
 import { deleteOperationToUpdateTalkItem, forgetMessage } from '../../shell/push/recalls.ts';
@@ -26,6 +27,8 @@ export const REF_CLEAR_DELAY_MS = 20;
 export const TOO_FREQUENT = '您发送消息太过频繁';
 /** Said when a message could not be stored (a full disk, a file turned read-only), and so was neither shown nor sent. */
 export const MESSAGE_NOT_STORED = '消息未能保存，没有发送';
+/** Said when a message deleted here could not be taken out of the store. */
+export const DELETE_NOT_STORED = '删除失败！';
 const TEXT = 0;
 const MEDIA_KINDS = new Set([1, 2, 3, 7, 9, 12]);
 
@@ -228,6 +231,9 @@ export async function deleteLocalRecord(record: Row, conversation: Conversation)
     if (isGroup(conversation)) await $IPC('db:group:delOneMessageToGroup', { account_id, receiver_id, msgid });
     else await $IPC('db:private:delOneMessageToPrivate', { account_id, receiver_id, msgid });
   } catch {
+    // Still stored (a file turned read-only, a full disk): gone from the view, it comes back at the next
+    // start. One toast for a whole selection deleted at once.
+    singleMessage.error(DELETE_NOT_STORED);
     return;
   }
   await deleteOperationToUpdateTalkItem({ account_id, receiver_id, msgid }, Number(conversation.talk_type));

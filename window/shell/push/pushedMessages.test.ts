@@ -79,6 +79,7 @@ function open(talkType: number, id: number): void {
 }
 const talk = (key: string) => page!.page.$s.talksMap[key];
 const receipts = () => page!.bridge.invoked('ws:receipt:receiptMessage').map(([r]) => r as Row);
+const toasts = (): string[] => [...document.querySelectorAll('.el-message')].map((el) => el.textContent!.trim());
 
 describe('a pushed one-to-one message', () => {
   it('from a friend: acknowledged at once, stored escaped, shown in its talk and in the open conversation', async () => {
@@ -166,7 +167,8 @@ describe('a pushed one-to-one message', () => {
       },
     ],
     [
-      'an insert that fails drops the message from the page, after its receipt went out',
+      // A full disk or a file turned read-only: the store takes nothing.
+      'an insert that fails drops the message from the page, after its receipt went out, and says it was lost',
       async (p) => {
         p.bridge.answer('db:private:insertOneMessageToPrivate', false);
         p.bridge.emit(ONE, oneToOne(107, 'lost'));
@@ -174,6 +176,27 @@ describe('a pushed one-to-one message', () => {
         expect(receipts().map((r) => r.msgid)).toEqual([107]);
         expect(loaded(LIN)).toEqual([]);
         expect(talk('1_3')!.msg_text).not.toBe('lost');
+        expect(toasts()).toEqual(['收到的消息未能保存']);
+      },
+    ],
+    [
+      'a group message the store cannot take says it was lost too',
+      async (p) => {
+        p.bridge.answer('db:group:insertOneMessageToGroup', false);
+        p.bridge.emit(GROUP, groupPush(108, 'lost too'));
+        await settle();
+        expect(toasts()).toEqual(['收到的消息未能保存']);
+      },
+    ],
+    [
+      'the same push twice is stored and shown once, and says nothing',
+      async (p) => {
+        p.bridge.emit(ONE, oneToOne(109, 'once'));
+        await settle();
+        p.bridge.emit(ONE, oneToOne(109, 'once'));
+        await settle();
+        expect((await privateRows(LIN)).map((r) => r.msgid)).toEqual([109]);
+        expect(toasts()).toEqual([]);
       },
     ],
   ])('%s', async (_name, check) => {

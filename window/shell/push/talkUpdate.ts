@@ -8,7 +8,9 @@ import { $s, store } from '../instances.ts';
 import { $IPC } from '../ipc.ts';
 import type { MessageInsertRecord } from '../store/modules/dialogue.ts';
 import type { TalkUpdate } from '../cache/ChatCache.ts';
+import { singleMessage } from '../message.ts';
 import { messageTypeLabel } from '../utils/messageUtils.ts';
+import { getOneMessage } from '../utils/talkHelpers.ts';
 import { scheduleAutoReply } from './autoReply.ts';
 import { showBanner } from './banner.ts';
 import { dateText, localTimeOfStored, pushedEpochMs } from './clock.ts';
@@ -61,6 +63,17 @@ export function updateTalkListInfo(push: PushedMessage, record: MessageInsertRec
   return insertIntoDB(push, record, update, options);
 }
 
+/** Said when a message that came could not be stored (a full disk, a file turned read-only): it is not shown either. */
+export const RECEIVED_NOT_STORED = '收到的消息未能保存';
+
+/**
+ * An insert answers false for a message stored already (the same push again) as well as for one the
+ * store could not take. Only the second is lost, and the user is told, once for a burst of them.
+ */
+async function sayWhenLost(talkId: unknown, msgid: unknown, talkType: number): Promise<void> {
+  if (Object.keys(await getOneMessage(talkId, msgid, talkType)).length === 0) singleMessage.error(RECEIVED_NOT_STORED);
+}
+
 async function insertIntoDB(push: PushedMessage, record: MessageInsertRecord, update: TalkUpdate, options: TalkListOptions): Promise<void> {
   const own = ownUid();
   const group = isGroupPush(push);
@@ -85,7 +98,8 @@ async function insertIntoDB(push: PushedMessage, record: MessageInsertRecord, up
       record.group_id = push.groupid;
       const answer = await $IPC('db:group:insertOneMessageToGroup', record).catch(() => false as const);
       atEnd = talkPanelAtEnd();
-      if (!storedOneRow(answer) || storedButRecalled()) return;
+      if (!storedOneRow(answer)) return void (await sayWhenLost(talkId, record.content.msgid, talkType));
+      if (storedButRecalled()) return;
       update.showNotify = push.showNotify;
       store.commit('INSERT_ONE_GROUP_DIALOGUE', record);
       $s.updateItemKey(update);
@@ -94,7 +108,8 @@ async function insertIntoDB(push: PushedMessage, record: MessageInsertRecord, up
     }
     const answer = await $IPC('db:private:insertOneMessageToPrivate', record).catch(() => false as const);
     atEnd = talkPanelAtEnd();
-    if (!storedOneRow(answer) || storedButRecalled()) return;
+    if (!storedOneRow(answer)) return void (await sayWhenLost(talkId, record.content.msgid, talkType));
+    if (storedButRecalled()) return;
     if (update.flag) {
       // An own message: a receipt that came while it was being stored was held for it.
       const held = heldState(record.contact_id, record.content.msgid);

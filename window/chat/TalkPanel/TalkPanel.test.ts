@@ -1031,6 +1031,21 @@ describe('sending text', () => {
     expect((await p.db('db:private:getPrivateOne', { account_id: ME, contact_id: LIN, msgid: 2 })).length).toBe(refused ? 1 : 0);
   });
 
+  it.each([
+    ['refused by the host', true],
+    ['never answered', false],
+  ])('a text %s is drawn failed, to be sent again, also when the store cannot take the failed state', async (_how, refused) => {
+    const p = await start();
+    await open('Lin');
+    // A file turned read-only after the text was stored.
+    p.bridge.fail('db:private:updateMessageStatus', 'attempt to write a readonly database');
+    if (refused) p.bridge.fail('ws:send:sendPrivateMessage', 'no public key of the own phone');
+    await type('stuck?');
+    await pressEnter();
+    if (!refused) await pass(SEND_TIMEOUT_MS);
+    expect(rowEls().at(-1)!.querySelector('[aria-label="resend"]')).not.toBeNull();
+  });
+
   it('a send the host refuses is failed at once', async () => {
     const p = await start();
     await open('Lin');

@@ -59,7 +59,12 @@ export async function getOneMessage(contactId: unknown, msgid: unknown, talktype
   }
 }
 
-/** Writes a message's receipt state, then into its loaded record when that conversation is loaded. */
+/**
+ * Writes a message's receipt state, then into its loaded record when that conversation is loaded. Every
+ * caller marks a message failed: a store that cannot take the write (a full disk, a file turned
+ * read-only) must not leave it drawn as sending for good, with no way to send it again. The next start
+ * fails it again from what is stored.
+ */
 export async function setMessageReceiptStatus(contactId: unknown, msgid: unknown, receiptStatus: number, talktype: unknown): Promise<void> {
   const record: Row = { account_id: $s.user_id, contact_id: contactId, msgid, receiptStatus };
   try {
@@ -69,7 +74,7 @@ export async function setMessageReceiptStatus(contactId: unknown, msgid: unknown
       await $IPC('db:private:updateMessageStatus', record);
     }
   } catch {
-    return;
+    // the loaded record takes the state all the same
   }
   const talkType = isGroup(talktype) ? 2 : 1;
   for (const entry of store.state.dialogue.allRecords) {

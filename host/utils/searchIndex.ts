@@ -13,8 +13,9 @@
 // Deleting a row takes it out of the index, but pieces of its text can stay behind in the index's
 // pages; a purge that must leave nothing behind rewrites the index afterwards (`scrubSearchIndexes`).
 import type BetterSqlite3 from 'better-sqlite3';
+import { statfsSync } from 'node:fs';
 import { debugLog } from './debugLog.ts';
-import { onDamagedIndex, openedDatabase, rawDatabase } from './db.ts';
+import { appCacheDir, onDamagedIndex, openedDatabase, rawDatabase } from './db.ts';
 
 type Raw = BetterSqlite3.Database;
 export type IndexedTable = 'private_chat_msg_v1' | 'group_chat_msg_v4';
@@ -227,6 +228,7 @@ function fillChunk(db: Raw, table: IndexedTable, chunk: number): boolean {
         .pluck()
         .get(filled, chunk) as bigint | null;
       if (upper === null) return false;
+      if (!roomForIndex()) throw new Error(`less than ${FILL_RESERVE_BYTES / 1024 / 1024} MB left on the disk`);
       db.prepare(
         `INSERT INTO ${q(searchTableOf(table))} (rowid, content)
          SELECT rowid, content FROM ${q(table)} WHERE rowid > ? AND rowid <= ? AND msgtype = 0`,
@@ -239,6 +241,22 @@ function fillChunk(db: Raw, table: IndexedTable, chunk: number): boolean {
 
 // The fill under way, with the handle it works on (a reopened file gets a fill of its own).
 let running: { db: Raw; done: Promise<void> } | undefined;
+
+/**
+ * The free space the fill leaves on the disk of the file. The index of an older history takes about
+ * twice its text; filled to the last byte, the disk would have no room left for the messages that come.
+ */
+export const FILL_RESERVE_BYTES = 64 * 1024 * 1024;
+
+/** Whether the disk of the file has room for the index above the reserve; unknown counts as room. */
+function roomForIndex(): boolean {
+  try {
+    const fs = statfsSync(appCacheDir());
+    return fs.bavail * fs.bsize >= FILL_RESERVE_BYTES;
+  } catch {
+    return true;
+  }
+}
 
 // The longest the catch-up waits before it tries a fill that failed again.
 export const FILL_RETRY_MAX_MS = 60_000;

@@ -1,11 +1,22 @@
 // The search index's background fill on a file that cannot grow (a full disk) or be written (turned
-// read-only): it is said once, and the fill goes on when the file can take it again.
+// read-only), or a disk nearly full: it is said once, and the fill goes on when the file can take it again.
 // The catch-up timer is made once per process: each case loads the modules afresh, under its clock.
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+
+// The free space the disk reports, when a case sets it.
+const disk = vi.hoisted(() => ({ free: undefined as number | undefined }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const statfsSync = ((path: string) => {
+    const real = fs.statfsSync(path);
+    return disk.free === undefined ? real : { ...real, bavail: Math.floor(disk.free / real.bsize) };
+  }) as typeof fs.statfsSync;
+  return { ...fs, default: { ...fs, statfsSync }, statfsSync };
+});
 
 const ME = 100;
 let lines: string[];
@@ -21,6 +32,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  disk.free = undefined;
   db.closeDatabase();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -45,6 +57,8 @@ it.each([
   // The file may not grow by a page: what a full disk does to it.
   ['a full disk', () => db.rawDatabase().pragma(`max_page_count = ${db.rawDatabase().pragma('page_count', { simple: true })}`), () => db.rawDatabase().pragma('max_page_count = 1000000')],
   ['a read-only file', () => db.rawDatabase().pragma('query_only = ON'), () => db.rawDatabase().pragma('query_only = OFF')],
+  // The index would take the last of it, which the messages that come need.
+  ['a disk with less room left than the fill leaves free', () => (disk.free = 10 * 1024 * 1024), () => (disk.free = undefined)],
 ])('on %s the failing fill is said once, not every second, and goes on within a minute once the file takes it', async (_what, block, unblock) => {
   await olderFile(3000);
   const { ensureSchema } = await import('../schema.ts');

@@ -14,20 +14,51 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 const box = byId<HTMLDivElement>('qrcode');
 const refreshButton = byId<HTMLButtonElement>('refresh');
 
+/** The address whose code the box shows, while it shows one. */
+let shownUrl: string | undefined;
+
+// The code is drawn in device pixels and shown 150 px square, so that on a scaled screen or at another
+// zoom the engine does not stretch a 150-pixel bitmap into uneven, soft-edged modules a phone reads badly.
+async function drawShownCode(): Promise<void> {
+  if (shownUrl === undefined) return;
+  const url = shownUrl;
+  const pixels = Math.round(QR_SIZE * (window.devicePixelRatio || 1));
+  const canvas = document.createElement('canvas');
+  await QRCode.toCanvas(canvas, url, { ...QR_OPTIONS, width: pixels });
+  // A newer code or a message came while this one was drawn.
+  if (url !== shownUrl) return;
+  canvas.style.width = `${QR_SIZE}px`;
+  canvas.style.height = `${QR_SIZE}px`;
+  box.replaceChildren(canvas);
+}
+
+// The ratio changes with the zoom and with the screen the window is moved to.
+function watchPixelRatio(): void {
+  const ratio = window.devicePixelRatio || 1;
+  window.matchMedia(`(resolution: ${ratio}dppx)`).addEventListener(
+    'change',
+    () => {
+      watchPixelRatio();
+      void drawShownCode();
+    },
+    { once: true },
+  );
+}
+watchPixelRatio();
+
 // Server texts go in as text nodes only, never as markup.
 const view: LoginView = {
   clearBox() {
+    shownUrl = undefined;
     box.replaceChildren();
   },
   showText(text) {
+    shownUrl = undefined;
     box.replaceChildren(document.createTextNode(text));
   },
   async drawCode(url) {
-    const canvas = document.createElement('canvas');
-    canvas.width = QR_SIZE;
-    canvas.height = QR_SIZE;
-    await QRCode.toCanvas(canvas, url, QR_OPTIONS);
-    box.replaceChildren(canvas);
+    shownUrl = url;
+    await drawShownCode();
   },
   showRefresh(visible) {
     refreshButton.hidden = !visible;
@@ -51,6 +82,7 @@ const view: LoginView = {
       }
     }
     // One block inside the centring box, so the message and the link flow as lines of text.
+    shownUrl = undefined;
     const block = document.createElement('div');
     block.className = 'upgrade';
     block.append(...parts);

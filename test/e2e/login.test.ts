@@ -2,6 +2,7 @@
 // login page draws the code it was handed, the simulated phone scans it, the login window closes and
 // the main window opens. The refusal and network-failure screens are driven on the same page first.
 import QRCode from 'qrcode';
+import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appState } from '../../host/appState.ts';
@@ -143,6 +144,60 @@ describe('the login window', () => {
     await page.locator('#minimize').click();
     await until(() => appState.loginWin!.isMinimized(), 'the login window to minimise');
     appState.loginWin!.restore();
+  });
+
+  it.each([1.25, 1.5, 2])('on a screen scaled %s times the code is drawn sharp, its modules even, and reads as the same code', async (ratio) => {
+    const page = await loginPage();
+    const code = await until(() => loginDesk(server).latest(), 'a code');
+    await expectCodeOf(page, code.url);
+    const symbol = QRCode.create(code.url, { errorCorrectionLevel: 'M' });
+    const size = symbol.modules.size;
+    const count = size + 2;
+    const cdp = await page.context().newCDPSession(page);
+    const { width, height } = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: ratio, mobile: false });
+    /** What the screen shows of the code, in device pixels. */
+    const look = async () => {
+      const box = (await page.locator('#qrcode canvas').boundingBox())!;
+      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+      const left = Math.ceil(box.x * ratio);
+      const top = Math.ceil(box.y * ratio);
+      const side = Math.floor((box.x + box.width) * ratio) - left;
+      const shot = await sharp(Buffer.from(data, 'base64')).extract({ left, top, width: side, height: side }).raw().toBuffer({ resolveWithObject: true });
+      const pixels = shot.data;
+      const channels = shot.info.channels;
+      const darkAt = (x: number, y: number) => pixels[(y * side + x) * channels]! < 128;
+      // Soft edges: pixels neither black nor white, as a stretched bitmap gives.
+      let grey = 0;
+      for (let i = 0; i < pixels.length; i += channels) if (pixels[i]! > 60 && pixels[i]! < 195) grey++;
+      // The widths of the modules of the timing row, which alternate between the finder patterns.
+      const y = Math.floor(((1 + 6 + 0.5) * side) / count);
+      const end = Math.floor(((1 + size - 8) * side) / count);
+      const widths: number[] = [];
+      let from = Math.floor(((1 + 8) * side) / count);
+      while (from < end && darkAt(from, y) === darkAt(from - 1, y)) from++;
+      for (let x = from + 1; x < end; x++) if (darkAt(x, y) !== darkAt(x - 1, y)) (widths.push(x - from), (from = x));
+      const modules: boolean[] = [];
+      for (let row = 0; row < size; row++)
+        for (let col = 0; col < size; col++) modules.push(darkAt(Math.floor(((1 + col + 0.5) * side) / count), Math.floor(((1 + row + 0.5) * side) / count)));
+      return { side, grey, widths, modules };
+    };
+    try {
+      const seen = await until(async () => {
+        const seen = await look();
+        return seen.grey <= seen.side && Math.max(...seen.widths) - Math.min(...seen.widths) <= 1 ? seen : undefined;
+      }, `a sharp code at ${ratio}`, 3000).catch(async (err) => {
+        const { side, grey, widths } = await look();
+        throw new Error(`${String(err)}: ${grey} grey pixels in ${side} x ${side}, timing modules ${widths.join(' ')} pixels wide`);
+      });
+      expect(seen.side).toBeGreaterThanOrEqual(Math.floor(150 * ratio) - 1);
+      expect(seen.modules).toEqual(Array.from(symbol.modules.data, (bit) => bit === 1));
+      // Still 150 px square on the page.
+      expect(await page.locator('#qrcode canvas').boundingBox()).toMatchObject({ width: 150, height: 150 });
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
   });
 
   it.each([

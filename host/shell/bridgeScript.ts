@@ -178,7 +178,8 @@ export function installBridge(config: BridgeScriptConfig, codec: Codec): void {
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('resize', () => {
     clearTimeout(resizeTimer);
-    resizeTimer = setTimeout(() => post('bridge:resize', [window.innerWidth, window.innerHeight]), 150);
+    // The window's outer size too: the page's own is in its CSS pixels, which the zoom scales.
+    resizeTimer = setTimeout(() => post('bridge:resize', [window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight]), 150);
   });
 
   // A desktop window has no browser menu: the pages ask for the edit menu themselves ("contextMenu").

@@ -56,8 +56,10 @@ export const channels = new ChannelHub(log, (w) => (w instanceof ShellWindow ? w
 
 channels.onInternal('subscribed', (w) => (w as ShellWindow).subscribed());
 channels.onInternal('focus', (w, focused) => (w as ShellWindow).pageFocus(focused === true));
-channels.onInternal('resize', (w, width, height) => {
-  if (typeof width === 'number' && typeof height === 'number') (w as ShellWindow).pageResized(width, height);
+channels.onInternal('resize', (w, width, height, outerWidth, outerHeight) => {
+  if (typeof width !== 'number' || typeof height !== 'number') return;
+  const outer = typeof outerWidth === 'number' && typeof outerHeight === 'number' ? { width: outerWidth, height: outerHeight } : undefined;
+  (w as ShellWindow).pageResized(width, height, outer);
 });
 channels.onInternal('menu-pick', (w, menuId, index) => EditMenu.picked(w as ShellWindow, menuId, index));
 

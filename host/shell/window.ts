@@ -460,9 +460,17 @@ export class ShellWindow implements AppWindow {
     if (!this.#destroyed) this.#focusState(focused);
   }
 
-  /** The user resized the window: keep it at its minimum size at least. */
-  pageResized(width: number, height: number): void {
+  /**
+   * The user resized the window: keep it at its minimum size at least. The page's size is in its CSS
+   * pixels, which the page's zoom scales; on a display the window's outer size, less the bars around the
+   * page, is the page's size in the window's own units, those of the sizes the host asks for. (A headless
+   * window's outer size does not follow its bounds below a certain width; nobody zooms its page.)
+   */
+  pageResized(pageWidth: number, pageHeight: number, outer?: { width: number; height: number }): void {
     if (this.#destroyed || this.#state !== 'normal') return;
+    const windowUnits = outer && outer.width > 0 && outer.height > 0 && !this.#host.headless;
+    const width = windowUnits ? Math.max(0, outer.width - this.#chrome.width) : pageWidth;
+    const height = windowUnits ? Math.max(0, outer.height - this.#chrome.height) : pageHeight;
     const minW = this.options.minWidth ?? 0;
     const minH = this.options.minHeight ?? 0;
     const w = Math.max(width, minW);

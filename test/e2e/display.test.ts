@@ -87,9 +87,27 @@ describe('windows on a display', () => {
     const page = await pageOf(main);
     await expect.poll(() => geometry(page), { timeout: 10_000 }).toEqual({ inner: [1000, 600], added: [0, 0] });
 
-    // The user drags the window smaller than the main page can be.
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    // The user zooms the page in (125 %) and out (80 %): its CSS size changes, its window's does not.
+    const outer = async () => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      return [bounds.width, bounds.height];
+    };
+    const before = await outer();
+    for (const zoomed of [{ width: 800, height: 480 }, { width: 1250, height: 750 }]) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { ...zoomed, deviceScaleFactor: 0, mobile: false });
+      await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([zoomed.width, zoomed.height]);
+      // The page reports its new size after 150 ms; a window set to another size would have it by now.
+      await new Promise((r) => setTimeout(r, 500));
+      await (main as AppWindow & { settled(): Promise<void> }).settled();
+      expect(await outer()).toEqual(before);
+      expect(main.getBounds()).toMatchObject({ width: 1000, height: 600 });
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+    }
+    await expect.poll(() => geometry(page)).toEqual({ inner: [1000, 600], added: [0, 0] });
+
+    // The user drags the window smaller than the main page can be.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
     await expect.poll(() => geometry(page), { timeout: 10_000 }).toEqual({ inner: [800, 600], added: [0, 0] });
 

@@ -43,7 +43,9 @@ describe('save names', () => {
     expect(saveName(undefined, 'x', MS)).toBeUndefined();
   });
 
-  it.each(['../../evil.txt', '..\\..\\evil.txt', '/etc/passwd', 'a\u0000b\u001f.txt', 'what?<*>|:".txt', '..', '   . ', 'CON.txt', 'nul', 'x'.repeat(300) + '.pdf', 'ｘ'.repeat(200)])(
+  it.each(['../../evil.txt', '..\\..\\evil.txt', '/etc/passwd', 'a\u0000b\u001f.txt', 'what?<*>|:".txt', '..', '   . ', 'CON.txt', 'nul', 'x'.repeat(300) + '.pdf', 'ｘ'.repeat(200),
+    // cut right after a dot or a blank
+    'x'.repeat(175) + '.' + 'y'.repeat(30) + '.pdf', 'a.' + 'x'.repeat(177) + '.' + 'y'.repeat(30), 'a.' + 'x'.repeat(177) + ' ' + 'y'.repeat(30)])(
     'keeps the hostile name %j a base name inside the day folder',
     (name) => {
       const folder = FileUtils.getCacheDir();
@@ -51,12 +53,33 @@ describe('save names', () => {
         const saved = saveName(kind, name, MS)!.name;
         expect(saved).not.toMatch(/[\\/\u0000-\u001f<>:"|?*]/);
         expect(saved).not.toContain('..');
+        expect(saved).not.toMatch(/[. ]$/);
         expect(Buffer.byteLength(saved)).toBeLessThan(255);
         expect(dirname(resolve(folder, saved))).toBe(folder);
         expect(saved).not.toMatch(/^(con|nul)(\.|$)/i);
       }
     },
   );
+});
+
+describe('long names cut to the folder limit', () => {
+  const drawn = (text: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((g) => g.segment);
+  it.each([
+    ['a family', '👨‍👩‍👧‍👦'],
+    ['a flag', '🇯🇵'],
+    ['a skin tone', '👍🏽'],
+    ['an accent', 'e\u0301'],
+    ['a Devanagari syllable', 'क्षि'],
+  ])('keeps %s whole or leaves it out', (_, unit) => {
+    for (let lead = 0; lead < 8; lead++) {
+      const name = 'x'.repeat(lead) + unit.repeat(60) + '.pdf';
+      const saved = saveName(7, name, MS)!.name;
+      const stem = saved.slice(0, saved.length - `.${MS}.pdf`.length);
+      expect(Buffer.byteLength(stem)).toBeLessThanOrEqual(180);
+      const kept = drawn(stem);
+      expect(kept).toEqual(drawn(name).slice(0, kept.length));
+    }
+  });
 });
 
 describe('the download service against the object store', () => {

@@ -70,15 +70,20 @@ const REFUSED = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 const DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 const MAX_NAME_BYTES = 180;
 
-/** `text` cut at its end, by whole characters, to at most `maxBytes` bytes of UTF-8. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * `text` cut at its end to at most `maxBytes` bytes of UTF-8, by whole characters as they are drawn:
+ * a flag, a family or a skin tone, or a letter with its accents, is kept whole or left out whole.
+ */
 export function cutToBytes(text: string, maxBytes: number): string {
   if (Buffer.byteLength(text) <= maxBytes) return text;
   let bytes = 0;
   let end = 0;
-  for (const char of text) {
-    bytes += Buffer.byteLength(char);
+  for (const { segment } of graphemes.segment(text)) {
+    bytes += Buffer.byteLength(segment);
     if (bytes > maxBytes) break;
-    end += char.length;
+    end += segment.length;
   }
   return text.slice(0, end);
 }
@@ -95,7 +100,8 @@ export function safeBaseName(name: unknown): string {
   if (Buffer.byteLength(n) > MAX_NAME_BYTES) {
     const dot = n.lastIndexOf('.');
     const ext = dot > 0 && n.length - dot <= 16 ? n.slice(dot) : '';
-    n = cutToBytes(n.slice(0, n.length - ext.length), MAX_NAME_BYTES - Buffer.byteLength(ext)) + ext;
+    // The cut may end on a dot or a blank: a name may not end so, nor hold ".." with the extension.
+    n = cutToBytes(n.slice(0, n.length - ext.length), MAX_NAME_BYTES - Buffer.byteLength(ext)).replace(/[. ]+$/, '') + ext;
   }
   return n;
 }

@@ -426,6 +426,10 @@ describe('first character of a name', () => {
     ['😀 fun', '😀'],
     ['群组', '群'],
     ['', ''],
+    ['🇯🇵 club', '🇯🇵'],
+    ['👨‍👩‍👧 home', '👨‍👩‍👧'],
+    ['👍🏽 team', '👍🏽'],
+    ['E\u0301cole', 'E\u0301'],
   ])('%s -> %s', (name, first) => {
     expect(firstCharacter(name)).toBe(first);
   });

@@ -13,9 +13,15 @@ export function memberMatches(member: MemberText, text: string): boolean {
   return nickname.includes(text) || (card !== '' && card.includes(text));
 }
 
-/** The first character of a name, whole even when it lies outside the basic plane (an emoji). */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The first character of a name as it is drawn: whole when it lies outside the basic plane (an emoji)
+ * or is made of several code points (a flag, a family, a skin tone, a letter with its accents).
+ */
 export function firstCharacter(name: string): string {
-  return Array.from(String(name ?? ''))[0] ?? '';
+  for (const { segment } of graphemes.segment(String(name ?? ''))) return segment;
+  return '';
 }
 
 /** A group id as an integer; anything that does not read as one is 0. */

@@ -71,6 +71,16 @@ describe('the my-friends page', () => {
     expect(p.wrapper.findAll('.my-friends-page__list b, .my-friends-page__list i')).toHaveLength(0);
   });
 
+  it('draws a first character made of several code points whole', async () => {
+    const data = [
+      { id: 51, nickname: '🇯🇵Aki', friend_remark: '', online: 0, motto: '' },
+      { id: 52, nickname: '👩🏾‍💻Dev', friend_remark: '', online: 0, motto: '' },
+      { id: 53, nickname: 'E\u0301mile', friend_remark: '', online: 0, motto: '' },
+    ];
+    const p = await page({ reqFriendList: { code: 200, data } });
+    expect(p.rows().map((r) => r.initial)).toEqual(['🇯🇵', '👩🏾‍💻', 'E\u0301']);
+  });
+
   it('opens the conversation of a friend', async () => {
     const p = await page({ reqFriendList: { code: 200, data: FRIENDS } });
     p.bridge.answer('db:contacts:insertOneContact', [1]);

@@ -153,6 +153,25 @@ async function greet(server: LocalServer, say: (line: string) => void): Promise<
 
 /** How long Lin's phone takes to answer, so the answer comes after the sent row has settled. */
 const ANSWER_DELAY_MS = 1500;
+const QUOTED_CHARACTERS = 60;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// A picture emoji's code, "[Smile]": quoted whole or not at all.
+const EMOJI_CODE = /\[[^[\]\n]{1,20}\]/g;
+
+/** The first characters of a text as drawn (a flag or a family is one), with no emoji code cut in two. */
+function quotedPart(text: string): string {
+  let end = 0;
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (count++ === QUOTED_CHARACTERS) break;
+    end += segment.length;
+  }
+  for (const code of text.matchAll(EMOJI_CODE)) {
+    if (code.index >= end) break;
+    if (code.index + code[0].length > end) end = code.index;
+  }
+  return text.slice(0, end);
+}
 export const LIN_UID = 10003;
 
 /**
@@ -170,7 +189,7 @@ export function answerFromPhone(server: LocalServer, say: (line: string) => void
       const read = phone.inbox[seen++]!;
       if (read.senduid !== DEMO_UID || read.copy !== 'appcontent') continue;
       const text = read.msgtype === 0 ? PhoneKeys.text(read) : undefined;
-      const answer = text === undefined ? 'Got it, thanks! (sent from my phone)' : `You wrote: "${[...text].slice(0, 60).join('')}". Lin, from her phone.`;
+      const answer = text === undefined ? 'Got it, thanks! (sent from my phone)' : `You wrote: "${quotedPart(text)}". Lin, from her phone.`;
       const timer = setTimeout(() => {
         pending.delete(timer);
         try {

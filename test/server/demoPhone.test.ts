@@ -39,6 +39,21 @@ it('answers each text from the phone, quoting its first 60 characters', async ()
   }
 });
 
+it.each([
+  ['flags', '🇯🇵'.repeat(70), '🇯🇵'.repeat(60)],
+  ['families', '👨‍👩‍👧'.repeat(70), '👨‍👩‍👧'.repeat(60)],
+  ['an emoji code across the cut', 'x'.repeat(57) + '[Smile] and more', 'x'.repeat(57)],
+])('quotes %s as drawn', async (_, sent, quoted) => {
+  const ada = new ScriptedDesktop(server, DEMO_UID);
+  try {
+    await ada.connect();
+    await ada.sendText(LIN_UID, sent);
+    expect((await ada.nextMessage()).text).toBe(`You wrote: "${quoted}". Lin, from her phone.`);
+  } finally {
+    ada.close();
+  }
+});
+
 it('does not answer messages to others or her own', async () => {
   const ada = new ScriptedDesktop(server, DEMO_UID);
   try {

@@ -402,6 +402,18 @@ describe('file channels of the main window', () => {
     });
 
     it.each([
+      ['Latin letters', 'n'.repeat(251) + '.jpg'],
+      ['Chinese characters', '图'.repeat(83) + '.jpg'],
+    ])('saves under a name as long as a folder takes, in %s', async (_n, name) => {
+      const { shell, main } = await signIn();
+      const target = join(dataDir, name);
+      shell.scripted.saveAnswers.push({ canceled: false, filePath: target });
+      await shell.sendFrom(main, 'save-as', file);
+      await vi.waitFor(() => expect(existsSync(target) && readFileSync(target, 'utf8')).toBe('picture'), { timeout: 5000 });
+      expect(readdirSync(dataDir).filter((n) => n.endsWith('.part'))).toEqual([]);
+    });
+
+    it.each([
       ['a cancel', { canceled: true }],
       ['no chosen path', { canceled: false }],
     ])('does nothing on %s', async (_n, answer) => {

@@ -10,6 +10,7 @@ import { CONFIG, loginPageQuery, mainPageDevURL, mainPageQuery } from './config.
 import { purgeAndQuit } from './quitApp.ts';
 import type { AppWindow, Channels, CloseEvent, SenderInfo, ShellModule } from './shell/types.ts';
 import { Win } from './store/Win.ts';
+import { cutToBytes } from './utils/cacheFolders.ts';
 import { appCacheDir, dbConnection } from './utils/db.ts';
 import { debugLog } from './utils/debugLog.ts';
 import { LOGIN_WINDOW_SIZE } from './windowSizes.ts';
@@ -383,7 +384,10 @@ export async function saveAs(shell: ShellModule, path: unknown): Promise<void> {
  * straight onto it had already emptied it.
  */
 async function copyWhole(source: string, target: string): Promise<void> {
-  const partial = join(dirname(target), `.${basename(target)}.${process.pid}.${Date.now()}.part`);
+  // The target's name may be as long as a folder takes (255 bytes): the copy's name holds as much of it
+  // as leaves room for its own ending.
+  const ending = `.${process.pid}.${Date.now()}.part`;
+  const partial = join(dirname(target), cutToBytes(`.${basename(target)}`, 255 - Buffer.byteLength(ending)) + ending);
   try {
     await copyFile(source, partial);
     await rename(partial, target);

@@ -1,8 +1,11 @@
 import http from 'node:http';
+import { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTlsFront } from '../test/server/tls.ts';
 import {
   buildConfig,
+  createDocumentClient,
   CONFIG,
   defaultConfig,
   EDITION_SETTINGS,
@@ -253,6 +256,25 @@ describe('remote documents', () => {
     await fetchReserveLists(config, undefined, settings);
     expect(big.length).toBeGreaterThan(256 * 1024);
     expect(config.reserve3).toEqual([]);
+  });
+
+  it('a document asked for over https is refused when it is redirected to plain http, and taken on https', async () => {
+    bodies.set('/clear', JSON.stringify([one(1)]));
+    const front = await startTlsFront((req, res) => {
+      if (req.url === '/down') res.writeHead(302, { location: `${base}/clear` }).end();
+      else if (req.url === '/moved') res.writeHead(302, { location: '/here' }).end();
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([one(2)]));
+    });
+    try {
+      const client = createDocumentClient();
+      client.defaults.httpsAgent = new Agent({ ca: front.ca });
+      const config = { ...defaultConfig(settings), plat: 'strict', reserve2: existing, S2JSON: `${front.url}/down`, S3JSON: `${front.url}/moved` };
+      await fetchReserveLists(config, client, settings);
+      expect(config.reserve2).toEqual(existing);
+      expect(config.reserve3).toEqual([one(2)]);
+    } finally {
+      await front.close();
+    }
   });
 
   it('with no network every list stays empty', async () => {

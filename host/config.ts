@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import editionFile from './editions.json' with { type: 'json' };
 import { debugLog } from './utils/debugLog.ts';
+import { refuseRedirectFromHttps } from './utils/httpRedirects.ts';
 
 /** One entry of a reserve list (one entry of a remote document). Other fields ride along unread. */
 export interface ReserveServerEntry {
@@ -269,6 +270,8 @@ export function createDocumentClient(): AxiosInstance {
   return axios.create({
     timeout: 15_000,
     maxRedirects: 3,
+    // A document asked for over https names the servers the session moves to: it must not arrive in the clear.
+    beforeRedirect: refuseRedirectFromHttps,
     maxContentLength: REMOTE_DOCUMENT_LIMIT,
     responseType: 'text',
     transformResponse: [(data: unknown) => data],

@@ -6,7 +6,10 @@ import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosReques
 import type { DescMessage, Message, MessageShape } from '@bufbuild/protobuf';
 import { CONFIG, EDITION_SETTINGS, isAllowedReserveEntry, type Config, type ReserveServerEntry } from '../config.ts';
 import { debugLog } from './debugLog.ts';
+import { refuseRedirectFromHttps } from './httpRedirects.ts';
 import { HttpDataProtocol, MAX_INFLATED_BYTES } from './protocol.ts';
+
+export { refuseRedirectFromHttps };
 
 export const API_TIMEOUT_MS = 16_000;
 export const API_MAX_REDIRECTS = 5;
@@ -69,23 +72,6 @@ export interface ApiClientOptions {
 }
 
 type TimedConfig = InternalAxiosRequestConfig & { startTime?: number };
-
-/**
- * Run before each redirect is followed: one that leaves https is refused, so the request (the
- * session-bearing body of an API call) is never sent again in the clear. The call then fails
- * without an answer, as one with too many redirects does.
- */
-export function refuseRedirectFromHttps(next: { protocol?: string }, _response: unknown, current: { url?: string }): void {
-  let from: string | undefined;
-  try {
-    from = new URL(current.url ?? '').protocol;
-  } catch {
-    from = undefined;
-  }
-  if (from === 'https:' && next.protocol !== 'https:') {
-    throw new Error(`redirect from https to ${next.protocol ?? 'another scheme'} refused`);
-  }
-}
 
 // The request log lives in the database; its service is loaded on first use, so that loading this
 // client does not open the database. Nobody waits for a log row, so the query builder is loaded

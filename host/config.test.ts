@@ -3,6 +3,7 @@ import { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTlsFront } from '../test/server/tls.ts';
+import { ApiClient, isApiFailure } from './utils/apiClient.ts';
 import {
   buildConfig,
   createDocumentClient,
@@ -247,6 +248,20 @@ describe('remote documents', () => {
     await Promise.all([fetchReserveLists(strict, undefined, settings), fetchReserveLists(loose, undefined, settings)]);
     expect(strict.reserve4).toEqual([]);
     expect(loose.reserve4).toEqual([local]);
+  });
+
+  it('an entry whose addresses carry blanks around them is used as the server it names', async () => {
+    bodies.set('/x', 'reached');
+    const spaced = { bizUrl: ` ${base} `, webSocketUrl: `\t${base.replace('http:', 'ws:')}/ws\n`, note: 1 };
+    bodies.set('/spaced', JSON.stringify([spaced]));
+    const config = { ...defaultConfig(settings), plat: 'local', baseURL: 'http://127.0.0.1:1', S2JSON: `${base}/spaced` };
+    await fetchReserveLists(config, undefined, settings);
+    expect(config.reserve2).toEqual([{ bizUrl: base, webSocketUrl: `${base.replace('http:', 'ws:')}/ws`, note: 1 }]);
+    // The first call fails on the dead address and moves to the entry; the next one reaches it.
+    const api = new ApiClient({ config, writeLog: () => undefined, allowLoopbackPlain: true });
+    expect(await api.post('/x', Buffer.alloc(1))).toMatchObject({ name: 'ApiFailure' });
+    const next = await api.post('/x', Buffer.alloc(1));
+    expect(isApiFailure(next) ? next.message : next.data.toString()).toBe('reached');
   });
 
   it('a document larger than the cap is refused', async () => {

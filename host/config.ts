@@ -294,7 +294,11 @@ async function fetchOne(
     const res = await client.get<string>(address);
     const body: unknown = typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
     if (!Array.isArray(body) || body.length === 0) return undefined;
-    const kept = body.filter((entry) => isAllowedReserveEntry(entry, allowLoopbackPlain));
+    // Blanks around an address are no part of it: a trailing one left every API call to that server
+    // failing as an invalid address, while the WebSocket reached it.
+    const kept = body
+      .filter((entry) => isAllowedReserveEntry(entry, allowLoopbackPlain))
+      .map((entry) => ({ ...entry, bizUrl: entry.bizUrl.trim(), webSocketUrl: entry.webSocketUrl.trim() }));
     return kept.length > 0 ? kept : undefined;
   } catch {
     // A missing or broken document leaves its list as it was; nothing to report.

@@ -26,7 +26,8 @@ describe('demo options', () => {
     expect(parseDemoArgs(args, '/where/it/ran')).toEqual(expected);
   });
 
-  it.each([[['--home']], [['--home', '--verbose']], [['--scan-after', 'soon']], [['--scan-after', '-1']], [['--quiet']]])(
+  // An empty --home ran the client on the folder the command was typed in, its data folder left there.
+  it.each([[['--home']], [['--home', '']], [['--home', ' ']], [['--home', '--verbose']], [['--scan-after', 'soon']], [['--scan-after', '-1']], [['--quiet']]])(
     'refuses %j',
     (args) => {
       expect(() => parseDemoArgs(args)).toThrow(UsageError);

@@ -50,9 +50,12 @@ export interface DemoOptions {
 
 export class UsageError extends Error {}
 
-/** The value given after an option: there must be one, and not the next option. */
+/**
+ * The value given after an option: there must be one, not empty (an unset variable in quotes) and not
+ * the next option.
+ */
 export function optionValue(option: string, given: string | undefined): string {
-  if (given === undefined || given.startsWith('--')) throw new UsageError(`${option} needs a value`);
+  if (given === undefined || given.trim() === '' || given.startsWith('--')) throw new UsageError(`${option} needs a value`);
   return given;
 }
 

@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { debugLog } from './debugLog.ts';
 
 const LOGGER = fileURLToPath(new URL('./debugLog.ts', import.meta.url));
 
@@ -45,6 +46,23 @@ function runWithClosedOutput(): Promise<{ code: number | null; finished: boolean
 }
 
 describe('debugLog', () => {
+  // What reached the log raw broke a call into several lines: a blank line after every TLS failure, a
+  // reserve address or a server's text able to write a line that reads as the host's own.
+  it.each([
+    ['a TLS failure', ['连接出错: write EPROTO ssl3_get_record:wrong version number:ssl3_record.c:350:\n'], '连接出错: write EPROTO ssl3_get_record:wrong version number:ssl3_record.c:350:\\n'],
+    ['a text with a line of its own', ['----第1条备用域名启用', 'https://a.example/\n----第2条备用域名启用 https://b.example'], '----第1条备用域名启用 https://a.example/\\n----第2条备用域名启用 https://b.example'],
+    ['CR LF and a lone CR', ['a\r\nb\rc'], 'a\\nb\\nc'],
+  ])('writes %s as one line', (_what, values, line) => {
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string) => (written.push(String(chunk)), true)) as typeof process.stdout.write);
+    try {
+      debugLog(...values);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written).toEqual([line + '\n']);
+  });
+
   it('keeps the host running when its standard output and error have closed', async () => {
     expect(await runWithClosedOutput()).toEqual({ code: 0, finished: true });
   }, 20_000);

@@ -179,8 +179,9 @@ export const LIN_UID = 10003;
 
 /**
  * Lin answers every message the demo account writes her, from her phone: the phone opens its copy
- * with its own key and writes back, as the phone app would. Answers a text by quoting it; other
- * kinds get a plain acknowledgement. Returns a stop function.
+ * with its own key and writes back, as the phone app would. It acknowledges the message as delivered
+ * when it arrives and as read when she answers, so the sender's ticks go on to two and then to read.
+ * Answers a text by quoting it; other kinds get a plain acknowledgement. Returns a stop function.
  */
 export function answerFromPhone(server: LocalServer, say: (line: string) => void, delayMs = ANSWER_DELAY_MS): () => void {
   const routing = messaging(server);
@@ -193,9 +194,11 @@ export function answerFromPhone(server: LocalServer, say: (line: string) => void
       if (read.senduid !== DEMO_UID || read.copy !== 'appcontent') continue;
       const text = read.msgtype === 0 ? PhoneKeys.text(read) : undefined;
       const answer = text === undefined ? 'Got it, thanks! (sent from my phone)' : `You wrote: "${quotedPart(text)}". Lin, from her phone.`;
+      routing.receiptFromPhone(LIN_UID, read.msgid, 'delivered');
       const timer = setTimeout(() => {
         pending.delete(timer);
         try {
+          routing.receiptFromPhone(LIN_UID, read.msgid, 'read');
           routing.fromPhone(phone.compose(DEMO_UID, 0, TextObjSchema, { content: answer }));
           say('Lin has answered from her phone.');
         } catch (err) {

@@ -1,10 +1,11 @@
 // The demo's Lin answers from her phone: each message the demo account writes her comes back
 // answered by a message from her phone, opened by the account's desktop like any phone message.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { MessageSource, MessageType, TextObjSchema } from '../../host/proto/index.ts';
+import { FileObjSchema, MessageSource, MessageType, MsgReceiptStatus, PushReceiptMessageRespSchema, TextObjSchema } from '../../host/proto/index.ts';
+import { decode, num } from './codec.ts';
 import { answerFromPhone, DEMO_UID, LIN_UID, populate } from './demo.ts';
 import { startLocalServer, type LocalServer } from './index.ts';
-import { installMessaging, ScriptedDesktop } from './messaging.ts';
+import { installMessaging, ScriptedDesktop, T } from './messaging.ts';
 
 let server: LocalServer;
 let stop: () => void;
@@ -49,6 +50,30 @@ it.each([
     await ada.connect();
     await ada.sendText(LIN_UID, sent);
     expect((await ada.nextMessage()).text).toBe(`You wrote: "${quoted}". Lin, from her phone.`);
+  } finally {
+    ada.close();
+  }
+});
+
+it.each([
+  ['a text', (ada: ScriptedDesktop) => ada.sendText(LIN_UID, 'Did it arrive?')],
+  ['a file', (ada: ScriptedDesktop) => ada.sendMessage(LIN_UID, MessageType.FILE, FileObjSchema, { name: 'a.txt', size: 3n }, { attachmentKey: 'k'.repeat(16) })],
+])('her phone acknowledges %s as delivered, then as read before it answers', async (_, send) => {
+  const ada = new ScriptedDesktop(server, DEMO_UID);
+  try {
+    await ada.connect();
+    const msgid = await send(ada);
+    await ada.nextMessage();
+    // Receipts and the answer in the order they reached Ada's desktop.
+    const seen = ada.frames.flatMap((f) => {
+      if (f.type === T.ONE_TO_ONE_PUSH) return ['answer'];
+      if (f.type !== T.RECEIPT_PUSH) return [];
+      return decode(PushReceiptMessageRespSchema, f.payload).receipts.map((r) => {
+        expect([num(r.msgid), num(r.senduid), num(r.targetid), r.source]).toEqual([msgid, LIN_UID, LIN_UID, MessageSource.APP]);
+        return MsgReceiptStatus[r.receiptstatus!.status];
+      });
+    });
+    expect(seen).toEqual(['DELIVERED', 'VIEWED', 'answer']);
   } finally {
     ada.close();
   }

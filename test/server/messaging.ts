@@ -7,6 +7,7 @@
 //   messaging.phones.of(uid)          the account's phone (made and published on first use)
 //   messaging.fromPhone(message)      routes a message written on a phone (PhoneKeys.compose)
 //   messaging.fromPhoneToGroup(message)  routes a group message written on a phone (PhoneKeys.composeGroup)
+//   messaging.receiptFromPhone(uid, msgid, 'read')  a receipt written on uid's phone for a message it got
 //   messaging.oneToOne / .group       every routed message, as delivered
 //   messaging.refuse(type, code)      answers the next request of a type with an error frame
 //   messaging.ignore(type)            leaves the next request of a type unanswered and unrouted
@@ -141,6 +142,26 @@ export class Messaging {
     if (msg.myselfwebcontent && sender !== receiver) n += this.#pushOneToOne(sender, msg);
     this.oneToOne.push({ message: msg, deliveredTo: n });
     return num(msg.msgid);
+  }
+
+  /**
+   * Routes a receipt written on `uid`'s phone for a one-to-one message routed to `uid`: its sender's
+   * desktops get it as a desktop's receipt reaches them, naming `uid` as the one who acknowledged it,
+   * with the phone as its source. A message that was not routed to `uid` gets no receipt.
+   */
+  receiptFromPhone(uid: number, msgid: number, kind: ReceiptKind): number {
+    const routed = this.oneToOne.find(({ message: m }) => num(m.msgid) === msgid && num(m.receiveuid) === uid)?.message;
+    if (!routed) throw new Error(`message ${msgid} was not routed to ${uid}`);
+    const receipt = create(ReceiptMessageSchema, {
+      msgid: BigInt(msgid),
+      type: ChatMessageType.ONE_TO_ONE,
+      senduid: BigInt(uid),
+      targetid: BigInt(uid),
+      receiptstatus: { status: RECEIPT_STATUS[kind], time: BigInt(Date.now()) },
+      messagetype: routed.msgtype,
+      source: MessageSource.APP,
+    });
+    return this.#write(num(routed.senduid), T.RECEIPT_PUSH, PushReceiptMessageRespSchema, create(PushReceiptMessageRespSchema, { receipts: [receipt] }));
   }
 
   /** Writes a one-to-one push to every signed-in desktop connection of `uid`. */

@@ -128,7 +128,8 @@ export function populate(server: LocalServer, run = 0): void {
   w.keyVersionBase = run;
   w.addAccount({ uid: DEMO_UID, nickname: 'Ada' });
   w.addAccount({ uid: 10002, nickname: 'Transfer assistant' });
-  w.addAccount({ uid: 10003, nickname: 'Lin' });
+  // Lin has her phone at hand and answers within seconds: she is online.
+  w.addAccount({ uid: 10003, nickname: 'Lin', online: true });
   w.befriend(DEMO_UID, 10003);
   w.befriend(DEMO_UID, 10002);
   // The group's host is its member of type 0 already.

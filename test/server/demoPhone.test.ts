@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { FileObjSchema, MessageSource, MessageType, MsgReceiptStatus, PushReceiptMessageRespSchema, TextObjSchema } from '../../host/proto/index.ts';
 import { decode, num } from './codec.ts';
+import { contactDetail } from './http/records.ts';
 import { answerFromPhone, DEMO_UID, LIN_UID, populate } from './demo.ts';
 import { startLocalServer, type LocalServer } from './index.ts';
 import { installMessaging, ScriptedDesktop, T } from './messaging.ts';
@@ -77,6 +78,11 @@ it.each([
   } finally {
     ada.close();
   }
+});
+
+it('shows Lin, who answers within seconds, online to Ada', () => {
+  const detail = contactDetail(server.world, DEMO_UID, LIN_UID) as { userinfo: { useronoroffline: { online: boolean } } };
+  expect(detail.userinfo.useronoroffline.online).toBe(true);
 });
 
 it('does not answer messages to others or her own', async () => {

@@ -6,7 +6,7 @@ import { decode, num } from './codec.ts';
 import { contactDetail } from './http/records.ts';
 import { answerFromPhone, DEMO_UID, LIN_UID, populate } from './demo.ts';
 import { startLocalServer, type LocalServer } from './index.ts';
-import { installMessaging, ScriptedDesktop, T } from './messaging.ts';
+import { installMessaging, messaging, ScriptedDesktop, T } from './messaging.ts';
 
 let server: LocalServer;
 let stop: () => void;
@@ -89,9 +89,12 @@ it('does not answer messages to others or her own', async () => {
   const ada = new ScriptedDesktop(server, DEMO_UID);
   try {
     await ada.connect();
-    await ada.sendText(10002, 'to the assistant');
+    const msgid = await ada.sendText(10002, 'to the assistant');
     await new Promise((r) => setTimeout(r, 300));
     expect(said).toEqual([]);
+    // Nor can her phone acknowledge a message it never got.
+    expect(() => messaging(server).receiptFromPhone(LIN_UID, msgid, 'read')).toThrow();
+    expect(ada.framesOf(T.RECEIPT_PUSH)).toEqual([]);
   } finally {
     ada.close();
   }

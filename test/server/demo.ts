@@ -128,8 +128,7 @@ export function populate(server: LocalServer, run = 0): void {
   w.keyVersionBase = run;
   w.addAccount({ uid: DEMO_UID, nickname: 'Ada' });
   w.addAccount({ uid: 10002, nickname: 'Transfer assistant' });
-  // Lin has her phone at hand and answers within seconds: she is online.
-  w.addAccount({ uid: 10003, nickname: 'Lin', online: true });
+  w.addAccount({ uid: 10003, nickname: 'Lin' });
   w.befriend(DEMO_UID, 10003);
   w.befriend(DEMO_UID, 10002);
   // The group's host is its member of type 0 already.
@@ -187,6 +186,9 @@ export const LIN_UID = 10003;
 export function answerFromPhone(server: LocalServer, say: (line: string) => void, delayMs = ANSWER_DELAY_MS): () => void {
   const routing = messaging(server);
   const phone = routing.phones.of(LIN_UID);
+  // With her phone at hand and answering within seconds, Lin is online.
+  const lin = server.world.account(LIN_UID);
+  if (lin) lin.online = true;
   let seen = phone.inbox.length;
   const pending = new Set<NodeJS.Timeout>();
   const poll = setInterval(() => {

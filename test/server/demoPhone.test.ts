@@ -80,7 +80,7 @@ it.each([
   }
 });
 
-it('shows Lin, who answers within seconds, online to Ada', () => {
+it('shows Lin online to Ada while her phone answers', () => {
   const detail = contactDetail(server.world, DEMO_UID, LIN_UID) as { userinfo: { useronoroffline: { online: boolean } } };
   expect(detail.userinfo.useronoroffline.online).toBe(true);
 });

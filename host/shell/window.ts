@@ -11,6 +11,30 @@ import type { AppWindow, CloseEvent, DownloadItem, MessageBoxOptions, WindowEven
 
 type Bounds = { x: number; y: number; width: number; height: number };
 type WindowState = 'normal' | 'minimized' | 'maximized';
+/** A screen's usable area (without the taskbar and panels), in the window's units. */
+export type WorkArea = { x: number; y: number; width: number; height: number };
+
+/**
+ * Where a window of outer bounds `b` goes on the usable area `area`: as large as asked where the area
+ * has room, no larger than the area where it has not (its minimum too), and moved inside it, so that its
+ * title bar and edges can be reached.
+ */
+export function fitToArea(b: Bounds, area: WorkArea): Bounds {
+  const width = Math.max(1, Math.min(b.width, area.width));
+  const height = Math.max(1, Math.min(b.height, area.height));
+  const x = Math.min(Math.max(b.x, area.x), area.x + area.width - width);
+  const y = Math.min(Math.max(b.y, area.y), area.y + area.height - height);
+  return { x, y, width, height };
+}
+
+/** The area of the screen that holds the middle of `b`; off every screen, the primary one's. */
+export function areaFor(b: Bounds, areas: Array<WorkArea & { primary?: boolean }>): WorkArea | undefined {
+  const cx = b.x + b.width / 2;
+  const cy = b.y + b.height / 2;
+  const holds = (a: WorkArea) => cx >= a.x && cx < a.x + a.width && cy >= a.y && cy < a.y + a.height;
+  const found = areas.find(holds) ?? areas.find((a) => a.primary) ?? areas[0];
+  return found && { x: found.x, y: found.y, width: found.width, height: found.height };
+}
 
 /** What a window needs of the rest of the layer. */
 export interface WindowHost {
@@ -348,6 +372,8 @@ export class ShellWindow implements AppWindow {
     this.#bounds = { ...this.#normalBounds };
     this.#queue('restore', async (page) => {
       await this.#setWindowState('normal');
+      // The screen it was left on may be smaller now, or gone.
+      this.#normalBounds = await this.#onScreen(this.#normalBounds);
       if (this.#state === 'normal') this.#bounds = { ...this.#normalBounds };
       await this.#applyBounds(this.#normalBounds);
       await this.#tellOutOfSight(page);
@@ -480,7 +506,12 @@ export class ShellWindow implements AppWindow {
     if (w !== width || h !== height) {
       this.#queue('min-size', async () => {
         await this.#takePlace();
-        await this.#applyBounds(this.#bounds);
+        // A screen smaller than the minimum holds the window at the screen's size instead.
+        const fitted = await this.#onScreen(this.#bounds);
+        const seen = { ...this.#bounds, width, height };
+        if (this.#state === 'normal') this.#bounds = fitted;
+        this.#normalBounds = fitted;
+        if (Object.entries(fitted).some(([k, v]) => seen[k as keyof Bounds] !== v)) await this.#applyBounds(fitted);
       });
     }
   }
@@ -662,8 +693,41 @@ export class ShellWindow implements AppWindow {
       if (!this.#destroyed) this.destroy();
     });
     this.#bounds = { ...this.#bounds, x: bounds.left ?? 0, y: bounds.top ?? 0 };
-    this.#normalBounds = { ...this.#bounds };
     this.#chrome = chrome;
+    // The window opens on the screen, and no larger than it (Chromium may also have put it back where
+    // an earlier window of the profile was, on a screen that is gone).
+    const fitted = await this.#onScreen(this.#bounds);
+    if (Object.entries(fitted).some(([k, v]) => this.#bounds[k as keyof Bounds] !== v)) {
+      this.#bounds = fitted;
+      await this.#applyBounds(fitted);
+    }
+    this.#normalBounds = { ...this.#bounds };
+  }
+
+  /**
+   * The usable areas of the screens, from the engine; none when it cannot say. A headless engine has
+   * only a made-up screen, which no window has to fit.
+   */
+  async #workAreas(): Promise<Array<WorkArea & { primary: boolean }>> {
+    if (this.#host.headless || !this.#cdp) return [];
+    try {
+      const { screenInfos } = await this.#cdp.send('Emulation.getScreenInfos');
+      return screenInfos
+        .filter((s) => s.availWidth > 0 && s.availHeight > 0)
+        .map((s) => ({ x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight, primary: s.isPrimary }));
+    } catch (err) {
+      this.#host.log('shell: the screens of window', this.id, 'are unknown:', errText(err));
+      return [];
+    }
+  }
+
+  /** Page bounds `b` moved onto a screen and made no larger than its usable area. */
+  async #onScreen(b: Bounds): Promise<Bounds> {
+    const outer = { ...b, width: b.width + this.#chrome.width, height: b.height + this.#chrome.height };
+    const area = areaFor(outer, await this.#workAreas());
+    if (!area) return b;
+    const fitted = fitToArea(outer, area);
+    return { ...fitted, width: fitted.width - this.#chrome.width, height: fitted.height - this.#chrome.height };
   }
 
   /** An application window shows its page's icon: a page that names none gets the window's. */

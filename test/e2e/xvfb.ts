@@ -31,11 +31,11 @@ export function trayMissing(): string | undefined {
   return why;
 }
 
-/** Starts Xvfb on a free display number, 1600 × 1000 pixels, reachable only through its local socket. */
-export async function startXvfb(): Promise<VirtualDisplay> {
+/** Starts Xvfb on a free display number, 1600 × 1000 pixels unless told, reachable only through its local socket. */
+export async function startXvfb(size = '1600x1000'): Promise<VirtualDisplay> {
   const xvfb: ChildProcess = spawn(
     findExecutable('Xvfb')!,
-    ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';

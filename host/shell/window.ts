@@ -301,6 +301,7 @@ export class ShellWindow implements AppWindow {
     this.#focusState(true);
     this.#queue('show', async (page) => {
       await this.#setWindowState(this.#state);
+      if (this.#state === 'normal') await this.#keepOnScreen();
       await page.bringToFront();
       await this.#tellOutOfSight(page);
     });
@@ -719,6 +720,16 @@ export class ShellWindow implements AppWindow {
       this.#host.log('shell: the screens of window', this.id, 'are unknown:', errText(err));
       return [];
     }
+  }
+
+  /** A window in the normal state, wherever the user or a screen gone left it, is put back onto a screen. */
+  async #keepOnScreen(): Promise<void> {
+    await this.#takePlace();
+    const fitted = await this.#onScreen(this.#bounds);
+    if (!Object.entries(fitted).some(([k, v]) => this.#bounds[k as keyof Bounds] !== v)) return;
+    this.#bounds = fitted;
+    this.#normalBounds = { ...fitted };
+    await this.#applyBounds(fitted);
   }
 
   /** Page bounds `b` moved onto a screen and made no larger than its usable area. */

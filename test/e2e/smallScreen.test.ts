@@ -113,14 +113,22 @@ describe('windows on a small screen', () => {
   it.each([
     { name: 'off the right and the foot', place: { left: 2500, top: 1800 } },
     { name: 'off the top left', place: { left: -3000, top: -2000 } },
-  ])('restored after it was left $name (a screen gone), it comes back on the screen', async ({ place }) => {
-    const win = open({ width: 400, height: 300 });
-    await win.ready;
-    await userSets(win, place);
-    win.maximize();
-    win.restore();
-    await win.settled();
-    const b = await outer(win);
-    expect([b.width, b.height, inside(b)]).toEqual([400, 300, true]);
+  ])('restored or shown after it was left $name (a screen gone), it comes back on the screen', async ({ place }) => {
+    for (const [leave, bringBack] of [
+      [() => undefined, (win: ShellWindow) => (win.maximize(), win.restore())],
+      // Closed to the tray, and brought back from it once the screen is gone.
+      [(win: ShellWindow) => win.hide(), (win: ShellWindow) => win.show()],
+    ] as const) {
+      const win = open({ width: 400, height: 300 });
+      await win.ready;
+      leave(win);
+      await win.settled();
+      await userSets(win, place);
+      bringBack(win);
+      await win.settled();
+      const b = await outer(win);
+      expect([b.width, b.height, inside(b)]).toEqual([400, 300, true]);
+      expect(win.getBounds()).toEqual(b);
+    }
   });
 });

@@ -93,6 +93,47 @@ describe('login page flow', () => {
     expect(view.box).toEqual(['try 1']);
   });
 
+  const slowFail: Reply = () => new Promise((_, reject) => setTimeout(() => reject(new Error('timeout')), 500));
+  it.each([
+    {
+      name: 'twice at once',
+      reply: fail,
+      pressesAt: [0, 0],
+      texts: [1, 2, 3, 4, 5, 6, 7].flatMap((n) => [`try ${n}`, `try ${n}`]),
+    },
+    {
+      name: 'twice while its code request is out',
+      reply: slowFail,
+      pressesAt: [0, 200],
+      texts: [1, 2, 3, 4, 5, 6, 7].flatMap((n) => [`try ${n}`, `try ${n}`]),
+    },
+    {
+      // The second press starts the count again; the retry already out goes on with it.
+      name: 'again while its retry waits',
+      reply: fail,
+      pressesAt: [0, 500],
+      texts: ['try 1', 'try 1'].concat([1, 2, 3, 4, 5, 6, 7].flatMap((n) => [`try ${n}`, `try ${n}`])),
+    },
+  ])('"Refresh" pressed $name runs one chain of retries', async ({ reply, pressesAt, texts }) => {
+    const { bridge, view, flow } = setup();
+    bridge.reply('http:sign:getQRCode', ...Array(8).fill(fail), ...Array(20).fill(reply));
+    flow.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(view.box).toEqual(['network error']);
+    view.texts = [];
+    const before = bridge.count('http:sign:getQRCode');
+    let at = 0;
+    for (const pressAt of pressesAt) {
+      if (pressAt > at) await vi.advanceTimersByTimeAsync(pressAt - at);
+      at = pressAt;
+      flow.refresh();
+    }
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(view.texts).toEqual([...texts, 'network error']);
+    expect(bridge.count('http:sign:getQRCode') - before).toBe(texts.length / 2 + 1);
+    expect(view.refreshVisible).toBe(true);
+  });
+
   it('keeps counting failures across a drawn code', async () => {
     const { bridge, view, flow } = setup();
     bridge

@@ -48,6 +48,10 @@ export class LoginFlow {
   private scanner: ReturnType<typeof setInterval> | undefined;
   /** Which drawn code the page is waiting on; answers for older codes are dropped. */
   private waiting = 0;
+  /** Code requests not yet answered. */
+  private codeRequests = 0;
+  /** The retry that a network failure has set to come in a second. */
+  private retry: ReturnType<typeof setTimeout> | undefined;
   private readonly bridge: LoginBridge;
   private readonly view: LoginView;
   private readonly system: string;
@@ -72,7 +76,13 @@ export class LoginFlow {
     }
     let waitId = 0;
     try {
-      const answer: Answer = await this.bridge.invoke('http:sign:getQRCode', this.system);
+      let answer: Answer;
+      this.codeRequests += 1;
+      try {
+        answer = await this.bridge.invoke('http:sign:getQRCode', this.system);
+      } finally {
+        this.codeRequests -= 1;
+      }
       if (this.flag) return;
       if (answer.commonresult.errcode === UPGRADE_REQUIRED) {
         this.handleAnswer({ ...answer.commonresult, officialurl: answer.officialurl });
@@ -132,7 +142,8 @@ export class LoginFlow {
     if (this.count < MAX_FAILURES) {
       const text = `try ${this.count}`;
       this.view.showText(text);
-      setTimeout(() => {
+      this.retry = setTimeout(() => {
+        this.retry = undefined;
         // The page may have reached its outcome meanwhile (another request answered): its text stays.
         if (this.flag) return;
         this.view.showText(text);
@@ -146,6 +157,10 @@ export class LoginFlow {
 
   refresh(): void {
     this.count = 0;
+    // "Refresh" stays shown until a code is drawn. A press while a code request or a retry is out lets
+    // that attempt go on with the count started again; a second attempt beside it would run a second
+    // chain of retries, numbered over the first's, and ask for every code twice.
+    if (this.codeRequests > 0 || this.retry !== undefined) return;
     void this.renderQRCode();
   }
 

@@ -206,9 +206,10 @@ describe('QR sign-in polling', () => {
     const second = track(sign.isLoginWebServer({ token: 'new', system: 'WIN' }));
     await vi.advanceTimersByTimeAsync(2 * POLL_INTERVAL_MS);
 
-    slowOld.resolve({ ...SIGNED_IN, uid: 1, sessionid: 'old-session' });
+    slowOld.resolve({ ...WAITING, commonresult: { errcode: 10101, errmsg: 'cancelled', flag: '' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(first.settled).toBe(false);
+    expect(second.settled).toBe(false);
     expect(users).toEqual([]);
 
     slowA.resolve(SIGNED_IN);
@@ -218,6 +219,39 @@ describe('QR sign-in polling', () => {
     expect(users).toHaveLength(1);
     expect(signins).toHaveLength(1);
     expect(first.settled).toBe(false);
+  });
+
+  it.each([
+    { name: 'while the new code is polled, is taken by its call', newEnds: undefined, taken: true },
+    {
+      name: 'after the new code was refused, is dropped',
+      newEnds: { ...WAITING, commonresult: { errcode: 1001, errmsg: 'refused', flag: '' } },
+      taken: false,
+    },
+  ])('a session answered to a poll sent for a code just replaced $name', async ({ newEnds, taken }) => {
+    const { deps, replies, users, signins } = fakeDeps();
+    const sign = createSignService(deps);
+    const inFlight = deferred();
+    replies.push(inFlight.reply);
+    const first = track(sign.isLoginWebServer({ token: 'old', system: 'WIN' }));
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+
+    // The phone confirmed the old code just as the page drew a new one; the poll that carries the
+    // confirmation is still on its way when the new code's polling starts.
+    if (newEnds) replies.push(() => Promise.resolve(newEnds));
+    const second = track(sign.isLoginWebServer({ token: 'new', system: 'WIN' }));
+    if (newEnds) await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    inFlight.resolve(SIGNED_IN);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(first.settled).toBe(false);
+    expect(second.value).toEqual(taken ? SIGNED_IN : { errcode: 1001, errmsg: 'refused', flag: '' });
+    expect(users).toHaveLength(taken ? 1 : 0);
+    expect(signins).toHaveLength(taken ? 1 : 0);
+    // The polling of the new code has ended with it.
+    replies.push(() => Promise.resolve({ ...SIGNED_IN, sessionid: 'another' }));
+    await vi.advanceTimersByTimeAsync(5 * POLL_INTERVAL_MS);
+    expect(users).toHaveLength(taken ? 1 : 0);
   });
 
   it('the code request initialises the client info once and answers a failure record instead of failing', async () => {

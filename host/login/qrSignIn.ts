@@ -58,6 +58,10 @@ interface PollCall {
   timer: ReturnType<typeof setInterval>;
   /** False once the call answered or a later call replaced it: late poll answers are then dropped. */
   active: boolean;
+  /** Set when a later call replaced this one. */
+  replaced: boolean;
+  /** Handles one decoded poll answer for this call. */
+  handle(answer: IsLoginAnswer): void;
 }
 
 /** Describes a failure in plain data: it crosses to the page and goes to the log. */
@@ -114,14 +118,30 @@ export function createSignService(deps: SignDependencies) {
   function isLoginWebServer(params: { token: string; system: string }): Promise<PollAnswer> {
     const { token, system } = params ?? ({} as { token: string; system: string });
     const body = deps.frameIsLogin(String(token ?? ''), deps.clientInfo.toMessage());
-    if (current) stop(current);
+    if (current) {
+      current.replaced = true;
+      stop(current);
+    }
 
     return new Promise<PollAnswer>((resolve, reject) => {
-      const call: PollCall = { timer: undefined as unknown as ReturnType<typeof setInterval>, active: true };
+      const call: PollCall = {
+        timer: undefined as unknown as ReturnType<typeof setInterval>,
+        active: true,
+        replaced: false,
+        handle: (answer) => onAnswer(answer),
+      };
       current = call;
 
       const onAnswer = (answer: IsLoginAnswer) => {
-        if (!call.active) return;
+        if (!call.active) {
+          // A poll sent for the replaced code came back with the session: the phone confirmed that
+          // code and the server has signed in. Dropped, the session would be lost and the user asked
+          // to scan the new code again; the call now polling takes it as its own answer.
+          if (call.replaced && current?.active && answer?.commonresult?.errcode === SUCCESS && answer.sessionid) {
+            current.handle(answer);
+          }
+          return;
+        }
         const result = answer?.commonresult;
         // An answer without its result header says nothing about the scan: like an undecodable one,
         // it is logged and the polling goes on.

@@ -267,6 +267,39 @@ describe('the login window', () => {
     await page.clock.resume();
   });
 
+  it('"Refresh" double-clicked while the server still fails runs one chain of retries, one request a second', async () => {
+    const page = await loginPage();
+    const codesBefore = loginDesk(server).codes.length;
+    server.inject('/login/qrCodeUrl', { status: 500, times: 16 });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.reload();
+    for (let n = 1; n <= 7; n++) {
+      await until(async () => (await boxText(page)) === `try ${n}`, `"try ${n}"`);
+      await page.clock.runFor(1000);
+    }
+    await until(async () => (await boxText(page)) === 'network error', '"network error"');
+    const requestsBefore = server.received('/login/qrCodeUrl').length;
+
+    await page.locator('#refresh').dblclick();
+    await until(async () => (await boxText(page)) === 'try 1', '"try 1"');
+    for (let n = 2; n <= 7; n++) {
+      await page.clock.runFor(1000);
+      await until(async () => (await boxText(page)) === `try ${n}`, `"try ${n}"`);
+      expect(server.received('/login/qrCodeUrl').length - requestsBefore).toBe(n);
+    }
+    await page.clock.runFor(1000);
+    await until(async () => (await boxText(page)) === 'network error', '"network error"');
+    expect(server.received('/login/qrCodeUrl').length - requestsBefore).toBe(8);
+
+    // The server answers again: one press draws one new code.
+    await page.locator('#refresh').click();
+    const code = await until(() => (loginDesk(server).codes.length > codesBefore ? loginDesk(server).latest() : undefined), 'a new code');
+    await expectCodeOf(page, code.url);
+    expect(loginDesk(server).codes).toHaveLength(codesBefore + 1);
+    await page.clock.resume();
+  });
+
   it('signs in when the phone scans: the login window closes and the main window shows the account', async () => {
     const page = await loginPage();
     const loginWin = appState.loginWin!;

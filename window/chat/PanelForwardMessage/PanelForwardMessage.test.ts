@@ -3,7 +3,7 @@
 // The forward drawer in a whole signed-in page, opened from the row menu: destinations and search, the
 // stored copy and its send by kind, the note, refused and unanswered copies, and the label broadcast.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { watch } from 'vue';
+import { toRaw, watch } from 'vue';
 import { BO, contactOf, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
 import { PushFriendRecordMessageRespSchema, PushGroupReqMessageRespSchema, PushRecallGroupMessageRespSchema } from '../../../host/proto/index.ts';
 import { GroupReqType } from '../../shell/constants/groupConstants.ts';
@@ -617,5 +617,55 @@ describe('label broadcast', () => {
     await pass(100);
     // The copies and notes of one batch interleave.
     expect(sends(p).filter((s) => s.receiveuid === BO).map((s) => s.content).sort()).toEqual(['see', 'see', 'to all', 'to all']);
+  });
+});
+
+describe('what a copy draws again, among many destinations', () => {
+  const FRIENDS = 40;
+  const many: World = {
+    ...WORLD,
+    friends: [...WORLD.friends!, ...Array.from({ length: FRIENDS }, (_, i) => ({ uid: 100 + i, nickname: `F${100 + i}` }))],
+  };
+
+  /** The names the drawer reads from its destinations from now on: one read for each row drawn again. */
+  function countRowsDrawn(p: SignedInPage): string[] {
+    const reads: string[] = [];
+    for (const entry of toRaw(drawerState(p).myFriends) as Row[]) {
+      const name = entry.name;
+      Object.defineProperty(entry, 'name', { configurable: true, enumerable: true, get: () => (reads.push(name), name) });
+    }
+    return reads;
+  }
+
+  const cases: Array<[string, (p: SignedInPage) => Promise<void>, string[]]> = [
+    ['a copy to one friend draws that row alone', () => sendTo('Bobby'), ['Bobby']],
+    [
+      'a broadcast to a label of every friend draws no destination row',
+      async (p) => {
+        document.querySelector<HTMLElement>('.forward-box__label-head')!.click();
+        await settle();
+        const label = [...document.querySelectorAll<HTMLElement>('.forward-box__label')].find((e) => e.textContent?.includes('未分类'))!;
+        label.querySelector<HTMLElement>('.forward-box__send')!.click();
+        await settle();
+        await pass(5000);
+        expect(storedCopies(p)).toHaveLength(FRIENDS + 3);
+      },
+      [],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_what, act, drawn) => {
+    const p = await start(many);
+    batchSource.draw = () => 15;
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    await pick(1, '转发');
+    expect(destinations()).toHaveLength(FRIENDS + 4);
+    const reads = countRowsDrawn(p);
+    await act(p);
+    expect(reads).toEqual(drawn);
+    // What is shown is as before: only the rows served say so.
+    const served = destinations().filter((row) => row.querySelector('.forward-box__served')).map((row) => row.querySelector('.forward-box__name')!.textContent);
+    expect(served).toEqual(drawn);
   });
 });

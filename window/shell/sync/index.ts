@@ -343,6 +343,33 @@ export async function syncGroupContactList(
     .filter((key) => key.startsWith(GROUP_TALK) && !listed.has(key.slice(GROUP_TALK.length)))
     .map((key) => Number(key.slice(GROUP_TALK.length)));
   if (unlisted.length > 0) void synGroups(cache, unlisted);
+  await storeGroupList(account, rows);
+}
+
+/** A column's value as the table gives it back: flags as 1 or 0, nothing as null. */
+const storedForm = (value: unknown): unknown => (typeof value === 'boolean' ? Number(value) : value === undefined ? null : value);
+
+/** Whether the stored row already holds every column of the row, as stored. */
+const storedAlike = (row: Row, stored: Row): boolean => Object.keys(stored).every((column) => column === 'id' || storedForm(row[column]) === stored[column]);
+
+/**
+ * The account's stored list made the server's: when every stored group is still listed, only the groups
+ * new or changed are written (an opening of the contacts screen rewrote all of them, 500 groups one
+ * insert at a time, though nothing had changed); else the list is replaced whole.
+ */
+async function storeGroupList(account: Id, rows: Row[]): Promise<void> {
+  const held = await ask($IPC('db:contacts:getGroupContactsList', { key: 'user_id', list: [String(account)] }));
+  const byId = new Map<string, Row>();
+  for (const row of Array.isArray(held) ? (held as Row[]) : []) byId.set(String(row.groupid), row);
+  const listed = new Set(rows.map((row) => String(row.groupid)));
+  if (Array.isArray(held) && [...byId.keys()].every((id) => listed.has(id))) {
+    const changed = rows.filter((row) => {
+      const stored = byId.get(String(row.groupid));
+      return !stored || !storedAlike(row, stored);
+    });
+    await inTurn(changed, (row) => ask($IPC('db:contacts:insertGroupContactsList', row)));
+    return;
+  }
   await ask($IPC('db:contacts:delGroupContactsList', { key: 'user_id', list: [String(account)] }));
   await inTurn(rows, (row) => ask($IPC('db:contacts:insertGroupContactsList', row)));
 }

@@ -361,6 +361,26 @@ describe('the group list', () => {
     expect(await rows('group_chat_msg_v4')).toHaveLength(1);
   });
 
+  it.each([
+    ['nothing changed: nothing is written again', () => {}, [], [[500, 'g500', 2], [501, 'g501', 2], [502, 'g502', 2]]],
+    ['one group renamed: that group alone is written', () => (world.groups.get(501)!.name = 'Renamed'), [501], [[500, 'g500', 2], [501, 'Renamed', 2], [502, 'g502', 2]]],
+    ['someone joined one group: that group alone is written', () => (world.addAccount({ uid: 202 }), world.addMember(502, 202)), [502], [[500, 'g500', 2], [501, 'g501', 2], [502, 'g502', 3]]],
+    ['one group left: the list is written whole, without it', () => world.members.delete(`500.${ME}`), [501, 502], [[501, 'g501', 2], [502, 'g502', 2]]],
+  ])('the list read again (the contacts screen opened), %s', async (_what, change, written, stored) => {
+    world.addAccount({ uid: 201 });
+    for (const groupid of [500, 501, 502]) {
+      world.addGroup({ groupid, hostid: 201, name: `g${groupid}` });
+      world.addMember(groupid, ME);
+    }
+    await settle($s.syncGroupContactList());
+    expect((await rows('group_base')).map((r) => r.groupid).sort()).toEqual([500, 501, 502]);
+    change();
+    calls = [];
+    await settle($s.syncGroupContactList(true, true));
+    expect(asked('db:contacts:insertGroupContactsList').map((c) => (c.args[0] as Row).groupid)).toEqual(written);
+    expect((await rows('group_base')).map((r) => [r.groupid, r.name, r.membercount]).sort()).toEqual(stored);
+  });
+
   it('a refused server list leaves the stored groups', async () => {
     await bridge.invoke('db:contacts:insertGroupContactsList', { groupid: 500, name: 'kept', user_id: String(ME) });
     bridge.answer('http:group:getGroupContactList', { commonresult: { errcode: 500 }, groupsList: [] });

@@ -72,30 +72,35 @@ export function getContactAndGroupList($s: Pick<ChatCache, 'allGroupsMap' | 'tal
   return out;
 }
 
-const nameMatches = (entry: SearchEntry, text: string): boolean => !!entry.name && !!PinyinMatch.match(entry.name, text);
-
 /**
- * The candidates whose name matches the text by characters, full pinyin or initials, the first 50, for
- * text typed a key at a time. A name that matches a text also matches every text the text begins with,
- * so when the text only grows, the names matched the last time are tried again and the candidates are
- * looked through only past the last one tried: a keystroke costs the few names still matching instead of
- * every name. Another list of candidates, or a text that does not begin with the last one, starts from
+ * The candidates whose name matches the text by characters, full pinyin or initials, the first `limit`,
+ * for text typed a key at a time. A name that matches a text also matches every text the text begins
+ * with, so when the text only grows, the names matched the last time are tried again and the candidates
+ * are looked through only past the last one tried: a keystroke costs the few names still matching instead
+ * of every name. Another list of candidates, or a text that does not begin with the last one, starts from
  * the first candidate again.
  */
-export function typedNameSearch(): (candidates: SearchEntry[], text: string) => SearchEntry[] {
-  let last: { candidates: SearchEntry[]; text: string; found: SearchEntry[]; next: number } | undefined;
+export function typedSearch<T>(nameOf: (candidate: T) => string, limit: number): (candidates: T[], text: string) => T[] {
+  const matches = (candidate: T, text: string): boolean => {
+    const name = nameOf(candidate);
+    return !!name && !!PinyinMatch.match(name, text);
+  };
+  let last: { candidates: T[]; text: string; found: T[]; next: number } | undefined;
   return (candidates, text) => {
     const grown = !!last && last.candidates === candidates && text.startsWith(last.text);
     // Of the candidates before `next`, only those the shorter text matched can match this one.
-    const found = grown ? last!.found.filter((entry) => nameMatches(entry, text)) : [];
+    const found = grown ? last!.found.filter((candidate) => matches(candidate, text)) : [];
     let next = grown ? last!.next : 0;
-    for (; next < candidates.length && found.length < NAME_RESULTS; next++) {
-      if (nameMatches(candidates[next]!, text)) found.push(candidates[next]!);
+    for (; next < candidates.length && found.length < limit; next++) {
+      if (matches(candidates[next]!, text)) found.push(candidates[next]!);
     }
     last = { candidates, text, found, next };
     return found;
   };
 }
+
+/** The search of names for the conversation list and the forward drawer: the first 50 entries. */
+export const typedNameSearch = (): ((candidates: SearchEntry[], text: string) => SearchEntry[]) => typedSearch<SearchEntry>((entry) => entry.name, NAME_RESULTS);
 
 function hitEntry(base: SearchEntry, hits: Row[]): SearchEntry {
   const one = hits.length === 1 ? hits[0]! : undefined;

@@ -1,6 +1,7 @@
 // The search over friends and groups, and where each kind of item leads.
-import { describe, expect, it } from 'vitest';
-import { jumpTarget, searchCandidates, searchResults, SEARCH_RESULTS, talkKeyOf, type GroupItem } from './items.ts';
+import PinyinMatch from 'pinyin-match';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { jumpTarget, searchCandidates, SEARCH_RESULTS, talkKeyOf, typedSearchResults, type Candidate, type GroupItem } from './items.ts';
 
 type Row = Record<string, any>;
 
@@ -12,6 +13,8 @@ const group = (groupid: number, name: string): GroupItem => ({ groupid, name, pi
 const friends = [friend(1, '张三'), friend(2, 'Ada', '小林'), friend(3, '曾小明'), friend(4, 'Bob'), friend(5, '123abc')];
 const groups = [group(900, '张家群'), group(901, 'Book club'), group(902, '123')];
 
+/** The results of a text typed on its own. */
+const searchResults = (list: Candidate[], text: string) => typedSearchResults()(list, text);
 /** The names of the results of a text. */
 const found = (text: string, list = searchCandidates(friends, groups)) => searchResults(list, text).map((r) => r.name);
 
@@ -47,6 +50,48 @@ describe('search', () => {
     });
     // Without a remark the result's remark is the nickname.
     expect(searchResults(searchCandidates(friends, []), 'zs')[0]).toMatchObject({ details: { name: '张三', remark_name: '张三' } });
+  });
+});
+
+describe('search as the text is typed', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const SURNAMES = '张王李赵刘陈杨黄吴周';
+  // 2,000 friends and 500 groups, few of them matching the words below.
+  const many = Array.from({ length: 2000 }, (_, i) => friend(i + 1, `${SURNAMES[i % 10]}${'三四五六'[i % 4]}${i}`));
+  const listed = Array.from({ length: 500 }, (_, i) => group(5000 + i, `Group ${i}`));
+  const candidates = searchCandidates(many, listed);
+
+  it.each([
+    ['full pinyin', 'zhangsan1'],
+    ['initials', 'zs19'],
+    ['characters', '张三1'],
+    ['a group name', 'group 49'],
+    ['nothing at the end', 'zhangq'],
+  ])('%s, key by key: each key finds what the text alone finds, and tries the names the keys before left', (_what, word) => {
+    const search = typedSearchResults();
+    const match = vi.spyOn(PinyinMatch, 'match');
+    const tried: number[] = [];
+    for (let k = 1; k <= word.length; k++) {
+      const text = word.slice(0, k);
+      match.mockClear();
+      const names = search(candidates, text).map((r) => r.name);
+      tried.push(match.mock.calls.length);
+      expect(names, text).toEqual(found(text, candidates));
+    }
+    // Every name is tried once over the word, and the few still in the running again at each key: not
+    // every name at every key.
+    const total = tried.reduce((a, b) => a + b, 0);
+    expect(total, tried.join(' ')).toBeLessThanOrEqual(candidates.length + SEARCH_RESULTS * word.length);
+  });
+
+  it('a text that does not begin with the last one, or friends that changed, look through every name again', () => {
+    const search = typedSearchResults();
+    expect(search(candidates, 'zs19').map((r) => r.name)).toEqual(found('zs19', candidates));
+    expect(search(candidates, 'ws').map((r) => r.name)).toEqual(found('ws', candidates));
+    const more = searchCandidates([friend(9999, '王四4'), ...many], listed);
+    expect(search(more, 'ws4').map((r) => r.name)).toEqual(found('ws4', more));
+    expect(search(more, 'ws4')[0]!.name).toBe('王四4');
   });
 });
 

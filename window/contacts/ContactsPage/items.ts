@@ -1,8 +1,8 @@
 // The three shapes of item the contacts screen hands around (a friends-list row, a friend found by the
 // search, a group record), the search over friends and groups, and where each item's conversation is.
-import PinyinMatch from 'pinyin-match';
 import { TALK_TYPE } from '../../shell/constants/chatConstants.ts';
 import type { JumpTarget } from '../../shell/cache/ChatCache.ts';
+import { typedSearch } from '../../chat/MessagePage/talkSearch.ts';
 import { displayName, type FriendItem } from './friendSections.ts';
 
 type Row = Record<string, any>;
@@ -52,15 +52,13 @@ export function searchCandidates(friends: Row[], groups: GroupItem[]): Candidate
   return out;
 }
 
-/** The first 50 candidates, in candidate order, whose name the pinyin matcher matches with the text. */
-export function searchResults(candidates: Candidate[], text: string): Array<FriendResult | GroupItem> {
-  const out: Array<FriendResult | GroupItem> = [];
-  for (const candidate of candidates) {
-    if (!PinyinMatch.match(candidate.text, text)) continue;
-    out.push(candidate.item);
-    if (out.length === SEARCH_RESULTS) break;
-  }
-  return out;
+/**
+ * The first 50 candidates, in candidate order, whose name the pinyin matcher matches with the text; for
+ * text typed a key at a time, each key trying only the names the keys before left in the running.
+ */
+export function typedSearchResults(): (candidates: Candidate[], text: string) => Array<FriendResult | GroupItem> {
+  const search = typedSearch<Candidate>((candidate) => candidate.text, SEARCH_RESULTS);
+  return (candidates, text) => search(candidates, text).map((candidate) => candidate.item);
 }
 
 /** The conversation key of an item: "2_" and the group id, else "1_" and the friend's uid. */

@@ -654,6 +654,24 @@ describe('what a copy draws again, among many destinations', () => {
     ],
   ];
 
+  it('a friend’s record read anew looks through no destination', async () => {
+    const p = await start(many);
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    await pick(1, '转发');
+    const looked: unknown[] = [];
+    for (const entry of toRaw(drawerState(p).myFriends) as Row[]) {
+      const details = entry.details;
+      Object.defineProperty(entry, 'details', { configurable: true, enumerable: true, get: () => (looked.push(details.id), details) });
+    }
+    // As the details of a friend come back for a conversation a copy made.
+    const friend = p.page.$s.friendsMap['120']!;
+    p.page.$s.friendsMap['120'] = { ...toRaw(friend), userinfo: { ...toRaw(friend).userinfo } };
+    await settle();
+    expect(looked).toEqual([]);
+    expect(destinations()).toHaveLength(FRIENDS + 4);
+  });
+
   it.each(cases)('%s', async (_what, act, drawn) => {
     const p = await start(many);
     batchSource.draw = () => 15;

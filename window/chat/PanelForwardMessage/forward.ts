@@ -2,7 +2,7 @@
 // the open conversation left out), the search over their names and stored texts, one stored and sent copy
 // per destination with an optional note after it, and the broadcast to every friend of a label in
 // batches with pauses. Copies are stored before anything else; a copy the store refuses goes nowhere.
-import { reactive, toRaw } from 'vue';
+import { computed, reactive, toRaw } from 'vue';
 import { RECEIPT_STATUS, TALK_TYPE } from '../../shell/constants/chatConstants.ts';
 import { $s, store } from '../../shell/instances.ts';
 import { $IPC, plainCopy } from '../../shell/ipc.ts';
@@ -181,15 +181,17 @@ export function useForward(open: () => OpenConversation) {
   const served = (d: Destination['details'], mode?: string): boolean => state.alreadySend.includes(sendKey(d, mode));
 
   /**
+   * Who is a friend, followed only as friendships are made and ended: a friend's record read anew (each
+   * new conversation of a broadcast reads its friend's details) leaves the destinations as they were,
+   * where every such answer had them all looked through and drawn again.
+   */
+  const friendUids = computed(() => new Set(Object.keys($s.friendsMap)));
+
+  /**
    * Whether a destination can still be sent to: a friendship ended while the drawer is open (or while a
    * broadcast runs) takes the friend out, as the talk list already lost the friend's conversation.
    */
-  const reachable = (d: Destination['details']): boolean => {
-    if (Number(d.talk_type) !== TALK_TYPE.private) return true;
-    // `in` is what the reactive map follows; own keys only.
-    const uid = String(d.id);
-    return uid in $s.friendsMap && Object.hasOwn($s.friendsMap, uid);
-  };
+  const reachable = (d: Destination['details']): boolean => Number(d.talk_type) !== TALK_TYPE.private || friendUids.value.has(String(d.id));
 
   /** One copy (or, with a text, one note) to one destination; answers whether it was stored. */
   async function submitSendMessage(entry: Destination, text?: string, mode?: string): Promise<boolean> {

@@ -7,6 +7,7 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
 import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
+import { fillStorage } from '../../../test/page/fullStorage.ts';
 import type { ChatCache } from './ChatCache.ts';
 import { orderTalkItems, THUMBNAIL_FAILED } from './ChatCache.ts';
 import { AGREE_JOIN_FRIEND, PushFriendRecordMessageResp, RELIEVE_FRIEND } from '../push/friendRecords.ts';
@@ -435,6 +436,19 @@ describe('opening a talk', () => {
     $s.toTalk('1_201');
     expect(bridge.invoked('db:contacts:insertOneContact')).toEqual([]);
     expect($s.index_name).toBe('1_201');
+  });
+
+  it('opens a talk with the page storage full, leaving no earlier talk\'s key behind', async () => {
+    await page();
+    fill([talk(1, 201)], [friend(201)]);
+    localStorage.setItem('index_name', '1_5');
+    fillStorage();
+    $s.toTalk('1_201');
+    await flushPromises();
+    await mounted!.page.router.isReady();
+    expect($s.index_name).toBe('1_201');
+    expect(mounted!.page.router.currentRoute.value.path).toBe('/message');
+    expect(localStorage.getItem('index_name')).toBeNull();
   });
 
   it('a jump sets its name record and pending key', async () => {

@@ -8,6 +8,7 @@ import { i18n } from '../i18n/index.ts';
 import { router } from '../instances.ts';
 import { $IPC, shell } from '../ipc.ts';
 import type { TalkUpdate as StoreTalkUpdate } from '../store/modules/talks.ts';
+import { writePageKey } from '../storage/pageKeys.ts';
 import * as sync from '../sync/index.ts';
 import { flattenContact } from '../utils/commonUtils.ts';
 import { isCachePath, parseTime } from '../utils/messageUtils.ts';
@@ -341,7 +342,7 @@ export class ChatCache {
     }
     if (!open) return;
     this.index_name = key;
-    localStorage.setItem('index_name', key);
+    writePageKey('index_name', key);
     void router.push({ path: '/message', query: { v: String(Date.now()) } });
   }
 

@@ -8,6 +8,7 @@ import { OneToOneMessageSchema } from '../../../host/proto/index.ts';
 import { startPage } from '../../../test/page/mountPage.ts';
 import { eventFixture } from '../../../test/page/fixtures.ts';
 import { closePage, friendsAndTeam, LIN, ME, pass, settle, startSignedIn, useFakeClock, worldBridge, type SignedInPage } from './appTestKit.ts';
+import { fillStorage } from '../../../test/page/fullStorage.ts';
 import { DEFAULT_AUTO_REPLY } from './startUp.ts';
 import { pushHandlers } from './subscriptions.ts';
 
@@ -67,6 +68,20 @@ describe('start-up', () => {
     expect(new Set(bridge.requests.map((r) => r.name))).toEqual(new Set(['store:user:getUserInfo', 'http:emoticon:getEmoticons']));
     expect(bridge.sent('bridge:subscribed')).toHaveLength(1);
     for (const channel of EVENTS) expect(bridge.listenerCount(channel)).toBe(0);
+  });
+
+  it('with the page storage full, still synchronises, loads the talks and subscribes', async () => {
+    useFakeClock();
+    const world = { friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, updated_at: '2024-05-06 10:00:00' }] };
+    const bridge = await worldBridge(world);
+    fillStorage();
+    page = await startSignedIn(world, bridge);
+    expect(bridge.sent('bridge:subscribed')).toHaveLength(1);
+    expect(bridge.listenerCount('WebSocketEvent@PushOneToOneMessageResp')).toBe(1);
+    expect(bridge.requests.map((r) => r.name)).toContain('db:contacts:insertContactsList');
+    expect(localStorage.getItem('account_id')).toBeNull();
+    expect((await page.db('db:contacts:getContactsList', ME)).map((c: { userinfo: { uid: number } }) => c.userinfo.uid)).toEqual([LIN]);
+    expect(page.page.$s.talkItems.map((t) => t.index_name)).toEqual(['1_3']);
   });
 
   it.each(['db:contacts:getTalkItem', 'db:settings:getAutoReplySettings'])('takes events only once %s has answered, and leaves other components their listeners', async (first) => {

@@ -6,6 +6,7 @@ import { $s, store } from '../instances.ts';
 import { $IPC, shell } from '../ipc.ts';
 import { settingsLoaded } from '../store/index.ts';
 import type { AppState } from './shared.ts';
+import { writePageKey } from '../storage/pageKeys.ts';
 import { watchPush } from './subscriptions.ts';
 
 export const DEFAULT_AUTO_REPLY = '请编辑自动回复语';
@@ -49,7 +50,9 @@ export async function startApp(state: AppState): Promise<void> {
   $s.userInfo = user;
   store.commit('UPDATE_USER_INFO', user);
   store.commit('RESTORE_DELIVERED_RECORDS');
-  localStorage.setItem('account_id', String(uid));
+  // Refused by a full storage, the previous account's id is removed: contacts stored now would be
+  // filed under that account otherwise.
+  writePageKey('account_id', String(uid));
   state.accountId = uid;
   if (!location.hash.includes(APPLY_ROUTE)) {
     $s.syncUserContactsList();

@@ -2,7 +2,8 @@
 // The page's own storage keys: the token's early expiry, the user record, and what clearing keeps.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../../../test/page/fakeBridge.ts';
-import { createAppStore } from '../store/index.ts';
+import { fillStorage } from '../../../test/page/fullStorage.ts';
+import { createAppStore, type AppStore } from '../store/index.ts';
 import {
   clearAuthStorage, DIALOGUE_KEY, getToken, getUserInfo, saveDialogueRecords, setToken, setUserInfo, SETTINGS_KEY, SETTINGS_NOT_STORED, TOKEN_KEY, USER_INFO_KEY,
 } from './authStorage.ts';
@@ -86,5 +87,31 @@ describe('clearing', () => {
     clearAuthStorage(store);
     expect([localStorage.getItem(TOKEN_KEY), localStorage.getItem(USER_INFO_KEY), localStorage.getItem(SETTINGS_KEY)]).toEqual([null, null, null]);
     expect(localStorage.getItem(DIALOGUE_KEY) !== null).toBe(kept);
+  });
+});
+
+describe('a full page storage', () => {
+  // Each copy grows past what the storage holds; an older, smaller copy (another account's, an
+  // earlier state) is there.
+  it.each([
+    ['the user record', USER_INFO_KEY, (store: AppStore) => store.commit('UPDATE_USER_INFO', { uid: 1234567, nickname: 'Ada Lovelace' })],
+    ['the settings copy', SETTINGS_KEY, (store: AppStore) => store.commit('SET_SEND_CHORTCUT', 'cEnter')],
+    ['the dialogue copy', DIALOGUE_KEY, (store: AppStore) => store.commit('UPDATE_DIALOGUE', { id: 1, status: 3 })],
+  ])('leaves the change to %s in the store and drops the older copy', async (_what, key, change) => {
+    const store = createAppStore();
+    localStorage.setItem(key, 'x');
+    fillStorage();
+    expect(() => change(store)).not.toThrow();
+    expect(localStorage.getItem(key)).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.querySelectorAll('.el-message')).toHaveLength(0);
+  });
+
+  it('still has the host store the settings', async () => {
+    const store = createAppStore();
+    fillStorage();
+    store.commit('SET_KEEP_CHAT_RECORD', false);
+    expect(store.state.settings.keepChatRecord).toBe(false);
+    await vi.waitFor(() => expect(bridge.invoked('db:settings:setUserSettings')).toHaveLength(1));
   });
 });

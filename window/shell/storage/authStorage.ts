@@ -5,6 +5,7 @@ import { ElMessage } from 'element-plus';
 import { $IPC } from '../ipc.ts';
 import { store as pageStore } from '../instances.ts';
 import type { AppStore } from '../store/index.ts';
+import { writePageKey } from './pageKeys.ts';
 
 export const TOKEN_KEY = 'KESTRA-TOKEN';
 export const USER_INFO_KEY = 'KESTRA-USERINFO';
@@ -55,7 +56,7 @@ export interface StoredUser {
 }
 
 export function setUserInfo(record: StoredUser): void {
-  localStorage.setItem(USER_INFO_KEY, toBase64(JSON.stringify(record)));
+  writePageKey(USER_INFO_KEY, toBase64(JSON.stringify(record)));
 }
 
 /** The stored user record, or an empty record when none (or nothing readable) is stored. */
@@ -93,7 +94,7 @@ export function saveUserSettings(state: object, store: AppStore = pageStore): vo
   $IPC('db:settings:setUserSettings', store.state.user.uid, state).catch(() => {
     ElMessage.error(SETTINGS_NOT_STORED);
   });
-  localStorage.setItem(SETTINGS_KEY, JSON.stringify(state));
+  writePageKey(SETTINGS_KEY, JSON.stringify(state));
 }
 
 /**
@@ -102,7 +103,7 @@ export function saveUserSettings(state: object, store: AppStore = pageStore): vo
  */
 export function saveDialogueRecords(state: Record<string, unknown>): void {
   const { records: _records, allRecords: _allRecords, ...rest } = state;
-  localStorage.setItem(DIALOGUE_KEY, JSON.stringify(rest));
+  writePageKey(DIALOGUE_KEY, JSON.stringify(rest));
 }
 
 export function clearAuthStorage(store: AppStore = pageStore): void {

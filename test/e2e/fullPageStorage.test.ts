@@ -1,5 +1,5 @@
 // The main window with its page storage filled to the engine's quota: after a reload the page starts
-// as ever, opens a conversation and takes a peer's message, though no write to the storage goes through.
+// as ever, opens a conversation, takes a peer's message and sends an answer, though no write to the storage goes through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedDesktop } from '../server/messaging.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 describe('a full page storage', () => {
-  it('the page restarts, opens a talk and shows a peer\'s message', async () => {
+  it('the page restarts, opens a talk, shows a peer\'s message and sends an answer', async () => {
     const { page } = desk;
     // The page's own keys gone, then filled with what another page of this origin left until the engine
     // refuses even one more character: each of the page's writes at the next start has to grow it.
@@ -61,10 +61,18 @@ describe('a full page storage', () => {
     await expect.poll(() => desk.inPage(({ $s }) => Object.keys($s.friendsMap).map(Number)), { timeout: 20_000 }).toContain(LIN);
     await desk.inPage(({ $s }, key) => $s.toTalk(key), `1_${LIN}`);
     await expect.poll(() => desk.inPage(({ router }) => router.currentRoute.value.path)).toBe('/message');
+    await page.locator(`.talk-item[data-index-name="1_${LIN}"]`).click({ timeout: 15_000 });
+    await expect.poll(() => desk.inPage(({ store }) => store.state.dialogue.index_name)).toBe(`1_${LIN}`);
     await lin.sendText(ADA, 'still here');
     await expect
       .poll(() => desk.inPage(({ $s }, key) => $s.talkItems.find((t: any) => t.index_name === key)?.msg_text ?? null, `1_${LIN}`), { timeout: 20_000 })
       .toBe('still here');
+    // Ada answers from the composer: the message reaches Lin.
+    const next = lin.nextMessage(20_000);
+    await page.locator('#textarea').click();
+    await page.keyboard.type('answered');
+    await page.keyboard.press('Enter');
+    expect((await next).text).toBe('answered');
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => !key.startsWith('filler_')))).toEqual([]);
   }, 120_000);
 });

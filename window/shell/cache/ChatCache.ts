@@ -52,6 +52,12 @@ export interface LabelGroup {
 
 /** The wait of the talk-list rebuild: a burst of changes rebuilds at most this often. */
 export const TALK_LIST_WAIT_MS = 300;
+
+const hasKeys = (record: object): boolean => {
+  for (const _key in record) return true;
+  return false;
+};
+
 /** A picture that another view is downloading is looked for this often, at most 21 times. */
 export const LOCAL_IMAGE_POLL_MS = 500;
 export const LOCAL_IMAGE_POLLS = 21;
@@ -256,6 +262,9 @@ export class ChatCache {
 
   /** Rebuilds the shown list from `talksMap`, at most once per 300 ms (and once after the last call). */
   getTalkItems(): void {
+    // No talk yet and none listed (at start, before the stored talks are read): a rebuild would change
+    // nothing, and the wait it starts would hold back the drawing of the stored talks that come next.
+    if (toRaw(this.talkItems).length === 0 && !hasKeys(toRaw(this.talksMap))) return;
     // Called on the reactive instance: the rebuild must change it through the same proxy.
     let limited = rebuilds.get(toRaw(this));
     if (!limited) rebuilds.set(toRaw(this), (limited = rateLimit(() => this.rebuildTalkItems(), TALK_LIST_WAIT_MS, true)));

@@ -3,6 +3,7 @@
 // The root component's start-up on the kit's fake bridge with the host's real "db:" services: its steps
 // in order, the subscriptions, the socket status and the auto-reply setting.
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { serverNow } from '../serverNow.ts';
 import { OneToOneMessageSchema } from '../../../host/proto/index.ts';
 import { startPage } from '../../../test/page/mountPage.ts';
@@ -101,6 +102,33 @@ describe('start-up', () => {
     expect(bridge.listenerCount('WebSocketEvent@PushOneToOneMessageResp')).toBe(1);
     bridge.emit('file-downloaded', { flag: true, msgid: 1 });
     expect(downloaded).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the first drawing of the talk list', () => {
+  // The stored friends and groups come in before the stored talks: the talks are drawn as they arrive,
+  // not one rebuild wait later, and the screen never says that there are none meanwhile.
+  it.each([
+    ['the stored friends and groups', ['http:contact:getContactsList', 'http:group:getGroupContactList']],
+    ['the stored lists and the server\'s', []],
+  ])('draws the stored talks at once after %s', async (_name, held) => {
+    useFakeClock();
+    const bridge = await worldBridge({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, updated_at: '2024-05-06 07:00:00' }] });
+    const rows = await bridge.invoke('db:contacts:getTalkItem', { account_id: ME });
+    const talks = bridge.defer('db:contacts:getTalkItem');
+    for (const name of held) bridge.defer(name);
+    const started = await startPage({ bridge });
+    onTestFinished(() => started.unmount());
+    await settle();
+    const $s = started.page.$s;
+    expect(Object.keys($s.friendsMap)).toEqual([String(LIN)]);
+    expect($s.talkItems).toEqual([]);
+    talks.resolve(rows);
+    await settle();
+    expect($s.talkItems.map((t) => t.index_name)).toEqual([`1_${LIN}`]);
+    await nextTick();
+    expect(started.root.textContent).not.toContain('暂无聊天消息');
+    expect(started.root.querySelectorAll('.talk-item')).toHaveLength(1);
   });
 });
 

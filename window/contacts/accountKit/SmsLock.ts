@@ -1,6 +1,7 @@
 // The resend lock of a verification-code button. The countdown's end (epoch second) is kept in page
 // storage, so a page opened again, or another page with the same lock, resumes it.
 import { ref } from 'vue';
+import { writePageKey } from '../../shell/storage/pageKeys.ts';
 
 export const LOCK_PREFIX = 'SMSLOCK_';
 
@@ -47,7 +48,8 @@ export class SmsLock {
         return;
       }
       this.remaining.value = time - 1;
-      localStorage.setItem(this.lockName, String(this.getTime() + time - 1));
+      // A full page storage only loses the resume after a reload; the countdown on screen goes on.
+      writePageKey(this.lockName, String(this.getTime() + time - 1));
     }, 1000);
   }
 

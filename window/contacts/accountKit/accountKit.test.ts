@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isEmail, isMobile, maskMobile } from './formValidators.ts';
+import { fillStorage } from '../../../test/page/fullStorage.ts';
 import { SmsLock } from './SmsLock.ts';
 
 describe('format checks', () => {
@@ -83,6 +84,19 @@ describe('SmsLock', () => {
     const second = new SmsLock('TEST', 60);
     expect(second.time).toBe(45);
     second.clearInterval();
+  });
+
+  it('counts down to the end on a page storage that is full; only the resume after a reload is lost', () => {
+    fillStorage();
+    const lock = new SmsLock('TEST', 3);
+    lock.start();
+    const seen = [lock.time];
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(1000);
+      seen.push(lock.time);
+    }
+    expect(seen).toEqual([3, 2, 1, 0, null]);
+    expect(localStorage.getItem(KEY)).toBeNull();
   });
 
   it('start with fewer seconds than the length takes them; a restart replaces the running timer', () => {

@@ -65,13 +65,18 @@ function flush(peer: string): void {
     if (inFlight.has(key)) continue;
     inFlight.add(key);
     const receipt = { msgid, type: 0, senduid: parseInt(peer, 10), status: VIEWED, messagetype: ONE_TO_ONE, targetid, source: THIS_DESKTOP };
+    const drop = (): void => store.commit('REMOVE_DELIVERED_RECORDS', { senduid: peer, ids: [msgid] });
     // Only what was acknowledged leaves the list: an id delivered meanwhile waits for the next flush.
-    $IPC('ws:receipt:receiptMessage', receipt)
-      .then(
-        () => store.commit('REMOVE_DELIVERED_RECORDS', { senduid: peer, ids: [msgid] }),
-        () => {},
-      )
-      .finally(() => inFlight.delete(key));
+    const acknowledge = (): Promise<void> => $IPC('ws:receipt:receiptMessage', receipt).then(drop, () => {});
+    // An id kept from before a restart is acknowledged only while its message is still stored: one
+    // purged or deleted unread since was read by nobody. A failed look waits for the next flush.
+    const asked = store.getters.isRestoredDelivered(peer, msgid)
+      ? $IPC('db:private:getPrivateOne', { account_id: targetid, contact_id: peer, msgid }).then(
+          (rows) => (Array.isArray(rows) && rows.length === 0 ? drop() : acknowledge()),
+          () => {},
+        )
+      : acknowledge();
+    asked.finally(() => inFlight.delete(key));
   }
 }
 

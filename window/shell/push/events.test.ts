@@ -215,9 +215,30 @@ describe('read receipts across a restart', () => {
   const answer = (msgid: number, status: number) => ({ msgid: BigInt(msgid), senduid: BigInt(LIN), receiptstatus: { status } });
   const readReceipts = () => page!.bridge.invoked('ws:receipt:receiptMessage').map(([r]) => r as Row).filter((r) => r.status === 1);
 
+  const theirs = (msgid: number): Row => ({ user_id: LIN, float: 'left', msgtype: 0, content: `theirs ${msgid}`, msgid });
+  const storeTheirs = async (...ids: number[]) => {
+    for (const msgid of ids) await page!.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: LIN, content: theirs(msgid) });
+  };
+  const delivered = (...ids: number[]) =>
+    page!.bridge.emit(eventChannel(SendReceiptMessageRespSchema), eventFixture(SendReceiptMessageRespSchema, { receipts: ids.map((id) => answer(id, 0)) }));
+  /** A message from Lin, acknowledged as delivered and answered. */
+  const linWrites = (msgid: number) => {
+    page!.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
+      msgid, senduid: LIN, receiveuid: ME, msgtype: 0, sendtime: 1_715_000_100, content: `theirs ${msgid}`, senduser: { uid: LIN, nickname: 'Linnie' },
+    });
+    delivered(msgid);
+  };
+  const openLin = async () => {
+    [...document.querySelectorAll<HTMLElement>('.talk-item')].find((e) => e.textContent?.includes('Linnie'))!.click();
+    await settle();
+    await pass(1000);
+    await settle();
+  };
+
   it('what was delivered and not yet read waits through a restart: the first opening afterwards acknowledges it as read, once', async () => {
     useFakeClock();
     page = await startSignedIn(WORLD);
+    await storeTheirs(540, 542);
     page.bridge.emit(eventChannel(SendReceiptMessageRespSchema), eventFixture(SendReceiptMessageRespSchema, { receipts: [answer(540, 0), answer(542, 0)] }));
     // An own message echoed from the phone is acknowledged as well; nothing ever reads it, nothing keeps it.
     page.bridge.emit(eventChannel(SendReceiptMessageRespSchema), eventFixture(SendReceiptMessageRespSchema, { receipts: [{ msgid: 550n, senduid: BigInt(ME), receiptstatus: { status: 0 } }] }));
@@ -244,6 +265,48 @@ describe('read receipts across a restart', () => {
     page = await startSignedIn(WORLD, bridge);
     expect(page.page.store.state.talks.delivered_records).toEqual({});
   });
+
+  it.each([
+    [
+      'the history purged at quit',
+      async () => {
+        await page!.db('db:settings:setUserSettings', ME, { keepChatRecord: 0, notifyCueTone: 1, sendShortcut: 1 });
+        const { User } = await import('../../../host/store/User.ts');
+        const { quitApp } = await import('../../../host/quitApp.ts');
+        User.init(ME, 'Ada', '', 'sid');
+        await quitApp();
+      },
+      [560],
+    ],
+    ['one of them deleted', () => page!.db('db:private:delOneMessageToPrivate', { account_id: ME, receiver_id: LIN, msgid: 540 }), [560, 542]],
+  ] as Array<[string, () => Promise<unknown>, number[]]>)(
+    'messages delivered before a restart and gone from the history since (%s) are never acknowledged as read',
+    async (_what, remove, acknowledged) => {
+      useFakeClock();
+      page = await startSignedIn(WORLD);
+      await storeTheirs(540, 542);
+      delivered(540, 542);
+      await settle();
+      const bridge = page.bridge;
+      closePage();
+      await remove();
+
+      useFakeClock();
+      page = await startSignedIn(WORLD, bridge);
+      // Lin writes again (after a purge her conversation comes back with it).
+      linWrites(560);
+      await settle();
+      bridge.requests.length = 0;
+      await openLin();
+      expect(readReceipts().map((r) => r.msgid)).toEqual(acknowledged);
+      expect(page.page.store.state.talks.delivered_records).toEqual({});
+      closePage();
+
+      useFakeClock();
+      page = await startSignedIn(WORLD, bridge);
+      expect(page.page.store.state.talks.delivered_records).toEqual({});
+    },
+  );
 });
 
 describe('recalls', () => {

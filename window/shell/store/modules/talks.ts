@@ -96,7 +96,12 @@ function storedItem(item: Row): Row {
   return rest;
 }
 
+const heldKey = (peer: unknown, msgid: unknown): string => `${peer}|${msgid}`;
+
 export function talksModule(root: () => AppStore): Module<TalksState, RootState> {
+  // Ids taken back from page storage ("peer|msgid"): their messages may have left the history since
+  // (a purge at quit, a deleted conversation), so each is looked for there before it is acknowledged.
+  const restored = new Set<string>();
   return {
     state: () => ({
       loadStatus: 3,
@@ -115,6 +120,8 @@ export function talksModule(root: () => AppStore): Module<TalksState, RootState>
       talkItems: (state) => [...state.items].sort((a, b) => dateValue(b.updated_at) - dateValue(a.updated_at)),
       unreadNum: (state) => state.items.reduce((sum, item) => sum + (parseInt(item.unread_num, 10) || 0), 0),
       talkNum: (state) => state.items.length,
+      /** Whether a delivered id came from page storage rather than from this page's own receipts. */
+      isRestoredDelivered: () => (peer: number | string, msgid: number | string) => restored.has(heldKey(peer, msgid)),
     },
     mutations: {
       SET_LOAD_STATUS(state, n: number) {
@@ -183,11 +190,16 @@ export function talksModule(root: () => AppStore): Module<TalksState, RootState>
       RESTORE_DELIVERED_RECORDS(state) {
         for (const [peer, ids] of Object.entries(storedDelivered(root().state.user.uid))) {
           const list = (state.delivered_records[peer] ??= []);
-          for (const id of ids) if (!list.some((held) => same(held, id))) list.push(id);
+          for (const id of ids) {
+            if (list.some((held) => same(held, id))) continue;
+            list.push(id);
+            restored.add(heldKey(peer, id));
+          }
         }
       },
       /** Ids acknowledged as read leave the peer's list; the entry goes with its last id. */
       REMOVE_DELIVERED_RECORDS(state, { senduid, ids }: { senduid: number | string; ids: Array<number | string> }) {
+        for (const id of ids) restored.delete(heldKey(senduid, id));
         const list = state.delivered_records[senduid];
         if (!list) return;
         const left = list.filter((id) => !ids.some((sent) => same(sent, id)));

@@ -23,6 +23,7 @@ import { parseTime } from '../utils/messageUtils.ts';
 import { BO, closePage, contactOf, friendsAndTeam, LIN, ME, pass, settle, startSignedIn, TEAM, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
 import { GROUP_RESYNC_DELAY_MS } from './groupRequests.ts';
 import type { Row } from './shared.ts';
+import { removeTalk } from '../utils/removeTalk.ts';
 
 const NEW_FRIEND = 6;
 /** A client id: the flag of a message still sending. */
@@ -307,6 +308,24 @@ describe('read receipts across a restart', () => {
       expect(page.page.store.state.talks.delivered_records).toEqual({});
     },
   );
+
+  it('a conversation deleted with its messages takes their delivered ids along: a message after it is the only one acknowledged', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    await storeTheirs(540, 542);
+    delivered(540, 542);
+    await settle();
+    removeTalk(page.page.$s.talksMap['1_3']!, false);
+    await settle();
+    expect(page.page.store.state.talks.delivered_records).toEqual({});
+
+    linWrites(560);
+    await settle();
+    await pass(1000);
+    page.bridge.requests.length = 0;
+    await openLin();
+    expect(readReceipts().map((r) => r.msgid)).toEqual([560]);
+  });
 });
 
 describe('recalls', () => {

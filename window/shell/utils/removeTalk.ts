@@ -18,6 +18,9 @@ export function removeTalk(item: Row, keepMessages = false): void {
   if (Number(item.talk_type) === 2) {
     $IPC('db:group:delSpecifiedMessageGroup', { account_id, group_id: receiver_id }).catch(() => {});
   } else {
+    // Deleted unread, they are read by nobody: no read receipt is owed for them.
+    const waiting = store.state.talks.delivered_records[receiver_id];
+    if (waiting) store.commit('REMOVE_DELIVERED_RECORDS', { senduid: receiver_id, ids: [...waiting] });
     $IPC('db:private:delSpecifiedMessagePrivate', { account_id, contact_id: receiver_id }).catch(() => {});
   }
 }

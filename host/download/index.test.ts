@@ -80,6 +80,20 @@ describe('long names cut to the folder limit', () => {
       expect(kept).toEqual(drawn(name).slice(0, kept.length));
     }
   });
+
+  // One drawn character longer than the limit: a letter under 200 marks, 401 bytes.
+  const heavy = 'a' + '\u0301'.repeat(200);
+  it.each([
+    ['with an extension', heavy + '.pdf', `.${MS}.pdf`],
+    ['without one', heavy, String(MS)],
+  ])('keeps the start of a name that is one long drawn character, %s', (_, name, ending) => {
+    const saved = saveName(7, name, MS)!.name;
+    expect(saved.endsWith(ending)).toBe(true);
+    const stem = saved.slice(0, saved.length - ending.length);
+    expect(stem.startsWith('a\u0301')).toBe(true);
+    expect(Buffer.byteLength(stem)).toBeLessThanOrEqual(180);
+    expect(heavy.startsWith(stem)).toBe(true);
+  });
 });
 
 describe('the download service against the object store', () => {

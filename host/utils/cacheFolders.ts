@@ -74,7 +74,9 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**
  * `text` cut at its end to at most `maxBytes` bytes of UTF-8, by whole characters as they are drawn:
- * a flag, a family or a skin tone, or a letter with its accents, is kept whole or left out whole.
+ * a flag, a family or a skin tone, or a letter with its accents, is kept whole or left out whole. A
+ * first drawn character longer than the room (a letter under hundreds of marks) is cut by code points:
+ * left out whole, it left nothing of the name, and a file name only its extension.
  */
 export function cutToBytes(text: string, maxBytes: number): string {
   if (Buffer.byteLength(text) <= maxBytes) return text;
@@ -82,8 +84,23 @@ export function cutToBytes(text: string, maxBytes: number): string {
   let end = 0;
   for (const { segment } of graphemes.segment(text)) {
     bytes += Buffer.byteLength(segment);
-    if (bytes > maxBytes) break;
+    if (bytes > maxBytes) {
+      if (end === 0) return cutToCodePoints(segment, maxBytes);
+      break;
+    }
     end += segment.length;
+  }
+  return text.slice(0, end);
+}
+
+/** `text` cut at its end to at most `maxBytes` bytes of UTF-8, by whole code points. */
+function cutToCodePoints(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const point of text) {
+    bytes += Buffer.byteLength(point);
+    if (bytes > maxBytes) break;
+    end += point.length;
   }
   return text.slice(0, end);
 }

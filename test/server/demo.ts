@@ -215,6 +215,8 @@ export function answerFromPhone(server: LocalServer, say: (line: string) => void
   return () => {
     clearInterval(poll);
     for (const t of pending) clearTimeout(t);
+    // Nobody answers from her phone any more.
+    if (lin) lin.online = false;
   };
 }
 

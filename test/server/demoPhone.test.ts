@@ -80,9 +80,11 @@ it.each([
   }
 });
 
-it('shows Lin online to Ada while her phone answers', () => {
-  const detail = contactDetail(server.world, DEMO_UID, LIN_UID) as { userinfo: { useronoroffline: { online: boolean } } };
-  expect(detail.userinfo.useronoroffline.online).toBe(true);
+it('shows Lin online to Ada while her phone answers, and offline once it has stopped', () => {
+  const online = () => (contactDetail(server.world, DEMO_UID, LIN_UID) as { userinfo: { useronoroffline: { online: boolean } } }).userinfo.useronoroffline.online;
+  expect(online()).toBe(true);
+  stop();
+  expect(online()).toBe(false);
 });
 
 it('does not answer messages to others or her own', async () => {

@@ -76,4 +76,8 @@ it('signs in with a confirmation whose poll answers after the next code was draw
   const logins = await until(() => (hub.receivedOf(10001).length > 0 ? hub.receivedOf(10001) : undefined), 'the login frame');
   expect(logins).toHaveLength(1);
   expect(decode(LoginReqSchema, logins[0]!.payload).clientinfo?.sessionid).toBe(first.sessionid);
+  // A slow poll can still be held by the server (5 s from its arrival). Its answer is written to the request
+  // log when it comes; come after the host had quit, the write opened the database again in this file's
+  // HOME after that folder had gone, and the run failed for the folder left behind.
+  await new Promise((r) => setTimeout(r, 5_500));
 }, 60_000);

@@ -27,6 +27,9 @@ export function fitToArea(b: Bounds, area: WorkArea): Bounds {
   return { x, y, width, height };
 }
 
+/** Whether two bounds differ in place or size. */
+const moved = (a: Bounds, b: Bounds): boolean => a.x !== b.x || a.y !== b.y || a.width !== b.width || a.height !== b.height;
+
 /** The area of the screen that holds the middle of `b`; off every screen, the primary one's. */
 export function areaFor(b: Bounds, areas: Array<WorkArea & { primary?: boolean }>): WorkArea | undefined {
   const cx = b.x + b.width / 2;
@@ -512,7 +515,7 @@ export class ShellWindow implements AppWindow {
         const seen = { ...this.#bounds, width, height };
         if (this.#state === 'normal') this.#bounds = fitted;
         this.#normalBounds = fitted;
-        if (Object.entries(fitted).some(([k, v]) => seen[k as keyof Bounds] !== v)) await this.#applyBounds(fitted);
+        if (moved(fitted, seen)) await this.#applyBounds(fitted);
       });
     }
   }
@@ -698,7 +701,7 @@ export class ShellWindow implements AppWindow {
     // The window opens on the screen, and no larger than it (Chromium may also have put it back where
     // an earlier window of the profile was, on a screen that is gone).
     const fitted = await this.#onScreen(this.#bounds);
-    if (Object.entries(fitted).some(([k, v]) => this.#bounds[k as keyof Bounds] !== v)) {
+    if (moved(fitted, this.#bounds)) {
       this.#bounds = fitted;
       await this.#applyBounds(fitted);
     }
@@ -726,7 +729,7 @@ export class ShellWindow implements AppWindow {
   async #keepOnScreen(): Promise<void> {
     await this.#takePlace();
     const fitted = await this.#onScreen(this.#bounds);
-    if (!Object.entries(fitted).some(([k, v]) => this.#bounds[k as keyof Bounds] !== v)) return;
+    if (!moved(fitted, this.#bounds)) return;
     this.#bounds = fitted;
     this.#normalBounds = { ...fitted };
     await this.#applyBounds(fitted);

@@ -72,6 +72,10 @@ const MAX_NAME_BYTES = 180;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+function* drawnCharacters(text: string): Iterable<string> {
+  for (const { segment } of graphemes.segment(text)) yield segment;
+}
+
 /**
  * `text` cut at its end to at most `maxBytes` bytes of UTF-8, by whole characters as they are drawn:
  * a flag, a family or a skin tone, or a letter with its accents, is kept whole or left out whole. A
@@ -80,29 +84,19 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
  */
 export function cutToBytes(text: string, maxBytes: number): string {
   if (Buffer.byteLength(text) <= maxBytes) return text;
-  let bytes = 0;
-  let end = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    bytes += Buffer.byteLength(segment);
-    if (bytes > maxBytes) {
-      if (end === 0) return cutToCodePoints(segment, maxBytes);
-      break;
-    }
-    end += segment.length;
-  }
-  return text.slice(0, end);
+  return leadingUnits(drawnCharacters(text), maxBytes) || leadingUnits(text, maxBytes);
 }
 
-/** `text` cut at its end to at most `maxBytes` bytes of UTF-8, by whole code points. */
-function cutToCodePoints(text: string, maxBytes: number): string {
+/** The units of `units` (drawn characters, or the code points of a text) that fit in `maxBytes` of UTF-8, joined. */
+function leadingUnits(units: Iterable<string>, maxBytes: number): string {
   let bytes = 0;
-  let end = 0;
-  for (const point of text) {
-    bytes += Buffer.byteLength(point);
+  let kept = '';
+  for (const unit of units) {
+    bytes += Buffer.byteLength(unit);
     if (bytes > maxBytes) break;
-    end += point.length;
+    kept += unit;
   }
-  return text.slice(0, end);
+  return kept;
 }
 
 /**

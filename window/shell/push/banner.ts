@@ -59,11 +59,7 @@ export function showBanner(push: PushedMessage, text: unknown): void {
   const mentioned = Array.isArray(push.atuidsList) && push.atuidsList.some((uid: unknown) => same(uid, own) || same(uid, EVERYBODY));
   if (open === key && !same(member?.user?.uid, own)) {
     // A group event's line has no sending member: the banner names the group, as the talk list does.
-    const nickname = member
-      ? member.groupnickname
-        ? member.groupnickname
-        : (member.user?.nickname ?? '')
-      : String($s.talksMap[key]?.nickname || (push.groupname ?? ''));
+    const nickname = member ? member.groupnickname || (member.user?.nickname ?? '') : String($s.talksMap[key]?.nickname || (push.groupname ?? ''));
     count(key, push.msgid, { nickname, content: text, isAtMyself: mentioned });
   }
   // Another conversation is open (compared by whole key: a friend may share the group's number). The

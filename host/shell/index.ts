@@ -70,6 +70,8 @@ const windowHost: WindowHost = {
   engine: () => startEngine(),
   log,
   attached(win, page) {
+    // A window that got a new page (its old one crashed) speaks only through the new one.
+    for (const [p, w] of windowOfPage) if (w === win) windowOfPage.delete(p);
     windowOfPage.set(page, win);
   },
   gone(win) {

@@ -59,6 +59,9 @@ export interface WindowHost {
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+// A page that crashes again this soon after it was brought back is not brought back again.
+const REOPEN_PAUSE_MS = 60_000;
+
 const ERROR_PAGE_SCHEME = 'chrome-error:';
 // The error page follows its failed navigation within milliseconds; this only bounds a wait for one
 // that never comes.
@@ -137,6 +140,8 @@ export class ShellWindow implements AppWindow {
   #overlay: { icon: string | null; description: string } = { icon: null, description: '' };
   #menuRemoved = false;
   #openError: Error | undefined;
+  /** The address the host last loaded into the window. */
+  #address: string | undefined;
   readonly icon: string | undefined;
 
   constructor(host: WindowHost, options: WindowOptions) {
@@ -254,6 +259,7 @@ export class ShellWindow implements AppWindow {
 
   #navigate(url: string): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error('window already closed'));
+    this.#address = url;
     return this.#queue(
       'load',
       async (page) => {
@@ -673,29 +679,7 @@ export class ShellWindow implements AppWindow {
       await engine.closePage(page, this.#host.opening?.(this) ?? []).catch(() => {});
       return;
     }
-    this.#page = page;
-    ShellWindow.#pages.set(page, this);
-    this.#cdp = cdp;
-    this.#windowId = windowId;
-    this.#host.attached(this, page);
-    page.on('domcontentloaded', () => {
-      if (this.#destroyed) return;
-      if (!this.options.holdEventsUntilSubscribed) this.#events.setOpen(true);
-      this.#applyTitle(page).catch(() => {});
-      this.#applyIcon(page).catch(() => {});
-      // A page loaded while its window is out of sight starts out of sight.
-      if (this.#outOfSight()) this.#tellOutOfSight(page).catch(() => {});
-    });
-    page.on('load', () => {
-      if (!this.#destroyed) this.#emit('did-finish-load');
-    });
-    page.on('dialog', (dialog) => this.#dialog(dialog));
-    page.on('download', (download) => this.#download(download));
-    page.on('crash', () => this.#host.log('shell: the page of window', this.id, 'crashed'));
-    page.on('close', () => {
-      // Closed from outside (the user, the engine): the window is gone.
-      if (!this.#destroyed) this.destroy();
-    });
+    this.#adopt(page, cdp, windowId);
     this.#bounds = { ...this.#bounds, x: bounds.left ?? 0, y: bounds.top ?? 0 };
     this.#chrome = chrome;
     // The window opens on the screen, and no larger than it (Chromium may also have put it back where
@@ -706,6 +690,74 @@ export class ShellWindow implements AppWindow {
       await this.#applyBounds(fitted);
     }
     this.#normalBounds = { ...this.#bounds };
+  }
+
+  /** The window shows `page` from now on: the host hears of its loads, dialogs, downloads and end. */
+  #adopt(page: Page, cdp: CDPSession, windowId: number): void {
+    this.#page = page;
+    ShellWindow.#pages.set(page, this);
+    this.#cdp = cdp;
+    this.#windowId = windowId;
+    this.#host.attached(this, page);
+    const current = () => !this.#destroyed && page === this.#page;
+    page.on('domcontentloaded', () => {
+      if (!current()) return;
+      if (!this.options.holdEventsUntilSubscribed) this.#events.setOpen(true);
+      this.#applyTitle(page).catch(() => {});
+      this.#applyIcon(page).catch(() => {});
+      // A page loaded while its window is out of sight starts out of sight.
+      if (this.#outOfSight()) this.#tellOutOfSight(page).catch(() => {});
+    });
+    page.on('load', () => {
+      if (current()) this.#emit('did-finish-load');
+    });
+    page.on('dialog', (dialog) => this.#dialog(dialog));
+    page.on('download', (download) => this.#download(download));
+    page.on('crash', () => {
+      if (current()) this.#crashed(page);
+    });
+    page.on('close', () => {
+      // Closed from outside (the user, the engine): the window is gone.
+      if (current()) this.destroy();
+    });
+  }
+
+  #reopenedAt = -Infinity;
+
+  /**
+   * The page's process has gone (killed, out of memory): the engine cannot bring that page back, so the
+   * window gets a new one in its place, showing the address the host last loaded. Events meanwhile wait
+   * for the new document. A page that goes again within a minute of coming back is left as it is, so that
+   * a page that cannot live does not open window after window.
+   */
+  #crashed(page: Page): void {
+    this.#events.setOpen(false);
+    const address = this.#address;
+    const now = performance.now();
+    if (address === undefined || now - this.#reopenedAt < REOPEN_PAUSE_MS) {
+      this.#host.log('shell: the page of window', this.id, 'crashed');
+      return;
+    }
+    this.#reopenedAt = now;
+    this.#host.log('shell: the page of window', this.id, 'crashed; the window shows it again');
+    this.#queue('reopen', async (old) => {
+      if (old !== page) return;
+      const engine = await this.#host.engine();
+      const size = this.#state === 'normal' ? this.#bounds : this.#normalBounds;
+      const fresh = await engine.openWindow(size.width, size.height);
+      if (this.#destroyed) {
+        await engine.closePage(fresh.page).catch(() => {});
+        return;
+      }
+      this.#adopt(fresh.page, fresh.cdp, fresh.windowId);
+      this.#chrome = fresh.chrome;
+      await engine.closePage(page).catch((err) => this.#host.log('shell: the crashed page of window', this.id, 'did not close:', errText(err)));
+      // Where and as the old one was.
+      await this.#applyBounds(this.#normalBounds);
+      if (this.#state !== 'normal') await this.#setWindowState(this.#state);
+      else if (!this.#visible && !this.#host.headless) await this.#setWindowState('minimized');
+    });
+    this.#navigate(address).catch((err) => this.#host.log('shell: window', this.id, 'could not show its page again:', errText(err)));
   }
 
   /**

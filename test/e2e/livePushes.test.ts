@@ -99,6 +99,25 @@ describe('pushed messages in the real window', () => {
     }
   });
 
+  it('texts pushed while the page’s process is gone are stored, counted and drawn once each by the page the window shows again', async () => {
+    const unread = (await shownTalk(`1_${LIN}`)).unread_num as number;
+    const gone = desk.page;
+    const crashed = new Promise((resolve) => gone.once('crash', resolve));
+    const cdp = await gone.context().newCDPSession(gone);
+    void cdp.send('Page.crash').catch(() => {});
+    await crashed;
+    const ids = [await lin.sendText(ADA, 'while gone 1'), await lin.sendText(ADA, 'while gone 2')];
+    await until(() => desk.main.page !== gone, 'the window’s new page');
+    await desk.mounted();
+    await expect.poll(() => shownTalk(`1_${LIN}`), { timeout: 20_000 }).toMatchObject({ msg_text: 'while gone 2', unread_num: unread + 2 });
+    for (const id of ids) {
+      expect(privateRows(id)).toHaveLength(1);
+      await expect.poll(() => deliveredFor(id).length, { timeout: 10_000 }).toBe(1);
+    }
+    await desk.page.locator(`[data-index-name="1_${LIN}"]`).click();
+    await expect.poll(() => desk.page.locator('#kestrimChatPanel').getByText(/^while gone \d$/).allInnerTexts(), { timeout: 10_000 }).toEqual(['while gone 1', 'while gone 2']);
+  });
+
   it('a text to the open conversation while the window is hidden or minimised stays unread and unacknowledged until it shows', async () => {
     await desk.page.locator(`[data-index-name="1_${LIN}"]`).click();
     await expect.poll(() => shownTalk(`1_${LIN}`), { timeout: 10_000 }).toMatchObject({ unread_num: 0 });

@@ -155,6 +155,45 @@ describe('shell windows', () => {
     win.destroy();
   });
 
+  it('a window whose page crashed shows its page again in a new one, which gets the events sent meanwhile', async () => {
+    const win = shell.createWindow({ width: 400, height: 300, title: 'Crash', holdEventsUntilSubscribed: true }) as ShellWindow;
+    await win.loadFile('index.html', { hold: '1' });
+    await win.page.evaluate(() => (window as any).subscribe());
+    win.send('note', 'before');
+    await expect.poll(() => win.page.evaluate(() => (window as any).got)).toEqual([['note', 'before']]);
+    const context = shell.engineForTests()!.context;
+    const crash = async () => {
+      const page = win.page;
+      const cdp = await context.newCDPSession(page);
+      void cdp.send('Page.crash').catch(() => {});
+      await new Promise<void>((resolve) => page.once('crash', () => resolve()));
+      return page;
+    };
+    // Out of sight when it went (closed to the tray), out of sight when it comes back.
+    win.hide();
+    const crashed = await crash();
+    win.send('note', 'while gone');
+    await expect.poll(() => win.page !== crashed, { timeout: 15_000 }).toBe(true);
+    await win.settled();
+    expect(win.isDestroyed()).toBe(false);
+    expect(crashed.isClosed()).toBe(true);
+    expect(context.pages().filter((p) => p === win.page)).toHaveLength(1);
+    expect(await win.page.evaluate(() => [location.search, innerWidth, innerHeight, document.visibilityState])).toEqual(['?hold=1', 400, 300, 'hidden']);
+    win.show();
+    // Held for the new document until it subscribes; the page speaks to the host again.
+    expect(win.pendingEvents).toBe(1);
+    await win.page.evaluate(() => (window as any).subscribe());
+    await expect.poll(() => win.page.evaluate(() => (window as any).got)).toEqual([['note', 'while gone']]);
+    shell.channels.handle('test:crash:alive', (sender) => sender.window === win);
+    expect(await win.page.evaluate(() => hostBridge.invoke('test:crash:alive'))).toBe(true);
+    // One that crashes again straight away is left as it is, not opened window after window.
+    const again = await crash();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(win.page).toBe(again);
+    expect(win.isDestroyed()).toBe(false);
+    win.destroy();
+  });
+
   it('refuses pages that are not ours: an embedded frame, and a page from elsewhere', async () => {
     const server = createServer((_req, res) => res.end('<!doctype html><p>other</p>'));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -44,7 +44,7 @@ export interface SignedIn {
   phone: SimulatedPhone;
   shell: ShellModule;
   main: AppWindow;
-  /** The Playwright page of the main window. */
+  /** The Playwright page of the main window (its new one, once an old one crashed). */
   page: Page;
   uid: number;
   /** Runs a function in the main page with its mounted app's store, `$s` and router; answers its result. */
@@ -88,9 +88,11 @@ export async function startSignedIn(options: SignedInOptions = {}): Promise<Sign
 
   const main = await until(() => appState.mainWin, 'the main window after the phone scanned', 30_000);
   await (main as AppWindow & { ready?: Promise<void> }).ready;
-  const page = main.page;
+  // The window's page: a new one when the old one crashed.
+  const current = (): Page => main.page;
 
   const mounted = async (): Promise<void> => {
+    const page = current();
     await page.waitForFunction(() => !!(document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null)?.__vue_app__, undefined, { timeout: 20_000 });
     // The first navigation ends by writing its address: a route opened before then would be undone.
     // The page keeps the promise and the test polls for its end: awaited across the DevTools session
@@ -111,7 +113,7 @@ export async function startSignedIn(options: SignedInOptions = {}): Promise<Sign
   const inPage = <T, A>(fn: (instances: PageInstances, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
     // Sent as source text and evaluated by the engine (the page's own policy allows no eval): the function
     // may use nothing from the test's own scope.
-    page.evaluate(`(() => {
+    current().evaluate(`(() => {
       const __name = (target) => target;
       const app = document.querySelector('#app').__vue_app__;
       const members = app.config.globalProperties;
@@ -124,14 +126,16 @@ export async function startSignedIn(options: SignedInOptions = {}): Promise<Sign
     phone,
     shell,
     main,
-    page,
+    get page() {
+      return current();
+    },
     uid,
     inPage,
     mounted,
     async pageAddress(route: string) {
-      const current = new URL(page.url());
-      current.hash = `#${route}`;
-      return current.href;
+      const address = new URL(current().url());
+      address.hash = `#${route}`;
+      return address.href;
     },
     async stop() {
       phone.ignore();

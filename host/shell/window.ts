@@ -726,13 +726,16 @@ export class ShellWindow implements AppWindow {
 
   /**
    * The page's process has gone (killed, out of memory): the engine cannot bring that page back, so the
-   * window gets a new one in its place, showing the address the host last loaded. Events meanwhile wait
-   * for the new document. A page that goes again within a minute of coming back is left as it is, so that
-   * a page that cannot live does not open window after window.
+   * window gets a new one in its place, showing the address the page was at (the host's last one when the
+   * page was elsewhere). Events meanwhile wait for the new document. A page that goes again within a
+   * minute of coming back is left as it is, so that a page that cannot live does not open window after
+   * window.
    */
   #crashed(page: Page): void {
     this.#events.setOpen(false);
-    const address = this.#address;
+    // Where the page had gone within our pages (its route), as a reload would keep it.
+    const last = page.mainFrame().url();
+    const address = this.#address !== undefined && originOf(last) === originOf(this.#address) ? last : this.#address;
     const now = performance.now();
     if (address === undefined || now - this.#reopenedAt < REOPEN_PAUSE_MS) {
       this.#host.log('shell: the page of window', this.id, 'crashed');

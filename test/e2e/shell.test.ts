@@ -169,7 +169,9 @@ describe('shell windows', () => {
       await new Promise<void>((resolve) => page.once('crash', () => resolve()));
       return page;
     };
-    // Out of sight when it went (closed to the tray), out of sight when it comes back.
+    // Out of sight when it went (closed to the tray), out of sight when it comes back; at the route it
+    // had gone to.
+    await win.page.evaluate(() => (location.hash = '#/contacts'));
     win.hide();
     const crashed = await crash();
     win.send('note', 'while gone');
@@ -178,7 +180,7 @@ describe('shell windows', () => {
     expect(win.isDestroyed()).toBe(false);
     expect(crashed.isClosed()).toBe(true);
     expect(context.pages().filter((p) => p === win.page)).toHaveLength(1);
-    expect(await win.page.evaluate(() => [location.search, innerWidth, innerHeight, document.visibilityState])).toEqual(['?hold=1', 400, 300, 'hidden']);
+    expect(await win.page.evaluate(() => [location.search, location.hash, innerWidth, innerHeight, document.visibilityState])).toEqual(['?hold=1', '#/contacts', 400, 300, 'hidden']);
     win.show();
     // Held for the new document until it subscribes; the page speaks to the host again.
     expect(win.pendingEvents).toBe(1);

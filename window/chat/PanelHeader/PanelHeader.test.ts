@@ -506,6 +506,17 @@ describe('nickname in the group and save-to-contacts', () => {
     expect(text('.el-message-box__message')).toBe('no');
   });
 
+  it("without a nickname in the group, the drawer and the notice editor name the account by the profile the frame read, renamed on the phone since sign-in", async () => {
+    // The host: the editor opens on a group without a notice.
+    const m = await mountGroup({ membertype: 0 });
+    m.page.$s.userInfo = { uid: ME, nickname: 'Ada Lovelace', icon: '', signature: 'engines' };
+    await openDrawer();
+    expect(text('.drawer-group__nickname-text')).toBe('Ada Lovelace');
+    await click($('.drawer-group__notice-text'));
+    await pass(400);
+    expect(text('.notice-editor__name')).toBe('Ada Lovelace');
+  });
+
   it('leaving the nickname unchanged sends nothing', async () => {
     const m = await mountGroup();
     await openDrawer();

@@ -91,7 +91,9 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
   const memberType = computed(() => state.groupDetail.membertype);
   const isEditor = computed(() => memberType.value === GroupMemberType.HOST || memberType.value === GroupMemberType.MANAGE);
   const hasNotice = computed(() => state.groupnotice.notice !== '');
-  const ownNickname = computed(() => String(store.state.user.nickname || $s.userInfo.nickname || ''));
+  // The profile the frame reads from the server comes before the copy taken at sign-in: a name changed
+  // on the phone since then is the one the side bar and the member list show.
+  const ownNickname = computed(() => String($s.userInfo.nickname || store.state.user.nickname || ''));
   const shownNickname = computed(() => String(state.groupDetail.groupnickname || ownNickname.value));
   const countPrompt = computed(() => NOTICE_MAX - state.bulletinContentEdit.length);
 

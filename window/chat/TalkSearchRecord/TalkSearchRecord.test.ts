@@ -16,6 +16,7 @@ import { $, $$, ME, friendRecord, mountPrepared, type Mounted } from '../../../t
 import { deleteLocalRecord } from '../TalkPanel/sending.ts';
 import { mergeContext } from './context.ts';
 import TalkSearchRecord from './index.vue';
+import AvatarBox from '../../shell/components/AvatarBox.vue';
 
 type Row = Record<string, any>;
 
@@ -81,6 +82,15 @@ describe('the window', () => {
     ]);
     expect($('.search-record__time')?.textContent).toMatch(/^05月06日 \d\d:05$/);
     expect($$('.search-record__check').map((a) => a.textContent)).toEqual(['查看消息', '查看消息', '查看消息']);
+  });
+
+  it("names the account's own hits by the profile the frame read: a name and picture changed on the phone since sign-in", async () => {
+    const { m } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(3, { user_id: ME, content: 'mine' })] });
+    m.page.$s.userInfo = { uid: ME, nickname: 'Ada Lovelace', icon: 'https://files.ostrel.invalid/ada-new.png', signature: 'engines' };
+    await settle();
+    expect($('.search-record__name')?.textContent).toBe('Ada Lovelace');
+    const avatar = m.wrapper.findComponent(AvatarBox);
+    expect(avatar.props('http_url')).toBe('https://files.ostrel.invalid/ada-new.png');
   });
 
   it.each([

@@ -10,6 +10,7 @@ import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
 import type { MainPage } from '../../page.ts';
 import PanelHeader from './index.vue';
 import { pictures } from '../../shell/assets/pictures.ts';
+import AvatarBox from '../../shell/components/AvatarBox.vue';
 import { $, $$, ME, friendRecord, memberRecord, mountPrepared, ok, type Mounted } from '../../../test/page/preparedMount.ts';
 
 type Row = Record<string, any>;
@@ -112,6 +113,21 @@ describe('the group side', () => {
     expect(m.page.$s.memberList.map((x: Row) => x.user.uid)).toEqual([ME, HOST_UID]);
     expect(text('.panel-header__count')).toBe('群聊人数(2)');
     expect(text('.panel-header__name')).toBe('Team');
+  });
+
+  it('a group renamed and given a new picture while the drawer is open: the bar and the drawer both show the new ones once the group is read again', async () => {
+    const group = { groupid: G, name: 'Team', pic: 'https://files.ostrel.invalid/team.png', hostid: HOST_UID, membercount: 2 };
+    const m = await mountGroup({ detail: () => ({ commonresult: ok, group: { ...group }, groupnickname: '', membertype: 2 }) });
+    await openDrawer();
+    expect(text('.drawer-group__name')).toBe('Team');
+    Object.assign(group, { name: 'Team <b>2</b> 🎉', pic: 'https://files.ostrel.invalid/team-2.png' });
+    // What a rename record starts, a second later.
+    await m.page.$s.synGroups([G]);
+    await pass(400);
+    expect(text('.panel-header__name')).toBe('Team <b>2</b> 🎉');
+    expect(text('.drawer-group__name')).toBe('Team <b>2</b> 🎉');
+    const who = m.wrapper.findAllComponents(AvatarBox).find((c) => c.element.parentElement?.classList.contains('drawer-group__who'));
+    expect(who?.props('http_url')).toBe('https://files.ostrel.invalid/team-2.png');
   });
 
   it('drops members answered after another group was opened', async () => {

@@ -96,6 +96,10 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
   const ownNickname = computed(() => String($s.userInfo.nickname || store.state.user.nickname || ''));
   const shownNickname = computed(() => String(state.groupDetail.groupnickname || ownNickname.value));
   const countPrompt = computed(() => NOTICE_MAX - state.bulletinContentEdit.length);
+  // The group's name and picture as the shared cache holds them, like the bar above: a rename or a new
+  // picture read while the drawer is open (a rename record re-reads the group) shows here too.
+  const groupName = computed(() => String(groupRow()?.name || state.groupDetail.name || ''));
+  const groupPic = computed(() => String(groupRow()?.pic || state.groupDetail.pic || ''));
 
   /** What every change sends, besides its operator. */
   function settings(): Row {
@@ -394,6 +398,8 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     hasNotice,
     shownNickname,
     countPrompt,
+    groupName,
+    groupPic,
     flag,
     settings,
     init,

@@ -168,6 +168,33 @@ describe('the friend drawer of a friend with a long name', () => {
   });
 });
 
+describe("the account's long nickname in the group drawer", () => {
+  it('keeps its label on one line and the name cut inside the drawer, with its pen in reach', async () => {
+    desk.server.world.member(GROUP, ME)!.groupnickname = UNBROKEN_NAME;
+    try {
+      await openTalk(`2_${GROUP}`);
+      await toggleDrawer();
+      const row = page().locator('.drawer-group__row[data-row="nickname"]');
+      await expect.poll(() => row.locator('.drawer-group__nickname-text').innerText()).toBe(UNBROKEN_NAME);
+      await expect.poll(() => insideCard('.panel-drawer', '.drawer-group__nickname-pen'), { timeout: 5000 }).toBe(true);
+      const label = (await row.locator('span').first().boundingBox())!;
+      const line = (await row.boundingBox())!;
+      // One line of 14 px text, not a column of one character per line.
+      expect(label.height).toBeLessThan(30);
+      expect(line.height).toBeLessThan(50);
+      expect(await page().locator('.panel-drawer').evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+      await row.locator('.drawer-group__nickname-pen').click();
+      expect(await row.locator('.drawer-group__nickname-input').inputValue()).toBe(UNBROKEN_NAME);
+      await page().keyboard.press('Escape');
+      await page().locator('.drawer-group__name').click();
+      await toggleDrawer();
+      await page().waitForSelector('.panel-drawer', { state: 'detached' });
+    } finally {
+      desk.server.world.member(GROUP, ME)!.groupnickname = '';
+    }
+  });
+});
+
 describe('the notice editor of a notice last edited by a member with a long name', () => {
   it('cuts the name, so that the date and the close control stay in the box', async () => {
     await openTalk(`2_${GROUP}`);

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
 import { installFakeBridge, type FakeBridge } from '../../../test/page/fakeBridge.ts';
+import AvatarBox from '../../shell/components/AvatarBox.vue';
 import ContactsPage from './index.vue';
 
 type Row = Record<string, any>;
@@ -263,6 +264,20 @@ describe('search', () => {
     expect(s.wrapper.findAll('.contacts-page__result').map((r) => r.text())).toEqual(['Bea', 'Bee club']);
     expect(await s.search('')).toEqual([]);
     expect(s.sections()).toEqual([['B', ['Bea']], ['C', ['Cy']]]);
+  });
+
+  it('a group renamed with a new picture while the screen shows (its details read again): the row and the search take the new name, the old one finds it no more', async () => {
+    const s = await screen({ serverGroups: [group(9, 'Bee club', { pic: 'https://files.ostrel.invalid/bee.png' })] });
+    const row = () => s.wrapper.find('.contacts-row--group[data-group="9"]');
+    expect(row().find('.contacts-row__name').text()).toBe('Bee club');
+    s.bridge.answer('http:group:getGroupDetail', { commonresult: { errcode: 200 }, group: { groupid: 9, name: 'Hive <b>🐝</b>', pic: 'https://files.ostrel.invalid/hive.png' } });
+    // What a rename record starts, a second later.
+    await s.page.$s.synGroups([9]);
+    await flushPromises();
+    expect(row().find('.contacts-row__name').text()).toBe('Hive <b>🐝</b>');
+    expect(row().findComponent(AvatarBox).props('http_url')).toBe('https://files.ostrel.invalid/hive.png');
+    expect(await s.search('hive')).toEqual(['Hive <b>🐝</b>']);
+    expect(await s.search('bee')).toEqual([]);
   });
 
   it('opens the friend pane from a result, and its remark edit changes that friend', async () => {

@@ -3,8 +3,10 @@
 // and a new notice show in the talk header, its drawer and the mention list without the conversation
 // being opened again; a conversation closed under the user takes its drawer, cards and notice along.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GroupNoticeObjSchema } from '../../host/proto/index.ts';
+import { GroupHandleType, GroupNoticeObjSchema, GroupReqStatus, GroupReqType, PushGroupReqMessageRespSchema } from '../../host/proto/index.ts';
 import { ScriptedDesktop } from '../server/messaging.ts';
+import { wsHub } from '../server/ws/index.ts';
+import { GROUP_REQ_RECORD } from '../server/ws/worldPushes.ts';
 import { composerKit } from './composerKit.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
@@ -94,6 +96,31 @@ describe('an open group the others change', () => {
     group.lastupdatetime = Date.now();
     await bea.sendGroupMessage(TEAM, 8, GroupNoticeObjSchema, { content: 'Bring drinks', noticeid: 3n });
     await expect.poll(noticeText, { timeout: 10_000 }).toBe('Bring drinks');
+  });
+
+  it('shows the name the host gives the group in the bar, the drawer and the talk list', async () => {
+    const renamed = 'Team 🎉 <b>renamed</b>';
+    const group = world().groups.get(TEAM)!;
+    group.name = renamed;
+    // The rename record the service writes to the members (the local server writes none of its own).
+    wsHub(desk.server).push(ADA, GROUP_REQ_RECORD, PushGroupReqMessageRespSchema, {
+      groupreqmsg: [
+        {
+          senduid: BEA,
+          receiveuid: ADA,
+          groupid: TEAM,
+          groupname: renamed,
+          msg: `Bea renamed the group ${renamed}`,
+          groupreqtype: GroupReqType.GROUP_ADMIN_UPDATE,
+          groupreqstatus: GroupReqStatus.AGREE,
+          handletype: GroupHandleType.GROUP_NAME,
+          updatetime: world().stamp(),
+        },
+      ],
+    });
+    await expect.poll(() => page().locator('.panel-header__name').innerText(), { timeout: 10_000 }).toBe(renamed);
+    expect(await page().locator('.drawer-group__name').innerText()).toBe(renamed);
+    expect(await page().locator(`.talk-item[data-index-name="2_${TEAM}"] .talk-item__name`).innerText()).toBe(renamed);
   });
 
   it('gives the user a manager’s rights when the host makes them one, and takes them back with the role', async () => {

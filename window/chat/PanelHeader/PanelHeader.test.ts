@@ -533,6 +533,25 @@ describe('nickname in the group and save-to-contacts', () => {
     expect(text('.notice-editor__name')).toBe('Ada Lovelace');
   });
 
+  it('two nicknames out at once, the first answered last: the second one stays shown, as the server keeps it', async () => {
+    const answers: Array<() => void> = [];
+    const m = await mountGroup({ update: () => new Promise((r) => answers.push(() => r({ commonresult: ok }))) });
+    await openDrawer();
+    for (const name of ['Captain', 'Pirate']) {
+      await click($('.drawer-group__nickname-pen'));
+      await type($<HTMLInputElement>('.drawer-group__nickname-input'), name);
+      $<HTMLInputElement>('.drawer-group__nickname-input')!.dispatchEvent(new Event('blur'));
+      await pass(50);
+    }
+    expect(updates(m).map((u) => u.setGroupnickname)).toEqual(['Captain', 'Pirate']);
+    answers[1]!();
+    await pass(50);
+    answers[0]!();
+    await pass(50);
+    expect(text('.drawer-group__nickname-text')).toBe('Pirate');
+    expect(m.page.$s.memberList.find((x: Row) => x.user.uid === ME)?.groupnickname).toBe('Pirate');
+  });
+
   it('leaving the nickname unchanged sends nothing', async () => {
     const m = await mountGroup();
     await openDrawer();

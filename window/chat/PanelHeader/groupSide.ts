@@ -242,6 +242,10 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
 
   // ---- nickname in the group ----
 
+  /** Nickname changes sent, and the latest of them whose acceptance is shown. */
+  let nicknameEdits = 0;
+  let nicknameShownEdit = 0;
+
   function handleModifyNickname(): void {
     state.nicknameInput = shownNickname.value;
     state.isEditingNickname = true;
@@ -253,11 +257,15 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     const text = state.nicknameInput;
     // Leaving the input unchanged is no change: the shown name may be the account's own nickname.
     if (text === shownNickname.value) return;
+    const edit = ++nicknameEdits;
     const outcome = await groupUpdate('UPDATE_NICK_NAME', { setGroupnickname: text });
     if (!outcome.ok) {
       showRefusal(outcome.message);
       return;
     }
+    // A later nickname the server took, answered first, is the one it keeps: this older one is not shown over it.
+    if (edit < nicknameShownEdit) return;
+    nicknameShownEdit = edit;
     noteChange('groupnickname');
     state.groupDetail.groupnickname = text;
     const row = groupRow();

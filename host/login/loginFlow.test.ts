@@ -134,6 +134,42 @@ describe('login page flow', () => {
     expect(view.refreshVisible).toBe(true);
   });
 
+  const after = (ms: number, reply: Reply): Reply => () => new Promise((r) => setTimeout(r, ms)).then(reply);
+  const chainTexts = [1, 2, 3, 4, 5, 6, 7].flatMap((n) => [`try ${n}`, `try ${n}`]).concat('network error');
+  it.each([
+    {
+      // The first request fails at 59.5 s; the 60 s tick's request fails while the retry waits.
+      name: 'fails while a retry waits its second',
+      replies: [after(59_500, fail), ...Array(20).fill(fail)],
+      texts: chainTexts,
+      box: ['network error'],
+      codeRequests: 9,
+    },
+    {
+      // The tick's request fails at 60.1 s, the first request (still out) at 60.3 s.
+      name: 'fails beside a request of the chain',
+      replies: [after(60_300, fail), after(100, fail), ...Array(20).fill(fail)],
+      texts: chainTexts,
+      box: ['network error'],
+      codeRequests: 9,
+    },
+    {
+      name: 'draws a code while a retry waits its second',
+      replies: [after(59_500, fail), ok(code(1))],
+      texts: ['try 1'],
+      box: ['qr:ostrel://login/1'],
+      codeRequests: 2,
+    },
+  ])('the 60 s tick that $name leaves one chain of retries', async ({ replies, texts, box, codeRequests }) => {
+    const { bridge, view, flow } = setup();
+    bridge.reply('http:sign:getQRCode', ...replies);
+    flow.start();
+    await vi.advanceTimersByTimeAsync(75_000);
+    expect(view.texts).toEqual(texts);
+    expect(view.box).toEqual(box);
+    expect(bridge.count('http:sign:getQRCode')).toBe(codeRequests);
+  });
+
   it('keeps counting failures across a drawn code', async () => {
     const { bridge, view, flow } = setup();
     bridge

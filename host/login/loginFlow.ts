@@ -89,6 +89,9 @@ export class LoginFlow {
         return;
       }
       if (!answer.url) throw new Error('QR code answer without url');
+      // A code drawn ends the retries: a retry still waiting would put "try" over it and ask for
+      // another code at once.
+      this.cancelRetry();
       this.view.clearBox();
       this.view.showRefresh(false);
       await this.view.drawCode(answer.url);
@@ -138,6 +141,10 @@ export class LoginFlow {
   }
 
   errFun(): void {
+    // One chain of retries at a time: a failure beside the one already waiting its second (the 60 s
+    // tick's request, or a request of the chain and the tick's failing together) is left to that
+    // retry, as a second chain would number its attempts over the first's.
+    if (this.retry !== undefined) return;
     this.count += 1;
     if (this.count < MAX_FAILURES) {
       const text = `try ${this.count}`;
@@ -170,6 +177,11 @@ export class LoginFlow {
 
   minimize(): void {
     this.bridge.send('login-minimize');
+  }
+
+  private cancelRetry(): void {
+    if (this.retry !== undefined) clearTimeout(this.retry);
+    this.retry = undefined;
   }
 
   private finish(): void {

@@ -672,6 +672,38 @@ describe('what a copy draws again, among many destinations', () => {
     expect(destinations()).toHaveLength(FRIENDS + 4);
   });
 
+  it('each row tells whether it was served without going through every copy sent', async () => {
+    const p = await start(many);
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    await pick(1, '转发');
+    for (let i = 0; i < FRIENDS - 1; i += 1) await sendTo(`F${100 + i}`);
+    // The entries that the drawer's own list look-ups pass over while one more copy draws the list again.
+    const includes = Array.prototype.includes;
+    const indexOf = Array.prototype.indexOf;
+    let passed = 0;
+    const count = (list: unknown[]): void => {
+      if (/PanelForwardMessage\/(index\.vue|forward\.ts)/.test(new Error().stack!)) passed += list.length;
+    };
+    Array.prototype.includes = function (this: unknown[], ...args: [unknown, number?]) {
+      count(this);
+      return includes.apply(this, args);
+    };
+    Array.prototype.indexOf = function (this: unknown[], ...args: [unknown, number?]) {
+      count(this);
+      return indexOf.apply(this, args);
+    };
+    try {
+      await sendTo(`F${100 + FRIENDS - 1}`);
+    } finally {
+      Array.prototype.includes = includes;
+      Array.prototype.indexOf = indexOf;
+    }
+    // Not one pass over the copies for each row.
+    expect(passed).toBeLessThan(FRIENDS);
+    expect(destinations().filter((row) => row.querySelector('.forward-box__served'))).toHaveLength(FRIENDS);
+  });
+
   it.each(cases)('%s', async (_what, act, drawn) => {
     const p = await start(many);
     batchSource.draw = () => 15;

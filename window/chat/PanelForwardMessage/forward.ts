@@ -80,7 +80,8 @@ export interface ForwardState {
   searchFriendsFlag: boolean;
   myFriends: Destination[];
   filterList: Destination[];
-  alreadySend: string[];
+  /** Destination keys served in this opening, each with the number of copies recorded for it. */
+  alreadySend: Map<string, number>;
   displayLabel: boolean;
   labelAlreadySend: string[];
   progressVisible: boolean;
@@ -124,7 +125,7 @@ export function useForward(open: () => OpenConversation) {
     searchFriendsFlag: false,
     myFriends: [],
     filterList: [],
-    alreadySend: [],
+    alreadySend: new Map(),
     displayLabel: false,
     labelAlreadySend: [],
     progressVisible: false,
@@ -139,7 +140,7 @@ export function useForward(open: () => OpenConversation) {
     state.itemMsg = item;
     $s.getLabelData();
     state.myFriends = getFriendList(open());
-    state.alreadySend = [];
+    state.alreadySend = new Map();
     state.labelAlreadySend = [];
     state.msgSend = '';
     state.inputName = '';
@@ -178,7 +179,8 @@ export function useForward(open: () => OpenConversation) {
     state.filterList = [...state.filterList, ...(hits as Destination[])];
   }
 
-  const served = (d: Destination['details'], mode?: string): boolean => state.alreadySend.includes(sendKey(d, mode));
+  // Every row asks this as the list is drawn: a look-up of its key, not a pass over all that was sent.
+  const served = (d: Destination['details'], mode?: string): boolean => state.alreadySend.has(sendKey(d, mode));
 
   /**
    * Who is a friend, followed only as friendships are made and ended: a friend's record read anew (each
@@ -199,7 +201,7 @@ export function useForward(open: () => OpenConversation) {
     // No copy, talk or send for someone who is no longer a friend.
     if (!reachable(details)) return false;
     const key = sendKey(details, mode);
-    state.alreadySend.push(key);
+    state.alreadySend.set(key, (state.alreadySend.get(key) ?? 0) + 1);
     const item = toRaw(state.itemMsg);
     let stored: string;
     let sent: string;
@@ -232,8 +234,9 @@ export function useForward(open: () => OpenConversation) {
     }
     if (!Array.isArray(answer) || answer.length === 0) {
       // Nothing was stored or sent: the destination is offered again rather than shown as served.
-      const at = state.alreadySend.indexOf(key);
-      if (at >= 0) state.alreadySend.splice(at, 1);
+      const copies = state.alreadySend.get(key) ?? 0;
+      if (copies > 1) state.alreadySend.set(key, copies - 1);
+      else state.alreadySend.delete(key);
       return false;
     }
 
@@ -253,7 +256,7 @@ export function useForward(open: () => OpenConversation) {
     const asked = group ? $IPC('ws:send:sendGroupMessage', request) : $IPC('ws:send:sendPrivateMessage', request);
     // The note follows the first copy of this destination only; the note's own entry stops any further one.
     const note = state.msgSend;
-    if (note && state.alreadySend.filter((k) => k === key).length === 1) {
+    if (note && state.alreadySend.get(key) === 1) {
       setTimeout(() => void submitSendMessage(entry, note, mode), NOTE_DELAY_MS);
     }
     failWhenUnanswered(details.id, clientId, details.talk_type, SEND_TIMEOUT_MS);

@@ -4,7 +4,7 @@
 // three panes, remark editing with the server's refusal, late member answers and the way into a
 // conversation.
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h, ref, toRaw } from 'vue';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
 import { installFakeBridge, type FakeBridge } from '../../../test/page/fakeBridge.ts';
 import AvatarBox from '../../shell/components/AvatarBox.vue';
@@ -453,6 +453,28 @@ describe('the group pane', () => {
     answer(s.bridge);
     await pickGroup(s, 8);
     expect(cells(s)).toEqual([]);
+  });
+
+  it.each([
+    ['a group', '.contacts-row--group[data-group="20003"]'],
+    ['a friend', '.contacts-row--friend'],
+    ['a label', '.contacts-row--label'],
+  ])('a click on %s draws no group row again', async (_what, row) => {
+    const groups = Array.from({ length: 300 }, (_, i) => group(20_000 + i, `g${i}`));
+    const s = await screen({ friends: [friend(1, 'Ann', { depict: 'x' })], serverGroups: groups });
+    expect(s.wrapper.findAll('.contacts-row--group')).toHaveLength(300);
+    // Each row drawn reads its group's name.
+    const reads: string[] = [];
+    for (const shown of s.wrapper.findAll('.contacts-row--group')) {
+      const item = toRaw(s.page.$s.allGroupsMap[shown.attributes('data-group')!]) as Row;
+      const name = item.name;
+      Object.defineProperty(item, 'name', { configurable: true, enumerable: true, get: () => (reads.push(name), name) });
+    }
+    await s.wrapper.find(row).trigger('click');
+    await flushPromises();
+    expect(s.wrapper.find('.contacts-page__detail').text()).not.toBe('');
+    expect(reads.filter((name) => name !== 'g3')).toEqual([]);
+    expect(s.wrapper.findAll('.contacts-row--group .contacts-row__name').map((e) => e.text()).slice(0, 2)).toEqual(['g0', 'g1']);
   });
 
   it('drops a late answer for a group no longer picked', async () => {

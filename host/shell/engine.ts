@@ -130,6 +130,12 @@ const CLAIM_WAIT_MS = 3000;
 const RELAY_WAIT_MS = 15_000;
 // Bounds the wait for a page to take its window's new size.
 const SIZE_WAIT_MS = 1000;
+/**
+ * Where a window comes up on a display: beyond every screen, so that nobody sees it blank while it is
+ * sized and its first page loads; the window takes its place once that page has painted. Chromium opens
+ * each window of the engine there, the ones it opens when started again on the profile too.
+ */
+export const UNSEEN_PLACE = { left: -30000, top: -30000 };
 
 type Arrived = { page: Page; cdp: CDPSession };
 type Waiter = { resolve: (p: Arrived) => void; reject: (err: Error) => void };
@@ -147,6 +153,8 @@ export class Engine {
   readonly #relays = new Set<ReturnType<typeof spawn>>();
   /** Windows on their way. */
   readonly #openings = new Set<Promise<unknown>>();
+  /** Where the engine's windows come up, out of sight (on a display only). */
+  readonly unseenPlace: { left: number; top: number } | undefined;
   #prepared: { width: number; height: number; opening: Promise<WindowPage> } | undefined;
 
   private constructor(browser: Browser, context: BrowserContext, session: CDPSession, options: EngineOptions) {
@@ -155,6 +163,7 @@ export class Engine {
     this.#browserSession = session;
     this.#options = options;
     this.#log = options.log;
+    this.unseenPlace = options.headless ? undefined : UNSEEN_PLACE;
     context.on('page', (page) => {
       this.#pageArrived(page).catch((err) => this.#log('shell: a new page could not be set up:', errText(err)));
     });
@@ -178,6 +187,7 @@ export class Engine {
     const first = blankWindow();
     const args = [...engineArgs(sandbox), `--app=${first.url}`];
     if (options.firstWindow) args.push(`--window-size=${options.firstWindow.width},${options.firstWindow.height}`);
+    if (!options.headless) args.push(`--window-position=${UNSEEN_PLACE.left},${UNSEEN_PLACE.top}`);
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(options.profileDir, {

@@ -66,6 +66,9 @@ const ERROR_PAGE_SCHEME = 'chrome-error:';
 // The error page follows its failed navigation within milliseconds; this only bounds a wait for one
 // that never comes.
 const ERROR_PAGE_WAIT_MS = 2000;
+// A window that comes up out of sight takes its place once its first page has painted; a page that
+// draws no frame in this time (its renderer busy or gone) gets its window shown all the same.
+const FIRST_PAINT_WAIT_MS = 1000;
 
 /** The engine's reason for a failed navigation, on one line ("net::ERR_CONNECTION_REFUSED at …"). */
 function navigationFailure(err: unknown): string {
@@ -133,6 +136,10 @@ export class ShellWindow implements AppWindow {
   #focused = false;
   #destroyed = false;
   #navigating = false;
+  /** The window came up out of sight and has not taken its place yet (see UNSEEN_PLACE). */
+  #unseen = false;
+  /** The host has asked the window to load a page. */
+  #loadAsked = false;
   /** The origin of the address the host itself is loading into the window, while it loads. */
   #loadingOrigin: string | undefined;
   #title: string;
@@ -260,6 +267,7 @@ export class ShellWindow implements AppWindow {
   #navigate(url: string): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error('window already closed'));
     this.#address = url;
+    this.#loadAsked = true;
     return this.#queue(
       'load',
       async (page) => {
@@ -294,10 +302,23 @@ export class ShellWindow implements AppWindow {
           page.off('framenavigated', onNavigated);
           this.#navigating = false;
           this.#loadingOrigin = undefined;
+          // Shown once there is something to see: the page, or the engine's page of a failed load.
+          if (this.#unseen) await this.#showPainted(page);
         }
       },
       true,
     );
+  }
+
+  /** A window out of sight takes its place once its page has drawn a frame. */
+  async #showPainted(page: Page): Promise<void> {
+    const painted = page
+      .evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+      .catch(() => {});
+    await withTimeout(painted, FIRST_PAINT_WAIT_MS);
+    // Hidden, minimised or maximised meanwhile: showing or restoring it places it.
+    if (this.#destroyed || !this.#unseen || this.#state !== 'normal' || this.#outOfSight()) return;
+    await this.#applyBounds(this.#bounds).catch((err) => this.#host.log('shell: window', this.id, 'could not be placed:', errText(err)));
   }
 
   // ---- showing, sizes ----
@@ -682,6 +703,24 @@ export class ShellWindow implements AppWindow {
     this.#adopt(page, cdp, windowId);
     this.#bounds = { ...this.#bounds, x: bounds.left ?? 0, y: bounds.top ?? 0 };
     this.#chrome = chrome;
+    const unseen = engine.unseenPlace;
+    if (unseen && bounds.left === unseen.left && bounds.top === unseen.top) {
+      // Blank until its first page paints: it stays out of sight until then, and then comes up in the
+      // middle of the screen.
+      this.#unseen = true;
+      const asked = this.#bounds;
+      this.#bounds = await this.#centred(asked);
+      this.#normalBounds = { ...this.#bounds };
+      // A screen smaller than the window: the page loads at the size it will be shown at.
+      if (this.#bounds.width !== asked.width || this.#bounds.height !== asked.height) {
+        const size = { width: this.#bounds.width + chrome.width, height: this.#bounds.height + chrome.height };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+        await pageTakesSize(page, size.width, size.height);
+      }
+      // Given no page to load, it has nothing to wait for.
+      if (!this.#loadAsked) await this.#applyBounds(this.#bounds);
+      return;
+    }
     // The window opens on the screen, and no larger than it (Chromium may also have put it back where
     // an earlier window of the profile was, on a screen that is gone).
     const fitted = await this.#onScreen(this.#bounds);
@@ -782,12 +821,25 @@ export class ShellWindow implements AppWindow {
 
   /** A window in the normal state, wherever the user or a screen gone left it, is put back onto a screen. */
   async #keepOnScreen(): Promise<void> {
+    if (this.#unseen) return this.#applyBounds(this.#bounds);
     await this.#takePlace();
     const fitted = await this.#onScreen(this.#bounds);
     if (!moved(fitted, this.#bounds)) return;
     this.#bounds = fitted;
     this.#normalBounds = { ...fitted };
     await this.#applyBounds(fitted);
+  }
+
+  /** Page bounds `b` in the middle of the primary screen's usable area, and no larger than it. */
+  async #centred(b: Bounds): Promise<Bounds> {
+    const areas = await this.#workAreas();
+    const area = areas.find((a) => a.primary) ?? areas[0];
+    if (!area) return { ...b, x: 0, y: 0 };
+    const width = b.width + this.#chrome.width;
+    const height = b.height + this.#chrome.height;
+    const outer = { x: area.x + Math.floor((area.width - width) / 2), y: area.y + Math.floor((area.height - height) / 2), width, height };
+    const fitted = fitToArea(outer, area);
+    return { ...fitted, width: fitted.width - this.#chrome.width, height: fitted.height - this.#chrome.height };
   }
 
   /** Page bounds `b` moved onto a screen and made no larger than its usable area. */
@@ -849,6 +901,8 @@ export class ShellWindow implements AppWindow {
    * its own.
    */
   async #takePlace(): Promise<void> {
+    // Out of sight, its place is the one it will take.
+    if (this.#unseen) return;
     const { bounds } = await this.#cdp!.send('Browser.getWindowBounds', { windowId: this.#windowId });
     if (bounds.windowState !== 'normal' || this.#state === 'minimized') return;
     const place = { x: bounds.left ?? this.#bounds.x, y: bounds.top ?? this.#bounds.y };
@@ -857,6 +911,7 @@ export class ShellWindow implements AppWindow {
   }
 
   async #applyBounds(b: Bounds): Promise<void> {
+    this.#unseen = false;
     const width = b.width + this.#chrome.width;
     const height = b.height + this.#chrome.height;
     const cdp = this.#cdp!;

@@ -79,11 +79,29 @@ describe('windows on a display', () => {
     expect(Buffer.from((await icon()).split(',')[1]!, 'base64')).toEqual(readFileSync(iconPath('favicon.ico')));
   });
 
-  it('the main window is 1000 × 600, held at 800 × 600 at least, and the close of the window manager only hides it', async () => {
+  it('the main window comes into sight with its page drawn, is 1000 × 600, held at 800 × 600 at least, and the close of the window manager only hides it', async () => {
     const login = await pageOf(appState.loginWin!);
     await login.evaluate(() => (window as unknown as { hostBridge: { send(c: string, a: unknown): void } }).hostBridge.send('login_success', {}));
-    await expect.poll(() => appState.mainWin, { timeout: 15_000 }).toBeTruthy();
+    await expect.poll(() => appState.mainWin, { timeout: 15_000, interval: 10 }).toBeTruthy();
     const main = appState.mainWin!;
+    // From the moment the window exists until its page has drawn its frame: whenever the window is on
+    // the screen, what it shows is the main page, not a blank one.
+    await (main as AppWindow & { ready: Promise<void> }).ready;
+    const seen = await main.page.context().newCDPSession(main.page);
+    const { windowId: seenId } = await seen.send('Browser.getWindowForTarget');
+    const shown: Array<{ onScreen: boolean; page: string }> = [];
+    const drawn = (page: string) => page.endsWith('|complete|1');
+    for (const end = Date.now() + 10_000; Date.now() < end; ) {
+      const { bounds } = await seen.send('Browser.getWindowBounds', { windowId: seenId });
+      const state = await main.page
+        .evaluate(() => `${location.origin}|${document.readyState}|${Math.min(1, document.querySelector('#app')?.childElementCount ?? 0)}`)
+        .catch(() => 'navigating');
+      shown.push({ onScreen: bounds.left! + bounds.width! > 0 && bounds.top! + bounds.height! > 0, page: state });
+      if (drawn(state) && shown.at(-1)!.onScreen) break;
+    }
+    expect(shown.filter((s) => s.onScreen && !drawn(s.page))).toEqual([]);
+    expect(shown.at(-1)!.onScreen).toBe(true);
+    await seen.detach();
     const page = await pageOf(main);
     await expect.poll(() => geometry(page), { timeout: 10_000 }).toEqual({ inner: [1000, 600], added: [0, 0] });
 

@@ -571,6 +571,47 @@ describe('top, mute and remark', () => {
     expect(rows[0]!.userinfo.friendrelation.remarkname).toBe(kept);
   });
 
+  // A double click on a switch sends two toggles before the first is answered; answered in turn, what
+  // shows and what is stored must be what the server holds once both are answered.
+  it.each([
+    ['friend top, both refused', '1_201', 'bftop', [403, 403], false],
+    ['friend top, neither answered', '1_201', 'bftop', ['fail', 'fail'], false],
+    ['friend top, the first taken, the second refused', '1_201', 'bftop', [200, 403], true],
+    ['friend top, the first refused, the second taken', '1_201', 'bftop', [403, 200], false],
+    ['group mute, both refused', '2_500', 'bfdisturb', [403, 403], false],
+    ['group mute, the first taken, the second refused', '2_500', 'bfdisturb', [200, 403], true],
+    ['group mute, both taken', '2_500', 'bfdisturb', [200, 200], false],
+  ] as const)('two toggles out at once, %s: the value the server holds shows and is stored', async (_name, key, field, codes, held) => {
+    await page({ host: true });
+    const isGroup = key.startsWith('2_');
+    fill([talk(1, 201), talk(2, 500)], [friend(201)], [group(500)]);
+    if (isGroup) await bridge.invoke('db:contacts:insertGroupContactsList', group(500));
+    else await bridge.invoke('db:contacts:insertContactsList', { ...flat(201, ''), bftop: 0, bfdisturb: 0 });
+    const answers: Array<(code: number | 'fail') => void> = [];
+    bridge.answer(isGroup ? 'http:group:updateGroup' : 'http:contact:updateContacts', () =>
+      new Promise((resolve, reject) =>
+        answers.push((code) => (code === 'fail' ? reject(new Error('link down')) : resolve({ commonresult: { errcode: code, errmsg: 'no' } }))),
+      ),
+    );
+    const first = $s.updateTalkItemByKey(key, field);
+    const second = $s.updateTalkItemByKey(key, field);
+    await flushPromises();
+    expect(answers).toHaveLength(2);
+    answers[0]!(codes[0]);
+    await first;
+    answers[1]!(codes[1]);
+    await second;
+    await flushPromises();
+    const record = isGroup ? $s.allGroupsMap['500']! : $s.friendsMap['201']!;
+    expect(!!record[field]).toBe(held);
+    $s.rebuildTalkItems();
+    expect(!!$s.talksMap[key]![field === 'bftop' ? 'is_top' : 'is_disturb']).toBe(held);
+    const rows: Row[] = isGroup
+      ? await bridge.invoke('db:contacts:getGroupContactsList', { key: 'user_id', list: [String(ME)] })
+      : await bridge.invoke('db:contacts:getContactsList', ME);
+    expect(rows[0]![field]).toBe(held ? 1 : 0);
+  });
+
   // A detail or list read before the user's change but answered after it (a slow server answers in its
   // own order) is older than what the page shows: it must not put the old value back.
   const staleFriend = () => friend(201, { remark: 'old' });

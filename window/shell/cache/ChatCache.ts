@@ -94,6 +94,14 @@ function remarkEditsOf(cache: object): Map<string, { taken: string }> {
   if (!edits) remarkEdits.set(raw, (edits = new Map()));
   return edits;
 }
+/** Per cache, per talk key and flag: the latest top or mute toggle still out, with the value the server last took. */
+const flagEdits = new WeakMap<object, Map<string, { taken: unknown }>>();
+function flagEditsOf(cache: object): Map<string, { taken: unknown }> {
+  const raw = toRaw(cache);
+  let edits = flagEdits.get(raw);
+  if (!edits) flagEdits.set(raw, (edits = new Map()));
+  return edits;
+}
 const unreadTotals = new WeakMap<object, Ref<number>>();
 
 /**
@@ -398,9 +406,20 @@ export class ChatCache {
       if (talk && value !== undefined && value !== null && !(flag === 'is_top' && isTransmission(talk))) talk[flag] = value;
       this.getTalkItems();
     };
+    // A second toggle while the first is out (a double click on a switch): each answer is weighed against
+    // the value the server last took, and only the latest toggle's answer changes what shows.
+    const edits = flagEditsOf(this);
+    const editKey = `${ownKey}:${field}`;
+    const out = edits.get(editKey);
+    const edit = { taken: out ? out.taken : before };
+    edits.set(editKey, edit);
+    const latest = () => edits.get(editKey) === edit;
     set(next);
     const undo = (text: string) => {
-      set(before);
+      if (latest()) {
+        edits.delete(editKey);
+        set(edit.taken);
+      }
       showAlert(text);
     };
     let answer: Row;
@@ -414,11 +433,16 @@ export class ChatCache {
       undo(String(answer?.commonresult?.errmsg ?? ''));
       return;
     }
-    const accepted = entry() ?? record;
+    const current = edits.get(editKey);
+    if (current) current.taken = next;
+    if (current === edit) edits.delete(editKey);
+    const live = entry() ?? record;
+    // Stored as the server took it: a later toggle still out shows its own value until it is answered.
+    const accepted = current && current !== edit ? { ...toRaw(live), [field]: next } : toRaw(live);
     if (group) {
-      await $IPC('db:contacts:insertGroupContactsList', toRaw(accepted)).catch(() => undefined);
+      await $IPC('db:contacts:insertGroupContactsList', accepted).catch(() => undefined);
     } else {
-      const row = flattenContact(toRaw(accepted), this.user_id);
+      const row = flattenContact(accepted, this.user_id);
       if (row) await $IPC('db:contacts:insertContactsList', row).catch(() => undefined);
     }
   }

@@ -612,6 +612,22 @@ describe('top, mute and remark', () => {
     expect(rows[0]![field]).toBe(held ? 1 : 0);
   });
 
+  it('a toggle taken after the friendship ended meanwhile stores nothing: the friend does not come back', async () => {
+    await page({ host: true });
+    fill([talk(1, 201)], [friend(201)]);
+    await bridge.invoke('db:contacts:insertContactsList', { ...flat(201, '') });
+    const answer = bridge.defer('http:contact:updateContacts');
+    const toggling = $s.updateTalkItemByKey('1_201', 'bfdisturb');
+    PushFriendRecordMessageResp({ accountId: ME, lastMsg: '', lastMsgNum: 0, showView: true }, { friendrecordmsgList: [{ dotype: RELIEVE_FRIEND, targetuid: 201 }] });
+    await flushPromises();
+    answer.resolve({ commonresult: { errcode: 200 } });
+    await toggling;
+    await flushPromises();
+    expect(Object.hasOwn($s.friendsMap, '201')).toBe(false);
+    const rows: Row[] = await bridge.invoke('db:contacts:getContactsList', ME);
+    expect(rows).toEqual([]);
+  });
+
   // A detail or list read before the user's change but answered after it (a slow server answers in its
   // own order) is older than what the page shows: it must not put the old value back.
   const staleFriend = () => friend(201, { remark: 'old' });

@@ -436,7 +436,10 @@ export class ChatCache {
     const current = edits.get(editKey);
     if (current) current.taken = next;
     if (current === edit) edits.delete(editKey);
-    const live = entry() ?? record;
+    const live = entry();
+    // Ended while the change was out (a friend record, a list without the friend): its row was deleted
+    // and stays so, or the old record stored here would bring the friend back at the next start.
+    if (!live) return;
     // Stored as the server took it: a later toggle still out shows its own value until it is answered.
     const accepted = current && current !== edit ? { ...toRaw(live), [field]: next } : toRaw(live);
     if (group) {

@@ -628,6 +628,35 @@ describe('top, mute and remark', () => {
     expect(rows).toEqual([]);
   });
 
+  // The stored lists are read again while the app runs (the contacts screen opened, a save-to-contacts
+  // change answered): a stored row still holds the value from before a change that is out.
+  it.each([
+    ['group top', '2_500', 'bftop', () => $s.syncGroupContactList(true, false)],
+    ['group mute', '2_500', 'bfdisturb', () => $s.syncGroupContactList(true, false)],
+    ['friend mute', '1_201', 'bfdisturb', () => $s.syncUserContactsList()],
+  ] as const)('a %s change outlives the stored list read while it is out, and is stored once taken', async (_name, key, field, read) => {
+    await page({ host: true });
+    const isGroup = key.startsWith('2_');
+    fill([talk(1, 201), talk(2, 500)], [friend(201)], [group(500)]);
+    await bridge.invoke('db:contacts:insertGroupContactsList', group(500));
+    await bridge.invoke('db:contacts:insertContactsList', { ...flat(201, ''), bftop: 0, bfdisturb: 0 });
+    bridge.fail('http:contact:getContactsList');
+    const answer = bridge.defer(isGroup ? 'http:group:updateGroup' : 'http:contact:updateContacts');
+    const toggling = $s.updateTalkItemByKey(key, field);
+    await read();
+    await flushPromises();
+    const record = () => (isGroup ? $s.allGroupsMap['500']! : $s.friendsMap['201']!);
+    expect(!!record()[field]).toBe(true);
+    $s.rebuildTalkItems();
+    expect(!!$s.talksMap[key]![field === 'bftop' ? 'is_top' : 'is_disturb']).toBe(true);
+    answer.resolve({ commonresult: { errcode: 200 } });
+    await toggling;
+    const rows: Row[] = isGroup
+      ? await bridge.invoke('db:contacts:getGroupContactsList', { key: 'user_id', list: [String(ME)] })
+      : await bridge.invoke('db:contacts:getContactsList', ME);
+    expect(rows[0]![field]).toBe(1);
+  });
+
   // A detail or list read before the user's change but answered after it (a slow server answers in its
   // own order) is older than what the page shows: it must not put the old value back.
   const staleFriend = () => friend(201, { remark: 'old' });

@@ -120,6 +120,13 @@ export function noteOwnChange(cache: ChatCache, key: string, field: OwnField): v
 
 const ownChangeMark = (cache: ChatCache): number => ownChangeLog(cache).count;
 
+/**
+ * The mark for a stored row read while the app runs (the contacts screen opened, a save-to-contacts
+ * change answered): every change is shown before it is stored, and one still out is not stored at all,
+ * so what the account changed since the start is never older in the map than in the row.
+ */
+const SINCE_START = 0;
+
 const OWN_FIELDS: readonly OwnField[] = ['bftop', 'bfdisturb', 'bfaddress', 'remark'];
 
 /**
@@ -156,9 +163,10 @@ export async function syncUserContactsList(cache: ChatCache, onUpdate?: (friends
   const account = cache.user_id;
   const mark = friendRecordLog(cache).count;
   const ownMark = ownChangeMark(cache);
-  // A listed friend takes what the account changed of it since the list was asked for.
-  const take = (uid: unknown, contact: Row) => {
-    keepOwnChanges(cache, `1_${String(uid)}`, ownMark, contact, cache.friendsMap[String(uid)]);
+  // A listed friend takes what the account changed of it since the list was asked for; a stored one,
+  // whatever it changed since the start.
+  const take = (uid: unknown, contact: Row, mark = ownMark) => {
+    keepOwnChanges(cache, `1_${String(uid)}`, mark, contact, cache.friendsMap[String(uid)]);
     cache.friendsMap[String(uid)] = contact;
   };
   // Friends ended by a record since the lists were asked for are not taken back from them.
@@ -168,7 +176,7 @@ export async function syncUserContactsList(cache: ChatCache, onUpdate?: (friends
     if (!Array.isArray(rows)) return;
     for (const contact of rows) {
       const uid = contact.userinfo?.uid;
-      if (uid !== undefined && uid !== null && !endedSince(uid)) take(uid, contact);
+      if (uid !== undefined && uid !== null && !endedSince(uid)) take(uid, contact, SINCE_START);
     }
     cache.getTalkItems();
     onUpdate?.(cache.friendsMap);
@@ -305,6 +313,7 @@ export async function syncGroupContactList(
         for (const row of rows) {
           const id = String(row.groupid);
           if (String(row.user_id) !== String(account) && listed.has(id)) continue;
+          keepOwnChanges(cache, `2_${id}`, SINCE_START, row, cache.allGroupsMap[id]);
           cache.allGroupsMap[id] = row;
         }
         if (loadMembers) void inTurn(rows, (row) => getGroupMemberList(cache, row.groupid));

@@ -612,6 +612,28 @@ describe('top, mute and remark', () => {
     expect(rows[0]![field]).toBe(held ? 1 : 0);
   });
 
+  it.each([
+    ['group', '2_500', 'http:group:updateGroup', () => bridge.invoke('db:contacts:getGroupContactsList', { key: 'user_id', list: [String(ME)] })],
+    ['friend', '1_201', 'http:contact:updateContacts', () => bridge.invoke('db:contacts:getContactsList', ME)],
+  ] as const)('a %s mute taken while its top is out is stored with the top the server holds, which the top refused then keeps', async (_name, key, service, rows) => {
+    await page({ host: true });
+    fill([talk(1, 201), talk(2, 500)], [friend(201)], [group(500)]);
+    const answers: Array<(code: number) => void> = [];
+    bridge.answer(service, () => new Promise((resolve) => answers.push((errcode) => resolve({ commonresult: { errcode, errmsg: 'no' } }))));
+    const top = $s.updateTalkItemByKey(key, 'bftop');
+    const mute = $s.updateTalkItemByKey(key, 'bfdisturb');
+    await flushPromises();
+    answers[1]!(200);
+    await mute;
+    answers[0]!(403);
+    await top;
+    await flushPromises();
+    const stored: Row[] = await rows();
+    expect([stored[0]!.bftop, stored[0]!.bfdisturb]).toEqual([0, 1]);
+    $s.rebuildTalkItems();
+    expect([!!$s.talksMap[key]!.is_top, !!$s.talksMap[key]!.is_disturb]).toEqual([false, true]);
+  });
+
   it('a toggle taken after the friendship ended meanwhile stores nothing: the friend does not come back', async () => {
     await page({ host: true });
     fill([talk(1, 201)], [friend(201)]);

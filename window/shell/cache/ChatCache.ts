@@ -440,8 +440,13 @@ export class ChatCache {
     // Ended while the change was out (a friend record, a list without the friend): its row was deleted
     // and stays so, or the old record stored here would bring the friend back at the next start.
     if (!live) return;
-    // Stored as the server took it: a later toggle still out shows its own value until it is answered.
-    const accepted = current && current !== edit ? { ...toRaw(live), [field]: next } : toRaw(live);
+    // Stored as the server holds it: a toggle still out (this flag's later one, or the other flag's)
+    // shows its own value until it is answered, and is stored as the server last took it.
+    const accepted: Row = { ...toRaw(live) };
+    for (const own of ['bftop', 'bfdisturb'] as const) {
+      const pending = edits.get(`${ownKey}:${own}`);
+      if (pending) accepted[own] = pending.taken;
+    }
     if (group) {
       await $IPC('db:contacts:insertGroupContactsList', accepted).catch(() => undefined);
     } else {

@@ -582,6 +582,25 @@ describe('nickname in the group and save-to-contacts', () => {
     expect(m.page.$s.allGroupsMap[G]!.bfaddress).toBeTruthy();
   });
 
+  it('save-to-contacts stored while a mute is out stores the mute the server holds, which its refusal keeps', async () => {
+    const refusals: Array<() => void> = [];
+    const m = await mountGroup({
+      update: (q) =>
+        q.setItem === 'DISTURB'
+          ? new Promise<Row>((resolve) => refusals.push(() => resolve({ commonresult: { errcode: 403, errmsg: 'no' } })))
+          : { commonresult: ok },
+    });
+    await openDrawer();
+    await click($('[data-switch="bfdisturb"] .el-switch'));
+    await click($('[data-switch="bfaddress"] .el-switch'));
+    await pass(100);
+    const stored = m.bridge.invoked('db:contacts:insertGroupContactsList').map(([row]) => row as Row);
+    expect(stored.at(-1)).toMatchObject({ groupid: G, bfaddress: true, bfdisturb: false });
+    refusals[0]!();
+    await pass(100);
+    expect($('[data-switch="bfdisturb"] .el-switch')!.classList.contains('is-checked')).toBe(false);
+  });
+
   // The drawer reads the detail again as it opens; on a slow server that read may answer after a change
   // the user made meanwhile, with what the server held before it.
   it.each([

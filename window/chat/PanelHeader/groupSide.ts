@@ -10,7 +10,7 @@ import { t } from '../../shell/i18n/index.ts';
 import { $IPC } from '../../shell/ipc.ts';
 import type { AppStore } from '../../shell/store/index.ts';
 import { submitMessage } from '../../shell/submitMessage.ts';
-import { noteOwnChange } from '../../shell/sync/index.ts';
+import { asStored, noteOwnChange } from '../../shell/sync/index.ts';
 import { buildMemberList, searchMembers } from './members.ts';
 
 type Row = Record<string, any>;
@@ -299,7 +299,7 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
     // The group list takes each group's own flags from the stored rows: the new one is stored first.
     if (row) {
       row.bfaddress = value;
-      await $IPC('db:contacts:insertGroupContactsList', toRaw(row)).catch(() => undefined);
+      await $IPC('db:contacts:insertGroupContactsList', asStored($s, `2_${key}`, toRaw(row))).catch(() => undefined);
     }
     await $s.syncGroupContactList();
   }

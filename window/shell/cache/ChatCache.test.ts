@@ -634,6 +634,36 @@ describe('top, mute and remark', () => {
     expect([!!$s.talksMap[key]!.is_top, !!$s.talksMap[key]!.is_disturb]).toEqual([false, true]);
   });
 
+  // A read answering while a toggle is out stores the friend or group it read, keeping the value shown
+  // meanwhile in the map: the row must not take it, as the refusal then takes it back from the map alone.
+  it.each([
+    ['group mute', 'group list', () => $s.syncGroupContactList(true, true)],
+    ['group mute', 'group detail', () => $s.synGroups([500])],
+    ['friend mute', 'friend detail', () => $s.synContactsDetail(201)],
+    ['friend mute', 'friend list', () => $s.syncUserContactsList()],
+  ] as const)('a %s refused after a %s read stored its friend or group leaves the row as the server holds it', async (name, _by, read) => {
+    await page({ host: true });
+    const isGroup = name.startsWith('group');
+    fill([talk(1, 201), talk(2, 500)], [friend(201)], [group(500)]);
+    bridge.answer('http:group:getGroupContactList', { commonresult: { errcode: 200 }, groupsList: [{ groupid: 500, name: 'group500', pic: 'pic500' }] });
+    bridge.answer('http:group:getGroupDetail', { commonresult: { errcode: 200 }, group: { groupid: 500, name: 'group500', pic: 'pic500' }, bftop: false, bfdisturb: false });
+    bridge.answer('http:contact:getContactsDetail', { commonresult: { errcode: 200 }, contactsdetailbase: friend(201) });
+    bridge.answer('http:contact:getContactsList', { commonresult: { errcode: 200 }, lastupdatetime: '7', count: 1, contactslistList: [friend(201)] });
+    const refusal = bridge.defer(isGroup ? 'http:group:updateGroup' : 'http:contact:updateContacts');
+    // Asked just before the toggle, answered after it with the value from before.
+    const reading = read();
+    const toggling = $s.updateTalkItemByKey(isGroup ? '2_500' : '1_201', 'bfdisturb');
+    await reading;
+    await flushPromises();
+    refusal.resolve({ commonresult: { errcode: 403, errmsg: 'no' } });
+    await toggling;
+    const rows: Row[] = isGroup
+      ? await bridge.invoke('db:contacts:getGroupContactsList', { key: 'user_id', list: [String(ME)] })
+      : await bridge.invoke('db:contacts:getContactsList', ME);
+    expect(rows.map((row) => row.bfdisturb)).toEqual([0]);
+    expect((isGroup ? $s.allGroupsMap['500']! : $s.friendsMap['201']!).bfdisturb).toBe(false);
+  });
+
   it('a toggle taken after the friendship ended meanwhile stores nothing: the friend does not come back', async () => {
     await page({ host: true });
     fill([talk(1, 201)], [friend(201)]);

@@ -94,14 +94,6 @@ function remarkEditsOf(cache: object): Map<string, { taken: string }> {
   if (!edits) remarkEdits.set(raw, (edits = new Map()));
   return edits;
 }
-/** Per cache, per talk key and flag: the latest top or mute toggle still out, with the value the server last took. */
-const flagEdits = new WeakMap<object, Map<string, { taken: unknown }>>();
-function flagEditsOf(cache: object): Map<string, { taken: unknown }> {
-  const raw = toRaw(cache);
-  let edits = flagEdits.get(raw);
-  if (!edits) flagEdits.set(raw, (edits = new Map()));
-  return edits;
-}
 const unreadTotals = new WeakMap<object, Ref<number>>();
 
 /**
@@ -408,7 +400,7 @@ export class ChatCache {
     };
     // A second toggle while the first is out (a double click on a switch): each answer is weighed against
     // the value the server last took, and only the latest toggle's answer changes what shows.
-    const edits = flagEditsOf(this);
+    const edits = sync.flagEdits(this);
     const editKey = `${ownKey}:${field}`;
     const out = edits.get(editKey);
     const edit = { taken: out ? out.taken : before };
@@ -442,11 +434,7 @@ export class ChatCache {
     if (!live) return;
     // Stored as the server holds it: a toggle still out (this flag's later one, or the other flag's)
     // shows its own value until it is answered, and is stored as the server last took it.
-    const accepted: Row = { ...toRaw(live) };
-    for (const own of ['bftop', 'bfdisturb'] as const) {
-      const pending = edits.get(`${ownKey}:${own}`);
-      if (pending) accepted[own] = pending.taken;
-    }
+    const accepted = sync.asStored(this, ownKey, toRaw(live));
     if (group) {
       await $IPC('db:contacts:insertGroupContactsList', accepted).catch(() => undefined);
     } else {

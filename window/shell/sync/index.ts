@@ -120,6 +120,24 @@ export function noteOwnChange(cache: ChatCache, key: string, field: OwnField): v
 
 const ownChangeMark = (cache: ChatCache): number => ownChangeLog(cache).count;
 
+/** Per talk key and flag ("2_500:bftop"): the latest top or mute toggle still out, with the value the server last took. */
+export const flagEdits = perCache(() => new Map<string, { taken: unknown }>());
+
+/**
+ * A friend's ("1_<uid>") or group's ("2_<id>") record as it is stored: a top or mute still out goes in
+ * as the server last took it. The map shows the new value meanwhile; stored, a refusal that undid it
+ * there left it in the row, and it came back after a restart.
+ */
+export function asStored(cache: ChatCache, key: string, record: Row): Row {
+  const edits = flagEdits(cache);
+  let row = record;
+  for (const field of ['bftop', 'bfdisturb'] as const) {
+    const pending = edits.get(`${key}:${field}`);
+    if (pending) row = { ...row, [field]: pending.taken };
+  }
+  return row;
+}
+
 /**
  * The mark for a stored row read while the app runs (the contacts screen opened, a save-to-contacts
  * change answered): every change is shown before it is stored, and one still out is not stored at all,
@@ -221,14 +239,14 @@ async function storeFriends(cache: ChatCache, account: number, collected: Row[],
   const answers = await inTurn(collected, async (contact) => {
     // Ended by a record since the list was read: its row stays deleted.
     if (friendRecordsSince(cache, mark).get(String(contact?.userinfo?.uid)) === false) return SKIPPED;
-    const row = flattenContact(toRaw(contact), account);
+    const row = flattenContact(asStored(cache, `1_${String(contact?.userinfo?.uid)}`, toRaw(contact)), account);
     return row ? ask($IPC('db:contacts:insertContactsList', row)) : undefined;
   });
   // Friends made by a record since the list was read are kept, stored again (the delete above took them).
   const madeSince = [...friendRecordsSince(cache, mark)].filter(([, added]) => added).map(([uid]) => uid);
   for (const uid of madeSince) {
     const contact = cache.friendsMap[uid];
-    const row = contact ? flattenContact(toRaw(contact), account) : undefined;
+    const row = contact ? flattenContact(asStored(cache, `1_${uid}`, toRaw(contact)), account) : undefined;
     if (row) void ask($IPC('db:contacts:insertContactsList', row));
   }
   const listed = new Set([...collected.map((c) => String(c?.userinfo?.uid)), ...madeSince]);
@@ -274,7 +292,7 @@ export async function synContactsDetail(cache: ChatCache, uid: Id, onDone?: (ans
   keepOwnChanges(cache, `1_${String(uid)}`, mark, detail, cache.friendsMap[String(uid)]);
   cache.friendsMap[String(uid)] = detail;
   cache.getTalkItems();
-  const row = flattenContact(detail, cache.user_id);
+  const row = flattenContact(asStored(cache, `1_${String(uid)}`, toRaw(detail)), cache.user_id);
   if (row) await ask($IPC('db:contacts:insertContactsList', row));
   onDone?.(answer);
 }
@@ -352,7 +370,10 @@ export async function syncGroupContactList(
     .filter((key) => key.startsWith(GROUP_TALK) && !listed.has(key.slice(GROUP_TALK.length)))
     .map((key) => Number(key.slice(GROUP_TALK.length)));
   if (unlisted.length > 0) void synGroups(cache, unlisted);
-  await storeGroupList(account, rows);
+  await storeGroupList(
+    account,
+    rows.map((row) => asStored(cache, `2_${String(row.groupid)}`, row)),
+  );
 }
 
 /** A column's value as the table gives it back: flags as 1 or 0, nothing as null. */
@@ -409,7 +430,7 @@ export async function synGroups(cache: ChatCache, ids: Id[] = [], onDone?: (answ
       };
       keepOwnChanges(cache, `2_${String(id)}`, mark, entry, current);
       cache.allGroupsMap[String(id)] = entry;
-      void ask($IPC('db:contacts:insertGroupContactsList', entry));
+      void ask($IPC('db:contacts:insertGroupContactsList', asStored(cache, `2_${String(id)}`, entry)));
       cache.getTalkItems();
       answered.push(answer);
     }

@@ -319,6 +319,29 @@ describe('the friend side', () => {
     expect([kept.bftop, kept.bfdisturb]).toEqual([true, true]);
     await closeDrawer();
   });
+
+  it('a double click on a switch the server refuses leaves it as the server holds it', async () => {
+    await openDrawer();
+    const kept = world().friendship(ME, DAN)!;
+    world().friendships.delete(`${ME}.${DAN}`);
+    // Answered a moment late, so that the second click goes out before the first refusal is back.
+    desk.server.inject('/contacts/updateContacts', { delayMs: 400, times: 2 });
+    try {
+      await page().locator('[data-switch="bftop"] .el-switch').dblclick();
+      await expect.poll(() => desk.server.received('/contacts/updateContacts').length).toBeGreaterThanOrEqual(2);
+      // One box for each refusal, both up at once.
+      const boxes = page().locator('.el-message-box');
+      await expect.poll(() => boxes.count()).toBe(2);
+      expect(await boxes.locator('.el-message-box__message').allInnerTexts()).toEqual(['not a friend', 'not a friend']);
+      for (let box = 0; box < 2; box++) await boxes.last().locator('.el-button').last().click();
+      await page().waitForSelector('.el-overlay.is-message-box', { state: 'detached' });
+      await expect.poll(() => switchOn('bftop')).toBe(kept.bftop);
+      expect(await desk.inPage(({ $s }, friend) => !!$s.friendsMap[String(friend)].bftop, DAN)).toBe(kept.bftop);
+    } finally {
+      world().friendships.set(`${ME}.${DAN}`, kept);
+    }
+    await closeDrawer();
+  });
 });
 
 describe('the history search window', () => {

@@ -763,6 +763,17 @@ describe('the friend side', () => {
     expect(!!$('[data-switch="bfdisturb"]')).toBe(shown);
   });
 
+  it.each([
+    [10002, true],
+    [10003, false],
+  ])('the drawer of %i shows the transfer assistant\'s own picture: %s', async (uid, assistant) => {
+    await mountFriend(uid);
+    await openDrawer();
+    const src = $<HTMLImageElement>('.drawer-friend__who img')?.getAttribute('src') ?? '';
+    expect(src).not.toBe('');
+    expect(src === pictures.transmissionAvatar).toBe(assistant);
+  });
+
   it('shows the talk name and presence; the pen renames the friend, a refused name flips back', async () => {
     const m = await mountFriend(20);
     expect(text('.panel-header__name')).toBe('Linnie');

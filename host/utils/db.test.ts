@@ -8,6 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appCacheDir, closeDatabase, databasePath, dbConnection, isDatabaseUnavailable, OPEN_RETRY_MS, rawDatabase } from './db.ts';
 import { ensureSchema } from '../schema.ts';
+import { insertOneMessageToPrivate } from '../apis/db/private.ts';
 
 function freshHome(): string {
   const home = mkdtempSync(join(tmpdir(), 'ostrel-db-'));
@@ -207,13 +208,34 @@ describe('a file another program holds at start-up', () => {
   }, 20_000);
 });
 
+// The writes a host makes: a statement of the builder, and a stored message (a fixed statement text).
+const WRITES: Array<[string, { write(text: string): Promise<string>; stored(): Promise<string[]> }]> = [
+  [
+    'a built statement',
+    {
+      write: (api) => dbConnection.insertInto('log').values({ api }).execute().then(() => 'stored', (e) => String(e)),
+      stored: async () => (await dbConnection.selectFrom('log').select('api').execute()).map((r) => String(r.api)),
+    },
+  ],
+  [
+    'a stored message',
+    {
+      write: async (content) => {
+        const answer = await insertOneMessageToPrivate({ account_id: 1, contact_id: 2, content: { msgid: content, msgtype: 0, content } });
+        // Refused, the service answers false and logs why (the last line written).
+        return answer === false ? String(vi.mocked(process.stdout.write).mock.calls.at(-1)?.[0]) : 'stored';
+      },
+      stored: async () => rawDatabase().prepare('SELECT content FROM private_chat_msg_v1').pluck().all() as string[],
+    },
+  ],
+];
+
 describe('a file another program writes to while the host runs', () => {
-  it('waits for it once, then fails writes at once until one gets through, and waits again after that', async () => {
+  it.each(WRITES)('%s waits for it once, then fails at once until one gets through, and waits again after that', async (_kind, { write, stored }) => {
     const home = freshHome();
     await ensureSchema();
     const other = new BetterSqlite3(join(home, '.zeb', 'v4.db3'));
     const log = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-    const write = (api: string) => dbConnection.insertInto('log').values({ api }).execute().then(() => 'stored', (e) => String(e));
     try {
       other.exec('BEGIN IMMEDIATE');
       expect(await write('first')).toMatch(/locked/);
@@ -228,7 +250,7 @@ describe('a file another program writes to while the host runs', () => {
       other.exec('COMMIT');
       expect(await write('fourth')).toBe('stored');
       expect(rawDatabase().pragma('busy_timeout', { simple: true })).toBe(5000);
-      expect((await dbConnection.selectFrom('log').select('api').execute()).map((r) => r.api)).toEqual(['fourth']);
+      expect(await stored()).toEqual(['fourth']);
     } finally {
       other.close();
       log.mockRestore();

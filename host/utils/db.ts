@@ -583,6 +583,15 @@ export function rawTransaction<T>(fn: (db: BetterSqlite3.Database) => T): T {
 export { bindAll as bindParameters };
 
 /**
+ * Runs a fixed write statement (names from the program only, values bound) on the shared handle, with
+ * the busy and damaged-index handling every builder statement gets. For the hottest writes (each
+ * message stored), where building the statement would cost more than running it.
+ */
+export function runStatement(text: string, params: ReadonlyArray<unknown>): BetterSqlite3.RunResult {
+  return handle.prepare(text).run(params);
+}
+
+/**
  * Runs a fixed statement text (names from the program only, values bound) on the shared handle
  * and answers its rows. For the hottest reads (history pages), where building the statement on
  * every call would cost more than running it.

@@ -4,7 +4,7 @@
 import { CONFIG } from '../config.ts';
 import { columnsOf, hasUniqueKey } from '../schema.ts';
 import type BetterSqlite3 from 'better-sqlite3';
-import { bindParameters, dbConnection, rawDatabase, sql, type Database, type TableName } from './db.ts';
+import { bindParameters, dbConnection, rawDatabase, runStatement, sql, type Database, type TableName } from './db.ts';
 
 export type Row = Record<string, unknown>;
 export type MessageTable = 'private_chat_msg_v1' | 'group_chat_msg_v4';
@@ -101,6 +101,16 @@ export async function upsert(table: TableName, values: Row, key: readonly string
 /** Insert answer: a list of one number, the new row's rowid. */
 export function insertAnswer(result: { insertId?: bigint | number }): number[] {
   return [Number(result.insertId ?? 0)];
+}
+
+/**
+ * Inserts one row into the columns named by the keys of `values` (names from the program only) with a
+ * fixed statement text; answers as `insertAnswer`.
+ */
+export function insertRow(table: TableName, values: Row): number[] {
+  const columns = Object.keys(values);
+  const text = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return insertAnswer({ insertId: runStatement(text, columns.map((c) => values[c])).lastInsertRowid });
 }
 
 export function countOf(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {

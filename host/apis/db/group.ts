@@ -15,7 +15,7 @@ import {
   errorText,
   historyPage,
   imagesAround,
-  insertAnswer,
+  insertRow,
   need,
   needNumber,
   needValue,
@@ -108,7 +108,7 @@ export async function insertOneMessageToGroup(record: unknown): Promise<number[]
     const values: Row = { account_id: r.account_id, group_id: r.group_id, contact_id: content.user_id ?? null, user_id: content.user_id ?? null };
     for (const f of CONTENT_FIELDS) values[f] = content[f] ?? null;
     values.ref = refText(content.ref);
-    const res = insertAnswer(await db.insertInto(TABLE).values(values).executeTakeFirst());
+    const res = insertRow(TABLE, values);
     debugLog('insertOneMessageToGroup', JSON.stringify({ group_id: r.group_id, msgid: content.msgid, contents: contentsCount(content.contents) }));
     return res;
   } catch (err) {

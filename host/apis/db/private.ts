@@ -4,12 +4,11 @@ import { debugLog } from '../../utils/debugLog.ts';
 import {
   contentsCount,
   countOf,
-  db,
   distinctRows,
   errorText,
   historyPage,
   imagesAround,
-  insertAnswer,
+  insertRow,
   need,
   needNumber,
   recordOf,
@@ -45,7 +44,7 @@ export async function insertOneMessageToPrivate(record: unknown): Promise<number
     for (const f of CONTENT_FIELDS) values[f] = content[f] ?? null;
     values.ref = refText(content.ref);
     values.sendtime = serverNow();
-    return insertAnswer(await db.insertInto(TABLE).values(values).executeTakeFirst());
+    return insertRow(TABLE, values);
   } catch (err) {
     debugLog('insertOneMessageToPrivate not stored:', errorText(err));
     return false;

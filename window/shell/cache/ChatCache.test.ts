@@ -343,6 +343,24 @@ describe('talk updates', () => {
     expect($s.unreadNum).toBe(1);
   });
 
+
+  // Dates name their second: texts sent in turn to three talks within one second all carry the same one.
+  it.each([
+    ['in the order the talks are held', [201, 500, 202], ['1_202', '2_500', '1_201', '1_203']],
+    ['in another order', [500, 202, 201], ['1_201', '1_202', '2_500', '1_203']],
+    ['one talk twice', [202, 201, 500, 202], ['1_202', '2_500', '1_201', '1_203']],
+  ])('talks given the same second %s show the one given it last first', async (_name, order, shown) => {
+    await page();
+    const same = '2024-05-01 10:00:05';
+    // 203 holds that second from the store: it was dated before anything on this page.
+    fill([talk(1, 201), talk(2, 500), talk(1, 202), talk(1, 203, { updated_at: same })], [friend(201), friend(202), friend(203)], [group(500)]);
+    $s.rebuildTalkItems();
+    for (const id of order) {
+      await $s.updateItemKey({ senduid: id, talk_type: id === 500 ? 2 : 1, msg_text: `to ${id}`, flag: true, updated_at: same });
+    }
+    $s.rebuildTalkItems();
+    expect(shownKeys()).toEqual(shown);
+  });
   it('keeps the last text against an older message id, unless the update deletes', async () => {
     await page();
     fill([talk(1, 201, { msg_text: 'newest', msgid: 9 })], [friend(201)]);

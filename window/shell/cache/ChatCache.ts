@@ -15,7 +15,7 @@ import { isCachePath, parseTime } from '../utils/messageUtils.ts';
 import { rateLimit } from '../utils/rateLimit.ts';
 import { formatTalkItem } from '../utils/talkHelpers.ts';
 import { storedUploadList } from './storedUploads.ts';
-import { isGroupTalk, isTransmission, rebuildTalkList, talkKeyField } from './talkList.ts';
+import { isGroupTalk, isTransmission, noteTalkDated, rebuildTalkList, talkKeyField } from './talkList.ts';
 
 export { orderTalkItems } from './talkList.ts';
 
@@ -306,6 +306,7 @@ export class ChatCache {
     for (const field of ['updated_at', 'account_id', 'unread_num'] as const) {
       if (update[field] !== undefined) item[field] = update[field];
     }
+    if (update.updated_at !== undefined) noteTalkDated(item);
     if (
       update.msg_text !== undefined &&
       (update.msgid === undefined || !item.msgid || Number(update.msgid) > Number(item.msgid) || update.delete)

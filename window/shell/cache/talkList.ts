@@ -41,12 +41,28 @@ const isTop = (item: Row): boolean => item.is_top === true || item.is_top == 1;
 export const isGroupTalk = (item: Row): boolean => item.talk_type == TALK_TYPE.group;
 export const isTransmission = (item: Row): boolean => !isGroupTalk(item) && Number(item.receiver_id) === OFFICIAL_ACCOUNT.transmission;
 
-/** The shown order: the transfer assistant, then top talks, then newest first; ties keep their order. */
+/**
+ * When each talk last took a date on this page, as a running count. A date names its second only, and
+ * a burst of messages to or from several talks gives them the same one: the talk of the latest comes
+ * first, not whichever the map happens to hold first.
+ */
+const datedAt = new WeakMap<object, number>();
+let datings = 0;
+
+/** Notes that the talk has just taken a new date. */
+export function noteTalkDated(item: Row): void {
+  datedAt.set(toRaw(item), ++datings);
+}
+
+/**
+ * The shown order: the transfer assistant, then top talks, then newest first; of two talks dated in
+ * the same second, the one dated later on this page first; other ties keep their order.
+ */
 export function orderTalkItems<T extends Row>(items: T[]): T[] {
   const rank = (item: Row) => (isTransmission(item) ? 0 : isTop(item) ? 1 : 2);
   return items
-    .map((item, i) => ({ item, i, rank: rank(item), time: dateValue(item.updated_at) }))
-    .sort((a, b) => a.rank - b.rank || (a.time === b.time ? a.i - b.i : a.time < b.time ? 1 : -1))
+    .map((item, i) => ({ item, i, rank: rank(item), time: dateValue(item.updated_at), dated: datedAt.get(toRaw(item)) ?? 0 }))
+    .sort((a, b) => a.rank - b.rank || (a.time === b.time ? b.dated - a.dated || a.i - b.i : a.time < b.time ? 1 : -1))
     .map((e) => e.item);
 }
 

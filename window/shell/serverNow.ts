@@ -17,4 +17,17 @@ export function serverNow(now: Date = new Date()): number {
   return now.getTime() + now.getTimezoneOffset() * 60_000 + 28_800_000 + (serverDifferenceTime ?? 0);
 }
 
+let lastClientId = 0;
+
+/**
+ * The client id of a message the page creates: the client clock, never the same value twice in a page,
+ * whatever sends it (composer, uploads, forwards, notices, the automatic reply). It is flag, message id
+ * and send time.
+ */
+export function nextClientId(): number {
+  const now = serverNow();
+  lastClientId = now > lastClientId ? now : lastClientId + 1;
+  return lastClientId;
+}
+
 export default serverNow;

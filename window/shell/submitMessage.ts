@@ -5,7 +5,7 @@ import { TALK_TYPE } from './constants/chatConstants.ts';
 import { $s, store } from './instances.ts';
 import { $IPC } from './ipc.ts';
 import type { MentionPick } from './store/modules/dialogue.ts';
-import { serverNow } from './serverNow.ts';
+import { nextClientId } from './serverNow.ts';
 import { escapeAngles } from './push/messageRecord.ts';
 import { parseTime } from './utils/messageUtils.ts';
 import { setMessageReceiptStatus } from './utils/talkHelpers.ts';
@@ -34,7 +34,7 @@ export function mentionIds(picks: ReadonlyArray<{ id: number | string }>): Array
  * composer's mention picks as they stood when it was published (`picks`), else as they stand now.
  */
 export async function submitMessage(_type: number, payload: NoticePayload, picks: ReadonlyArray<MentionPick> = store.state.dialogue.atList): Promise<void> {
-  const id = serverNow();
+  const id = nextClientId();
   const uid = store.state.user.uid;
   const groupId = Number(payload.receiver_id);
   // Stored as every text is ("&", "<" and ">" as entities), so it reads back as typed; sent as typed.

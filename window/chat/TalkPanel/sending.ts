@@ -9,7 +9,7 @@ import { singleMessage } from '../../shell/message.ts';
 import { dateText } from '../../shell/push/clock.ts';
 import { escapeAngles } from '../../shell/push/messageRecord.ts';
 import { deleteOperationToUpdateTalkItem, forgetMessage } from '../../shell/push/recalls.ts';
-import { serverNow } from '../../shell/serverNow.ts';
+import { nextClientId, serverNow } from '../../shell/serverNow.ts';
 import type { MessageInsertRecord } from '../../shell/store/modules/dialogue.ts';
 import { mentionIds } from '../../shell/submitMessage.ts';
 import { getOneMessage, setMessageReceiptStatus } from '../../shell/utils/talkHelpers.ts';
@@ -53,14 +53,7 @@ export interface SendHooks {
   notStored?(text: string, conversation: Conversation): void;
 }
 
-let lastClientId = 0;
-
-/** The client clock, never the same value twice in a page: it is flag, message id and send time. */
-export function nextClientId(): number {
-  const now = serverNow();
-  lastClientId = now > lastClientId ? now : lastClientId + 1;
-  return lastClientId;
-}
+export { nextClientId };
 
 /** The mention ids of the picks in order, each once; [-1] alone once everybody is picked. */
 export function atUidsOf(picks: ReadonlyArray<{ id: Id }>): Id[] {

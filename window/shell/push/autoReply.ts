@@ -5,7 +5,7 @@ import { OFFICIAL_ACCOUNT, RECEIPT_STATUS, TALK_TYPE } from '../constants/chatCo
 import type { ChatCache } from '../cache/ChatCache.ts';
 import { $s, store } from '../instances.ts';
 import { $IPC } from '../ipc.ts';
-import { serverNow } from '../serverNow.ts';
+import { nextClientId } from '../serverNow.ts';
 import type { MessageInsertRecord } from '../store/modules/dialogue.ts';
 import type { TalkUpdate } from '../cache/ChatCache.ts';
 import { getOneMessage, setMessageReceiptStatus } from '../utils/talkHelpers.ts';
@@ -47,7 +47,7 @@ export function scheduleAutoReply(record: MessageInsertRecord): void {
 
 async function sendAutoReplyMsg(partner: number | string): Promise<void> {
   const text = $s.autoReplyObj.message;
-  const id = serverNow();
+  const id = nextClientId();
   const own = ownUid();
   // The stored copy holds the text in its stored form; the partner gets the text as written.
   const stored = escapeAngles(text);

@@ -9,7 +9,9 @@ import { eventFixture } from '../../../test/page/fixtures.ts';
 import { serverNow } from '../serverNow.ts';
 import { formatShortDate, parseTime } from '../utils/messageUtils.ts';
 import { BO, closePage, friendsAndTeam, LIN, ME, pass, settle, startSignedIn, TEAM, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
-import { AUTO_REPLY_PER_PARTNER_MS, AUTO_REPLY_SEND_TIMEOUT_MS } from './autoReply.ts';
+import { submitSendMessage } from '../../chat/TalkPanel/sending.ts';
+import { NOTICE_MESSAGE_TYPE, submitMessage } from '../submitMessage.ts';
+import { AUTO_REPLY_DELAY_MS, AUTO_REPLY_PER_PARTNER_MS, AUTO_REPLY_SEND_TIMEOUT_MS } from './autoReply.ts';
 import { TALK_PANEL_ID } from './scrollBottom.ts';
 import type { Row } from './shared.ts';
 
@@ -397,6 +399,29 @@ describe('the automatic reply', () => {
     await pass(60);
     expect(page.bridge.invoked('ws:send:sendPrivateMessage')).toHaveLength(1);
     expect(talk('1_3')).toMatchObject({ msg_text: 'away &lt;now&gt;', draft_text: 'half a thought' });
+  });
+
+  // A text sent in the millisecond the reply or a notice leaves: were the ids the same, the server's
+  // answer to one would be taken for both, and the store could hold only one of them.
+  it.each<[string, number, (page: SignedInPage) => Promise<unknown>]>([
+    ['the automatic reply', 1, async (p) => {
+      p.bridge.emit(ONE, oneToOne(431, 'are you there?'));
+      await pass(AUTO_REPLY_DELAY_MS);
+    }],
+    ['a group notice', 2, async () => void submitMessage(NOTICE_MESSAGE_TYPE, { receiver_id: TEAM, content: 'notice', releaseTime: 0, showNotify: false })],
+  ])('%s and a text in the same millisecond each have an id of their own', async (_name, talkType, first) => {
+    // A day of its own, past every id an earlier test gave.
+    useFakeClock(new Date(`2024-05-0${6 + talkType}T08:00:00Z`));
+    page = await startSignedIn(ON);
+    const to = talkType === 1 ? LIN : TEAM;
+    await first(page);
+    await submitSendMessage('mine', { talk_type: talkType, receiver_id: to }, { quote: () => null, clearQuote: () => {}, scrollBottom: () => {} });
+    await settle();
+    const sends = page.bridge.invoked(talkType === 1 ? 'ws:send:sendPrivateMessage' : 'ws:send:sendGroupMessage').map(([m]) => (m as Row).flag);
+    expect(sends).toHaveLength(2);
+    expect(new Set(sends).size).toBe(2);
+    const own = (await (talkType === 1 ? privateRows(LIN) : groupRows())).filter((r) => r.user_id === ME);
+    expect(own.map((r) => r.msgid).sort()).toEqual([...sends].sort());
   });
 
   it('a reply the server answered in time stays sent; one the host refuses fails at once', async () => {

@@ -352,6 +352,42 @@ describe('the date of a group talk when this computer\'s clock runs ahead of the
   });
 });
 
+// Both sides typing at once: the other side's message is pushed while the own one is still on its way,
+// and the server's answer then says which of the two came first.
+describe('the talk text when an own message and a pushed one cross', () => {
+  it.each<[string, number, number | undefined, number, string]>([
+    ['a one-to-one text the server put last', 1, 1059, 1060, 'mine &lt;3'],
+    ['a one-to-one text the server put first', 1, 1059, 1058, 'theirs'],
+    ['a one-to-one text answered before anything came', 1, undefined, 1060, 'mine &lt;3'],
+    ['a group text the server put last', 2, 1059, 1060, 'mine &lt;3'],
+    ['a group text the server put first', 2, 1059, 1058, 'theirs'],
+    ['a group text answered before anything came', 2, undefined, 1060, 'mine &lt;3'],
+  ])('%s', async (_name, talkType, crossing, answered, shown) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    const to = talkType === 1 ? LIN : TEAM;
+    await submitSendMessage('mine <3', { talk_type: talkType, receiver_id: to }, { quote: () => null, clearQuote: () => {}, scrollBottom: () => {} });
+    await settle();
+    const [[sent]] = page.bridge.invoked(talkType === 1 ? 'ws:send:sendPrivateMessage' : 'ws:send:sendGroupMessage') as [[Row]];
+    const key = `${talkType}_${to}`;
+    if (crossing) {
+      page.bridge.emit(talkType === 1 ? ONE : GROUP, talkType === 1 ? oneToOne(crossing, 'theirs') : groupPush(crossing, 'theirs'));
+      await settle();
+      expect(talk(key)!.msg_text).toBe('theirs');
+    }
+    page.bridge.emit(
+      talkType === 1 ? 'WebSocketEvent@OneToOneMessageResp' : 'WebSocketEvent@SendGroupMessageResp',
+      talkType === 1 ? { flag: sent.flag, msgid: answered, receiveuid: LIN } : { flag: sent.flag, msgid: answered, groupid: TEAM },
+    );
+    await settle();
+    expect(talk(key)!.msg_text).toBe(shown);
+    // A later push of an older message leaves it.
+    page.bridge.emit(talkType === 1 ? ONE : GROUP, talkType === 1 ? oneToOne(1057, 'late') : groupPush(1057, 'late'));
+    await settle();
+    expect(talk(key)!.msg_text).toBe(shown);
+  });
+});
+
 describe('the automatic reply', () => {
   const ON: World = { ...WORLD, autoReply: { open: 1, message: 'away <now>' } };
 

@@ -5,6 +5,7 @@
 import { RECEIPT_STATUS, TALK_TYPE } from '../constants/chatConstants.ts';
 import { $s, store } from '../instances.ts';
 import { $IPC } from '../ipc.ts';
+import { messageTypeLabel } from '../utils/messageUtils.ts';
 import { getOneMessage } from '../utils/talkHelpers.ts';
 import type { PushedMessage } from './messageRecord.ts';
 import { ownUid, same, type Row } from './shared.ts';
@@ -88,6 +89,25 @@ function loadedOf(contact: unknown, talkType: number): Row[] | undefined {
   return undefined;
 }
 
+/**
+ * The talk's text once the server has placed an own message. An own message takes the talk's text
+ * before the server has given it an id, so the talk holds none; the id is kept with the text now, or a
+ * message of the other side that comes late, older than the own one, would take the text. And when such
+ * a message, pushed while the own one was still on its way, took the text already, the own message the
+ * server put after it gives it back: the conversation ends with the own message.
+ */
+function keepOwnTalkText(talkType: number, contact: unknown, record: Row, msgid: unknown): void {
+  const talk = $s.talksMap[`${talkType}_${contact}`];
+  if (!talk) return;
+  const kind = Number(record.msgtype);
+  const text = kind > 0 ? (messageTypeLabel(kind) ?? '') : String(record.content ?? '');
+  const shown = Number(talk.msgid);
+  // With no id, the text is that of an own message still on its way: this one, or a later one.
+  const ours = shown > 0 ? Number(msgid) > shown : talk.msg_text === text;
+  if (!ours) return;
+  void $s.updateItemKey({ account_id: ownUid(), senduid: contact as number, talk_type: talkType, msg_text: text, msgid: msgid as number, flag: true });
+}
+
 export function setReceiptStatus(change: ReceiptChange): void {
   const { contact, state, msgid, flag } = change;
   const talkType = change.group ? TALK_TYPE.group : TALK_TYPE.private;
@@ -111,6 +131,7 @@ export function setReceiptStatus(change: ReceiptChange): void {
     const sending = loaded.find((r) => same(r.flag, flag));
     if (!sending) return;
     sending.msgid = msgid;
+    if (state === RECEIPT_STATUS.sent) keepOwnTalkText(talkType, contact, sending, msgid);
   }
   const dialogue = store.state.dialogue;
   if (!same(dialogue.receiver_id, contact) || dialogue.talk_type != talkType || !loaded) return;

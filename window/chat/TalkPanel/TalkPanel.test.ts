@@ -1205,6 +1205,23 @@ describe('sending text', () => {
     expect(p.page.$s.talksMap['1_3']!.draft_text).toBe('');
   });
 
+  it('a text still being stored is not put back into the composer when the user leaves and comes back', async () => {
+    const p = await start();
+    await open('Lin');
+    // A busy store answers late.
+    const stored = p.bridge.defer('db:private:insertOneMessageToPrivate');
+    await type('sent once');
+    await pressEnter();
+    await open('Team');
+    await open('Lin');
+    expect(editor().textContent).toBe('');
+    stored.resolve([{ id: 1 }]);
+    await settle();
+    expect(editor().textContent).toBe('');
+    expect(p.page.$s.talksMap['1_3']!.draft_text).toBe('');
+    expect(p.bridge.invoked('ws:send:sendPrivateMessage').map(([r]) => (r as Row).content)).toEqual(['sent once']);
+  });
+
   it('a resend of a text that has not failed does nothing', async () => {
     const p = await start();
     await open('Lin');

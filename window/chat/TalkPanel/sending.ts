@@ -137,8 +137,10 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
 
   const talk = $s.talksMap[talkKey(conversation)];
   const before = talk ? { msg_text: talk.msg_text, updated_at: talk.updated_at, msgid: talk.msgid } : undefined;
-  // The draft as the text left the composer: it is that text, as the editor last reported it.
-  const draftSent = talk?.draft_text;
+  // The composer is emptied as the text leaves it, and so is its draft. Kept until the store answered,
+  // the text came back into the composer when the user left the conversation and returned meanwhile,
+  // and went a second time. A text the store refuses becomes the draft again (below).
+  if (talk && mentions) talk.draft_text = '';
 
   const inserted = group ? $IPC('db:group:insertOneMessageToGroup', record) : $IPC('db:private:insertOneMessageToPrivate', record);
   // The list shows the text at once, before the store has answered.
@@ -177,10 +179,6 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
       // The talk's own write goes after the send request: the host takes requests in order, and the text
       // should not wait for it. What the page shows is the same at the end of this turn.
       void $s.updateItemKey({ account_id: $s.user_id, senduid: receiver, talk_type: talkType, msg_text: escaped, draft_text: '', flag: true });
-      // The draft goes with the text that left the composer; one written since, or the text being
-      // written while an older one is sent again, stays.
-      const open = $s.talksMap[talkKey(conversation)];
-      if (open && mentions && open.draft_text === draftSent) open.draft_text = '';
       // The quote that went with it: one the user picked since, while the store took its time, waits
       // for the next text.
       setTimeout(() => {

@@ -794,10 +794,11 @@ export class ShellWindow implements AppWindow {
       this.#adopt(fresh.page, fresh.cdp, fresh.windowId);
       this.#chrome = fresh.chrome;
       await engine.closePage(page).catch((err) => this.#host.log('shell: the crashed page of window', this.id, 'did not close:', errText(err)));
-      // Where and as the old one was.
+      // Where and as the old one was; one closed to the tray stays out of sight whatever state it will
+      // show in again (a maximised one comes back maximised when shown).
       await this.#applyBounds(this.#normalBounds);
-      if (this.#state !== 'normal') await this.#setWindowState(this.#state);
-      else if (!this.#visible && !this.#host.headless) await this.#setWindowState('minimized');
+      if (!this.#visible && !this.#host.headless) await this.#setWindowState('minimized');
+      else if (this.#state !== 'normal') await this.#setWindowState(this.#state);
     });
     this.#navigate(address).catch((err) => this.#host.log('shell: window', this.id, 'could not show its page again:', errText(err)));
   }

@@ -794,6 +794,12 @@ export class ShellWindow implements AppWindow {
       this.#adopt(fresh.page, fresh.cdp, fresh.windowId);
       this.#chrome = fresh.chrome;
       await engine.closePage(page).catch((err) => this.#host.log('shell: the crashed page of window', this.id, 'did not close:', errText(err)));
+      const unseen = engine.unseenPlace;
+      if (unseen && fresh.bounds.left === unseen.left && fresh.bounds.top === unseen.top && this.#state === 'normal' && this.#visible) {
+        // Blank until its page paints, as a window opening is: it takes the old one's place then.
+        this.#unseen = true;
+        return;
+      }
       // Where and as the old one was; one closed to the tray stays out of sight whatever state it will
       // show in again (a maximised one comes back maximised when shown).
       await this.#applyBounds(this.#normalBounds);

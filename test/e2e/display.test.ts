@@ -40,6 +40,28 @@ function geometry(page: Page) {
   }));
 }
 
+/**
+ * Watches the window of `page` from now until it is on the screen with the main page drawn: whenever
+ * it was on the screen meanwhile, what it showed was that page, not a blank one.
+ */
+async function expectDrawnWhenSeen(page: Page): Promise<void> {
+  const seen = await page.context().newCDPSession(page);
+  const { windowId } = await seen.send('Browser.getWindowForTarget');
+  const shown: Array<{ onScreen: boolean; page: string }> = [];
+  const drawn = (state: string) => state.endsWith('|complete|1');
+  for (const end = Date.now() + 10_000; Date.now() < end; ) {
+    const { bounds } = await seen.send('Browser.getWindowBounds', { windowId });
+    const state = await page
+      .evaluate(() => `${location.origin}|${document.readyState}|${Math.min(1, document.querySelector('#app')?.childElementCount ?? 0)}`)
+      .catch(() => 'navigating');
+    shown.push({ onScreen: bounds.left! + bounds.width! > 0 && bounds.top! + bounds.height! > 0, page: state });
+    if (drawn(state) && shown.at(-1)!.onScreen) break;
+  }
+  expect(shown.filter((s) => s.onScreen && !drawn(s.page))).toEqual([]);
+  expect(shown.at(-1)!.onScreen).toBe(true);
+  await seen.detach();
+}
+
 beforeAll(async () => {
   if (missing) return;
   x = await startXvfb();
@@ -84,24 +106,9 @@ describe('windows on a display', () => {
     await login.evaluate(() => (window as unknown as { hostBridge: { send(c: string, a: unknown): void } }).hostBridge.send('login_success', {}));
     await expect.poll(() => appState.mainWin, { timeout: 15_000, interval: 10 }).toBeTruthy();
     const main = appState.mainWin!;
-    // From the moment the window exists until its page has drawn its frame: whenever the window is on
-    // the screen, what it shows is the main page, not a blank one.
+    // From the moment the window exists until its page has drawn its frame.
     await (main as AppWindow & { ready: Promise<void> }).ready;
-    const seen = await main.page.context().newCDPSession(main.page);
-    const { windowId: seenId } = await seen.send('Browser.getWindowForTarget');
-    const shown: Array<{ onScreen: boolean; page: string }> = [];
-    const drawn = (page: string) => page.endsWith('|complete|1');
-    for (const end = Date.now() + 10_000; Date.now() < end; ) {
-      const { bounds } = await seen.send('Browser.getWindowBounds', { windowId: seenId });
-      const state = await main.page
-        .evaluate(() => `${location.origin}|${document.readyState}|${Math.min(1, document.querySelector('#app')?.childElementCount ?? 0)}`)
-        .catch(() => 'navigating');
-      shown.push({ onScreen: bounds.left! + bounds.width! > 0 && bounds.top! + bounds.height! > 0, page: state });
-      if (drawn(state) && shown.at(-1)!.onScreen) break;
-    }
-    expect(shown.filter((s) => s.onScreen && !drawn(s.page))).toEqual([]);
-    expect(shown.at(-1)!.onScreen).toBe(true);
-    await seen.detach();
+    await expectDrawnWhenSeen(main.page);
     const page = await pageOf(main);
     await expect.poll(() => geometry(page), { timeout: 10_000 }).toEqual({ inner: [1000, 600], added: [0, 0] });
 
@@ -137,6 +144,23 @@ describe('windows on a display', () => {
     await expect.poll(() => main.isVisible(), { timeout: 10_000 }).toBe(false);
     expect(main.isDestroyed()).toBe(false);
     expect(page.isClosed()).toBe(false);
+  });
+
+  it('the main window whose page crashed comes back in its place with its page drawn, never blank on the screen', async () => {
+    const main = appState.mainWin! as AppWindow & { settled(): Promise<void> };
+    main.show();
+    await main.settled();
+    const place = main.getBounds();
+    const crashed = main.page;
+    const gone = new Promise<void>((resolve) => crashed.once('crash', () => resolve()));
+    void (await crashed.context().newCDPSession(crashed)).send('Page.crash').catch(() => {});
+    await gone;
+    await expect.poll(() => main.page !== crashed, { timeout: 15_000, interval: 5 }).toBe(true);
+    const fresh = main.page;
+    await expectDrawnWhenSeen(fresh);
+    await main.settled();
+    expect(main.getBounds()).toEqual(place);
+    await expect.poll(() => geometry(fresh)).toEqual({ inner: [place.width, place.height], added: [0, 0] });
   });
 
   it('quitting leaves nothing on the display: no browser, no tray icon', async () => {

@@ -721,6 +721,14 @@ export class ShellWindow implements AppWindow {
       if (!this.#loadAsked) await this.#applyBounds(this.#bounds);
       return;
     }
+    if (unseen) {
+      // A window manager that keeps every window on the screen put it in a corner instead: it goes to
+      // the middle of the screen at once.
+      this.#bounds = await this.#centred(this.#bounds);
+      this.#normalBounds = { ...this.#bounds };
+      await this.#applyBounds(this.#bounds);
+      return;
+    }
     // The window opens on the screen, and no larger than it (Chromium may also have put it back where
     // an earlier window of the profile was, on a screen that is gone).
     const fitted = await this.#onScreen(this.#bounds);

@@ -101,6 +101,39 @@ describe('windows on a display', () => {
     expect(Buffer.from((await icon()).split(',')[1]!, 'base64')).toEqual(readFileSync(iconPath('favicon.ico')));
   });
 
+  it('the login window whose page crashed while it was hidden stays out of sight until it is shown, then comes back in its place', async () => {
+    const login = appState.loginWin! as AppWindow & { settled(): Promise<void> };
+    await pageOf(login);
+    await login.settled();
+    const place = login.getBounds();
+    login.hide();
+    await login.settled();
+    const crashed = login.page;
+    const gone = new Promise<void>((resolve) => crashed.once('crash', () => resolve()));
+    void (await crashed.context().newCDPSession(crashed)).send('Page.crash').catch(() => {});
+    await gone;
+    await expect.poll(() => login.page !== crashed, { timeout: 15_000, interval: 5 }).toBe(true);
+    const fresh = login.page;
+    const seen = await fresh.context().newCDPSession(fresh);
+    const { windowId } = await seen.send('Browser.getWindowForTarget');
+    const onScreen = async () => {
+      const { bounds } = await seen.send('Browser.getWindowBounds', { windowId });
+      return bounds.left! + bounds.width! > 0 && bounds.top! + bounds.height! > 0;
+    };
+    // Its page loads again meanwhile; the window stays where nobody sees it.
+    const whileHidden: boolean[] = [];
+    for (const end = Date.now() + 1500; Date.now() < end; ) whileHidden.push(await onScreen());
+    await login.settled();
+    whileHidden.push(await onScreen());
+    expect(whileHidden.filter(Boolean)).toEqual([]);
+    login.show();
+    await login.settled();
+    expect(await onScreen()).toBe(true);
+    expect(login.getBounds()).toEqual(place);
+    await seen.detach();
+    await expect.poll(() => geometry(fresh)).toEqual({ inner: [340, 420], added: [0, 0] });
+  });
+
   it('the main window comes into sight with its page drawn, is 1000 × 600, held at 800 × 600 at least, and the close of the window manager only hides it', async () => {
     const login = await pageOf(appState.loginWin!);
     await login.evaluate(() => (window as unknown as { hostBridge: { send(c: string, a: unknown): void } }).hostBridge.send('login_success', {}));

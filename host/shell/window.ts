@@ -803,11 +803,12 @@ export class ShellWindow implements AppWindow {
       this.#chrome = fresh.chrome;
       await engine.closePage(page).catch((err) => this.#host.log('shell: the crashed page of window', this.id, 'did not close:', errText(err)));
       const unseen = engine.unseenPlace;
-      if (unseen && fresh.bounds.left === unseen.left && fresh.bounds.top === unseen.top && this.#state === 'normal') {
+      const normalOnce = this.#state === 'normal' || (this.#state === 'minimized' && !this.#wasMaximized);
+      if (unseen && fresh.bounds.left === unseen.left && fresh.bounds.top === unseen.top && normalOnce) {
         // Blank until its page paints, as a window opening is: it takes the old one's place then, or
-        // when it is shown again, hidden meanwhile.
+        // when it is shown or restored, hidden or minimised meanwhile.
         this.#unseen = true;
-        if (!this.#visible) await this.#setWindowState('minimized');
+        if (this.#outOfSight()) await this.#setWindowState('minimized');
         return;
       }
       // Where and as the old one was; one closed to the tray stays out of sight whatever state it will

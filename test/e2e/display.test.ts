@@ -101,19 +101,29 @@ describe('windows on a display', () => {
     expect(Buffer.from((await icon()).split(',')[1]!, 'base64')).toEqual(readFileSync(iconPath('favicon.ico')));
   });
 
-  it('the login window whose page crashed while it was hidden stays out of sight until it is shown, then comes back in its place', async () => {
-    const login = appState.loginWin! as AppWindow & { settled(): Promise<void> };
-    await pageOf(login);
-    await login.settled();
-    const place = login.getBounds();
-    login.hide();
-    await login.settled();
-    const crashed = login.page;
+  // The login window, and a second window of the same page.
+  it.each([
+    { away: 'hidden', put: (w: AppWindow) => w.hide(), back: (w: AppWindow) => w.show(), second: false },
+    { away: 'minimised', put: (w: AppWindow) => w.minimize(), back: (w: AppWindow) => w.restore(), second: true },
+  ])('a window whose page crashed while it was $away stays out of sight until it is brought back, then comes back in its place', async ({ put, back, second }) => {
+    type Settling = AppWindow & { settled(): Promise<void> };
+    let win = appState.loginWin! as Settling;
+    if (second) {
+      win = shell.createWindow({ width: 400, height: 300, title: 'second' }) as Settling;
+      void win.loadFile('login.html').catch(() => {});
+    }
+    await pageOf(win);
+    await win.settled();
+    const place = win.getBounds();
+    const size = [place.width, place.height];
+    put(win);
+    await win.settled();
+    const crashed = win.page;
     const gone = new Promise<void>((resolve) => crashed.once('crash', () => resolve()));
     void (await crashed.context().newCDPSession(crashed)).send('Page.crash').catch(() => {});
     await gone;
-    await expect.poll(() => login.page !== crashed, { timeout: 15_000, interval: 5 }).toBe(true);
-    const fresh = login.page;
+    await expect.poll(() => win.page !== crashed, { timeout: 15_000, interval: 5 }).toBe(true);
+    const fresh = win.page;
     const seen = await fresh.context().newCDPSession(fresh);
     const { windowId } = await seen.send('Browser.getWindowForTarget');
     const onScreen = async () => {
@@ -121,17 +131,18 @@ describe('windows on a display', () => {
       return bounds.left! + bounds.width! > 0 && bounds.top! + bounds.height! > 0;
     };
     // Its page loads again meanwhile; the window stays where nobody sees it.
-    const whileHidden: boolean[] = [];
-    for (const end = Date.now() + 1500; Date.now() < end; ) whileHidden.push(await onScreen());
-    await login.settled();
-    whileHidden.push(await onScreen());
-    expect(whileHidden.filter(Boolean)).toEqual([]);
-    login.show();
-    await login.settled();
+    const whileAway: boolean[] = [];
+    for (const end = Date.now() + 1500; Date.now() < end; ) whileAway.push(await onScreen());
+    await win.settled();
+    whileAway.push(await onScreen());
+    expect(whileAway.filter(Boolean)).toEqual([]);
+    back(win);
+    await win.settled();
     expect(await onScreen()).toBe(true);
-    expect(login.getBounds()).toEqual(place);
+    expect(win.getBounds()).toEqual(place);
     await seen.detach();
-    await expect.poll(() => geometry(fresh)).toEqual({ inner: [340, 420], added: [0, 0] });
+    await expect.poll(() => geometry(fresh)).toEqual({ inner: size, added: [0, 0] });
+    if (second) win.destroy();
   });
 
   it('the main window comes into sight with its page drawn, is 1000 × 600, held at 800 × 600 at least, and the close of the window manager only hides it', async () => {

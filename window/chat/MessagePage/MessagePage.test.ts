@@ -370,6 +370,32 @@ describe('the search as the text is typed', () => {
   it.each([
     ['open under the window', true],
     ['not open', false],
+  ])("a single hit picked in the window's own conversation (%s) opens at the hit with the window of earlier hits gone", async (_, open) => {
+    const m = await screen({ friends: [friend(10003, 'Bea')], talks: [talkItem(1, 10003)] });
+    const hit = (msgid: number, content: string) => ({ contact_id: 10003, msgid, msgtype: 0, content, sendtime: msgid });
+    m.bridge.answer('db:contacts:searchChatContent', (q: Row) => [q.content === 'plan' ? [hit(3, 'plan 3'), hit(2, 'plan 2')] : [hit(1, 'quokka 1')], []]);
+    if (open) {
+      await m.wrapper.find('.talk-item[data-index-name="1_10003"]').trigger('click');
+      await flushPromises();
+    }
+    const input = m.wrapper.find('.message-page__search input');
+    await input.setValue('plan');
+    await flushPromises();
+    await m.wrapper.find('.search-results__entry').trigger('click');
+    await flushPromises();
+    expect(m.wrapper.findAll('.search-record__row')).toHaveLength(2);
+    // Another word, typed beside the window: its one hit is in the same conversation.
+    await input.setValue('quokka');
+    await flushPromises();
+    await m.wrapper.find('.search-results__entry').trigger('click');
+    await flushPromises();
+    expect(panelProps(m).params).toMatchObject({ receiver_id: 10003, toMsgid: 1 });
+    expect(m.wrapper.find('.search-record').exists()).toBe(false);
+  });
+
+  it.each([
+    ['open under the window', true],
+    ['not open', false],
   ])('the history search window goes when its conversation (%s) is removed from the list with its messages', async (_, open) => {
     const m = await screen({ friends: [friend(10003, 'Bea'), friend(10005, 'Ben')], talks: [talkItem(1, 10003), talkItem(1, 10005)] });
     m.bridge.answer('db:contacts:searchChatContent', [[{ contact_id: 10003, msgid: 2, msgtype: 0, content: 'plan 2', sendtime: 2 }, { contact_id: 10003, msgid: 1, msgtype: 0, content: 'plan 1', sendtime: 1 }], []]);

@@ -297,6 +297,29 @@ describe('"查看消息"', () => {
     expect(m.page.router.currentRoute.value.fullPath).toBe(before);
   });
 
+  // What the window covered (the talk panel's send button, its messages, its header) is under the
+  // pointer once the window has gone.
+  it.each([
+    ['"查看消息"', '.search-record__check'],
+    ['the close icon', '[data-tool="close"]'],
+  ])('the rest of a double click on %s, which closes the window, leaves what it covered alone', async (_what, control) => {
+    const { close } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(5)], clickTab: vi.fn() }, { [`1_${LIN}`]: { talk_type: 1, receiver_id: LIN } });
+    const beneath = document.body.appendChild(document.createElement('button'));
+    const pressed = vi.fn();
+    for (const type of ['mousedown', 'click', 'dblclick']) beneath.addEventListener(type, () => pressed(type));
+    const press = (target: Element, detail: number, types = ['mousedown', 'mouseup', 'click']) => {
+      for (const type of types) target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, detail }));
+    };
+    press($(control)!, 1);
+    expect(close).toHaveBeenCalledTimes(1);
+    press(beneath, 2, ['mousedown', 'mouseup', 'click', 'dblclick']);
+    expect(pressed).not.toHaveBeenCalled();
+    // A click of its own afterwards acts as ever.
+    press(beneath, 1);
+    expect(pressed.mock.calls.map(([type]) => type)).toEqual(['mousedown', 'click']);
+    beneath.remove();
+  });
+
   it('does nothing without an opener, and the window stays', async () => {
     const { close } = await mountWindow({ query: { talk_type: `1_${LIN}`, title: 'Lin' }, msg_content: [hit(5)] });
     $$('.search-record__check')[0]!.click();

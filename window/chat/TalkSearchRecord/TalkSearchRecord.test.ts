@@ -9,7 +9,7 @@ import { shell } from '../../shell/ipc.ts';
 import { singleMessage } from '../../shell/message.ts';
 import { serverNow } from '../../shell/serverNow.ts';
 import { parseTime } from '../../shell/utils/messageUtils.ts';
-import { PushRecallGroupMessageResp } from '../../shell/push/recalls.ts';
+import { PushRecallGroupMessageResp, PushRecallOneToOneMessageResp } from '../../shell/push/recalls.ts';
 import { settle } from '../../shell/push/appTestKit.ts';
 import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
 import { $, $$, ME, friendRecord, mountPrepared, type Mounted } from '../../../test/page/preparedMount.ts';
@@ -203,6 +203,18 @@ describe('hits taken away while the window is open', () => {
     const { m } = await mountWindow({ query: { talk_type: key, title: 'Lin' }, msg_content: [hit(3), hit(2), hit(1)] });
     // What a recall or a delete here does to the loaded records.
     m.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: 2, msgtargetid: talkId } });
+    await settle();
+    expect($$('.search-record__content').map((c) => c.textContent!.trim())).toEqual(left);
+  });
+});
+
+describe('a recall in a friend and a group of the same id', () => {
+  it.each([
+    ['the group of the hits', () => PushRecallGroupMessageResp({ recallgroupmessagesList: [{ msgid: 2, msgtargetid: G }] }), ['text 3', 'text 1']],
+    ['the friend of the same id', () => PushRecallOneToOneMessageResp({ recallonetoonemessagesList: [{ msgid: 2, msgtargetid: G }] }), ['text 3', 'text 2', 'text 1']],
+  ])('a message recalled in %s, of the id of a hit: the window shows what is left', async (_where, recall, left) => {
+    await mountWindow({ query: { talk_type: `2_${G}`, title: 'Team' }, msg_content: [hit(3, { group_id: G }), hit(2, { group_id: G }), hit(1, { group_id: G })] });
+    recall();
     await settle();
     expect($$('.search-record__content').map((c) => c.textContent!.trim())).toEqual(left);
   });

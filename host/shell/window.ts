@@ -59,8 +59,6 @@ export interface WindowHost {
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-// A page that crashes again this soon after it was brought back is not brought back again.
-const REOPEN_PAUSE_MS = 60_000;
 
 const ERROR_PAGE_SCHEME = 'chrome-error:';
 // The error page follows its failed navigation within milliseconds; this only bounds a wait for one
@@ -451,6 +449,7 @@ export class ShellWindow implements AppWindow {
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    clearTimeout(this.#reopenTimer);
     this.#visible = false;
     this.#focusState(false);
     this.#events.clear();
@@ -769,27 +768,46 @@ export class ShellWindow implements AppWindow {
     });
   }
 
+  /**
+   * A page brought back after a crash is not brought back again sooner than this: one that crashes again
+   * straight away waits out the rest of it, so that a page that cannot live does not open window after
+   * window, and a window is not left a dead page for good either.
+   */
+  static reopenPauseMs = 60_000;
   #reopenedAt = -Infinity;
+  #reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   /**
    * The page's process has gone (killed, out of memory): the engine cannot bring that page back, so the
    * window gets a new one in its place, showing the address the page was at (the host's last one when the
    * page was elsewhere). Events meanwhile wait for the new document. A page that goes again within a
-   * minute of coming back is left as it is, so that a page that cannot live does not open window after
-   * window.
+   * minute of coming back gets its new one when that minute is up.
    */
   #crashed(page: Page): void {
     this.#events.setOpen(false);
     // Where the page had gone within our pages (its route), as a reload would keep it.
     const last = page.mainFrame().url();
     const address = this.#address !== undefined && originOf(last) === originOf(this.#address) ? last : this.#address;
-    const now = performance.now();
-    if (address === undefined || now - this.#reopenedAt < REOPEN_PAUSE_MS) {
+    if (address === undefined) {
       this.#host.log('shell: the page of window', this.id, 'crashed');
       return;
     }
-    this.#reopenedAt = now;
+    const wait = this.#reopenedAt + ShellWindow.reopenPauseMs - performance.now();
+    if (wait > 0) {
+      this.#host.log('shell: the page of window', this.id, 'crashed again; the window shows it again in', Math.ceil(wait / 1000), 's');
+      clearTimeout(this.#reopenTimer);
+      this.#reopenTimer = setTimeout(() => {
+        if (!this.#destroyed && page === this.#page) this.#reopen(page, address);
+      }, wait);
+      return;
+    }
     this.#host.log('shell: the page of window', this.id, 'crashed; the window shows it again');
+    this.#reopen(page, address);
+  }
+
+  /** The window gets a new page in place of `page`, whose process died, showing `address`. */
+  #reopen(page: Page, address: string): void {
+    this.#reopenedAt = performance.now();
     this.#queue('reopen', async (old) => {
       if (old !== page) return;
       const engine = await this.#host.engine();

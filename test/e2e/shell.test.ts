@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as shell from '../../host/shell/index.ts';
 import { localFileUrl } from '../../host/shell/origin.ts';
-import type { ShellWindow } from '../../host/shell/window.ts';
+import { ShellWindow } from '../../host/shell/window.ts';
 import type { DownloadItem, HostBridge, SenderInfo } from '../../host/shell/types.ts';
 
 declare const hostBridge: HostBridge;
@@ -188,11 +188,22 @@ describe('shell windows', () => {
     await expect.poll(() => win.page.evaluate(() => (window as any).got)).toEqual([['note', 'while gone']]);
     shell.channels.handle('test:crash:alive', (sender) => sender.window === win);
     expect(await win.page.evaluate(() => hostBridge.invoke('test:crash:alive'))).toBe(true);
-    // One that crashes again straight away is left as it is, not opened window after window.
-    const again = await crash();
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(win.page).toBe(again);
-    expect(win.isDestroyed()).toBe(false);
+    // One that crashes again straight away is not opened window after window: it waits out the pause
+    // since it came back, then comes back once more (left dead for good, only a quit got out).
+    const pause = ShellWindow.reopenPauseMs;
+    ShellWindow.reopenPauseMs = 4000;
+    try {
+      const again = await crash();
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(win.page).toBe(again);
+      expect(win.isDestroyed()).toBe(false);
+      await expect.poll(() => win.page !== again, { timeout: 15_000 }).toBe(true);
+      await win.settled();
+      await win.page.evaluate(() => (window as any).subscribe());
+      expect(await win.page.evaluate(() => hostBridge.invoke('test:crash:alive'))).toBe(true);
+    } finally {
+      ShellWindow.reopenPauseMs = pause;
+    }
     win.destroy();
   });
 

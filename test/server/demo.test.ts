@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MAX_POLLS } from '../../host/login/qrSignIn.ts';
 import { startTerminalJob } from '../terminalJob.ts';
-import { demoRunNumber, endLine, parseDemoArgs, populate, UsageError, windowsLine, type ClientEnd } from './demo.ts';
+import { demoRunNumber, endLine, LIN_UID, parseDemoArgs, populate, UsageError, windowsLine, type ClientEnd } from './demo.ts';
 import type { LocalServer } from './index.ts';
 import { ScriptedDesktop } from './messaging.ts';
 import { World } from './world.ts';
@@ -222,18 +222,18 @@ describe("the demo's keys and ids from one run to the next", () => {
   function runVersions(now: number): number[] {
     const server = { world: new World() } as unknown as LocalServer;
     populate(server, demoRunNumber(now));
-    const lin = new ScriptedDesktop(server, 10003);
+    const lin = new ScriptedDesktop(server, LIN_UID);
     return [lin.version, server.world.publicKey('app', 10001)!.keyversion, server.world.groupKey(500)!.keyversion];
   }
 
   it('a run on a data folder an earlier run used gives its messages ids above the server ids held there, and below the bound of client ids', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-demo-ids-'));
     const first = Date.UTC(2027, 0, 1, 8, 0, 0);
-    writeDemoHistory(dataDir, { account: 10001, nickname: 'Ada', friend: { uid: 10003, nickname: 'Lin' }, group: { id: 500, name: 'Team' }, now: first });
+    writeDemoHistory(dataDir, { account: 10001, nickname: 'Ada', friend: { uid: LIN_UID, nickname: 'Lin' }, group: { id: 500, name: 'Team' }, now: first });
     const db = new BetterSqlite3(join(dataDir, 'v4.db3'));
     // What an earlier run left: server ids up to 5,000, and an own message still under its client id.
-    db.prepare('INSERT INTO private_chat_msg_v1 (account_id, contact_id, msgid) VALUES (10001, 10003, ?), (10001, 10003, ?)').run(5_000, first);
-    db.prepare('INSERT INTO group_chat_msg_v4 (account_id, group_id, contact_id, msgid) VALUES (10001, 500, 10003, ?)').run(4_000);
+    db.prepare('INSERT INTO private_chat_msg_v1 (account_id, contact_id, msgid) VALUES (10001, ?, ?), (10001, ?, ?)').run(LIN_UID, 5_000, LIN_UID, first);
+    db.prepare('INSERT INTO group_chat_msg_v4 (account_id, group_id, contact_id, msgid) VALUES (10001, 500, ?, ?)').run(LIN_UID, 4_000);
     db.close();
     const nextIds = (now: number, folder?: string) => {
       const server = { world: new World() } as unknown as LocalServer;

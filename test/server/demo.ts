@@ -23,6 +23,11 @@ import { SimulatedPhone } from './phone.ts';
 import { installWs, wsHub } from './ws/index.ts';
 
 export const DEMO_UID = 10001;
+/**
+ * Lin, the friend who answers from her phone. Ids 10001 to 10004 are the service's own accounts, drawn with
+ * the official mark and without a mute switch; she is an ordinary user.
+ */
+export const LIN_UID = 10010;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CLIENT = join(ROOT, 'test', 'server', 'demoClient.ts');
 /** The variable that hands the client process (demoClient.ts) the settings pointing at the local server. */
@@ -128,12 +133,12 @@ export function populate(server: LocalServer, run = 0): void {
   w.keyVersionBase = run;
   w.addAccount({ uid: DEMO_UID, nickname: 'Ada' });
   w.addAccount({ uid: 10002, nickname: 'Transfer assistant' });
-  w.addAccount({ uid: 10003, nickname: 'Lin' });
-  w.befriend(DEMO_UID, 10003);
+  w.addAccount({ uid: LIN_UID, nickname: 'Lin' });
+  w.befriend(DEMO_UID, LIN_UID);
   w.befriend(DEMO_UID, 10002);
   // The group's host is its member of type 0 already.
   w.addGroup({ groupid: 500, hostid: DEMO_UID, name: 'Team' });
-  w.addMember(500, 10003);
+  w.addMember(500, LIN_UID);
   w.makePhoneKey(DEMO_UID);
   w.rotateGroupKey(500);
 }
@@ -143,7 +148,7 @@ const GREETING_DELAY_MS = 3000;
 
 /** Lin writes to Ada and to the group from a desktop of her own, as another client would. */
 async function greet(server: LocalServer, say: (line: string) => void): Promise<void> {
-  const lin = new ScriptedDesktop(server, 10003);
+  const lin = new ScriptedDesktop(server, LIN_UID);
   try {
     await lin.connect();
     await lin.sendText(DEMO_UID, 'Hello Ada! This message came from Lin over the local chat server.');
@@ -175,7 +180,6 @@ function quotedPart(text: string): string {
   }
   return text.slice(0, end);
 }
-export const LIN_UID = 10003;
 
 /**
  * Lin answers every message the demo account writes her, from her phone: the phone opens its copy

@@ -589,17 +589,22 @@ describe('top, mute and remark', () => {
     expect(rows[0]!.userinfo.friendrelation.remarkname).toBe(kept);
   });
 
-  // A double click on a switch sends two toggles before the first is answered; answered in turn, what
-  // shows and what is stored must be what the server holds once both are answered.
+  // A double click on a switch sends two toggles before the first is answered; answered in turn or the
+  // second first (two requests race), what shows and what is stored must be what the server holds once
+  // both are answered. The answers are given in `order` (indexes of the toggles).
   it.each([
-    ['friend top, both refused', '1_201', 'bftop', [403, 403], false],
-    ['friend top, neither answered', '1_201', 'bftop', ['fail', 'fail'], false],
-    ['friend top, the first taken, the second refused', '1_201', 'bftop', [200, 403], true],
-    ['friend top, the first refused, the second taken', '1_201', 'bftop', [403, 200], false],
-    ['group mute, both refused', '2_500', 'bfdisturb', [403, 403], false],
-    ['group mute, the first taken, the second refused', '2_500', 'bfdisturb', [200, 403], true],
-    ['group mute, both taken', '2_500', 'bfdisturb', [200, 200], false],
-  ] as const)('two toggles out at once, %s: the value the server holds shows and is stored', async (_name, key, field, codes, held) => {
+    ['friend top, both refused', '1_201', 'bftop', [403, 403], [0, 1], false],
+    ['friend top, neither answered', '1_201', 'bftop', ['fail', 'fail'], [0, 1], false],
+    ['friend top, the first taken, the second refused', '1_201', 'bftop', [200, 403], [0, 1], true],
+    ['friend top, the first refused, the second taken', '1_201', 'bftop', [403, 200], [0, 1], false],
+    ['group mute, both refused', '2_500', 'bfdisturb', [403, 403], [0, 1], false],
+    ['group mute, the first taken, the second refused', '2_500', 'bfdisturb', [200, 403], [0, 1], true],
+    ['group mute, both taken', '2_500', 'bfdisturb', [200, 200], [0, 1], false],
+    ['friend top, the second refused before the first is taken', '1_201', 'bftop', [200, 403], [1, 0], true],
+    ['friend top, the second unanswered before the first is taken', '1_201', 'bftop', [200, 'fail'], [1, 0], true],
+    ['group mute, the second refused before the first is taken', '2_500', 'bfdisturb', [200, 403], [1, 0], true],
+    ['group mute, the second refused before the first is refused', '2_500', 'bfdisturb', [403, 403], [1, 0], false],
+  ] as const)('two toggles out at once, %s: the value the server holds shows and is stored', async (_name, key, field, codes, order, held) => {
     await page({ host: true });
     const isGroup = key.startsWith('2_');
     fill([talk(1, 201), talk(2, 500)], [friend(201)], [group(500)]);
@@ -611,14 +616,13 @@ describe('top, mute and remark', () => {
         answers.push((code) => (code === 'fail' ? reject(new Error('link down')) : resolve({ commonresult: { errcode: code, errmsg: 'no' } }))),
       ),
     );
-    const first = $s.updateTalkItemByKey(key, field);
-    const second = $s.updateTalkItemByKey(key, field);
+    const toggles = [$s.updateTalkItemByKey(key, field), $s.updateTalkItemByKey(key, field)];
     await flushPromises();
     expect(answers).toHaveLength(2);
-    answers[0]!(codes[0]);
-    await first;
-    answers[1]!(codes[1]);
-    await second;
+    for (const i of order) {
+      answers[i]!(codes[i]);
+      await toggles[i];
+    }
     await flushPromises();
     const record = isGroup ? $s.allGroupsMap['500']! : $s.friendsMap['201']!;
     expect(!!record[field]).toBe(held);

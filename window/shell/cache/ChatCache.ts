@@ -404,14 +404,28 @@ export class ChatCache {
     const edits = sync.flagEdits(this);
     const editKey = `${ownKey}:${field}`;
     const out = edits.get(editKey);
-    const edit = { taken: out ? out.taken : before };
+    const edit: { taken: unknown; refused?: boolean } = { taken: out ? out.taken : before };
     edits.set(editKey, edit);
     const latest = () => edits.get(editKey) === edit;
+    const outCounts = sync.flagsOut(this);
+    outCounts.set(editKey, (outCounts.get(editKey) ?? 0) + 1);
+    // Answered: whether another toggle of this flag is still out.
+    const answered = (): boolean => {
+      const left = (outCounts.get(editKey) ?? 1) - 1;
+      if (left > 0) outCounts.set(editKey, left);
+      else outCounts.delete(editKey);
+      return left > 0;
+    };
     set(next);
     const undo = (text: string) => {
+      const earlierOut = answered();
       if (latest()) {
-        edits.delete(editKey);
+        // An earlier toggle still out decides what the server holds when it is taken after this refusal.
+        if (earlierOut) edit.refused = true;
+        else edits.delete(editKey);
         set(edit.taken);
+      } else if (!earlierOut && edits.get(editKey)?.refused) {
+        edits.delete(editKey);
       }
       showAlert(text);
     };
@@ -426,8 +440,14 @@ export class ChatCache {
       undo(String(answer?.commonresult?.errmsg ?? ''));
       return;
     }
+    const earlierOut = answered();
     const current = edits.get(editKey);
     if (current) current.taken = next;
+    if (current?.refused) {
+      // The later toggle was refused first: the server holds this one's value, which shows again.
+      set(next);
+      if (!earlierOut) edits.delete(editKey);
+    }
     if (current === edit) edits.delete(editKey);
     const live = entry();
     // Ended while the change was out (a friend record, a list without the friend): its row was deleted

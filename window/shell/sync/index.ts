@@ -121,7 +121,10 @@ export function noteOwnChange(cache: ChatCache, key: string, field: OwnField): v
 const ownChangeMark = (cache: ChatCache): number => ownChangeLog(cache).count;
 
 /** Per talk key and flag ("2_500:bftop"): the latest top or mute toggle still out, with the value the server last took. */
-export const flagEdits = perCache(() => new Map<string, { taken: unknown }>());
+export const flagEdits = perCache(() => new Map<string, { taken: unknown; refused?: boolean }>());
+
+/** Per talk key and flag: how many of its toggles are still out. */
+export const flagsOut = perCache(() => new Map<string, number>());
 
 /**
  * A friend's ("1_<uid>") or group's ("2_<id>") record as it is stored: a top or mute still out goes in

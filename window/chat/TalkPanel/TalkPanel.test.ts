@@ -951,6 +951,26 @@ describe('sending text', () => {
     expect(p.page.$s.talksMap['1_3']!.msg_text).toBe('before');
   });
 
+  it('a refused insert puts its talk back below the talk that took the same second after it', async () => {
+    const p = await start();
+    await open('Lin');
+    const $s = p.page.$s;
+    // Both dated in one second, Lin's first: the group shows above.
+    const same = '2024-05-06 07:00:05';
+    await $s.updateItemKey({ senduid: LIN, talk_type: 1, updated_at: same, flag: true });
+    await $s.updateItemKey({ senduid: TEAM, talk_type: 2, updated_at: same, flag: true });
+    const shown = () => {
+      $s.rebuildTalkItems();
+      return $s.talkItems.map((t) => `${t.talk_type}_${t.receiver_id}`);
+    };
+    expect(shown()).toEqual(['2_9', '1_3']);
+    p.bridge.answer('db:private:insertOneMessageToPrivate', false);
+    await type('lost');
+    await pressEnter();
+    expect($s.talksMap['1_3']!.updated_at).toBe(same);
+    expect(shown()).toEqual(['2_9', '1_3']);
+  });
+
   // A full disk or a file turned read-only: the store takes nothing.
   const shownMessages = (): string[] => [...document.querySelectorAll('.el-message')].map((el) => el.textContent!.trim());
 

@@ -2,6 +2,7 @@
 // has taken it; a timer marks it failed when the server never answers; a failed text can be sent again.
 // Also the one-record local delete and the draft of the open conversation.
 import { toRaw } from 'vue';
+import { putTalkDating, talkDating } from '../../shell/cache/talkList.ts';
 import { RECEIPT_STATUS, TALK_TYPE } from '../../shell/constants/chatConstants.ts';
 import { $s, store } from '../../shell/instances.ts';
 import { $IPC } from '../../shell/ipc.ts';
@@ -137,6 +138,7 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
 
   const talk = $s.talksMap[talkKey(conversation)];
   const before = talk ? { msg_text: talk.msg_text, updated_at: talk.updated_at, msgid: talk.msgid } : undefined;
+  const datingBefore = talk ? talkDating(talk) : undefined;
   // The composer is emptied as the text leaves it, and so is its draft. Kept until the store answered,
   // the text came back into the composer when the user left the conversation and returned meanwhile,
   // and went a second time. A text the store refuses becomes the draft again (below).
@@ -154,6 +156,9 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
         // Not stored: neither shown nor sent, and the list shows what it showed before. The text stays
         // the conversation's draft (a failed text sent again had none: it becomes one), and the user is told.
         if (before) {
+          // Back in its place among talks of that second too.
+          const shown = $s.talksMap[talkKey(conversation)];
+          if (shown) putTalkDating(shown, datingBefore);
           await $s.updateItemKey({ account_id: $s.user_id, senduid: receiver, talk_type: talkType, ...before, flag: true, delete: true });
         }
         const open = $s.talksMap[talkKey(conversation)];

@@ -306,7 +306,8 @@ export class ChatCache {
     for (const field of ['updated_at', 'account_id', 'unread_num'] as const) {
       if (update[field] !== undefined) item[field] = update[field];
     }
-    if (update.updated_at !== undefined) noteTalkDated(item);
+    // A date taken back (the last message gone, or never stored) is an older one: not a new dating.
+    if (update.updated_at !== undefined && !update.delete) noteTalkDated(item);
     if (
       update.msg_text !== undefined &&
       (update.msgid === undefined || !item.msgid || Number(update.msgid) > Number(item.msgid) || update.delete)

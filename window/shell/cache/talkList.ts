@@ -54,6 +54,16 @@ export function noteTalkDated(item: Row): void {
   datedAt.set(toRaw(item), ++datings);
 }
 
+/** Where the talk stands among talks of its second, to be put back with the date it had (`putTalkDating`). */
+export function talkDating(item: Row): number | undefined {
+  return datedAt.get(toRaw(item));
+}
+
+export function putTalkDating(item: Row, dating: number | undefined): void {
+  if (dating === undefined) datedAt.delete(toRaw(item));
+  else datedAt.set(toRaw(item), dating);
+}
+
 /**
  * The shown order: the transfer assistant, then top talks, then newest first; of two talks dated in
  * the same second, the one dated later on this page first; other ties keep their order.

@@ -39,7 +39,7 @@ async function testRunWithout(programs: string[], file: string, ci: boolean): Pr
 }
 
 it.each([
-  ['Xvfb', 'test/e2e/display.test.ts', false, 'Xvfb is not installed (Debian package xvfb): the tests of window geometry on a display are skipped', /3 skipped/],
+  ['Xvfb', 'test/e2e/display.test.ts', false, 'Xvfb is not installed (Debian package xvfb): the tests of window geometry on a display are skipped', /(\d+) skipped\S* \(\1\)/],
   ['Xvfb', 'test/e2e/restart.test.ts', false, 'Xvfb is not installed (Debian package xvfb): the restart tests run headless, the tray icon on the display not looked for', /1 passed/],
   ['yad', 'test/e2e/restart.test.ts', false, 'yad is not installed (Debian package yad): the tray icon on the display is not looked for', /1 passed/],
   // CI installs both; there a missing one fails the file as it is read.

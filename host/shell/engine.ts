@@ -261,6 +261,11 @@ export class Engine {
   }
 
   /** Opens a new window with a blank page of `width` × `height` pixels. */
+  /** Whether a window with these bounds came up at the place out of sight, where the engine opens them. */
+  cameUnseen(bounds: { left?: number; top?: number }): boolean {
+    return this.unseenPlace !== undefined && bounds.left === this.unseenPlace.left && bounds.top === this.unseenPlace.top;
+  }
+
   openWindow(width: number, height: number): Promise<WindowPage> {
     return this.#track(this.#takeOrOpen(width, height));
   }

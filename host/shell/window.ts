@@ -59,7 +59,6 @@ export interface WindowHost {
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-
 const ERROR_PAGE_SCHEME = 'chrome-error:';
 // The error page follows its failed navigation within milliseconds; this only bounds a wait for one
 // that never comes.
@@ -702,8 +701,7 @@ export class ShellWindow implements AppWindow {
     this.#adopt(page, cdp, windowId);
     this.#bounds = { ...this.#bounds, x: bounds.left ?? 0, y: bounds.top ?? 0 };
     this.#chrome = chrome;
-    const unseen = engine.unseenPlace;
-    if (unseen && bounds.left === unseen.left && bounds.top === unseen.top) {
+    if (engine.cameUnseen(bounds)) {
       // Blank until its first page paints: it stays out of sight until then, and then comes up in the
       // middle of the screen.
       this.#unseen = true;
@@ -720,7 +718,7 @@ export class ShellWindow implements AppWindow {
       if (!this.#loadAsked) await this.#applyBounds(this.#bounds);
       return;
     }
-    if (unseen) {
+    if (engine.unseenPlace) {
       // A window manager that keeps every window on the screen put it in a corner instead: it goes to
       // the middle of the screen at once.
       this.#bounds = await this.#centred(this.#bounds);
@@ -820,9 +818,8 @@ export class ShellWindow implements AppWindow {
       this.#adopt(fresh.page, fresh.cdp, fresh.windowId);
       this.#chrome = fresh.chrome;
       await engine.closePage(page).catch((err) => this.#host.log('shell: the crashed page of window', this.id, 'did not close:', errText(err)));
-      const unseen = engine.unseenPlace;
       const normalOnce = this.#state === 'normal' || (this.#state === 'minimized' && !this.#wasMaximized);
-      if (unseen && fresh.bounds.left === unseen.left && fresh.bounds.top === unseen.top && normalOnce) {
+      if (engine.cameUnseen(fresh.bounds) && normalOnce) {
         // Blank until its page paints, as a window opening is: it takes the old one's place then, or
         // when it is shown or restored, hidden or minimised meanwhile.
         this.#unseen = true;
@@ -871,18 +868,24 @@ export class ShellWindow implements AppWindow {
     const areas = await this.#workAreas();
     const area = areas.find((a) => a.primary) ?? areas[0];
     if (!area) return { ...b, x: 0, y: 0 };
-    const width = b.width + this.#chrome.width;
-    const height = b.height + this.#chrome.height;
-    const outer = { x: area.x + Math.floor((area.width - width) / 2), y: area.y + Math.floor((area.height - height) / 2), width, height };
-    const fitted = fitToArea(outer, area);
-    return { ...fitted, width: fitted.width - this.#chrome.width, height: fitted.height - this.#chrome.height };
+    const outer = this.#outer(b);
+    return this.#fitted({ ...outer, x: area.x + Math.floor((area.width - outer.width) / 2), y: area.y + Math.floor((area.height - outer.height) / 2) }, area);
   }
 
   /** Page bounds `b` moved onto a screen and made no larger than its usable area. */
   async #onScreen(b: Bounds): Promise<Bounds> {
-    const outer = { ...b, width: b.width + this.#chrome.width, height: b.height + this.#chrome.height };
+    const outer = this.#outer(b);
     const area = areaFor(outer, await this.#workAreas());
-    if (!area) return b;
+    return area ? this.#fitted(outer, area) : b;
+  }
+
+  /** The window's bounds around page bounds `b`: the browser's own bars, if any, added. */
+  #outer(b: Bounds): Bounds {
+    return { ...b, width: b.width + this.#chrome.width, height: b.height + this.#chrome.height };
+  }
+
+  /** The page bounds of window bounds `outer` made to fit `area`. */
+  #fitted(outer: Bounds, area: WorkArea): Bounds {
     const fitted = fitToArea(outer, area);
     return { ...fitted, width: fitted.width - this.#chrome.width, height: fitted.height - this.#chrome.height };
   }

@@ -7,7 +7,7 @@ import { GroupMemberType } from '../../shell/constants/groupConstants.ts';
 import { t } from '../../shell/i18n/index.ts';
 import { $s, store } from '../../shell/instances.ts';
 import { $IPC, shell } from '../../shell/ipc.ts';
-import { clearFilePath, downloadAttachment, isCachePath, messageTypeLabel, saveEncryptedThumbUrl, updateAssembleContents } from '../../shell/utils/messageUtils.ts';
+import { clearFilePath, downloadAttachment, isCachePath, recordListText, saveEncryptedThumbUrl, updateAssembleContents } from '../../shell/utils/messageUtils.ts';
 import { typedText } from '../../shell/utils/textMarkup.ts';
 import { copyPictureToClipboard, copyTextToClipboard } from '../../messages/ImageMessage/pictures.ts';
 import { checkFileExists } from '../../messages/VideoMessage/existence.ts';
@@ -282,7 +282,7 @@ export function quoteOfRecord(record: Row, nickname: string): Row {
   const kind = Number(record.msgtype);
   return {
     // A text's quote keeps it as stored: each side draws a quote as a stored text, entities undone once.
-    content: kind > 0 ? (messageTypeLabel(kind) ?? '') : String(record.content ?? ''),
+    content: recordListText(record),
     msgid: record.msgid,
     nickname,
     type: kind,

@@ -5,7 +5,7 @@
 import { RECEIPT_STATUS, TALK_TYPE } from '../constants/chatConstants.ts';
 import { $s, store } from '../instances.ts';
 import { $IPC } from '../ipc.ts';
-import { messageTypeLabel } from '../utils/messageUtils.ts';
+import { recordListText } from '../utils/messageUtils.ts';
 import { getOneMessage } from '../utils/talkHelpers.ts';
 import type { PushedMessage } from './messageRecord.ts';
 import { ownUid, same, type Row } from './shared.ts';
@@ -99,8 +99,7 @@ function loadedOf(contact: unknown, talkType: number): Row[] | undefined {
 function keepOwnTalkText(talkType: number, contact: unknown, record: Row, msgid: unknown): void {
   const talk = $s.talksMap[`${talkType}_${contact}`];
   if (!talk) return;
-  const kind = Number(record.msgtype);
-  const text = kind > 0 ? (messageTypeLabel(kind) ?? '') : String(record.content ?? '');
+  const text = recordListText(record);
   const shown = Number(talk.msgid);
   // With no id, the text is that of an own message still on its way: this one, or a later one.
   const ours = shown > 0 ? Number(msgid) > shown : talk.msg_text === text;

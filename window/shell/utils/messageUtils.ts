@@ -217,6 +217,12 @@ export function messageTypeLabel(kind: unknown): string | undefined {
   }
 }
 
+/** A record's text as the talk list and quotes give it: a text as stored, another kind by its label. */
+export function recordListText(record: { msgtype?: unknown; content?: unknown }): string {
+  const kind = Number(record.msgtype);
+  return kind > 0 ? (messageTypeLabel(kind) ?? '') : String(record.content ?? '');
+}
+
 // ---- local file paths ------------------------------------------------------------------------------
 
 const isGroup = (talktype: unknown): boolean => Number(talktype) === 2;

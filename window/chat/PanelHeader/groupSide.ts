@@ -6,6 +6,7 @@ import { ElMessageBox } from 'element-plus';
 import { computed, reactive, shallowRef, toRaw, watch } from 'vue';
 import type { ChatCache } from '../../shell/cache/ChatCache.ts';
 import { GroupMemberType } from '../../shell/constants/groupConstants.ts';
+import { ownProfile } from '../../shell/frame/MainLayout/profile.ts';
 import { t } from '../../shell/i18n/index.ts';
 import { $IPC } from '../../shell/ipc.ts';
 import type { AppStore } from '../../shell/store/index.ts';
@@ -91,9 +92,8 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
   const memberType = computed(() => state.groupDetail.membertype);
   const isEditor = computed(() => memberType.value === GroupMemberType.HOST || memberType.value === GroupMemberType.MANAGE);
   const hasNotice = computed(() => state.groupnotice.notice !== '');
-  // The profile the frame reads from the server comes before the copy taken at sign-in: a name changed
-  // on the phone since then is the one the side bar and the member list show.
-  const ownNickname = computed(() => String($s.userInfo.nickname || store.state.user.nickname || ''));
+  // A name changed on the phone since sign-in is the one the side bar and the member list show.
+  const ownNickname = computed(() => ownProfile($s, store).nickname);
   const shownNickname = computed(() => String(state.groupDetail.groupnickname || ownNickname.value));
   const countPrompt = computed(() => NOTICE_MAX - state.bulletinContentEdit.length);
   // The group's name and picture as the shared cache holds them, like the bar above: a rename or a new

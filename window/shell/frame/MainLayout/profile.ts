@@ -2,6 +2,15 @@
 import { watch } from 'vue';
 import type { ChatCache } from '../../cache/ChatCache.ts';
 import { $IPC } from '../../ipc.ts';
+import type { AppStore } from '../../store/index.ts';
+
+/**
+ * The account's own name and picture: the profile the frame last read, before the copy taken at sign-in
+ * (a name or picture changed since, on the phone).
+ */
+export function ownProfile($s: ChatCache, store: AppStore): { icon: string; nickname: string } {
+  return { icon: String($s.userInfo.icon || store.state.user.icon || ''), nickname: String($s.userInfo.nickname || store.state.user.nickname || '') };
+}
 
 /** The uid of the cache before anybody has signed in. */
 const NOBODY = -1;

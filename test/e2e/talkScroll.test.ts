@@ -192,9 +192,12 @@ describe('scrolled away from the top while the older page is out', () => {
     // through the host, after the page's own work here).
     const moved = await list().evaluate(async (box, to) => {
       const bar = box.querySelector('.talk-panel__loading')!;
+      const asking = () => bar.getAttribute('data-status') === '0';
       const loading = new Promise<void>((resolve) => {
-        const watch = new MutationObserver(() => bar.getAttribute('data-status') === '0' && (watch.disconnect(), resolve()));
+        const watch = new MutationObserver(() => asking() && (watch.disconnect(), resolve()));
         watch.observe(bar, { attributes: true });
+        // A page already asked for (the step before left one out on a busy machine) changes nothing to watch.
+        requestAnimationFrame(() => asking() && (watch.disconnect(), resolve()));
       });
       box.scrollTop = 0;
       await loading;

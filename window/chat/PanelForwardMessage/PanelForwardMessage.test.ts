@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toRaw, watch } from 'vue';
 import { BO, contactOf, ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
-import { PushFriendRecordMessageRespSchema, PushGroupReqMessageRespSchema, PushRecallGroupMessageRespSchema } from '../../../host/proto/index.ts';
+import { PushFriendRecordMessageRespSchema, PushGroupReqMessageRespSchema, PushRecallGroupMessageRespSchema, PushRecallOneToOneMessageRespSchema } from '../../../host/proto/index.ts';
 import { GroupReqType } from '../../shell/constants/groupConstants.ts';
 import { eventChannel, eventFixture } from '../../../test/page/fixtures.ts';
 import { batchSource } from './forward.ts';
@@ -514,6 +514,23 @@ describe('label broadcast', () => {
     expect(storedCopies(p)).toHaveLength(5);
     expect(document.querySelector('.forward-mask')).toBeNull();
     expect(drawerState(p).progressVisible).toBe(false);
+  });
+
+  it('a recall by the friend whose id is the group’s, of a message of the same id, leaves the group message’s broadcast going', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'to all' });
+    await labelled(p, 12);
+    await open('Team');
+    batchSource.draw = () => 5;
+    await pick(1, '转发');
+    document.querySelector<HTMLElement>('.forward-box__label-head')!.click();
+    await settle();
+    document.querySelector<HTMLElement>('.forward-box__label .forward-box__send')!.click();
+    await settle();
+    p.bridge.emit(eventChannel(PushRecallOneToOneMessageRespSchema), eventFixture(PushRecallOneToOneMessageRespSchema, { recallonetoonemessages: [{ msgid: 1n, msgtargetid: BigInt(TEAM) }] }));
+    await settle();
+    await pass(5000);
+    expect(sends(p)).toHaveLength(12);
   });
 
   describe('a second label sent once the first one’s dialog is closed', () => {

@@ -276,7 +276,7 @@ export function useForward(open: () => OpenConversation) {
    * as soon as it is closed, and what the earlier one does after its pause may touch neither the new
    * one nor its dialog.
    */
-  let broadcast: { cancelled: boolean; item?: Row; talkId?: string } = { cancelled: false };
+  let broadcast: { cancelled: boolean; item?: Row; talkId?: string; talkType?: number } = { cancelled: false };
 
   /** The same message to every friend of a label, 5 to 15 at a time, a second apart. */
   async function sendLabelMessage(labelName: string): Promise<void> {
@@ -284,7 +284,7 @@ export function useForward(open: () => OpenConversation) {
     servedLabels.push(labelName);
     const members = $s.allLabelMemberData.find((l) => l.labelName === labelName)?.memberList ?? [];
     // The message and its conversation, for a removal of it seen after the user has moved elsewhere.
-    const run = { cancelled: false, item: state.itemMsg, talkId: String(open().receiver_id) };
+    const run = { cancelled: false, item: state.itemMsg, talkId: String(open().receiver_id), talkType: Number(open().talk_type) };
     broadcast = run;
     const shown = () => broadcast === run;
     state.cancelSending = false;
@@ -332,10 +332,14 @@ export function useForward(open: () => OpenConversation) {
     state.progressVisible = false;
   }
 
-  /** A message removed from a conversation, open or not: the broadcast of that very message stops. */
-  function messageRemoved(msgid: unknown, talkId: unknown): void {
+  /**
+   * A message removed from a conversation, open or not: the broadcast of that very message stops. A
+   * removal of the other talk type of the same id is another conversation's.
+   */
+  function messageRemoved(msgid: unknown, talkId: unknown, talkType?: number): void {
     const run = broadcast;
     if (run.cancelled || !run.item || run.talkId !== String(talkId) || String(run.item.msgid) !== String(msgid)) return;
+    if (talkType !== undefined && Number(talkType) !== run.talkType) return;
     stopBroadcast();
   }
 

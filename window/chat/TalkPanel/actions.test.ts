@@ -490,6 +490,39 @@ describe('menu actions', () => {
     });
   });
 
+  describe('a friend and a group of the same id: a removal in one leaves the other open alone', () => {
+    // Friend 9 beside group 9, each holding a message 1 and a message 2; the list keeps one talk per id,
+    // the one open.
+    const twins = (open: 1 | 2): World => ({
+      ...WORLD,
+      friends: [...WORLD.friends!, { uid: TEAM, nickname: 'Twin' }],
+      talks: [open === 2 ? WORLD.talks![1]! : { talk_type: 1, receiver_id: TEAM, nickname: 'Twin', updated_at: '2024-05-06 08:00:00' }],
+    });
+    const storeTwin = (p: SignedInPage, content: Row): Promise<unknown> =>
+      p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: TEAM, receiver_id: ME, content: { user_id: TEAM, float: 'left', msgtype: 0, ...content } });
+    // [the conversation open, the removal in the other one, the open one's talk type]
+    it.each<[string, string, 1 | 2, (p: SignedInPage) => unknown]>([
+      ['the group', 'a recall by the friend', 2, (p) => p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid: 2, msgtargetid: TEAM }] })],
+      ['the friend', 'a recall in the group', 1, (p) => p.bridge.emit('WebSocketEvent@PushRecallGroupMessageResp', { recallgroupmessagesList: [{ msgid: 2, msgtargetid: TEAM }] })],
+    ])('%s open, %s: its rows, quote and row menu stay', async (_open, _removal, talkType, removal) => {
+      const p = await start(twins(talkType));
+      for (const msgid of [1, 2]) {
+        await storeGroup(p, { msgid, content: `group ${msgid}` });
+        await storeTwin(p, { msgid, content: `twin ${msgid}` });
+      }
+      const shown = talkType === 2 ? 'group' : 'twin';
+      await open(talkType === 2 ? 'Team' : 'Twin');
+      await pick(row(2).querySelector('.text-message')!, '回复');
+      await rightClick(row(2).querySelector('.text-message')!);
+      removal(p);
+      await settle();
+      expect(p.page.store.state.dialogue.records.map((r: Row) => r.content)).toEqual([`${shown} 1`, `${shown} 2`]);
+      expect(row(2)).not.toBeNull();
+      expect(document.querySelector('.cus-contextmenu')).not.toBeNull();
+      expect(document.querySelector('.talk-panel__quote-bar')!.textContent).toContain(`${shown} 2`);
+    });
+  });
+
   it('"本地和对方同时删除" asks the recall of its talk and changes nothing before the answer', async () => {
     const p = await start();
     await storePrivate(p, { msgid: 11, content: 'take back', float: 'right', user_id: ME });

@@ -220,7 +220,7 @@ export async function deleteLocalRecord(record: Row, conversation: Conversation)
   const receiver_id = conversation.receiver_id;
   const msgid = record.msgid;
   forgetMessage(msgid, receiver_id, Number(conversation.talk_type));
-  store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: receiver_id } });
+  store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: receiver_id, talk_type: Number(conversation.talk_type) } });
   // A mention deleted here no longer marks its group with "有人@我", as one taken back does.
   if (isGroup(conversation)) store.commit('DELETE_AT_ITEM', { id: receiver_id, msgid });
   try {

@@ -85,7 +85,7 @@ const UNREAD_LOOK_AROUND = 50;
 export function removeMessage(msgid: Id, talkId: Id, talkType: number, counted = true): void {
   const account_id = ownUid();
   forgetMessage(msgid, talkId, talkType);
-  store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: talkId } });
+  store.commit('DELETE_DIALOGUE', { recallmessage: { msgid, msgtargetid: talkId, talk_type: talkType } });
   uncountBanner(`${talkType}_${talkId}`, msgid);
   // A mention taken back no longer marks its group with "有人@我".
   if (talkType === TALK_TYPE.group) store.commit('DELETE_AT_ITEM', { id: talkId, msgid });

@@ -116,7 +116,7 @@ function dropLoadedBefore(store: AppStore, bound: number): void {
   for (const record of [...records]) {
     if (Number(record.sendtime) >= bound) continue;
     forgetMessage(record.msgid, receiver_id, Number(talk_type));
-    store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: record.msgid, msgtargetid: receiver_id } });
+    store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: record.msgid, msgtargetid: receiver_id, talk_type: Number(talk_type) } });
   }
 }
 

@@ -14,6 +14,14 @@ const ASSEMBLE = 12;
 /** One conversation's loaded records: {<receiver id>: records, talk_type}. */
 export type RecordsEntry = { talk_type: number } & Record<string, any>;
 
+/** A message taken away (recalled or deleted) from the records of its conversation. */
+export interface RemovedMessage {
+  msgid: number | string;
+  msgtargetid: number | string;
+  /** The conversation's talk type; left out, every conversation of the id is meant. */
+  talk_type?: number;
+}
+
 export interface MentionPick {
   name: string;
   id: number | string;
@@ -152,13 +160,18 @@ export function dialogueModule(root: () => AppStore): Module<DialogueState, Root
         if (record) Object.assign(record, fields);
         save(state);
       },
-      DELETE_DIALOGUE(state, { recallmessage }: { recallmessage: { msgid: number | string; msgtargetid: number | string } }) {
+      DELETE_DIALOGUE(state, { recallmessage }: { recallmessage: RemovedMessage }) {
         const drop = (r: Row) => same(r.msgid, recallmessage.msgid);
+        // A friend and a group may share an id, and their messages one too: with its talk type named,
+        // the removal leaves the other kind's records alone.
+        const kind = recallmessage.talk_type;
+        const otherKind = (entry: RecordsEntry) => kind !== undefined && Number(entry.talk_type) !== Number(kind);
         for (const entry of state.allRecords) {
           const list = entry[String(recallmessage.msgtargetid)];
-          if (Array.isArray(list)) removeWhere(list, drop);
+          if (Array.isArray(list) && !otherKind(entry)) removeWhere(list, drop);
         }
-        if (same(state.receiver_id, recallmessage.msgtargetid)) removeWhere(state.records, drop);
+        const openEntry = state.allRecords.find((entry) => entry[String(state.receiver_id)] === state.records);
+        if (same(state.receiver_id, recallmessage.msgtargetid) && !(openEntry && otherKind(openEntry))) removeWhere(state.records, drop);
       },
       BATCH_DELETE_DIALOGUE(state, ids: Array<number | string>) {
         // Stored rows carry no id of their own: their message id is the record's id.

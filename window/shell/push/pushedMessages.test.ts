@@ -355,18 +355,25 @@ describe('the date of a group talk when this computer\'s clock runs ahead of the
 // Both sides typing at once: the other side's message is pushed while the own one is still on its way,
 // and the server's answer then says which of the two came first.
 describe('the talk text when an own message and a pushed one cross', () => {
-  it.each<[string, number, number | undefined, number, string]>([
-    ['a one-to-one text the server put last', 1, 1059, 1060, 'mine &lt;3'],
-    ['a one-to-one text the server put first', 1, 1059, 1058, 'theirs'],
-    ['a one-to-one text answered before anything came', 1, undefined, 1060, 'mine &lt;3'],
-    ['a group text the server put last', 2, 1059, 1060, 'mine &lt;3'],
-    ['a group text the server put first', 2, 1059, 1058, 'theirs'],
-    ['a group text answered before anything came', 2, undefined, 1060, 'mine &lt;3'],
-  ])('%s', async (_name, talkType, crossing, answered, shown) => {
+  const text = (talkType: number) => (): Promise<unknown> =>
+    submitSendMessage('mine <3', { talk_type: talkType, receiver_id: talkType === 1 ? LIN : TEAM }, { quote: () => null, clearQuote: () => {}, scrollBottom: () => {} });
+  const notice = (): Promise<unknown> => submitMessage(NOTICE_MESSAGE_TYPE, { receiver_id: TEAM, content: 'mine <3', releaseTime: 0, showNotify: false });
+  it.each<[string, number, () => Promise<unknown>, number | undefined, number, string]>([
+    ['a one-to-one text the server put last', 1, text(1), 1059, 1060, 'mine &lt;3'],
+    ['a one-to-one text the server put first', 1, text(1), 1059, 1058, 'theirs'],
+    ['a one-to-one text answered before anything came', 1, text(1), undefined, 1060, 'mine &lt;3'],
+    ['a group text the server put last', 2, text(2), 1059, 1060, 'mine &lt;3'],
+    ['a group text the server put first', 2, text(2), 1059, 1058, 'theirs'],
+    ['a group text answered before anything came', 2, text(2), undefined, 1060, 'mine &lt;3'],
+    // A notice is listed with its text after its label.
+    ['a group notice the server put last', 2, notice, 1059, 1060, '[群公告]mine &lt;3'],
+    ['a group notice the server put first', 2, notice, 1059, 1058, 'theirs'],
+    ['a group notice answered before anything came', 2, notice, undefined, 1060, '[群公告]mine &lt;3'],
+  ])('%s', async (_name, talkType, send, crossing, answered, shown) => {
     useFakeClock();
     page = await startSignedIn(WORLD);
     const to = talkType === 1 ? LIN : TEAM;
-    await submitSendMessage('mine <3', { talk_type: talkType, receiver_id: to }, { quote: () => null, clearQuote: () => {}, scrollBottom: () => {} });
+    await send();
     await settle();
     const [[sent]] = page.bridge.invoked(talkType === 1 ? 'ws:send:sendPrivateMessage' : 'ws:send:sendGroupMessage') as [[Row]];
     const key = `${talkType}_${to}`;

@@ -2,10 +2,10 @@
 // receipts held for records the open conversation did not hold yet. The stored row, the loaded record
 // and the talk's unread count are kept in step; a state never goes back (a peer's phone often
 // acknowledges late, after the message was read).
-import { RECEIPT_STATUS, TALK_TYPE } from '../constants/chatConstants.ts';
+import { MessageType, RECEIPT_STATUS, TALK_TYPE } from '../constants/chatConstants.ts';
 import { $s, store } from '../instances.ts';
 import { $IPC } from '../ipc.ts';
-import { recordListText } from '../utils/messageUtils.ts';
+import { messageTypeLabel, recordListText } from '../utils/messageUtils.ts';
 import { getOneMessage } from '../utils/talkHelpers.ts';
 import type { PushedMessage } from './messageRecord.ts';
 import { ownUid, same, type Row } from './shared.ts';
@@ -89,6 +89,12 @@ function loadedOf(contact: unknown, talkType: number): Row[] | undefined {
   return undefined;
 }
 
+/** The text an own message gave its talk as it went: a group notice's follows its label. */
+function ownTalkText(record: Row): string {
+  if (Number(record.msgtype) === MessageType.notice) return `${messageTypeLabel(MessageType.notice)}${record.content ?? ''}`;
+  return recordListText(record);
+}
+
 /**
  * The talk's text once the server has placed an own message. An own message takes the talk's text
  * before the server has given it an id, so the talk holds none; the id is kept with the text now, or a
@@ -99,7 +105,7 @@ function loadedOf(contact: unknown, talkType: number): Row[] | undefined {
 function keepOwnTalkText(talkType: number, contact: unknown, record: Row, msgid: unknown): void {
   const talk = $s.talksMap[`${talkType}_${contact}`];
   if (!talk) return;
-  const text = recordListText(record);
+  const text = ownTalkText(record);
   const shown = Number(talk.msgid);
   // With no id, the text is that of an own message still on its way: this one, or a later one.
   const ours = shown > 0 ? Number(msgid) > shown : talk.msg_text === text;

@@ -80,9 +80,44 @@ function oneAfterAnother(step: () => Promise<void>): Promise<void> {
   return run;
 }
 
-async function settleOwnKeyPair(uid: number, serverVersion: number): Promise<void> {
+/** A failed key upload is tried again after this long, twice as long after each failure up to the cap. */
+export const KEY_RETRY_FIRST_MS = 5_000;
+export const KEY_RETRY_MAX_MS = 60_000;
+
+// Until the server holds a public key of a private key kept here, every send fails and nothing sent to
+// this desktop can be opened: a failed upload is tried again while the connection lasts, not left to
+// the next reconnection, which a steady connection may never bring. Each login reply settles the keys
+// anew and ends the retries of the replies before it.
+let keyReplies = 0;
+let keyRetry: ReturnType<typeof setTimeout> | undefined;
+
+function cancelKeyRetry(): void {
+  if (keyRetry !== undefined) clearTimeout(keyRetry);
+  keyRetry = undefined;
+}
+
+function retryOwnKeyPair(reply: number, uid: number, serverVersion: number, delay: number): void {
+  cancelKeyRetry();
+  keyRetry = setTimeout(() => {
+    keyRetry = undefined;
+    const current = () => reply === keyReplies && User.getUid() === uid;
+    if (!current()) return;
+    void oneAfterAnother(async () => {
+      // A login reply queued before this step has settled the keys against its own version.
+      if (!current()) return;
+      if (!(await settleOwnKeyPair(uid, serverVersion)) && current()) retryOwnKeyPair(reply, uid, serverVersion, Math.min(delay * 2, KEY_RETRY_MAX_MS));
+    }).catch((err) => {
+      debugLog('本地密钥检查失败', err instanceof Error ? err.message : String(err));
+      if (current()) retryOwnKeyPair(reply, uid, serverVersion, Math.min(delay * 2, KEY_RETRY_MAX_MS));
+    });
+  }, delay);
+  keyRetry.unref?.();
+}
+
+/** Answers false when the server was not given the new public key (the upload failed). */
+async function settleOwnKeyPair(uid: number, serverVersion: number): Promise<boolean> {
   // Version 0 means the server holds no desktop key at all: a row stored under 0 matches nothing.
-  if (serverVersion > 0 && (await isMatchingKeyPair(uid, serverVersion))) return;
+  if (serverVersion > 0 && (await isMatchingKeyPair(uid, serverVersion))) return true;
   const pair = generateNewKeyPair();
   let version: number;
   try {
@@ -90,7 +125,7 @@ async function settleOwnKeyPair(uid: number, serverVersion: number): Promise<voi
   } catch (err) {
     // The server does not hold the new public key: keep the old private key, store nothing.
     debugLog('上传公钥失败，保留原私钥', err instanceof Error ? err.message : String(err));
-    return;
+    return false;
   }
   // The group keys held were enciphered for the old public key: gone before the new private key is
   // written, so none is ever opened with it. Failing that, the new key must still be kept.
@@ -101,6 +136,7 @@ async function settleOwnKeyPair(uid: number, serverVersion: number): Promise<voi
   }
   await upsertLocalPrivateKey(uid, pair.privateKey, version);
   debugLog('已生成新的密钥对, 版本', version);
+  return true;
 }
 
 export async function handler(_win: AppWindow | undefined, frame: Uint8Array): Promise<void> {
@@ -124,8 +160,13 @@ export async function handler(_win: AppWindow | undefined, frame: Uint8Array): P
     const app = reply.appkeypair as KeyPairObject | undefined;
 
     if (web) {
+      const settling = ++keyReplies;
+      cancelKeyRetry();
+      const serverVersion = web.keyversion ?? 0;
       try {
-        await oneAfterAnother(() => settleOwnKeyPair(uid, web.keyversion ?? 0));
+        let settled = true;
+        await oneAfterAnother(async () => void (settled = await settleOwnKeyPair(uid, serverVersion)));
+        if (!settled && settling === keyReplies) retryOwnKeyPair(settling, uid, serverVersion, KEY_RETRY_FIRST_MS);
       } catch (err) {
         debugLog('本地密钥检查失败', err instanceof Error ? err.message : String(err));
       }

@@ -156,6 +156,50 @@ describe('login reply', () => {
     expect(await s.keyStore.queryOppositeAppPublicKey(ME)).toBeDefined();
   });
 
+  // Without a private key whose public key the server holds, every send fails ("no private key") and
+  // nothing sent to this desktop opens: a connection that stays up must not wait for a reconnection.
+  it('tries a failed upload again 5 s later, then 10 s after that, until the server takes it', async () => {
+    server.inject('/sys/updateKeyPair', { status: 500, times: 2 });
+    server.world.makePhoneKey(ME);
+    const s = await startSession();
+    await until(() => s.ChatWebSocket.signedIn, 'the login reply to finish');
+    expect(server.received('/sys/updateKeyPair')).toHaveLength(1);
+    expect(await s.keyStore.getLocalPrivateKeyAndVersion(ME)).toBeUndefined();
+    const uploadsAfter = async (ms: number): Promise<number> => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await settle(50);
+      return server.received('/sys/updateKeyPair').length;
+    };
+    expect(await uploadsAfter(4_999)).toBe(1);
+    expect(await uploadsAfter(1)).toBe(2);
+    expect(await uploadsAfter(9_999)).toBe(2);
+    expect(await uploadsAfter(1)).toBe(3);
+    const own = await s.keyStore.getLocalPrivateKeyAndVersion(ME);
+    const held = server.world.publicKey('web', ME)!;
+    expect(own?.keyVersion).toBe(held.keyversion);
+    expect(s.e2ee.publicKeyOf(own!.privateKey)).toBe(held.publickey);
+    // Settled: no further upload.
+    expect(await uploadsAfter(120_000)).toBe(3);
+  });
+
+  it('leaves the retry of a failed upload to the next login reply after a reconnection, which settles the keys once', async () => {
+    server.inject('/sys/updateKeyPair', { status: 500 });
+    server.world.makePhoneKey(ME);
+    const s = await startSession();
+    await until(() => s.ChatWebSocket.signedIn, 'the login reply to finish');
+    hub.drop();
+    await until(() => s.ChatWebSocket.readyState === 3, 'the loss');
+    vi.advanceTimersByTime(3000);
+    await hub.waitFor(() => hub.receivedOf(LOGIN).length === 2);
+    await until(() => server.received('/sys/updateKeyPair').length === 2, 'the second reply\'s upload');
+    await settle(50);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle(50);
+    expect(server.received('/sys/updateKeyPair')).toHaveLength(2);
+    const own = await s.keyStore.getLocalPrivateKeyAndVersion(ME);
+    expect(s.e2ee.publicKeyOf(own!.privateKey)).toBe(server.world.publicKey('web', ME)!.publickey);
+  });
+
   it('makes a pair when the server holds no desktop key, even beside a row stored under version 0', async () => {
     server.world.makePhoneKey(ME);
     const stale = x25519Pair();

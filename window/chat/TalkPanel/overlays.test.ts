@@ -7,6 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ME, pass, settle, startSignedIn, useFakeClock, type SignedInPage, type World } from '../../shell/push/appTestKit.ts';
 import { eventBus } from '../../shell/eventBus.ts';
 import { serverNow } from '../../shell/serverNow.ts';
+import { GroupReqType } from '../../shell/constants/groupConstants.ts';
+import { PushGroupReqMessageRespSchema } from '../../../host/proto/index.ts';
+import { eventChannel } from '../../../test/page/fixtures.ts';
 
 type Row = Record<string, any>;
 
@@ -411,6 +414,50 @@ describe('a video inside a picture set', () => {
     await settle();
     expect($<HTMLVideoElement>('.talk-panel__video')!.getAttribute('src')).toContain('DAY20240507/clip.mp4');
     expect(p.bridge.sent('download')).toHaveLength(1);
+  });
+
+  // The message goes while its video plays: the video is of a message no longer there, and with its
+  // conversation closed under it (the panel hidden) it would go on playing, heard and not seen.
+  it.each<[string, 1 | 2, (p: SignedInPage) => void]>([
+    ['recalled by its sender', 1, (p) => p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid: 77, msgtargetid: LIN }] })],
+    ['recalled in the group', 2, (p) => p.bridge.emit('WebSocketEvent@PushRecallGroupMessageResp', { recallgroupmessagesList: [{ msgid: 77, msgtargetid: TEAM }] })],
+    [
+      'in a group conversation closed, the account removed from the group',
+      2,
+      (p) =>
+        p.bridge.emit(eventChannel(PushGroupReqMessageRespSchema), {
+          groupreqmsgList: [{ groupid: TEAM, groupname: 'Team', updatetime: 1_715_000_100_000, groupreqtype: GroupReqType.GROUP_OWNER_REMOVE_MEMBER, targetuser: { uid: ME }, msg: 'removed' }],
+        }),
+    ],
+  ])('a video playing stops: the set %s', async (_what, talkType, take) => {
+    const p = await start();
+    filesThere(p, new Set([CLIP]));
+    const content = assemble([{ msgtype: 1 }, { ...video, localUrl: CLIP }]);
+    if (talkType === 1) await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content });
+    else await p.db('db:group:insertOneMessageToGroup', { account_id: ME, contact_id: ME, receiver_id: TEAM, group_id: TEAM, content: { ...content, user_id: 4, nickname: 'Bo' } });
+    await open(talkType === 1 ? 'Lin' : 'Team');
+    eventBus.emit('open_view', { msgid: 77, index: 1, itemType: 3, item: { ...video, localUrl: CLIP } });
+    await settle();
+    expect($('.talk-panel__video')).not.toBeNull();
+    take(p);
+    await settle();
+    expect($('.talk-panel__video')).toBeNull();
+  });
+
+  it('plays nothing when the set is recalled while its file is being looked for', async () => {
+    const p = await start();
+    const held: Row[] = [];
+    p.bridge.onSend('check-file-existence', (request: Row) => held.push(request));
+    await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content: assemble([{ msgtype: 1 }, { ...video, localUrl: CLIP }]) });
+    await open('Lin');
+    eventBus.emit('open_view', { msgid: 77, index: 1, itemType: 3, item: { ...video, localUrl: CLIP } });
+    await settle();
+    expect(held).toHaveLength(1);
+    p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid: 77, msgtargetid: LIN }] });
+    await settle();
+    p.bridge.emit('file-existence-result', { isError: undefined, action: held[0]!.action });
+    await settle();
+    expect($('.talk-panel__video')).toBeNull();
   });
 
   it('downloads the item when neither it nor the stored entry has a local file, and plays nothing yet', async () => {

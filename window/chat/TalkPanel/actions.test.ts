@@ -241,6 +241,35 @@ describe('"转发" of one item of a picture set', () => {
 });
 
 describe('menu actions', () => {
+  // The file is looked for (or a set's picture downloaded) first; the message recalled by its sender
+  // meanwhile is not to be saved or shown in its folder, as its words are not to be forwarded.
+  it.each<[string, string, string, Row, 'download' | 'check']>([
+    ['"另存为" of a set’s picture still downloading', '.image-grid__picture', '另存为', { msgtype: 12, realAttachmentKey: KEY, contents: JSON.stringify([{ index: 0, itemType: 1, fileServicePath: 'http://s/p', fileThumbUrl: '/home/a/.zeb/cache/t.png', localThumb: '/home/a/.zeb/cache/t.png' }]) }, 'download'],
+    ['"另存为" of a picture being looked for', '.image-message', '另存为', { msgtype: 1, fileUrl: '/c/pic.png', fileThumbUrl: '/c/pic_t.png' }, 'check'],
+    ['"打开文件所在位置" of a file being looked for', '.file-message', '打开文件所在位置', { msgtype: 7, fileName: 'a.txt', fileUrl: '/c/a.txt', fileServicePath: 'http://s/a', realAttachmentKey: KEY }, 'check'],
+  ])('%s hands nothing to the host once the message is recalled', async (_what, view, label, fields, held) => {
+    const p = await start();
+    const releases: Array<() => void> = [];
+    // The set's own fetch of its picture is the download the menu's entry waits for.
+    if (held === 'download') p.bridge.answer('db:image:insertOneImageManagement', () => new Promise((resolve) => releases.push(() => resolve('/home/a/.zeb/cache/p.png'))));
+    await storePrivate(p, { msgid: 1, ...fields });
+    await open('Lin');
+    p.bridge.onSend('check-file-existence', (request: Row) => {
+      const answer = () => p.bridge.emit('file-existence-result', { isError: undefined, action: request.action });
+      if (held === 'check') releases.push(answer);
+      else queueMicrotask(answer);
+    });
+    await pick(row(1).querySelector(view)!, label);
+    await settle();
+    expect(releases.length).toBeGreaterThan(0);
+    p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid: 1, msgtargetid: LIN }] });
+    await settle();
+    for (const release of releases.splice(0)) release();
+    // A second asker of a picture being downloaded looks for it again after a while.
+    await pass(2000);
+    expect([p.bridge.sent('save-as'), p.bridge.sent('open-file-location')]).toEqual([[], []]);
+  });
+
   it('"复制" puts the text as typed on the clipboard; a failing clipboard alerts "请打开图片所在位置复制"', async () => {
     const p = await start();
     await storePrivate(p, { msgid: 1, content: 'a&lt;b&gt; c' });

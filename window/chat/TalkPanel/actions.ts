@@ -7,6 +7,7 @@ import { GroupMemberType } from '../../shell/constants/groupConstants.ts';
 import { t } from '../../shell/i18n/index.ts';
 import { $s, store } from '../../shell/instances.ts';
 import { $IPC, shell } from '../../shell/ipc.ts';
+import { wasRecalled } from '../../shell/push/recalls.ts';
 import { clearFilePath, downloadAttachment, isCachePath, recordListText, saveEncryptedThumbUrl, updateAssembleContents } from '../../shell/utils/messageUtils.ts';
 import { typedText } from '../../shell/utils/textMarkup.ts';
 import { copyPictureToClipboard, copyTextToClipboard } from '../../messages/ImageMessage/pictures.ts';
@@ -214,9 +215,13 @@ export function openFile(path: string, record: Row, context: Conversation): Prom
  * word. It says so instead, and the file is fetched again.
  */
 function withFile(path: string, action: string, record: Row, context: Conversation, use: (path: string) => void): Promise<void> {
-  if (!path) return Promise.resolve();
+  // Recalled by its sender or deleted while its picture was downloaded or its file looked for: the
+  // file of a message gone is neither saved elsewhere, shown in its folder nor fetched again.
+  const gone = () => wasRecalled(Number(context.talk_type), context.receiver_id, record.msgid);
+  if (!path || gone()) return Promise.resolve();
   const check = checkFileExists(path, `${action}:${record.msgid}`);
   return check.exists.then((exists) => {
+    if (gone()) return;
     if (exists) {
       use(path);
       return;

@@ -8,6 +8,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ME, settle, startSignedIn, useFakeClock, type SignedInPage } from '../../shell/push/appTestKit.ts';
 import { eventBus } from '../../shell/eventBus.ts';
 import { $s } from '../../shell/instances.ts';
+import { GroupReqType } from '../../shell/constants/groupConstants.ts';
+import { PushGroupReqMessageRespSchema } from '../../../host/proto/index.ts';
+import { eventChannel } from '../../../test/page/fixtures.ts';
 
 type Row = Record<string, any>;
 
@@ -351,5 +354,34 @@ describe('the picture viewer', () => {
     image('2_0').dispatchEvent(new Event('error'));
     await settle();
     expect(fetched).toHaveLength(1);
+  });
+
+  // The group's conversation closed under the viewer (the account removed from the group, the group
+  // dissolved): the panel and all it holds leave the screen, and the viewer stood alone over the empty
+  // pane, on pictures of a conversation no longer shown. An opening still out shows nothing.
+  it.each([
+    ['shown', false],
+    ['still opening', true],
+  ])('a viewer %s when its conversation is closed under it goes', async (_what, opening) => {
+    useFakeClock();
+    const TEAM = 9;
+    const p = (page = await startSignedIn({ groups: [{ groupid: TEAM, name: 'Team' }], talks: [{ talk_type: 2, receiver_id: TEAM, nickname: 'Team', updated_at: '2024-05-06 09:00:00' }] }));
+    document.querySelector<HTMLElement>('.talk-item')!.click();
+    await settle();
+    const rows = [1, 2].map((msgid) => ({ msgid, msgtype: 1, fileUrl: `/home/u/.zeb/cache/DAY20240506/p${msgid}.png` }));
+    let release: () => void = () => {};
+    const out = opening ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+    p.bridge.answer('db:group:getImagesByContactId', () => out.then(() => rows));
+    eventBus.emit('open_view', { msgid: 2, index: 0, itemType: 1 });
+    await settle();
+    p.bridge.emit(eventChannel(PushGroupReqMessageRespSchema), {
+      groupreqmsgList: [{ groupid: TEAM, groupname: 'Team', updatetime: 1_715_000_100_000, groupreqtype: GroupReqType.GROUP_OWNER_REMOVE_MEMBER, targetuser: { uid: ME }, msg: 'removed' }],
+    });
+    await settle();
+    release();
+    await settle();
+    const viewer = viewers[0];
+    if (opening) expect(viewer?.shown ?? []).toEqual([]);
+    else expect([viewer!.shown, viewer!.hides]).toEqual([[1], 1]);
   });
 });

@@ -186,6 +186,12 @@ export class TalkViewer {
     this.#run++;
   }
 
+  /** The conversation is no longer shown: the viewer leaves the screen, and nothing still out opens it. */
+  close(): void {
+    this.cancel();
+    if (this.#open) this.#viewer?.hide();
+  }
+
   destroy(): void {
     this.#run++;
     this.#viewer?.destroy();

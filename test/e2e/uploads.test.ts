@@ -306,28 +306,33 @@ describe('when uploads overlap or fail', () => {
     }
   }
 
+  const movedAway = (path: string) => {
+    writeFileSync(path, 'gone before it was read');
+    return () => unlinkSync(path);
+  };
+  const linkToNothing = (path: string) => {
+    symlinkSync(`${path}-nothing-here`, path);
+    return () => {};
+  };
+
+  // A picture among them: it goes to the upload list failed, as a file does, not to an empty preview.
   it.each([
-    ['moved away before the drop', (dir: string) => {
-      const path = join(dir, 'moved.txt');
-      writeFileSync(path, 'gone before it was read');
-      return { path, before: () => unlinkSync(path) };
-    }],
-    ['a link to nothing', (dir: string) => {
-      const path = join(dir, 'broken.txt');
-      symlinkSync(join(dir, 'nothing-here'), path);
-      return { path, before: () => {} };
-    }],
-  ])('a dropped file %s fails with its reason and sends nothing; an empty file still goes', async (_name, make) => {
+    ['moved away before the drop', 'moved.txt', movedAway],
+    ['a link to nothing', 'broken.txt', linkToNothing],
+    ['moved away before the drop', 'moved.png', movedAway],
+    ['a link to nothing', 'broken.jpg', linkToNothing],
+  ])('a dropped file %s (%s) fails with its reason and sends nothing; an empty file still goes', async (_how, name, make) => {
     await kit.openTalk(LIN_TALK);
     const dir = mkdtempSync(join(tmpdir(), 'dropped-'));
     try {
       const frames = lin.framesOf(T.ONE_TO_ONE_PUSH).length;
-      const { path, before } = make(dir);
-      const name = path.split('/').pop()!;
+      const path = join(dir, name);
+      const before = make(path);
       await dropFromDisk(path, before);
       const card = desk.page.locator('.file-manage__card', { hasText: name });
       await expect.poll(() => card.locator('.file-manage__status').innerText()).toBe('上传失败');
       expect(await card.locator('.file-manage__error').innerText()).toMatch(/could not be found/);
+      expect(await desk.page.locator('.image-view').isVisible()).toBe(false);
       const empty = join(dir, 'empty.txt');
       writeFileSync(empty, '');
       await dropFromDisk(empty);

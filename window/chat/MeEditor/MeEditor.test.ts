@@ -124,6 +124,30 @@ describe('file routing', () => {
   });
 });
 
+describe('a picture the engine could not find', () => {
+  /** A file as the engine gives one it could not find when it was chosen: the size 0, and unreadable. */
+  function gone(name: string, type: string): File {
+    const f = new File([], name, { type });
+    const unreadable = () => Promise.reject(new DOMException('A requested file or directory could not be found at the time an operation was processed.', 'NotFoundError'));
+    Object.defineProperty(f, 'slice', { value: () => ({ arrayBuffer: unreadable }) });
+    Object.defineProperty(f, 'arrayBuffer', { value: unreadable });
+    return f;
+  }
+
+  it.each([
+    ['gone, it goes to the upload list as a picture, and no preview opens', gone('moved.png', 'image/png'), { preview: [], uploads: [['moved.png', 1]] }],
+    ['empty but there, it opens the preview', new File([], 'empty.png', { type: 'image/png' }), { preview: ['empty.png'], uploads: [] }],
+  ] as const)('of 0 bytes and %s', async (_name, picture, expected) => {
+    const m = await composer();
+    await choose(m, 'any', [picture]);
+    await flushPromises();
+    expect({
+      preview: standIn(m, 'MeEditorImageView').calls.map((c) => c.file.name),
+      uploads: standIn(m, 'MeEditorFileManage').calls.map((c) => [c.file.name, c.file.msgtype]),
+    }).toEqual(expected);
+  });
+});
+
 describe('pictures pasted together', () => {
   /** A paste of these files, as a file manager or a picture viewer puts several on the clipboard. */
   function paste(m: MountedInPage<typeof MeEditor>, files: File[]): void {

@@ -264,6 +264,23 @@ describe('when uploads overlap or fail', () => {
     expect((await names(TEAM_TALK)).map(([n]: string[]) => n)).not.toContain('slow.bin');
   });
 
+  it('an upload that ends after its conversation was left and opened again: the list shown there closes once its last entry is hidden', async () => {
+    await kit.openTalk(BO_TALK);
+    const file: Sent = { name: 'while-away.bin', type: 'application/octet-stream', bytes: randomBytes(200_000) };
+    const initiated = store.requests.filter((r) => r.op === 'initiate').length;
+    store.inject({ op: 'initiate', fault: 'slow', delayMs: 3_000 });
+    await drop(file);
+    await until(() => store.requests.filter((r) => r.op === 'initiate').length > initiated, 'the file upload under way');
+    await kit.openTalk(LIN_TALK);
+    await kit.openTalk(BO_TALK);
+    await desk.page.locator('[data-tool="uploads"]').click();
+    const card = desk.page.locator('.file-manage__card', { hasText: file.name });
+    await expect.poll(() => card.locator('.file-manage__status').innerText()).toBe('正在上传...');
+    await checkDelivered(await bo.nextMessage(30_000), KINDS[3]!, file, 'one-to-one');
+    await card.waitFor({ state: 'hidden' });
+    await desk.page.locator('.file-manage').waitFor({ state: 'hidden', timeout: 5_000 });
+  });
+
   it('with the link down a picked file fails with the reason; once it is back, continue sends it', async () => {
     await kit.openTalk(LIN_TALK);
     const hub = wsHub(desk.server);

@@ -37,6 +37,9 @@ export type HandedFile = File & { msgtype?: number; base64?: string; path?: stri
  */
 export const uploadDateList = new Map<string, { file: HandedFile; conversation: Conversation; isEmoticon: boolean; staged?: string }>();
 
+/** The upload lists mounted now: the list each shows, and how it closes once that list shows nothing. */
+export const mountedPanels = new Set<{ list: () => readonly UploadEntry[]; closeWhenEmptied: () => void }>();
+
 export interface UploadEntry {
   hashName: string;
   originalFile: Row;

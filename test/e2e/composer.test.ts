@@ -325,6 +325,7 @@ describe('drop', () => {
   it.each([
     ['the emoticon panel', '.me-emoticon', LIN_TALK],
     ['the mention list', '.at-dialog', TEAM_TALK],
+    ["a sender's card", '.sender-card-popover', TEAM_TALK],
   ])('a picture dropped while %s is open has its preview on top, the popup closed', async (_name, popup, talk) => {
     await openTalk(talk);
     await clearEditor();
@@ -332,8 +333,13 @@ describe('drop', () => {
       await expect.poll(() => desk.page.locator('.me-editor__emoticon-popper[class*="-leave-active"]').count()).toBe(0);
       await desk.page.locator('[data-tool="emoticon"]').hover();
       await desk.page.locator('[data-tool="emoticon"]').click();
-    } else {
+    } else if (popup === '.at-dialog') {
       await desk.page.keyboard.type('@');
+    } else {
+      await lin.sendGroupText(TEAM, 'a row to open my card from');
+      const avatar = desk.page.locator('.talk-row--left .talk-row__avatar').last();
+      await avatar.waitFor();
+      await avatar.click({ button: 'right' });
     }
     await expect.poll(() => desk.page.locator(popup).isVisible()).toBe(true);
     const handed = await handedDuring(() => drop([{ file: ['over.png', 'image/png'] }]));

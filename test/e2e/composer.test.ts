@@ -326,6 +326,7 @@ describe('drop', () => {
     ['the emoticon panel', '.me-emoticon', LIN_TALK],
     ['the mention list', '.at-dialog', TEAM_TALK],
     ["a sender's card", '.sender-card-popover', TEAM_TALK],
+    ['the account card', '.account-card', LIN_TALK],
   ])('a picture dropped while %s is open has its preview on top, the popup closed', async (_name, popup, talk) => {
     await openTalk(talk);
     await clearEditor();
@@ -335,6 +336,8 @@ describe('drop', () => {
       await desk.page.locator('[data-tool="emoticon"]').click();
     } else if (popup === '.at-dialog') {
       await desk.page.keyboard.type('@');
+    } else if (popup === '.account-card') {
+      await desk.page.locator('.side-bar__avatar').click();
     } else {
       await lin.sendGroupText(TEAM, 'a row to open my card from');
       const avatar = desk.page.locator('.talk-row--left .talk-row__avatar').last();

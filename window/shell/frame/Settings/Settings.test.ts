@@ -254,6 +254,24 @@ describe('the automatic reply', () => {
     expect(page.$s.autoReplyObj).toEqual({ open: 1, message: 'back at five' });
   });
 
+  it.each([
+    { name: 'no reply written yet: the field opens empty, with its prompt', message: '请编辑自动回复语', field: '', saved: 'I am away' },
+    { name: 'a written reply: the field opens with it', message: 'hi', field: 'hi', saved: 'hiI am away' },
+  ])('$name, and what is typed goes after what the field holds', async ({ message, field, saved }) => {
+    const { wrapper, page } = await replyPane({ open: 1, message });
+    await wrapper.find('[data-action="editReply"]').trigger('click');
+    await flushPromises();
+    const input = wrapper.find<HTMLInputElement>('input[data-field="autoReplyInput"]');
+    expect(input.element.value).toBe(field);
+    expect(input.attributes('placeholder')).toBe('请输入自动回复语');
+    // Typing puts the letters at the caret, the end of what the field holds.
+    await input.setValue(input.element.value + 'I am away');
+    await input.trigger('keyup', { key: 'Enter' });
+    await flushPromises();
+    expect(await stored()).toEqual([{ open: 1, message: saved }]);
+    expect(page.$s.autoReplyObj).toEqual({ open: 1, message: saved });
+  });
+
   it('the edit icon opens the text field with the caret in it, ready for typing', async () => {
     const { wrapper } = await replyPane({ open: 1, message: 'hi' });
     await wrapper.find('[data-action="editReply"]').trigger('click');

@@ -39,3 +39,21 @@ it('gives a fresh data folder two conversations with a past, and leaves an exist
   // so the friend's old messages show no owner badge that her new ones lack.
   expect(inTeam.map((r) => [r.user_id, Number(r.user_type)])).toEqual(inTeam.map((r) => [r.user_id, r.user_id === 10001 ? 0 : 2]));
 });
+
+it.each(['UTC', 'Asia/Shanghai', 'America/Los_Angeles'])('dates both talks an hour back on the clock of a computer in %s, as the page reads a talk date', async (zone) => {
+  const zoneBefore = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    process.env.HOME = mkdtempSync(join(tmpdir(), 'ostrel-demo-history-'));
+    const dataDir = join(process.env.HOME, '.zeb');
+    mkdirSync(dataDir);
+    writeDemoHistory(dataDir, shape);
+    await ensureSchema();
+    const items = await contacts.getTalkItem({ account_id: 10001 });
+    // The page writes and reads a talk's date as local time (its dashes made slashes).
+    expect(items.map((r) => new Date(String(r.updated_at).replace(/-/g, '/')).getTime())).toEqual([shape.now - 3_600_000, shape.now - 3_600_000]);
+  } finally {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  }
+});

@@ -41,8 +41,12 @@ function storedClock(ms: number): number {
   return ms + new Date(ms).getTimezoneOffset() * 60_000 + 8 * 3_600_000;
 }
 
-/** A talk item's time text, "YYYY-MM-DD HH:MM:SS". */
-const itemTime = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+/** A talk item's time text, "YYYY-MM-DD HH:MM:SS" on this computer's clock, as the page writes it. */
+function itemTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
 
 /**
  * Writes the history into `dataDir/v4.db3` unless a database is there already (a folder the user

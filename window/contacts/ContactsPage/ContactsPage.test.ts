@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref, toRaw } from 'vue';
 import { flushPromises, mountInPage, type MountedInPage } from '../../../test/page/mountPage.ts';
 import { installFakeBridge, type FakeBridge } from '../../../test/page/fakeBridge.ts';
+import { pictures } from '../../shell/assets/pictures.ts';
 import AvatarBox from '../../shell/components/AvatarBox.vue';
 import ContactsPage from './index.vue';
 
@@ -434,6 +435,13 @@ describe('the group pane', () => {
     change(s.page.$s.friendsMap);
     await flushPromises();
     expect(cells(s)).toEqual(names);
+  });
+
+  it('draws a member without a picture of their own as a person, under the group\'s own picture', async () => {
+    const s = await screen({ serverGroups: [group(7, 'Seven')], members: { 7: [member(1, 'Ann'), member(2, 'Bea')] } });
+    await pickGroup(s, 7);
+    expect(s.wrapper.find('.group-pane__head img').attributes('src')).toBe(pictures.groupAvatar);
+    expect(s.wrapper.findAll('.group-pane__cell img').map((img) => img.attributes('src'))).toEqual([pictures.userAvatar, pictures.userAvatar]);
   });
 
   it('asks the server for the first page when none are stored, and counts the members listed without a count', async () => {

@@ -272,6 +272,16 @@ describe('the automatic reply', () => {
     expect(page.$s.autoReplyObj).toEqual({ open: 1, message: saved });
   });
 
+  it('opened while none is written and left empty, stores the empty text and asks for a reply again', async () => {
+    const { wrapper } = await replyPane({ open: 0, message: '请编辑自动回复语' });
+    await wrapper.find('[data-action="editReply"]').trigger('click');
+    await flushPromises();
+    await wrapper.find('input[data-field="autoReplyInput"]').trigger('keyup', { key: 'Enter' });
+    await flushPromises();
+    expect(await stored()).toEqual([{ open: 0, message: '' }]);
+    expect(wrapper.find('[data-field="autoReplyMsg"]').text()).toBe('请编辑自动回复语');
+  });
+
   it('the edit icon opens the text field with the caret in it, ready for typing', async () => {
     const { wrapper } = await replyPane({ open: 1, message: 'hi' });
     await wrapper.find('[data-action="editReply"]').trigger('click');

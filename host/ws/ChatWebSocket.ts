@@ -20,6 +20,18 @@ export interface SocketStatusReport {
 export const HEAD_LENGTH = 16;
 export const HEARTBEAT_TYPE = 19901;
 export const HEARTBEAT_INTERVAL_MS = 10_000;
+/**
+ * A heartbeat that nothing answers within this time (no reply, no other frame) finds the link dead: the
+ * socket is cut and rebuilt as after a loss. A link that went away without a close reaching us (a
+ * computer back from sleep, a changed network) otherwise stays "open" until the system gives it up,
+ * a quarter of an hour later, with every frame sent into it lost and nothing pushed arriving.
+ */
+export const HEARTBEAT_REPLY_TIMEOUT_MS = 10_000;
+/**
+ * A reply wait whose timer comes this much after its time found the process stopped (a computer put to
+ * sleep): what came meanwhile is not read yet, so the wait starts again with a new heartbeat.
+ */
+export const LATE_TIMER_MS = 5_000;
 export const STATUS_INTERVAL_MS = 1000;
 export const REBUILD_DELAY_MS = 3000;
 /** An opening handshake not answered by then is given up, and the connection rebuilt as after a loss. */
@@ -99,6 +111,10 @@ export class ChatWebSocket {
   static #intervalId: ReturnType<typeof setInterval> | undefined;
   static #timeoutId: ReturnType<typeof setTimeout> | undefined;
   static #reserveIndex = 0;
+  /** The wait for an answer to the heartbeat that went unanswered first on the current socket. */
+  static #replyTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Frames the sockets have given, counted to tell whether any came since a heartbeat left. */
+  static #heard = 0;
 
   constructor() {
     throw new Error('can not allow construct instance');
@@ -112,8 +128,37 @@ export class ChatWebSocket {
     const heartbeat = createHeartbeatMessage();
     ChatWebSocket.#heartIntervalId = setInterval(() => {
       // A heartbeat only means something on a live socket; it is never kept for a later one.
-      if (ChatWebSocket.#webSocket?.readyState === WebSocket.OPEN) ChatWebSocket.send(heartbeat);
+      const socket = ChatWebSocket.#webSocket;
+      if (socket?.readyState !== WebSocket.OPEN) return;
+      ChatWebSocket.send(heartbeat);
+      ChatWebSocket.#awaitReply(socket);
     }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  // Anything the socket gives after the heartbeat left shows it alive; later heartbeats while one
+  // wait is out do not start another.
+  static #awaitReply(socket: WebSocket): void {
+    if (ChatWebSocket.#replyTimer !== undefined) return;
+    const sentAt = Date.now();
+    const heardBefore = ChatWebSocket.#heard;
+    ChatWebSocket.#replyTimer = setTimeout(() => {
+      ChatWebSocket.#replyTimer = undefined;
+      if (socket !== ChatWebSocket.#webSocket || socket.readyState !== WebSocket.OPEN) return;
+      if (ChatWebSocket.#heard !== heardBefore) return;
+      if (Date.now() - sentAt > HEARTBEAT_REPLY_TIMEOUT_MS + LATE_TIMER_MS) {
+        ChatWebSocket.#log('心跳等待被挂起打断，重新发送心跳');
+        ChatWebSocket.send(createHeartbeatMessage());
+        ChatWebSocket.#awaitReply(socket);
+        return;
+      }
+      ChatWebSocket.#log('心跳无回复，连接已失效');
+      socket.terminate();
+    }, HEARTBEAT_REPLY_TIMEOUT_MS);
+  }
+
+  static #clearReplyWait(): void {
+    if (ChatWebSocket.#replyTimer !== undefined) clearTimeout(ChatWebSocket.#replyTimer);
+    ChatWebSocket.#replyTimer = undefined;
   }
 
   static #clearHeart(): void {
@@ -276,7 +321,9 @@ export class ChatWebSocket {
     socket.binaryType = 'nodebuffer';
     socket.on('open', () => ChatWebSocket.#handleOpenEvent(socket));
     socket.on('message', (data, isBinary) => {
-      if (socket === ChatWebSocket.#webSocket) ChatWebSocket.#handleMessageEvent(data, isBinary);
+      if (socket !== ChatWebSocket.#webSocket) return;
+      ChatWebSocket.#heard += 1;
+      ChatWebSocket.#handleMessageEvent(data, isBinary);
     });
     socket.on('close', (code) => ChatWebSocket.#handleCloseEvent(socket, code));
     socket.on('error', (err) => ChatWebSocket.#handleErrorEvent(socket, err));
@@ -288,6 +335,8 @@ export class ChatWebSocket {
     socket.once('open', () => clearTimeout(handshake));
     socket.once('close', () => clearTimeout(handshake));
     ChatWebSocket.#webSocket = socket;
+    // A wait for the socket before is no wait for this one.
+    ChatWebSocket.#clearReplyWait();
     ChatWebSocket.#reportStatus();
   }
 

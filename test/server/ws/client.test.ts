@@ -208,6 +208,58 @@ describe('heartbeat and status', () => {
   });
 });
 
+describe('a link gone dead without a close', () => {
+  it('cuts the socket once a heartbeat goes unanswered 10 s, signs in anew and gets what came meanwhile', async () => {
+    const { ChatWebSocket } = client;
+    const seen = recordDispatch();
+    ChatWebSocket.signin(loginFrame());
+    ChatWebSocket.setWindow(recordingWindow()).setup();
+    await until(() => ChatWebSocket.signedIn, 'sign-in');
+    hub.forget(UID);
+    hub.deliver(UID, receiptPush(41));
+    hub.deliver(UID, receiptPush(42));
+    // The heartbeat leaves 10 s after the login reply; its answer is waited for 10 s more.
+    vi.advanceTimersByTime(19_999);
+    await settle();
+    expect(ChatWebSocket.readyState).toBe(1);
+    vi.advanceTimersByTime(1);
+    await until(() => ChatWebSocket.readyState === 3, 'the dead socket to be cut');
+    vi.advanceTimersByTime(3000);
+    await hub.waitFor(() => hub.receivedOf(LOGIN).length === 2);
+    await until(() => seen.length === 2, 'the pushes kept while the link was dead');
+    expect(seen).toEqual([41, 42]);
+    expect(hub.receivedOf(LOGIN)[1]!.conn).not.toBe(hub.receivedOf(LOGIN)[0]!.conn);
+  });
+
+  it.each([
+    ['a server that answers every heartbeat', 0, 0],
+    ['a server that only answers once the first heartbeat has gone, after a 5 min stop of the process', 1, 300_000],
+  ])('keeps the socket with %s', async (_name, unanswered, stoppedMs) => {
+    const { ChatWebSocket } = client;
+    recordDispatch();
+    let beats = 0;
+    hub.on(HEARTBEAT, (conn) => {
+      beats += 1;
+      if (beats > unanswered) conn.send(writeServerFrame(29901, new Uint8Array(0), server.keys, { encipher: false }));
+    });
+    ChatWebSocket.signin(loginFrame());
+    ChatWebSocket.setWindow(recordingWindow()).setup();
+    await until(() => ChatWebSocket.signedIn, 'sign-in');
+    vi.advanceTimersByTime(10_000);
+    await hub.waitFor(() => beats === 1);
+    await settle();
+    // The computer sleeps: the wall clock goes on, and the timers come late all at once on waking.
+    if (stoppedMs > 0) vi.setSystemTime(Date.now() + stoppedMs);
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(10_000);
+      await hub.waitFor(() => beats >= i + 2);
+      await settle();
+    }
+    expect(ChatWebSocket.readyState).toBe(1);
+    expect(hub.connections).toHaveLength(1);
+  });
+});
+
 describe('reconnection', () => {
   it('rebuilds 3 s after a loss on the next reserve address, 1, 2, 1, and signs in on each', async () => {
     const { ChatWebSocket, CONFIG } = client;

@@ -10,6 +10,8 @@
 //   hub.push(uid, type, schema, value)    a server frame to every signed-in connection of an account
 //   hub.sendError(uid, code, msg, targetid), hub.logout(uid), hub.keyChange(uid, about, web?, app?)
 //   hub.drop(uid?, {abrupt})              closes connections (gracefully, or cut at once)
+//   hub.forget(uid?)                      drops connections without a close reaching the client: they
+//                                         stay open there, but nothing is read from or written to them
 //   hub.deliver(uid, frame)               writes to the account's open connections, or, for an account
 //                                         that has signed in here before and is away now, keeps the
 //                                         frame and writes the kept ones in order after its next login
@@ -65,6 +67,8 @@ export interface Connection {
   uid: number | undefined;
   /** Frames this connection finished writing to the client. */
   sent: number;
+  /** Dropped by `forget`: the client's frames go nowhere and nothing more is written to it. */
+  forgotten: boolean;
   send(frame: Buffer): void;
 }
 
@@ -145,7 +149,7 @@ export class WsHub {
 
   /** Signed-in connections of an account that are open. */
   connectionsOf(uid: number): Connection[] {
-    return this.connections.filter((c) => c.uid === uid && c.socket.readyState === c.socket.OPEN);
+    return this.connections.filter((c) => c.uid === uid && !c.forgotten && c.socket.readyState === c.socket.OPEN);
   }
 
   /**
@@ -215,6 +219,16 @@ export class WsHub {
       if (opts.abrupt) c.socket.terminate();
       else c.socket.close(1001, 'server drops the connection');
     }
+    return conns.length;
+  }
+
+  /**
+   * Drops the open connections (of one account, or all) the way a link lost in between does: no close
+   * reaches the client, whose socket stays open, while the server takes its account as away.
+   */
+  forget(uid?: number): number {
+    const conns = this.connections.filter((c) => !c.forgotten && c.socket.readyState === c.socket.OPEN && (uid === undefined || c.uid === uid));
+    for (const c of conns) c.forgotten = true;
     return conns.length;
   }
 
@@ -305,8 +319,9 @@ export class WsHub {
       address,
       uid: undefined,
       sent: 0,
+      forgotten: false,
       send(frame: Buffer) {
-        if (socket.readyState !== socket.OPEN) return;
+        if (conn.forgotten || socket.readyState !== socket.OPEN) return;
         // Counted once the bytes have been handed on, so tests know what was written before a close.
         socket.send(frame, (err) => {
           if (!err) conn.sent += 1;
@@ -315,7 +330,7 @@ export class WsHub {
     };
     this.connections.push(conn);
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) return;
+      if (!isBinary || conn.forgotten) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       let frame: ReceivedFrame;
       try {

@@ -223,6 +223,23 @@ describe('a pushed one-to-one message', () => {
     expect((await privateRows(LIN)).length).toBe(7);
   });
 
+  it.each([
+    ['another text from the same friend', [oneToOne(207, 'over')], 7],
+    ['a text from someone else, then one from the same friend', [oneToOne(207, 'elsewhere', { senduid: STRANGER }), oneToOne(208, 'over')], 7],
+  ])('a pile of the same text, then %s: the conversation draws them in the order they came', async (_name, after, unread) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    open(1, LIN);
+    for (let i = 1; i <= 6; i++) page.bridge.emit(ONE, oneToOne(200 + i, 'again'));
+    for (const push of after) page.bridge.emit(ONE, push);
+    await settle();
+    await pass(100);
+    await settle();
+    const fromLin = after.filter((p) => Number(p.senduid) === LIN).map((p) => Number(p.msgid));
+    expect(loaded(LIN).map((r) => r.msgid)).toEqual([201, 202, 203, 204, 205, 206, ...fromLin]);
+    expect(talk('1_3')).toMatchObject({ msg_text: 'over', msgid: fromLin.at(-1), unread_num: unread });
+  });
+
   it('with no record only sends the receipt', async () => {
     useFakeClock();
     page = await startSignedIn(WORLD);

@@ -44,6 +44,42 @@ function sendDelivered(push: PushedMessage | undefined): void {
   $IPC('ws:receipt:receiptMessage', receipt).catch(() => {});
 }
 
+/** A talk update waiting its turn: a put-off repeat until its time has come, and those behind it. */
+interface Turn {
+  ready: boolean;
+  run: () => void;
+}
+
+/** The talk updates of one page waiting behind a put-off repeat, in the order their pushes came. */
+const turns = new WeakMap<AppState, Turn[]>();
+
+function takeTurns(queue: Turn[]): void {
+  while (queue.length > 0 && queue[0]!.ready) queue.shift()!.run();
+}
+
+/**
+ * Runs a push's talk update now, or after `delayMs`; either way never before that of a push that came
+ * earlier. A message behind a put-off repeat (another text after a pile of the same one, as a desktop
+ * back from sleep gets them) went into its conversation first and the repeat after it, which then
+ * also stood as the talk's last text.
+ */
+function inTurn(state: AppState, run: () => void, delayMs?: number): void {
+  let queue = turns.get(state);
+  if (delayMs === undefined && (queue === undefined || queue.length === 0)) {
+    run();
+    return;
+  }
+  if (!queue) turns.set(state, (queue = []));
+  const turn: Turn = { ready: delayMs === undefined, run };
+  queue.push(turn);
+  if (delayMs === undefined) return;
+  const waiting = queue;
+  setTimeout(() => {
+    turn.ready = true;
+    takeTurns(waiting);
+  }, delayMs);
+}
+
 export function PushOneToOneMessageResp(state: AppState, push: PushedMessage | undefined): void {
   if (!push) {
     sendDelivered(undefined);
@@ -53,17 +89,21 @@ export function PushOneToOneMessageResp(state: AppState, push: PushedMessage | u
   const record = messageRecordOf(push, ownUid());
   if (same(push.senduid, ownUid())) ownEcho(push, record);
   if (push.content !== state.lastMsg || isGroupPush(push)) {
-    void updateTalkListInfo(push, record);
+    inTurn(state, () => void updateTalkListInfo(push, record));
     state.lastMsgNum = 0;
   } else {
     state.lastMsgNum += 1;
     if (state.lastMsgNum > REPEATS_AT_ONCE) {
-      setTimeout(() => {
-        void updateTalkListInfo(push, record);
-        state.lastMsgNum = 0;
-      }, REPEAT_DELAY_MS);
+      inTurn(
+        state,
+        () => {
+          void updateTalkListInfo(push, record);
+          state.lastMsgNum = 0;
+        },
+        REPEAT_DELAY_MS,
+      );
     } else {
-      void updateTalkListInfo(push, record);
+      inTurn(state, () => void updateTalkListInfo(push, record));
     }
   }
   state.lastMsg = push.content;

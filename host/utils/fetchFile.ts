@@ -36,6 +36,8 @@ export interface FetchOptions {
 }
 
 const MAX_REDIRECTS = 5;
+/** An idle wait whose timer comes this much after its time was asleep with the process, not idle. */
+const LATE_TIMER_MS = 5_000;
 
 /** The address as an http:/https: URL, or a FetchError. */
 export function webAddress(url: unknown): URL {
@@ -80,9 +82,16 @@ export async function fetchToFile(url: string | URL, dest: string, opts: FetchOp
     opts.deadlineMs === undefined ? undefined : setTimeout(() => abort.abort(new FetchError(`no whole answer within ${opts.deadlineMs} ms`)), opts.deadlineMs);
   let idle: NodeJS.Timeout | undefined;
   const stillAlive = () => {
-    if (opts.idleMs === undefined) return;
+    const idleMs = opts.idleMs;
+    if (idleMs === undefined) return;
     clearTimeout(idle);
-    idle = setTimeout(() => abort.abort(new FetchError(`nothing received for ${opts.idleMs} ms`)), opts.idleMs);
+    const armedAt = Date.now();
+    idle = setTimeout(() => {
+      // Far past its time, the wait found the process stopped (a computer asleep): what came
+      // meanwhile is read after the timers, so the wait starts again instead of giving up.
+      if (Date.now() - armedAt > idleMs + LATE_TIMER_MS) stillAlive();
+      else abort.abort(new FetchError(`nothing received for ${idleMs} ms`));
+    }, idleMs);
   };
   stillAlive();
   let written = 0;

@@ -7,11 +7,12 @@ import { LogoutReqSchema, LogoutRespSchema } from '../proto/index.ts';
 import { HttpDataProtocol } from './protocol.ts';
 import { answer, startLocalServer, type Fault, type LocalServer } from '../../test/server/index.ts';
 import { startTlsFront, type TlsFront } from '../../test/server/tls.ts';
-import { ApiClient, download, getBytes, isApiFailure, type RequestLogRecord } from './apiClient.ts';
+import { API_TIMEOUT_MS, ApiClient, download, getBytes, isApiFailure, type RequestLogRecord } from './apiClient.ts';
 
 let server: LocalServer;
 const seen: { headers: Record<string, unknown>; body: Buffer }[] = [];
 let clock = 1_700_000_000_000;
+let held: import('node:http').ServerResponse | undefined;
 
 beforeAll(async () => {
   server = await startLocalServer({
@@ -39,6 +40,11 @@ beforeAll(async () => {
           res.writeHead(200, { 'content-type': 'application/octet-stream' });
           const drip = setInterval(() => void (res.destroyed ? clearInterval(drip) : res.write(Buffer.from([0]))), 20);
           setTimeout(() => (clearInterval(drip), res.end()), 2000);
+        });
+        // Answered only when a test ends the answer it holds.
+        s.raw('/held', (req, res) => {
+          req.resume();
+          held = res;
         });
         // /hop/N redirects N times before answering.
         s.raw('/hop/', (req, res) => {
@@ -246,6 +252,42 @@ describe('fail-over to reserve servers', () => {
     const strict = client({ baseURL: 'http://127.0.0.1:1/start', reserve2: [dead('local')] }, false);
     await strict.c.post('/x', Buffer.alloc(1));
     expect(strict.c.baseURL).toBe('http://127.0.0.1:1/start');
+  });
+});
+
+describe('a computer that sleeps during a call', () => {
+  it.each([
+    ['the answer came while it slept: the call gets it', true],
+    ['no answer ever comes: the call fails a whole time-out after the wake', false],
+  ])('%s', async (_name, answered) => {
+    held = undefined;
+    const config = { ...defaultConfig(), baseURL: server.url, reserve2: [dead('after-sleep')] };
+    const c = new ApiClient({ config, writeLog: () => {}, allowLoopbackPlain: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      let outcome: string | undefined;
+      const call = c.post('/held', Buffer.alloc(1)).then((r) => (outcome = isApiFailure(r) ? r.message : `status ${r.status}`));
+      await vi.waitFor(() => expect(held).toBeDefined(), { timeout: 5000 });
+      if (answered) held!.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from([7]));
+      // Asleep for 5 min: the wall clock goes on, and on waking the timers come before the socket is read.
+      vi.setSystemTime(Date.now() + 300_000);
+      vi.advanceTimersByTime(API_TIMEOUT_MS);
+      if (answered) {
+        await call;
+        expect(outcome).toBe('status 200');
+      } else {
+        const quiet = performance.now() + 500;
+        while (outcome === undefined && performance.now() < quiet) await new Promise((r) => setImmediate(r));
+        expect(outcome).toBeUndefined();
+        vi.advanceTimersByTime(API_TIMEOUT_MS);
+        await call;
+        expect(outcome).toBe(`timeout of ${API_TIMEOUT_MS}ms exceeded`);
+        held!.destroy();
+      }
+      expect(c.baseURL).toBe(answered ? server.url : 'http://127.0.0.1:1/after-sleep');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

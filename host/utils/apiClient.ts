@@ -15,6 +15,8 @@ export const API_TIMEOUT_MS = 16_000;
 export const API_MAX_REDIRECTS = 5;
 /** Calls slower than this are written to the request log. */
 export const SLOW_CALL_MS = 3_000;
+/** A deadline whose timer comes this much after its time was asleep with the process. */
+const LATE_TIMER_MS = 1_000;
 const LOGIN_PATHS = new Set(['/login/qrCodeUrl', '/login/isLogin']);
 
 /** One row of the request log, as "db:log:insertLog" takes it. */
@@ -102,7 +104,9 @@ export class ApiClient {
     this.http = axios.create({
       headers: { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/octet-stream' },
       responseType: 'arraybuffer',
-      timeout: this.#timeoutMs,
+      // No time-out of the HTTP layer's own: the call's deadline (see `post`) bounds it all, and that
+      // layer's timer, coming first on a computer's waking, failed calls whose answer had come.
+      timeout: 0,
       maxRedirects: API_MAX_REDIRECTS,
       beforeRedirect: refuseRedirectFromHttps,
       // A body sent with an HTTP content encoding is inflated by the HTTP layer: capped like every other
@@ -133,7 +137,17 @@ export class ApiClient {
     // The HTTP layer's time-out only counts a silent socket: an answer that trickles in a byte at a
     // time would keep the call open for ever. The whole call, answer included, has the time-out.
     const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), this.#timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (): void => {
+      const armedAt = Date.now();
+      timer = setTimeout(() => {
+        // Far past its time, the deadline found the process stopped (a computer asleep): an answer
+        // that came meanwhile is read after the timers, so the call gets its time again.
+        if (Date.now() - armedAt > this.#timeoutMs + LATE_TIMER_MS) arm();
+        else deadline.abort();
+      }, this.#timeoutMs);
+    };
+    arm();
     try {
       // The HTTP layer sends Buffers as they are but refuses other byte views.
       const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);

@@ -37,7 +37,7 @@ export interface FetchOptions {
 
 const MAX_REDIRECTS = 5;
 /** An idle wait whose timer comes this much after its time was asleep with the process, not idle. */
-const LATE_TIMER_MS = 5_000;
+const LATE_TIMER_MS = 1_000;
 
 /** The address as an http:/https: URL, or a FetchError. */
 export function webAddress(url: unknown): URL {

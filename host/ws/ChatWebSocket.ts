@@ -31,7 +31,7 @@ export const HEARTBEAT_REPLY_TIMEOUT_MS = 10_000;
  * A reply wait whose timer comes this much after its time found the process stopped (a computer put to
  * sleep): what came meanwhile is not read yet, so the wait starts again with a new heartbeat.
  */
-export const LATE_TIMER_MS = 5_000;
+export const LATE_TIMER_MS = 1_000;
 export const STATUS_INTERVAL_MS = 1000;
 export const REBUILD_DELAY_MS = 3000;
 /** An opening handshake not answered by then is given up, and the connection rebuilt as after a loss. */

@@ -6,6 +6,7 @@ import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosReques
 import type { DescMessage, Message, MessageShape } from '@bufbuild/protobuf';
 import { CONFIG, EDITION_SETTINGS, isAllowedReserveEntry, type Config, type ReserveServerEntry } from '../config.ts';
 import { debugLog } from './debugLog.ts';
+import { giveUpAfter } from './idleTimer.ts';
 import { refuseRedirectFromHttps } from './httpRedirects.ts';
 import { HttpDataProtocol, MAX_INFLATED_BYTES } from './protocol.ts';
 
@@ -15,8 +16,6 @@ export const API_TIMEOUT_MS = 16_000;
 export const API_MAX_REDIRECTS = 5;
 /** Calls slower than this are written to the request log. */
 export const SLOW_CALL_MS = 3_000;
-/** A deadline whose timer comes this much after its time was asleep with the process. */
-const LATE_TIMER_MS = 1_000;
 const LOGIN_PATHS = new Set(['/login/qrCodeUrl', '/login/isLogin']);
 
 /** One row of the request log, as "db:log:insertLog" takes it. */
@@ -137,17 +136,9 @@ export class ApiClient {
     // The HTTP layer's time-out only counts a silent socket: an answer that trickles in a byte at a
     // time would keep the call open for ever. The whole call, answer included, has the time-out.
     const deadline = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (): void => {
-      const armedAt = Date.now();
-      timer = setTimeout(() => {
-        // Far past its time, the deadline found the process stopped (a computer asleep): an answer
-        // that came meanwhile is read after the timers, so the call gets its time again.
-        if (Date.now() - armedAt > this.#timeoutMs + LATE_TIMER_MS) arm();
-        else deadline.abort();
-      }, this.#timeoutMs);
-    };
-    arm();
+    // Set off by the time-out alone, not by a sleep of the computer: an answer that came meanwhile
+    // is read after the timers.
+    const timer = giveUpAfter(this.#timeoutMs, () => deadline.abort());
     try {
       // The HTTP layer sends Buffers as they are but refuses other byte views.
       const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
@@ -157,7 +148,7 @@ export class ApiClient {
       // Past the deadline no answer counts: the call failed as one that timed out.
       return this.#failed(deadline.signal.aborted ? new Error(`timeout of ${this.#timeoutMs}ms exceeded`) : err);
     } finally {
-      clearTimeout(timer);
+      timer.clear();
     }
   }
 

@@ -7,6 +7,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { decipherUnits } from './attachmentCipher.ts';
+import { giveUpAfter, type GiveUpTimer } from './idleTimer.ts';
 import { checkPeerHost, peerLookup } from './peerAddress.ts';
 
 /** A failed fetch; `status` is the HTTP status when the server answered with an error. */
@@ -36,8 +37,6 @@ export interface FetchOptions {
 }
 
 const MAX_REDIRECTS = 5;
-/** An idle wait whose timer comes this much after its time was asleep with the process, not idle. */
-const LATE_TIMER_MS = 1_000;
 
 /** The address as an http:/https: URL, or a FetchError. */
 export function webAddress(url: unknown): URL {
@@ -80,18 +79,12 @@ export async function fetchToFile(url: string | URL, dest: string, opts: FetchOp
   const abort = new AbortController();
   const timer =
     opts.deadlineMs === undefined ? undefined : setTimeout(() => abort.abort(new FetchError(`no whole answer within ${opts.deadlineMs} ms`)), opts.deadlineMs);
-  let idle: NodeJS.Timeout | undefined;
+  let idle: GiveUpTimer | undefined;
   const stillAlive = () => {
     const idleMs = opts.idleMs;
     if (idleMs === undefined) return;
-    clearTimeout(idle);
-    const armedAt = Date.now();
-    idle = setTimeout(() => {
-      // Far past its time, the wait found the process stopped (a computer asleep): what came
-      // meanwhile is read after the timers, so the wait starts again instead of giving up.
-      if (Date.now() - armedAt > idleMs + LATE_TIMER_MS) stillAlive();
-      else abort.abort(new FetchError(`nothing received for ${idleMs} ms`));
-    }, idleMs);
+    idle?.clear();
+    idle = giveUpAfter(idleMs, () => abort.abort(new FetchError(`nothing received for ${idleMs} ms`)));
   };
   stillAlive();
   let written = 0;
@@ -151,7 +144,7 @@ export async function fetchToFile(url: string | URL, dest: string, opts: FetchOp
     throw err;
   } finally {
     clearTimeout(timer);
-    clearTimeout(idle);
+    idle?.clear();
   }
 }
 

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { CONFIG, EDITION_SETTINGS } from '../config.ts';
 import type { AppWindow } from '../shell/types.ts';
 import { debugLog } from '../utils/debugLog.ts';
+import { LATE_TIMER_MS } from '../utils/idleTimer.ts';
 import { MAX_INFLATED_BYTES } from '../utils/protocol.ts';
 
 /** A handler of one server message type: run for its effects with (main window, whole frame). */
@@ -27,11 +28,6 @@ export const HEARTBEAT_INTERVAL_MS = 10_000;
  * a quarter of an hour later, with every frame sent into it lost and nothing pushed arriving.
  */
 export const HEARTBEAT_REPLY_TIMEOUT_MS = 10_000;
-/**
- * A reply wait whose timer comes this much after its time found the process stopped (a computer put to
- * sleep): what came meanwhile is not read yet, so the wait starts again with a new heartbeat.
- */
-export const LATE_TIMER_MS = 1_000;
 export const STATUS_INTERVAL_MS = 1000;
 export const REBUILD_DELAY_MS = 3000;
 /** An opening handshake not answered by then is given up, and the connection rebuilt as after a loss. */
@@ -145,6 +141,8 @@ export class ChatWebSocket {
       ChatWebSocket.#replyTimer = undefined;
       if (socket !== ChatWebSocket.#webSocket || socket.readyState !== WebSocket.OPEN) return;
       if (ChatWebSocket.#heard !== heardBefore) return;
+      // Far past its time, the wait found the process stopped (a computer asleep): what came
+      // meanwhile is read after the timers, so it starts again with a new heartbeat.
       if (Date.now() - sentAt > HEARTBEAT_REPLY_TIMEOUT_MS + LATE_TIMER_MS) {
         ChatWebSocket.#log('心跳等待被挂起打断，重新发送心跳');
         ChatWebSocket.send(createHeartbeatMessage());

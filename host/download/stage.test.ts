@@ -115,6 +115,21 @@ describe('a file handed over in pieces', () => {
     for (let i = 0; i < 100 && partials().length > 0; i++) await new Promise((r) => setTimeout(r, 5));
     await expect(stage(win, { op: 'write', id, data: new Uint8Array(1) })).rejects.toThrow(/no such stage/);
   });
+
+  it('stays open for its next piece when the computer slept for 5 min in the middle of it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { id } = await stage(win, { op: 'begin', name: 'x', size: 10 });
+    await stage(win, { op: 'write', id, data: new Uint8Array(4) });
+    // On waking the idle timer comes late, before the page's next piece is read.
+    vi.setSystemTime(Date.now() + 300_000);
+    await vi.advanceTimersByTimeAsync(STAGE_IDLE_MS);
+    expect(openStages()).toBe(1);
+    vi.useRealTimers();
+    // Taken, not refused as a stage no longer known.
+    await stage(win, { op: 'write', id, data: new Uint8Array(6) });
+    expect(openStages()).toBe(1);
+    await stage(win, { op: 'abort', id });
+  });
 });
 
 describe('a whole copy given up', () => {

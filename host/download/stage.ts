@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { AppWindow, SenderInfo } from '../shell/types.ts';
 import { dayCacheDir, isInside, partialName, placeNew } from '../utils/cacheFolders.ts';
 import { debugLog } from '../utils/debugLog.ts';
+import { giveUpAfter, type GiveUpTimer } from '../utils/idleTimer.ts';
 import { saveName } from './index.ts';
 
 export const STAGE_MAX_BYTES = 1024 * 1024 * 1024;
@@ -29,7 +30,7 @@ interface Stage {
   readonly handle: FileHandle;
   written: number;
   busy: boolean;
-  idle: NodeJS.Timeout | undefined;
+  idle: GiveUpTimer | undefined;
   readonly onClosed: () => void;
 }
 
@@ -58,7 +59,7 @@ class StageError extends Error {
 async function drop(stage: Stage, why: string): Promise<void> {
   if (stages.get(stage.id) !== stage) return;
   stages.delete(stage.id);
-  clearTimeout(stage.idle);
+  stage.idle?.clear();
   stage.window.off('closed', stage.onClosed);
   await stage.handle.close().catch(() => {});
   await unlink(stage.partial).catch(() => {});
@@ -66,8 +67,8 @@ async function drop(stage: Stage, why: string): Promise<void> {
 }
 
 function touch(stage: Stage): void {
-  clearTimeout(stage.idle);
-  stage.idle = setTimeout(() => void drop(stage, `idle for ${STAGE_IDLE_MS} ms`), STAGE_IDLE_MS);
+  stage.idle?.clear();
+  stage.idle = giveUpAfter(STAGE_IDLE_MS, () => void drop(stage, `idle for ${STAGE_IDLE_MS} ms`));
 }
 
 function bytesOf(data: unknown): Uint8Array {
@@ -149,7 +150,7 @@ async function end(sender: SenderInfo, id: unknown): Promise<{ path: string }> {
   if (stage.busy) return refuse(stage, 'ended before the last piece was written');
   if (stage.written !== stage.size) return refuse(stage, `a short file: ${stage.written} of ${stage.size} bytes`);
   stages.delete(stage.id);
-  clearTimeout(stage.idle);
+  stage.idle?.clear();
   stage.window.off('closed', stage.onClosed);
   try {
     await stage.handle.close();

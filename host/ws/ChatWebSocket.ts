@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { CONFIG, EDITION_SETTINGS } from '../config.ts';
 import type { AppWindow } from '../shell/types.ts';
 import { debugLog } from '../utils/debugLog.ts';
-import { LATE_TIMER_MS } from '../utils/idleTimer.ts';
+import { giveUpAfter, LATE_TIMER_MS } from '../utils/idleTimer.ts';
 import { MAX_INFLATED_BYTES } from '../utils/protocol.ts';
 
 /** A handler of one server message type: run for its effects with (main window, whole frame). */
@@ -327,11 +327,11 @@ export class ChatWebSocket {
     socket.on('error', (err) => ChatWebSocket.#handleErrorEvent(socket, err));
     // A server that takes the connection but never answers the upgrade would leave it connecting
     // for ever: no rebuild, no reserve address, every frame held.
-    const handshake = setTimeout(() => {
+    const handshake = giveUpAfter(HANDSHAKE_TIMEOUT_MS, () => {
       if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
-    }, HANDSHAKE_TIMEOUT_MS);
-    socket.once('open', () => clearTimeout(handshake));
-    socket.once('close', () => clearTimeout(handshake));
+    });
+    socket.once('open', () => handshake.clear());
+    socket.once('close', () => handshake.clear());
     ChatWebSocket.#webSocket = socket;
     // A wait for the socket before is no wait for this one.
     ChatWebSocket.#clearReplyWait();

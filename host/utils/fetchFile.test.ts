@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { fetchToFile } from './fetchFile.ts';
+import { fetchToFile, type FetchOptions } from './fetchFile.ts';
 
 const IDLE_MS = 60_000;
 const FIRST = Buffer.alloc(1000, 1);
@@ -42,9 +42,9 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function started(dest: string): Promise<{ outcome: () => string; result: Promise<number> }> {
+async function started(dest: string, opts: FetchOptions): Promise<{ outcome: () => string; result: Promise<number> }> {
   let outcome = 'pending';
-  const result = fetchToFile(url, dest, { idleMs: IDLE_MS });
+  const result = fetchToFile(url, dest, opts);
   result.then(
     (n) => (outcome = `got ${n}`),
     (err: Error) => (outcome = err.message),
@@ -57,12 +57,14 @@ async function started(dest: string): Promise<{ outcome: () => string; result: P
   return { outcome: () => outcome, result };
 }
 
-it.each([
-  ['the rest of the body comes after the wake: the file is whole', true, 'got 1500'],
-  ['nothing more ever comes: given up a whole idle time after the wake', false, 'nothing received for 60000 ms'],
-])('asleep for 5 min in the middle of a fetch, %s', async (_name, rest, end) => {
+it.each<[string, FetchOptions, boolean, string]>([
+  ['the rest of the body comes after the wake: the file is whole', { idleMs: IDLE_MS }, true, 'got 1500'],
+  ['nothing more ever comes: given up a whole idle time after the wake', { idleMs: IDLE_MS }, false, 'nothing received for 60000 ms'],
+  ['with a deadline for the whole fetch, the rest comes after the wake: the file is whole', { deadlineMs: IDLE_MS }, true, 'got 1500'],
+  ['with a deadline for the whole fetch, nothing more ever comes: given up a whole deadline after the wake', { deadlineMs: IDLE_MS }, false, 'no whole answer within 60000 ms'],
+])('asleep for 5 min in the middle of a fetch, %s', async (_name, opts, rest, end) => {
   const dest = join(dir, 'file.bin');
-  const fetch = await started(dest);
+  const fetch = await started(dest, opts);
   // The computer sleeps: the wall clock goes on, and the idle timer comes late on waking, before
   // the socket is read.
   vi.setSystemTime(Date.now() + 300_000);

@@ -77,8 +77,8 @@ export async function fetchToFile(url: string | URL, dest: string, opts: FetchOp
   // Taken first, so that a name already in use fails before anything is fetched.
   const handle = await open(dest, 'wx', 0o600);
   const abort = new AbortController();
-  const timer =
-    opts.deadlineMs === undefined ? undefined : setTimeout(() => abort.abort(new FetchError(`no whole answer within ${opts.deadlineMs} ms`)), opts.deadlineMs);
+  const deadlineMs = opts.deadlineMs;
+  const timer = deadlineMs === undefined ? undefined : giveUpAfter(deadlineMs, () => abort.abort(new FetchError(`no whole answer within ${deadlineMs} ms`)));
   let idle: GiveUpTimer | undefined;
   const stillAlive = () => {
     const idleMs = opts.idleMs;
@@ -143,7 +143,7 @@ export async function fetchToFile(url: string | URL, dest: string, opts: FetchOp
     await unlink(dest).catch(() => {});
     throw err;
   } finally {
-    clearTimeout(timer);
+    timer?.clear();
     idle?.clear();
   }
 }

@@ -130,8 +130,30 @@ function withRef(fields: ContentFields, ref: ReferenceFields | undefined): Conte
   return fields;
 }
 
-/** The items of a multi-image record: every element becomes an image, whatever it says it is. */
-export function assembleItems(rec: Rec): ContentFields[] {
+/** The kinds an item of a multi-image record can be; any other element goes as a picture. */
+const ITEM_KINDS: ReadonlySet<number> = new Set([KIND.IMAGE, KIND.VIDEO, KIND.DYNAMICIMAGE]);
+
+/** One item of a multi-image record as its own kind and wire fields. */
+export interface AssembleItemFields {
+  type: number;
+  fields: ContentFields;
+}
+
+/**
+ * One element of a multi-image record. A set made here holds pictures alone; one received from a phone
+ * may hold videos and animated pictures, and such a set forwarded goes out with each of them as what
+ * it is: a video written as a picture reached its receivers as a picture that never draws.
+ */
+function outgoingItem(el: Rec): AssembleItemFields {
+  const said = Number(el.itemType);
+  const type = ITEM_KINDS.has(said) ? said : KIND.IMAGE;
+  const fields = media(el);
+  if (type === KIND.VIDEO) fields.duration = intField(el, 'duration');
+  return { type, fields };
+}
+
+/** The items of a multi-image record, in list order. */
+export function assembleItems(rec: Rec): AssembleItemFields[] {
   const raw = rec.contents;
   let list: unknown;
   if (typeof raw === 'string') {
@@ -144,12 +166,12 @@ export function assembleItems(rec: Rec): ContentFields[] {
     list = raw;
   }
   if (!Array.isArray(list)) throw new MessageBuildError('contents is not a list');
-  return list.map((el, i) => media(record(el, `contents[${i}]`)));
+  return list.map((el, i) => outgoingItem(record(el, `contents[${i}]`)));
 }
 
 /**
  * The content object of an outgoing record as wire fields, by kind. `items` of a multi-image record
- * are image objects still to be serialized one by one. Throws MessageBuildError for a kind that has
+ * are content objects, each of its own kind, still to be serialized one by one. Throws MessageBuildError for a kind that has
  * no content object here (location, name card, system, a one-to-one notice, anything unknown) and for
  * a malformed field.
  */
@@ -219,17 +241,17 @@ const CONTENT_SCHEMAS: ReadonlyMap<number, DescMessage> = new Map<number, DescMe
 
 /**
  * The serialized content object of built fields (see `buildContentFields`). A multi-image message
- * serializes each item as an `ImageObj` inside its `AssemblyObjItem`.
+ * serializes each item as the content object of its own kind inside its `AssemblyObjItem`.
  */
 export function serializeContent(kind: number, fields: ContentFields): Uint8Array {
   const schema = CONTENT_SCHEMAS.get(kind);
   if (!schema) throw new MessageBuildError(`message kind ${kind} has no content object`);
   try {
     if (kind === KIND.ASSEMBLE) {
-      const items = (fields.items as ContentFields[]).map((item) => ({
-        type: KIND.IMAGE,
-        content: toBinary(ImageObjSchema, fromObject(ImageObjSchema, item)),
-      }));
+      const items = (fields.items as AssembleItemFields[]).map((item) => {
+        const itemSchema = ITEM_SCHEMAS.get(item.type) ?? ImageObjSchema;
+        return { type: item.type, content: toBinary(itemSchema, fromObject(itemSchema, item.fields)) };
+      });
       const obj = create(AssemblyObjSchema, {
         contents: items,
         ref: fields.ref ? fromObject(ReferenceObjSchema, fields.ref) : undefined,

@@ -236,19 +236,26 @@ describe('one-to-one sending', () => {
     expect(m.myselfappcontent!.attachmentkey).toBe('');
   });
 
-  it('builds a multi-image message as image items in list order', async () => {
+  it('builds a multi-image message with each item as its own kind, in list order', async () => {
     useKeysForSending(keysFor());
-    const contents = JSON.stringify([
-      { itemType: 1, fileServicePath: 'u1', fileServiceThumbUrl: 't1', mediaWidth: 1, mediaHeight: 2, fileSize: 3, extra: 'x' },
-      { itemType: 3, fileServicePath: 'u2', fileServiceThumbUrl: 't2' },
-      { itemType: 9, fileServicePath: 'u3' },
-    ]);
+    // A set made here (pictures, their kind named or not) and one from a phone forwarded whole: its
+    // video and animated picture go as what they are, a video keeping its length.
+    const items: Array<[Record<string, unknown>, number, DescMessage, Record<string, unknown>]> = [
+      [{ itemType: 1, fileServicePath: 'u1', fileServiceThumbUrl: 't1', mediaWidth: 1, mediaHeight: 2, fileSize: 3, extra: 'x' }, 1, ImageObjSchema, { url: 'u1', thumburl: 't1', width: 1, height: 2, filesize: 3n }],
+      [{ fileServicePath: 'u2', fileServiceThumbUrl: 't2' }, 1, ImageObjSchema, { url: 'u2', thumburl: 't2' }],
+      [{ itemType: 3, fileServicePath: 'v3', fileServiceThumbUrl: 'vt3', mediaWidth: 640, mediaHeight: 360, fileSize: 900, duration: 12 }, 3, VideoObjSchema, { url: 'v3', thumburl: 'vt3', width: 640, height: 360, filesize: 900n, duration: 12 }],
+      [{ itemType: 9, fileServicePath: 'g4', fileServiceThumbUrl: 'gt4', mediaWidth: 5, mediaHeight: 6 }, 9, DynamicImageObjSchema, { url: 'g4', thumburl: 'gt4', width: 5, height: 6 }],
+      [{ itemType: 42, fileServicePath: 'u5' }, 1, ImageObjSchema, { url: 'u5' }],
+    ];
+    const contents = JSON.stringify(items.map(([el]) => el));
     await sendPrivateMessage({ receiveuid: PEER, msgtype: 12, flag: 4, contents, attachmentKey: ATTACH, ref: { msgid: 9 } });
     const m = privateFrame().onetoonemessage!;
     const obj = fromBinary(AssemblyObjSchema, decipher(m.myselfappcontent!.content, sharedKey(myPhone.privateKey, me.publicKey)));
-    expect(obj.contents.map((i) => i.type)).toEqual([1, 1, 1]);
-    expect(obj.contents.map((i) => fromBinary(ImageObjSchema, i.content).url)).toEqual(['u1', 'u2', 'u3']);
-    expect(fromBinary(ImageObjSchema, obj.contents[0]!.content)).toMatchObject({ width: 1, height: 2, filesize: 3n, thumburl: 't1' });
+    expect(obj.contents.map((i) => i.type)).toEqual(items.map(([, type]) => type));
+    obj.contents.forEach((item, i) => {
+      const [, , schema, expected] = items[i]!;
+      expect(fromBinary(schema, item.content), `item ${i}`).toMatchObject(expected);
+    });
     expect(obj.ref?.msgid).toBe(9n);
   });
 

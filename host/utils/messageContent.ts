@@ -152,7 +152,11 @@ function outgoingItem(el: Rec): AssembleItemFields {
   return { type, fields };
 }
 
-/** The items of a multi-image record, in list order. */
+/**
+ * The items of a multi-image record, in list order. A null stands where a received set held an item of
+ * a kind this client does not read (see `assembleContentsJson`): it was never shown, and it is left out
+ * when the set is forwarded, where it failed the whole set.
+ */
 export function assembleItems(rec: Rec): AssembleItemFields[] {
   const raw = rec.contents;
   let list: unknown;
@@ -166,7 +170,7 @@ export function assembleItems(rec: Rec): AssembleItemFields[] {
     list = raw;
   }
   if (!Array.isArray(list)) throw new MessageBuildError('contents is not a list');
-  return list.map((el, i) => outgoingItem(record(el, `contents[${i}]`)));
+  return list.flatMap((el, i) => (el === null ? [] : [outgoingItem(record(el, `contents[${i}]`))]));
 }
 
 /**

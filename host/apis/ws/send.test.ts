@@ -259,6 +259,17 @@ describe('one-to-one sending', () => {
     expect(obj.ref?.msgid).toBe(9n);
   });
 
+  it('forwards a set received with an item of an unread kind without that item', async () => {
+    useKeysForSending(keysFor());
+    // The receiving side writes null where a phone's set held, say, a text among its pictures.
+    const contents = JSON.stringify([{ itemType: 1, fileServicePath: 'u1' }, null, { itemType: 3, fileServicePath: 'v3', duration: 4 }]);
+    await sendPrivateMessage({ receiveuid: PEER, msgtype: 12, flag: 4, contents, attachmentKey: ATTACH });
+    const m = privateFrame().onetoonemessage!;
+    const obj = fromBinary(AssemblyObjSchema, decipher(m.myselfappcontent!.content, sharedKey(myPhone.privateKey, me.publicKey)));
+    expect(obj.contents.map((i) => i.type)).toEqual([1, 3]);
+    expect(fromBinary(VideoObjSchema, obj.contents[1]!.content).url).toBe('v3');
+  });
+
   it.each([
     ['location', { msgtype: 4 }],
     ['name card', { msgtype: 5 }],
@@ -266,6 +277,7 @@ describe('one-to-one sending', () => {
     ['one-to-one notice', { msgtype: 8, content: 'x' }],
     ['unknown kind', { msgtype: 1000 }],
     ['contents not JSON', { msgtype: 12, contents: '[', attachmentKey: ATTACH }],
+    ['a set item that is not a record', { msgtype: 12, contents: '[{"fileServicePath":"u"},7]', attachmentKey: ATTACH }],
     ['image without attachment key', { msgtype: 1, fileServicePath: 'u' }],
     ['width not a number', { msgtype: 1, mediaWidth: 'wide', attachmentKey: ATTACH }],
     ['not a record', null],

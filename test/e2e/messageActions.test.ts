@@ -2,16 +2,18 @@
 // peers, on a real SQLite file: the row menu's copy (read back from the clipboard), save as (through
 // the scripted save dialog), recall on both sides and a refused one; read receipts for what was
 // delivered while the talk was closed; forwarding a text with a note and a stored picture to a friend
-// and a group; a label broadcast to 23 friends; multi-select and the contact picker, reached through the
-// mounted app and the test build's harness route.
+// and a group, and a set holding a video forwarded whole; a label broadcast to 23 friends;
+// multi-select and the contact picker, reached through the mounted app and the test build's harness
+// route.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fromBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertOneContact } from '../../host/apis/db/contacts.ts';
-import { ImageObjSchema, MessageType, PushRecallOneToOneMessageRespSchema, PushReceiptMessageRespSchema } from '../../host/proto/index.ts';
+import { AssemblyObjSchema, ImageObjSchema, MessageType, PushRecallOneToOneMessageRespSchema, PushReceiptMessageRespSchema, TextObjSchema, VideoObjSchema } from '../../host/proto/index.ts';
 import { rawDatabase } from '../../host/utils/db.ts';
 import { decipherAttachment, encipherAttachment } from '../server/attachmentCodec.ts';
 import { messaging, ScriptedDesktop, T } from '../server/messaging.ts';
@@ -367,6 +369,31 @@ describe('forwarding', () => {
       [0, 'from Ada'],
       [1, '[图片]'],
     ]);
+  });
+
+  it('a set holding a video and an item of a kind not read here, forwarded whole: the video goes as a video', async () => {
+    const image = toBinary(ImageObjSchema, create(ImageObjSchema, { width: 300, height: 300, url: putObject(randomBytes(64)), thumburl: putObject(randomBytes(64)) }));
+    const video = toBinary(VideoObjSchema, create(VideoObjSchema, { width: 160, height: 120, url: putObject(randomBytes(64)), thumburl: putObject(randomBytes(64)), duration: 2 }));
+    const text = toBinary(TextObjSchema, create(TextObjSchema, { content: 'a line inside the set' }));
+    const contents = [
+      { type: MessageType.IMAGE, content: image },
+      { type: MessageType.TEXT, content: text },
+      { type: MessageType.VIDEO, content: video },
+    ];
+    const set = await bea.sendMessage(ADA, MessageType.ASSEMBLE, AssemblyObjSchema, { contents }, { attachmentKey: KEY });
+    await open(`1_${BEA}`);
+    await pick(row(set).locator('.image-grid__cell').first(), '全部转发');
+    const drawer = desk.page.locator('.forward-box');
+    await drawer.locator('.forward-box__destination', { has: desk.page.locator('.forward-box__name', { hasText: /^Cai$/ }) }).locator('.forward-box__send').click();
+    // Closing the drawer withdraws nothing; closed now, a failure here leaves the next tests their window.
+    await desk.page.locator('.forward-box__done').click();
+    const forwarded = await cai.nextMessage();
+    expect(forwarded.message.msgtype).toBe(MessageType.ASSEMBLE);
+    const items = fromBinary(AssemblyObjSchema, forwarded.plain).contents;
+    expect(items.map((i) => i.type)).toEqual([MessageType.IMAGE, MessageType.VIDEO]);
+    const sent = fromBinary(VideoObjSchema, items[1]!.content);
+    const received = fromBinary(VideoObjSchema, video);
+    expect([sent.url, sent.thumburl, sent.duration]).toEqual([received.url, received.thumburl, 2]);
   });
 
   it('a label of 23 friends: 23 copies, each stored once and delivered once', async () => {

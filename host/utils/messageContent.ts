@@ -175,9 +175,9 @@ export function assembleItems(rec: Rec): AssembleItemFields[] {
 
 /**
  * The content object of an outgoing record as wire fields, by kind. `items` of a multi-image record
- * are content objects, each of its own kind, still to be serialized one by one. Throws MessageBuildError for a kind that has
- * no content object here (location, name card, system, a one-to-one notice, anything unknown) and for
- * a malformed field.
+ * are content objects, each of its own kind, still to be serialized one by one. Throws
+ * MessageBuildError for a kind that has no content object here (location, name card, system, a
+ * one-to-one notice, anything unknown) and for a malformed field.
  */
 export function buildContentFields(input: unknown, conversation: Conversation): { kind: number; fields: ContentFields } {
   const rec = record(input, 'message');

@@ -8,6 +8,7 @@ import { flushPromises } from '../../../test/page/mountPage.ts';
 import { scriptLegacyCalls, type LegacyScript } from '../../shell/api/legacy.ts';
 import { settle } from '../../shell/push/appTestKit.ts';
 import { $, mountPrepared, type Mounted } from '../../../test/page/preparedMount.ts';
+import { composeWithEnter, pressEnter } from '../../../test/page/enterKeys.ts';
 import UserCardDetail from './index.vue';
 
 type Row = Record<string, any>;
@@ -172,5 +173,60 @@ describe('the user card', () => {
     ($('.user-card__close') as HTMLElement).click();
     await settle();
     expect($('.user-card')).toBeNull();
+  });
+});
+
+describe("the card's fields and the keys", () => {
+  const openRemark = async () => {
+    ($('.user-card__edit') as HTMLElement).click();
+    await settle();
+    return $<HTMLInputElement>('.user-card__remark-input')!;
+  };
+  const openApply = async () => {
+    ($('.user-card__add') as HTMLElement).click();
+    await settle();
+    return $<HTMLInputElement>('.user-card__apply-input input')!;
+  };
+
+  it.each([
+    { name: 'the remark', status: 2, open: openRemark, call: 'reqEditFriendRemark', field: '.user-card__remark-input', sent: (a: Row) => a.remarks },
+    { name: 'the friend application', status: 1, open: openApply, call: 'reqSendFriendApply', field: '.user-card__apply', sent: (a: Row) => a.remark },
+  ])("$name: the composition's Enter only puts its letters in; the next Enter sends them", async ({ status, open, call, field, sent }) => {
+    const calls: Row[] = [];
+    await mountCard({ ...detail({ friend_status: status, nickname_remark: 'Old' }), [call]: (args) => (calls.push(args as Row), { code: 200 }) });
+    const input = await open();
+    input.value = '';
+    composeWithEnter(input, 'zhang');
+    await settle();
+    expect(calls).toEqual([]);
+    expect($(field)).not.toBeNull();
+    pressEnter(input);
+    await settle();
+    expect(calls.map(sent)).toEqual(['zhang']);
+    expect($(field)).toBeNull();
+  });
+
+  it('sends one application for Enter pressed twice, or Enter and a click, while the first is out', async () => {
+    const calls: Row[] = [];
+    const answers: Array<(answer: { code: number }) => void> = [];
+    await mountCard({
+      ...detail({ friend_status: 1 }),
+      reqSendFriendApply: (args) => (calls.push(args as Row), new Promise((resolve) => answers.push(resolve))),
+    });
+    const input = await openApply();
+    input.value = 'hello';
+    input.dispatchEvent(new Event('input'));
+    await settle();
+    pressEnter(input);
+    pressEnter(input);
+    ($('.user-card__apply-submit') as HTMLElement).click();
+    await settle();
+    expect(calls).toEqual([{ friend_id: 42, remark: 'hello' }]);
+    answers[0]!({ code: 500 });
+    await settle();
+    // Refused: a new press sends it again.
+    ($('.user-card__apply-submit') as HTMLElement).click();
+    await settle();
+    expect(calls).toHaveLength(2);
   });
 });

@@ -1,7 +1,9 @@
 // Dialogs over the main window keep the keyboard, in the real window: Tab and Shift+Tab go round a
 // dialog's own controls and never reach the screen under its mask, where Enter would act unseen; a
-// dialog that is built but hidden leaves Tab to the screen.
+// dialog that is built but hidden leaves Tab to the screen; the history search window's mask over the
+// talk panel keeps the keys away from the composer under it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertOneMessageToPrivate } from '../../host/apis/db/private.ts';
 import { composerKit } from './composerKit.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
 
@@ -82,5 +84,38 @@ describe('Tab in a dialog over the messages screen', () => {
     await page().keyboard.press('Shift+Tab');
     // The composer's Send button, before the editor.
     expect(await page().evaluate(() => document.activeElement?.className)).toContain('me-editor__send');
+  });
+
+  it('the history search window over the talk panel: Tab never reaches the composer under its mask, and Enter there sends nothing', async () => {
+    const sent = Date.now() - 60_000;
+    for (const [msgid, content] of [[94001, 'budget one'], [94002, 'budget two']] as const) {
+      await insertOneMessageToPrivate({ account_id: ADA, contact_id: LIN, receiver_id: ADA, content: { user_id: LIN, float: 'left', msgid, msgtype: 0, content, sendtime: sent + msgid } });
+    }
+    const draft = 'not for now';
+    await page().locator('#textarea').click();
+    await page().keyboard.press('Control+A');
+    await page().keyboard.type(draft);
+    await page().locator('.message-page__search input').fill('budget');
+    await page().locator('.search-results__entry').click();
+    await page().locator('.search-record__row').first().waitFor();
+    const underMask: string[] = [];
+    for (let i = 0; i < PRESSES; i++) {
+      await page().keyboard.press('Tab');
+      const step = await page().evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return active?.closest('.talk-panel') && !active.closest('.search-record-mask') ? `${active.tagName.toLowerCase()}.${String(active.className).split(' ')[0]}` : '';
+      });
+      if (!step) continue;
+      underMask.push(step);
+      // Where the user cannot see it: in the composer, Enter sent its text.
+      await page().keyboard.press('Enter');
+    }
+    expect(underMask).toEqual([]);
+    await page().locator('.search-record__tool[data-tool="close"]').click();
+    expect(await page().locator('#textarea').innerText()).toBe(draft);
+    expect(await page().locator('#kestrimChatPanel').innerText()).not.toContain(draft);
+    await page().locator('#textarea').click();
+    await page().keyboard.press('Control+A');
+    await page().keyboard.press('Delete');
   });
 });

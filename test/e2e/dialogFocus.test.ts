@@ -118,4 +118,32 @@ describe('Tab in a dialog over the messages screen', () => {
     await page().keyboard.press('Control+A');
     await page().keyboard.press('Delete');
   });
+
+  it('the forward drawer keeps Tab and Shift+Tab among its own controls; the composer under its mask never takes them', async () => {
+    const sent = 'to be forwarded';
+    await page().locator('#textarea').click();
+    await page().keyboard.type(sent);
+    await page().keyboard.press('Enter');
+    const bubble = page().locator('#kestrimChatPanel .text-message', { hasText: sent }).last();
+    await bubble.waitFor();
+    const draft = 'kept for later';
+    await page().locator('#textarea').click();
+    await page().keyboard.type(draft);
+    // The list scrolls itself as the sent message settles, which closes a menu opened meanwhile.
+    for (let attempt = 0; !(await page().locator('.forward-box').isVisible()); attempt++) {
+      if (attempt === 4) throw new Error('no forward drawer');
+      await bubble.click({ button: 'right' });
+      await page().locator('.cus-contextmenu .kst-contextmenu__item', { hasText: /^转发$/ }).click({ timeout: 1500 }).catch(() => {});
+    }
+    for (const key of ['Tab', 'Shift+Tab'] as const) {
+      const walk = await focusWalk(key, '.forward-mask');
+      expect(summary(walk).left, key).toEqual([]);
+      expect(summary(walk).controls, key).toBeGreaterThan(2);
+    }
+    await page().locator('.forward-box__done').click();
+    expect(await page().locator('#textarea').innerText()).toBe(draft);
+    await page().locator('#textarea').click();
+    await page().keyboard.press('Control+A');
+    await page().keyboard.press('Delete');
+  });
 });

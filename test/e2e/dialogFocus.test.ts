@@ -3,6 +3,7 @@
 // dialog that is built but hidden leaves Tab to the screen; the history search window's mask over the
 // talk panel keeps the keys away from the composer under it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import { insertOneMessageToPrivate } from '../../host/apis/db/private.ts';
 import { composerKit } from './composerKit.ts';
 import { startSignedIn, type SignedIn } from './signedIn.ts';
@@ -11,6 +12,9 @@ const ADA = 10001;
 const LIN = 10003;
 /** More presses than any of these dialogs has controls: each round passes its ends both ways. */
 const PRESSES = 14;
+/** A picture set from Lin whose one video is on disk, for its full-screen layer. */
+const SET_MSGID = 95001;
+const CLIP = join(import.meta.dirname, 'fixtures', 'clip.mp4');
 
 let desk: SignedIn;
 const page = () => desk.page;
@@ -45,6 +49,8 @@ beforeAll(async () => {
       w.befriend(ADA, LIN);
     },
   });
+  const contents = [{ index: 0, itemType: 3, fileName: 'clip.mp4', localUrl: CLIP, fileServicePath: 'https://store.invalid/clip.mp4' }];
+  await insertOneMessageToPrivate({ account_id: ADA, contact_id: LIN, receiver_id: ADA, content: { user_id: LIN, float: 'left', msgid: SET_MSGID, msgtype: 12, sendtime: Date.now() - 120_000, contents: JSON.stringify(contents) } });
   await kit.openTalk(`1_${LIN}`);
 }, 120_000);
 
@@ -141,6 +147,22 @@ describe('Tab in a dialog over the messages screen', () => {
       expect(summary(walk).controls, key).toBeGreaterThan(2);
     }
     await page().locator('.forward-box__done').click();
+    expect(await page().locator('#textarea').innerText()).toBe(draft);
+    await page().locator('#textarea').click();
+    await page().keyboard.press('Control+A');
+    await page().keyboard.press('Delete');
+  });
+
+  it("a picture set's video in full screen keeps Tab and Shift+Tab on its layer, away from the composer under it", async () => {
+    const draft = 'kept under the video';
+    await page().locator('#textarea').click();
+    await page().keyboard.type(draft);
+    await page().locator(`#kestrimChatPanel .msgid_${SET_MSGID} .image-grid__video`).click();
+    await page().locator('.talk-panel__video-mask').waitFor();
+    for (const key of ['Tab', 'Shift+Tab'] as const) {
+      expect(summary(await focusWalk(key, '.talk-panel__video-mask')).left, key).toEqual([]);
+    }
+    await page().locator('.talk-panel__video-close').click();
     expect(await page().locator('#textarea').innerText()).toBe(draft);
     await page().locator('#textarea').click();
     await page().keyboard.press('Control+A');

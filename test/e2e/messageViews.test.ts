@@ -485,6 +485,44 @@ describe('the picture viewer', () => {
     await desk.page.locator('.viewer-container.viewer-in').waitFor({ state: 'detached' });
   });
 
+  it('Tab and Shift+Tab stay on the viewer, away from the composer under it; closed, the screen takes them again', async () => {
+    const address = putObject('pic', await picture(200, 100, '#a0a0a0'));
+    const msgid = await mei.sendMessage(ADA, MessageType.IMAGE, ImageObjSchema, { width: 200, height: 100, url: address, thumburl: address }, { attachmentKey: KEY });
+    await until(() => privateRow(msgid), 'the picture stored');
+    await desk.page.evaluate(() => (location.hash = '#/message'));
+    await openTalk(`1_${MEI}`);
+    await expect.poll(() => drawnPicture(msgid), { timeout: 15_000 }).toMatchObject({ complete: true });
+    const draft = 'kept under the viewer';
+    await desk.page.locator('#textarea').click();
+    await desk.page.keyboard.type(draft);
+    await row(msgid).locator('.image-message img').click();
+    // Shown once its picture has loaded: the viewer does not close before.
+    await expect.poll(() => desk.page.locator('.viewer-canvas img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(200);
+    const outside: string[] = [];
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 20; i++) {
+        await desk.page.keyboard.press(key);
+        const step = await desk.page.evaluate(() => {
+          const active = document.activeElement as HTMLElement | null;
+          return active && active !== document.body && !active.closest('.viewer-container') ? `${active.tagName.toLowerCase()}.${String(active.className).split(' ')[0]}` : '';
+        });
+        if (step) outside.push(`${key}: ${step}`);
+      }
+    }
+    expect(outside).toEqual([]);
+    await desk.page.keyboard.press('Escape');
+    await desk.page.locator('.viewer-container.viewer-in').waitFor({ state: 'detached' });
+    await desk.page.locator('#textarea').click();
+    await desk.page.keyboard.press('End');
+    await desk.page.keyboard.type('!');
+    expect(await desk.page.locator('#textarea').innerText()).toBe(`${draft}!`);
+    await desk.page.keyboard.press('Shift+Tab');
+    expect(await desk.page.evaluate(() => document.activeElement?.className)).toContain('me-editor__send');
+    await desk.page.locator('#textarea').click();
+    await desk.page.keyboard.press('Control+A');
+    await desk.page.keyboard.press('Delete');
+  });
+
   it('a picture that cannot be fetched at an end of the list, viewed, brings the pictures beyond it', async () => {
     // 103 pictures, the third nowhere in the object store: opened at the newest, the viewer holds the
     // 100 before it, the one that cannot be fetched first.

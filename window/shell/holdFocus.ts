@@ -47,14 +47,21 @@ function onKeydown(event: KeyboardEvent): void {
   next.focus();
 }
 
+/** A dialog comes up over the page: it holds the keyboard until `releaseFocus`. */
+export function holdFocus(el: HTMLElement): void {
+  if (dialogs.includes(el)) return;
+  if (dialogs.length === 0) document.addEventListener('keydown', onKeydown);
+  dialogs.push(el);
+}
+
+export function releaseFocus(el: HTMLElement): void {
+  const at = dialogs.indexOf(el);
+  if (at < 0) return;
+  dialogs.splice(at, 1);
+  if (dialogs.length === 0) document.removeEventListener('keydown', onKeydown);
+}
+
 export const vHoldFocus: Directive<HTMLElement> = {
-  mounted(el) {
-    if (dialogs.length === 0) document.addEventListener('keydown', onKeydown);
-    dialogs.push(el);
-  },
-  beforeUnmount(el) {
-    const at = dialogs.indexOf(el);
-    if (at >= 0) dialogs.splice(at, 1);
-    if (dialogs.length === 0) document.removeEventListener('keydown', onKeydown);
-  },
+  mounted: (el) => holdFocus(el),
+  beforeUnmount: (el) => releaseFocus(el),
 };

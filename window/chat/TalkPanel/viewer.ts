@@ -2,6 +2,7 @@
 // more of them loaded when the first or the last is reached.
 import Viewer from 'viewerjs';
 import 'viewerjs/dist/viewer.css';
+import { holdFocus, releaseFocus } from '../../shell/holdFocus.ts';
 import { $s } from '../../shell/instances.ts';
 import { wasRecalled } from '../../shell/push/recalls.ts';
 import { isCachePath, toLocalFileUrl } from '../../shell/utils/messageUtils.ts';
@@ -93,9 +94,13 @@ export class TalkViewer {
         // name the next picture (the one clicked opened as its neighbour).
         filter: () => true,
         viewed: (event) => this.#viewed((event as CustomEvent<{ index: number }>).detail.index),
+        // The viewer covers the whole window from outside the page's root: Tab went on from its buttons
+        // into the composer under it, where Enter sent the text unseen.
+        show: () => this.#layer(holdFocus),
         // Closed: pictures still coming for it are dropped, or showing them would open it again.
         hidden: () => {
           this.#open = false;
+          this.#layer(releaseFocus);
           this.cancel();
         },
       });
@@ -192,8 +197,16 @@ export class TalkViewer {
     if (this.#open) this.#viewer?.hide();
   }
 
+  /** The library's layer over the window, built with the viewer. */
+  #layer(step: (layer: HTMLElement) => void): void {
+    const layer = (this.#viewer as unknown as { viewer?: HTMLElement } | undefined)?.viewer;
+    if (layer) step(layer);
+  }
+
   destroy(): void {
     this.#run++;
+    this.#layer(releaseFocus);
+    this.#open = false;
     this.#viewer?.destroy();
     this.#viewer = undefined;
     this.#box.remove();

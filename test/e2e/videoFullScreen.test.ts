@@ -130,3 +130,42 @@ it('a video said to be a thin strip or a few pixels shows its download, play and
     await whole(view.locator('.video-message__full'), 'full screen');
   }
 }, 90_000);
+
+it('in full screen Tab and Shift+Tab stay on the video and its buttons, away from the composer under it', async () => {
+  const clip = readFileSync(join(import.meta.dirname, 'fixtures', 'vp9-160x120.mp4'));
+  const still = await sharp({ create: { width: 160, height: 120, channels: 3, background: '#603030' } }).jpeg().toBuffer();
+  const msgid = await lin.sendMessage(ADA, MessageType.VIDEO, VideoObjSchema, { width: 160, height: 120, url: putObject('video', clip), thumburl: putObject('pic', still), duration: 2 }, { attachmentKey: KEY });
+  await until(() => stored(msgid), 'the video stored');
+
+  const page = desk.page;
+  await page.locator(`.talk-item[data-index-name="1_${LIN}"]`).click({ timeout: 20_000 });
+  const view = page.locator(`.talk-row.msgid_${msgid} .video-message`);
+  await view.locator('.video-message__download').click({ timeout: 20_000 });
+  await view.locator('video').waitFor({ timeout: 20_000 });
+  const draft = 'kept under the video';
+  await page.locator('#textarea').click();
+  await page.keyboard.type(draft);
+  await view.scrollIntoViewIfNeeded();
+  await view.locator('.video-message__full').click();
+  const stage = page.locator('.video-message__stage--full');
+  await stage.waitFor();
+  const outside: string[] = [];
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(key);
+      const step = await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return active && active !== document.body && !active.closest('.video-message__stage--full') ? `${active.tagName.toLowerCase()}.${String(active.className).split(' ')[0]}` : '';
+      });
+      if (step) outside.push(`${key}: ${step}`);
+    }
+  }
+  expect(outside).toEqual([]);
+  await stage.locator('.video-message__full').click();
+  expect(await page.locator('.video-message__stage--full').count()).toBe(0);
+  expect(await page.locator('#textarea').innerText()).toBe(draft);
+  // Out of full screen, the screen takes Tab again.
+  await page.locator('#textarea').click();
+  await page.keyboard.press('Shift+Tab');
+  expect(await page.evaluate(() => document.activeElement?.className)).toContain('me-editor__send');
+}, 90_000);

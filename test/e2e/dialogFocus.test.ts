@@ -125,6 +125,32 @@ describe('Tab in a dialog over the messages screen', () => {
     await page().keyboard.press('Delete');
   });
 
+  it('the history search window over the whole window: Tab reaches nothing under it, neither the side bar nor the search box', async () => {
+    await page().locator('.message-page__search input').fill('budget');
+    await page().locator('.search-results__entry').click();
+    await page().locator('.search-record__row').first().waitFor();
+    await page().locator('.search-record__tool[data-tool="fullscreen"]').click();
+    const under: string[] = [];
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < PRESSES; i++) {
+        await page().keyboard.press(key);
+        const step = await page().evaluate(() => {
+          const active = document.activeElement as HTMLElement | null;
+          return active && active !== document.body && !active.closest('.search-record') ? `${active.tagName.toLowerCase()}.${String(active.className).split(' ')[0]}` : '';
+        });
+        if (step) under.push(`${key}: ${step}`);
+      }
+    }
+    expect(under).toEqual([]);
+    await page().locator('.search-record__tool[data-tool="fullscreen"]').click();
+    await page().locator('.search-record__tool[data-tool="close"]').click();
+    // Back to its place over the talk panel, the window leaves Tab to the search box beside it.
+    await page().locator('.message-page__search input').click();
+    await page().keyboard.press('Shift+Tab');
+    expect(await page().evaluate(() => document.activeElement?.className)).toContain('side-bar__item');
+    await page().locator('.message-page__search input').fill('');
+  });
+
   it('the forward drawer keeps Tab and Shift+Tab among its own controls; the composer under its mask never takes them', async () => {
     const sent = 'to be forwarded';
     await page().locator('#textarea').click();

@@ -97,6 +97,7 @@ export class TalkViewer {
         // The viewer covers the whole window from outside the page's root: Tab went on from its buttons
         // into the composer under it, where Enter sent the text unseen.
         show: () => this.#layer(holdFocus),
+        zoom: (event) => this.#zoomFromKey(event as CustomEvent<{ ratio: number; originalEvent: Event | null }>),
         // Closed: pictures still coming for it are dropped, or showing them would open it again.
         hidden: () => {
           this.#open = false;
@@ -110,6 +111,18 @@ export class TalkViewer {
     this.#shown = at;
     this.#open = true;
     this.#viewer.view(at);
+  }
+
+  /**
+   * The library zooms about the pointer of the event that asked for it, and a key press has none: the
+   * picture's place became NaN, so it grew towards the lower right instead of about its middle, and
+   * could no longer be dragged. A zoom asked by a key is done again about the picture's middle.
+   */
+  #zoomFromKey(event: CustomEvent<{ ratio: number; originalEvent: Event | null }>): void {
+    const asked = event.detail.originalEvent as (Event & { pageX?: unknown }) | null;
+    if (!asked || typeof asked.pageX === 'number' || !this.#viewer) return;
+    event.preventDefault();
+    this.#viewer.zoomTo(event.detail.ratio, true);
   }
 
   /**

@@ -1,5 +1,5 @@
 // The talk panel's picture viewer in the real main window, with pictures at their limits: zoomed from
-// the keyboard and then dragged, tiny pictures opened from their bubbles.
+// the keyboard and then dragged, pictures of a pixel or two drawn and opened from their bubbles.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageObjSchema, MessageType } from '../../host/proto/index.ts';
@@ -105,6 +105,24 @@ describe('zooming from the keyboard', () => {
     await settled();
     const dragged = await shownBox();
     expect([Math.round(dragged.x - before.x), Math.round(dragged.y - before.y)]).toEqual([60, 30]);
+    await desk.page.keyboard.press('Escape');
+    await viewerOpen().waitFor({ state: 'detached' });
+  });
+});
+
+describe('pictures of a pixel or two', () => {
+  it.each([
+    ['a single pixel', 1, 1],
+    ['a thin line', 150, 2],
+  ])('%s (%i x %i) draws in its bubble, which opens it in the viewer', async (_what, width, height) => {
+    const msgid = await send(await picture(width, height, '#e03030'), width, height);
+    await openTalk();
+    const bubble = row(msgid).locator('.image-message__box');
+    await bubble.scrollIntoViewIfNeeded();
+    await expect.poll(() => row(msgid).locator('.image-message img').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)).catch(() => 0), { timeout: 15_000 }).toBe(width);
+    await bubble.click();
+    await viewerOpen().waitFor();
+    await expect.poll(() => desk.page.locator('.viewer-canvas img').evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : [])).catch(() => [])).toEqual([width, height]);
     await desk.page.keyboard.press('Escape');
     await viewerOpen().waitFor({ state: 'detached' });
   });

@@ -215,11 +215,13 @@ describe('the bubble of a picture, an animated picture and a video still', () =>
     ['a photo wider than 200 px, scaled', 400, 300, '200px', '150px'],
     ['a small picture, as it is', 100, 300, '100px', '300px'],
     ['a long screenshot, as tall as five widths at most', 1080, 20000, '200px', '1000px'],
-    ['a peer’s absurd height, as tall as five widths at most', 1, 100_000_000, '1px', '1000px'],
+    ['a peer’s absurd height, as tall as five widths at most and a line wide', 1, 100_000_000, '18px', '1000px'],
     ['a panorama narrowed to 0 px of height, a line tall', 4000, 10, '200px', '18px'],
     ['a strip narrowed to a few pixels, a line tall', 4000, 100, '200px', '18px'],
     ['a wide picture a line tall or more once narrowed, as scaled', 1000, 100, '200px', '20px'],
-    ['a small thin picture, as it is', 150, 2, '150px', '2px'],
+    ['a small thin picture, a line tall', 150, 2, '150px', '18px'],
+    ['a single pixel, a line tall and as wide', 1, 1, '18px', '18px'],
+    ['a small picture a line tall, as it is', 30, 18, '30px', '18px'],
   ] as const;
   it.each(views.flatMap(([name, view, props, box]) => sizes.map(([what, w, h, width, height]) => [name, what, view, props, box, w, h, width, height] as const)))(
     '%s: %s',

@@ -25,22 +25,22 @@ export function pictureSource(path: unknown): string {
 
 /** A bubble is at most this many times as tall as it may be wide. */
 const TALLEST = 5;
-/** A bubble narrowed to the width limit is at least this tall: one line of its loading or failure text. */
+/** A bubble is at least this tall, one line of its loading or failure text, and at least this wide. */
 const LOWEST = 18;
 
 /**
  * The bubble of a picture or video: its box, no taller than five times the width limit. The sizes come
  * from the sender, and a picture said to be 1 x 100000000 would otherwise push the rest of the
- * conversation out of reach; the picture covers the box, and its viewer shows it whole. A picture far
- * wider than tall, narrowed to the limit, keeps a line's height: 4000 x 10 came out 0 px tall, a
- * message that could be neither seen nor clicked.
+ * conversation out of reach; the picture covers the box, and its viewer shows it whole. A box keeps a
+ * line's height and as much width: 4000 x 10, narrowed, came out 0 px tall, and a picture of 1 x 1 or
+ * 150 x 2 kept its own size, a box the engine never found in sight, so the picture never loaded, and
+ * one that could be neither seen nor clicked.
  */
 export function bubbleBoxStyle(record: { mediaWidth?: unknown; mediaHeight?: unknown }, address: string | undefined, max: number): BoxStyle {
   const box = imageBoxStyle(record, address, max);
-  const height = parseFloat(box.height);
-  if (height > max * TALLEST) return { ...box, height: `${max * TALLEST}px` };
-  if (parseFloat(box.width) >= max && height < LOWEST) return { ...box, height: `${LOWEST}px` };
-  return box;
+  const width = Math.max(parseFloat(box.width), LOWEST);
+  const height = Math.max(Math.min(parseFloat(box.height), max * TALLEST), LOWEST);
+  return { ...box, width: `${width}px`, height: `${height}px` };
 }
 
 function loadImage(src: string): Promise<HTMLImageElement> {

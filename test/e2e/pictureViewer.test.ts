@@ -1,5 +1,6 @@
 // The talk panel's picture viewer in the real main window, with pictures at their limits: zoomed from
-// the keyboard and then dragged, pictures of a pixel or two drawn and opened from their bubbles.
+// the keyboard and then dragged, closed while it comes up, pictures of a pixel or two drawn and opened
+// from their bubbles.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageObjSchema, MessageType } from '../../host/proto/index.ts';
@@ -105,6 +106,23 @@ describe('zooming from the keyboard', () => {
     await settled();
     const dragged = await shownBox();
     expect([Math.round(dragged.x - before.x), Math.round(dragged.y - before.y)]).toEqual([60, 30]);
+    await desk.page.keyboard.press('Escape');
+    await viewerOpen().waitFor({ state: 'detached' });
+  });
+});
+
+describe('closing', () => {
+  it('an Esc pressed while the viewer comes up closes it, and the next picture opens', async () => {
+    const first = await send(await picture(800, 600, '#40a040'), 800, 600);
+    const second = await send(await picture(600, 800, '#a04040'), 600, 800);
+    await openTalk();
+    await row(first).locator('.image-message img').click();
+    // Coming up: its fade has started, the picture is not yet shown.
+    await viewerOpen().waitFor({ state: 'attached' });
+    await desk.page.keyboard.press('Escape');
+    await viewerOpen().waitFor({ state: 'detached', timeout: 3000 });
+    await row(second).locator('.image-message img').click();
+    await expect.poll(() => desk.page.locator('.viewer-canvas img').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)).catch(() => 0)).toBe(600);
     await desk.page.keyboard.press('Escape');
     await viewerOpen().waitFor({ state: 'detached' });
   });

@@ -42,6 +42,15 @@ export class TalkViewer {
   #run = 0;
   /** The viewer is on screen (shown, not closed since). */
   #open = false;
+  /**
+   * The viewer is coming up: the library listens to keys only once it is up, and an Esc pressed
+   * meanwhile (a large picture keeps the page busy for a while) was lost, the viewer left open.
+   */
+  #opening = false;
+  #closeAsked = false;
+  readonly #onKey = (event: KeyboardEvent): void => {
+    if (this.#opening && event.key === 'Escape') this.#closeAsked = true;
+  };
 
   constructor(conversation: () => { account_id: Id; contact_id: Id; talktype: Id }) {
     this.#conversation = conversation;
@@ -49,6 +58,7 @@ export class TalkViewer {
     this.#box.className = 'talk-viewer-images';
     this.#box.hidden = true;
     document.body.appendChild(this.#box);
+    document.addEventListener('keydown', this.#onKey);
   }
 
   async #images(msgid: Id, limit: number): Promise<ViewerImage[]> {
@@ -96,12 +106,23 @@ export class TalkViewer {
         viewed: (event) => this.#viewed((event as CustomEvent<{ index: number }>).detail.index),
         // The viewer covers the whole window from outside the page's root: Tab went on from its buttons
         // into the composer under it, where Enter sent the text unseen.
-        show: () => this.#layer(holdFocus),
         zoom: (event) => this.#zoomFromKey(event as CustomEvent<{ ratio: number; originalEvent: Event | null }>),
+        show: () => {
+          this.#layer(holdFocus);
+          this.#opening = true;
+          this.#closeAsked = false;
+        },
+        shown: () => {
+          this.#opening = false;
+          if (!this.#closeAsked) return;
+          this.#closeAsked = false;
+          this.#viewer?.hide();
+        },
         // Closed: pictures still coming for it are dropped, or showing them would open it again.
         hidden: () => {
           this.#open = false;
           this.#layer(releaseFocus);
+          this.#opening = false;
           this.cancel();
         },
       });
@@ -207,7 +228,10 @@ export class TalkViewer {
   /** The conversation is no longer shown: the viewer leaves the screen, and nothing still out opens it. */
   close(): void {
     this.cancel();
-    if (this.#open) this.#viewer?.hide();
+    if (!this.#open) return;
+    // Hidden while it comes up, the library never ends its opening and cannot open again.
+    if (this.#opening) this.#closeAsked = true;
+    else this.#viewer?.hide();
   }
 
   /** The library's layer over the window, built with the viewer. */
@@ -220,6 +244,7 @@ export class TalkViewer {
     this.#run++;
     this.#layer(releaseFocus);
     this.#open = false;
+    document.removeEventListener('keydown', this.#onKey);
     this.#viewer?.destroy();
     this.#viewer = undefined;
     this.#box.remove();

@@ -318,6 +318,31 @@ describe('the picture viewer', () => {
     expect(sources.map((src) => /\/(p1|o2|o3)\.png$/.exec(src ?? '')?.[1])).toEqual(['p1', 'o2', 'o3']);
     expect(sources.some((src) => src?.startsWith('https://store.example'))).toBe(false);
   });
+  it('a single picture with a thumbnail of its own shows its full size, the thumbnail only when the full size cannot be had', async () => {
+    useFakeClock();
+    const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));
+    document.querySelector<HTMLElement>('.talk-item')!.click();
+    await settle();
+    const remote = (name: string) => `https://store.example/chat/pic/${name}`;
+    // As a phone sends a picture: its thumbnail in `fileServicePath`, its full size in `fileServiceThumbUrl`.
+    p.bridge.answer('db:private:getImagesByContactId', () => [
+      { msgid: 1, msgtype: 1, fileUrl: '', fileServicePath: remote('thumb1'), fileServiceThumbUrl: remote('full1'), realAttachmentKey: 'k' },
+      { msgid: 2, msgtype: 1, fileUrl: '', fileServicePath: remote('thumb2'), fileServiceThumbUrl: remote('lost2'), realAttachmentKey: 'k' },
+      // A set's picture holds its full size in `fileServicePath`.
+      { msgid: 3, msgtype: 12, contents: JSON.stringify([{ itemType: 1, fileServicePath: remote('set3'), fileServiceThumbUrl: remote('setthumb3') }]), realAttachmentKey: 'k' },
+    ]);
+    const fetched: string[] = [];
+    p.bridge.answer('db:image:insertOneImageManagement', (query: Row) => {
+      fetched.push(query.http_url);
+      if (query.http_url.includes('lost')) throw new Error('404');
+      return `/home/u/.zeb/cache/DAY20240506/${query.http_url.split('/').pop()}.png`;
+    });
+    eventBus.emit('open_view', { msgid: 1, index: 0, itemType: 1 });
+    await settle();
+    const sources = [...document.querySelectorAll<HTMLImageElement>('.talk-viewer-images img')].map((i) => /\/(\w+)\.png$/.exec(i.getAttribute('src') ?? '')?.[1]);
+    expect(sources).toEqual(['full1', 'thumb2', 'set3']);
+    expect(fetched).toEqual([remote('full1'), remote('lost2'), remote('thumb2'), remote('set3')]);
+  });
   // The media cache deleted from the preferences: a picture's remembered file is gone, and the page's
   // picture cache may still name it until the page is reloaded.
   it.each([

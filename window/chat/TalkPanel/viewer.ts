@@ -33,6 +33,17 @@ const idOf = (msgid: Id, index: number): string => `${msgid}_${index}`;
  */
 const BLANK = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
+/**
+ * The server addresses a picture is fetched from, the full size first. A single picture has its full
+ * size under `fileServiceThumbUrl` and its thumbnail under `fileServicePath` (the thumbnail stands in
+ * when the full size cannot be had); a picture of a set has its full size under `fileServicePath`.
+ */
+function serverAddresses(row: Row): string[] {
+  const remote = (address: unknown): address is string => typeof address === 'string' && address !== '' && !isCachePath(address);
+  const full = Number(row.msgtype) === 1 ? row.fileServiceThumbUrl : undefined;
+  return [...new Set([full, row.fileServicePath || row.fileUrl].filter(remote))];
+}
+
 export class TalkViewer {
   viewerImages: ViewerImage[] = [];
   #viewer: Viewer | undefined;
@@ -69,11 +80,17 @@ export class TalkViewer {
       // Only a cache file is shown as it is: a server address (a picture forwarded out of a set carries
       // the original's as its file) holds enciphered bytes and is fetched like a picture with no file.
       let path: string = isCachePath(row.fileUrl) ? row.fileUrl : '';
-      const address = row.fileServicePath || row.fileUrl;
-      if (!path) path = await $s.getImgUrlByHttpUrl(address, row.realAttachmentKey).catch(() => '');
-      if (path === 'thumbnailFailed') path = '';
+      const addresses = serverAddresses(row);
+      let address = addresses[0];
+      for (const at of path ? [] : addresses) {
+        const got: string = await $s.getImgUrlByHttpUrl(at, row.realAttachmentKey).catch(() => '');
+        if (!got || got === 'thumbnailFailed') continue;
+        path = got;
+        address = at;
+        break;
+      }
       const image: ViewerImage = { id: idOf(row.msgid, Number(row.index) || 0), msgid: row.msgid, index: Number(row.index) || 0, src: path ? toLocalFileUrl(path) : '' };
-      if (path && typeof address === 'string' && address !== '' && !isCachePath(address)) image.server = { address, key: row.realAttachmentKey };
+      if (path && address) image.server = { address, key: row.realAttachmentKey };
       images.push(image);
     }
     // Read before a message was deleted or recalled, and fetched while it went.

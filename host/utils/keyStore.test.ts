@@ -200,6 +200,22 @@ describe('public keys of users', () => {
     expect(tried).toBe(4);
   });
 
+  it.each([
+    ['desktop', 'web', getOppositeWebPublicKey],
+    ['phone', 'app', getOppositeAppPublicKey],
+  ] as const)('answers a message naming an older %s key with that key, once asked, and keeps the newest for sending', async (_name, side, lookup) => {
+    const v1 = server.world.addPublicKey(side, PEER, generateKeyPair().publicKey);
+    const v2 = server.world.addPublicKey(side, PEER, generateKeyPair().publicKey);
+    expect(await lookup(PEER, 2)).toBe(v2.publickey);
+    expect(await lookup(PEER, 1)).toBe(v1.publickey);
+    expect(await lookup(PEER, 1)).toBe(v1.publickey);
+    expect(keyRequests()).toBe(2);
+    expect(await lookup(PEER)).toBe(v2.publickey);
+    expect(await row(side === 'web' ? 'opposite_private_web_pubkeys' : 'opposite_private_app_pubkeys', PEER)).toMatchObject({ pubkey: v2.publickey, keyver: 2 });
+    // A version the server never gave is no key at all, not the newest put in its place.
+    expect(await lookup(PEER, 7)).toBe('');
+  });
+
   it('refuses to store an unusable key', async () => {
     await expect(upsertOppositeAppPublicKey(PEER, 'E0EB7A7C3B41B8AE1656E3FAF19FC46ADA098DEB9C32B1FD866205165F49B800', 1)).rejects.toThrow();
     expect(await row('opposite_private_app_pubkeys', PEER)).toBeUndefined();

@@ -201,7 +201,7 @@ interface PublicKeyRow {
 type GroupKeyRow = Required<GroupKeys>;
 
 /** Entries of each kind kept in memory; beyond that the least recently used are read from the table again. */
-export const MEMORY_LIMITS = { publicKeys: 2048, ownKeys: 8, groupKeys: 1024, olderGroupKeys: 1024 } as const;
+export const MEMORY_LIMITS = { publicKeys: 2048, olderPublicKeys: 1024, ownKeys: 8, groupKeys: 1024, olderGroupKeys: 1024 } as const;
 
 class KeyMemory {
   readonly web = new BoundedMap<number, PublicKeyRow>(MEMORY_LIMITS.publicKeys);
@@ -211,10 +211,14 @@ class KeyMemory {
   readonly groups = new BoundedMap<string, GroupKeyRow>(MEMORY_LIMITS.groupKeys);
   // Versions older than a group's row, needed to decipher older messages ("group:account:version").
   readonly olderGroups = new BoundedMap<string, GroupKeyRow>(MEMORY_LIMITS.olderGroupKeys);
+  // A user's keys of versions other than the row's, named by messages that came under them
+  // ("side:user:version").
+  readonly olderUsers = new BoundedMap<string, PublicKeyRow>(MEMORY_LIMITS.olderPublicKeys);
   // Counts writes: a table read that a write overtook must not put its older row back.
   writes = 0;
   // Requests in flight: look-ups of the same user, or of the same group and version, wait on one.
   readonly userRequests = new Map<number, Promise<LatestPublicKeys>>();
+  readonly olderUserRequests = new Map<string, Promise<PublicKeyRecord>>();
   readonly groupRequests = new Map<string, Promise<GroupKeys>>();
 
   constructor(
@@ -300,10 +304,10 @@ async function queryPublicKey(
   side: Side,
   uid: number,
   version?: number,
-): Promise<{ publicKey: string; updateTime: number } | undefined> {
+): Promise<{ publicKey: string; version: number; updateTime: number } | undefined> {
   const mem = keyMemory();
   const copied = publicKeyInMemory(mem, side, uid, version);
-  if (copied) return { publicKey: copied.publicKey, updateTime: copied.updateTime };
+  if (copied) return { publicKey: copied.publicKey, version: copied.version, updateTime: copied.updateTime };
   const writes = mem.writes;
   let query = dbConnection.selectFrom(TABLE_OF[side]).select(['pubkey', 'keyver', 'update_time']).where('uid', '=', uid);
   if (version) query = query.where('keyver', '=', version);
@@ -312,15 +316,20 @@ async function queryPublicKey(
   if (mem.writes === writes && isUsablePublicKey(row.pubkey)) {
     mem[side].set(uid, { publicKey: row.pubkey, version: row.keyver, updateTime: row.update_time });
   }
-  return { publicKey: row.pubkey, updateTime: row.update_time };
+  return { publicKey: row.pubkey, version: row.keyver, updateTime: row.update_time };
+}
+
+async function queryStoredKey(side: Side, uid: number, version?: number): Promise<{ publicKey: string; updateTime: number } | undefined> {
+  const row = await queryPublicKey(side, uid, version);
+  return row && { publicKey: row.publicKey, updateTime: row.updateTime };
 }
 
 export function queryOppositeWebPublicKey(uid: number, version?: number) {
-  return queryPublicKey('web', uid, version);
+  return queryStoredKey('web', uid, version);
 }
 
 export function queryOppositeAppPublicKey(uid: number, version?: number) {
-  return queryPublicKey('app', uid, version);
+  return queryStoredKey('app', uid, version);
 }
 
 /** Fetches both latest keys of a user and stores the usable ones (side by side, both awaited). */
@@ -334,24 +343,56 @@ export async function getOppositePublicKeys(uid: number): Promise<LatestPublicKe
   return keys;
 }
 
+function olderUserKeyName(side: Side, uid: number, version: number): string {
+  return `${side}:${uid}:${version}`;
+}
+
+/**
+ * The key of one version of a user's side, when it is not the newest: asked for by its version and
+ * kept in memory beside the row, which stays the newest key (the one sending uses).
+ */
+async function olderPublicKey(side: Side, uid: number, version: number): Promise<string> {
+  const name = olderUserKeyName(side, uid, version);
+  const fetched = await shared(keyMemory().olderUserRequests, name, () =>
+    side === 'web' ? requestOppositeWebPublicKey(uid, version) : requestOppositeAppPublicKey(uid, version),
+  );
+  // The server holds no key of that version: no key, and nothing kept.
+  if (fetched.publicKey === '' || fetched.version !== version) return '';
+  const publicKey = checkPublicKey(fetched.publicKey, 'older key');
+  keyMemory().olderUsers.set(name, { publicKey, version, updateTime: nowSeconds() });
+  return publicKey;
+}
+
 async function lookupPublicKey(side: Side, uid: number, version?: number): Promise<string> {
   const row = await queryPublicKey(side, uid, version);
   if (row && !shouldUpdateKey(row.updateTime)) return answerKey(row.publicKey, 'stored key');
-  let keys: LatestPublicKeys;
+  const kept = version ? keyMemory().olderUsers.get(olderUserKeyName(side, uid, version)) : undefined;
+  if (kept && !shouldUpdateKey(kept.updateTime)) return kept.publicKey;
+  // The stored key of the version a message names is that very key, however old the row: with the
+  // server out of reach the message is still read, not kept for good as one that failed to decipher.
+  const known = version ? (row?.publicKey ?? kept?.publicKey) : undefined;
   try {
-    keys = await shared(keyMemory().userRequests, uid, () => getOppositePublicKeys(uid));
+    if (version && !row) {
+      // A fresh row of a later version is the newest key already: only the older one is asked for.
+      const newest = await queryPublicKey(side, uid);
+      if (newest && newest.version > version && !shouldUpdateKey(newest.updateTime)) return await olderPublicKey(side, uid, version);
+    }
+    const keys = await shared(keyMemory().userRequests, uid, () => getOppositePublicKeys(uid));
+    const latest = side === 'web' ? { key: keys.webPublicKey, version: keys.webKeyVersion } : { key: keys.appPublicKey, version: keys.appKeyVersion };
+    // A message sent under an older key (before its sender signed in on a new device, and delivered
+    // after one sent under the new key) needs that older key, not the newest.
+    if (version && latest.version !== version) return await olderPublicKey(side, uid, version);
+    return answerKey(latest.key, side === 'web' ? 'desktop key' : 'phone key');
   } catch (err) {
-    // The stored key of the version a message names is that very key, however old the row: with the
-    // server out of reach the message is still read, not kept for good as one that failed to decipher.
-    if (version && row && isUsablePublicKey(row.publicKey)) return row.publicKey;
+    if (known !== undefined && isUsablePublicKey(known)) return known;
     throw err;
   }
-  return side === 'web' ? answerKey(keys.webPublicKey, 'desktop key') : answerKey(keys.appPublicKey, 'phone key');
 }
 
 /** A fresh copied key (validated when it was copied), or undefined when the table or server must answer. */
 function freshPublicKey(side: Side, uid: number, version?: number): string | undefined {
-  const row = publicKeyInMemory(keyMemory(), side, uid, version);
+  const mem = keyMemory();
+  const row = publicKeyInMemory(mem, side, uid, version) ?? (version ? mem.olderUsers.get(olderUserKeyName(side, uid, version)) : undefined);
   return row && !shouldUpdateKey(row.updateTime) ? row.publicKey : undefined;
 }
 

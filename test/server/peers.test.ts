@@ -151,6 +151,27 @@ describe('a contact on a new device', () => {
       moved.close();
     }
   });
+
+  it.each([
+    ['desktop', MOVER + 2],
+    ['phone', MOVER + 3],
+  ] as const)('is read from a message written on the earlier %s and delivered after one from the new', async (side, uid) => {
+    server.world.addAccount({ uid, nickname: `Late ${side}` });
+    const first = await devices[side](uid);
+    const moved = await devices[side](uid);
+    try {
+      const after = await moved.write('from the new device');
+      expect(await event(EV.push, (p) => p.msgid === after)).toMatchObject({ content: 'from the new device', version: moved.version });
+      // Written before the move and held on its way: it still names the earlier key.
+      const late = await first.write('held on its way');
+      expect(await event(EV.push, (p) => p.msgid === late)).toMatchObject({ msgtype: 0, content: 'held on its way', version: first.version });
+      const next = await moved.write('again from the new device');
+      expect(await event(EV.push, (p) => p.msgid === next)).toMatchObject({ msgtype: 0, content: 'again from the new device' });
+    } finally {
+      first.close();
+      moved.close();
+    }
+  });
 });
 
 describe('what the server stamps and what it leaves unanswered', () => {

@@ -482,8 +482,27 @@ async function readOwnKey(uid: number, version?: number): Promise<OwnKey | undef
   return undefined;
 }
 
+// The own key pair being settled against the one the server holds (at a login reply): a new pair may
+// be on its way in. A message read meanwhile with the old private key fails to open what is already
+// enciphered for the new one (group keys fetched for it), and shows so for good: lookups wait.
+let ownKeySettling: Promise<void> | undefined;
+
+/** Makes own-key lookups wait until `settling` ends, however it ends; answers `settling`. */
+export function settlingOwnKey<T>(settling: Promise<T>): Promise<T> {
+  const ended = settling.then(
+    () => undefined,
+    () => undefined,
+  );
+  ownKeySettling = ended;
+  void ended.then(() => {
+    if (ownKeySettling === ended) ownKeySettling = undefined;
+  });
+  return settling;
+}
+
 /** The account's own private key and its version, or undefined when there is none (or it is unreadable). */
 export function getLocalPrivateKeyAndVersion(uid: number): Promise<OwnKey | undefined> {
+  if (ownKeySettling) return ownKeySettling.then(() => getLocalPrivateKeyAndVersion(uid));
   let copied: OwnKey | undefined;
   try {
     copied = ownKeyInMemory(keyMemory(), uid);

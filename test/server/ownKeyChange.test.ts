@@ -2,7 +2,7 @@
 // this one was away, so the login reply names a desktop key this machine lacks and the host makes,
 // uploads and keeps a new pair. Group messages are read and written under the group keys before and
 // after, in a group whose keys this host had already fetched, enciphered for the old pair.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sendGroupMessage, sendPrivateMessage } from '../../host/apis/ws/send.ts';
 import { generateKeyPair } from '../../host/utils/e2ee.ts';
 import { ChatWebSocket } from '../../host/ws/ChatWebSocket.ts';
@@ -73,5 +73,25 @@ describe('a new own key pair made at sign-in', () => {
     expect(await event(EV.push, (p) => p.msgid === text)).toMatchObject({ msgtype: 0, content: 'one to one after the new pair' });
     await sendPrivateMessage({ receiveuid: PEER, msgtype: 0, content: 'the host one to one', flag: 8102 });
     expect((await peer.nextMessage()).text).toBe('the host one to one');
+  }, 40_000);
+
+  it('reads the group messages kept while it was away, pushed as its reconnection makes the new pair', async () => {
+    const hub = wsHub(server);
+    const elsewhere = server.world.addPublicKey('web', ME, generateKeyPair().publicKey).keyversion;
+    // Away long enough that the group keys held here are due to be fetched again.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 700_000);
+      hub.drop(ME, { abrupt: true });
+      await hub.waitFor(() => hub.connectionsOf(ME).length === 0);
+      const kept = [await peer.sendGroupText(GROUP, 'kept one'), await peer.sendGroupText(GROUP, 'kept two')];
+      expect(hub.kept(ME)).toHaveLength(2);
+      await until(() => (server.world.publicKey('web', ME)?.keyversion ?? 0) > elsewhere, 'the host to upload a new desktop key', 15_000);
+      for (const [i, msgid] of kept.entries()) {
+        expect(await event(EV.group, (p) => p.msgid === msgid)).toMatchObject({ msgtype: 0, content: ['kept one', 'kept two'][i] });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   }, 40_000);
 });

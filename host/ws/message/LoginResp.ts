@@ -14,6 +14,7 @@ import {
   forgetGroupKeys,
   getLocalPrivateKeyOfVersion,
   postApi,
+  settlingOwnKey,
   upsertLocalPrivateKey as writeLocalPrivateKey,
   upsertOppositeAppPublicKey,
   type OwnKey,
@@ -102,11 +103,11 @@ function retryOwnKeyPair(reply: number, uid: number, serverVersion: number, dela
     keyRetry = undefined;
     const current = () => reply === keyReplies && User.getUid() === uid;
     if (!current()) return;
-    void oneAfterAnother(async () => {
+    void settlingOwnKey(oneAfterAnother(async () => {
       // A login reply queued before this step has settled the keys against its own version.
       if (!current()) return;
       if (!(await settleOwnKeyPair(uid, serverVersion)) && current()) retryOwnKeyPair(reply, uid, serverVersion, Math.min(delay * 2, KEY_RETRY_MAX_MS));
-    }).catch((err) => {
+    })).catch((err) => {
       debugLog('本地密钥检查失败', err instanceof Error ? err.message : String(err));
       if (current()) retryOwnKeyPair(reply, uid, serverVersion, Math.min(delay * 2, KEY_RETRY_MAX_MS));
     });
@@ -165,7 +166,8 @@ export async function handler(_win: AppWindow | undefined, frame: Uint8Array): P
       const serverVersion = web.keyversion ?? 0;
       try {
         let settled = true;
-        await oneAfterAnother(async () => void (settled = await settleOwnKeyPair(uid, serverVersion)));
+        // Messages pushed meanwhile (after a reconnection they are not held) are read once it is settled.
+        await settlingOwnKey(oneAfterAnother(async () => void (settled = await settleOwnKeyPair(uid, serverVersion))));
         if (!settled && settling === keyReplies) retryOwnKeyPair(settling, uid, serverVersion, KEY_RETRY_FIRST_MS);
       } catch (err) {
         debugLog('本地密钥检查失败', err instanceof Error ? err.message : String(err));

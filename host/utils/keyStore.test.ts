@@ -23,6 +23,7 @@ import { User } from '../store/User.ts';
 import { closeDatabase, dbConnection, rawDatabase } from './db.ts';
 import { generateKeyPair, groupMessageKey } from './e2ee.ts';
 import {
+  forgetGroupKeys,
   getGroupKeys,
   getLocalPrivateKeyAndVersion,
   getLocalPrivateKeyOfVersion,
@@ -34,6 +35,7 @@ import {
   upsertLocalPrivateKey,
   upsertOppositeAppPublicKey,
   upsertOppositeWebPublicKey,
+  type GroupKeys,
 } from './keyStore.ts';
 import { setKeyring } from './secretBox.ts';
 
@@ -325,6 +327,32 @@ describe('group keys', () => {
       await expect(getGroupKeys(GROUP, ME)).rejects.toThrow();
     });
     expect(tried).toBe(2);
+  });
+
+  it('asks again for keys answered after the account made a new key pair, and keeps only those for the new one', async () => {
+    const key = server.world.rotateGroupKey(GROUP);
+    let answered!: () => void;
+    const held = new Promise<void>((resolve) => (answered = resolve));
+    setKeyServerPost(async (path, body) => {
+      const answer = await postToServer(path, body);
+      await held;
+      return answer;
+    });
+    let sending: Promise<GroupKeys>;
+    try {
+      sending = getGroupKeys(GROUP, ME);
+      await vi.waitFor(() => expect(keyRequests()).toBe(1));
+      // Meanwhile the new pair is uploaded and the keys held for the old one are forgotten.
+      const renewed = generateKeyPair();
+      server.world.addPublicKey('web', ME, renewed.publicKey);
+      await forgetGroupKeys(ME);
+      answered();
+      const keys = await sending;
+      expect(groupMessageKey(renewed.privateKey, keys.publicKey, keys.msgKey).equals(key.msgKey)).toBe(true);
+      expect((await groupRow())?.msgkey).toBe(keys.msgKey);
+    } finally {
+      setKeyServerPost(postToServer);
+    }
   });
 
   it('fails and stores nothing when the server refuses', async () => {

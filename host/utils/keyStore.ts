@@ -216,6 +216,9 @@ class KeyMemory {
   readonly olderUsers = new BoundedMap<string, PublicKeyRow>(MEMORY_LIMITS.olderPublicKeys);
   // Counts writes: a table read that a write overtook must not put its older row back.
   writes = 0;
+  // Counts the times the account's group keys were forgotten (a new own key pair): keys fetched
+  // before that were enciphered for the old public key.
+  groupForgets = 0;
   // Requests in flight: look-ups of the same user, or of the same group and version, wait on one.
   readonly userRequests = new Map<number, Promise<LatestPublicKeys>>();
   readonly olderUserRequests = new Map<string, Promise<PublicKeyRecord>>();
@@ -593,6 +596,7 @@ export async function upsertGroupKeys(groupId: number, uid: number, publicKey: s
 export async function forgetGroupKeys(uid: number): Promise<void> {
   const mem = keyMemory();
   mem.writes += 1;
+  mem.groupForgets += 1;
   for (const map of [mem.groups, mem.olderGroups] as const) {
     for (const name of map.keys()) if (name.split(':')[1] === String(uid)) map.delete(name);
   }
@@ -626,7 +630,11 @@ export async function getGroupKeys(groupId: number, uid: number, version?: numbe
 /** Fetches a group's keys and stores them: as the row when they are its newest, else beside it. */
 async function refreshGroupKeys(groupId: number, uid: number, version: number | undefined, stored: GroupKeys | undefined): Promise<GroupKeys> {
   const older = keyMemory().olderGroups;
+  const forgets = keyMemory().groupForgets;
   const fetched = checkGroupKeys(await requestGroupKeys(groupId, version));
+  // Asked for before the account's new key pair: enciphered for the old public key, kept they would
+  // leave the group unreadable and mute until they age out. Asked for again, for the new one.
+  if (keyMemory().groupForgets !== forgets) return refreshGroupKeys(groupId, uid, version, undefined);
   const current = version ? await queryGroupKeys(groupId, uid) : stored;
   if (current && current.version > fetched.version) {
     older.set(olderKeyName(groupId, uid, fetched.version), { ...fetched, updateTime: nowSeconds() });

@@ -394,13 +394,14 @@ describe('the harness', () => {
     await desk.page.evaluate((to) => (location.hash = to), `#/harness/CodeMessage?${query}`);
     const view = desk.page.locator('.code-message');
     const toggle = view.locator('.code-message__toggle');
-    /** Whether the button is the thing under its own middle, inside the code's box. */
+    /** Whether the button (its mark included) is the thing under its own middle, inside the code's box. */
     const reachable = () =>
       toggle.evaluate((button) => {
         const r = button.getBoundingClientRect();
         const box = button.parentElement!.getBoundingClientRect();
         const inside = r.top >= box.top && r.bottom <= box.bottom && r.left >= box.left && r.right <= box.right;
-        return inside && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === button;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return inside && !!hit && button.contains(hit);
       });
     const scrollToEnd = async () => {
       const b = (await view.boundingBox())!;
@@ -418,7 +419,7 @@ describe('the harness', () => {
     await scrollToEnd();
     expect(await scrolled()).toBeGreaterThan(0);
     expect(await reachable()).toBe(true);
-    expect(await toggle.innerText()).toBe('✕');
+    expect(await toggle.getAttribute('aria-label')).toBe('close');
     const b = (await toggle.boundingBox())!;
     await desk.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
     await expect.poll(() => view.evaluate((e) => e.classList.contains('code-message--fullscreen'))).toBe(false);

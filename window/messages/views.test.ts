@@ -126,6 +126,20 @@ describe('CodeMessage', () => {
     await wrapper.find('.code-message__toggle').trigger('click');
     expect(wrapper.classes()).toContain('code-message--fullscreen');
   });
+
+  it('the corner button draws its marks as pictures, no font needed: full screen, then a close mark', async () => {
+    // Signs such as "⛶" are in none of the fonts a Debian desktop has; they drew as an empty box.
+    const { wrapper } = await mountInPage(CodeMessage, { props: { code: lines(8), lang: 'javascript' } });
+    const toggle = wrapper.find('.code-message__toggle');
+    const marks: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      expect(toggle.text()).toBe('');
+      marks.push(toggle.find('svg').html());
+      await toggle.trigger('click');
+    }
+    expect(marks[0]).not.toBe(marks[1]);
+    expect(toggle.find('svg').html()).toBe(marks[0]);
+  });
 });
 
 describe('system, recall, membership, error and login lines', () => {

@@ -425,6 +425,44 @@ describe('the harness', () => {
     await expect.poll(() => view.evaluate((e) => e.classList.contains('code-message--fullscreen'))).toBe(false);
   });
 
+  it("a vote's options, short or wrapping over lines, each start with their check box and letter on their text's first line", async () => {
+    const text = (words: number) => '选项文字 and words '.repeat(words).trim();
+    const options = [
+      ['A', text(1)],
+      ['B', text(8)],
+      ['C', text(12)],
+    ].map(([key, value]) => ({ key, value }));
+    const vote = { detail: { answer_mode: 0, answer_num: 3, answered_num: 0, title: 'Lunch?', answer_option: options }, statistics: { count: 0, options: {} }, vote_users: [] };
+    await desk.page.evaluate((to) => (location.hash = to), `#/harness/VoteMessage?${new URLSearchParams({ vote: JSON.stringify(vote), record_id: '5' })}`);
+    const rows = desk.page.locator('.vote-message__option');
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(3);
+    const drawn = await rows.evaluateAll((els) =>
+      els.map((row) => {
+        const box = row.querySelector('.el-checkbox__inner')!.getBoundingClientRect();
+        const letter = row.querySelector('.el-checkbox__label')!.getBoundingClientRect();
+        const words = row.querySelector('.vote-message__text')!;
+        // The first character of the text: the "、" after the letter.
+        const range = document.createRange();
+        range.setStart(words.firstChild!, words.textContent!.indexOf('、'));
+        range.setEnd(words.firstChild!, words.textContent!.indexOf('、') + 1);
+        const first = range.getBoundingClientRect();
+        const middle = (r: DOMRect) => (r.top + r.bottom) / 2;
+        return {
+          lines: Math.round(words.getBoundingClientRect().height / first.height),
+          // How far the box and the letter sit from the middle of the text's first line.
+          off: [middle(box) - middle(first), middle(letter) - middle(first)].map((d) => Math.abs(d) < first.height / 2),
+          letterBefore: letter.right <= first.left + 1,
+        };
+      }),
+    );
+    expect(drawn.map((d) => d.lines > 1)).toEqual([false, true, true]);
+    expect(drawn.map((d) => [...d.off, d.letterBefore])).toEqual([
+      [true, true, true],
+      [true, true, true],
+      [true, true, true],
+    ]);
+  });
+
   it('plays a WAV from the cache', async () => {
     const path = join(appCacheDir(), 'cache', 'harness-voice.wav');
     writeFileSync(path, wav(1));

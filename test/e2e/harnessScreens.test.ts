@@ -125,6 +125,26 @@ describe('the code block dialog', () => {
     expect(drawn.offsets).toHaveLength(1);
     expect(drawn.heights[0]).toBe(drawn.heights[1]);
   });
+
+  it('Tab indents at the caret and the typing goes on in the field; Shift+Tab leaves it', async () => {
+    await go('/harness/TalkCodeBlock?editMode=true&loadLang=python');
+    const field = page().locator('.talk-code-block__input');
+    await field.click();
+    await page().keyboard.type('def f():');
+    await page().keyboard.press('Enter');
+    await page().keyboard.press('Tab');
+    // A space here pressed "取消编辑" when Tab had moved the focus on to it, and the code was gone.
+    await page().keyboard.type('return 1 if x else 2');
+    await page().keyboard.press('Home');
+    await page().keyboard.press('Tab');
+    expect(await field.inputValue()).toBe('def f():\n\t\treturn 1 if x else 2');
+    expect(await page().locator('.talk-code-block__count').innerText()).toBe('文字总数:31');
+    expect(await page().locator('.talk-code-block__rendering').innerText()).toContain('\t\treturn 1');
+    expect(await page().locator('.harness__events').innerText()).toBe('[]');
+    await page().keyboard.press('Shift+Tab');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
+    expect(await field.inputValue()).toBe('def f():\n\t\treturn 1 if x else 2');
+  });
 });
 
 describe('the account-binding page', () => {

@@ -1,7 +1,8 @@
 // The conversation list moving under a still pointer, in the real main window: peers' desktops write
-// while the signed-in user presses on a talk, and their pushes reorder the list or redraw the talk
-// pressed before the button comes up. The talk pressed is the one that opens.
+// while the signed-in user presses on a talk or has its menu open, and their pushes reorder the list or
+// redraw the talk pressed. The talk pressed is the one that opens; the menu stays on its talk.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertOneContact } from '../../host/apis/db/contacts.ts';
 import { ScriptedDesktop } from '../server/messaging.ts';
 import { startSignedIn, until, type SignedIn } from './signedIn.ts';
 
@@ -12,6 +13,17 @@ const PEERS = [
   [10005, 'Dan'],
   [10006, 'Eve'],
 ] as const;
+/** Peers whose talks are old: the list's last. */
+const YAN = 10007;
+const ZED = 10008;
+/** Friends with a stored talk each, enough for the list to scroll. */
+const FILLERS = Array.from({ length: 40 }, (_, i) => 20_000 + i);
+
+const dateText = (minutesAgo: number) => {
+  const d = new Date(Date.now() - minutesAgo * 60_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+};
 
 let desk: SignedIn;
 const peers = new Map<string, ScriptedDesktop>();
@@ -27,7 +39,11 @@ beforeAll(async () => {
   const connected: Promise<void>[] = [];
   desk = await startSignedIn({
     world: (w, server) => {
-      for (const [uid, nickname] of PEERS) {
+      for (const uid of FILLERS) {
+        w.addAccount({ uid, nickname: `F${uid}` });
+        w.befriend(ADA, uid);
+      }
+      for (const [uid, nickname] of [...PEERS, [YAN, 'Yan'], [ZED, 'Zed']] as const) {
         w.addAccount({ uid, nickname });
         w.befriend(ADA, uid);
         const peer = new ScriptedDesktop(server, uid);
@@ -38,10 +54,16 @@ beforeAll(async () => {
   });
   await Promise.all(connected);
   await until(() => desk.server.world.publicKey('web', ADA), 'Ada signed in', 60_000);
-  // Each peer writes once, the last first: every talk is in the list, each text with an emoji picture.
+  const stored = [...FILLERS.map((uid, i) => [uid, 10 + i] as const), [YAN, 3000] as const, [ZED, 3000] as const];
+  for (const [uid, minutes] of stored) {
+    await insertOneContact({ account_id: ADA, receiver_id: uid, index_name: `1_${uid}`, talk_type: 1, is_top: 0, is_disturb: 0, unread_num: 0, msg_text: `old ${uid}`, nickname: '', remark_name: '', updated_at: dateText(minutes) });
+  }
+  await desk.page.reload();
+  await desk.mounted();
+  // Each peer writes once, the last first: their talks lead the list in order, each text with an emoji picture.
   for (const [uid] of [...PEERS].reverse()) await peers.get(`1_${uid}`)!.sendText(ADA, `[Smile] ${uid}`);
   const order = PEERS.map(([uid]) => `1_${uid}`).join();
-  for (const end = Date.now() + 20_000; (await shownKeys()).join() !== order; ) {
+  for (const end = Date.now() + 20_000; (await shownKeys()).slice(0, PEERS.length).join() !== order; ) {
     if (Date.now() > end) throw new Error(`the list never showed ${order}`);
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -55,10 +77,10 @@ afterAll(async () => {
 describe('a press on a talk while pushes move the list', () => {
   it.each([
     {
-      what: 'the last talk written to comes to the top: the one pressed moves from under the pointer',
+      what: 'an old talk written to comes to the top: the one pressed moves from under the pointer',
       pressed: (keys: string[]) => keys[1]!,
       piece: '.talk-item__name',
-      writer: (keys: string[]) => keys[keys.length - 1]!,
+      writer: () => `1_${YAN}`,
     },
     {
       what: 'the first talk written to stays on top, its emoji picture pressed redrawn',
@@ -78,7 +100,7 @@ describe('a press on a talk while pushes move the list', () => {
     await desk.page.mouse.down();
     const text = `${Date.now()}`;
     await peers.get(writer)!.sendText(ADA, `[Smile] ${text}`);
-    await expect.poll(() => desk.page.locator(`[data-index-name="${writer}"] .talk-item__text`).innerText(), { timeout: 10_000 }).toContain(text);
+    await expect.poll(() => desk.page.locator(`[data-index-name="${writer}"] .talk-item__text`).innerText().catch(() => ''), { timeout: 10_000 }).toContain(text);
     if (writer !== pressed) expect(await talkAt(x, y)).not.toBe(pressed);
     await desk.page.mouse.up();
     await expect.poll(openKey, { timeout: 5_000 }).toBe(pressed);
@@ -95,5 +117,26 @@ describe('a press on a talk while pushes move the list', () => {
     await desk.page.mouse.up();
     await new Promise((r) => setTimeout(r, 300));
     expect(await openKey()).toBe('');
+  });
+
+  it('a menu opened on a talk well down the list stays open as a push puts a talk above it, and acts on its talk', async () => {
+    const list = desk.page.locator('.message-page__list');
+    await list.evaluate((el) => { el.scrollTop = 300; });
+    const frame = (await list.boundingBox())!;
+    const x = frame.x + 80;
+    const y = frame.y + frame.height / 2;
+    const pressed = (await talkAt(x, y))!;
+    await desk.page.mouse.click(x, y, { button: 'right' });
+    const menu = desk.page.locator('.kst-contextmenu');
+    await expect.poll(() => menu.locator('.kst-contextmenu__item').allInnerTexts()).toContain('会话置顶');
+    const scrolled = await list.evaluate((el) => el.scrollTop);
+    await peers.get(`1_${ZED}`)!.sendText(ADA, 'from the bottom');
+    await expect.poll(shownKeys, { timeout: 10_000 }).toContain(`1_${ZED}`);
+    // The list kept its place by scrolling itself: the talk right-clicked is still under the menu.
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(scrolled);
+    expect(await talkAt(x, y)).toBe(pressed);
+    expect(await menu.count()).toBe(1);
+    await menu.locator('.kst-contextmenu__item', { hasText: /^会话置顶$/ }).click({ timeout: 2000 });
+    await expect.poll(() => desk.inPage(({ $s }) => $s.talkItems.filter((t: any) => t.is_top == 1).map((t: any) => t.index_name))).toEqual([pressed]);
   });
 });

@@ -1,5 +1,5 @@
 // `$contextmenu`: a menu of entries opened at the pointer, one at a time, closed by a pick or by any
-// click, key, scroll or focus change elsewhere.
+// click, Esc, scrolling by the user or focus change elsewhere.
 import { createVNode, render, type App } from 'vue';
 import ContextMenu from './ContextMenu.vue';
 

@@ -580,4 +580,18 @@ describe('into a conversation', () => {
     expect(s.page.$s.index_name).toBe('2_6');
     expect(s.page.store.state.dialogue.user_or_group_for_jump).toMatchObject({ groupid: 6 });
   });
+
+  it('opens nothing from a friend row menu whose friendship ended while it was open, nor stores a talk with them', async () => {
+    const s = await screen({ friends: [friend(5, 'Eve'), friend(7, 'Gus')] });
+    await s.wrapper.find('.contacts-row--friend[data-uid="5"]').trigger('contextmenu', { clientX: 10, clientY: 10 });
+    // As a friend record ending it does: the row leaves the list, the menu stays.
+    delete s.page.$s.friendsMap['5'];
+    await flushPromises();
+    expect(s.sections()).toEqual([['G', ['Gus']]]);
+    (document.querySelector('.kst-contextmenu__item') as HTMLElement).click();
+    await flushPromises();
+    expect([s.page.$s.index_name, s.page.$s.talksMap['1_5'], s.page.$s.scoped_talk_type]).toEqual(['', undefined, '']);
+    expect(s.page.router.currentRoute.value.path).not.toBe('/message');
+    expect(s.bridge.invoked('db:contacts:insertOneContact').filter(([talk]) => Number((talk as Row).receiver_id) === 5)).toEqual([]);
+  });
 });

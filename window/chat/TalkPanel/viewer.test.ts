@@ -409,4 +409,27 @@ describe('the picture viewer', () => {
     if (opening) expect(viewer?.shown ?? []).toEqual([]);
     else expect([viewer!.shown, viewer!.hides]).toEqual([[1], 1]);
   });
+
+  // Hidden while it comes up, the library never ends its opening and cannot open again: the viewer goes
+  // once it is up, as an Esc pressed then does.
+  it('a viewer still coming up when its conversation is closed under it goes once it is up', async () => {
+    useFakeClock();
+    const TEAM = 9;
+    const p = (page = await startSignedIn({ groups: [{ groupid: TEAM, name: 'Team' }], talks: [{ talk_type: 2, receiver_id: TEAM, nickname: 'Team', updated_at: '2024-05-06 09:00:00' }] }));
+    document.querySelector<HTMLElement>('.talk-item')!.click();
+    await settle();
+    p.bridge.answer('db:group:getImagesByContactId', () => [1, 2].map((msgid) => ({ msgid, msgtype: 1, fileUrl: `/home/u/.zeb/cache/DAY20240506/p${msgid}.png` })));
+    eventBus.emit('open_view', { msgid: 2, index: 0, itemType: 1 });
+    await settle();
+    const viewer = viewers[0]!;
+    expect(viewer.shown).toEqual([1]);
+    viewer.options.show?.();
+    p.bridge.emit(eventChannel(PushGroupReqMessageRespSchema), {
+      groupreqmsgList: [{ groupid: TEAM, groupname: 'Team', updatetime: 1_715_000_100_000, groupreqtype: GroupReqType.GROUP_OWNER_REMOVE_MEMBER, targetuser: { uid: ME }, msg: 'removed' }],
+    });
+    await settle();
+    expect(viewer.hides).toBe(0);
+    viewer.options.shown?.();
+    expect(viewer.hides).toBe(1);
+  });
 });

@@ -205,6 +205,31 @@ describe('ImageGif', () => {
   });
 });
 
+// A received picture's record names its server copy until the local one is fetched. Under a key the
+// server's bytes are no picture: drawn, the page downloads the whole object beside the host's fetch.
+describe('what a received picture is drawn from while its local copy is not there', () => {
+  const KEY = 'KEYKEYKEYKEYKEY1';
+  const bytes = new Uint8Array([...KEY].map((c) => c.charCodeAt(0)));
+  const picture = (address: string, key: unknown) => ({ view: ImageMessage, props: received({ fileThumbUrl: address, realAttachmentKey: key }) });
+  const still = (address: string, key: unknown) => ({ view: VideoMessage, props: { ...received(), msgtype: 3, fileThumbUrl: address, realAttachmentKey: key } });
+  const gif = (address: string, key: unknown) => ({ view: ImageGif, props: { contact_id: 500, talktype: 2, item: { msgid: 9, float: 'left', fileServicePath: address, fileThumbUrl: address, realAttachmentKey: key } } });
+  const pic = 'https://oss.example/chat/pic/20260101/a';
+  const emoticon = 'https://oss.example/chat/emoticon/20260101/a';
+  it.each([
+    ['a picture under a text key', picture(pic, KEY), ''],
+    ['a picture under a key in bytes', picture(pic, bytes), ''],
+    ['a picture under a key as the bridge hands bytes over', picture(pic, { type: 'Buffer', data: [...bytes] }), ''],
+    ['a picture in the clear', picture(pic, ''), pic],
+    ['a video still under a key', still(pic, KEY), ''],
+    ['a video still in the clear', still(pic, undefined), pic],
+    ['an animated picture under a key', gif(pic, KEY), ''],
+    ['an own emoticon, in the clear whatever the record’s key', gif(emoticon, KEY), emoticon],
+  ])('%s', async (_what, { view, props }, drawn) => {
+    const v = await mountView(view as never, { props, image: () => '404' });
+    expect(v.wrapper.find('.image-stub').attributes('data-src')).toBe(drawn);
+  });
+});
+
 describe('the bubble of a picture, an animated picture and a video still', () => {
   const views = [
     ['ImageMessage', ImageMessage, (size: Record<string, unknown>) => received(size), '.image-message__box'],

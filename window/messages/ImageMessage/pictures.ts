@@ -23,6 +23,25 @@ export function pictureSource(path: unknown): string {
   return typeof path === 'string' && /^https?:\/\//i.test(path) ? path : '';
 }
 
+/** Whether an attachment key is given: an attachment under one is stored enciphered on the server. */
+function hasKey(key: unknown): boolean {
+  if (key === undefined || key === null) return false;
+  if (typeof key === 'string' || Array.isArray(key) || ArrayBuffer.isView(key)) return (key as { length: number }).length > 0;
+  if (key instanceof ArrayBuffer) return key.byteLength > 0;
+  const data = (key as { data?: unknown }).data;
+  return Array.isArray(data) ? data.length > 0 : true;
+}
+
+/**
+ * The address a message's picture is drawn from, `key` being the key its local copy is fetched with.
+ * The server's copy of an enciphered picture is never drawn: its bytes are no picture, and the page
+ * would download the whole object a second time beside the host's fetch. Until the local copy takes
+ * its place the view shows its loading text.
+ */
+export function attachmentPicture(path: unknown, key: unknown): string {
+  return !isCachePath(path) && hasKey(key) ? '' : pictureSource(path);
+}
+
 /** A bubble is at most this many times as tall as it may be wide. */
 const TALLEST = 5;
 /** A bubble is at least this tall, one line of its loading or failure text, and at least this wide. */

@@ -307,6 +307,21 @@ describe('AvatarBox', () => {
     expect(page.$s.localImage['https://o/pic.png']).toBe('/home/u/.zeb/cache/DAY2/new.jpg');
   });
 
+  // The index read at start keeps an avatar the server did not have under its status ("404").
+  it.each([
+    ['the person picture', false, pictures.userAvatar],
+    ['the remote picture, when asked to', true, 'https://o/gone.png'],
+  ])('shows %s for an avatar indexed as failed, and asks nothing', async (_what, needHttp, src) => {
+    const bridge = installFakeBridge().answer('db:image:insertOneImageManagement', '/home/u/.zeb/cache/other.jpg');
+    const { wrapper, page } = await mountInPage(AvatarBox, { bridge, props: { http_url: 'https://o/other.png', talk_type: 1, needHttp } });
+    await flushPromises();
+    page.$s.localImage['https://o/gone.png'] = '404';
+    await wrapper.setProps({ http_url: 'https://o/gone.png' });
+    await flushPromises();
+    expect(wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual([src]);
+    expect(bridge.invoked('db:image:insertOneImageManagement')).toHaveLength(1);
+  });
+
   it('follows a new address: the picture of the person now named, not the one it was made for', async () => {
     const local: Record<string, string> = { 'https://o/bea.png': '/home/u/.zeb/cache/bea.jpg', 'https://o/ada.png': '/home/u/.zeb/cache/ada.jpg' };
     const bridge = installFakeBridge().answer('db:image:insertOneImageManagement', (image: { http_url: string }) => local[image.http_url] ?? '');

@@ -1019,6 +1019,19 @@ describe('the picture cache', () => {
     expect(Object.values($s.localImage)).toEqual(paths);
   });
 
+  // Handed on as a path, "404" became the address of a local file that does not exist: each avatar box
+  // drew a broken picture and asked again before it fell back.
+  it.each([
+    ['without key or type', undefined, undefined, ''],
+    ['with a type', undefined, 'gif', THUMBNAIL_FAILED],
+  ])('a failed avatar read from the index answers no path and asks nothing, %s', async (_case, key, type, answer) => {
+    await page();
+    bridge.answer('db:image:getImageManagement', [{ http_url: 'https://oss/gone.png', local_url: '404' }]);
+    await $s.initLocalImage();
+    expect(await $s.getImgUrlByHttpUrl('https://oss/gone.png', key, type)).toBe(answer);
+    expect(bridge.invoked('db:image:insertOneImageManagement')).toEqual([]);
+  });
+
   it('lists a conversation\'s pictures: single ones and the pictures of each grid', async () => {
     await page();
     const grid = JSON.stringify([

@@ -636,6 +636,8 @@ export class ChatCache {
       this.localImage[address] = THUMBNAIL_FAILED;
       return THUMBNAIL_FAILED;
     }
+    // The index read at start keeps a failed avatar's status ("404"): no file, and not asked for again.
+    if (isStatusText(held)) return strict ? THUMBNAIL_FAILED : '';
     if (held) return held;
     this.localImage[address] = DOWNLOADING;
     let answer: unknown;

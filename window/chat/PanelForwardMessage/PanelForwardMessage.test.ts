@@ -329,6 +329,18 @@ describe('one copy per "发送"', () => {
   });
 });
 
+// A received picture whose local copy has not come (or could not be had) still names its server copy.
+describe('the preview of a picture', () => {
+  it('draws nothing from the server copy of one under a key, its bytes being no picture', async () => {
+    const p = await start();
+    p.bridge.answer('db:image:insertOneImageManagement', '404');
+    await storeGroup(p, { msgid: 1, msgtype: 1, fileThumbUrl: 'https://s/full', fileServicePath: 'https://s/thumb', realAttachmentKey: KEY });
+    await open('Team');
+    await pick(1, '转发');
+    expect(document.querySelector('.forward-box__picture')!.getAttribute('src')).toBe('');
+  });
+});
+
 describe('a friendship ended while the drawer is open', () => {
   const ended = (p: SignedInPage, uid: number) => {
     p.bridge.emit(eventChannel(PushFriendRecordMessageRespSchema), { friendrecordmsgList: [{ dotype: 5, targetuid: uid }] });

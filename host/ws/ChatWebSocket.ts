@@ -137,21 +137,27 @@ export class ChatWebSocket {
     if (ChatWebSocket.#replyTimer !== undefined) return;
     const sentAt = Date.now();
     const heardBefore = ChatWebSocket.#heard;
-    ChatWebSocket.#replyTimer = setTimeout(() => {
-      ChatWebSocket.#replyTimer = undefined;
-      if (socket !== ChatWebSocket.#webSocket || socket.readyState !== WebSocket.OPEN) return;
-      if (ChatWebSocket.#heard !== heardBefore) return;
-      // Far past its time, the wait found the process stopped (a computer asleep): what came
-      // meanwhile is read after the timers, so it starts again with a new heartbeat.
-      if (Date.now() - sentAt > HEARTBEAT_REPLY_TIMEOUT_MS + LATE_TIMER_MS) {
-        ChatWebSocket.#log('心跳等待被挂起打断，重新发送心跳');
-        ChatWebSocket.send(createHeartbeatMessage());
-        ChatWebSocket.#awaitReply(socket);
-        return;
-      }
-      ChatWebSocket.#log('心跳无回复，连接已失效');
-      socket.terminate();
-    }, HEARTBEAT_REPLY_TIMEOUT_MS);
+    const timer = setTimeout(() => void setImmediate(() => ChatWebSocket.#replyWaitEnded(timer, socket, sentAt, heardBefore)), HEARTBEAT_REPLY_TIMEOUT_MS);
+    ChatWebSocket.#replyTimer = timer;
+  }
+
+  // Run after the frames that reached the socket while the process was held busy or stopped: timers
+  // come before them, and an answer already here would otherwise be taken for none.
+  static #replyWaitEnded(timer: ReturnType<typeof setTimeout>, socket: WebSocket, sentAt: number, heardBefore: number): void {
+    if (ChatWebSocket.#replyTimer !== timer) return;
+    ChatWebSocket.#replyTimer = undefined;
+    if (socket !== ChatWebSocket.#webSocket || socket.readyState !== WebSocket.OPEN) return;
+    if (ChatWebSocket.#heard !== heardBefore) return;
+    // Far past its time, the wait found the process stopped (a computer asleep), whose network may
+    // only now be back: it starts again with a new heartbeat.
+    if (Date.now() - sentAt > HEARTBEAT_REPLY_TIMEOUT_MS + LATE_TIMER_MS) {
+      ChatWebSocket.#log('心跳等待被挂起打断，重新发送心跳');
+      ChatWebSocket.send(createHeartbeatMessage());
+      ChatWebSocket.#awaitReply(socket);
+      return;
+    }
+    ChatWebSocket.#log('心跳无回复，连接已失效');
+    socket.terminate();
   }
 
   static #clearReplyWait(): void {

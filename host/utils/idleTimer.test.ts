@@ -1,0 +1,46 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+
+import { giveUpAfter } from './idleTimer.ts';
+
+/** Blocks the process's loop for `ms`, as a long synchronous step does. */
+function holdBusy(ms: number): void {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    // busy
+  }
+}
+
+describe('a give-up timer', () => {
+  // A child process answers while this one is held busy past the wait's end: once free, the loop runs
+  // its overdue timers before it reads the answer, which must still end the wait.
+  it('does not give up on an answer that came while the process was held busy past its time', async () => {
+    const child = spawn(process.execPath, ['-e', "process.stdout.write('ready'); setTimeout(() => process.stdout.write('answer'), 10); setTimeout(() => {}, 3000);"]);
+    try {
+      const outcome = await new Promise<string>((resolve) => {
+        let timer: ReturnType<typeof giveUpAfter> | undefined;
+        child.stdout.on('data', (chunk: Buffer) => {
+          if (timer === undefined) {
+            timer = giveUpAfter(50, () => resolve('gave up'));
+            setImmediate(() => holdBusy(600));
+          }
+          if (chunk.toString().includes('answer')) {
+            timer.clear();
+            setTimeout(() => resolve('answered'), 100);
+          }
+        });
+      });
+      expect(outcome).toBe('answered');
+    } finally {
+      child.kill();
+    }
+  });
+
+  it('gives up once its time has gone by with no answer, and not when cleared first', async () => {
+    const outcomes: string[] = [];
+    giveUpAfter(20, () => outcomes.push('first'));
+    giveUpAfter(20, () => outcomes.push('cleared')).clear();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(outcomes).toEqual(['first']);
+  });
+});

@@ -444,7 +444,11 @@ describe('a video inside a picture set', () => {
     expect($('.talk-panel__video')).toBeNull();
   });
 
-  it('plays nothing when the set is recalled while its file is being looked for', async () => {
+  it.each<[string, (p: SignedInPage) => Promise<void>]>([
+    ['the set is recalled', async (p) => p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid: 77, msgtargetid: LIN }] })],
+    // The panel stays, showing the other conversation: the video of Lin's set would play over it.
+    ['another conversation is opened', () => open('Team')],
+  ])('plays nothing when %s while its file is being looked for', async (_what, meanwhile) => {
     const p = await start();
     const held: Row[] = [];
     p.bridge.onSend('check-file-existence', (request: Row) => held.push(request));
@@ -453,7 +457,7 @@ describe('a video inside a picture set', () => {
     eventBus.emit('open_view', { msgid: 77, index: 1, itemType: 3, item: { ...video, localUrl: CLIP } });
     await settle();
     expect(held).toHaveLength(1);
-    p.bridge.emit('WebSocketEvent@PushRecallOneToOneMessageResp', { recallonetoonemessagesList: [{ msgid: 77, msgtargetid: LIN }] });
+    await meanwhile(p);
     await settle();
     p.bridge.emit('file-existence-result', { isError: undefined, action: held[0]!.action });
     await settle();

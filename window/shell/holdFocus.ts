@@ -3,7 +3,7 @@
 // cannot see (send the composer's text, leave for the contacts screen, ...). The dialog opened last
 // holds it; one that is built but hidden holds nothing. Focus that has gone to a box of its own beside
 // the page (the control kit's confirm boxes keep theirs) is left alone.
-import type { Directive } from 'vue';
+import { onBeforeUnmount, watch, type Directive, type Ref } from 'vue';
 
 const TABBABLE = 'a[href], button, input, select, textarea, [tabindex], [contenteditable]:not([contenteditable="false"])';
 
@@ -59,6 +59,16 @@ export function releaseFocus(el: HTMLElement): void {
   if (at < 0) return;
   dialogs.splice(at, 1);
   if (dialogs.length === 0) document.removeEventListener('keydown', onKeydown);
+}
+
+/** For a component's layer that covers the window only at times: `layer` holds the keyboard while `held`. */
+export function holdFocusWhile(layer: Ref<HTMLElement | undefined>, held: Ref<boolean>): void {
+  watch(held, (on) => {
+    if (!layer.value) return;
+    if (on) holdFocus(layer.value);
+    else releaseFocus(layer.value);
+  });
+  onBeforeUnmount(() => layer.value && releaseFocus(layer.value));
 }
 
 export const vHoldFocus: Directive<HTMLElement> = {

@@ -133,11 +133,10 @@ export class ApiClient {
 
   /** Posts one body; completes with the answer or the failure record, never with an error. */
   async post(path: string, body: Uint8Array): Promise<ApiResult> {
-    // The HTTP layer's time-out only counts a silent socket: an answer that trickles in a byte at a
-    // time would keep the call open for ever. The whole call, answer included, has the time-out.
+    // The whole call, answer included, has the time-out: an answer that trickles in a byte at a time
+    // would otherwise keep it open for ever. Set off by the time-out alone, not by a sleep of the
+    // computer: an answer that came meanwhile is read after the timers.
     const deadline = new AbortController();
-    // Set off by the time-out alone, not by a sleep of the computer: an answer that came meanwhile
-    // is read after the timers.
     const timer = giveUpAfter(this.#timeoutMs, () => deadline.abort());
     try {
       // The HTTP layer sends Buffers as they are but refuses other byte views.

@@ -135,13 +135,13 @@ function pairOf(pair: KeyPairBase | undefined, what: string): PublicKeyRecord {
   return { publicKey: pair.publickey, version: pair.keyversion };
 }
 
-/** The desktop key of a user from the server (nothing calls it, kept beside its phone twin). */
+/** The desktop key of a user from the server, of one version or the latest. */
 export async function requestOppositeWebPublicKey(uid: number, version?: number): Promise<PublicKeyRecord> {
   const resp = await requestKeyPair({ targetid: uid, flag: KeyPairType.KEY_USER, webkeyversion: version });
   return pairOf(resp.webkeypair, 'desktop');
 }
 
-/** The phone key of a user from the server. */
+/** The phone key of a user from the server, of one version or the latest. */
 export async function requestOppositeAppPublicKey(uid: number, version?: number): Promise<PublicKeyRecord> {
   const resp = await requestKeyPair({ targetid: uid, flag: KeyPairType.KEY_USER, appkeyversion: version });
   return pairOf(resp.appkeypair, 'phone');

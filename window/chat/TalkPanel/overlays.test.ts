@@ -464,6 +464,28 @@ describe('a video inside a picture set', () => {
     expect($('.talk-panel__video')).toBeNull();
   });
 
+  // Gone from where the row names it, the video is looked for in the stored message: of the conversation
+  // the click came from, which holds its local copy, and not of the one shown by then (it was fetched again).
+  it('looks in the stored message of the conversation clicked in when another is opened while its file is looked for', async () => {
+    const p = await start();
+    const held: Row[] = [];
+    p.bridge.onSend('check-file-existence', (request: Row) => held.push(request));
+    const item = { ...video, localUrl: '/home/u/.zeb/cache/DAY20240506/moved.mp4' };
+    await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content: assemble([{ msgtype: 1 }, { ...video, localUrl: CLIP }]) });
+    await open('Lin');
+    eventBus.emit('open_view', { msgid: 77, index: 1, itemType: 3, item });
+    await settle();
+    await open('Team');
+    p.bridge.emit('file-existence-result', { isError: true, action: held[0]!.action });
+    await settle();
+    expect([p.bridge.invoked('db:private:getPrivateOne').length, p.bridge.invoked('db:group:getGroupOne').length]).toEqual([1, 0]);
+    expect(held).toHaveLength(2);
+    p.bridge.emit('file-existence-result', { isError: undefined, action: held[1]!.action });
+    await settle();
+    expect(p.bridge.sent('download')).toEqual([]);
+    expect($('.talk-panel__video')).toBeNull();
+  });
+
   it('downloads the item when neither it nor the stored entry has a local file, and plays nothing yet', async () => {
     const p = await start();
     await p.db('db:private:insertOneMessageToPrivate', { account_id: ME, contact_id: LIN, receiver_id: ME, content: assemble([{ msgtype: 1 }, video]) });

@@ -683,6 +683,20 @@ describe('what a copy draws again, among many destinations', () => {
     ],
   ];
 
+  it('the friends’ labels are made once as the drawer opens, and not again as a switch of conversation closes it', async () => {
+    const p = await start(many);
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    // Each making goes through every friend and gives a new list, which draws the drawer again.
+    const made = vi.spyOn(p.page.$s, 'getLabelData');
+    await pick(1, '转发');
+    expect(made).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.forward-box__labels')).not.toBeNull();
+    await open('Lin');
+    expect(document.querySelector('.forward-box')).toBeNull();
+    expect(made).toHaveBeenCalledTimes(1);
+  });
+
   it('a friend’s record read anew looks through no destination', async () => {
     const p = await start(many);
     await storeGroup(p, { msgid: 1, content: 'hello' });

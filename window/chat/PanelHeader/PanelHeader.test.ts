@@ -4,6 +4,7 @@
 // switches, the member search, the nickname, save-to-contacts and the notice editor, each change as the
 // server would answer it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { pass, settle, useFakeClock } from '../../shell/push/appTestKit.ts';
 import { composeWithEnter, pressEnter } from '../../../test/page/enterKeys.ts';
 import type { FakeBridge } from '../../../test/page/fakeBridge.ts';
@@ -150,6 +151,19 @@ describe('the group side', () => {
       await pass(600);
     }
     expect(m.page.$s.memberList.map((x: Row) => x.user.uid)).toEqual([99]);
+  });
+
+  it('a group opened again whose members are unchanged on the server makes its members’ list once, from those held', async () => {
+    const m = await mountGroup();
+    const side = m.vm().group;
+    const made: Row[][] = [];
+    const stop = watch(() => side.state.memberList, (list) => made.push(list), { flush: 'sync' });
+    // As a switch back to the group does; the server answers the same change stamp.
+    await m.vm().init();
+    await pass(600);
+    stop();
+    expect(made).toHaveLength(1);
+    expect(made[0]!.map((x) => x.id)).toEqual([ME, HOST_UID]);
   });
 
   it('keeps an empty detail for a group that answers nothing (dissolved, membership lost)', async () => {

@@ -220,7 +220,9 @@ export function useGroupSide(groupId: Id, deps: { $s: ChatCache; store: AppStore
       .syncGroupMemberList(groupId, (list, id) => {
         if (String(id) !== key || !current()) return;
         $s.memberList = list;
-        setMembers(list);
+        // Members unchanged on the server come back as the list held, and a new list stored has been
+        // shown by the watch above already: made again, thousands of members went through it twice.
+        if (list !== heldMembers.value) setMembers(list);
       })
       .finally(() => {
         ownMemberSync = false;

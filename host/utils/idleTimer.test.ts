@@ -38,9 +38,18 @@ describe('a give-up timer', () => {
 
   it('gives up once its time has gone by with no answer, and not when cleared first', async () => {
     const outcomes: string[] = [];
-    giveUpAfter(20, () => outcomes.push('first'));
+    const first = new Promise<void>((resolve) =>
+      giveUpAfter(20, () => {
+        outcomes.push('first');
+        resolve();
+      }),
+    );
     giveUpAfter(20, () => outcomes.push('cleared')).clear();
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    // Waits for the first to give up, however late a loaded machine runs it, rather than for a fixed
+    // time that a process held up past both ends can read before the give-up's own step has run. The
+    // cleared one, armed just after it for as long, would have run right behind it.
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 40));
     expect(outcomes).toEqual(['first']);
   });
 });

@@ -1124,6 +1124,38 @@ describe('sending text', () => {
     expect(rowEls().filter((r) => r.textContent?.includes('twice?'))).toHaveLength(1);
   });
 
+  it.each([
+    ['one-to-one', 'Lin', 'ws:send:sendPrivateMessage', 'WebSocketEvent@OneToOneMessageResp', LIN],
+    ['group', 'Team', 'ws:send:sendGroupMessage', 'WebSocketEvent@SendGroupMessageResp', TEAM],
+  ])('a failed %s text whose answer comes while its resend starts stays, sent, and goes no second time', async (_kind, name, service, answer, receiver) => {
+    const p = await start();
+    await open(name);
+    await type('came late');
+    await pressEnter();
+    const flag = records(p).at(-1)!.msgid;
+    await pass(SEND_TIMEOUT_MS);
+    const row = (msgid: unknown) => rowEls().find((r) => r.className.includes(`msgid_${msgid}`));
+    expect(row(flag)!.querySelector('[aria-label="resend"]')).not.toBeNull();
+
+    // The link came back and the held frame went just as the user clicked: the host no longer holds it.
+    const withdrawn = p.bridge.defer('ws:send:withdrawMessage');
+    p.bridge.requests.length = 0;
+    row(flag)!.querySelector<HTMLElement>('.receipt-status')!.click();
+    await settle();
+    p.bridge.emit(answer, { flag, msgid: 601, receiveuid: receiver, groupid: receiver });
+    await settle();
+    withdrawn.resolve(false);
+    await settle();
+
+    expect(p.bridge.invoked(service)).toEqual([]);
+    expect(rowEls().filter((r) => r.textContent?.includes('came late'))).toHaveLength(1);
+    expect(row(601)!.querySelector('[aria-label="sent"]')).not.toBeNull();
+    const stored = receiver === TEAM
+      ? await p.db('db:group:getGroupOne', { account_id: ME, contact_id: TEAM, msgid: 601 })
+      : await p.db('db:private:getPrivateOne', { account_id: ME, contact_id: LIN, msgid: 601 });
+    expect(stored).toMatchObject([{ receiptStatus: 1 }]);
+  });
+
   it('a reply still being stored when the user picks the next quote goes with its own; the next stays for the next text', async () => {
     const p = await start();
     await open('Lin');

@@ -264,6 +264,9 @@ async function resendNow(rows: readonly Row[], index: number, record: Row, conve
   // Still held by the host for a connection to come, the old copy would reach the server too.
   if (record.flag !== undefined && record.flag !== null && record.flag !== '') {
     await $IPC('ws:send:withdrawMessage', { talkType: Number(conversation.talk_type), receiverId: conversation.receiver_id, flag: record.flag }).catch(() => false);
+    // The frame had left already, and the server's answer came meanwhile: the message got through, and
+    // is now the sent one the server named. Deleted and sent again, it would reach the receiver twice.
+    if (Number(record.receiptStatus) !== RECEIPT_STATUS.failed) return;
   }
   await deleteLocalRecord(record, conversation);
   // The text goes with the quote it was written with; the quote and mentions the composer holds for the

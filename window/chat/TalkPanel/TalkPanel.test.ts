@@ -1125,9 +1125,11 @@ describe('sending text', () => {
   });
 
   it.each([
-    ['one-to-one', 'Lin', 'ws:send:sendPrivateMessage', 'WebSocketEvent@OneToOneMessageResp', LIN],
-    ['group', 'Team', 'ws:send:sendGroupMessage', 'WebSocketEvent@SendGroupMessageResp', TEAM],
-  ])('a failed %s text whose answer comes while its resend starts stays, sent, and goes no second time', async (_kind, name, service, answer, receiver) => {
+    ['one-to-one', 'Lin', 'ws:send:sendPrivateMessage', 'WebSocketEvent@OneToOneMessageResp', LIN, ''],
+    ['group', 'Team', 'ws:send:sendGroupMessage', 'WebSocketEvent@SendGroupMessageResp', TEAM, ''],
+    ['one-to-one', 'Lin', 'ws:send:sendPrivateMessage', 'WebSocketEvent@OneToOneMessageResp', LIN, 'Team'],
+    ['group', 'Team', 'ws:send:sendGroupMessage', 'WebSocketEvent@SendGroupMessageResp', TEAM, 'Lin'],
+  ])('a failed %s text whose answer comes while its resend starts stays, sent, and goes no second time (opened meanwhile: %s)', async (_kind, name, service, answer, receiver, meanwhile) => {
     const p = await start();
     await open(name);
     await type('came late');
@@ -1142,10 +1144,12 @@ describe('sending text', () => {
     p.bridge.requests.length = 0;
     row(flag)!.querySelector<HTMLElement>('.receipt-status')!.click();
     await settle();
+    if (meanwhile) await open(meanwhile);
     p.bridge.emit(answer, { flag, msgid: 601, receiveuid: receiver, groupid: receiver });
     await settle();
     withdrawn.resolve(false);
     await settle();
+    if (meanwhile) await open(name);
 
     expect(p.bridge.invoked(service)).toEqual([]);
     expect(rowEls().filter((r) => r.textContent?.includes('came late'))).toHaveLength(1);

@@ -261,12 +261,14 @@ async function resendNow(rows: readonly Row[], index: number, record: Row, conve
   if (at < 0) at = rows.findIndex((r) => String(r.msgid) === String(record.msgid));
   if (at < 0) at = index;
   const next = rows[at + 1];
+  const msgid = record.msgid;
   // Still held by the host for a connection to come, the old copy would reach the server too.
   if (record.flag !== undefined && record.flag !== null && record.flag !== '') {
     await $IPC('ws:send:withdrawMessage', { talkType: Number(conversation.talk_type), receiverId: conversation.receiver_id, flag: record.flag }).catch(() => false);
     // The frame had left already, and the server's answer came meanwhile: the message got through, and
     // is now the sent one the server named. Deleted and sent again, it would reach the receiver twice.
-    if (Number(record.receiptStatus) !== RECEIPT_STATUS.failed) return;
+    // With another conversation opened meanwhile only the store took the answer.
+    if (Number(record.receiptStatus) !== RECEIPT_STATUS.failed || (await answeredMeanwhile(conversation, msgid))) return;
   }
   await deleteLocalRecord(record, conversation);
   // The text goes with the quote it was written with; the quote and mentions the composer holds for the
@@ -275,6 +277,23 @@ async function resendNow(rows: readonly Row[], index: number, record: Row, conve
   const sent = submitSendMessage(typedText(record.content), conversation, { ...hooks, quote: () => quote, clearQuote: () => {}, composerMentions: false });
   if (next && next.content === TOO_FREQUENT) await deleteLocalRecord(next, conversation);
   await sent;
+}
+
+/**
+ * Whether the server's answer reached the stored row of a failed message: it took the server's id (so
+ * none is left under the client id) or a state past sent. A store that cannot be read says nothing.
+ */
+async function answeredMeanwhile(conversation: Conversation, msgid: Id): Promise<boolean> {
+  const query = { account_id: $s.user_id, contact_id: conversation.receiver_id, msgid };
+  try {
+    const rows = await (isGroup(conversation) ? $IPC('db:group:getGroupOne', query) : $IPC('db:private:getPrivateOne', query));
+    if (!Array.isArray(rows)) return false;
+    if (rows.length === 0) return true;
+    const state = Number((rows[0] as Row).receiptStatus);
+    return state !== RECEIPT_STATUS.failed && state !== RECEIPT_STATUS.sending;
+  } catch {
+    return false;
+  }
 }
 
 /** The quote a record went with, as the send request carries it (stored, it is JSON text), or null. */

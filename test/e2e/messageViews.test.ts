@@ -425,6 +425,41 @@ describe('the harness', () => {
     await expect.poll(() => view.evaluate((e) => e.classList.contains('code-message--fullscreen'))).toBe(false);
   });
 
+  it("a code shown full screen from a bundle's records keeps Tab: the records' close under it takes neither Tab nor Shift+Tab", async () => {
+    const rows = [
+      { id: 1, msgtype: 4, nickname: 'Lin', created_at: '2026-01-01 10:00', code_block: { code: 'let a = 1;\nlet b = 2;', lang: 'javascript' } },
+      { id: 2, msgtype: 1, nickname: 'Mei', created_at: '2026-01-01 10:01', content: 'after the code' },
+    ];
+    const query = new URLSearchParams({
+      forward: JSON.stringify({ num: 2, list: [{ nickname: 'Lin', text: 'code' }] }),
+      record_id: '7',
+      legacy: JSON.stringify({ reqForwardRecordList: { code: 200, data: { rows } } }),
+    });
+    await desk.page.evaluate((to) => (location.hash = to), `#/harness/ForwardMessage?${query}`);
+    await desk.page.locator('.forward-message').click({ timeout: 15_000 });
+    const view = desk.page.locator('.talk-forward-record .code-message');
+    await view.hover();
+    await view.locator('.code-message__toggle').click();
+    await view.and(desk.page.locator('.code-message--fullscreen')).waitFor();
+    const left: string[] = [];
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 4; i++) {
+        await desk.page.keyboard.press(key);
+        const at = await desk.page.evaluate(() => {
+          const active = document.activeElement;
+          return active?.closest('.code-message--fullscreen') ? '' : `${active?.tagName.toLowerCase()}.${String(active?.className).split(' ')[0]}`;
+        });
+        if (at) left.push(`${key}: ${at}`);
+      }
+    }
+    expect(left).toEqual([]);
+    // Enter on the focused corner button ends the full screen, and the records stay open.
+    await desk.page.keyboard.press('Enter');
+    await expect.poll(() => view.evaluate((e) => e.classList.contains('code-message--fullscreen'))).toBe(false);
+    expect(await desk.page.locator('.talk-forward-record').isVisible()).toBe(true);
+    await desk.page.locator('.talk-forward-record__close').click();
+  });
+
   it("a vote's options, short or wrapping over lines, each start with their check box and letter on their text's first line", async () => {
     const text = (words: number) => '选项文字 and words '.repeat(words).trim();
     const options = [

@@ -19,6 +19,23 @@ afterEach(() => {
 });
 
 describe('the popup menu', () => {
+  it('takes the Esc that closes it: what it was opened over does not see the key', async () => {
+    const under = document.createElement('div');
+    under.tabIndex = 0;
+    document.body.append(under);
+    const seen: string[] = [];
+    under.addEventListener('keydown', (e) => seen.push(`under: ${e.key}`));
+    document.addEventListener('keydown', (e) => seen.push(`page: ${e.key}`), { once: true });
+    await open();
+    under.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await nextTick();
+    expect(shown()).toBe(0);
+    expect(seen).toEqual([]);
+    // Closed, it leaves the next Esc to the page.
+    under.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(seen).toEqual(['under: Escape', 'page: Escape']);
+  });
+
   it.each([
     ['a wheel', () => document.body.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: 100 }))],
     ['a touch moving', () => document.body.dispatchEvent(new Event('touchmove', { bubbles: true }))],

@@ -642,6 +642,23 @@ describe('emoticons', () => {
     await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(false);
   });
 
+  it("Esc on an own emoticon's menu closes the menu alone: the panel stays, and the next Esc closes it", async () => {
+    const kept = () => desk.server.world.emoticonsOf(ADA).map((e) => String(e.emoticonid));
+    const before = kept();
+    await openPicker();
+    await desk.page.locator('.me-emoticon__tab[data-tab="0"]').click();
+    await desk.page.locator('.me-emoticon__own').first().click({ button: 'right' });
+    await desk.page.locator('.kst-contextmenu__item').first().waitFor();
+    await desk.page.keyboard.press('Escape');
+    await expect.poll(() => desk.page.locator('.kst-contextmenu').count()).toBe(0);
+    // Past the panel's fade-out, had it begun.
+    await desk.page.waitForTimeout(600);
+    expect(await desk.page.locator('.me-emoticon').isVisible()).toBe(true);
+    expect(kept()).toEqual(before);
+    await desk.page.keyboard.press('Escape');
+    await expect.poll(() => desk.page.locator('.me-emoticon').isVisible()).toBe(false);
+  });
+
   it('an own emoticon sent gives the editor the focus back, its text kept, the caret where it was', async () => {
     await clearEditor();
     await desk.page.keyboard.type('keep this');

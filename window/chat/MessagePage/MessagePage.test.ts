@@ -271,6 +271,24 @@ describe('the search', () => {
   });
 });
 
+/**
+ * Bea's conversation opened (or not) under the history search window, which shows the two hits of "plan"
+ * picked from the search; answers the search box.
+ */
+async function windowOnPlan(m: Awaited<ReturnType<typeof screen>>, open: boolean) {
+  if (open) {
+    await m.wrapper.find('.talk-item[data-index-name="1_10003"]').trigger('click');
+    await flushPromises();
+  }
+  const input = m.wrapper.find('.message-page__search input');
+  await input.setValue('plan');
+  await flushPromises();
+  await m.wrapper.find('.search-results__entry').trigger('click');
+  await flushPromises();
+  expect(m.wrapper.findAll('.search-record__row')).toHaveLength(2);
+  return input;
+}
+
 describe('the search as the text is typed', () => {
   const results = (m: MountedInPage<typeof Holder>) => {
     const list = m.wrapper.find('.search-results');
@@ -374,16 +392,7 @@ describe('the search as the text is typed', () => {
     const m = await screen({ friends: [friend(10003, 'Bea')], talks: [talkItem(1, 10003)] });
     const hit = (msgid: number, content: string) => ({ contact_id: 10003, msgid, msgtype: 0, content, sendtime: msgid });
     m.bridge.answer('db:contacts:searchChatContent', (q: Row) => [q.content === 'plan' ? [hit(3, 'plan 3'), hit(2, 'plan 2')] : [hit(1, 'quokka 1')], []]);
-    if (open) {
-      await m.wrapper.find('.talk-item[data-index-name="1_10003"]').trigger('click');
-      await flushPromises();
-    }
-    const input = m.wrapper.find('.message-page__search input');
-    await input.setValue('plan');
-    await flushPromises();
-    await m.wrapper.find('.search-results__entry').trigger('click');
-    await flushPromises();
-    expect(m.wrapper.findAll('.search-record__row')).toHaveLength(2);
+    const input = await windowOnPlan(m, open);
     // Another word, typed beside the window: its one hit is in the same conversation.
     await input.setValue('quokka');
     await flushPromises();
@@ -399,16 +408,7 @@ describe('the search as the text is typed', () => {
   ])('the history search window goes when its conversation (%s) is removed from the list with its messages', async (_, open) => {
     const m = await screen({ friends: [friend(10003, 'Bea'), friend(10005, 'Ben')], talks: [talkItem(1, 10003), talkItem(1, 10005)] });
     m.bridge.answer('db:contacts:searchChatContent', [[{ contact_id: 10003, msgid: 2, msgtype: 0, content: 'plan 2', sendtime: 2 }, { contact_id: 10003, msgid: 1, msgtype: 0, content: 'plan 1', sendtime: 1 }], []]);
-    if (open) {
-      await m.wrapper.find('.talk-item[data-index-name="1_10003"]').trigger('click');
-      await flushPromises();
-    }
-    const input = m.wrapper.find('.message-page__search input');
-    await input.setValue('plan');
-    await flushPromises();
-    await m.wrapper.find('.search-results__entry').trigger('click');
-    await flushPromises();
-    expect(m.wrapper.findAll('.search-record__row')).toHaveLength(2);
+    const input = await windowOnPlan(m, open);
     // Back to the list, whose entries stand beside the window: "移除会话" on Bea's.
     await input.setValue('');
     await flushPromises();

@@ -628,6 +628,18 @@ describe('UTime', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps counting the minutes past 35 until the hour turns, then shows the hour and stops', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 10, 12, 5, 10), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const wrapper = mount(UTime, { props: { value: parseTime(new Date(2026, 5, 10, 12, 5, 0))! } });
+    await vi.advanceTimersByTimeAsync(40 * 60_000);
+    expect(wrapper.text()).toBe('40分钟前');
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    expect(wrapper.text()).toBe('12:05');
+    // Only the check for a new day is left.
+    expect(vi.getTimerCount()).toBe(1);
+    wrapper.unmount();
+  });
+
   it('names the day again after midnight, for every time in the list; nothing stays timed once they are gone', async () => {
     vi.useFakeTimers({ now: new Date(2026, 5, 10, 23, 50, 0), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const times = [new Date(2026, 5, 10, 22, 40), new Date(2026, 5, 9, 9, 5), new Date(2026, 5, 8, 8, 0), new Date(2026, 5, 10, 23, 50, 0)];

@@ -3,6 +3,7 @@
 import { OFFICIAL_ACCOUNT } from '../../libs/common.ts';
 import { TALK_TYPE_PRIVATE, UP_FORWOARD } from '../../libs/paging.ts';
 import { User } from '../../store/User.ts';
+import { rawDatabase } from '../../utils/db.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { columnsOf } from '../../schema.ts';
 import { repairSearchIndexes, searchIndexReach, searchTableOf } from '../../utils/searchIndex.ts';
@@ -356,13 +357,25 @@ function scanTable(table: MessageTable, account: unknown, match: TextMatch): Row
  */
 function searchTable(table: MessageTable, account: unknown, text: string): Row[] {
   const match = textMatch(text);
-  const reach = [...text].length >= 3 ? searchIndexReach(table) : undefined;
-  if (reach !== undefined) {
-    try {
-      return indexedSearch(table, account, text, match, reach);
-    } catch (err) {
-      if (!repairSearchIndexes(err)) debugLog('search index unusable, reading rows', table, errorText(err));
-    }
+  if ([...text].length >= 3) {
+    let failure: { err: unknown } | undefined;
+    // Where the index reaches and what it and the rows above it answer are read in one snapshot of
+    // the file: another host on the same data folder may move its fill on between the reads, and the
+    // rows it took in were then found both in the index and above the old reach, each hit twice.
+    const read = rawDatabase().transaction((): Row[] | undefined => {
+      const reach = searchIndexReach(table);
+      if (reach === undefined) return undefined;
+      try {
+        return indexedSearch(table, account, text, match, reach);
+      } catch (err) {
+        failure = { err };
+        return undefined;
+      }
+    });
+    const hits = read();
+    if (hits) return hits;
+    // Mended once the read is over: the repair writes to the file.
+    if (failure && !repairSearchIndexes(failure.err)) debugLog('search index unusable, reading rows', table, errorText(failure.err));
   }
   return scanTable(table, account, match);
 }

@@ -183,6 +183,28 @@ describe('the switches', () => {
     }
   });
 
+  // The composer sends with Ctrl+Enter for "cEnter" alone; the list shows the key that sends.
+  it.each([
+    ['ctrl', 'Enter'],
+    [null, 'Enter'],
+    ['', 'Enter'],
+    ['cEnter', 'Ctrl + Enter'],
+  ])('a stored send key %j shows as %s', async (stored, shown) => {
+    rawDatabase().prepare('INSERT INTO settings (account_id, keepChatRecord, sendShortcut, notifyCueTone) VALUES (?, 1, ?, 1)').run(ME, stored);
+    const { wrapper, page } = await mountInPage(MainLayout, { bridge });
+    try {
+      page.store.commit('UPDATE_USER_INFO', { uid: ME, nickname: 'me', icon: '' });
+      await expect.poll(() => bridge.invoked('db:settings:getUserSettings').length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => page.store.state.settings.sendShortcut, { timeout: 10_000 }).toBe(stored);
+      await wrapper.find('.side-bar__gear').trigger('click');
+      await wrapper.find('[data-entry="systemSettings"]').trigger('click');
+      await flushPromises();
+      expect(wrapper.find('.settings-box [data-setting="sendShortcut"]').text()).toBe(shown);
+    } finally {
+      wrapper.unmount();
+    }
+  });
+
   it('stays open on a click outside it, on its mask or the page; only the close icon removes it', async () => {
     const { wrapper } = await mountInPage(MainLayout, { bridge });
     try {

@@ -4,12 +4,17 @@ import { sql } from '../../utils/db.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { countOf, db, defined, errorText, insertAnswer, needValue, pickColumns, recordOf, upsert, type Row } from '../../utils/dbShared.ts';
 
-/** The account's settings with the two flags as booleans, or false when it has none yet. */
+/**
+ * The account's settings with the two flags as booleans, or false when it has none yet. Keeping the
+ * history is read as the purge at quitting reads it: any value but 0 or none keeps it. A flag an older
+ * build wrote otherwise (2, "true") read as off was written back as 0 by the page's first save, and the
+ * next quit deleted the history.
+ */
 export async function getUserSettings(accountId: unknown): Promise<Row | false> {
   const id = needValue(accountId, 'getUserSettings', 'the account id');
   const row: Row | undefined = await db.selectFrom('settings').selectAll().where('account_id', '=', id).limit(1).executeTakeFirst();
   if (!row) return false;
-  return { ...row, keepChatRecord: row.keepChatRecord === 1, notifyCueTone: row.notifyCueTone === 1 };
+  return { ...row, keepChatRecord: Boolean(row.keepChatRecord), notifyCueTone: row.notifyCueTone === 1 };
 }
 
 /** Creates the account's settings row, or rewrites it; other fields of the record are not stored. */

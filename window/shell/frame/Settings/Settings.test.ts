@@ -6,6 +6,7 @@ import { ElMessageBox, ElSelect } from 'element-plus';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { OFFICIAL_ACCOUNT } from '../../../../host/libs/common.ts';
+import { quitApp } from '../../../../host/quitApp.ts';
 import { User } from '../../../../host/store/User.ts';
 import { rawDatabase } from '../../../../host/utils/db.ts';
 import { FakeBridge } from '../../../../test/page/fakeBridge.ts';
@@ -200,6 +201,33 @@ describe('the switches', () => {
       await wrapper.find('[data-entry="systemSettings"]').trigger('click');
       await flushPromises();
       expect(wrapper.find('.settings-box [data-setting="sendShortcut"]').text()).toBe(shown);
+    } finally {
+      wrapper.unmount();
+    }
+  });
+
+  // The quit's purge keeps the history for any flag but 0 or none; the page read 2 or "true" as off and
+  // wrote 0 back at its first start, so the next quit deleted the history.
+  it.each([
+    [2, true],
+    ['true', true],
+    [1, true],
+    [0, false],
+    [null, false],
+  ])('a stored keep-history flag %j shows as %s, and the quit after a start keeps the history by it', async (stored, keeps) => {
+    rawDatabase().prepare("INSERT INTO settings (account_id, keepChatRecord, sendShortcut, notifyCueTone) VALUES (?, ?, 'Enter', 1)").run(ME, stored);
+    await storeMessage(51, 1);
+    const { wrapper, page } = await mountInPage(MainLayout, { bridge });
+    try {
+      page.store.commit('UPDATE_USER_INFO', { uid: ME, nickname: 'me', icon: '' });
+      await expect.poll(() => bridge.invoked('db:settings:setUserSettings').length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 20));
+      await wrapper.find('.side-bar__gear').trigger('click');
+      await wrapper.find('[data-entry="systemSettings"]').trigger('click');
+      await flushPromises();
+      expect(wrapper.find('.settings-box [data-setting="keepChatRecord"]').classes('is-checked')).toBe(keeps);
+      await quitApp();
+      expect(await messageStored(51, 1)).toBe(keeps);
     } finally {
       wrapper.unmount();
     }

@@ -497,14 +497,45 @@ describe('the group pane', () => {
     expect(cells(s)).toEqual(['Nina']);
   });
 
+  /** Clicks the member's cell and waits for its card to be shown. */
+  const openCard = async (s: Awaited<ReturnType<typeof screen>>, uid: number) => {
+    await s.wrapper.find(`.group-pane__member[data-uid="${uid}"] .group-pane__cell`).trigger('click');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushPromises();
+    return document.querySelector(`.group-user-card[data-uid="${uid}"]`);
+  };
+
   it('opens the member card of a cell', async () => {
     const s = await screen({ friends: [friend(3, 'Cai', { remark: 'Cathy' })], serverGroups: [group(7, 'Seven')], members: { 7: [member(3, 'Cai')] } });
     await pickGroup(s, 7);
-    await s.wrapper.find('.group-pane__cell').trigger('click');
-    await flushPromises();
-    const card = document.querySelector('.group-user-card');
+    const card = await openCard(s, 3);
     expect(card?.getAttribute('data-kind')).toBe('friend');
     expect(card?.querySelector('.member-card__remark')?.textContent).toBe('Cathy');
+  });
+
+  it.each([
+    { what: 'made', friends: [], change: (map: Row) => (map['2'] = friend(2, 'Bea', { remark: 'Bee' })), kind: 'friend', remark: 'Bee' },
+    { what: 'ended', friends: [friend(2, 'Bea', { remark: 'Bee' })], change: (map: Row) => delete map['2'], kind: 'plain', remark: undefined },
+  ])('a member card opened after a friendship was $what while the pane showed is of the friendship as it is then', async ({ friends, change, kind, remark }) => {
+    const s = await screen({ friends, serverGroups: [group(7, 'Seven')], members: { 7: [member(1, 'Ann'), member(2, 'Bea')] } });
+    await pickGroup(s, 7);
+    change(s.page.$s.friendsMap);
+    await flushPromises();
+    const card = await openCard(s, 2);
+    expect([card?.getAttribute('data-kind'), card?.querySelector('.member-card__remark')?.textContent]).toEqual([kind, remark]);
+    expect(!!card?.querySelector('.member-card__send')).toBe(kind === 'friend');
+  });
+
+  it('a member card\'s "发送消息" opens nothing once the friendship ended while the card was open, nor stores a talk', async () => {
+    const s = await screen({ friends: [friend(2, 'Bea')], serverGroups: [group(7, 'Seven')], members: { 7: [member(2, 'Bea')] } });
+    await pickGroup(s, 7);
+    const card = await openCard(s, 2);
+    delete s.page.$s.friendsMap['2'];
+    await flushPromises();
+    (card?.querySelector('.member-card__send') as HTMLElement).click();
+    await flushPromises();
+    expect([s.page.$s.index_name, s.page.$s.talksMap['1_2'], s.page.$s.scoped_talk_type]).toEqual(['', undefined, '']);
+    expect(s.page.router.currentRoute.value.path).not.toBe('/message');
   });
 });
 

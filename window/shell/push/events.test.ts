@@ -20,7 +20,7 @@ import { eventChannel, eventFixture } from '../../../test/page/fixtures.ts';
 import { GroupHandleType, GroupReqType } from '../constants/groupConstants.ts';
 import { serverNow } from '../serverNow.ts';
 import { parseTime } from '../utils/messageUtils.ts';
-import { BO, closePage, contactOf, friendsAndTeam, LIN, ME, pass, settle, startSignedIn, TEAM, useFakeClock, type SignedInPage, type World } from './appTestKit.ts';
+import { BO, closePage, contactOf, friendsAndTeam, LIN, ME, pass, settle, startSignedIn, TEAM, useFakeClock, worldBridge, type SignedInPage, type World } from './appTestKit.ts';
 import { GROUP_RESYNC_DELAY_MS } from './groupRequests.ts';
 import type { Row } from './shared.ts';
 import { removeTalk } from '../utils/removeTalk.ts';
@@ -596,6 +596,30 @@ describe('friend records', () => {
     expect(talk('1_6')).toMatchObject({ nickname: 'Cy', msg_text: '我们已经成为好友，打声招呼吧', unread_num: 1 });
     const written = page.bridge.invoked('db:contacts:insertContactsList').slice(before).map(([row]) => (row as Row).userinfo_uid);
     expect(written).not.toContain(LIN);
+  });
+
+  it.each([
+    { name: 'made as the page started, brought in by the server\'s list read first', storedHere: false, talks: ['1_3', '1_6', '2_9'] },
+    { name: 'held on this computer before the page started', storedHere: true, talks: ['1_3', '2_9'] },
+  ])('a friendship $name: its record, applied after the start\'s friend list, makes the greeting talk only for a friend new here', async ({ storedHere, talks }) => {
+    useFakeClock();
+    const cy = { uid: NEW_FRIEND, nickname: 'Cy' };
+    const world = friendsAndTeam();
+    const bridge = await worldBridge(storedHere ? { ...world, friends: [...world.friends!, cy] } : world);
+    // The server's list holds the new friendship; its record waits until the page listens.
+    bridge.answer('http:contact:getContactsList', () => ({ commonresult: { errcode: 200 }, lastupdatetime: 2, count: 3, contactslistList: [...world.friends!, cy].map(contactOf) }));
+    bridge.answer('http:contact:getContactsDetail', () => ({ commonresult: { errcode: 200 }, contactsdetailbase: contactOf(cy) }));
+    page = await startSignedIn(world, bridge);
+    expect(page.page.$s.friendsMap[NEW_FRIEND]).toBeDefined();
+    page.bridge.emit(CHANNEL, { friendrecordmsgList: [{ dotype: 0, contactsdetail: contactOf(cy) }] });
+    await settle();
+    expect(page.page.$s.talkItems.map((t) => t.index_name).sort()).toEqual(talks);
+    expect((await page.db('db:contacts:getTalkItem', { account_id: ME })).map((t: Row) => t.index_name).sort()).toEqual(talks);
+    if (!storedHere) expect(talk('1_6')).toMatchObject({ msg_text: '我们已经成为好友，打声招呼吧', unread_num: 1 });
+    // A second record of it adds nothing more.
+    page.bridge.emit(CHANNEL, { friendrecordmsgList: [{ dotype: 0, contactsdetail: contactOf({ ...cy, nickname: 'Cy again' }) }] });
+    await settle();
+    expect(page.page.$s.friendsMap[NEW_FRIEND]!.userinfo.nickname).toBe('Cy');
   });
 
   it('a stranger whose talk is in the list becomes a friend: the talk keeps what it shows, where it is stored too', async () => {

@@ -5,7 +5,7 @@ import { t } from '../i18n/index.ts';
 import { $s } from '../instances.ts';
 import { $IPC } from '../ipc.ts';
 import { flattenContact } from '../utils/commonUtils.ts';
-import { noteFriendRecord } from '../sync/index.ts';
+import { newFromList, noteFriendRecord } from '../sync/index.ts';
 import { formatTalkItem } from '../utils/talkHelpers.ts';
 import { dateText } from './clock.ts';
 import { ownUid, type AppState, type Row } from './shared.ts';
@@ -66,7 +66,10 @@ export function PushFriendRecordMessageResp(state: AppState, push: Row): void {
   for (const record of push?.friendrecordmsgList ?? []) {
     if (record.dotype === AGREE_JOIN_FRIEND) {
       const uid = record.contactsdetail?.userinfo?.uid;
-      if (uid === undefined || uid === null || Object.hasOwn($s.friendsMap, String(uid))) continue;
+      if (uid === undefined || uid === null) continue;
+      // Known already, unless only the server's list read as the page started brought them in: the
+      // friendship was made as it started, and its record, applied after that list, is its greeting.
+      if (Object.hasOwn($s.friendsMap, String(uid)) && !newFromList($s, uid)) continue;
       void friendAdded(record.contactsdetail);
     } else if (record.dotype === RELIEVE_FRIEND) {
       friendRemoved(state, record.targetuid);

@@ -90,11 +90,25 @@ function perCache<T>(make: () => T): (cache: ChatCache) => T {
 
 const friendRecordLog = perCache<FriendRecordLog>(() => ({ count: 0, last: new Map() }));
 
+/**
+ * Friends a server list read while the page runs brought in that this computer did not hold (neither
+ * stored nor made by a record). A friendship made as the page starts or reloads is in that list, and
+ * its friend record, held until the page listens, comes after it: the friend is in the map by then, but
+ * no less new here, and is still owed its greeting talk.
+ */
+const listedNew = perCache(() => new Set<string>());
+
+/** Whether the friend is in the map only as a server list of this run brought them, new to this computer. */
+export function newFromList(cache: ChatCache, uid: Id): boolean {
+  return listedNew(cache).has(String(uid));
+}
+
 /** A friend record was applied: the friendship with uid was made (added) or ended. */
 export function noteFriendRecord(cache: ChatCache, uid: Id, added: boolean): void {
   const log = friendRecordLog(cache);
   log.count += 1;
   log.last.set(String(uid), { added, at: log.count });
+  listedNew(cache).delete(String(uid));
 }
 
 /**
@@ -220,7 +234,9 @@ export async function syncUserContactsList(cache: ChatCache, onUpdate?: (friends
     if (!Array.isArray(list)) return;
     for (const contact of list) {
       const uid = contact?.userinfo?.uid;
-      if (uid !== undefined && uid !== null && !endedSince(uid)) take(uid, contact);
+      if (uid === undefined || uid === null || endedSince(uid)) continue;
+      if (!Object.hasOwn(cache.friendsMap, String(uid))) listedNew(cache).add(String(uid));
+      take(uid, contact);
     }
     cache.getTalkItems();
     onUpdate?.(cache.friendsMap);

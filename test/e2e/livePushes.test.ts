@@ -1,7 +1,8 @@
 // Pushed messages through the real host and main window, signed in against the local chat server: a
 // peer's scripted desktop writes to the signed-in account and to its group; what it writes is stored in
 // v4.db3, shown in the shared cache's talk list and acknowledged as delivered at the server, once each,
-// also when it was pushed while the page was starting or reloading.
+// also when it was pushed while the page was starting or reloading; friendships made during a reload get
+// their greeting talks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawDatabase } from '../../host/utils/db.ts';
 import { T, ScriptedDesktop } from '../server/messaging.ts';
@@ -13,6 +14,8 @@ import { startSignedIn, until, type SignedIn } from './signedIn.ts';
 const ADA = 10001;
 const LIN = 10003;
 const TEAM = 500;
+/** Accounts that become Ada's friends while her page reloads. */
+const NEW_FRIENDS = [10011, 10012, 10013];
 
 let desk: SignedIn;
 let lin: ScriptedDesktop;
@@ -39,6 +42,7 @@ beforeAll(async () => {
     world: (w, server) => {
       w.addAccount({ uid: LIN, nickname: 'Lin' });
       w.befriend(ADA, LIN);
+      for (const uid of NEW_FRIENDS) w.addAccount({ uid, nickname: `New ${uid}` });
       w.addGroup({ groupid: TEAM, hostid: ADA, name: 'Team' });
       w.addMember(TEAM, LIN);
       w.rotateGroupKey(TEAM);
@@ -97,6 +101,18 @@ describe('pushed messages in the real window', () => {
       expect(privateRows(id)).toHaveLength(1);
       await expect.poll(() => deliveredFor(id).length, { timeout: 10_000 }).toBe(1);
     }
+  });
+
+  it('friendships made during a reload each get their greeting talk from the reloaded page', async () => {
+    const reloading = desk.page.reload();
+    for (const uid of NEW_FRIENDS) desk.server.world.befriend(ADA, uid);
+    await reloading;
+    await desk.mounted();
+    for (const uid of NEW_FRIENDS) {
+      await expect.poll(() => shownTalk(`1_${uid}`), { timeout: 20_000 }).toMatchObject({ msg_text: '我们已经成为好友，打声招呼吧', unread_num: 1 });
+    }
+    const stored = rows('SELECT receiver_id, unread_num FROM recent_contacts WHERE account_id = ? AND talk_type = 1 AND receiver_id IN (?, ?, ?) ORDER BY receiver_id', ADA, ...NEW_FRIENDS);
+    expect(stored).toEqual(NEW_FRIENDS.map((uid) => ({ receiver_id: uid, unread_num: 1 })));
   });
 
   it('texts pushed while the page’s process is gone are stored, counted and drawn once each by the page the window shows again', async () => {

@@ -22,12 +22,18 @@ export const HEAD_LENGTH = 16;
 export const HEARTBEAT_TYPE = 19901;
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 /**
- * A heartbeat that nothing answers within this time (no reply, no other frame) finds the link dead: the
- * socket is cut and rebuilt as after a loss. A link that went away without a close reaching us (a
+ * A heartbeat that nothing answers within this time (no reply, no other frame; longer for a server seen
+ * to answer late, see below) finds the link dead: the socket is cut and rebuilt as after a loss. A link that went away without a close reaching us (a
  * computer back from sleep, a changed network) otherwise stays "open" until the system gives it up,
  * a quarter of an hour later, with every frame sent into it lost and nothing pushed arriving.
  */
 export const HEARTBEAT_REPLY_TIMEOUT_MS = 10_000;
+/**
+ * A server seen to answer its heartbeats late is given twice that time, and a wait that ended in a cut
+ * is doubled for the next socket, so that a slow server is not cut again and again, with the answers
+ * on their way lost each time; never longer than this.
+ */
+export const HEARTBEAT_REPLY_MAX_MS = 60_000;
 export const STATUS_INTERVAL_MS = 1000;
 export const REBUILD_DELAY_MS = 3000;
 /** An opening handshake not answered by then is given up, and the connection rebuilt as after a loss. */
@@ -111,6 +117,10 @@ export class ChatWebSocket {
   static #replyTimer: ReturnType<typeof setTimeout> | undefined;
   /** Frames the sockets have given, counted to tell whether any came since a heartbeat left. */
   static #heard = 0;
+  /** How long a heartbeat's answer is waited for now (see HEARTBEAT_REPLY_MAX_MS). */
+  static #replyWaitMs = HEARTBEAT_REPLY_TIMEOUT_MS;
+  /** When the oldest heartbeat not answered yet on the current socket left. */
+  static #beatOutSince: number | undefined;
 
   constructor() {
     throw new Error('can not allow construct instance');
@@ -127,8 +137,19 @@ export class ChatWebSocket {
       const socket = ChatWebSocket.#webSocket;
       if (socket?.readyState !== WebSocket.OPEN) return;
       ChatWebSocket.send(heartbeat);
+      ChatWebSocket.#beatOutSince ??= Date.now();
       ChatWebSocket.#awaitReply(socket);
     }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  // An answer carries nothing to tell which heartbeat it is for: it is taken for the oldest one out,
+  // so the wait it sets errs on the long side, and it settles every heartbeat out.
+  static #heartbeatAnswered(): void {
+    const sentAt = ChatWebSocket.#beatOutSince;
+    if (sentAt === undefined) return;
+    ChatWebSocket.#beatOutSince = undefined;
+    ChatWebSocket.#replyWaitMs = Math.min(HEARTBEAT_REPLY_MAX_MS, Math.max(HEARTBEAT_REPLY_TIMEOUT_MS, 2 * (Date.now() - sentAt)));
+    ChatWebSocket.#clearReplyWait();
   }
 
   // Anything the socket gives after the heartbeat left shows it alive; later heartbeats while one
@@ -137,26 +158,33 @@ export class ChatWebSocket {
     if (ChatWebSocket.#replyTimer !== undefined) return;
     const sentAt = Date.now();
     const heardBefore = ChatWebSocket.#heard;
-    const timer = setTimeout(() => void setImmediate(() => ChatWebSocket.#replyWaitEnded(timer, socket, sentAt, heardBefore)), HEARTBEAT_REPLY_TIMEOUT_MS);
+    const waitMs = ChatWebSocket.#replyWaitMs;
+    const timer = setTimeout(() => void setImmediate(() => ChatWebSocket.#replyWaitEnded(timer, socket, sentAt, waitMs, heardBefore)), waitMs);
     ChatWebSocket.#replyTimer = timer;
   }
 
   // Run after the frames that reached the socket while the process was held busy or stopped: timers
   // come before them, and an answer already here would otherwise be taken for none.
-  static #replyWaitEnded(timer: ReturnType<typeof setTimeout>, socket: WebSocket, sentAt: number, heardBefore: number): void {
+  static #replyWaitEnded(timer: ReturnType<typeof setTimeout>, socket: WebSocket, sentAt: number, waitMs: number, heardBefore: number): void {
     if (ChatWebSocket.#replyTimer !== timer) return;
     ChatWebSocket.#replyTimer = undefined;
     if (socket !== ChatWebSocket.#webSocket || socket.readyState !== WebSocket.OPEN) return;
-    if (ChatWebSocket.#heard !== heardBefore) return;
+    // Alive; a heartbeat still out (one that left as this wait ended) is waited for from now.
+    if (ChatWebSocket.#heard !== heardBefore) {
+      if (ChatWebSocket.#beatOutSince !== undefined) ChatWebSocket.#awaitReply(socket);
+      return;
+    }
     // Far past its time, the wait found the process stopped (a computer asleep), whose network may
     // only now be back: it starts again with a new heartbeat.
-    if (Date.now() - sentAt > HEARTBEAT_REPLY_TIMEOUT_MS + LATE_TIMER_MS) {
+    if (Date.now() - sentAt > waitMs + LATE_TIMER_MS) {
       ChatWebSocket.#log('心跳等待被挂起打断，重新发送心跳');
       ChatWebSocket.send(createHeartbeatMessage());
+      ChatWebSocket.#beatOutSince = Date.now();
       ChatWebSocket.#awaitReply(socket);
       return;
     }
     ChatWebSocket.#log('心跳无回复，连接已失效');
+    ChatWebSocket.#replyWaitMs = Math.min(HEARTBEAT_REPLY_MAX_MS, 2 * waitMs);
     socket.terminate();
   }
 
@@ -216,6 +244,7 @@ export class ChatWebSocket {
       return;
     }
     const type = frame.readInt16BE(2);
+    if (type === HEARTBEAT_REPLY) ChatWebSocket.#heartbeatAnswered();
     // One text: the logger formats anything else through inspect.
     if (type !== HEARTBEAT_REPLY) debugLog(`${type} ${Date.now()} ----type`);
     if (NEVER_HELD.has(type) || ChatWebSocket.#signStatus) {
@@ -339,8 +368,9 @@ export class ChatWebSocket {
     socket.once('open', () => handshake.clear());
     socket.once('close', () => handshake.clear());
     ChatWebSocket.#webSocket = socket;
-    // A wait for the socket before is no wait for this one.
+    // A wait for the socket before is no wait for this one, nor are its heartbeats answered here.
     ChatWebSocket.#clearReplyWait();
+    ChatWebSocket.#beatOutSince = undefined;
     ChatWebSocket.#reportStatus();
   }
 

@@ -260,6 +260,78 @@ describe('a link gone dead without a close', () => {
   });
 });
 
+describe('a slow server that is still there', () => {
+  /**
+   * Answers each heartbeat `lateMs(n)` after it came (n counts them from 1), on the client's clock,
+   * and steps that clock a second at a time for `seconds`, letting each answer reach the client.
+   */
+  async function runAgainst(lateMs: (n: number) => number, seconds: number): Promise<{ beats: number; answered: () => number }> {
+    const { ChatWebSocket } = client;
+    recordDispatch();
+    let beats = 0;
+    let answersOut = 0;
+    let answersIn = 0;
+    ChatWebSocket.registerMessageHandler(29901, () => void (answersIn += 1));
+    hub.on(HEARTBEAT, (conn) => {
+      beats += 1;
+      setTimeout(() => {
+        if (conn.socket.readyState !== conn.socket.OPEN) return;
+        answersOut += 1;
+        conn.send(writeServerFrame(29901, new Uint8Array(0), server.keys, { encipher: false }));
+      }, lateMs(beats));
+    });
+    ChatWebSocket.signin(loginFrame());
+    ChatWebSocket.setWindow(recordingWindow()).setup();
+    await until(() => ChatWebSocket.signedIn, 'sign-in');
+    for (let s = 0; s < seconds; s++) {
+      const out = answersOut;
+      const seenLogins = hub.receivedOf(LOGIN).length;
+      vi.advanceTimersByTime(1000);
+      await settle();
+      // An answer written in this second is read before the clock moves on, as on a real link.
+      if (answersOut > out) await until(() => answersIn === answersOut || ChatWebSocket.readyState !== 1, 'the late answer');
+      if (hub.connections.length > seenLogins) await hub.waitFor(() => hub.receivedOf(LOGIN).length === hub.connections.length);
+    }
+    return { beats, answered: () => answersIn };
+  }
+
+  it.each([
+    ['every heartbeat 12 s late', () => 12_000],
+    ['heartbeats 8 s and 12 s late in turn', (n: number) => (n % 2 === 1 ? 8_000 : 12_000)],
+  ])('keeps its socket once it has seen it answer, with %s', async (_name, lateMs) => {
+    await runAgainst(lateMs, 180);
+    // The first wait cannot know the server is slow; after that the link stays.
+    expect(hub.connections.length).toBeLessThanOrEqual(2);
+    expect(client.ChatWebSocket.readyState).toBe(1);
+  });
+
+  it.each([
+    ['answered 8 s late once, then at once', [8_000, 0], 0, 10_000 + 10_000],
+    ['answered after a 5 min stop of the process', [0], 300_000, 10_000 + 60_000],
+  ])('still cuts a link that dies after the server %s, within the wait its last answer sets', async (_name, lates, stoppedMs, cutWithinMs) => {
+    const { ChatWebSocket } = client;
+    const { answered } = await runAgainst((n) => lates[n - 1] ?? 0, 0);
+    for (let n = 1; answered() < lates.length; n++) {
+      vi.advanceTimersByTime(10_000);
+      await hub.waitFor(() => hub.receivedOf(HEARTBEAT).length >= n);
+      await settle();
+      if (stoppedMs > 0 && n === 1) vi.setSystemTime(Date.now() + stoppedMs);
+      vi.advanceTimersByTime(lates[n - 1]!);
+      await until(() => answered() >= n, 'the answer');
+    }
+    expect(hub.connections).toHaveLength(1);
+    hub.forget(UID);
+    let ms = 0;
+    while (ChatWebSocket.readyState === 1 && ms <= cutWithinMs + 1000) {
+      vi.advanceTimersByTime(1000);
+      ms += 1000;
+      await settle();
+    }
+    await until(() => ChatWebSocket.readyState === 3, 'the dead socket to be cut');
+    expect(ms).toBeLessThanOrEqual(cutWithinMs + 1000);
+  });
+});
+
 describe('reconnection', () => {
   it('rebuilds 3 s after a loss on the next reserve address, 1, 2, 1, and signs in on each', async () => {
     const { ChatWebSocket, CONFIG } = client;

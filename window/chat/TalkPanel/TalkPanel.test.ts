@@ -1223,6 +1223,39 @@ describe('sending text', () => {
     expect(p.page.store.state.dialogue.atList).toEqual(next);
   });
 
+  it.each([
+    ['left on screen', false],
+    ['read back after another conversation was opened', true],
+  ])('a failed group text goes again with the mentions it was written with (%s), and the next text’s stay', async (_how, reopen) => {
+    const p = await start();
+    await open('Team');
+    await type('minutes attached');
+    p.page.store.commit('UPDATE_ITEM_IN_ATLIST', [{ id: 4, name: 'Bo' }]);
+    await pressEnter();
+    const failedId = records(p).at(-1)!.msgid;
+    await pass(SEND_TIMEOUT_MS);
+    if (reopen) {
+      await open('Lin');
+      await open('Team');
+    }
+    const next = [{ id: 5, name: 'Eve' }];
+    p.page.store.commit('UPDATE_ITEM_IN_ATLIST', next);
+    p.bridge.requests.length = 0;
+    rowEls().find((r) => r.className.includes(`msgid_${failedId}`))!.querySelector<HTMLElement>('.receipt-status')!.click();
+    await settle();
+    const [[sent]] = p.bridge.invoked('ws:send:sendGroupMessage') as [[Row]];
+    expect(sent.atUids).toEqual([4]);
+    expect(p.page.store.state.dialogue.atList).toEqual(next);
+
+    // Failed once more, the new copy keeps them too.
+    await pass(SEND_TIMEOUT_MS);
+    p.bridge.requests.length = 0;
+    rowEls().at(-1)!.querySelector<HTMLElement>('.receipt-status')!.click();
+    await settle();
+    const [[again]] = p.bridge.invoked('ws:send:sendGroupMessage') as [[Row]];
+    expect(again.atUids).toEqual([4]);
+  });
+
   it('a resend keeps the draft being written: it is listed, and shown again when the user comes back', async () => {
     const p = await start();
     await open('Lin');

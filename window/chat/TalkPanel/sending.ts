@@ -50,6 +50,8 @@ export interface SendHooks {
    * and its draft; a resend does not, they belong to the text being written.
    */
   composerMentions?: boolean;
+  /** The mentions of a text that is not the composer's (a resend: those it was first written with). */
+  mentions?: readonly Id[];
   /** The text could not be stored (a full disk, a file turned read-only): it was neither shown nor sent. */
   notStored?(text: string, conversation: Conversation): void;
 }
@@ -64,6 +66,30 @@ export function atUidsOf(picks: ReadonlyArray<{ id: Id }>): Id[] {
 
 const isGroup = (c: Conversation): boolean => Number(c.talk_type) === TALK_TYPE.group;
 const talkKey = (c: Conversation): string => `${c.talk_type}_${c.receiver_id}`;
+
+/**
+ * The mentions of own group texts not yet answered, by conversation and client id: the stored record
+ * keeps none, and a resend goes with them. Kept while the text may still fail (its timer and a little
+ * after), and as long as it stays failed.
+ */
+const mentionsOfSent = new Map<string, Id[]>();
+const sentKey = (c: Conversation, clientId: Id): string => `${talkKey(c)}:${clientId}`;
+
+function keepMentions(conversation: Conversation, clientId: number, atUids: Id[]): void {
+  if (atUids.length === 0) return;
+  const key = sentKey(conversation, clientId);
+  mentionsOfSent.set(key, atUids);
+  setTimeout(() => {
+    void getOneMessage(conversation.receiver_id, clientId, conversation.talk_type).then(
+      (stored) => {
+        const state = Number(stored.receiptStatus);
+        // Answered (it took the server's id, or went past sending), or gone: nothing will send it again.
+        if (!Object.keys(stored).length || (state !== RECEIPT_STATUS.sending && state !== RECEIPT_STATUS.failed)) mentionsOfSent.delete(key);
+      },
+      () => {},
+    );
+  }, SEND_TIMEOUT_MS + 1000);
+}
 
 /** The stored and shown record of an own text for the open conversation. */
 export function generateMessage(text: string, conversation: Conversation, clientId: number, ref: Row | null = null): MessageInsertRecord {
@@ -130,7 +156,7 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
   const clientId = nextClientId();
   const mentions = hooks.composerMentions !== false;
   // Read now: the composer empties the mention list right after handing the text over.
-  const atUids = group && mentions ? atUidsOf(store.state.dialogue.atList) : [];
+  const atUids = !group ? [] : mentions ? atUidsOf(store.state.dialogue.atList) : [...(hooks.mentions ?? [])];
   const picksSent = toRaw(store.state.dialogue.atList);
   const quote = hooks.quote() ?? null;
   const record = generateMessage(text, conversation, clientId, quote);
@@ -145,6 +171,7 @@ export function submitSendMessage(text: string, conversation: Conversation, hook
   if (talk && mentions) talk.draft_text = '';
 
   const inserted = group ? $IPC('db:group:insertOneMessageToGroup', record) : $IPC('db:private:insertOneMessageToPrivate', record);
+  keepMentions(conversation, clientId, atUids);
   // The list shows the text at once, before the store has answered.
   void updateTalkListInfo(conversation, escaped);
   failWhenUnanswered(receiver, clientId, talkType, SEND_TIMEOUT_MS);
@@ -262,6 +289,10 @@ async function resendNow(rows: readonly Row[], index: number, record: Row, conve
   if (at < 0) at = index;
   const next = rows[at + 1];
   const msgid = record.msgid;
+  // Taken now: answered meanwhile, the text goes no second time and its mentions are not wanted either.
+  const mentionsKey = sentKey(conversation, msgid);
+  const mentions = mentionsOfSent.get(mentionsKey) ?? [];
+  mentionsOfSent.delete(mentionsKey);
   // Still held by the host for a connection to come, the old copy would reach the server too.
   if (record.flag !== undefined && record.flag !== null && record.flag !== '') {
     await $IPC('ws:send:withdrawMessage', { talkType: Number(conversation.talk_type), receiverId: conversation.receiver_id, flag: record.flag }).catch(() => false);
@@ -271,10 +302,10 @@ async function resendNow(rows: readonly Row[], index: number, record: Row, conve
     if (Number(record.receiptStatus) !== RECEIPT_STATUS.failed || (await answeredMeanwhile(conversation, msgid))) return;
   }
   await deleteLocalRecord(record, conversation);
-  // The text goes with the quote it was written with; the quote and mentions the composer holds for the
-  // next text wait for it.
+  // The text goes with the quote and mentions it was written with; the quote and mentions the composer
+  // holds for the next text wait for it. Failed in an earlier run of the page, its mentions are not known.
   const quote = quoteCarried(record.ref);
-  const sent = submitSendMessage(typedText(record.content), conversation, { ...hooks, quote: () => quote, clearQuote: () => {}, composerMentions: false });
+  const sent = submitSendMessage(typedText(record.content), conversation, { ...hooks, quote: () => quote, clearQuote: () => {}, composerMentions: false, mentions });
   if (next && next.content === TOO_FREQUENT) await deleteLocalRecord(next, conversation);
   await sent;
 }

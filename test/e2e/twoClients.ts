@@ -1,8 +1,9 @@
 // Two desktop clients on one machine, for whole conversations between real windows: the local chat
-// server runs in the test; accounts A and B have desktops and phones, C a phone only; all three are
-// friends (with labels), and they share a group. Each desktop is a host process of its own (forked
-// with its own HOME and OSTREL_KEYRING=off), signed in by its phone in turn; a driver in each child
-// (./twoClientsHost.ts) runs the test's steps on its windows' pages over the fork's IPC channel.
+// server runs in the test; accounts A and B have desktops and phones, C a phone only (a desktop too
+// with `startThreeClients`); all three are friends (with labels), and they share a group. Each
+// desktop is a host process of its own (forked with its own HOME and OSTREL_KEYRING=off), signed in
+// by its phone in turn; a driver in each child (./twoClientsHost.ts) runs the test's steps on its
+// windows' pages over the fork's IPC channel.
 //
 //   const t = await startTwoClients();
 //   await t.a.step(async (ctx, text) => { await ctx.openTalk('1_10003'); ... }, 'hello');
@@ -200,6 +201,21 @@ export function populate(server: LocalServer): void {
 }
 
 export async function startTwoClients(): Promise<TwoClients> {
+  const { c: _none, ...clients } = await startClients(false);
+  return clients;
+}
+
+export interface ThreeClients extends TwoClients {
+  /** C's desktop, beside its phone. */
+  c: Client;
+}
+
+/** As `startTwoClients`, with a desktop for C too; `world` changes the world before anyone signs in. */
+export function startThreeClients(world?: (server: LocalServer) => void): Promise<ThreeClients> {
+  return startClients(true, world) as Promise<ThreeClients>;
+}
+
+async function startClients(withC: boolean, world?: (server: LocalServer) => void): Promise<TwoClients & { c?: Client }> {
   let uploads: Uploads | undefined;
   const server = await startLocalServer({
     edition: 'dev',
@@ -213,17 +229,20 @@ export async function startTwoClients(): Promise<TwoClients> {
     ],
   });
   populate(server);
+  world?.(server);
   const a = new Client(server, A, 'A');
   const b = new Client(server, B, 'B');
-  const clients = { server, hub: wsHub(server), messaging: messaging(server), uploads: uploads!, a, b };
+  const c = withC ? new Client(server, C, 'C') : undefined;
+  const clients = { server, hub: wsHub(server), messaging: messaging(server), uploads: uploads!, a, b, c };
   const stop = async () => {
-    await Promise.all([a.quit(), b.quit()]);
+    await Promise.all([a.quit(), b.quit(), c?.quit()]);
     await server.close();
   };
   try {
     // In turn: each phone scans the one code on show.
     await a.start();
     await b.start();
+    await c?.start();
   } catch (err) {
     await stop();
     throw err;

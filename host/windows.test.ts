@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 // A copy can be made to stop part way, as a full disk or an ended host stops it.
@@ -32,6 +33,7 @@ import { appState, resetAppState } from './appState.ts';
 import { resetConfig } from './config.ts';
 import { ensureSchema } from './schema.ts';
 import { Win } from './store/Win.ts';
+import { dayCacheDir } from './utils/cacheFolders.ts';
 import { appCacheDir, closeDatabase, dbConnection } from './utils/db.ts';
 import { FakeShell, type FakeWindow } from './windows.fixture.ts';
 import { createLoginWindow, setupSelectImages } from './windows.ts';
@@ -342,6 +344,28 @@ describe('file channels of the main window', () => {
     expect(existsSync(join(dataDir, 'cache'))).toBe(false);
     expect(existsSync(join(dataDir, 'keep.txt'))).toBe(true);
     expect(existsSync(join(dataDir, 'v4.db3'))).toBe(true);
+  });
+
+  it('del-zeb-cache empties a cache folder linked to another place, keeping the link and what is not the cache', async () => {
+    const { shell, main } = await signIn();
+    // The user keeps the cache on another disk: the cache folder is a link to a folder there, which
+    // also holds a file of the user's, and one day folder in it is itself a link to a third place.
+    const elsewhere = mkdtempSync(join(tmpdir(), 'other-disk-'));
+    const outside = mkdtempSync(join(tmpdir(), 'outside-'));
+    writeFileSync(join(outside, 'photo.jpg'), 'keep');
+    rmSync(join(dataDir, 'cache'), { recursive: true });
+    mkdirSync(join(elsewhere, 'DAY20261230'));
+    writeFileSync(join(elsewhere, 'DAY20261230', 'IMG1.jpg'), 'picture');
+    writeFileSync(join(elsewhere, 'notes.txt'), 'mine');
+    symlinkSync(outside, join(elsewhere, 'DAY20261229'));
+    symlinkSync(elsewhere, join(dataDir, 'cache'));
+    await shell.sendFrom(main, 'del-zeb-cache');
+    await vi.waitFor(() => expect(main.replies('del-cache-status')).toEqual([[2]]), { timeout: 5000 });
+    expect(readdirSync(elsewhere)).toEqual(['notes.txt']);
+    expect(lstatSync(join(dataDir, 'cache')).isSymbolicLink()).toBe(true);
+    expect(readdirSync(outside)).toEqual(['photo.jpg']);
+    // Downloads after the clearing go to the other disk again.
+    expect(realpathSync(dayCacheDir())).toBe(join(realpathSync(elsewhere), basename(dayCacheDir())));
   });
 
   it('del-zeb-cache answers 1 when the cache cannot be removed', async () => {

@@ -1,7 +1,7 @@
 // The two windows of the host (the QR login window, then the main window) and the window and file
 // channels their pages use. Handlers read the windows from appState at the moment a message arrives,
 // so a login window opened again (macOS activation) is served by the same handlers.
-import { copyFile, rename, rm, stat, access } from 'node:fs/promises';
+import { copyFile, lstat, readdir, rename, rm, stat, access } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appState, getShell } from './appState.ts';
@@ -426,11 +426,43 @@ export async function checkFileExistence(sender: SenderInfo, request: unknown): 
   sender.reply('file-existence-result', { isError: failure, action });
 }
 
+async function isLink(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** The day folders the host writes into the cache ("DAY" and the local date). */
+const DAY_FOLDER = /^DAY\d+$/;
+
+/**
+ * A cache folder the user linked to another place (another disk) is emptied there and the link kept:
+ * removing the link alone left every cached file where it was, and downloads went on into a new folder
+ * in the data folder. Only the day folders go, so a link to a folder holding other things leaves those;
+ * a link among them is removed as a link, never followed.
+ */
+async function emptyLinkedCache(cacheDir: string): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(cacheDir);
+  } catch (err) {
+    // A link to a place that is gone (a disk not mounted) holds nothing to remove.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  for (const entry of entries) {
+    if (DAY_FOLDER.test(entry)) await rm(join(cacheDir, entry), { recursive: true, force: true });
+  }
+}
+
 export async function deleteCache(sender: SenderInfo): Promise<void> {
   // The path is fixed inside the data folder; nothing from the page takes part in it.
   const cacheDir = join(appCacheDir(), 'cache');
   try {
-    await rm(cacheDir, { recursive: true, force: true });
+    if (await isLink(cacheDir)) await emptyLinkedCache(cacheDir);
+    else await rm(cacheDir, { recursive: true, force: true });
   } catch (err) {
     debugLog('删除缓存失败', errorText(err));
     sender.reply('del-cache-status', CACHE_DELETE_FAILED);

@@ -1,7 +1,10 @@
 // Waiting for a page to take its window's size: bounded by time elapsed, not by the computer's clock.
+// Starting where the temporary folder is far from the root.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pageTakesSize } from './engine.ts';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Engine, chromiumPath, pageTakesSize } from './engine.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -23,4 +26,26 @@ describe('a page that never reports the size asked for', () => {
     expect(answer).toEqual({ width: 790, height: 590 });
     expect(performance.now() - started).toBeGreaterThan(900);
   });
+});
+
+describe('the engine started with a temporary folder deep in a long home folder', () => {
+  it('starts and opens its first window', async () => {
+    const base = process.env.TMPDIR!;
+    const deep = join(base, 'a very long user name with room to spare', 'and a cache of its own', 'tmp');
+    mkdirSync(deep, { recursive: true });
+    process.env.TMPDIR = deep;
+    let engine: Engine | undefined;
+    try {
+      engine = await Engine.launch({
+        headless: true,
+        executablePath: chromiumPath(),
+        profileDir: join(process.env.HOME!, 'long-tmp-profile'),
+        log: () => undefined,
+      });
+      expect(engine.context.pages().length).toBe(1);
+    } finally {
+      process.env.TMPDIR = base;
+      await engine?.close();
+    }
+  }, 30_000);
 });

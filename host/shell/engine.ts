@@ -36,6 +36,22 @@ export interface WindowPage {
   chrome: { width: number; height: number };
 }
 
+/** The longest path a local socket may have (its address field, less the ending zero). */
+const SOCKET_PATH_MAX = 107;
+/** What Chromium puts after the temporary folder for the socket by which it finds one running on its profile. */
+const SINGLETON_SOCKET_TAIL = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
+
+/**
+ * The environment Chromium starts in. It makes that socket under TMPDIR, and a path too long for a
+ * socket ends it at start (a TMPDIR deep in a long home folder): it is then given the system's /tmp.
+ */
+export function engineEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const tmp = env.TMPDIR;
+  if (process.platform !== 'linux' || !tmp) return env;
+  if (Buffer.byteLength(tmp.replace(/\/+$/, '') + SINGLETON_SOCKET_TAIL) <= SOCKET_PATH_MAX) return env;
+  return { ...env, TMPDIR: '/tmp' };
+}
+
 /** Where the system Chromium lives: OSTREL_CHROMIUM, else Debian's. */
 export function chromiumPath(): string {
   return process.env.OSTREL_CHROMIUM || '/usr/bin/chromium';
@@ -193,6 +209,7 @@ export class Engine {
       context = await chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.executablePath,
         headless: options.headless,
+        env: engineEnv() as Record<string, string>,
         chromiumSandbox: sandbox,
         // No "controlled by automated software" banner over our windows.
         ignoreDefaultArgs: ['--enable-automation'],
@@ -356,7 +373,7 @@ export class Engine {
     args.push(`--app=${url}`);
     return new Promise<Arrived>((resolve, reject) => {
       let stderr = '';
-      const relay = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      const relay = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'], env: engineEnv() });
       this.#relays.add(relay);
       const timer = setTimeout(() => {
         relay.kill('SIGKILL');

@@ -1,10 +1,12 @@
 // Waiting for a page to take its window's size: bounded by time elapsed, not by the computer's clock.
-// Starting where the temporary folder is far from the root.
+// Starting where the temporary folder is far from the root, and finding the browser that holds a profile.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { Engine, chromiumPath, pageTakesSize } from './engine.ts';
+import { Engine, chromiumPath, pageTakesSize, profileHolder } from './engine.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -48,4 +50,32 @@ describe('the engine started with a temporary folder deep in a long home folder'
       await engine?.close();
     }
   }, 30_000);
+});
+
+describe('the browser holding a profile folder', () => {
+  const holders: ChildProcess[] = [];
+  afterEach(() => {
+    for (const p of holders.splice(0)) p.kill('SIGKILL');
+  });
+
+  it.each([
+    ['by the name it was started with', 'real', 'held'],
+    ['through a link to its home folder', 'link', 'held'],
+    ['when the live process names another folder', 'other', 'free'],
+  ] as const)('is found %s', async (_how, named, expected) => {
+    const base = mkdtempSync(join(process.env.TMPDIR!, 'holder-'));
+    const real = join(base, 'home', '.zeb', 'profile');
+    mkdirSync(real, { recursive: true });
+    symlinkSync(join(base, 'home'), join(base, 'link'));
+    // A live process whose command line names the folder, as a running Chromium's does.
+    const started = named === 'other' ? join(base, 'elsewhere') : real;
+    const holder = spawn(process.execPath, ['-e', 'console.log("up"); setTimeout(() => {}, 30000)', '--', `--user-data-dir=${started}`], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    holders.push(holder);
+    await new Promise((r) => holder.stdout.once('data', r));
+    symlinkSync(`${hostname()}-${holder.pid}`, join(real, 'SingletonLock'));
+    const asked = named === 'link' ? join(base, 'link', '.zeb', 'profile') : real;
+    expect(profileHolder(asked)).toBe(expected === 'held' ? holder.pid : undefined);
+  });
 });

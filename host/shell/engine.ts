@@ -7,7 +7,7 @@
 // the DevTools protocol.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -90,11 +90,25 @@ export function profileHolder(profileDir: string): number | undefined {
   // A process number used again after a crash is not a Chromium on this profile.
   try {
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    if (!cmdline.split('\0').includes(`--user-data-dir=${profileDir}`)) return undefined;
+    // The folder may be named another way (a home reached through a link): the same place counts.
+    const here = realPlace(profileDir);
+    const dirs = cmdline.split('\0').filter((a) => a.startsWith(USER_DATA_DIR)).map((a) => realPlace(a.slice(USER_DATA_DIR.length)));
+    if (!dirs.includes(here)) return undefined;
   } catch {
     // no /proc (macOS), or not ours to read: the live process is taken for the holder
   }
   return pid;
+}
+
+const USER_DATA_DIR = '--user-data-dir=';
+
+/** Where a path really leads, or the path itself when it cannot be followed. */
+function realPlace(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
 }
 
 /** Throws ProfileInUseError when a running Chromium holds the profile. */

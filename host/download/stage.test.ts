@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAppState } from '../appState.ts';
 import type { BridgeAnswer } from '../shell/channels.ts';
+import { localFileUrl, localPathFromUrl } from '../shell/origin.ts';
+import { isCacheFile } from '../utils/cacheFolders.ts';
 import { FileUtils } from '../utils/FileUtils.ts';
 import { FakeShell, type FakeWindow } from '../windows.fixture.ts';
 import { setupSelectImages } from '../windows.ts';
@@ -182,5 +184,22 @@ describe('a whole copy given up', () => {
     await expect.poll(() => existsSync(left)).toBe(false);
     expect([taken, theirs].map(existsSync)).toEqual([true, true]);
     if (!win.isDestroyed()) expect(await stage(win, { op: 'discard', path: left })).toEqual({ discarded: false });
+  });
+});
+
+describe('a home folder given as a relative path', () => {
+  it('hands out a copy the uploads take and the pages can show', async () => {
+    const home = process.env.HOME!;
+    process.env.HOME = relative(process.cwd(), home);
+    try {
+      const { id } = await stage(win, { op: 'begin', name: 'photo.jpg', size: 3 });
+      await stage(win, { op: 'write', id, data: Buffer.from('pic') });
+      const { path } = await stage(win, { op: 'end', id });
+      expect(path.startsWith(join(home, '.zeb', 'cache'))).toBe(true);
+      expect(await isCacheFile(path)).toBe(true);
+      expect(localPathFromUrl(localFileUrl(path))).toBe(path);
+    } finally {
+      process.env.HOME = home;
+    }
   });
 });

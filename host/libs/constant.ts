@@ -1,12 +1,16 @@
 // Host-only constants: the per-user data folder and the database file, plus the shared paging numbers.
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export * from './paging.ts';
 
-/** HOME, else USERPROFILE (the home folder on Windows). */
+/**
+ * HOME, else USERPROFILE (the home folder on Windows), as a whole path: one given relative to the
+ * folder the host started in made relative file paths, which the uploads refused and the pages could
+ * not show.
+ */
 export function homeFolder(env: NodeJS.ProcessEnv = process.env): string {
-  return env.HOME || env.USERPROFILE || homedir();
+  return resolve(env.HOME || env.USERPROFILE || homedir());
 }
 
 /** The per-user data folder `.zeb` in the home folder, for the given environment. */

@@ -159,7 +159,7 @@ async function localFileAnswer(path: string | undefined, asked: FileRequest): Pr
 
 /** The data folder: .zeb under HOME (else USERPROFILE), read when asked so a test's HOME counts. */
 function dataFolder(): string {
-  return join(process.env.HOME || process.env.USERPROFILE || homedir(), '.zeb');
+  return join(resolve(process.env.HOME || process.env.USERPROFILE || homedir()), '.zeb');
 }
 
 /** Chromium's profile folder: page storage, cookies and caches of our pages, kept across starts. */

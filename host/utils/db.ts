@@ -10,7 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { ColumnType, Kysely } from 'kysely';
 import { debugLog } from './debugLog.ts';
 
@@ -222,7 +222,7 @@ export type TableName = keyof Database;
 
 export function appCacheDir(): string {
   const home = process.env.HOME || process.env.USERPROFILE || homedir();
-  return join(home, '.zeb');
+  return join(resolve(home), '.zeb');
 }
 
 export function databasePath(): string {

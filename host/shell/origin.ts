@@ -15,7 +15,8 @@ export const LOCAL_FILE_PREFIX = '/@local/';
 
 /** Turns a local file path into the address a page of the app can show it under. */
 export function localFileUrl(path: string): string {
-  const parts = path.replace(/\\/g, '/').split('/').filter((p, i) => p !== '' || i === 0);
+  // A backslash separates only in a Windows path; in a path from the root it is part of a name.
+  const parts = (path.startsWith('/') ? path : path.replace(/\\/g, '/')).split('/').filter((p, i) => p !== '' || i === 0);
   if (parts[0] === '') parts.shift();
   return APP_ORIGIN + LOCAL_FILE_PREFIX + parts.map(encodeURIComponent).join('/');
 }

@@ -195,6 +195,8 @@ describe('addresses of local files and pages', () => {
     ['/home/u/.zeb/cache/a b#c?d%e.png'],
     ['/home/u/.zeb/cache/图片 1.jpg'],
     ['C:/Users/u/.zeb/cache/x.jpg'],
+    // A home folder whose name holds a backslash, as a folder's name may here.
+    ['/home/a\\b/.zeb/cache/DAY20260101/IMG1.jpg'],
   ])('%s goes there and back', (path) => {
     const url = localFileUrl(path);
     expect(url.startsWith('https://app.ostrel.invalid/@local/')).toBe(true);

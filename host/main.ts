@@ -5,6 +5,7 @@
 // Only what the first steps need is imported up front; the rest loads inside start(), in its order,
 // while the browser engine is already starting.
 import type { AxiosInstance } from 'axios';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appState } from './appState.ts';
@@ -239,6 +240,21 @@ export async function main(options: StartOptions = {}): Promise<HostStart | unde
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/**
+ * Whether this module is the program the process was started with. Node runs a program named through a
+ * link (an install folder that is a link to the version in use) from its real place, so the name given
+ * is followed first; compared as given, such a start ended at once without a word.
+ */
+function startedAsProgram(): boolean {
+  const given = process.argv[1];
+  if (!given) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(given)).href;
+  } catch {
+    return import.meta.url === pathToFileURL(given).href;
+  }
+}
+
+if (startedAsProgram()) {
   void main();
 }

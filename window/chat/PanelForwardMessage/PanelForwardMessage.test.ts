@@ -306,7 +306,7 @@ describe('one copy per "发送"', () => {
     expect(destination('<b>Ann</b>').querySelector('.forward-box__served')!.textContent).toBe('已发送');
   });
 
-  it('a send the host refuses is failed at once; one never answered is failed after 30 s', async () => {
+  it('a send the host refuses is failed at once, the friend offered again; one never answered is failed after 30 s', async () => {
     const p = await start();
     await storeGroup(p, { msgid: 1, content: 'refused' });
     await storeGroup(p, { msgid: 2, content: 'hello' });
@@ -317,7 +317,11 @@ describe('one copy per "发送"', () => {
     const refused = storedCopies(p)[0]!.content.msgid;
     const state = async (msgid: number) => (await p.db('db:private:getPrivateOne', { account_id: ME, contact_id: BO, msgid }))[0].receiptStatus;
     expect(await state(refused)).toBe(4);
+    // Nothing reached Bobby: the row says so by offering the copy again, not by "已发送".
+    expect(destination('Bobby').querySelector('.forward-box__served')).toBeNull();
     p.bridge.answer('ws:send:sendPrivateMessage', undefined);
+    await sendTo('Bobby');
+    expect(destination('Bobby').querySelector('.forward-box__served')!.textContent).toBe('已发送');
     document.querySelector<HTMLElement>('.forward-box__done')!.click();
     await pick(2, '转发');
     await sendTo('Bobby');
@@ -605,14 +609,36 @@ describe('label broadcast', () => {
     });
   });
 
-  it('a label none of whose copies the store took offers "发送" again; one that reached a single friend stays "已发送"', async () => {
+  // [who refuses; set up, answering the receivers the copies went to]
+  const refusals: Array<[string, (p: SignedInPage, taken: (uid: number) => boolean) => () => number[]]> = [
+    [
+      'the store took',
+      (p, taken) => {
+        p.bridge.answer('db:private:insertOneMessageToPrivate', (r: Row) => (taken(Number(r.contact_id)) ? [1] : false));
+        return () => sends(p).map((s) => s.receiveuid);
+      },
+    ],
+    [
+      'the host could send',
+      (p, taken) => {
+        const went: number[] = [];
+        p.bridge.answer('ws:send:sendPrivateMessage', (r: Row) => {
+          if (!taken(Number(r.receiveuid))) throw new Error('no key of the contact could be got');
+          went.push(Number(r.receiveuid));
+        });
+        return () => went;
+      },
+    ],
+  ];
+
+  it.each(refusals)('a label none of whose copies %s offers "发送" again; one that reached a single friend stays "已发送"', async (_who, refuse) => {
     const vip = Array.from({ length: 7 }, (_, i) => ({ uid: 100 + i, nickname: `F${100 + i}`, depict: 'VIP' }));
     const p = await start({ ...WORLD, friends: [...WORLD.friends!, ...vip] });
     await storeGroup(p, { msgid: 1, content: 'to all' });
     await open('Team');
     batchSource.draw = () => 5;
     let taken = (_uid: number) => false;
-    p.bridge.answer('db:private:insertOneMessageToPrivate', (r: Row) => (taken(Number(r.contact_id)) ? [1] : false));
+    const reached = refuse(p, (uid) => taken(uid));
     await pick(1, '转发');
     document.querySelector<HTMLElement>('.forward-box__label-head')!.click();
     await settle();
@@ -621,13 +647,13 @@ describe('label broadcast', () => {
     label().querySelector<HTMLElement>('.forward-box__send')!.click();
     await pass(1000);
     await pass(3000);
-    expect(sends(p)).toEqual([]);
+    expect(reached()).toEqual([]);
     expect(shown()).toBe('发送');
     taken = (uid) => uid === 103;
     label().querySelector<HTMLElement>('.forward-box__send')!.click();
     await pass(1000);
     await pass(3000);
-    expect(sends(p).map((s) => s.receiveuid)).toEqual([103]);
+    expect(reached()).toEqual([103]);
     expect(shown()).toBe('已发送');
   });
 

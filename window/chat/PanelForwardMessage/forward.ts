@@ -195,7 +195,7 @@ export function useForward(open: () => OpenConversation) {
    */
   const reachable = (d: Destination['details']): boolean => Number(d.talk_type) !== TALK_TYPE.private || friendUids.value.has(String(d.id));
 
-  /** One copy (or, with a text, one note) to one destination; answers whether it was stored. */
+  /** One copy (or, with a text, one note) to one destination; answers whether it was stored and handed on to be sent. */
   async function submitSendMessage(entry: Destination, text?: string, mode?: string): Promise<boolean> {
     const details = entry.details;
     // No copy, talk or send for someone who is no longer a friend.
@@ -232,11 +232,14 @@ export function useForward(open: () => OpenConversation) {
     } catch {
       answer = false;
     }
-    if (!Array.isArray(answer) || answer.length === 0) {
-      // Nothing was stored or sent: the destination is offered again rather than shown as served.
+    // The copy reached nobody: the destination is offered again rather than shown as served.
+    const unserve = () => {
       const copies = state.alreadySend.get(key) ?? 0;
       if (copies > 1) state.alreadySend.set(key, copies - 1);
       else state.alreadySend.delete(key);
+    };
+    if (!Array.isArray(answer) || answer.length === 0) {
+      unserve();
       return false;
     }
 
@@ -263,8 +266,11 @@ export function useForward(open: () => OpenConversation) {
     try {
       await asked;
     } catch {
-      // The host could not build or encipher it: it never went, so it is failed now.
+      // The host could not build or encipher it: it never went, so it is failed now, kept in its
+      // conversation to be sent again from there, and not counted as served here.
       await setMessageReceiptStatus(details.id, clientId, RECEIPT_STATUS.failed, details.talk_type);
+      unserve();
+      return false;
     }
     return true;
   }
@@ -305,11 +311,11 @@ export function useForward(open: () => OpenConversation) {
       }
       if (sent < members.length && !run.cancelled) await wait(BATCH_PAUSE_MS);
     }
-    // A label none of whose copies could be stored went to nobody: it is offered again, as a destination
-    // is, rather than shown as sent.
-    void Promise.all(copies).then((stored) => {
+    // A label none of whose copies could be stored, or sent by the host, went to nobody: it is offered
+    // again, as a destination is, rather than shown as sent.
+    void Promise.all(copies).then((went) => {
       const at = servedLabels.indexOf(labelName);
-      if (!stored.some(Boolean) && at >= 0) servedLabels.splice(at, 1);
+      if (!went.some(Boolean) && at >= 0) servedLabels.splice(at, 1);
     });
     if (!shown()) return;
     state.progressText = '发送完成';

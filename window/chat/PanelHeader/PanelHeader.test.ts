@@ -499,6 +499,7 @@ describe('the notice editor', () => {
   it.each([
     ['refused', () => ({ commonresult: { errcode: 403, errmsg: 'only the owner or an administrator may do this' } }), 'only the owner or an administrator may do this'],
     ['a failed request', () => Promise.reject(new Error('offline')), '请求出现错误'],
+    ['silently refused', () => ({ commonresult: { errcode: 500, errmsg: '' } }), '请求出现错误'],
   ])('%s: no message, the old notice shown, the text kept in the open editor', async (_what, update, message) => {
     const m = await publish({ update }, 'Refused plan');
     expect(m.bridge.invoked('ws:send:sendGroupMessage')).toEqual([]);

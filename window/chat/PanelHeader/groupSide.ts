@@ -48,7 +48,8 @@ export async function askGroupUpdate(record: Row): Promise<ChangeOutcome> {
     return { ok: false, message: String(t('requestError')) };
   }
   if (answer?.commonresult?.errcode === SUCCESS) return { ok: true, answer };
-  return { ok: false, message: String(answer?.commonresult?.errmsg ?? t('requestError')) };
+  // A refusal without words of the server's own says what a failed request says, not an empty box.
+  return { ok: false, message: String(answer?.commonresult?.errmsg || t('requestError')) };
 }
 
 /** The drawer's notice from a detail answer; none gives an empty text. */

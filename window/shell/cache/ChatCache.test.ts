@@ -510,6 +510,9 @@ describe('top, mute and remark', () => {
   it.each([
     ['refused', (b: FakeBridge) => b.answer('http:contact:updateContacts', { commonresult: { errcode: 5113, errmsg: '不是好友' } }), '不是好友'],
     ['not answered', (b: FakeBridge) => b.fail('http:contact:updateContacts'), '请求出现错误'],
+    // An empty box would say nothing at all.
+    ['silently refused', (b: FakeBridge) => b.answer('http:contact:updateContacts', { commonresult: { errcode: 500, errmsg: '' } }), '请求出现错误'],
+    ['resultless', (b: FakeBridge) => b.answer('http:contact:updateContacts', {}), '请求出现错误'],
   ])('a %s change is undone and said', async (_name, script, text) => {
     await page();
     fill([talk(1, 201)], [friend(201)]);
@@ -548,6 +551,7 @@ describe('top, mute and remark', () => {
   it.each([
     ['refused', (b: FakeBridge) => b.answer('http:contact:updateContacts', { commonresult: { errcode: 403, errmsg: 'no' } }), 'no'],
     ['not answered', (b: FakeBridge) => b.fail('http:contact:updateContacts'), '请求出现错误'],
+    ['silently refused', (b: FakeBridge) => b.answer('http:contact:updateContacts', { commonresult: { errcode: 500, errmsg: '' } }), '请求出现错误'],
   ])('a %s remark is put back in the map, the table and the list', async (_name, script, text) => {
     await page({ host: true });
     fill([talk(1, 201)], [friend(201, { remark: 'old' })]);

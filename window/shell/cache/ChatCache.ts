@@ -85,6 +85,12 @@ function showAlert(text: string): void {
 
 const requestError = (): string => String(i18n.global.t('requestError'));
 
+/** What a refusal says: the server's own words, or the failed request's text when it gave none. */
+function refusalText(answer: unknown): string {
+  const text = (answer as Row | undefined)?.commonresult?.errmsg;
+  return typeof text === 'string' && text !== '' ? text : requestError();
+}
+
 const rebuilds = new WeakMap<object, () => void>();
 /** Per cache, per friend uid: the latest remark edit still out, with the remark the server last took. */
 const remarkEdits = new WeakMap<object, Map<string, { taken: string }>>();
@@ -438,7 +444,7 @@ export class ChatCache {
       return;
     }
     if (errcodeOf(answer) !== SUCCESS) {
-      undo(String(answer?.commonresult?.errmsg ?? ''));
+      undo(refusalText(answer));
       return;
     }
     const earlierOut = answered();
@@ -508,7 +514,7 @@ export class ChatCache {
       edits.delete(key);
       await setRemark(edit.taken);
     }
-    showAlert(answer ? String(answer?.commonresult?.errmsg ?? '') : requestError());
+    showAlert(refusalText(answer));
   }
 
   // ---- names and icons ----

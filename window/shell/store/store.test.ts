@@ -193,10 +193,24 @@ describe('emoticon', () => {
       { emoticonId: 2, src: 'https://e/2.png', width: 40, height: 30, key: 'K' },
       { emoticonId: 1, src: 'https://e/1.png', width: 20, height: 10, key: 'K' },
     ]);
-    bridge.answer('http:emoticon:getEmoticons', { code: 500, message: 'offline' });
+    // The server's empty list empties it.
+    bridge.answer('http:emoticon:getEmoticons', { getEmoticonResp: { array: [[200]] }, key: 'K2' });
     store.commit('GET_CUSTOM_EMOTICON_LIST');
     await flushPromises();
     expect(store.state.emoticon.items[1]!.list).toEqual([]);
+  });
+
+  it.each([
+    ['the host could not ask (its failure record)', { name: 'ApiFailure', message: 'connect ECONNREFUSED' }],
+    ['the server refused', { getEmoticonResp: { array: [[100, 'session expired']] }, key: 'K2' }],
+  ])('keeps the list shown when a reading fails: %s', async (_name, failed) => {
+    bridge.answer('http:emoticon:getEmoticons', { getEmoticonResp: { array: [[200], [[1, 'https://e/1.png', 10, 20]]] }, key: 'K' });
+    store.commit('GET_CUSTOM_EMOTICON_LIST');
+    await flushPromises();
+    bridge.answer('http:emoticon:getEmoticons', failed);
+    store.commit('GET_CUSTOM_EMOTICON_LIST');
+    await flushPromises();
+    expect(store.state.emoticon.items[1]!.list).toEqual([{ emoticonId: 1, src: 'https://e/1.png', width: 20, height: 10, key: 'K' }]);
   });
 
   it.each([

@@ -37,6 +37,21 @@ export function emoticonEntries(answer: unknown): EmoticonEntry[] {
     .reverse();
 }
 
+/**
+ * Whether an answer of "http:emoticon:getEmoticons" is the server's list (an empty one included). The
+ * host answers a call that failed with its failure record, and a refusal names its own code: neither
+ * says the user has no emoticons.
+ */
+export function isEmoticonList(answer: unknown): boolean {
+  const resp = (answer as { getEmoticonResp?: { array?: unknown[] } } | undefined)?.getEmoticonResp;
+  if (!resp || typeof resp !== 'object') return false;
+  const result = resp.array?.[0] as unknown[] | { errcode?: unknown } | null | undefined;
+  const code = Array.isArray(result) ? result[0] : result?.errcode;
+  return code === undefined || code === null || code === LIST_READ;
+}
+
+const LIST_READ = 200;
+
 export function emoticonModule(): Module<EmoticonState, RootState> {
   /** The latest list asked for: an answer to an earlier one, come late, would put back what it read. */
   let listAsked = 0;
@@ -53,7 +68,9 @@ export function emoticonModule(): Module<EmoticonState, RootState> {
         const asked = ++listAsked;
         $IPC('http:emoticon:getEmoticons').then(
           (answer) => {
-            if (asked === listAsked) state.items[1]!.list = emoticonEntries(answer);
+            // A list that could not be read leaves the one shown: emptied, the user's emoticons would
+            // seem gone whenever the server was out of reach, a deletion that failed among them.
+            if (asked === listAsked && isEmoticonList(answer)) state.items[1]!.list = emoticonEntries(answer);
           },
           () => {},
         );

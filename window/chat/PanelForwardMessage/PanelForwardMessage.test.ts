@@ -331,6 +331,25 @@ describe('one copy per "发送"', () => {
     await pass(1_000);
     expect(await state(unanswered)).toBe(4);
   });
+  it('a copy the host refuses after the drawer was opened anew leaves the new opening’s "已发送" alone', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'first' });
+    await storeGroup(p, { msgid: 2, content: 'second' });
+    await open('Team');
+    // Key lookups of a server out of reach take their time before the host gives up.
+    let refuse!: () => void;
+    p.bridge.answer('ws:send:sendPrivateMessage', () => new Promise((_resolve, reject) => (refuse = () => reject(new Error('no key of the contact could be got')))));
+    await pick(1, '转发');
+    await sendTo('Bobby');
+    document.querySelector<HTMLElement>('.forward-box__done')!.click();
+    p.bridge.answer('ws:send:sendPrivateMessage', undefined);
+    await pick(2, '转发');
+    await sendTo('Bobby');
+    refuse();
+    await pass(100);
+    expect(sends(p).map((s) => s.content)).toEqual(['first', 'second']);
+    expect(destination('Bobby').querySelector('.forward-box__served')!.textContent).toBe('已发送');
+  });
 });
 
 // A received picture whose local copy has not come (or could not be had) still names its server copy.

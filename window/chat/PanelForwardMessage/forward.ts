@@ -201,7 +201,9 @@ export function useForward(open: () => OpenConversation) {
     // No copy, talk or send for someone who is no longer a friend.
     if (!reachable(details)) return false;
     const key = sendKey(details, mode);
-    state.alreadySend.set(key, (state.alreadySend.get(key) ?? 0) + 1);
+    // The marks of this opening: a copy answered after the drawer was opened anew leaves the new ones alone.
+    const served = state.alreadySend;
+    served.set(key, (served.get(key) ?? 0) + 1);
     const item = toRaw(state.itemMsg);
     let stored: string;
     let sent: string;
@@ -234,9 +236,9 @@ export function useForward(open: () => OpenConversation) {
     }
     // The copy reached nobody: the destination is offered again rather than shown as served.
     const unserve = () => {
-      const copies = state.alreadySend.get(key) ?? 0;
-      if (copies > 1) state.alreadySend.set(key, copies - 1);
-      else state.alreadySend.delete(key);
+      const copies = served.get(key) ?? 0;
+      if (copies > 1) served.set(key, copies - 1);
+      else served.delete(key);
     };
     if (!Array.isArray(answer) || answer.length === 0) {
       unserve();

@@ -385,6 +385,26 @@ describe('the emoticon picker', () => {
     expect(m.bridge.invoked('http:emoticon:getEmoticons').length).toBe(reads + 1);
   });
 
+  it('an emoticon the server deleted leaves the panel though the list cannot be read again', async () => {
+    const m = await composer();
+    m.bridge.answer('http:emoticon:getEmoticons', { getEmoticonResp: { array: [[200], [[41, 'https://e/1.gif', 10, 20], [42, 'https://e/2.gif', 10, 20]]] }, key: 'k' });
+    m.page.store.commit('GET_CUSTOM_EMOTICON_LIST');
+    await flushPromises();
+    m.bridge.answer('http:emoticon:deleteEmoticons', { array: [[200]] });
+    // The host's failure record: the server went out of reach after the deletion.
+    m.bridge.answer('http:emoticon:getEmoticons', { name: 'ApiFailure', message: 'connect ECONNREFUSED' });
+    const picker = m.wrapper.findComponent({ name: 'MeEditorEmoticon' });
+    (picker.vm as unknown as { showEmoticonId: number }).showEmoticonId = 0;
+    await nextTick();
+    expect(picker.findAll('.me-emoticon__own')).toHaveLength(2);
+    await picker.find('.me-emoticon__own').trigger('contextmenu');
+    (document.querySelector('.kst-contextmenu__item') as HTMLElement).click();
+    await flushPromises();
+    expect(m.bridge.invoked('http:emoticon:deleteEmoticons')).toEqual([[42]]);
+    expect(m.page.store.state.emoticon.items[1]!.list.map((e) => (e as { emoticonId: unknown }).emoticonId)).toEqual([41]);
+    expect(picker.findAll('.me-emoticon__own')).toHaveLength(1);
+  });
+
   it('a second picture chosen while the first is still being read adds each picture with its own bytes', async () => {
     const m = await composer();
     const picker = m.wrapper.findComponent({ name: 'MeEditorEmoticon' });

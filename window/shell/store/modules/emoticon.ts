@@ -37,6 +37,9 @@ export function emoticonEntries(answer: unknown): EmoticonEntry[] {
     .reverse();
 }
 
+/** The result code of an answer the server carried out. */
+const SUCCESS = 200;
+
 /**
  * Whether an answer of "http:emoticon:getEmoticons" is the server's list (an empty one included). The
  * host answers a call that failed with its failure record, and a refusal names its own code: neither
@@ -47,10 +50,14 @@ export function isEmoticonList(answer: unknown): boolean {
   if (!resp || typeof resp !== 'object') return false;
   const result = resp.array?.[0] as unknown[] | { errcode?: unknown } | null | undefined;
   const code = Array.isArray(result) ? result[0] : result?.errcode;
-  return code === undefined || code === null || code === LIST_READ;
+  return code === undefined || code === null || code === SUCCESS;
 }
 
-const LIST_READ = 200;
+/** Whether an answer of "http:emoticon:deleteEmoticons" says the server took the emoticon away. */
+export function emoticonDeleted(answer: unknown): boolean {
+  const result = (answer as { array?: unknown[] } | undefined)?.array?.[0];
+  return Array.isArray(result) && result[0] === SUCCESS;
+}
 
 export function emoticonModule(): Module<EmoticonState, RootState> {
   /** The latest list asked for: an answer to an earlier one, come late, would put back what it read. */
@@ -83,6 +90,11 @@ export function emoticonModule(): Module<EmoticonState, RootState> {
           state.items[1]!.list = data.collect_emoticon ?? [];
           for (const panel of data.sys_emoticon ?? []) state.items.push(panel);
         });
+      },
+      /** An own emoticon the server took away leaves the list, whether or not the list can be read again. */
+      REMOVE_CUSTOM_EMOTICON(state, emoticonId: unknown) {
+        const own = state.items[1]!;
+        own.list = own.list.filter((entry) => (entry as EmoticonEntry).emoticonId !== emoticonId);
       },
       RESET_ISEMOTICON(state, flag: boolean) {
         state.isEmoticon = flag;

@@ -177,6 +177,17 @@ describe('ImageGif', () => {
     expect(v.bridge.invoked('db:group:updateGroupFileThumbUrl')).toEqual([[expect.objectContaining({ contact_id: 500, msgid: 9, fileThumbUrl: cached('IMG-a.jpg') })]]);
   });
 
+  // Sent without its sizes, the picture's box comes from its address: the cache file that takes the
+  // server address's place as `fileThumbUrl` names no size, and the box went to 200 x 150 as it came.
+  it.each([
+    ['while it is fetched', 'https://oss.example/chat/pic/20260101/a_120x90.gif'],
+    ['once its cache file is there', cached('file1767225600000.gif')],
+  ])('sent without sizes, keeps the size its server address gives %s', async (_when, drawn) => {
+    const v = await mountView(ImageGif, { props: gif({ fileServicePath: 'https://oss.example/chat/pic/20260101/a_120x90.gif', fileThumbUrl: drawn }) });
+    const style = (v.wrapper.find('.image-gif__box').element as HTMLElement).style;
+    expect([style.width, style.height]).toEqual(['120px', '90px']);
+  });
+
   it('fetches nothing when its picture is a cache file', async () => {
     const v = await mountView(ImageGif, { props: gif({ fileServicePath: 'https://oss.example/x', fileThumbUrl: cached('G.gif') }) });
     expect(v.imageAsks()).toEqual([]);

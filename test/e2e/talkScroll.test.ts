@@ -158,10 +158,12 @@ describe('a quote clicked once the window has been resized', () => {
 
 describe('the window resized while the list is at its end', () => {
   // Made shorter, the list kept its scroll position; made narrower, its rows grew below the ones the
-  // engine holds in place.
+  // engine holds in place; made both at once (a corner dragged), the engine's scroll as it held the
+  // rows in place came before the new size and was taken for the user's, leaving the list short of its end.
   it.each([
     ['made shorter', { ...SIZE, height: 450 }],
     ['made narrower', { ...SIZE, width: 760 }],
+    ['made narrower and shorter at once', { width: 800, height: 600 }],
   ])('%s, stays at its end, and the next message is scrolled into view', async (_what, size) => {
     await resize(SIZE);
     // At the end of what is loaded is not yet the list's end while newer pages come in (the tests before

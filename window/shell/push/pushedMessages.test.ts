@@ -240,6 +240,28 @@ describe('a pushed one-to-one message', () => {
     expect(talk('1_3')).toMatchObject({ msg_text: 'over', msgid: fromLin.at(-1), unread_num: unread });
   });
 
+  it('a pile whose put-off repeats fail in their talk update holds back no push after it', async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    open(1, LIN);
+    const failures = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The stranger's talk is never made, and making it fails from the repeats put off on.
+    const toTalk = page.page.$s.toTalk.bind(page.page.$s);
+    let strangerTalks = 0;
+    vi.spyOn(page.page.$s, 'toTalk').mockImplementation((key: string, ...rest: unknown[]) => {
+      if (key !== `1_${STRANGER}`) return toTalk(key, ...(rest as [Row?, boolean?]));
+      if (++strangerTalks > 4) throw new Error('no talk for this sender');
+    });
+    for (let i = 1; i <= 6; i++) page.bridge.emit(ONE, oneToOne(200 + i, 'again', { senduid: STRANGER }));
+    page.bridge.emit(ONE, oneToOne(207, 'over'));
+    await settle();
+    await pass(100);
+    await settle();
+    expect(loaded(LIN).map((r) => r.msgid)).toEqual([207]);
+    expect(talk('1_3')).toMatchObject({ msg_text: 'over', msgid: 207 });
+    expect(failures).toHaveBeenCalled();
+  });
+
   it('with no record only sends the receipt', async () => {
     useFakeClock();
     page = await startSignedIn(WORLD);

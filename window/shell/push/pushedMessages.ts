@@ -53,8 +53,16 @@ interface Turn {
 /** The talk updates of one page waiting behind a put-off repeat, in the order their pushes came. */
 const turns = new WeakMap<AppState, Turn[]>();
 
+/** Runs the updates whose turn has come. One that fails is reported and the next still runs. */
 function takeTurns(queue: Turn[]): void {
-  while (queue.length > 0 && queue[0]!.ready) queue.shift()!.run();
+  while (queue.length > 0 && queue[0]!.ready) {
+    const turn = queue.shift()!;
+    try {
+      turn.run();
+    } catch (err) {
+      console.error('推送的消息未能放入会话', err);
+    }
+  }
 }
 
 /**

@@ -20,6 +20,7 @@ import {
   type OwnKey,
 } from '../../utils/keyStore.ts';
 import { HttpDataProtocol } from '../../utils/protocol.ts';
+import { SealingKeyUnavailableError } from '../../utils/secretBox.ts';
 import { ChatWebSocket } from '../ChatWebSocket.ts';
 import { decodeFrame } from '../forward.ts';
 
@@ -164,14 +165,18 @@ export async function handler(_win: AppWindow | undefined, frame: Uint8Array): P
       const settling = ++keyReplies;
       cancelKeyRetry();
       const serverVersion = web.keyversion ?? 0;
+      let settled = true;
       try {
-        let settled = true;
         // Messages pushed meanwhile (after a reconnection they are not held) are read once it is settled.
         await settlingOwnKey(oneAfterAnother(async () => void (settled = await settleOwnKeyPair(uid, serverVersion))));
-        if (!settled && settling === keyReplies) retryOwnKeyPair(settling, uid, serverVersion, KEY_RETRY_FIRST_MS);
       } catch (err) {
         debugLog('本地密钥检查失败', err instanceof Error ? err.message : String(err));
+        // The new private key not kept (a full disk): tried again too. A credential store that does not
+        // answer now (locked) is asked again by the next lookup, not on a timer: each ask may bring up its
+        // unlock prompt.
+        settled = err instanceof SealingKeyUnavailableError;
       }
+      if (!settled && settling === keyReplies) retryOwnKeyPair(settling, uid, serverVersion, KEY_RETRY_FIRST_MS);
     } else {
       debugLog('登录回复缺少 webkeypair');
     }

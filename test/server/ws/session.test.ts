@@ -182,6 +182,28 @@ describe('login reply', () => {
     expect(await uploadsAfter(120_000)).toBe(3);
   });
 
+  // The server took the new public key, but its private key could not be kept here (a full disk): the
+  // server holds a key no one has, and the connection that stays up must not wait for a reconnection.
+  it('tries again 5 s later when the new private key could not be stored after the server took its public key', async () => {
+    server.world.makePhoneKey(ME);
+    const full = (s: Session) =>
+      s.db.rawDatabase().exec(
+        "CREATE TRIGGER disk_full BEFORE INSERT ON local_prikeys BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END",
+      );
+    const s = await startSession({ beforeSetup: async (x) => void full(x) });
+    await until(() => s.ChatWebSocket.signedIn, 'the login reply to finish');
+    expect(server.received('/sys/updateKeyPair')).toHaveLength(1);
+    expect(await localKeyRow(s)).toBeUndefined();
+    s.db.rawDatabase().exec('DROP TRIGGER disk_full');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => server.received('/sys/updateKeyPair').length === 2, 'the upload tried again');
+    await settle(50);
+    const own = await s.keyStore.getLocalPrivateKeyAndVersion(ME);
+    const held = server.world.publicKey('web', ME)!;
+    expect(own?.keyVersion).toBe(held.keyversion);
+    expect(s.e2ee.publicKeyOf(own!.privateKey)).toBe(held.publickey);
+  });
+
   it('leaves the retry of a failed upload to the next login reply after a reconnection, which settles the keys once', async () => {
     server.inject('/sys/updateKeyPair', { status: 500 });
     server.world.makePhoneKey(ME);
@@ -310,8 +332,10 @@ describe('login reply', () => {
     const version = server.world.addPublicKey('web', ME, old.publicKey).keyversion;
     const values = new Map<string, string>();
     let failing = false;
+    let asks = 0;
     const ring = {
       get: (name: string) => {
+        asks++;
         if (failing) throw new Error('Couldn\'t access platform secure storage: locked');
         return values.get(name) ?? null;
       },
@@ -349,6 +373,11 @@ describe('login reply', () => {
         return;
       }
       expect((await localKeyRow(s))?.prikey).toBe(sealed);
+      // Nothing asks the locked store again on a timer: each ask may bring up its unlock prompt.
+      const asked = asks;
+      await vi.advanceTimersByTimeAsync(3 * box.KEYRING_RETRY_MS);
+      await settle(50);
+      expect([asks, server.received('/sys/updateKeyPair').length]).toEqual([asked, 0]);
       const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
       await expect(s.keyStore.getLocalPrivateKeyAndVersion(ME)).rejects.toThrow(box.SealingKeyUnavailableError);
       quiet.mockRestore();

@@ -190,6 +190,25 @@ describe('the picture viewer', () => {
     expect(viewer!.shown.at(-1)).toBe(0);
   });
 
+  // Hidden while it comes up, the library never ends its opening and cannot open again.
+  it('the only picture recalled while the viewer comes up closes it once it is up', async () => {
+    useFakeClock();
+    const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));
+    document.querySelector<HTMLElement>('.talk-item')!.click();
+    await settle();
+    p.bridge.answer('db:private:getImagesByContactId', () => [{ msgid: 7, msgtype: 1, fileUrl: '/home/u/.zeb/cache/DAY20240506/p7.png' }]);
+    eventBus.emit('open_view', { msgid: 7, index: 0, itemType: 1 });
+    await settle();
+    const viewer = viewers[0]!;
+    viewer.options.show?.();
+    p.page.store.commit('DELETE_DIALOGUE', { recallmessage: { msgid: 7, msgtargetid: LIN } });
+    await settle();
+    expect(viewer.hides).toBe(0);
+    expect(listed()).toEqual([]);
+    viewer.options.shown?.();
+    expect(viewer.hides).toBe(1);
+  });
+
   it('at the very first picture nothing new comes and the list stays as it is', async () => {
     useFakeClock();
     const p = (page = await startSignedIn({ friends: [{ uid: LIN, nickname: 'Lin' }], talks: [{ talk_type: 1, receiver_id: LIN, nickname: 'Lin', updated_at: '2024-05-06 09:00:00' }] }));

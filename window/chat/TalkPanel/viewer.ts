@@ -195,7 +195,7 @@ export class TalkViewer {
     if (!this.#open || !this.#viewer) return;
     if (!this.viewerImages.length) {
       this.#box.replaceChildren();
-      this.#viewer.hide();
+      this.#hide();
       return;
     }
     const kept = showing && !gone(showing) ? this.viewerImages.indexOf(showing) : -1;
@@ -245,8 +245,11 @@ export class TalkViewer {
   /** The conversation is no longer shown: the viewer leaves the screen, and nothing still out opens it. */
   close(): void {
     this.cancel();
-    if (!this.#open) return;
-    // Hidden while it comes up, the library never ends its opening and cannot open again.
+    if (this.#open) this.#hide();
+  }
+
+  #hide(): void {
+    // Hidden while it comes up, the library never ends its opening and cannot open again: it goes once up.
     if (this.#opening) this.#closeAsked = true;
     else this.#viewer?.hide();
   }

@@ -71,6 +71,9 @@ describe('sizes, names and boxes', () => {
     ['', '0'],
     [undefined, '0'],
     [0, '0'],
+    // A peer's record may say anything: a size below zero shows as none.
+    [-1, '0'],
+    ['-2048', '0'],
   ])('formatFileSize(%j) is %s', (size, text) => {
     expect(formatFileSize(size)).toBe(text);
   });

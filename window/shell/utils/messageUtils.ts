@@ -88,15 +88,18 @@ export function formatShortDate(time: unknown): string {
 
 const SIZE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
 
-/** The size with two decimals and its unit, in steps of 1000. */
+/**
+ * The size with two decimals and its unit, in steps of 1000. A size below zero is none: a peer's file
+ * record can carry one, and it showed as "-1.00Bytes".
+ */
 export function formatFileSize(size: unknown): string {
   const bytes = Number(size);
-  if (size === undefined || size === null || size === '' || !bytes) return '0';
+  if (size === undefined || size === null || size === '' || !(bytes > 0)) return '0';
   const last = SIZE_UNITS.length - 1;
-  let step = Math.min(last, Math.max(0, Math.floor(Math.log(Math.abs(bytes)) / Math.log(1000))));
+  let step = Math.min(last, Math.max(0, Math.floor(Math.log(bytes) / Math.log(1000))));
   let text = (bytes / 1000 ** step).toFixed(2);
   // A value that rounds up to 1000 of its unit (999,999 bytes) is 1.00 of the next one.
-  if (step < last && Math.abs(Number(text)) >= 1000) text = (bytes / 1000 ** ++step).toFixed(2);
+  if (step < last && Number(text) >= 1000) text = (bytes / 1000 ** ++step).toFixed(2);
   return `${text}${SIZE_UNITS[step]}`;
 }
 

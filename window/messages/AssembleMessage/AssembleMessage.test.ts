@@ -2,7 +2,7 @@
 // @vitest-environment-options {"url": "https://app.ostrel.invalid/main.html?plat=zh&locale=zh_CN&name=Ostrel"}
 // A picture set on the host's real services (the test's SQLite file): bad contents, entries that are
 // no items, what is fetched and downloaded, and the final save that keeps a download's path.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import eventBus from '../../shell/eventBus.ts';
 import { FakeBridge, installFakeBridge } from '../../../test/page/fakeBridge.ts';
 import { cached, flushPromises, ME, mountView, withHostServices } from '../viewTests.ts';
@@ -116,6 +116,26 @@ describe('AssembleMessage', () => {
     expect(items[0].localUrl).toBe(cached('IMG-p0.jpg'));
     expect(items[1]).toBeNull();
     expect(items[2]).toMatchObject({ localUrl: cached('v7.mp4'), localThumb: cached('IMG-s7.jpg') });
+  });
+
+  it("brings a peer's set of many pictures into the cache a few at a time, and stores them all", async () => {
+    const bridge = installFakeBridge();
+    const { msgid, contents } = await storedSet(bridge, Array.from({ length: 60 }, (_, n) => picture(n)));
+    let open = 0;
+    let most = 0;
+    const image = async (address: string) => {
+      most = Math.max(most, ++open);
+      await new Promise((r) => setTimeout(r, 1));
+      open -= 1;
+      return cached(`IMG-${address.split('/').pop()}.jpg`);
+    };
+    const v = await mountView(AssembleMessage, { bridge, hostServices: true, props: props(msgid, contents), image });
+    await vi.waitFor(() => expect(bridge.invoked('db:private:updatePrivateAssembleContents')).toHaveLength(1), { timeout: 5_000 });
+    // A set as a sender makes it (up to nine) goes at once; thousands at once held every other request.
+    expect(most).toBe(9);
+    expect(v.imageAsks()).toHaveLength(120);
+    const items = await storedItems(bridge, msgid);
+    expect(items.map((it: { localUrl: string }) => it.localUrl)).toEqual(Array.from({ length: 60 }, (_, n) => cached(`IMG-p${n}.jpg`)));
   });
 
   it('opens the viewer at the item, and the row menu with the item it was on', async () => {

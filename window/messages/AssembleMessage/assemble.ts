@@ -84,6 +84,28 @@ export async function fillItem($s: ChatCache, entry: unknown, position: number, 
   return item;
 }
 
+/**
+ * How many items of one set are brought into the cache at the same time. A set made by a sender holds
+ * at most nine, so those all go at once; a peer's set of thousands opened thousands of fetches together,
+ * and every other request of the page (the conversation's next messages among them) waited behind
+ * them for many seconds.
+ */
+export const ITEMS_AT_ONCE = 9;
+
+/** `fill` of every entry, at most `limit` running at a time; the answers in list order. */
+export async function fillInTurns<R>(list: unknown[], limit: number, fill: (entry: unknown, position: number) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(list.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < list.length) {
+      const i = next++;
+      out[i] = await fill(list[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
+  return out;
+}
+
 /** The local fields of each item that `after` has and `before` had otherwise. */
 export function localChanges(before: unknown[], after: unknown[]): Array<Partial<AssembleItem> | undefined> {
   return after.map((entry, i) => {

@@ -347,6 +347,29 @@ describe('recalls', () => {
     expect(talk('1_3')!.msg_text).toBe('theirs 601');
   });
 
+  it("a peer's push that clears names no message: one naming the user's own message leaves it, in the history and on screen", async () => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    const records = await openWithLin([
+      { user_id: LIN, float: 'left', msgtype: 0, content: 'theirs', msgid: 631 },
+      { user_id: ME, float: 'right', msgtype: 0, content: 'mine', msgid: 632, receiptStatus: 1 },
+    ]);
+    page.bridge.emit(
+      eventChannel(PushRecallOneToOneMessageRespSchema),
+      eventFixture(PushRecallOneToOneMessageRespSchema, {
+        recallonetoonemessages: [
+          { msgid: 632n, msgtargetid: BigInt(LIN), clear: 1 },
+          { msgid: 632n, msgtargetid: BigInt(LIN), clear: 2 },
+          { msgid: 631n, msgtargetid: BigInt(LIN) },
+        ],
+      }),
+    );
+    await settle();
+    expect(records.map((r) => r.msgid)).toEqual([632]);
+    const left = await page.db('db:private:getPrivateChatDataByPage', { account_id: ME, contact_id: LIN, limit: 10, page: 1 });
+    expect(left.map((r: Row) => r.msgid)).toEqual([632]);
+  });
+
   it('group recalls, pushed and answered, take the message out of the group', async () => {
     useFakeClock();
     page = await startSignedIn(WORLD);

@@ -105,6 +105,9 @@ export function PushRecallOneToOneMessageResp(push: Row): void {
   for (const recall of push?.recallonetoonemessagesList ?? []) {
     // `msgtargetid` names the account that recalled: a recall the user made elsewhere leaves our copy.
     if (same(recall.msgtargetid, ownUid())) continue;
+    // Taking back one message is the only kind applied here. A clearing names no message (-1); one that
+    // named the user's own message took it out of the history, though the peer may not recall it.
+    if (Number(recall.clear ?? 0) !== 0) continue;
     removeMessage(recall.msgid, recall.msgtargetid, TALK_TYPE.private);
   }
 }

@@ -63,9 +63,9 @@ async function storePrivate(p: SignedInPage, count: number, fields: Row = {}): P
 }
 
 /** A text from Lin pushed by the host, sent now on the page's clock (or `ahead` seconds later). */
-async function pushFromLin(p: SignedInPage, msgid: number, content: string, ahead = 0): Promise<void> {
+async function pushFromLin(p: SignedInPage, msgid: number, content: string): Promise<void> {
   p.bridge.emit('WebSocketEvent@PushOneToOneMessageResp', {
-    msgid, senduid: LIN, receiveuid: ME, msgtype: 0, content, sendtime: Math.floor(Date.now() / 1000) + ahead, senduser: { uid: LIN, nickname: 'Lin' }, realAttachmentKey: '',
+    msgid, senduid: LIN, receiveuid: ME, msgtype: 0, content, sendtime: Math.floor(Date.now() / 1000), senduser: { uid: LIN, nickname: 'Lin' }, realAttachmentKey: '',
   });
   await settle();
 }
@@ -740,8 +740,9 @@ describe('rows', () => {
     editor.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, key: 'Enter', bubbles: true, cancelable: true }));
     await settle();
     const [insert] = p.bridge.invoked('db:private:insertOneMessageToPrivate').at(-1) as [Row];
-    // A message comes while the text is on its way; the server puts the text after it.
-    await pushFromLin(p, 500, 'live', 600);
+    // A message comes ten minutes later, while the text is on its way; the server puts the text after it.
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    await pushFromLin(p, 500, 'live');
     expect(rowEls().slice(-2).map((r) => r.textContent!.trim())).toEqual(['mine', 'live']);
     p.bridge.emit('WebSocketEvent@OneToOneMessageResp', { flag: insert.content.msgid, msgid: 601, receiveuid: LIN });
     await settle();

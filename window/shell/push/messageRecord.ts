@@ -1,5 +1,6 @@
 // A pushed message as the insert services and the loaded rows take it: the message insert record.
 import type { MessageInsertRecord } from '../store/modules/dialogue.ts';
+import { serverNow } from '../serverNow.ts';
 import { toStoredClock } from './clock.ts';
 
 type Row = Record<string, any>;
@@ -20,6 +21,12 @@ const COPIED = [
  */
 export function escapeAngles(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** A time on the stored clock, no later than now on it. */
+function notAhead(stored: unknown): unknown {
+  const now = serverNow();
+  return typeof stored === 'number' && stored > now ? now : stored;
 }
 
 export const isGroupPush = (push: PushedMessage): boolean => Object.hasOwn(push, 'groupid');
@@ -49,8 +56,10 @@ export function messageRecordOf(push: PushedMessage, ownUid: unknown): MessageIn
   content.float = same(senderUid, ownUid) ? 'right' : 'left';
   for (const field of COPIED) if (push[field] !== undefined) content[field] = push[field];
   // One-to-one times are the sender's epoch seconds; the server stamps group messages on the stored
-  // clock itself (the UTC+8 scale of its login time), so they are kept as they come.
-  if (push.sendtime !== undefined) content.sendtime = group ? push.sendtime : toStoredClock(push.sendtime);
+  // clock itself (the UTC+8 scale of its login time), so they are kept as they come. A sender's clock
+  // may run ahead, by years even: the message is dated no later than it came, as its stored row is,
+  // where it drew a time line of a day to come over the row until the conversation was read again.
+  if (push.sendtime !== undefined) content.sendtime = group ? push.sendtime : notAhead(toStoredClock(push.sendtime));
   if (same(senderUid, ownUid)) content.receiptStatus = 1;
   return { receiver_id: group ? push.groupid : push.receiveuid, content };
 }

@@ -373,6 +373,22 @@ describe('the date of the talk a push reaches', () => {
   });
 });
 
+describe('the time of a one-to-one message whose sender\'s clock runs ahead', () => {
+  it.each<[string, number]>([
+    ['by two minutes', 120_000],
+    ['by ten years', 10 * 365 * 86_400_000],
+  ])('%s: its loaded record is dated when it came, as its stored row is', async (_name, ahead) => {
+    useFakeClock();
+    page = await startSignedIn(WORLD);
+    open(1, LIN);
+    page.bridge.emit(ONE, oneToOne(113, 'ahead', { sendtime: Math.floor((Date.now() + ahead) / 1000) }));
+    await settle();
+    const [row] = await privateRows(LIN);
+    expect(loaded(LIN).map((r) => r.sendtime)).toEqual([serverNow()]);
+    expect(Number(row!.sendtime)).toBe(serverNow());
+  });
+});
+
 describe('the date of a group talk when this computer\'s clock runs ahead of the server\'s', () => {
   const BEHIND_MS = 5 * 60_000;
   it.each<[string, number, string]>([

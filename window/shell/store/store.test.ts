@@ -115,6 +115,19 @@ describe('talks', () => {
     expect(JSON.parse(localStorage.getItem('7_delivered_records')!)[1]).toHaveLength(4000);
   });
 
+  it('holds a burst of early receipts for one peer without stalling, each once', () => {
+    // A peer's desktop may acknowledge thousands of ids that no record here has. Each was looked for in
+    // all those held before it: 20,000 held the page for most of a minute.
+    const started = performance.now();
+    for (let id = 1; id <= 10_000; id++) store.commit('PUSH_NOT_RECEIVED', { senduid: 1, msgid: id, status: 3 });
+    store.commit('PUSH_NOT_RECEIVED', { senduid: 1, msgid: '5000', status: 3 });
+    store.commit('PUSH_NOT_RECEIVED', { senduid: 1, msgid: 5000, status: 2 });
+    expect(performance.now() - started).toBeLessThan(2000);
+    const held = store.state.talks.not_received_records[1]!;
+    expect(held).toHaveLength(10_001);
+    expect(held.at(-1)).toEqual([5000, 2]);
+  });
+
   it('loads the list of the account with empty upload lists, reading "undefined" texts as empty', async () => {
     bridge.answer('db:contacts:getTalkItem', [{ receiver_id: 1, msg_text: 'undefined' }, { receiver_id: 2, msg_text: 'x' }]);
     await store.dispatch('LOAD_TALK_ITEMS');

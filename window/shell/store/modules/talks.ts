@@ -98,6 +98,13 @@ function storedItem(item: Row): Row {
 
 const heldKey = (peer: unknown, msgid: unknown): string => `${peer}|${msgid}`;
 
+/**
+ * The pairs each list of early receipts holds, as "msgid|state": a peer's desktop may acknowledge
+ * thousands of ids that no record here has, and each was looked for in all the pairs held before it.
+ */
+const heldKeys = new WeakMap<object, Set<string>>();
+const heldPair = (msgid: unknown, state: unknown): string => `${msgid}|${state}`;
+
 export function talksModule(root: () => AppStore): Module<TalksState, RootState> {
   // Ids taken back from page storage ("peer|msgid"): their messages may have left the history since
   // (a purge at quit, a deleted conversation), so each is looked for there before it is acknowledged.
@@ -209,7 +216,13 @@ export function talksModule(root: () => AppStore): Module<TalksState, RootState>
       },
       PUSH_NOT_RECEIVED(state, { senduid, msgid, status }: { senduid: number | string; msgid: number | string; status: number }) {
         const list = (state.not_received_records[senduid] ??= []);
-        if (!list.some(([id, s]) => same(id, msgid) && s === status)) list.push([msgid, status]);
+        const raw = toRaw(list);
+        let keys = heldKeys.get(raw);
+        if (!keys) heldKeys.set(raw, (keys = new Set(raw.map(([id, s]) => heldPair(id, s)))));
+        const key = heldPair(msgid, status);
+        if (keys.has(key)) return;
+        keys.add(key);
+        list.push([msgid, status]);
       },
     },
     actions: {

@@ -482,6 +482,55 @@ describe('several pictures as one message', () => {
     expect(win.eventsOf('UploadEvent@UploadProgress')).toEqual([]);
   });
 
+  /** A PNG head alone that declares `width` × `height`: a few bytes that would take gigabytes decoded. */
+  function declaredPng(width: number, height: number): Buffer {
+    const ihdr = Buffer.alloc(17);
+    ihdr.write('IHDR');
+    ihdr.writeUInt32BE(width, 4);
+    ihdr.writeUInt32BE(height, 8);
+    ihdr.set([8, 2, 0, 0, 0], 12);
+    let crc = ~0;
+    for (const byte of ihdr) {
+      crc ^= byte;
+      for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
+    }
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(~crc >>> 0);
+    return Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d', 'hex'), ihdr, tail]);
+  }
+
+  it.each([
+    ['text under a picture\'s name', Buffer.from('not a picture, only words')],
+    ['a PDF under a picture\'s name', Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n')],
+    ['an empty file', Buffer.alloc(0)],
+    ['a PNG declaring 50,000 × 50,000', declaredPng(50_000, 50_000)],
+  ])('fails an item that is %s, sending nothing of it, the picture beside it going up', async (_what, bytes) => {
+    const pic = await jpeg(200, 100);
+    const before = store.requests.length;
+    const records = await upload.uploadMutilImage({
+      requestId: 'r3',
+      items: [
+        { index: 0, fileName: 'ok.jpg', dataUrl: 'data:image/jpeg;base64,' + pic.toString('base64'), hashName: 'g0' },
+        { index: 1, fileName: 'odd.png', dataUrl: 'data:image/png;base64,' + bytes.toString('base64'), hashName: 'g1' },
+      ],
+    });
+    expect(records.map((r) => r.success)).toEqual([true, false]);
+    expect(records[1]).toMatchObject({ fileServicePath: '', fileServiceThumbUrl: '', error: { message: 'the picture could not be read' } });
+    // Only the good picture's thumbnail and original went to the store.
+    const objects = new Set(store.requests.slice(before).map((r) => r.object));
+    expect(objects.size).toBe(2);
+    expect((win.eventsOf('upload:progress:r3') as { index: number; percent: number }[]).filter((p) => p.index === 1).map((p) => p.percent)).toEqual([0]);
+  });
+
+  it.each([
+    ['a BMP', Buffer.from('Qk1GAAAAAAAAADYAAAAoAAAAAgAAAAIAAAABABgAAAAAABAAAAATCwAAEwsAAAAAAAAAAAAAAAD/AAD/AAAAAP8AAP8AAAA=', 'base64')],
+    ['an icon', Buffer.concat([Buffer.from([0, 0, 1, 0, 1, 0, 1, 1, 0, 0, 1, 0, 32, 0]), Buffer.alloc(48)])],
+  ])('sends %s, which the pages draw though it cannot be measured here, as it is', async (_what, bytes) => {
+    const records = await upload.uploadMutilImage({ requestId: 'r4', items: [{ index: 0, fileName: 'odd', dataUrl: 'data:image/bmp;base64,' + bytes.toString('base64'), hashName: 'b0' }] });
+    expect(records[0]).toMatchObject({ success: true, width: 0, height: 0, size: bytes.length });
+    expect(decipherAttachment(await stored(records[0]!.fileServicePath), records[0]!.attachmentKey).equals(bytes)).toBe(true);
+  });
+
   it('makes one key for the whole message when none is given', async () => {
     const pic = await jpeg(200, 100);
     const records = await upload.uploadMutilImage({ requestId: 'r2', items: [{ path: fileOf('k0.jpg', pic) }, { path: fileOf('k1.jpg', pic) }] });

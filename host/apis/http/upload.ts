@@ -4,7 +4,7 @@
 // no credentials. Enciphered copies in the tmp folder are deleted when the call ends. Only the seven
 // services are exported from here: every exported function becomes a request service.
 import { rmSync, statSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { appState } from '../../appState.ts';
 import { copyUploaded } from '../../download/stage.ts';
@@ -151,6 +151,23 @@ interface ItemRecord {
 }
 
 /**
+ * Whether a file begins as a BMP or an icon does: pictures the pages draw that the host cannot read,
+ * so cannot measure. They go unmeasured, as they always have.
+ */
+async function drawnUnread(path: string): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await file.read(head, 0, 4, 0);
+    const bmp = bytesRead >= 2 && head[0] === 0x42 && head[1] === 0x4d;
+    const icon = bytesRead === 4 && head.equals(Buffer.from([0, 0, 1, 0]));
+    return bmp || icon;
+  } finally {
+    await file.close();
+  }
+}
+
+/**
  * Up to nine pictures of one message under one key: each is resized (original at most 2024, thumbnail
  * at most 300 on its longest side), enciphered and uploaded, thumbnail first. Item k starts k × 500 ms
  * after the call; progress goes on "upload:progress:<requestId>".
@@ -182,6 +199,14 @@ export async function uploadMutilImage(payload: unknown): Promise<ItemRecord[]> 
         local = await MediaUtils.toImageFromBase64(item.dataUrl);
         fromData = true;
       } else throw new Error('toLocalPath: invalid item, expected dataUrl or path');
+      // Resizing answers what it cannot read as it is: a file that is no picture (words or a document
+      // under a picture's name, nothing at all, a head declaring more pixels than may be decoded) went
+      // up as a picture 0 × 0 that no receiver could ever draw, and the set was shown as sent.
+      const read = await MediaUtils.getImageSize(local);
+      if ((read.width === 0 || read.height === 0) && !(await drawnUnread(local))) {
+        if (fromData) scratch.add(local);
+        throw new Error('the picture could not be read');
+      }
       const original = await MediaUtils.resizeImageMax(local, MULTI_IMAGE_ORIGINAL_MAX);
       const thumb = await MediaUtils.resizeImageMax(original, MULTI_IMAGE_THUMB_MAX);
       const encThumb = scratch.add(await FileUtils.encryptFileCopy(thumb, key));

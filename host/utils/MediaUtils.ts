@@ -96,6 +96,19 @@ export class MediaUtils {
   }
 
   /**
+   * The picture's format as its decoder names it ("jpeg", "png", "tiff"...), "avif" for a HEIF of AV1
+   * pictures (a HEIF of HEVC ones stays "heif"); undefined when it cannot be read.
+   */
+  static async getImageFormat(source: string): Promise<string | undefined> {
+    try {
+      const m = await sharp(input(source)).metadata();
+      return m.format === 'heif' && m.compression === 'av1' ? 'avif' : m.format;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
    * A copy whose longest side is at most `maxDim`, in the day cache folder: "<name>_resized_<maxDim>"
    * with the source's extension (PNG for ".png", JPEG of quality 75 on white otherwise). A picture that is
    * small enough, or unreadable, is answered as it is (a data address is first written as JPEG).

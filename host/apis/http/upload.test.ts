@@ -531,6 +531,19 @@ describe('several pictures as one message', () => {
     expect(decipherAttachment(await stored(records[0]!.fileServicePath), records[0]!.attachmentKey).equals(bytes)).toBe(true);
   });
 
+  it('fails a TIFF small enough to go as it is, which the pages cannot draw; a larger one goes resized, an AVIF as it is', async () => {
+    const plain = () => sharp({ create: { width: 400, height: 200, channels: 3, background: 'orange' } });
+    const large = sharp({ create: { width: 3000, height: 1500, channels: 3, background: 'orange' } });
+    const files = [await plain().tiff().toBuffer(), await large.tiff().toBuffer(), await plain().avif().toBuffer()];
+    const items = files.map((b, k) => ({ index: k, fileName: `scan${k}`, dataUrl: 'data:image/tiff;base64,' + b.toString('base64'), hashName: `t${k}` }));
+    const records = await upload.uploadMutilImage({ requestId: 'r5', items });
+    expect(records.map((r) => r.success)).toEqual([false, true, true]);
+    expect(decipherAttachment(await stored(records[2]!.fileServicePath), records[2]!.attachmentKey).equals(files[2]!)).toBe(true);
+    expect(records[0]!.error?.message).toBe('pictures of the format tiff cannot be shown');
+    const sent = await sharp(decipherAttachment(await stored(records[1]!.fileServicePath), records[1]!.attachmentKey)).metadata();
+    expect([sent.format, sent.width, sent.height]).toEqual(['jpeg', 2024, 1012]);
+  });
+
   it('makes one key for the whole message when none is given', async () => {
     const pic = await jpeg(200, 100);
     const records = await upload.uploadMutilImage({ requestId: 'r2', items: [{ path: fileOf('k0.jpg', pic) }, { path: fileOf('k1.jpg', pic) }] });

@@ -150,6 +150,9 @@ interface ItemRecord {
   error?: { name: string; message: string };
 }
 
+/** Formats read here that the pages draw as well. */
+const SHOWN_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif']);
+
 /**
  * Whether a file begins as a BMP or an icon does: pictures the pages draw that the host cannot read,
  * so cannot measure. They go unmeasured, as they always have.
@@ -208,6 +211,13 @@ export async function uploadMutilImage(payload: unknown): Promise<ItemRecord[]> 
         throw new Error('the picture could not be read');
       }
       const original = await MediaUtils.resizeImageMax(local, MULTI_IMAGE_ORIGINAL_MAX);
+      // A picture small enough goes as it is: one the pages cannot draw (a TIFF) reached every
+      // receiver as a picture that stayed "loading" for good, its own thumbnail with it.
+      const format = await MediaUtils.getImageFormat(original);
+      if (format !== undefined && !SHOWN_FORMATS.has(format)) {
+        if (fromData) scratch.add(local);
+        throw new Error(`pictures of the format ${format} cannot be shown`);
+      }
       const thumb = await MediaUtils.resizeImageMax(original, MULTI_IMAGE_THUMB_MAX);
       const encThumb = scratch.add(await FileUtils.encryptFileCopy(thumb, key));
       const encOriginal = scratch.add(await FileUtils.encryptFileCopy(original, key));

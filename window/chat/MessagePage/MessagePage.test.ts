@@ -241,6 +241,24 @@ describe('the search', () => {
     expect(await names('Z')).toEqual(['Zed']);
   });
 
+  it('makes the results shown again for a friend or group renamed meanwhile, text hits kept', async () => {
+    const m = await screen({ friends: [friend(10003, 'Bea'), friend(10004, 'Bob')], talks: [talkItem(1, 10003)] });
+    m.bridge.answer('db:contacts:searchChatContent', [[{ contact_id: 10004, msgid: 1, msgtype: 0, content: 'Be there', sendtime: 1 }], []]);
+    await m.wrapper.find('.message-page__search input').setValue('Be');
+    await flushPromises();
+    const shown = () => m.wrapper.findAll('.search-results__name').map((n) => n.text());
+    expect(shown()).toEqual(['Bea', 'Bob']);
+    const $s = m.page.$s;
+    // A remark set on the phone while the text stays in the box: Bea is no longer found by "Be", and
+    // Bob's text hit shows his new name.
+    $s.friendsMap['10003'].userinfo.friendrelation.remarkname = 'Zed';
+    $s.friendsMap['10004'].userinfo.friendrelation.remarkname = 'Bert';
+    $s.allGroupsMap['9'] = { groupid: 9, name: 'Bee club', user_id: String(ME) };
+    await flushPromises();
+    expect(shown()).toEqual(['Bee club', 'Bert', 'Bert']);
+    expect(m.bridge.invoked('db:contacts:searchChatContent')).toHaveLength(1);
+  });
+
   it('takes a friend out of the results shown once the friendship ends, name and text hits alike', async () => {
     const m = await screen({ friends: [friend(10003, 'Bea'), friend(10004, 'Bob')], groups: [{ groupid: 9, name: 'Bee club', user_id: String(ME) }], talks: [talkItem(1, 10003), talkItem(1, 10004)] });
     m.bridge.answer('db:contacts:searchChatContent', [[{ contact_id: 10003, msgid: 1, msgtype: 0, content: 'Be there', sendtime: 1 }], []]);

@@ -215,6 +215,23 @@ describe('the list', () => {
     expect(await dialog().locator('.at-dialog__line').count()).toBe(0);
     await desk.page.keyboard.press('Escape');
   });
+
+  it('shows a remark set while it is open without a key pressed, filtered as it stands', async () => {
+    const remark = (name: string) => desk.inPage(({ $s }, [uid, to]) => ($s.friendsMap[String(uid)].userinfo.friendrelation.remarkname = to), [BEA, name] as const);
+    await typeAt('@');
+    await desk.page.keyboard.type('B');
+    await expect.poll(rows).toEqual(['Bee']);
+    try {
+      // Set on the phone (or on a card) while the list shows Bee: she is no longer found by "B".
+      await remark('Queen');
+      await expect.poll(rows).toEqual([]);
+      await remark('Bea B');
+      await expect.poll(rows).toEqual(['Bea B']);
+    } finally {
+      await remark('Bee');
+    }
+    await desk.page.keyboard.press('Escape');
+  });
 });
 
 describe('a group of 2,000 members', () => {

@@ -313,6 +313,31 @@ describe('drop', () => {
     expect(handed.preview).toEqual([]);
   });
 
+  it('a file dropped while the upload list is open slides in from the right above the others, which stay where they are', async () => {
+    const card = (name: string) => desk.page.locator('.file-manage__card', { hasText: name });
+    // What starts to move among the cards, as the engine starts each transition.
+    await desk.page.evaluate(() => {
+      const w = window as unknown as { __cardMoves: string[][] };
+      w.__cardMoves = [];
+      document.addEventListener('transitionrun', (event) => {
+        const target = event.target as Element;
+        if (target.matches('.file-manage__card')) w.__cardMoves.push([target.querySelector('.file-manage__name')?.textContent ?? '', event.propertyName]);
+      }, true);
+    });
+    const moves = () => desk.page.evaluate(() => (window as unknown as { __cardMoves: string[][] }).__cardMoves);
+    await drop([{ file: ['first.txt', 'text/plain'] }]);
+    await expect.poll(moves).toEqual([['first.txt', 'transform']]);
+    // The list in its place, the first card in line in it.
+    const panel = desk.page.locator('.file-manage');
+    await expect.poll(async () => (await panel.boundingBox())?.x).toBe(await desk.page.evaluate(() => window.innerWidth - 350));
+    await expect.poll(async () => (await card('first.txt').boundingBox())?.x).toBe((await panel.boundingBox())!.x + 10);
+    await drop([{ file: ['second.txt', 'text/plain'] }]);
+    await expect.poll(moves).toEqual([['first.txt', 'transform'], ['second.txt', 'transform']]);
+    await expect.poll(async () => (await card('second.txt').boundingBox())?.x).toBe((await panel.boundingBox())!.x + 10);
+    expect((await desk.page.locator('.file-manage__name').allInnerTexts()).slice(0, 2)).toEqual(['second.txt', 'first.txt']);
+    await kit.closeBox('.file-manage');
+  });
+
   it('opens a dropped picture in the preview', async () => {
     const handed = await handedDuring(() => drop([{ file: ['shot.webp', 'image/webp'] }]));
     expect(handed.preview).toEqual(['shot.webp 1 KB']);

@@ -407,6 +407,35 @@ describe('file channels of the main window', () => {
       expect(main.sent).toEqual([]);
     });
 
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const gif = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
+    const webp = Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1');
+    const jpeg = Buffer.from('ffd8ffe000104a464946', 'hex');
+    it.each([
+      ['a PNG kept as the cache\'s .jpg', 'IMG1700000000123.jpg', png, 'IMG1700000000123.png'],
+      ['a GIF kept as the cache\'s .jpg', 'IMG1700000000123.jpg', gif, 'IMG1700000000123.gif'],
+      ['a WebP kept as the cache\'s .jpg', 'IMG1700000000123.jpg', webp, 'IMG1700000000123.webp'],
+      ['a JPEG under .jpg', 'IMG1700000000123.jpg', jpeg, 'IMG1700000000123.jpg'],
+      ['a JPEG under .JPEG', 'holiday.JPEG', jpeg, 'holiday.JPEG'],
+      ['a PNG under its own .PNG', 'scan.PNG', png, 'scan.PNG'],
+      ['a PNG with no extension', 'scan', png, 'scan.png'],
+      ['a video', 'clip.mp4', Buffer.from('000000186674797069736f6d', 'hex'), 'clip.mp4'],
+      ['a file whose bytes are no picture', 'notes.jpg', Buffer.from('just words'), 'notes.jpg'],
+      ['a PNG under another kind\'s extension', 'report.pdf', png, 'report.pdf'],
+      ['an empty file', 'empty.jpg', Buffer.alloc(0), 'empty.jpg'],
+    ])('proposes the right name for %s', async (_n, name, bytes, proposed) => {
+      const { shell, main } = await signIn();
+      main.focus();
+      const source = join(dataDir, 'cache', 'DAY20261231', name);
+      writeFileSync(source, bytes);
+      const target = join(dataDir, 'saved-' + proposed);
+      shell.scripted.saveAnswers.push({ canceled: false, filePath: target });
+      await shell.sendFrom(main, 'save-as', source);
+      await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 5000 });
+      expect(shell.scripted.calls).toEqual([{ kind: 'save', parent: main, options: { title: '另存为', defaultPath: proposed } }]);
+      expect(readFileSync(target).equals(bytes)).toBe(true);
+    });
+
     it('a copy cut short leaves the file it was to replace as it was, and no part of itself beside it', async () => {
       const { shell, main } = await signIn();
       const target = join(dataDir, 'kept.jpg');

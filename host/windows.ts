@@ -1,8 +1,8 @@
 // The two windows of the host (the QR login window, then the main window) and the window and file
 // channels their pages use. Handlers read the windows from appState at the moment a message arrives,
 // so a login window opened again (macOS activation) is served by the same handlers.
-import { copyFile, lstat, readdir, rename, rm, stat, access } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { copyFile, lstat, open, readdir, rename, rm, stat, access } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appState, getShell } from './appState.ts';
 import { stageFile } from './download/stage.ts';
@@ -355,13 +355,52 @@ export async function openFileLocation(shell: ShellModule, sender: SenderInfo, p
   shell.system.showItemInFolder(path as string);
 }
 
+/** The picture formats a file's first bytes tell, with the extension each is saved under. */
+const PICTURE_HEADS: { ext: string; spellings: string[]; is: (head: Buffer) => boolean }[] = [
+  { ext: '.jpg', spellings: ['.jpg', '.jpeg', '.jpe', '.jfif'], is: (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff },
+  { ext: '.png', spellings: ['.png'], is: (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: '.gif', spellings: ['.gif'], is: (h) => /^GIF8[79]a/.test(h.toString('latin1', 0, 6)) },
+  { ext: '.webp', spellings: ['.webp'], is: (h) => h.toString('latin1', 0, 4) === 'RIFF' && h.toString('latin1', 8, 12) === 'WEBP' },
+];
+const PICTURE_EXTENSIONS = new Set(PICTURE_HEADS.flatMap((p) => p.spellings));
+
+async function headOf(path: string): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The name the save dialog proposes: the file's own name. The cache keeps every fetched picture as
+ * ".jpg", whatever it holds, so a picture whose bytes say otherwise (a PNG, a GIF, a WebP) is proposed
+ * with the extension of what it is; saved as ".jpg" it opened as a broken JPEG elsewhere. Any other
+ * file keeps its name as it is.
+ */
+async function proposedName(path: unknown): Promise<string> {
+  const name = basename(String(path));
+  if ((await localPathKind(path)) !== 'file') return name;
+  const head = await headOf(path as string).catch(() => Buffer.alloc(0));
+  const picture = PICTURE_HEADS.find((p) => p.is(head));
+  if (!picture) return name;
+  const ext = extname(name);
+  const lower = ext.toLowerCase();
+  if (picture.spellings.includes(lower)) return name;
+  if (ext === '') return name + picture.ext;
+  return PICTURE_EXTENSIONS.has(lower) ? name.slice(0, -ext.length) + picture.ext : name;
+}
+
 export async function saveAs(shell: ShellModule, path: unknown): Promise<void> {
   if (isEmptyPath(path)) return;
   let chosen: string | undefined;
   try {
     const result = await shell.dialog.showSaveDialog(shell.getFocusedWindow(), {
       title: '另存为',
-      defaultPath: basename(String(path)),
+      defaultPath: await proposedName(path),
     });
     if (result.canceled || !result.filePath) return;
     chosen = result.filePath;

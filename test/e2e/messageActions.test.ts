@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,7 +33,7 @@ let bea: ScriptedDesktop;
 let cai: ScriptedDesktop;
 let store: ObjectStore;
 let objects = 0;
-const dialogs = { answers: [] as string[], calls: 0 };
+const dialogs = { answers: [] as string[], calls: 0, proposed: [] as (string | undefined)[] };
 const scratch = mkdtempSync(join(tmpdir(), 'ostrel-actions-'));
 
 const sql = (query: string, ...params: unknown[]) => rawDatabase().prepare(query).all(...params) as Array<Record<string, any>>;
@@ -151,8 +151,9 @@ beforeAll(async () => {
   });
   desk.shell.dialog.setProvider({
     showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-    showSaveDialog: async () => {
+    showSaveDialog: async (_parent, options) => {
       dialogs.calls++;
+      dialogs.proposed.push(options.defaultPath);
       const filePath = dialogs.answers.shift();
       return filePath ? { canceled: false, filePath } : { canceled: true };
     },
@@ -284,6 +285,9 @@ describe('the row menu', () => {
       }
     }, 'the saved file');
     expect(readFileSync(target).equals(readFileSync(local))).toBe(true);
+    // The cache keeps the PNG under ".jpg"; the dialog proposes it as what it is.
+    expect(basename(local)).toMatch(/^IMG\d+\.jpg$/);
+    expect(dialogs.proposed.at(-1)).toBe(basename(local).replace(/\.jpg$/, '.png'));
   });
 
   it('"本地和对方同时删除" of an own message: gone on both sides; of the peer’s one-to-one message: refused, nothing changes', async () => {

@@ -350,6 +350,33 @@ describe('one copy per "发送"', () => {
     expect(sends(p).map((s) => s.content)).toEqual(['first', 'second']);
     expect(destination('Bobby').querySelector('.forward-box__served')!.textContent).toBe('已发送');
   });
+  it.each<[string, string | undefined, string[]]>([
+    ['nothing sent in it', undefined, ['first', 'see this']],
+    ['the same friend served with a note of its own', 'other', ['second', 'other', 'first', 'see this']],
+  ])('a copy stored after the drawer was opened anew (%s) goes with the note written with it, marked in its own opening', async (_name, second, contents) => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'first' });
+    await storeGroup(p, { msgid: 2, content: 'second' });
+    await open('Team');
+    // A busy disk: the first copy is stored once the drawer is open for another message.
+    let store!: () => void;
+    let held = true;
+    p.bridge.answer('db:private:insertOneMessageToPrivate', () => (held ? ((held = false), new Promise((resolve) => (store = () => resolve([1])))) : [1]));
+    await pick(1, '转发');
+    await typeInto('.forward-box__note', 'see this');
+    await sendTo('Bobby');
+    document.querySelector<HTMLElement>('.forward-box__done')!.click();
+    await pick(2, '转发');
+    if (second !== undefined) {
+      await typeInto('.forward-box__note', second);
+      await sendTo('Bobby');
+      await pass(100);
+    }
+    store();
+    await pass(100);
+    expect(sends(p).map((s) => s.content)).toEqual(contents);
+    expect(destination('Bobby').querySelector('.forward-box__served')?.textContent ?? '发送').toBe(second === undefined ? '发送' : '已发送');
+  });
 });
 
 // A received picture whose local copy has not come (or could not be had) still names its server copy.

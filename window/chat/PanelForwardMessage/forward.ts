@@ -196,13 +196,16 @@ export function useForward(open: () => OpenConversation) {
   const reachable = (d: Destination['details']): boolean => Number(d.talk_type) !== TALK_TYPE.private || friendUids.value.has(String(d.id));
 
   /** One copy (or, with a text, one note) to one destination; answers whether it was stored and handed on to be sent. */
-  async function submitSendMessage(entry: Destination, text?: string, mode?: string): Promise<boolean> {
+  async function submitSendMessage(entry: Destination, text?: string, mode?: string, marks?: Map<string, number>): Promise<boolean> {
     const details = entry.details;
     // No copy, talk or send for someone who is no longer a friend.
     if (!reachable(details)) return false;
     const key = sendKey(details, mode);
-    // The marks of this opening: a copy answered after the drawer was opened anew leaves the new ones alone.
-    const served = state.alreadySend;
+    // The marks of this opening (a note, those of its copy's): a copy answered after the drawer was
+    // opened anew leaves the new ones alone.
+    const served = marks ?? state.alreadySend;
+    // The note written in this opening, for a copy answered once the drawer was opened anew.
+    const noteOfOpening = state.msgSend;
     served.set(key, (served.get(key) ?? 0) + 1);
     const item = toRaw(state.itemMsg);
     let stored: string;
@@ -260,9 +263,11 @@ export function useForward(open: () => OpenConversation) {
         : { ...content, float: 'right', senduid: uid, receiveuid: details.id, receiptStatus: RECEIPT_STATUS.sending, flag: clientId };
     const asked = group ? $IPC('ws:send:sendGroupMessage', request) : $IPC('ws:send:sendPrivateMessage', request);
     // The note follows the first copy of this destination only; the note's own entry stops any further one.
-    const note = state.msgSend;
-    if (note && state.alreadySend.get(key) === 1) {
-      setTimeout(() => void submitSendMessage(entry, note, mode), NOTE_DELAY_MS);
+    // Opened anew meanwhile, the drawer holds another message's note (or none): this copy's note is the
+    // one written with it, and it counts among the marks of its own opening.
+    const note = served === state.alreadySend ? state.msgSend : noteOfOpening;
+    if (note && served.get(key) === 1) {
+      setTimeout(() => void submitSendMessage(entry, note, mode, served), NOTE_DELAY_MS);
     }
     failWhenUnanswered(details.id, clientId, details.talk_type, SEND_TIMEOUT_MS);
     try {

@@ -5,13 +5,20 @@ import { tmpdir } from 'node:os';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { lookup } from 'node:dns/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIG } from '../config.ts';
 import { appCacheDir } from '../libs/constant.ts';
 import { Limiter } from './fetchFile.ts';
 import { FileUtils, MAX_VOICE_BYTES } from './FileUtils.ts';
-import { isPrivateAddress } from './peerAddress.ts';
+import { isPrivateAddress, peerLookup } from './peerAddress.ts';
 import { encipherAttachment } from '../../test/server/attachmentCodec.ts';
+
+// Names resolve as usual unless a test says what a name resolves to.
+vi.mock('node:dns/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:dns/promises')>();
+  return { ...real, lookup: vi.fn(real.lookup) };
+});
 
 const { normalizeAttachmentKey } = FileUtils;
 const downloadAudio = (url: string, key: unknown) => FileUtils.downloadAudio(url, key);
@@ -130,6 +137,7 @@ it.each([
   ['127.255.0.9', true],
   ['10.1.2.3', true],
   ['172.16.0.1', true],
+  ['172.31.255.254', true],
   ['172.32.0.1', false],
   ['192.168.1.1', true],
   ['169.254.169.254', true],
@@ -143,11 +151,35 @@ it.each([
   ['::ffff:127.0.0.1', true],
   ['::ffff:7f00:1', true],
   ['::ffff:8.8.8.8', false],
+  // The NAT64 prefix carries an IPv4 address that the IPv6 ranges alone do not cover.
+  ['64:ff9b::127.0.0.1', true],
+  ['64:ff9b::a00:1', true],
+  ['64:ff9b::808:808', false],
   ['8.8.8.8', false],
   ['2001:4860:4860::8888', false],
   ['example.com', false],
 ])('%s is a private address: %s', (address, expected) => {
   expect(isPrivateAddress(address)).toBe(expected);
+});
+
+it.each([
+  ['one public and one loopback address', ['93.184.216.34', '127.0.0.1'], 'refused'],
+  ['a loopback address after a public one in IPv6', ['2606:2800:220:1::1', '::1'], 'refused'],
+  ['public addresses only', ['93.184.216.34', '2606:2800:220:1::1'], 'resolved'],
+])('outside the development edition, a name resolving to %s is %s', async (_n, addresses, expected) => {
+  const plat = CONFIG.plat;
+  CONFIG.plat = 'zh';
+  try {
+    const found = addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+    vi.mocked(lookup).mockResolvedValueOnce(found as never);
+    const outcome = await peerLookup('mixed.example.com').then(
+      (got) => (expect(got).toEqual(found), 'resolved'),
+      (err: Error) => (expect(err.message).toMatch(/private network/), 'refused'),
+    );
+    expect(outcome).toBe(expected);
+  } finally {
+    CONFIG.plat = plat;
+  }
 });
 
 it('runs at most the given number of jobs at once, the rest in the order they came', async () => {

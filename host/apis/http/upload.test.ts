@@ -413,6 +413,7 @@ describe('paths a page names outside the cache folder', () => {
     ['a file of the data folder beside the cache', keyFile],
     ['a path out of the cache by ".."', join(FileUtils.getCacheDir(), '..', '..', 'secret.key.test')],
     ['a link in the cache to a file outside', link],
+    ['a folder inside the cache', linkDir],
   ] as const;
   const thumb = async () => (await jpeg(40, 30)).toString('base64');
   const services = [

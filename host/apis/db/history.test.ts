@@ -98,8 +98,11 @@ describe('storing messages', () => {
       [300, 300, 4242],
       [301, 301, 4243],
     ]);
-    // Deleting by msgid removes it whoever sent it.
+    // Deleting by msgid removes it whoever sent it, and nothing else of the group.
+    expect(await group.insertOneMessageToGroup(groupMsg(9, 300, { msgid: 6, sendtime: 4245 }))).not.toBe(false);
     expect(await group.delOneMessageToGroup({ account_id: ME, receiver_id: 9, msgid: 5 })).toBe(2);
+    expect(await group.getGroupOne({ account_id: ME, contact_id: 9, msgid: 5 })).toEqual([]);
+    expect((await group.getGroupOne({ account_id: ME, contact_id: 9, msgid: 6 })).map((r) => r.user_id)).toEqual([300]);
   });
 
   it('never writes attachment keys, contents or text into the log', async () => {
@@ -232,7 +235,8 @@ describe('receipt states', () => {
     await group.insertOneMessageToGroup(groupMsg(9, ME, { msgid: 44, receiptStatus: 1 }));
     await group.insertOneMessageToGroup(groupMsg(9, 300, { msgid: 44, receiptStatus: 1 }));
     expect(await group.updateGroupMessageStatus({ account_id: ME, msgid: 44, receiptStatus: 3, groupFlag: { groupid: 9, contact_id: ME } })).toBe(1);
-    await expect(group.updateGroupMessageStatus({ account_id: ME, msgid: 44, receiptStatus: 3, groupFlag: { groupid: 9 } })).rejects.toThrow(/groupFlag/);
+    await expect(group.updateGroupMessageStatus({ account_id: ME, msgid: 44, receiptStatus: 4, groupFlag: { groupid: 9 } })).rejects.toThrow(/groupFlag/);
+    await expect(group.updateGroupMessageStatus({ account_id: ME, msgid: 44, receiptStatus: 4, groupFlag: { contact_id: ME } })).rejects.toThrow(/groupFlag/);
     await expect(group.updateGroupMessageStatus({ account_id: ME, msgid: 44, receiptStatus: 3 })).rejects.toThrow(/groupFlag/);
     const rows = await group.getGroupOne({ account_id: ME, contact_id: 9, msgid: 44 });
     expect(rows.map((r) => [r.contact_id, r.receiptStatus]).sort()).toEqual([[ME, 3], [300, 1]]);

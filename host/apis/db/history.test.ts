@@ -221,14 +221,18 @@ describe('receipt states', () => {
     ['by server id without a flag', [{ msgid: 44, flag: null, receiptStatus: 1 }],
       { msgid: 44, receiptStatus: 3 }, [{ msgid: 44, flag: null, receiptStatus: 3 }], 1],
   ])('%s', async (_case, stored, request, after, count) => {
-    for (const s of stored) await priv.insertOneMessageToPrivate(msg(s));
-    for (const s of stored) await group.insertOneMessageToGroup(groupMsg(9, ME, s));
+    // Another message of the same conversation, which no case may touch.
+    const other = { msgid: 45, flag: null, receiptStatus: 1 };
+    for (const s of [other, ...stored]) await priv.insertOneMessageToPrivate(msg(s));
+    for (const s of [other, ...stored]) await group.insertOneMessageToGroup(groupMsg(9, ME, s));
     expect(await priv.updateMessageStatus({ account_id: ME, contact_id: FRIEND, ...request })).toBe(count);
     const groupReq = { account_id: ME, ...request, groupFlag: { groupid: 9, contact_id: ME } };
     expect(await group.updateGroupMessageStatus(groupReq)).toBe(count);
-    const pick = (rows: Record<string, unknown>[]) => rows.map((r) => ({ msgid: r.msgid, flag: r.flag, receiptStatus: r.receiptStatus }));
-    expect(pick(await priv.getSpecifiedMessage({ account_id: ME, contact_id: FRIEND }))).toEqual(after);
-    expect(pick(await group.getSpecifiedGroupMessage({ account_id: ME, contact_id: 9 }))).toEqual(after);
+    const pick = (rows: Record<string, unknown>[]) =>
+      rows.map((r) => ({ msgid: r.msgid, flag: r.flag, receiptStatus: r.receiptStatus })).sort((a, b) => Number(a.msgid) - Number(b.msgid));
+    const expected = pick([other, ...after]);
+    expect(pick(await priv.getSpecifiedMessage({ account_id: ME, contact_id: FRIEND }))).toEqual(expected);
+    expect(pick(await group.getSpecifiedGroupMessage({ account_id: ME, contact_id: 9 }))).toEqual(expected);
   });
 
   it('touches only the account\'s own rows of the group and needs the group flag', async () => {

@@ -107,6 +107,9 @@ describe('talk items', () => {
         : group.insertOneMessageToGroup({ account_id: ME, group_id: 9, content: { msgid, content, user_id: 300, sendtime: 1 } });
     await store(1, 'first');
     await store(2);
+    // A later message of another conversation of the same kind is not this one's.
+    if (talkType === 1) await priv.insertOneMessageToPrivate({ account_id: ME, contact_id: 10, content: { msgid: 3, content: 'elsewhere', user_id: ME } });
+    else await group.insertOneMessageToGroup({ account_id: ME, group_id: 10, content: { msgid: 3, content: 'elsewhere', user_id: 300, sendtime: 1 } });
     const req = { account_id: ME, receiver_id: 9, talk_type: talkType, unread_num: 0, updated_at: 'now' };
     const row = await contacts.deleteOperationToUpdateTalkItem(req);
     expect(row).toMatchObject({ msgid: 2 });

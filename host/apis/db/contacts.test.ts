@@ -54,6 +54,13 @@ describe('talk items', () => {
     expect((await contacts.getTalkItem({ account_id: ME }))[0]!.upload_manager).toBe('[{"id":1}]');
   });
 
+  it('writes a group\'s upload list nowhere but in the group\'s talk, though a friend\'s talk has the same number', async () => {
+    await contacts.insertOneContact(item({ talk_type: 1, index_name: '1_200' }));
+    expect(await contacts.uploadFileManager({ account_id: ME, receiver_id: 200, talk_type: 2, upload_manager: '[{"id":2}]' })).toBe(0);
+    expect(await contacts.uploadFileManager({ account_id: ME, receiver_id: 200, talk_type: 1, upload_manager: '[{"id":1}]' })).toBe(1);
+    expect((await contacts.getTalkItem({ account_id: ME })).map((r) => [r.talk_type, r.upload_manager])).toEqual([[1, '[{"id":1}]']]);
+  });
+
   it('keeps two accounts apart and deletes only the signed-in account\'s items', async () => {
     await contacts.insertOneContact(item());
     await contacts.insertOneContact(item({ receiver_id: 201 }));

@@ -480,12 +480,14 @@ describe('a recall that overtakes its message', () => {
       (await page!.db('db:contacts:getTalkItem', { account_id: ME })).find((t: Row) => t.index_name === (kind === 'one' ? '1_3' : '2_9'));
 
     // Each case its own ids: the page remembers what was recalled while it runs.
-    it.each<[string, 'one' | 'group', number, number, number]>([
+    it.each<[string, 'one' | 'group', number, number, number, boolean?]>([
       ['one of three unread from Lin', 'one', 800, 802, 2],
       ['a message of Lin read before the three', 'one', 810, 810, 3],
       ['one of three unread in the group', 'group', 820, 822, 2],
       ['a group message read before the three', 'group', 830, 830, 3],
-    ])('recalled, %s: the unread count follows, on the page and as stored', async (_name, kind, base, recalledId, unread) => {
+      // The user's own message is no unread one of the three.
+      ['the oldest of three unread in the group, with the user\'s own message after them', 'group', 840, 841, 2, true],
+    ])('recalled, %s: the unread count follows, on the page and as stored', async (_name, kind, base, recalledId, unread, ownAfter) => {
       useFakeClock();
       page = await startSignedIn(WORLD);
       const key = kind === 'one' ? '1_3' : '2_9';
@@ -496,6 +498,10 @@ describe('a recall that overtakes its message', () => {
       for (const n of [1, 2, 3]) {
         page.bridge.emit(kind === 'one' ? 'WebSocketEvent@PushOneToOneMessageResp' : 'WebSocketEvent@PushGroupMessageResp', (kind === 'one' ? fromLin : inTeam)(base + n, `text ${n}`));
         await settle();
+      }
+      if (ownAfter) {
+        const own = { msgid: base + 9, msgtype: 0, content: 'my answer', sendtime: serverNow(new Date(SENT_AT)) + 60_000, float: 'right', user_id: ME };
+        await page.db('db:group:insertOneMessageToGroup', { account_id: ME, group_id: TEAM, receiver_id: TEAM, content: own });
       }
       expect(talk(key)!.unread_num).toBe(3);
       const before = page.page.$s.unreadNum;

@@ -380,6 +380,20 @@ describe('picking and sending', () => {
       expect(await text()).toBe('@');
       await desk.page.keyboard.press('Escape');
     });
+
+    it('an Escape the input method takes, marked by key code 229 alone, keeps the list open', async () => {
+      await typeAt('@');
+      await desk.page.waitForTimeout(700);
+      // The press that starts a composition comes as key code 229 before the composition is under way.
+      const cdp = await desk.page.context().newCDPSession(desk.page);
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Process', code: 'Escape' });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 27, key: 'Escape', code: 'Escape' });
+      await cdp.detach();
+      await desk.page.waitForTimeout(400);
+      expect(await dialog().isVisible()).toBe(true);
+      expect(await text()).toBe('@');
+      await desk.page.keyboard.press('Escape');
+    });
   });
 
   it.each([

@@ -514,11 +514,14 @@ interface EventTarget {
 
 /**
  * The start window of a push handler: while the main page is still starting, each forward waits
- * 500 ms so that the page's listeners exist; afterwards it goes at once. A forward is dropped when
+ * 500 ms so that the page's listeners exist; afterwards it goes at once, or right after the forwards
+ * still held, so that the page gets them in the order they came. A forward is dropped when
  * the window no longer exists at the moment of sending.
  */
 export class ForwardWindow {
   #openedAt = Number.NEGATIVE_INFINITY;
+  /** Forwards not yet delivered, oldest first: a held one, and those that came after it. */
+  #waiting: { ready: boolean; deliver: () => void }[] = [];
 
   /** Opens (or reopens) the window now. */
   open(now: number = Date.now()): void {
@@ -532,11 +535,18 @@ export class ForwardWindow {
   }
 
   send(win: EventTarget | undefined, event: string, payload: unknown, opts?: { atOnce?: boolean }): void {
-    if (!opts?.atOnce && this.isOpen) {
-      setTimeout(() => deliver(win, event, payload), START_DELAY_MS);
-      return;
-    }
-    deliver(win, event, payload);
+    if (opts?.atOnce) return deliver(win, event, payload);
+    const held = this.isOpen;
+    // A forward just after the window closed still goes after those held at its end: the page would
+    // otherwise get a burst of messages (the ones kept while this computer was away) out of order.
+    if (!held && this.#waiting.length === 0) return deliver(win, event, payload);
+    const entry = { ready: !held, deliver: () => deliver(win, event, payload) };
+    this.#waiting.push(entry);
+    if (!held) return;
+    setTimeout(() => {
+      entry.ready = true;
+      while (this.#waiting[0]?.ready) this.#waiting.shift()!.deliver();
+    }, START_DELAY_MS);
   }
 }
 

@@ -361,11 +361,11 @@ describe('talk updates', () => {
     $s.rebuildTalkItems();
     expect(shownKeys()).toEqual(shown);
   });
-  it('keeps the last text against an older message id, unless the update deletes', async () => {
+  it('keeps the last text and its date against an older message id, unless the update deletes', async () => {
     await page();
-    fill([talk(1, 201, { msg_text: 'newest', msgid: 9 })], [friend(201)]);
-    await $s.updateItemKey({ senduid: 201, msg_text: 'older', msgid: 5, flag: true });
-    expect($s.talksMap['1_201']).toMatchObject({ msg_text: 'newest', msgid: 9 });
+    fill([talk(1, 201, { msg_text: 'newest', msgid: 9, updated_at: '2024-05-01 11:00:00' })], [friend(201)]);
+    await $s.updateItemKey({ senduid: 201, msg_text: 'older', msgid: 5, updated_at: '2024-05-01 09:00:00', flag: true });
+    expect($s.talksMap['1_201']).toMatchObject({ msg_text: 'newest', msgid: 9, updated_at: '2024-05-01 11:00:00' });
     await $s.updateItemKey({ senduid: 201, msg_text: 'recalled', msgid: 5, delete: true, flag: true });
     expect($s.talksMap['1_201']).toMatchObject({ msg_text: 'recalled', msgid: 5 });
     await $s.updateItemKey({ senduid: 201, msg_text: 'later', msgid: 12, updated_at: '2024-06-01 00:00:00', flag: true });

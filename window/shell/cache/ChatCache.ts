@@ -309,11 +309,14 @@ export class ChatCache {
       item.unread_num = (parseInt(item.unread_num, 10) || 0) + 1;
       if (item.unread_num === 1) this.getTalkItems();
     }
+    // A message older than the one the talk shows (deciphered or held back longer than the next) keeps
+    // neither its text nor its date: the talk stays dated by its newest message.
+    const older = update.msgid !== undefined && !!item.msgid && !update.delete && Number(update.msgid) < Number(item.msgid);
     for (const field of ['updated_at', 'account_id', 'unread_num'] as const) {
-      if (update[field] !== undefined) item[field] = update[field];
+      if (update[field] !== undefined && !(field === 'updated_at' && older)) item[field] = update[field];
     }
     // A date taken back (the last message gone, or never stored) is an older one: not a new dating.
-    if (update.updated_at !== undefined && !update.delete) noteTalkDated(item);
+    if (update.updated_at !== undefined && !update.delete && !older) noteTalkDated(item);
     if (
       update.msg_text !== undefined &&
       (update.msgid === undefined || !item.msgid || Number(update.msgid) > Number(item.msgid) || update.delete)

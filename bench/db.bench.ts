@@ -249,6 +249,7 @@ export default async function run(): Promise<void> {
   }
   loud();
   console.log(`  same hits as the plain scan for ${words.length} words: ${differ.length === 0 ? 'yes' : 'no, for ' + differ.join(', ')}`);
+  if (differ.length > 0) throw new Error(`the search answers other hits than the plain scan for: ${differ.join(', ')}`);
   const searchFigure = async (label: string, word: string, runs: number): Promise<void> => {
     const service = () => contacts.searchChatContent({ account_id: ACCOUNT, content: word });
     const scan = (plan: number) => () => rawSearch[plan]!.map((stmt) => stmt.all(ACCOUNT, like(word)));

@@ -365,28 +365,19 @@ describe('picking and sending', () => {
       await expect.poll(async () => (await buttons()).map((b) => b.id)).toEqual([-1]);
     });
 
-    it('the Escape that cancels an input method\'s composition after "@" keeps the list open', async () => {
+    // The press that starts a composition comes as key code 229 before the composition is under way, so
+    // the mark alone counts as much as a composition cancelled by the Escape.
+    it.each([
+      ['cancels an input method\'s composition after "@"', true],
+      ['is marked by key code 229 alone', false],
+    ])('an Escape that %s keeps the list open', async (_, composing) => {
       await typeAt('@');
       // Past the check of the last key release, so that no late check can open the list again.
       await desk.page.waitForTimeout(700);
       const cdp = await desk.page.context().newCDPSession(desk.page);
-      await cdp.send('Input.imeSetComposition', { text: 'da', selectionStart: 2, selectionEnd: 2 });
+      if (composing) await cdp.send('Input.imeSetComposition', { text: 'da', selectionStart: 2, selectionEnd: 2 });
       await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Process', code: 'Escape' });
-      await cdp.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 27, key: 'Escape', code: 'Escape' });
-      await cdp.detach();
-      await desk.page.waitForTimeout(400);
-      expect(await dialog().isVisible()).toBe(true);
-      expect(await text()).toBe('@');
-      await desk.page.keyboard.press('Escape');
-    });
-
-    it('an Escape the input method takes, marked by key code 229 alone, keeps the list open', async () => {
-      await typeAt('@');
-      await desk.page.waitForTimeout(700);
-      // The press that starts a composition comes as key code 229 before the composition is under way.
-      const cdp = await desk.page.context().newCDPSession(desk.page);
-      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Process', code: 'Escape' });
+      if (composing) await cdp.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 27, key: 'Escape', code: 'Escape' });
       await cdp.detach();
       await desk.page.waitForTimeout(400);

@@ -331,6 +331,25 @@ describe('one copy per "发送"', () => {
     await pass(1_000);
     expect(await state(unanswered)).toBe(4);
   });
+  it('a copy the host refuses (no key while the server is out of reach) takes its note along once; the note brings no further note', async () => {
+    const p = await start();
+    await storeGroup(p, { msgid: 1, content: 'hello' });
+    await open('Team');
+    p.bridge.fail('ws:send:sendPrivateMessage', 'no key of the contact could be got');
+    await pick(1, '转发');
+    await typeInto('.forward-box__note', 'note');
+    await sendTo('Bobby');
+    await pass(1_000);
+    expect(storedCopies(p).map((r) => r.content.content)).toEqual(['hello', 'note']);
+    expect(sends(p).map((s) => s.content)).toEqual(['hello', 'note']);
+    const rows = await p.db('db:private:getPrivateChatDataByPage', { account_id: ME, contact_id: BO, limit: 20, page: 1 });
+    expect(rows.map((r: Row) => [r.content, r.receiptStatus]).sort()).toEqual([
+      ['hello', 4],
+      ['note', 4],
+    ]);
+    expect(destination('Bobby').querySelector('.forward-box__served')).toBeNull();
+  });
+
   it('a copy the host refuses after the drawer was opened anew leaves the new opening’s "已发送" alone', async () => {
     const p = await start();
     await storeGroup(p, { msgid: 1, content: 'first' });

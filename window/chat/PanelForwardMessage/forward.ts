@@ -266,7 +266,9 @@ export function useForward(open: () => OpenConversation) {
     // Opened anew meanwhile, the drawer holds another message's note (or none): this copy's note is the
     // one written with it, and it counts among the marks of its own opening.
     const note = served === state.alreadySend ? state.msgSend : noteOfOpening;
-    if (note && served.get(key) === 1) {
+    // Only a copy brings a note: a note sent after a copy the host refused (its mark taken back) would
+    // otherwise find itself the first again and bring another, note after note while the keys cannot be got.
+    if (text === undefined && note && served.get(key) === 1) {
       setTimeout(() => void submitSendMessage(entry, note, mode, served), NOTE_DELAY_MS);
     }
     failWhenUnanswered(details.id, clientId, details.talk_type, SEND_TIMEOUT_MS);

@@ -432,17 +432,20 @@ describe('the talk text when an own message and a pushed one cross', () => {
     await settle();
     const [[sent]] = page.bridge.invoked(talkType === 1 ? 'ws:send:sendPrivateMessage' : 'ws:send:sendGroupMessage') as [[Row]];
     const key = `${talkType}_${to}`;
+    // The talk is dated by the message it shows: the pushed one was written half a minute before.
+    const dates: Record<string, string> = { [talk(key)!.msg_text]: talk(key)!.updated_at };
     if (crossing) {
       page.bridge.emit(talkType === 1 ? ONE : GROUP, talkType === 1 ? oneToOne(crossing, 'theirs') : groupPush(crossing, 'theirs'));
       await settle();
       expect(talk(key)!.msg_text).toBe('theirs');
+      dates.theirs = talk(key)!.updated_at;
     }
     page.bridge.emit(
       talkType === 1 ? 'WebSocketEvent@OneToOneMessageResp' : 'WebSocketEvent@SendGroupMessageResp',
       talkType === 1 ? { flag: sent.flag, msgid: answered, receiveuid: LIN } : { flag: sent.flag, msgid: answered, groupid: TEAM },
     );
     await settle();
-    expect(talk(key)!.msg_text).toBe(shown);
+    expect(talk(key)).toMatchObject({ msg_text: shown, updated_at: dates[shown] });
     // A later push of an older message leaves it.
     page.bridge.emit(talkType === 1 ? ONE : GROUP, talkType === 1 ? oneToOne(1057, 'late') : groupPush(1057, 'late'));
     await settle();

@@ -7,6 +7,7 @@ import { $s, store } from '../instances.ts';
 import { $IPC } from '../ipc.ts';
 import { messageTypeLabel, recordListText } from '../utils/messageUtils.ts';
 import { getOneMessage } from '../utils/talkHelpers.ts';
+import { dateText, localTimeOfStored } from './clock.ts';
 import type { PushedMessage } from './messageRecord.ts';
 import { ownUid, same, type Row } from './shared.ts';
 
@@ -110,7 +111,9 @@ function keepOwnTalkText(talkType: number, contact: unknown, record: Row, msgid:
   // With no id, the text is that of an own message still on its way: this one, or a later one.
   const ours = shown > 0 ? Number(msgid) > shown : talk.msg_text === text;
   if (!ours) return;
-  void $s.updateItemKey({ account_id: ownUid(), senduid: contact as number, talk_type: talkType, msg_text: text, msgid: msgid as number, flag: true });
+  // Its date goes back with it: the other side's message had dated the talk by its own, older time.
+  const updated_at = dateText(localTimeOfStored(record.sendtime));
+  void $s.updateItemKey({ account_id: ownUid(), senduid: contact as number, talk_type: talkType, msg_text: text, msgid: msgid as number, updated_at, flag: true });
 }
 
 export function setReceiptStatus(change: ReceiptChange): void {

@@ -53,20 +53,31 @@ afterAll(async () => {
   await desk?.stop();
 });
 
-it('full screen fills the window with the video, and the video plays on after it', async () => {
+/** A 160 × 120 video sent by Lin after `before` texts of his, as stored here. */
+async function receivedVideo(background: string, before = 0): Promise<number> {
   const clip = readFileSync(join(import.meta.dirname, 'fixtures', 'vp9-160x120.mp4'));
-  const still = await sharp({ create: { width: 160, height: 120, channels: 3, background: '#303060' } }).jpeg().toBuffer();
-  // Texts before it, so that the video sits low in a long stretch of the conversation.
-  for (let i = 0; i < 12; i++) await lin.sendText(ADA, `line ${i}`);
+  const still = await sharp({ create: { width: 160, height: 120, channels: 3, background } }).jpeg().toBuffer();
+  for (let i = 0; i < before; i++) await lin.sendText(ADA, `line ${i}`);
   const msgid = await lin.sendMessage(ADA, MessageType.VIDEO, VideoObjSchema, { width: 160, height: 120, url: putObject('video', clip), thumburl: putObject('pic', still), duration: 2 }, { attachmentKey: KEY });
-  await lin.sendMessage(ADA, MessageType.TEXT, TextObjSchema, { content: 'after the video' });
   await until(() => stored(msgid), 'the video stored');
+  return msgid;
+}
 
+/** Lin's talk opened and the video message fetched into its view. */
+async function openFetched(msgid: number) {
   const page = desk.page;
   await page.locator(`.talk-item[data-index-name="1_${LIN}"]`).click({ timeout: 20_000 });
   const view = page.locator(`.talk-row.msgid_${msgid} .video-message`);
   await view.locator('.video-message__download').click({ timeout: 20_000 });
   await view.locator('video').waitFor({ timeout: 20_000 });
+  return { page, view };
+}
+
+it('full screen fills the window with the video, and the video plays on after it', async () => {
+  // Texts before it, so that the video sits low in a long stretch of the conversation.
+  const msgid = await receivedVideo('#303060', 12);
+  await lin.sendMessage(ADA, MessageType.TEXT, TextObjSchema, { content: 'after the video' });
+  const { page, view } = await openFetched(msgid);
   await view.scrollIntoViewIfNeeded();
   const rowBefore = await page.locator(`.talk-row.msgid_${msgid}`).boundingBox();
   await view.locator('.video-message__play').click();
@@ -132,16 +143,7 @@ it('a video said to be a thin strip or a few pixels shows its download, play and
 }, 90_000);
 
 it('in full screen Tab and Shift+Tab stay on the video and its buttons, away from the composer under it', async () => {
-  const clip = readFileSync(join(import.meta.dirname, 'fixtures', 'vp9-160x120.mp4'));
-  const still = await sharp({ create: { width: 160, height: 120, channels: 3, background: '#603030' } }).jpeg().toBuffer();
-  const msgid = await lin.sendMessage(ADA, MessageType.VIDEO, VideoObjSchema, { width: 160, height: 120, url: putObject('video', clip), thumburl: putObject('pic', still), duration: 2 }, { attachmentKey: KEY });
-  await until(() => stored(msgid), 'the video stored');
-
-  const page = desk.page;
-  await page.locator(`.talk-item[data-index-name="1_${LIN}"]`).click({ timeout: 20_000 });
-  const view = page.locator(`.talk-row.msgid_${msgid} .video-message`);
-  await view.locator('.video-message__download').click({ timeout: 20_000 });
-  await view.locator('video').waitFor({ timeout: 20_000 });
+  const { page, view } = await openFetched(await receivedVideo('#603030'));
   const draft = 'kept under the video';
   await page.locator('#textarea').click();
   await page.keyboard.type(draft);
